@@ -1,0 +1,23 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// A development server over plain HTTP is allowed only when one is named at build time.
+const devOrigin = process.env.VITE_SERVER_ORIGIN;
+const cleartext = !!devOrigin && devOrigin.startsWith('http://');
+
+const config: CapacitorConfig = {
+  appId: 'org.kavoria.tarvo.verifier',
+  appName: 'Tarvo Verifier',
+  webDir: 'dist',
+  android: {
+    allowMixedContent: false,
+  },
+  server: {
+    androidScheme: 'https',
+    cleartext,
+  },
+  plugins: {
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;
