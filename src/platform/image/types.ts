@@ -1,0 +1,4 @@
+// Contract of the image facility; its owner fills it in.
+export interface ImageFacility {
+  readonly kind: string;
+}

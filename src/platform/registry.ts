@@ -1,0 +1,29 @@
+/**
+ * The one place where the core finds the device facilities. Start-up installs the implementations
+ * of the target it runs on (web, native, or Node in tests and tools) before anything uses them.
+ */
+import type { SqliteDriver } from './sqlite/types';
+import type { FilesFacility } from './files/types';
+import type { ImageFacility } from './image/types';
+
+export interface Platform {
+  sqlite: SqliteDriver;
+  files: FilesFacility;
+  image: ImageFacility;
+}
+
+const installed: Partial<Platform> = {};
+
+export function installPlatform(parts: Partial<Platform>): void {
+  Object.assign(installed, parts);
+}
+
+export function platform<K extends keyof Platform>(facility: K): Platform[K] {
+  const impl = installed[facility];
+  if (!impl) throw new Error(`The ${facility} facility has not been installed`);
+  return impl as Platform[K];
+}
+
+export function hasFacility(facility: keyof Platform): boolean {
+  return installed[facility] !== undefined;
+}
