@@ -5,11 +5,13 @@
 import type { SqliteDriver } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ImageFacility } from './image/types';
+import type { CameraFacility } from './camera/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
   files: FilesFacility;
   image: ImageFacility;
+  camera: CameraFacility;
 }
 
 const installed: Partial<Platform> = {};
