@@ -20,6 +20,15 @@ export interface PickedPhoto {
   displayUrl: string;
 }
 
+/** Keeps a picked file where the upload code can read it back by path; returns that path. */
+export type PickedFileStore = (fileName: string, file: Blob) => Promise<string>;
+
+/** A file name safe in any storage, unique per pick. */
+export function pickedFileName(name: string): string {
+  const cleaned = name.replace(/[^\w.-]/g, '_');
+  return `${Date.now()}_${cleaned || 'photo.jpg'}`;
+}
+
 export interface CameraFacility {
   readonly kind: string;
   /** Resolves to null when the user cancels. */

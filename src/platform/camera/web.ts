@@ -1,7 +1,4 @@
-import type { CameraFacility, PhotoRequest, PickedPhoto } from './types';
-
-/** Keeps a picked file where the upload code can read it back by path; returns that path. */
-export type PickedFileStore = (fileName: string, file: Blob) => Promise<string>;
+import { pickedFileName, type CameraFacility, type PhotoRequest, type PickedFileStore, type PickedPhoto } from './types';
 
 /**
  * Opens the browser's own file chooser. The input must be clicked inside the user's gesture,
@@ -26,18 +23,13 @@ function chooseFile(request: PhotoRequest): Promise<File | null> {
   });
 }
 
-function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^\w.-]/g, '_');
-  return `${Date.now()}_${cleaned || 'photo.jpg'}`;
-}
-
 export function createWebCamera(store: PickedFileStore) {
   return {
     kind: 'web',
     async pickPhoto(request: PhotoRequest): Promise<PickedPhoto | null> {
       const file = await chooseFile(request);
       if (!file) return null;
-      const path = await store(safeFileName(file.name), file);
+      const path = await store(pickedFileName(file.name), file);
       return { path, displayUrl: URL.createObjectURL(file) };
     },
   } satisfies CameraFacility;
