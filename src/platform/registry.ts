@@ -6,12 +6,14 @@ import type { SqliteDriver } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ImageFacility } from './image/types';
 import type { CameraFacility } from './camera/types';
+import type { ScannerFacility } from './scanner/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
   files: FilesFacility;
   image: ImageFacility;
   camera: CameraFacility;
+  scanner: ScannerFacility;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,0 +1,163 @@
+/**
+ * Web scanner: the rear camera through getUserMedia, decoded by the ZXing WebAssembly build of the
+ * `barcode-detector` ponyfill. The .wasm file is bundled with the app and served from our own
+ * origin, so scanning works offline and never reaches a CDN. The decoder is loaded on first use to
+ * keep it out of the start-up bundle.
+ */
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { ScannedCode, ScannerController, ScannerFacility, ScannerOptions, ScannerProblem } from './types';
+
+interface QrDetector {
+  detect(source: HTMLVideoElement | ImageBitmap | ImageData | HTMLCanvasElement): Promise<Array<{ rawValue: string }>>;
+}
+
+let detectorPromise: Promise<QrDetector> | null = null;
+
+/** The shared QR detector, with its WebAssembly fetched from our origin and instantiated once. */
+export function loadQrDetector(): Promise<QrDetector> {
+  detectorPromise ??= (async () => {
+    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+    await prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    });
+    return new BarcodeDetector({ formats: ['qr_code'] });
+  })();
+  detectorPromise.catch(() => {
+    detectorPromise = null;
+  });
+  return detectorPromise;
+}
+
+function problemOf(error: unknown): ScannerProblem {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'denied';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no_camera';
+  return 'failed';
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
+
+class WebScannerController implements ScannerController {
+  private readonly video: HTMLVideoElement;
+  private stream: MediaStream | null = null;
+  /** Bumped by every start and stop, so that late results of an older run are dropped. */
+  private generation = 0;
+  private torchOn = false;
+  private disposed = false;
+
+  constructor(private readonly options: ScannerOptions) {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute('aria-hidden', 'true');
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    options.host.appendChild(video);
+    this.video = video;
+  }
+
+  async start(): Promise<void> {
+    if (this.disposed || this.stream) return;
+    const run = ++this.generation;
+    if (!navigator.mediaDevices?.getUserMedia) {
+      this.options.onProblem('no_camera');
+      return;
+    }
+    let stream: MediaStream;
+    let detector: QrDetector;
+    try {
+      [stream, detector] = await Promise.all([
+        navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        }),
+        loadQrDetector(),
+      ]);
+    } catch (error) {
+      if (run === this.generation) this.options.onProblem(problemOf(error));
+      return;
+    }
+    if (run !== this.generation) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
+    this.torchOn = false;
+    const track = stream.getVideoTracks()[0];
+    track?.addEventListener('ended', () => {
+      if (run === this.generation) this.options.onProblem('failed');
+    });
+    const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    this.options.onTorchAvailable?.(caps.torch === true);
+    this.video.srcObject = stream;
+    try {
+      await this.video.play();
+    } catch {
+      // Autoplay of a muted inline video is allowed; a refusal here only delays the first frame.
+    }
+    this.readFrames(run, detector);
+  }
+
+  private readFrames(run: number, detector: QrDetector): void {
+    const video = this.video;
+    const next = (): void => {
+      if (run !== this.generation) return;
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => void tick());
+      else requestAnimationFrame(() => void tick());
+    };
+    // One decode at a time, always on the newest frame: a slow decode skips frames, never queues them.
+    const tick = async (): Promise<void> => {
+      if (run !== this.generation) return;
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        let codes: ScannedCode[] = [];
+        try {
+          codes = (await detector.detect(video)).map((c) => ({ rawValue: c.rawValue === '' ? null : c.rawValue }));
+        } catch {
+          // A frame that cannot be decoded is skipped; the next one may be readable.
+        }
+        if (run !== this.generation) return;
+        if (codes.length > 0) this.options.onCapture(codes);
+      }
+      next();
+    };
+    next();
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    const stream = this.stream;
+    this.stream = null;
+    this.torchOn = false;
+    stream?.getTracks().forEach((t) => t.stop());
+    this.video.srcObject = null;
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+    if (!track || caps.torch !== true) return;
+    const on = !this.torchOn;
+    try {
+      // `torch` is not in the DOM typings yet; Chromium on Android honours it.
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      this.torchOn = on;
+    } catch {
+      // The lamp may be busy or refused; the preview goes on without it.
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.stop();
+    this.video.remove();
+  }
+}
+
+export const webScanner = {
+  create: (options: ScannerOptions): ScannerController => new WebScannerController(options),
+} satisfies ScannerFacility;
