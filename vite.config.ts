@@ -2,6 +2,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
+// top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
+// @ionic/react pulled in all ~90 components (about 300 kB gzipped). A component module only
+// registers its element when defineCustomElement() runs, so an unused one is safe to drop; the
+// shared runtime chunks (p-*.js) keep their side effects.
+const pureIonicModule = /node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
+
 export default defineConfig({
   plugins: [react()],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
@@ -11,6 +18,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => (pureIonicModule.test(id) ? false : undefined) },
+    },
   },
   server: { port: 5173 },
   test: {
