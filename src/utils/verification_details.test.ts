@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../models/json';
+import { PersonData } from '../models/person_data';
+import { isCertificateActive, verificationSections } from './verification_details';
+
+const full: JsonObject = {
+  series_number: 'KV-TR-2024-000123',
+  full_name: 'Amara Okafor Diallo',
+  date_of_birth: '1988-03-07',
+  passport_number: 'P1234567',
+  nationality: 'Kavorian',
+  gender: 'Female',
+  contact_number: '+999 555 0101',
+  document_type: 'Passport',
+  vaccine_type: 'Yellow Fever',
+  batch_number: 'YF-881',
+  date_administered: '2024-02-01',
+  administering_center: 'Port Health Centre',
+  administered_by: 'Nurse Kofi',
+  payment_amount: 50,
+  vaccine_batch_number: 'YF-881',
+  vaccination_status: 'Vaccinated',
+  created_date: '2024-02-01 10:15:00',
+  expired_date: '2034-02-01',
+  duration: '10 Years',
+  renewal_status: 'active',
+};
+
+function rowsOf(json: JsonObject): Record<string, Array<[string, string]>> {
+  const person = PersonData.fromApiJson(json);
+  return Object.fromEntries(
+    verificationSections(person).map((s) => [s.title, s.rows.map((r) => [r.label, r.value] as [string, string])]),
+  );
+}
+
+function without(...keys: string[]): JsonObject {
+  const copy = { ...full };
+  for (const k of keys) delete copy[k];
+  return copy;
+}
+
+describe('isCertificateActive', () => {
+  const now = new Date(2025, 5, 15, 12, 0, 0);
+  const cases: Array<[string, JsonObject, boolean]> = [
+    ['active in capitals, expiring tomorrow', { renewal_status: 'ACTIVE', expired_date: '2025-06-16' }, true],
+    ['active in mixed case, expiring later today', { renewal_status: 'Active', expired_date: '2025-06-15 18:00' }, true],
+    ['active, expiring yesterday', { renewal_status: 'active', expired_date: '2025-06-14' }, false],
+    ['active, a day-only expiry of today (start of the day)', { renewal_status: 'active', expired_date: '2025-06-15' }, false],
+    ['active, expiring exactly now', { renewal_status: 'active', expired_date: '2025-06-15T12:00:00' }, true],
+    ['another status with a future expiry', { renewal_status: 'renewed', expired_date: '2030-01-01' }, false],
+    ['no status with a future expiry', { expired_date: '2030-01-01' }, false],
+  ];
+  it.each(cases)('%s', (_name, json, expected) => {
+    expect(isCertificateActive(PersonData.fromApiJson(json), now)).toBe(expected);
+  });
+
+  it('reads a record without expiry as expired once it is shown', async () => {
+    const person = PersonData.fromApiJson({ renewal_status: 'active' });
+    await new Promise((r) => setTimeout(r, 2));
+    expect(isCertificateActive(person)).toBe(false);
+  });
+});
+
+describe('verificationSections', () => {
+  it('lists every row of a complete record in order', () => {
+    expect(rowsOf(full)).toEqual({
+      'Personal Information': [
+        ['Full Name', 'Amara Okafor Diallo'],
+        ['Date of Birth', '1988-03-07'],
+        ['Passport Number', 'P1234567'],
+        ['Nationality', 'Kavorian'],
+        ['Gender', 'Female'],
+        ['Contact Number', '+999 555 0101'],
+        ['Document Type', 'Passport'],
+      ],
+      'Vaccination Details': [
+        ['Vaccine Type', 'Yellow Fever'],
+        ['Batch Number', 'YF-881'],
+        ['Date Administered', '2024-02-01'],
+        ['Administering Center', 'Port Health Centre'],
+        ['Administered By', 'Nurse Kofi'],
+        ['Payment Amount', '50'],
+        ['Vaccine Batch Number', 'YF-881'],
+        ['Vaccination Status', 'Vaccinated'],
+      ],
+      'Certificate Details': [
+        ['Series Number', 'KV-TR-2024-000123'],
+        ['Place of Issue', 'Port Health Centre'],
+        ['Date of Issue', '2024-02-01'],
+        ['Date of Expiry', '2034-02-01'],
+        ['Duration', '10 Years'],
+      ],
+    });
+  });
+
+  const labelsOf = (json: JsonObject, title: string): string[] => rowsOf(json)[title]!.map(([label]) => label);
+
+  const hidden: Array<[string, JsonObject, string, string]> = [
+    ['an absent date of birth', without('date_of_birth'), 'Personal Information', 'Date of Birth'],
+    ['an empty date of birth', { ...full, date_of_birth: '' }, 'Personal Information', 'Date of Birth'],
+    ['an unreadable date of birth', { ...full, date_of_birth: '07/03/1988' }, 'Personal Information', 'Date of Birth'],
+    ['an absent date of issue', without('created_date'), 'Certificate Details', 'Date of Issue'],
+    ['an unreadable date of issue', { ...full, created_date: 'yesterday' }, 'Certificate Details', 'Date of Issue'],
+    ['an empty batch number', { ...full, batch_number: '' }, 'Vaccination Details', 'Batch Number'],
+    ['a null batch number', { ...full, batch_number: null }, 'Vaccination Details', 'Batch Number'],
+    ['an absent date administered', without('date_administered'), 'Vaccination Details', 'Date Administered'],
+    ['an absent payment amount', without('payment_amount'), 'Vaccination Details', 'Payment Amount'],
+    ['an empty passport number', { ...full, passport_number: '' }, 'Personal Information', 'Passport Number'],
+  ];
+  it.each(hidden)('leaves the row out for %s, keeping the others in order', (_name, json, title, label) => {
+    const expected = labelsOf(full, title).filter((l) => l !== label);
+    expect(labelsOf(json, title)).toEqual(expected);
+  });
+
+  it('shows a numeric zero payment as the digit zero', () => {
+    expect(rowsOf({ ...full, payment_amount: 0 })['Vaccination Details']).toContainEqual(['Payment Amount', '0']);
+  });
+
+  it('takes the place of issue from the location name when no centre is given', () => {
+    const rows = rowsOf({ ...without('administering_center'), location_name: 'Northern Border Post' });
+    expect(rows['Certificate Details']).toContainEqual(['Place of Issue', 'Northern Border Post']);
+    expect(rows['Vaccination Details']!.map(([l]) => l)).not.toContain('Administering Center');
+  });
+
+  it('still shows the expiry row, dated the day of reading, when the record has no expiry', () => {
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(rowsOf(without('expired_date'))['Certificate Details']).toContainEqual(['Date of Expiry', day]);
+  });
+});

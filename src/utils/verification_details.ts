@@ -1,0 +1,68 @@
+/**
+ * What the verification result shows of a certificate: its status and its sections of rows. The
+ * screen shows only what the record holds: a row with an empty value is left out, and so are the
+ * dates the record lacks (a missing date of birth or date of issue is never shown as a stand-in).
+ */
+import type { PersonData } from '../models/person_data';
+
+export type SectionIcon = 'person' | 'vaccine' | 'certificate';
+
+export interface DetailRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface DetailSection {
+  readonly title: string;
+  readonly icon: SectionIcon;
+  readonly rows: readonly DetailRow[];
+}
+
+/**
+ * Active when the renewal status is active and the expiry is not before `now` (an expiry equal to
+ * `now` still counts). A record without an expiry carries the moment it was read, which is already
+ * past when the result is shown, so it reads as expired.
+ */
+export function isCertificateActive(person: PersonData, now: Date = new Date()): boolean {
+  return person.isActive && !person.expired_date.isBefore(now);
+}
+
+type Candidate = [label: string, value: string, shown?: boolean];
+
+function section(title: string, icon: SectionIcon, candidates: Candidate[]): DetailSection {
+  const rows = candidates
+    .filter(([, value, shown = true]) => shown && value !== '')
+    .map(([label, value]) => ({ label, value }));
+  return { title, icon, rows };
+}
+
+export function verificationSections(person: PersonData): DetailSection[] {
+  return [
+    section('Personal Information', 'person', [
+      ['Full Name', person.full_name],
+      ['Date of Birth', person.dobFormatted, person.hasDateOfBirth],
+      ['Passport Number', person.passport_number],
+      ['Nationality', person.nationality],
+      ['Gender', person.gender],
+      ['Contact Number', person.contact_number],
+      ['Document Type', person.document_type],
+    ]),
+    section('Vaccination Details', 'vaccine', [
+      ['Vaccine Type', person.vaccine_type],
+      ['Batch Number', person.batch_number ?? '', person.batch_number !== null],
+      ['Date Administered', person.administeredFormatted, person.date_administered !== null],
+      ['Administering Center', person.administering_center],
+      ['Administered By', person.administered_by],
+      ['Payment Amount', person.payment_amount],
+      ['Vaccine Batch Number', person.vaccine_batch_number],
+      ['Vaccination Status', person.vaccination_status],
+    ]),
+    section('Certificate Details', 'certificate', [
+      ['Series Number', person.series_number],
+      ['Place of Issue', person.placeOfIssue],
+      ['Date of Issue', person.issueFormatted, person.hasCreatedDate],
+      ['Date of Expiry', person.expiryFormatted],
+      ['Duration', person.duration],
+    ]),
+  ];
+}
