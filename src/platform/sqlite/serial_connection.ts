@@ -1,0 +1,86 @@
+/**
+ * Turns a driver's raw statement runner into a `SqliteConnection` whose operations run strictly one
+ * after another, with transactions that hold the connection until they end.
+ */
+import type { RunResult, SqlExecutor, SqliteConnection, SqlParams, SqlRow } from './types';
+
+/** What a driver provides; it may assume it is never called concurrently. */
+export interface RawSqlite {
+  run(sql: string, params: SqlParams): Promise<RunResult>;
+  all(sql: string, params: SqlParams): Promise<SqlRow[]>;
+  /** Runs one statement over all rows atomically (a savepoint), nested or not. */
+  batch(sql: string, rows: readonly SqlParams[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export function serialConnection(
+  name: string,
+  persistent: boolean,
+  raw: RawSqlite,
+): SqliteConnection {
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  function exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const result = tail.then(() => {
+      if (closed) throw new Error(`The database ${name} is closed`);
+      return job();
+    });
+    // The queue goes on after a failure; the failure itself belongs to this caller.
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async function userVersion(): Promise<number> {
+    const rows = await raw.all('PRAGMA user_version', []);
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  return {
+    name,
+    persistent,
+    execute: (sql, params = []) => exclusive(() => raw.run(sql, params)),
+    query: (sql, params = []) => exclusive(() => raw.all(sql, params)),
+    executeBatch: (sql, rows) => exclusive(() => raw.batch(sql, rows)),
+    getUserVersion: () => exclusive(userVersion),
+    setUserVersion: (version) => {
+      if (!Number.isInteger(version)) throw new Error(`Schema version must be an integer: ${version}`);
+      return exclusive(async () => {
+        await raw.run(`PRAGMA user_version = ${version}`, []);
+      });
+    },
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
+      exclusive(async () => {
+        let open = true;
+        const guard = <R>(run: () => Promise<R>): Promise<R> => {
+          if (!open) return Promise.reject(new Error('The transaction has already ended'));
+          return run();
+        };
+        const tx: SqlExecutor = {
+          execute: (sql, params = []) => guard(() => raw.run(sql, params)),
+          query: (sql, params = []) => guard(() => raw.all(sql, params)),
+          executeBatch: (sql, rows) => guard(() => raw.batch(sql, rows)),
+        };
+        await raw.run('BEGIN', []);
+        try {
+          const value = await work(tx);
+          open = false;
+          await raw.run('COMMIT', []);
+          return value;
+        } catch (error) {
+          open = false;
+          try {
+            await raw.run('ROLLBACK', []);
+          } catch {
+            // SQLite may already have rolled back by itself (for example after SQLITE_FULL).
+          }
+          throw error;
+        }
+      }),
+    close: () =>
+      exclusive(async () => {
+        closed = true;
+        await raw.close();
+      }),
+  };
+}

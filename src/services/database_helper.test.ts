@@ -1,0 +1,108 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/registry';
+import { nodeSqliteDriver, openNodeDatabaseImage } from '../platform/sqlite/node';
+import type { SqliteDriver } from '../platform/sqlite/types';
+import { DatabaseHelper } from './database_helper';
+import { allTables, checkReopenFixture, databaseContract, writeReopenFixture } from './test_fixtures/database_contract';
+import { makeVersion1Database, version1Certificates } from './test_fixtures/make_v1_database';
+
+const env = {
+  db: DatabaseHelper,
+  fresh: () => DatabaseHelper._resetForTests(),
+};
+
+beforeEach(async () => {
+  installPlatform({ sqlite: nodeSqliteDriver });
+  await DatabaseHelper._resetForTests();
+});
+
+describe('DatabaseHelper contract (Node driver)', () => {
+  for (const c of databaseContract) it(c.name, () => c.run(env));
+});
+
+describe('DatabaseHelper open procedure', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-db-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function countingDriver(fail = 0): SqliteDriver & { opens: string[] } {
+    let failures = fail;
+    const opens: string[] = [];
+    return {
+      kind: 'node',
+      opens,
+      async open(name) {
+        opens.push(name);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (failures-- > 0) throw new Error('disk I/O error');
+        return nodeSqliteDriver.open(name);
+      },
+    };
+  }
+
+  it('opens once for concurrent first calls, on tarvo_offline.db', async () => {
+    const driver = countingDriver();
+    installPlatform({ sqlite: driver });
+    const [a, b, count] = await Promise.all([
+      DatabaseHelper.getSetting('x'),
+      DatabaseHelper.setSetting('y', '1'),
+      DatabaseHelper.getRecordCount(),
+      DatabaseHelper.getPendingCount(),
+    ]);
+    expect([a, b, count]).toEqual([null, undefined, 0]);
+    await DatabaseHelper.getSetting('y');
+    expect(driver.opens).toEqual(['tarvo_offline.db']);
+  });
+
+  it('hands an open failure to every waiter and tries again on the next call', async () => {
+    const driver = countingDriver(1);
+    installPlatform({ sqlite: driver });
+    const results = await Promise.allSettled([DatabaseHelper.getSetting('a'), DatabaseHelper.getSetting('b')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(driver.opens).toHaveLength(1);
+    await DatabaseHelper.setSetting('a', 'ok');
+    expect(await DatabaseHelper.getSetting('a')).toBe('ok');
+    expect(driver.opens).toHaveLength(2);
+  });
+
+  it('upgrades a version-1 file to version 4 and keeps its certificates', async () => {
+    const file = join(dir, 'v1.db');
+    makeVersion1Database(file);
+    const conn = await openNodeDatabaseImage('tarvo_offline.db', new Uint8Array(readFileSync(file)));
+    expect(await conn.getUserVersion()).toBe(1);
+    await DatabaseHelper._resetForTests(conn);
+    const tables = await (
+      await DatabaseHelper.database
+    ).query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(allTables);
+    expect(await conn.getUserVersion()).toBe(4);
+    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
+    expect(await DatabaseHelper.getRecordCount()).toBe(version1Certificates.length);
+    await DatabaseHelper.setSetting('langCode', 'ar');
+    await DatabaseHelper.saveOfflineRegistration({ series_number: 'ZIZ-100_3' }, null);
+    expect(await DatabaseHelper.getUsedSeriesNumbers()).toEqual(new Set(['ZIZ-100_1', 'ZIZ-100_2', 'ZIZ-100_3']));
+  });
+
+  it('reopening a version-4 database creates nothing and keeps the data', async () => {
+    const first = await nodeSqliteDriver.open('tarvo_offline.db');
+    await DatabaseHelper._resetForTests(first);
+    await writeReopenFixture(DatabaseHelper);
+    // The same connection adopted again stands for the same file opened by a later run.
+    await DatabaseHelper._resetForTests(first);
+    await checkReopenFixture(DatabaseHelper);
+    expect(await first.getUserVersion()).toBe(4);
+  });
+
+  it('fails the open when a version-0 file already has the certificate table', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    await conn.execute('CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT)');
+    await DatabaseHelper._resetForTests(conn);
+    await expect(DatabaseHelper.getSetting('x')).rejects.toThrow(/already exists/);
+  });
+
+  it('reports the Node database as not persistent', async () => {
+    expect(await DatabaseHelper.isPersistent()).toBe(false);
+  });
+});

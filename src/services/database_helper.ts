@@ -1,0 +1,496 @@
+/**
+ * The single gateway to the local SQLite database "tarvo_offline.db": settings, reference data, the
+ * local copy of the certificate register and the offline registration queue.
+ *
+ * One connection is opened lazily, once, and kept for the life of the process. Failures of SQL and
+ * storage are not caught here; they reach the caller.
+ */
+import { DateTime } from '../models/date_time';
+import { DashboardStats } from '../models/health_worker';
+import { isJsonObject, textOrNull, type JsonObject } from '../models/json';
+import { platform } from '../platform/registry';
+import type { SqlExecutor, SqliteConnection, SqlParams, SqlRow, SqlValue } from '../platform/sqlite/types';
+
+export const databaseFileName = 'tarvo_offline.db';
+export const schemaVersion = 4;
+
+/** Result of `insertNewRecords`: whether nothing new was written, and how many objects were. */
+export interface InsertNewResult {
+  readonly allExist: boolean;
+  readonly inserted: number;
+}
+
+interface ReferenceTable {
+  readonly table: string;
+  readonly columns: readonly string[];
+}
+
+const centers: ReferenceTable = { table: 'administering_centers', columns: ['id', 'center_name'] };
+const durations: ReferenceTable = {
+  table: 'card_durations',
+  columns: ['id', 'duration_label', 'duration_value', 'duration_unit', 'created_at'],
+};
+const batchAssignments: ReferenceTable = {
+  table: 'batch_assignments',
+  columns: [
+    'id',
+    'batch_no',
+    'center_id',
+    'requested_center_id',
+    'assigned_by',
+    'requested_by',
+    'assigned_at',
+    'requested_at',
+    'status',
+    'reassignment_status',
+    'rejection_reason',
+    'rejected_by',
+    'rejected_at',
+  ],
+};
+const healthWorkers: ReferenceTable = {
+  table: 'health_workers',
+  columns: [
+    'staff_id',
+    'full_name',
+    'role',
+    'center',
+    'email',
+    'password',
+    'photo',
+    'expired_date',
+    'latitude',
+    'longitude',
+    'location_name',
+    'created_date',
+    'status',
+  ],
+};
+const documentTypes: ReferenceTable = { table: 'document_types', columns: ['id', 'document_name', 'created_at'] };
+const vaccineTypes: ReferenceTable = {
+  table: 'vaccine_types',
+  columns: ['id', 'vaccine_name', 'created_at', 'vaccine_fee'],
+};
+
+const insertCertificateSql =
+  'INSERT OR REPLACE INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)';
+
+/** A JSON value bound to a column exactly as it came; values SQLite cannot hold are refused. */
+function bindable(object: JsonObject, key: string): SqlValue {
+  const value: unknown = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`"${key}" cannot be stored in a column: ${JSON.stringify(value)}`);
+}
+
+function decodeObject(payload: SqlValue, what: string): JsonObject {
+  if (typeof payload !== 'string') throw new TypeError(`${what}: the stored payload is not text`);
+  const value: unknown = JSON.parse(payload);
+  if (!isJsonObject(value)) throw new TypeError(`${what}: the stored payload is not a JSON object`);
+  return value;
+}
+
+/** The value of a one-column, one-row result such as COUNT(*); 0 when there is none. */
+function firstNumber(rows: SqlRow[]): number {
+  const row = rows[0];
+  if (!row) return 0;
+  const value = Object.values(row)[0];
+  return typeof value === 'number' ? value : 0;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as ISO-8601 without a zone designator, e.g. 2024-05-01T10:20:30.123. */
+function localIsoTimestamp(now: Date): string {
+  return DateTime.fromDate(now, false).toIso8601String();
+}
+
+function ageOn(now: Date, birth: DateTime): number {
+  const month = now.getMonth() + 1;
+  const day = now.getDate();
+  let age = now.getFullYear() - birth.year;
+  if (month < birth.month || (month === birth.month && day < birth.day)) age--;
+  return age;
+}
+
+function ageGroup(age: number): 'children' | 'youth' | 'adults' | 'older' {
+  if (age < 18) return 'children';
+  if (age <= 35) return 'youth';
+  if (age <= 59) return 'adults';
+  return 'older';
+}
+
+export class DatabaseHelper {
+  private static connection: SqliteConnection | null = null;
+  private static opening: Promise<SqliteConnection> | null = null;
+  private static adoptNext: SqliteConnection | null = null;
+  private static clock: () => Date = () => new Date();
+
+  // ---- connection -------------------------------------------------------------------------------
+
+  /** The open connection, opened on first use; concurrent first callers share one open. */
+  static get database(): Promise<SqliteConnection> {
+    if (DatabaseHelper.connection) return Promise.resolve(DatabaseHelper.connection);
+    if (!DatabaseHelper.opening) {
+      DatabaseHelper.opening = DatabaseHelper._initDatabase().then(
+        (connection) => {
+          DatabaseHelper.connection = connection;
+          DatabaseHelper.opening = null;
+          return connection;
+        },
+        (error: unknown) => {
+          // Every waiter sees the failure; the next call tries again from the start.
+          DatabaseHelper.opening = null;
+          throw error;
+        },
+      );
+    }
+    return DatabaseHelper.opening;
+  }
+
+  /**
+   * False when the database lives only in memory (a browser without OPFS storage, for example):
+   * whatever is stored is lost when the application closes, and the user must be told so.
+   */
+  static async isPersistent(): Promise<boolean> {
+    return (await DatabaseHelper.database).persistent;
+  }
+
+  private static async _initDatabase(): Promise<SqliteConnection> {
+    const adopted = DatabaseHelper.adoptNext;
+    DatabaseHelper.adoptNext = null;
+    const connection = adopted ?? (await platform('sqlite').open(databaseFileName));
+    try {
+      const oldVersion = await connection.getUserVersion();
+      if (oldVersion < schemaVersion) {
+        await connection.transaction(async (tx) => {
+          if (oldVersion === 0) await DatabaseHelper._createTables(tx);
+          else await DatabaseHelper._upgrade(tx, oldVersion);
+          await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
+        });
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async _upgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 2) await DatabaseHelper._createV2Tables(tx);
+    if (oldVersion < 3) await DatabaseHelper._createV3Tables(tx);
+    if (oldVersion < 4) await DatabaseHelper._createV4Tables(tx);
+  }
+
+  private static async _createTables(tx: SqlExecutor): Promise<void> {
+    await tx.execute(
+      'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)',
+    );
+    await DatabaseHelper._createV2Tables(tx);
+  }
+
+  private static async _createV2Tables(tx: SqlExecutor): Promise<void> {
+    await tx.execute('CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    await DatabaseHelper._createV3Tables(tx);
+  }
+
+  private static async _createV3Tables(tx: SqlExecutor): Promise<void> {
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS administering_centers (id INTEGER PRIMARY KEY, center_name TEXT NOT NULL)',
+    );
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS card_durations (id INTEGER PRIMARY KEY, duration_label TEXT NOT NULL, ' +
+        'duration_value INTEGER NOT NULL, duration_unit TEXT NOT NULL, created_at TEXT)',
+    );
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS batch_assignments (id INTEGER PRIMARY KEY, batch_no TEXT, center_id INTEGER, ' +
+        'requested_center_id INTEGER, assigned_by TEXT, requested_by TEXT, assigned_at TEXT, requested_at TEXT, ' +
+        'status TEXT, reassignment_status TEXT, rejection_reason TEXT, rejected_by TEXT, rejected_at TEXT)',
+    );
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS health_workers (staff_id TEXT PRIMARY KEY, full_name TEXT NOT NULL, role TEXT, ' +
+        'center TEXT, email TEXT, password TEXT, photo TEXT, expired_date TEXT, latitude REAL, longitude REAL, ' +
+        'location_name TEXT, created_date TEXT, status INTEGER DEFAULT 1)',
+    );
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS offline_registrations (id INTEGER PRIMARY KEY AUTOINCREMENT, payload TEXT NOT NULL, ' +
+        'photo_path TEXT, synced INTEGER DEFAULT 0, created_at TEXT NOT NULL, error TEXT)',
+    );
+    await DatabaseHelper._createV4Tables(tx);
+  }
+
+  private static async _createV4Tables(tx: SqlExecutor): Promise<void> {
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS document_types (id INTEGER PRIMARY KEY, document_name TEXT NOT NULL, created_at TEXT)',
+    );
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS vaccine_types (id INTEGER PRIMARY KEY, vaccine_name TEXT NOT NULL, ' +
+        'created_at TEXT, vaccine_fee REAL DEFAULT 0)',
+    );
+  }
+
+  // ---- settings ---------------------------------------------------------------------------------
+
+  static async getSetting(key: string): Promise<string | null> {
+    const db = await DatabaseHelper.database;
+    const rows = await db.query('SELECT value FROM app_settings WHERE key = ?', [key]);
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  static async setSetting(key: string, value: string): Promise<void> {
+    const db = await DatabaseHelper.database;
+    await db.execute('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  static async setLastPreloadDate(value: string): Promise<void> {
+    await DatabaseHelper.setSetting('last_preload_date', value);
+  }
+
+  // ---- reference data ---------------------------------------------------------------------------
+
+  private static async _replaceAll(target: ReferenceTable, objects: readonly JsonObject[]): Promise<void> {
+    const sql =
+      `INSERT OR REPLACE INTO ${target.table} (${target.columns.join(', ')}) ` +
+      `VALUES (${target.columns.map(() => '?').join(', ')})`;
+    const rows = objects.map((object) => target.columns.map((column) => bindable(object, column)));
+    const db = await DatabaseHelper.database;
+    await db.transaction(async (tx) => {
+      await tx.execute(`DELETE FROM ${target.table}`);
+      if (rows.length > 0) await tx.executeBatch(sql, rows);
+    });
+  }
+
+  static insertCenters(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(centers, objects);
+  }
+
+  static insertDurations(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(durations, objects);
+  }
+
+  static insertBatchAssignments(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(batchAssignments, objects);
+  }
+
+  static insertHealthWorkers(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(healthWorkers, objects);
+  }
+
+  static insertDocumentTypes(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(documentTypes, objects);
+  }
+
+  static insertVaccineTypes(objects: readonly JsonObject[]): Promise<void> {
+    return DatabaseHelper._replaceAll(vaccineTypes, objects);
+  }
+
+  private static async _all(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    const db = await DatabaseHelper.database;
+    return db.query(sql, params);
+  }
+
+  static getDurations(): Promise<SqlRow[]> {
+    return DatabaseHelper._all('SELECT * FROM card_durations ORDER BY id');
+  }
+
+  static getVaccineTypes(): Promise<SqlRow[]> {
+    return DatabaseHelper._all('SELECT * FROM vaccine_types ORDER BY id');
+  }
+
+  static getDocumentTypes(): Promise<SqlRow[]> {
+    return DatabaseHelper._all('SELECT * FROM document_types ORDER BY id');
+  }
+
+  static getBatchAssignments(): Promise<SqlRow[]> {
+    return DatabaseHelper._all('SELECT * FROM batch_assignments ORDER BY id DESC');
+  }
+
+  static async getCenterByName(name: string): Promise<SqlRow | null> {
+    const rows = await DatabaseHelper._all('SELECT * FROM administering_centers WHERE center_name = ?', [name]);
+    return rows[0] ?? null;
+  }
+
+  static async getHealthWorkerByEmail(email: string): Promise<SqlRow | null> {
+    const rows = await DatabaseHelper._all('SELECT * FROM health_workers WHERE email = ? AND status = 1', [email]);
+    return rows[0] ?? null;
+  }
+
+  // ---- local copy of the register ---------------------------------------------------------------
+
+  /** The object's series number; "" when it has none. A series number that is not text throws. */
+  private static _seriesNumberOf(object: JsonObject): string {
+    return textOrNull(object, 'series_number') ?? '';
+  }
+
+  /** Replaces the whole local copy; an empty list leaves it untouched. Returns the list's length. */
+  static async insertRecords(objects: readonly JsonObject[]): Promise<number> {
+    if (objects.length === 0) return 0;
+    const rows: SqlParams[] = [];
+    for (const object of objects) {
+      const seriesNumber = DatabaseHelper._seriesNumberOf(object);
+      if (seriesNumber !== '') rows.push([seriesNumber, JSON.stringify(object)]);
+    }
+    const db = await DatabaseHelper.database;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM yellow_card_registrations');
+      if (rows.length > 0) await tx.executeBatch(insertCertificateSql, rows);
+    });
+    return objects.length;
+  }
+
+  /** Adds the objects whose series numbers are not stored yet; stored ones are never overwritten. */
+  static async insertNewRecords(objects: readonly JsonObject[]): Promise<InsertNewResult> {
+    if (objects.length === 0) return { allExist: true, inserted: 0 };
+    const db = await DatabaseHelper.database;
+    const stored = new Set<string>();
+    for (const row of await db.query('SELECT series_number FROM yellow_card_registrations')) {
+      const value = row.series_number;
+      if (typeof value === 'string' && value !== '') stored.add(value);
+    }
+    const rows: SqlParams[] = [];
+    for (const object of objects) {
+      const seriesNumber = DatabaseHelper._seriesNumberOf(object);
+      if (seriesNumber !== '' && !stored.has(seriesNumber)) rows.push([seriesNumber, JSON.stringify(object)]);
+    }
+    if (rows.length === 0) return { allExist: true, inserted: 0 };
+    await db.transaction((tx) => tx.executeBatch(insertCertificateSql, rows));
+    return { allExist: false, inserted: rows.length };
+  }
+
+  static async getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> {
+    const rows = await DatabaseHelper._all('SELECT payload FROM yellow_card_registrations WHERE series_number = ?', [
+      seriesNumber,
+    ]);
+    const row = rows[0];
+    return row ? decodeObject(row.payload, `Certificate ${seriesNumber}`) : null;
+  }
+
+  static async getAllRegistrations(): Promise<JsonObject[]> {
+    const rows = await DatabaseHelper._all('SELECT payload FROM yellow_card_registrations');
+    return rows.map((row) => decodeObject(row.payload, 'Stored certificate'));
+  }
+
+  static async getRecordCount(): Promise<number> {
+    return firstNumber(await DatabaseHelper._all('SELECT COUNT(*) FROM yellow_card_registrations'));
+  }
+
+  /** Every series number of the local copy and of the queue; payloads that cannot be read are skipped. */
+  static async getUsedSeriesNumbers(): Promise<Set<string>> {
+    const used = new Set<string>();
+    const collectFrom = async (table: string): Promise<void> => {
+      for (const row of await DatabaseHelper._all(`SELECT payload FROM ${table}`)) {
+        if (typeof row.payload !== 'string') continue;
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(row.payload);
+        } catch {
+          continue;
+        }
+        if (!isJsonObject(decoded)) continue;
+        const seriesNumber = decoded.series_number;
+        if (typeof seriesNumber === 'string' && seriesNumber !== '') used.add(seriesNumber);
+      }
+    };
+    await collectFrom('yellow_card_registrations');
+    await collectFrom('offline_registrations');
+    return used;
+  }
+
+  /** The worker's statistics computed from the local copy; unreadable dates are left out of the counts. */
+  static async computeOfflineStats(workerName: string): Promise<DashboardStats> {
+    const records = await DatabaseHelper.getAllRegistrations();
+    const now = DatabaseHelper.clock();
+    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+    let total = 0;
+    let expired = 0;
+    let registeredToday = 0;
+    let male = 0;
+    let female = 0;
+    const groups = { children: 0, youth: 0, adults: 0, older: 0 };
+    for (const record of records) {
+      // A non-text value names no worker; it is not counted rather than failing the whole dashboard.
+      const administeredBy = typeof record.administered_by === 'string' ? record.administered_by : '';
+      if (administeredBy !== workerName) continue;
+      total++;
+      const expiry = record.expired_date;
+      if (typeof expiry === 'string') {
+        const parsed = DateTime.parse(expiry);
+        if (parsed && parsed.isBefore(now)) expired++;
+      }
+      const created = record.created_date;
+      if (typeof created === 'string' && created.startsWith(today)) registeredToday++;
+      if (record.gender === 'Male') male++;
+      else if (record.gender === 'Female') female++;
+      const birth = record.date_of_birth;
+      if (typeof birth === 'string') {
+        const parsed = DateTime.parse(birth);
+        if (parsed) groups[ageGroup(ageOn(now, parsed))]++;
+      }
+    }
+    return new DashboardStats(total, expired, registeredToday, male, female, groups);
+  }
+
+  // ---- offline queue ----------------------------------------------------------------------------
+
+  /** Queues a registration that could not be sent; returns the new entry's id. */
+  static async saveOfflineRegistration(record: JsonObject, photoPath: string | null): Promise<number> {
+    const db = await DatabaseHelper.database;
+    const result = await db.execute(
+      'INSERT INTO offline_registrations (payload, photo_path, synced, created_at) VALUES (?, ?, 0, ?)',
+      [JSON.stringify(record), photoPath ?? null, localIsoTimestamp(DatabaseHelper.clock())],
+    );
+    return result.lastInsertRowId;
+  }
+
+  static getPendingRegistrations(): Promise<SqlRow[]> {
+    return DatabaseHelper._all('SELECT * FROM offline_registrations WHERE synced = 0 ORDER BY created_at ASC');
+  }
+
+  static async getPendingCount(): Promise<number> {
+    return firstNumber(await DatabaseHelper._all('SELECT COUNT(*) FROM offline_registrations WHERE synced = 0'));
+  }
+
+  private static async _run(sql: string, params: SqlParams = []): Promise<void> {
+    const db = await DatabaseHelper.database;
+    await db.execute(sql, params);
+  }
+
+  static markAsSynced(id: number): Promise<void> {
+    return DatabaseHelper._run('UPDATE offline_registrations SET synced = 1 WHERE id = ?', [id]);
+  }
+
+  static markAsError(id: number, message: string): Promise<void> {
+    return DatabaseHelper._run('UPDATE offline_registrations SET error = ? WHERE id = ?', [message, id]);
+  }
+
+  static deleteSyncedRegistrations(): Promise<void> {
+    return DatabaseHelper._run('DELETE FROM offline_registrations WHERE synced = 1');
+  }
+
+  static deleteOfflineRegistration(id: number): Promise<void> {
+    return DatabaseHelper._run('DELETE FROM offline_registrations WHERE id = ?', [id]);
+  }
+
+  // ---- tests ------------------------------------------------------------------------------------
+
+  /**
+   * Forgets (and closes) the open connection so that the next operation opens a fresh database
+   * through the installed driver, or adopts `connection` instead (the open procedure still runs on
+   * it, so a database of an older schema is upgraded).
+   */
+  static async _resetForTests(connection?: SqliteConnection): Promise<void> {
+    const previous = DatabaseHelper.connection ?? (await DatabaseHelper.opening?.catch(() => null)) ?? null;
+    DatabaseHelper.connection = null;
+    DatabaseHelper.opening = null;
+    DatabaseHelper.adoptNext = connection ?? null;
+    if (previous && previous !== connection) await previous.close();
+  }
+
+  /** Replaces the clock that dates queue entries and drives the statistics; none restores the real one. */
+  static _setClockForTests(clock?: () => Date): void {
+    DatabaseHelper.clock = clock ?? (() => new Date());
+  }
+}

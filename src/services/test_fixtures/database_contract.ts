@@ -1,0 +1,429 @@
+/**
+ * Behaviour of `DatabaseHelper` that every SQLite driver must give: run by Vitest on the Node driver
+ * and in Chromium on the web Worker driver. Cases only use the helper and plain assertions, so the
+ * same code runs in both places.
+ */
+import type { DatabaseHelper as Helper } from '../database_helper';
+import type { JsonObject } from '../../models/json';
+
+export interface ContractEnv {
+  readonly db: typeof Helper;
+  /** Gives the helper a fresh, empty database (the open procedure runs on first use). */
+  fresh(): Promise<void>;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(env: ContractEnv): Promise<void>;
+}
+
+export class ContractFailure extends Error {}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Set && b instanceof Set) return a.size === b.size && [...a].every((x) => b.has(x));
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k, i) => k === kb[i] && same(ra[k], rb[k]));
+}
+
+function show(value: unknown): string {
+  return value instanceof Set ? `Set ${JSON.stringify([...value])}` : JSON.stringify(value);
+}
+
+export function equal(actual: unknown, expected: unknown, what: string): void {
+  if (!same(actual, expected)) {
+    throw new ContractFailure(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+  }
+}
+
+export async function rejects(work: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await work;
+  } catch {
+    return;
+  }
+  throw new ContractFailure(`${what}: expected a failure, got success`);
+}
+
+async function exec(env: ContractEnv, sql: string, params: (string | number | null)[] = []): Promise<void> {
+  const conn = await env.db.database;
+  await conn.execute(sql, params);
+}
+
+async function tableNames(env: ContractEnv): Promise<string[]> {
+  const conn = await env.db.database;
+  const rows = await conn.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => String(r.name));
+}
+
+export const allTables = [
+  'administering_centers',
+  'app_settings',
+  'batch_assignments',
+  'card_durations',
+  'document_types',
+  'health_workers',
+  'offline_registrations',
+  'vaccine_types',
+  'yellow_card_registrations',
+];
+
+/** A fixed "now" for the date rules: 15 June 2025, 10:00 local time. */
+const now = () => new Date(2025, 5, 15, 10, 0, 0);
+
+const cert = (series: string, extra: JsonObject = {}): JsonObject => ({ series_number: series, ...extra });
+
+export const databaseContract: ContractCase[] = [
+  {
+    name: 'a fresh database has the nine tables at version 4',
+    async run(env) {
+      equal(await tableNames(env), allTables, 'tables');
+      equal(await (await env.db.database).getUserVersion(), 4, 'user_version');
+    },
+  },
+  {
+    name: 'settings: missing key, replacement',
+    async run(env) {
+      equal(await env.db.getSetting('langCode'), null, 'never written');
+      await env.db.setSetting('langCode', 'fr');
+      await env.db.setSetting('langCode', 'de');
+      equal(await env.db.getSetting('langCode'), 'de', 'second value');
+      const conn = await env.db.database;
+      equal(await conn.query('SELECT COUNT(*) AS n FROM app_settings'), [{ n: 1 }], 'one row per key');
+      await env.db.setLastPreloadDate('2025-06-15 10:00');
+      equal(await env.db.getSetting('last_preload_date'), '2025-06-15 10:00', 'last preload date');
+    },
+  },
+  {
+    name: 'reference writers replace the whole table and keep missing keys as NULL',
+    async run(env) {
+      await env.db.insertVaccineTypes([{ id: 9, vaccine_name: 'Old' }]);
+      await env.db.insertVaccineTypes([
+        { id: 2, vaccine_name: 'Yellow fever', created_at: '2024-01-01', vaccine_fee: 12.5 },
+        { id: 1, vaccine_name: 'Cholera' },
+      ]);
+      equal(
+        await env.db.getVaccineTypes(),
+        [
+          { id: 1, vaccine_name: 'Cholera', created_at: null, vaccine_fee: null },
+          { id: 2, vaccine_name: 'Yellow fever', created_at: '2024-01-01', vaccine_fee: 12.5 },
+        ],
+        'vaccine types, lowest id first, no default fee',
+      );
+      await env.db.insertDocumentTypes([
+        { id: 3, document_name: 'Passport' },
+        { id: 3, document_name: 'Identity card' },
+        { document_name: 'Laissez-passer' },
+      ]);
+      const docs = await env.db.getDocumentTypes();
+      equal(
+        docs.map((d) => d.document_name),
+        ['Identity card', 'Laissez-passer'],
+        'same id twice keeps the later; a missing id is assigned',
+      );
+      equal(typeof docs[1]?.id, 'number', 'assigned id');
+      await env.db.insertDurations([
+        { id: 1, duration_label: '1 year', duration_value: 1, duration_unit: 'year' },
+        { id: 2, duration_label: 'Lifetime', duration_value: 99, duration_unit: 'year', created_at: 'x' },
+      ]);
+      equal((await env.db.getDurations()).map((d) => d.id), [1, 2], 'durations, lowest id first');
+      await env.db.insertBatchAssignments([
+        { id: 1, batch_no: 'B1', center_id: 4 },
+        { id: 5, batch_no: 'B5', status: 'approved' },
+      ]);
+      const batches = await env.db.getBatchAssignments();
+      equal(batches.map((b) => b.id), [5, 1], 'batch assignments, highest id first');
+      equal(batches[0]?.center_id, null, 'missing center_id');
+      await env.db.insertCenters([]);
+      await env.db.insertCenters([{ id: 4, center_name: 'Port Clinic' }]);
+      equal(await env.db.getCenterByName('Port Clinic'), { id: 4, center_name: 'Port Clinic' }, 'centre by name');
+      equal(await env.db.getCenterByName('port clinic'), null, 'centre names are case-sensitive');
+      await env.db.insertCenters([]);
+      equal(await env.db.getCenterByName('Port Clinic'), null, 'an empty list empties the table');
+    },
+  },
+  {
+    name: 'health workers: found by exact e-mail only when active',
+    async run(env) {
+      await env.db.insertHealthWorkers([
+        { staff_id: 'S1', full_name: 'Active', email: 'a@post.test', status: 1, latitude: 5.5 },
+        { staff_id: 'S2', full_name: 'No status', email: 'b@post.test' },
+        { staff_id: 'S3', full_name: 'Disabled', email: 'c@post.test', status: 0 },
+      ]);
+      equal((await env.db.getHealthWorkerByEmail('a@post.test'))?.latitude, 5.5, 'active worker');
+      equal(await env.db.getHealthWorkerByEmail('A@post.test'), null, 'e-mail is not case-folded');
+      equal(await env.db.getHealthWorkerByEmail(' a@post.test'), null, 'e-mail is not trimmed');
+      equal(await env.db.getHealthWorkerByEmail('b@post.test'), null, 'missing status is NULL, not 1');
+      equal(await env.db.getHealthWorkerByEmail('c@post.test'), null, 'inactive');
+    },
+  },
+  {
+    name: 'a failing replace-all write keeps the previous rows',
+    async run(env) {
+      await env.db.insertCenters([{ id: 1, center_name: 'Kept' }]);
+      await env.db.insertDurations([{ id: 1, duration_label: '1 year', duration_value: 1, duration_unit: 'y' }]);
+      const failing: [string, () => Promise<void>][] = [
+        ['NOT NULL column missing', () => env.db.insertCenters([{ id: 2, center_name: 'New' }, { id: 3 }])],
+        ['value SQLite cannot hold', () => env.db.insertCenters([{ id: 2, center_name: ['a'] }])],
+        [
+          'later row fails',
+          () =>
+            env.db.insertDurations([
+              { id: 7, duration_label: 'x', duration_value: 1, duration_unit: 'y' },
+              { id: 8, duration_label: 'y' },
+            ]),
+        ],
+      ];
+      for (const [what, write] of failing) await rejects(write(), what);
+      equal(await env.db.getCenterByName('Kept'), { id: 1, center_name: 'Kept' }, 'centre kept');
+      equal(await env.db.getCenterByName('New'), null, 'nothing of the failed write');
+      equal((await env.db.getDurations()).map((d) => d.id), [1], 'durations kept');
+    },
+  },
+  {
+    name: 'insertRecords replaces the local copy, skips objects without a series number',
+    async run(env) {
+      equal(await env.db.insertRecords([cert('A1'), cert('A2')]), 2, 'first load');
+      equal(await env.db.insertRecords([]), 0, 'empty list');
+      equal(await env.db.getRecordCount(), 2, 'an empty list keeps the rows');
+      const stored = [cert('B1', { full_name: 'Ünïcode ✓', n: 1.5 }), { full_name: 'none' }, cert('B2')];
+      equal(await env.db.insertRecords([...stored, { series_number: null }, cert('')]), 5, 'counts skipped');
+      equal(await env.db.getRecordCount(), 2, 'stored');
+      equal(await env.db.getBySeriesNumber('A1'), null, 'old copy replaced');
+      equal(await env.db.getBySeriesNumber('B1'), stored[0], 'payload round trip');
+      equal(await env.db.getBySeriesNumber('b1'), null, 'exact match');
+      await rejects(env.db.insertRecords([cert('C1'), { series_number: 42 }]), 'numeric series number');
+      equal(
+        (await env.db.getAllRegistrations()).map((r) => r.series_number).sort(),
+        ['B1', 'B2'],
+        'failed replacement keeps the previous copy',
+      );
+    },
+  },
+  {
+    name: 'insertNewRecords adds only new series numbers',
+    async run(env) {
+      await env.db.insertRecords([cert('A1', { v: 1 })]);
+      equal(await env.db.insertNewRecords([]), { allExist: true, inserted: 0 }, 'empty list');
+      equal(await env.db.insertNewRecords([cert('A1', { v: 2 })]), { allExist: true, inserted: 0 }, 'all present');
+      equal((await env.db.getBySeriesNumber('A1'))?.v, 1, 'present objects are not overwritten');
+      equal(
+        await env.db.insertNewRecords([cert('N1', { v: 1 }), cert('A1'), {}, cert('N1', { v: 2 })]),
+        { allExist: false, inserted: 2 },
+        'duplicates in the list are both counted',
+      );
+      equal((await env.db.getBySeriesNumber('N1'))?.v, 2, 'the later duplicate wins');
+      await rejects(env.db.insertNewRecords([cert('N2'), { series_number: true }]), 'boolean series number');
+      equal(await env.db.getBySeriesNumber('N2'), null, 'nothing written by the failed call');
+    },
+  },
+  {
+    name: 'a stored payload that is not JSON fails the readers but not the used numbers',
+    async run(env) {
+      await env.db.insertRecords([cert('OK1')]);
+      await exec(env, 'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)', [
+        'BAD1',
+        '{not json',
+      ]);
+      await exec(env, 'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)', [
+        'ARR1',
+        '[1,2]',
+      ]);
+      await rejects(env.db.getBySeriesNumber('BAD1'), 'lookup of a bad payload');
+      equal(await env.db.getBySeriesNumber('OK1'), cert('OK1'), 'other rows still read');
+      await rejects(env.db.getAllRegistrations(), 'all registrations');
+      await rejects(env.db.computeOfflineStats('x'), 'statistics');
+      await env.db.saveOfflineRegistration({ series_number: 7 }, null);
+      equal(await env.db.getUsedSeriesNumbers(), new Set(['OK1']), 'bad payloads skipped');
+    },
+  },
+  {
+    name: 'used series numbers come from the copy and from waiting and uploaded queue entries',
+    async run(env) {
+      await env.db.insertRecords([cert('ZIZ-1_1'), cert('ZIZ-1_2')]);
+      const waiting = await env.db.saveOfflineRegistration(cert('ZIZ-2_1'), '/photos/a.jpg');
+      const uploaded = await env.db.saveOfflineRegistration(cert('zIZ-2_2'), null);
+      await env.db.saveOfflineRegistration(cert(''), null);
+      await env.db.markAsSynced(uploaded);
+      equal(
+        await env.db.getUsedSeriesNumbers(),
+        new Set(['ZIZ-1_1', 'ZIZ-1_2', 'ZIZ-2_1', 'zIZ-2_2']),
+        'used numbers',
+      );
+      equal(waiting > 0 && uploaded > waiting, true, 'increasing ids');
+    },
+  },
+  {
+    name: 'offline queue: pending, errors, marks and deletes',
+    async run(env) {
+      let tick = 0;
+      const clockBase = new Date(2025, 5, 15, 10, 0, 0).getTime();
+      // Later entries get earlier times to prove the order is by created_at, not by id.
+      env.db._setClockForTests(() => new Date(clockBase - 1000 * tick++ + 123));
+      try {
+        const first = await env.db.saveOfflineRegistration({ series_number: 'Q1' }, '/p/1.jpg');
+        const second = await env.db.saveOfflineRegistration({ series_number: 'Q2' }, null);
+        const pending = await env.db.getPendingRegistrations();
+        equal(pending.map((p) => p.id), [second, first], 'oldest first');
+        equal(
+          pending[1],
+          {
+            id: first,
+            payload: '{"series_number":"Q1"}',
+            photo_path: '/p/1.jpg',
+            synced: 0,
+            created_at: '2025-06-15T10:00:00.123',
+            error: null,
+          },
+          'all six columns',
+        );
+        await env.db.markAsError(first, 'Server said no');
+        equal(await env.db.getPendingCount(), 2, 'an error keeps the entry waiting');
+        equal((await env.db.getPendingRegistrations())[1]?.error, 'Server said no', 'error recorded');
+        await env.db.markAsSynced(second);
+        await env.db.markAsSynced(999);
+        await env.db.deleteOfflineRegistration(999);
+        equal(await env.db.getPendingCount(), 1, 'synced entries are not pending');
+        await env.db.deleteSyncedRegistrations();
+        const conn = await env.db.database;
+        equal(
+          (await conn.query('SELECT id FROM offline_registrations')).map((r) => r.id),
+          [first],
+          'synced entry deleted',
+        );
+        await env.db.deleteOfflineRegistration(first);
+        equal(await env.db.getPendingCount(), 0, 'discarded');
+        const third = await env.db.saveOfflineRegistration({ series_number: 'Q3' }, null);
+        equal(third > second, true, 'ids are never reused');
+      } finally {
+        env.db._setClockForTests();
+      }
+    },
+  },
+  {
+    name: 'offline statistics: worker, expiry, today, gender and age groups',
+    async run(env) {
+      const me = 'Dr Ama Owusu';
+      const records: JsonObject[] = [
+        // Birthdays relative to 15 June 2025.
+        cert('S1', { administered_by: me, date_of_birth: '2007-06-15', gender: 'Male' }), // 18 today: youth
+        cert('S2', { administered_by: me, date_of_birth: '2007-06-16', gender: 'Female' }), // 17: children
+        cert('S3', { administered_by: me, date_of_birth: '1989-06-15T23:00:00', gender: 'male' }), // 36: adults
+        cert('S4', { administered_by: me, date_of_birth: '1990-01-01', gender: 'Other' }), // 35: youth
+        cert('S5', { administered_by: me, date_of_birth: '1965-06-15' }), // 60: older
+        cert('S6', { administered_by: me, date_of_birth: '1965-06-16' }), // 59: adults
+        cert('S7', { administered_by: me, date_of_birth: '2030-01-01' }), // future: children
+        cert('S8', { administered_by: me, date_of_birth: '15/06/1990' }), // unreadable: no group
+        cert('S9', { administered_by: me, date_of_birth: '1990-02-30' }), // no such day: no group
+        cert('S10', { administered_by: me, date_of_birth: 19900101 }),
+        // Expiry relative to 15 June 2025 10:00 local time.
+        cert('E1', { administered_by: me, expired_date: '2025-06-15' }), // midnight today: expired
+        cert('E2', { administered_by: me, expired_date: '2025-06-15T09:59:59' }), // expired
+        cert('E3', { administered_by: me, expired_date: '2025-06-15T10:00:01' }), // not yet
+        cert('E4', { administered_by: me, expired_date: '2025-06-16' }),
+        cert('E5', { administered_by: me, expired_date: 'yesterday' }),
+        cert('E6', { administered_by: me, expired_date: '2000-01-01T00:00:00Z' }), // expired
+        // Registered today.
+        cert('T1', { administered_by: me, created_date: '2025-06-15' }),
+        cert('T2', { administered_by: me, created_date: '2025-06-15 08:00:00' }),
+        cert('T3', { administered_by: me, created_date: '2025-06-15T08:00:00.000Z' }),
+        cert('T4', { administered_by: me, created_date: '2025-06-14T23:59:59' }),
+        cert('T5', { administered_by: me, created_date: '2025-6-15' }),
+        // Not this worker's.
+        cert('O1', { administered_by: 'dr ama owusu', gender: 'Male', expired_date: '2000-01-01' }),
+        cert('O2', { administered_by: `${me} `, gender: 'Male' }),
+        cert('O3', { gender: 'Female' }),
+        cert('O4', { administered_by: 12, gender: 'Female' }),
+      ];
+      await env.db.insertRecords(records);
+      env.db._setClockForTests(now);
+      try {
+        const stats = await env.db.computeOfflineStats(me);
+        equal(
+          {
+            total: stats.total_registrations,
+            expired: stats.expired_cards,
+            today: stats.registered_today,
+            male: stats.male_count,
+            female: stats.female_count,
+            groups: stats.age_groups,
+          },
+          {
+            total: 21,
+            expired: 3,
+            today: 3,
+            male: 1,
+            female: 1,
+            groups: { children: 2, youth: 2, adults: 2, older: 1 },
+          },
+          'statistics',
+        );
+        const nobody = await env.db.computeOfflineStats('Nobody');
+        equal(
+          [nobody.total_registrations, nobody.expired_cards, nobody.registered_today, nobody.male_count],
+          [0, 0, 0, 0],
+          'no records',
+        );
+        equal(nobody.age_groups, { children: 0, youth: 0, adults: 0, older: 0 }, 'four groups at 0');
+      } finally {
+        env.db._setClockForTests();
+      }
+    },
+  },
+  {
+    name: 'interleaved callers cannot slip a statement into another caller transaction',
+    async run(env) {
+      const conn = await env.db.database;
+      let entered: () => void = () => undefined;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const failing = conn.transaction(async (tx) => {
+        await tx.execute('INSERT INTO app_settings (key, value) VALUES (?, ?)', ['inside', '1']);
+        entered();
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        throw new Error('abandoned');
+      });
+      await inside;
+      const other = env.db.setSetting('outside', '2');
+      await rejects(failing, 'transaction');
+      await other;
+      equal(await env.db.getSetting('inside'), null, 'rolled back');
+      equal(await env.db.getSetting('outside'), '2', 'the other caller kept its write');
+    },
+  },
+];
+
+/** Cases of the web build that need a reload between writing and reading. */
+export const reopenFixture = {
+  settings: [
+    ['langCode', 'sw'],
+    ['themeMode', 'dark'],
+  ] as const,
+  certificates: [cert('ZIZ-9_1', { full_name: 'Reloaded' }), cert('ZIZ-9_2')],
+  queued: { series_number: 'ZIZ-9_3', full_name: 'Queued' },
+};
+
+export async function writeReopenFixture(db: typeof Helper): Promise<void> {
+  for (const [key, value] of reopenFixture.settings) await db.setSetting(key, value);
+  await db.insertRecords(reopenFixture.certificates);
+  await db.saveOfflineRegistration(reopenFixture.queued, null);
+}
+
+export async function checkReopenFixture(db: typeof Helper): Promise<void> {
+  for (const [key, value] of reopenFixture.settings) equal(await db.getSetting(key), value, key);
+  equal(await db.getBySeriesNumber('ZIZ-9_1'), reopenFixture.certificates[0], 'certificate');
+  equal(await db.getRecordCount(), 2, 'certificate count');
+  const pending = await db.getPendingRegistrations();
+  equal(
+    pending.map((p) => p.payload),
+    [JSON.stringify(reopenFixture.queued)],
+    'queue',
+  );
+}
