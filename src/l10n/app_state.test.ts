@@ -1,0 +1,282 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultApiBaseUrl, defaultServerHost, defaultServerOrigin, legacyServerHost } from '../config';
+import { installNodePlatform } from '../platform/install_node';
+import { installPlatform, platform } from '../platform/registry';
+import type { SqliteDriver } from '../platform/sqlite/types';
+import { DatabaseHelper } from '../services/database_helper';
+import { AppState, connectivityPeriodMs, type AppStateOptions, type Timers } from './app_state';
+
+const nodeSqlite = (): SqliteDriver => platform('sqlite');
+let sqliteDriver: SqliteDriver;
+
+beforeAll(() => {
+  installNodePlatform();
+  sqliteDriver = nodeSqlite();
+});
+
+beforeEach(async () => {
+  installPlatform({ sqlite: sqliteDriver });
+  await DatabaseHelper._resetForTests();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+class FakeTimers implements Timers {
+  readonly running = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.running.set(id, { callback, ms });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.running.delete(handle as number);
+  }
+  tick(): void {
+    for (const { callback } of this.running.values()) callback();
+  }
+}
+
+/** Stores the given settings, then runs a full start-up with every probe failing. */
+async function startWith(
+  settings: Record<string, string>,
+  options: AppStateOptions = {},
+): Promise<{ state: AppState; timers: FakeTimers }> {
+  for (const [key, value] of Object.entries(settings)) await DatabaseHelper.setSetting(key, value);
+  const timers = new FakeTimers();
+  const state = new AppState({ probe: async () => false, timers, ...options });
+  await state.started;
+  // Let the first connectivity check, started without waiting, settle before the test looks.
+  await vi.waitFor(() => expect(state.connectivityKnown && !state.isCheckingConnectivity).toBe(true));
+  return { state, timers };
+}
+
+const legacy = `http://${legacyServerHost}`;
+const current = `http://${defaultServerHost}`;
+
+describe('start-up', () => {
+  it('shows the defaults before anything is loaded', () => {
+    const state = new AppState({ autoStart: false });
+    expect([state.locale, state.themeMode, state.isLoggedIn, state.isOnline, state.isConnected]).toEqual([
+      'en',
+      'light',
+      false,
+      true,
+      true,
+    ]);
+    expect(state.connectivityKnown).toBe(false);
+    expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
+  });
+
+  it('on an empty settings table stores the three server defaults and starts signed out', async () => {
+    const { state } = await startWith({});
+    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    expect(await DatabaseHelper.getSetting('photoBaseUrl')).toBe(defaultServerOrigin);
+    expect(await DatabaseHelper.getSetting('photoPath')).toBe('admin/uploads/photos');
+    expect([state.locale, state.themeMode, state.isLoggedIn, state.currentWorker]).toEqual([
+      'en',
+      'light',
+      false,
+      null,
+    ]);
+  });
+
+  it.each<[string, string]>([
+    [`${legacy}/api/public`, `${current}/api/public`],
+    [`${legacy}/`, defaultApiBaseUrl],
+    [`${current}`, defaultApiBaseUrl],
+    [`${legacy}/v1/api`, defaultApiBaseUrl],
+    ['  https://other.example/api/v2  ', 'https://other.example/api/v2'],
+    ['   ', defaultApiBaseUrl],
+    ['', defaultApiBaseUrl],
+  ])('stored apiBaseUrl %j becomes %j and is stored', async (stored, expected) => {
+    const { state } = await startWith({ apiBaseUrl: stored });
+    expect(state.apiBaseUrl).toBe(expected);
+    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    [legacy, current],
+    [` ${legacy}/x `, `${current}/x`],
+    ['  ', defaultServerOrigin],
+    ['https://cdn.example', 'https://cdn.example'],
+  ])('stored photoBaseUrl %j becomes %j', async (stored, expected) => {
+    const { state } = await startWith({ photoBaseUrl: stored });
+    expect(state.photoBaseUrl).toBe(expected);
+    expect(await DatabaseHelper.getSetting('photoBaseUrl')).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['/uploads/photos/', 'admin/uploads/photos'],
+    ['photos', 'admin/uploads/photos'],
+    ['//photos//', 'admin/uploads/photos'],
+    ['media/img/', 'media/img'],
+    ['/', ''],
+    ['/admin/uploads/photos', 'admin/uploads/photos'],
+  ])('stored photoPath %j becomes %j', async (stored, expected) => {
+    const { state } = await startWith({ photoPath: stored });
+    expect(state.photoPath).toBe(expected);
+    expect(await DatabaseHelper.getSetting('photoPath')).toBe(expected);
+  });
+
+  it('writes nothing back when the stored values are already normal', async () => {
+    await DatabaseHelper.setSetting('apiBaseUrl', 'https://other.example/api');
+    await DatabaseHelper.setSetting('photoBaseUrl', 'https://cdn.example');
+    await DatabaseHelper.setSetting('photoPath', 'media/img');
+    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    await startWith({});
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string]>([
+    ['ha', 'ha'],
+    ['ar', 'ar'],
+    ['xx', 'en'],
+    ['EN', 'en'],
+    ['fr ', 'en'],
+  ])('stored langCode %j gives %j', async (stored, expected) => {
+    const { state } = await startWith({ langCode: stored });
+    expect(state.langCode).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['dark', 'dark'],
+    ['Dark', 'light'],
+    ['light', 'light'],
+    ['', 'light'],
+  ])('stored themeMode %j gives %j', async (stored, expected) => {
+    const { state } = await startWith({ themeMode: stored });
+    expect(state.themeMode).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['', 'an empty text'],
+    ['not json', 'no JSON'],
+    ['[1, 2]', 'a list'],
+    ['{"staff_id": 12}', 'a record of the wrong type'],
+  ])('a stored worker that is %j (%s) stores "false" and starts signed out', async (workerData) => {
+    const { state } = await startWith({ logged_in: 'true', worker_data: workerData });
+    expect(state.isLoggedIn).toBe(false);
+    expect(state.currentWorker).toBeNull();
+    expect(await DatabaseHelper.getSetting('logged_in')).toBe('false');
+  });
+
+  it('"logged_in" "true" without any worker data stays signed out and leaves the flag', async () => {
+    const { state } = await startWith({ logged_in: 'true' });
+    expect(state.isLoggedIn).toBe(false);
+    expect(await DatabaseHelper.getSetting('logged_in')).toBe('true');
+  });
+
+  it('restores a worker, its token, its statistics and an existing cached photo', async () => {
+    await platform('files').write('/documents/profile_photos/S1_a.jpg', new Uint8Array([1, 2, 3]));
+    await DatabaseHelper.insertRecords([
+      { series_number: 'ZIZ-1_1', administered_by: 'Ada Obi', gender: 'Female' },
+      { series_number: 'ZIZ-1_2', administered_by: 'Someone Else', gender: 'Male' },
+    ]);
+    const { state } = await startWith({
+      photoBaseUrl: 'https://cdn.example',
+      photoPath: '/media/',
+      logged_in: 'true',
+      worker_data: JSON.stringify({ staff_id: 'S1', full_name: 'Ada Obi', photo: 'a.jpg', photo_url: 'http://old/x' }),
+      auth_token: 'tok-1',
+      cached_photo_path: '/documents/profile_photos/S1_a.jpg',
+    });
+    expect(state.isLoggedIn).toBe(true);
+    expect(state.currentWorker?.photo_url).toBe('https://cdn.example/media/a.jpg');
+    expect(state.authToken).toBe('tok-1');
+    expect(state.cachedPhotoPath).toBe('/documents/profile_photos/S1_a.jpg');
+    expect(state.dashboardStats?.total_registrations).toBe(1);
+    expect(state.dashboardStats?.female_count).toBe(1);
+  });
+
+  it('a restored worker without a photo name keeps its address, on the current host', async () => {
+    const { state } = await startWith({
+      logged_in: 'true',
+      worker_data: JSON.stringify({ staff_id: 'S2', photo: '', photo_url: ` ${legacy}/p.jpg ` }),
+      cached_photo_path: '/documents/profile_photos/missing.jpg',
+    });
+    expect(state.currentWorker?.photo_url).toBe(`${current}/p.jpg`);
+    expect(state.cachedPhotoPath).toBeNull();
+    expect(state.authToken).toBeNull();
+  });
+
+  it('notifies once when loaded, then starts the 30-second monitor and a first check', async () => {
+    await DatabaseHelper.setSetting('langCode', 'fr');
+    const probe = vi.fn(async () => true);
+    const timers = new FakeTimers();
+    const state = new AppState({ probe, timers, autoStart: false });
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(`${state.langCode}/${state.connectivityKnown}`));
+    await state._loadAndStart();
+    await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
+    expect(seen).toEqual(['fr/false', 'fr/true']);
+    expect([...timers.running.values()].map((t) => t.ms)).toEqual([connectivityPeriodMs]);
+    expect(probe).toHaveBeenCalledWith(defaultApiBaseUrl);
+  });
+
+  it('a database that cannot be opened leaves the defaults, sends nothing and starts no monitor', async () => {
+    installPlatform({
+      sqlite: {
+        kind: 'node',
+        open: async () => {
+          throw new Error('disk I/O error');
+        },
+      },
+    });
+    await DatabaseHelper._resetForTests();
+    const timers = new FakeTimers();
+    const probe = vi.fn(async () => true);
+    const state = new AppState({ probe, timers, autoStart: false });
+    const listener = vi.fn();
+    state.subscribe(listener);
+    await state._loadAndStart();
+    expect(listener).not.toHaveBeenCalled();
+    expect(timers.running.size).toBe(0);
+    expect(probe).not.toHaveBeenCalled();
+    expect([state.locale, state.themeMode, state.apiBaseUrl]).toEqual(['en', 'light', defaultApiBaseUrl]);
+  });
+});
+
+describe('settings changes', () => {
+  it('setLangCode stores and notifies only for a new supported code', async () => {
+    const { state } = await startWith({});
+    const listener = vi.fn();
+    state.subscribe(listener);
+    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    await state.setLangCode('en');
+    await state.setLangCode('ru');
+    expect(writes).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    await state.setLangCode('sw');
+    expect(state.langCode).toBe('sw');
+    expect(await DatabaseHelper.getSetting('langCode')).toBe('sw');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('toggleTheme twice returns to light and stores each value', async () => {
+    const { state } = await startWith({});
+    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    await state.toggleTheme();
+    expect(state.themeMode).toBe('dark');
+    await state.toggleTheme();
+    expect(state.themeMode).toBe('light');
+    expect(writes.mock.calls).toEqual([
+      ['themeMode', 'dark'],
+      ['themeMode', 'light'],
+    ]);
+  });
+
+  it('an unsubscribed listener hears nothing more', () => {
+    const state = new AppState({ autoStart: false });
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = state.subscribe(a);
+    state.subscribe(b);
+    state.notify();
+    offA();
+    state.notify();
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(2);
+    expect(state.version).toBe(2);
+  });
+});

@@ -1,0 +1,16 @@
+/**
+ * Installs the facilities of the target the app runs on. Each target's implementations are loaded
+ * on demand so that the web bundle carries no Capacitor plugin code and the app carries no web-only
+ * fallbacks it never uses.
+ */
+import { Capacitor } from '@capacitor/core';
+
+export async function installPlatformForTarget(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const { installNativePlatform } = await import('./install_native');
+    installNativePlatform();
+  } else {
+    const { installWebPlatform } = await import('./install_web');
+    installWebPlatform();
+  }
+}
