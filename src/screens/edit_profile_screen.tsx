@@ -1,6 +1,181 @@
-import { IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { AppState } from '../l10n/app_state';
+import { ApiService } from '../services/api_service';
+import { platform } from '../platform/registry';
+import { ProfileAvatar } from '../widgets/profile_avatar';
+import { useAppState } from '../widgets/use_app_state';
+import { profileFailureMessage, validateProfile, type ProfileErrors, type ProfileForm } from './staff_forms';
+import { useStaffToast } from './staff_toast';
+import { useShown } from './staff_view';
+import './staff.css';
 
-export function EditProfileScreen(_props: { appState: AppState }) {
-  return <IonPage />;
+const primaryBlue = '#00209F';
+
+export function EditProfileScreen({ appState }: { appState: AppState }) {
+  useAppState(appState);
+  const router = useIonRouter();
+  const toast = useStaffToast();
+  const shown = useShown();
+  const worker = appState.currentWorker;
+  const [form, setForm] = useState<ProfileForm>(() => ({
+    fullName: worker?.full_name ?? '',
+    email: worker?.email ?? '',
+    newPassword: '',
+    confirmPassword: '',
+  }));
+  const [errors, setErrors] = useState<ProfileErrors>({});
+  const [picked, setPicked] = useState<{ path: string; displayUrl: string } | null>(null);
+  const [isSaving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const url = picked?.displayUrl;
+    return () => {
+      if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
+    };
+  }, [picked]);
+
+  const field = (name: keyof ProfileForm) => ({
+    value: form[name],
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
+      setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
+    errorText: errors[name],
+    className: errors[name] ? 'ion-invalid ion-touched' : undefined,
+  });
+
+  function close() {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/dashboard', 'back', 'replace');
+  }
+
+  async function _pickPhoto() {
+    try {
+      const photo = await platform('camera').pickPhoto({ source: 'gallery', quality: 80 });
+      if (photo && shown.current) setPicked(photo);
+    } catch {
+      // A picker that cannot open leaves the current photo, as a cancel does.
+    }
+  }
+
+  async function _save(event?: FormEvent) {
+    event?.preventDefault();
+    if (isSaving) return;
+    const found = validateProfile(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const current = appState.currentWorker;
+    if (!current) return;
+    setSaving(true);
+    const result = await ApiService.updateProfile(
+      appState,
+      form.email.trim(),
+      form.fullName.trim(),
+      form.newPassword === '' ? null : form.newPassword,
+      picked?.path ?? null,
+      current.staff_id,
+    );
+    if (!shown.current) return;
+    setSaving(false);
+    if (result.error != null) {
+      toast(profileFailureMessage(result.error), 'error');
+      return;
+    }
+    if (result.worker) {
+      let updated = result.worker;
+      if (!updated.photo_url && updated.photo) {
+        updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
+      }
+      await appState.updateWorker(updated);
+    }
+    if (!shown.current) return;
+    toast('Profile updated successfully', 'plain');
+    close();
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/dashboard" />
+          </IonButtons>
+          <IonTitle>Edit Profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form className="staff-form" noValidate onSubmit={(e) => void _save(e)}>
+          <div className="profile-photo">
+            <button type="button" className="profile-photo-button" aria-label="Change photo" onClick={() => void _pickPhoto()}>
+              {picked ? (
+                <img className="profile-photo-picked" src={picked.displayUrl} alt="" />
+              ) : (
+                <ProfileAvatar
+                  appState={appState}
+                  radius={56}
+                  backgroundColor="rgba(0, 32, 159, 0.102)"
+                  initialsColor="#757575"
+                  fontSize={36}
+                />
+              )}
+              <span className="profile-photo-disc" style={{ background: primaryBlue }}>
+                <IonIcon icon={camera} aria-hidden="true" />
+              </span>
+            </button>
+            <span className="staff-muted">Tap to change photo</span>
+          </div>
+          <IonInput label="Full Name" labelPlacement="floating" fill="outline" autocapitalize="words" {...field('fullName')}>
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            label="Email Address"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            {...field('email')}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <h2 className="profile-section">Change Password (optional)</h2>
+          <IonInput
+            label="New Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="new-password"
+            {...field('newPassword')}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            label="Confirm Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="new-password"
+            {...field('confirmPassword')}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          <IonButton className="staff-submit" expand="block" type="submit" disabled={isSaving}>
+            {isSaving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Save Changes'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
 }

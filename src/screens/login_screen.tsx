@@ -1,6 +1,111 @@
-import { IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useState, type FormEvent } from 'react';
 import type { AppState } from '../l10n/app_state';
+import { validateLoginEmail, validateLoginPassword } from './staff_forms';
+import { useStaffToast } from './staff_toast';
+import { useShown } from './staff_view';
+import './staff.css';
 
-export function LoginScreen(_props: { appState: AppState }) {
-  return <IonPage />;
+export function LoginScreen({ appState }: { appState: AppState }) {
+  const router = useIonRouter();
+  const toast = useStaffToast();
+  const shown = useShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+
+  async function _submit(event?: FormEvent) {
+    event?.preventDefault();
+    if (isSubmitting) return;
+    const found = { email: validateLoginEmail(email), password: validateLoginPassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setSubmitting(true);
+    const message = await appState.login(email.trim(), password);
+    if (!shown.current) return;
+    setSubmitting(false);
+    if (message == null) router.push('/dashboard', 'forward', 'replace');
+    else toast(message, 'error');
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>Staff Login</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form className="staff-form" noValidate onSubmit={(e) => void _submit(e)}>
+          <img
+            className="staff-logo"
+            src={`${import.meta.env.BASE_URL}images/ziz_logo.png`}
+            alt=""
+            onError={(e) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+          />
+          <h1 className="staff-heading">Health Worker Login</h1>
+          <p className="staff-subheading staff-muted">Enter your credentials to access the dashboard</p>
+          <IonInput
+            label="Email"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            value={email}
+            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+            errorText={errors.email ?? undefined}
+            className={errors.email ? 'ion-invalid ion-touched' : undefined}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type={obscurePassword ? 'password' : 'text'}
+            autocomplete="current-password"
+            value={password}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            errorText={errors.password ?? undefined}
+            className={errors.password ? 'ion-invalid ion-touched' : undefined}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => setObscurePassword((v) => !v)}
+            >
+              <IonIcon slot="icon-only" icon={obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+          <IonButton className="staff-submit" expand="block" type="submit" disabled={isSubmitting}>
+            {isSubmitting ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Login'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,226 @@
+import { IonIcon } from '@ionic/react';
+import {
+  warning,
+  barChart,
+  today,
+  checkmarkCircle,
+  people,
+  pieChart,
+  saveOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import type { DashboardStats } from '../../models/health_worker';
+import { RingChart } from './ring_chart';
+import { ageChart, ageCount, ageGroupStyles, femaleColor, genderChart, maleColor } from './ring_sections';
+
+export const dashboardColors = {
+  green: '#2E7D32',
+  red: '#C62828',
+  orange: '#E65100',
+  grey: '#6B7280',
+  blue: '#00209F',
+  purple: '#8B5CF6',
+} as const;
+
+export interface OverviewProps {
+  stats: DashboardStats | null;
+  pendingCount: number;
+  isOnline: boolean;
+  onOpenQueue: () => void;
+}
+
+function tint(color: string, alpha: number): string {
+  const n = parseInt(color.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function IconTile({ icon, color, size = 40 }: { icon: string; color: string; size?: number }) {
+  return (
+    <span className="dash-tile" style={{ background: tint(color, 0.12), color, width: size, height: size }}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+function _statCard(label: string, value: number, color: string, icon: string) {
+  return (
+    <div className="dash-card dash-stat" style={{ borderColor: tint(color, 0.35) }} data-stat={label}>
+      <IconTile icon={icon} color={color} />
+      <div className="dash-stat-value" style={{ color }}>
+        {String(value)}
+      </div>
+      <div className="dash-stat-label">{label}</div>
+    </div>
+  );
+}
+
+function _buildStatCards(stats: DashboardStats) {
+  return (
+    <div className="dash-stat-grid">
+      {_statCard('Total', stats.total_registrations, dashboardColors.blue, people)}
+      {_statCard('Active', stats.total_registrations - stats.expired_cards, dashboardColors.green, checkmarkCircle)}
+      {_statCard('Today', stats.registered_today, dashboardColors.purple, today)}
+      {_statCard('Expired', stats.expired_cards, dashboardColors.red, warning)}
+    </div>
+  );
+}
+
+function _gradientBox(label: string, count: number, from: string, to: string) {
+  return (
+    <div className="dash-gradient" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }} data-box={label}>
+      <div className="dash-gradient-label">{label}</div>
+      <div className="dash-gradient-count">{count}</div>
+    </div>
+  );
+}
+
+function _ageBox(label: string, count: number, range: string, from: string, to: string) {
+  return (
+    <div className="dash-gradient" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }} data-box={label}>
+      <div className="dash-gradient-label">{label}</div>
+      <div className="dash-gradient-count">{count}</div>
+      <div className="dash-gradient-range">{range}</div>
+    </div>
+  );
+}
+
+function _legendDot(label: string, color: string) {
+  return (
+    <span className="dash-legend-item" key={label}>
+      <span className="dash-legend-dot" style={{ background: color }} />
+      {label}
+    </span>
+  );
+}
+
+function CardHeader({ icon, color, title, end }: { icon: string; color: string; title: string; end?: ReactNode }) {
+  return (
+    <div className="dash-card-header">
+      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <h2>{title}</h2>
+      {end}
+    </div>
+  );
+}
+
+function _buildBreakdownAndAge(stats: DashboardStats) {
+  return (
+    <>
+      <GenderCard stats={stats} />
+      <AgeCard stats={stats} />
+    </>
+  );
+}
+
+function GenderCard({ stats }: { stats: DashboardStats }) {
+  const model = useMemo(() => genderChart(stats), [stats]);
+  return (
+    <section className="dash-card" aria-label="Gender Breakdown">
+      <CardHeader
+        icon={pieChart}
+        color={dashboardColors.blue}
+        title="Gender Breakdown"
+        end={<span className="dash-chip">{`Total: ${stats.total_registrations}`}</span>}
+      />
+      <div className="dash-box-row">
+        {_gradientBox('Male', stats.male_count, '#3B82F6', '#2563EB')}
+        {_gradientBox('Female', stats.female_count, '#EC4899', '#DB2777')}
+      </div>
+      <RingChart model={model} label="Gender Breakdown" />
+      <div className="dash-legend">
+        {_legendDot('Male', maleColor)}
+        {_legendDot('Female', femaleColor)}
+      </div>
+    </section>
+  );
+}
+
+function AgeCard({ stats }: { stats: DashboardStats }) {
+  const model = useMemo(() => ageChart(stats), [stats]);
+  return (
+    <section className="dash-card" aria-label="Age Distribution">
+      <CardHeader icon={barChart} color={dashboardColors.purple} title="Age Distribution" />
+      <div className="dash-box-grid">
+        {ageGroupStyles.map((g) => (
+          <div key={g.key}>{_ageBox(g.label, ageCount(stats, g.key), g.range, g.from, g.to)}</div>
+        ))}
+      </div>
+      <RingChart model={model} label="Age Distribution" />
+      <div className="dash-legend">{ageGroupStyles.map((g) => _legendDot(g.range, g.from))}</div>
+    </section>
+  );
+}
+
+function Badge({ count, color }: { count: number; color: string }) {
+  return (
+    <span className="dash-badge" style={{ background: color }}>
+      {count}
+    </span>
+  );
+}
+
+function _buildOfflineCard(pendingCount: number, onOpenQueue: () => void) {
+  const empty = pendingCount === 0;
+  const color = empty ? dashboardColors.blue : dashboardColors.orange;
+  const style: CSSProperties = empty ? {} : { cursor: 'pointer' };
+  return (
+    <div
+      className="dash-card dash-row-card"
+      style={style}
+      role={empty ? undefined : 'button'}
+      tabIndex={empty ? undefined : 0}
+      aria-label="Offline Registrations"
+      onClick={() => {
+        if (pendingCount >= 1) onOpenQueue();
+      }}
+    >
+      <IconTile icon={saveOutline} color={color} />
+      <div className="dash-row-text">
+        <div className="dash-row-title">Offline Registrations</div>
+        <div className="dash-row-sub">
+          {empty ? 'No offline registrations' : `${pendingCount} registration(s) saved offline`}
+        </div>
+      </div>
+      <Badge count={pendingCount} color={empty ? dashboardColors.grey : dashboardColors.orange} />
+    </div>
+  );
+}
+
+function _buildPendingSyncCard(pendingCount: number, isOnline: boolean, onOpenQueue: () => void) {
+  return (
+    <div
+      className="dash-card dash-row-card"
+      style={{ cursor: 'pointer' }}
+      role="button"
+      tabIndex={0}
+      aria-label="Pending Sync"
+      onClick={onOpenQueue}
+    >
+      <IconTile icon={syncOutline} color={dashboardColors.orange} />
+      <div className="dash-row-text">
+        <div className="dash-row-title">Pending Sync</div>
+        <div className="dash-row-sub">{`${pendingCount} registration(s) waiting to sync`}</div>
+      </div>
+      {isOnline ? null : <span className="dash-offline-word">Offline</span>}
+    </div>
+  );
+}
+
+export function _buildOverview({ stats, pendingCount, isOnline, onOpenQueue }: OverviewProps) {
+  if (!stats) {
+    return <div className="dash-empty">No statistics available</div>;
+  }
+  return (
+    <div className="dash-overview">
+      {_buildStatCards(stats)}
+      {_buildBreakdownAndAge(stats)}
+      {_buildOfflineCard(pendingCount, onOpenQueue)}
+      {pendingCount > 0 ? _buildPendingSyncCard(pendingCount, isOnline, onOpenQueue) : null}
+    </div>
+  );
+}
+
+export function OverviewTab(props: OverviewProps) {
+  return _buildOverview(props);
+}

@@ -1,0 +1,91 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { list, personOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useId } from 'react';
+import type { SqlRow } from '../../platform/sqlite/types';
+import { dashboardColors } from './overview_tab';
+
+export interface QueueEntry {
+  id: number;
+  fullName: string;
+  seriesNumber: string;
+}
+
+function textOrDash(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : '-';
+}
+
+/** A queue row for the list; a payload that does not decode still lists (and can be deleted). */
+export function queueEntry(row: SqlRow): QueueEntry {
+  let payload: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(String(row['payload'] ?? ''));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) payload = parsed as Record<string, unknown>;
+  } catch {
+    // Shown as "-" below.
+  }
+  return {
+    id: Number(row['id']),
+    fullName: textOrDash(payload['full_name']),
+    seriesNumber: textOrDash(payload['series_number']),
+  };
+}
+
+export function QueueDialog({
+  entries,
+  onDelete,
+  onClose,
+}: {
+  entries: readonly QueueEntry[];
+  onDelete: (id: number) => void;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div className="dash-dialog-backdrop" onClick={onClose}>
+      <div
+        className="dash-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2 id={titleId} className="dash-dialog-title">
+          <IonIcon icon={list} style={{ color: dashboardColors.orange }} aria-hidden="true" />
+          Offline Registrations
+        </h2>
+        <ul className="dash-queue-list">
+          {entries.map((entry) => (
+            <li key={entry.id} className="dash-queue-item">
+              <IonIcon icon={personOutline} aria-hidden="true" />
+              <div className="dash-row-text">
+                <div className="dash-row-title">{entry.fullName}</div>
+                <div className="dash-queue-series">{entry.seriesNumber}</div>
+              </div>
+              <IonButton
+                fill="clear"
+                color="danger"
+                aria-label={`Delete ${entry.seriesNumber}`}
+                onClick={() => onDelete(entry.id)}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} style={{ color: dashboardColors.red }} />
+              </IonButton>
+            </li>
+          ))}
+        </ul>
+        <div className="dash-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            Close
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+/** This tab's page is still empty; the dashboard's app bar carries its title. */
+export function RecordsTab() {
+  return <div className="dash-tab-empty" />;
+}

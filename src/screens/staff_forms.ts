@@ -1,0 +1,45 @@
+/** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
+
+export function validateLoginEmail(value: string): string | null {
+  const trimmed = value.trim();
+  if (trimmed === '') return 'Enter your email';
+  if (!trimmed.includes('@')) return 'Enter a valid email';
+  return null;
+}
+
+export function validateLoginPassword(value: string): string | null {
+  return value === '' ? 'Enter your password' : null;
+}
+
+export interface ProfileForm {
+  fullName: string;
+  email: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+export type ProfileErrors = Partial<Record<keyof ProfileForm, string>>;
+
+export function validateProfile(form: ProfileForm): ProfileErrors {
+  const errors: ProfileErrors = {};
+  if (form.fullName.trim() === '') errors.fullName = 'Name is required';
+  const email = form.email.trim();
+  if (email === '') errors.email = 'Email is required';
+  else if (!email.includes('@')) errors.email = 'Enter a valid email';
+  if (form.newPassword !== '' && form.newPassword.length < 6) {
+    errors.newPassword = 'Password must be at least 6 characters';
+  }
+  if (form.newPassword !== '' && form.confirmPassword !== form.newPassword) {
+    errors.confirmPassword = 'Passwords do not match';
+  }
+  return errors;
+}
+
+/** What the profile screen says when the update fails. */
+export function profileFailureMessage(error: string): string {
+  if (error.includes('Connection failed') || error.includes('Server returned')) {
+    return 'Unable to connect to the server. Please try again.';
+  }
+  return error;
+}
+

@@ -1,0 +1,131 @@
+/**
+ * The signed-in worker's round picture: the cached file first, then the network photo, then the
+ * initial. Each picture that fails to load moves one step down; a new photo address or cached path
+ * starts again from the top.
+ */
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { AppState } from '../l10n/app_state';
+import { hasFacility, platform } from '../platform/registry';
+import { useAppState } from './use_app_state';
+
+export interface ProfileAvatarProps {
+  appState: AppState;
+  radius: number;
+  backgroundColor: string;
+  initialsColor: string;
+  fontSize: number;
+  nameOverride?: string | null;
+}
+
+export function avatarInitial(name: string | null | undefined): string {
+  const first = Array.from(name ?? '')[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** Only web addresses are loaded from the network; anything else falls through to the initial. */
+function networkPhoto(url: string | null | undefined): string | null {
+  if (!url) return null;
+  return /^https?:\/\//i.test(url) ? url : null;
+}
+
+type CachedFile = { path: string; url: string | null };
+
+/**
+ * The display address of the cached file, null when there is none at that path, undefined while
+ * the storage is still being asked.
+ */
+function useCachedFileUrl(path: string | null): string | null | undefined {
+  const [file, setFile] = useState<CachedFile | null>(null);
+  useEffect(() => {
+    if (!path || !hasFacility('files')) return;
+    let live = true;
+    let shown: string | null = null;
+    const files = platform('files');
+    (async () => {
+      const url = (await files.isFile(path)) ? await files.displayUrl(path) : null;
+      if (!live) {
+        if (url) files.releaseDisplayUrl(url);
+        return;
+      }
+      shown = url;
+      setFile({ path, url });
+    })().catch(() => {
+      if (live) setFile({ path, url: null });
+    });
+    return () => {
+      live = false;
+      if (shown) files.releaseDisplayUrl(shown);
+    };
+  }, [path]);
+  if (!path || !hasFacility('files')) return null;
+  return file && file.path === path ? file.url : undefined;
+}
+
+export function ProfileAvatar({
+  appState,
+  radius,
+  backgroundColor,
+  initialsColor,
+  fontSize,
+  nameOverride,
+}: ProfileAvatarProps) {
+  useAppState(appState);
+  const worker = appState.currentWorker;
+  const photoUrl = networkPhoto(worker?.photo_url);
+  const cachedPath = appState.cachedPhotoPath || null;
+  const cachedUrl = useCachedFileUrl(cachedPath);
+
+  const [failures, setFailures] = useState({ key: '', count: 0 });
+  const key = `${photoUrl ?? ''}\n${cachedPath ?? ''}`;
+  const imageFailures = failures.key === key ? failures.count : 0;
+
+  const initial = avatarInitial(nameOverride ?? worker?.full_name);
+  let picture: string | null = null;
+  let source: 'cached' | 'network' | 'initial' = 'initial';
+  if (imageFailures === 0 && cachedUrl) {
+    picture = cachedUrl;
+    source = 'cached';
+  } else if (imageFailures <= 1 && photoUrl) {
+    picture = photoUrl;
+    source = 'network';
+  }
+
+  const size = radius * 2;
+  const circle: CSSProperties = {
+    width: size,
+    height: size,
+    minWidth: size,
+    borderRadius: '50%',
+    background: backgroundColor,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    flexShrink: 0,
+  };
+
+  // Asking the storage takes a moment; the plain circle avoids flashing another picture meanwhile.
+  if (imageFailures === 0 && cachedUrl === undefined) return <span style={circle} aria-hidden="true" />;
+
+  if (picture) {
+    return (
+      <span style={circle} data-avatar={source}>
+        <img
+          // A new element per attempt, so a retried address is really fetched again.
+          key={`${imageFailures}:${picture}`}
+          src={picture}
+          alt=""
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          onError={() => {
+            if (imageFailures < 2) setFailures({ key, count: imageFailures + 1 });
+          }}
+        />
+      </span>
+    );
+  }
+  return (
+    <span style={circle} data-avatar="initial" aria-hidden="true">
+      <span style={{ color: initialsColor, fontSize, fontWeight: 700, lineHeight: 1 }}>{initial}</span>
+    </span>
+  );
+}
