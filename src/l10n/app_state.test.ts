@@ -3,7 +3,10 @@ import { defaultApiBaseUrl, defaultServerHost, defaultServerOrigin, legacyServer
 import { installNodePlatform } from '../platform/install_node';
 import { installPlatform, platform } from '../platform/registry';
 import type { SqliteDriver } from '../platform/sqlite/types';
+import { ApiService } from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
+import { HealthWorker } from '../models/health_worker';
+import type { JsonObject } from '../models/json';
 import { AppState, connectivityPeriodMs, type AppStateOptions, type Timers } from './app_state';
 
 const nodeSqlite = (): SqliteDriver => platform('sqlite');
@@ -278,5 +281,171 @@ describe('settings changes', () => {
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(2);
     expect(state.version).toBe(2);
+  });
+});
+
+describe('connectivity monitor', () => {
+  const other = 'https://other.example/api/public';
+  const worker = HealthWorker.fromJson({ staff_id: 'S1', full_name: 'Ada Obi' });
+
+  /** A state pointed at `apiBaseUrl`, whose probe answers from `answers` (a missing URL is silent). */
+  function monitored(apiBaseUrl: string, answers: Record<string, boolean | Promise<boolean>>) {
+    const probe = vi.fn(async (url: string) => (await answers[url]) ?? false);
+    const state = new AppState({ autoStart: false, probe, timers: new FakeTimers() });
+    state.apiBaseUrl = apiBaseUrl;
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(`${state.apiBaseUrl} online=${state.isOnline}`));
+    return { state, probe, seen };
+  }
+
+  it('probes once when the configured address is the default', async () => {
+    const { state, probe } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
+    expect(state._connectivityCandidates).toEqual([defaultApiBaseUrl]);
+    await state.checkConnectivity();
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect([state.isOnline, state.isConnected, state.connectivityKnown]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['only the configured address answers', { [other]: true }],
+    ['both answer', { [other]: true, [defaultApiBaseUrl]: true }],
+  ])('keeps the configured address when %s', async (_case, answers) => {
+    const { state, probe, seen } = monitored(other, answers);
+    await state.checkConnectivity();
+    expect(probe.mock.calls.map(([url]) => url)).toEqual([other, defaultApiBaseUrl]);
+    expect(state.apiBaseUrl).toBe(other);
+    expect(seen).toEqual([`${other} online=true`]);
+  });
+
+  it('switches to the default address when only it answers, stores it and notifies twice', async () => {
+    const { state, seen } = monitored(other, { [defaultApiBaseUrl]: true });
+    state.isOnline = false;
+    state.isConnected = false;
+    await state.checkConnectivity();
+    expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
+    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    expect(seen).toEqual([`${defaultApiBaseUrl} online=false`, `${defaultApiBaseUrl} online=true`]);
+    expect(state.isConnected).toBe(true);
+    expect(state.isCheckingConnectivity).toBe(false);
+  });
+
+  it('goes offline when nothing answers, keeps the address, and a second such check is silent', async () => {
+    const { state, seen } = monitored(other, {});
+    await state.checkConnectivity();
+    expect([state.isOnline, state.isConnected, state.apiBaseUrl]).toEqual([false, false, other]);
+    await state.checkConnectivity();
+    expect(seen).toEqual([`${other} online=false`]);
+  });
+
+  it('a check that meets a running one returns at once; forceReconnect runs another', async () => {
+    let answer!: (reachable: boolean) => void;
+    const pending = new Promise<boolean>((resolve) => (answer = resolve));
+    const { state, probe } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: pending });
+    const first = state.checkConnectivity();
+    expect(state.isCheckingConnectivity).toBe(true);
+    await state.checkConnectivity();
+    expect(probe).toHaveBeenCalledTimes(1);
+    const forced = state.forceReconnect();
+    expect(probe).toHaveBeenCalledTimes(2);
+    answer(false);
+    await Promise.all([first, forced]);
+    expect(state.isOnline).toBe(false);
+    expect(state.isCheckingConnectivity).toBe(false);
+  });
+
+  it('coming online while signed in refreshes the reference data once, and caches a missing photo each time', async () => {
+    const { state } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
+    const sync = vi.spyOn(state, 'syncReferenceData').mockResolvedValue();
+    const photo = vi.spyOn(state, 'cacheWorkerPhoto').mockResolvedValue();
+    state.currentWorker = worker;
+    state.isLoggedIn = true;
+    await state.checkConnectivity();
+    await state.checkConnectivity();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(photo).toHaveBeenCalledTimes(2);
+    state.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
+    await state.checkConnectivity();
+    expect(photo).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not refresh reference data when signed out', async () => {
+    const { state } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
+    const sync = vi.spyOn(state, 'syncReferenceData').mockResolvedValue();
+    await state.checkConnectivity();
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('releases the guard and passes the error on when a step fails', async () => {
+    const { state } = monitored(other, { [defaultApiBaseUrl]: true });
+    vi.spyOn(DatabaseHelper, 'setSetting').mockRejectedValue(new Error('disk full'));
+    await expect(state.checkConnectivity()).rejects.toThrow('disk full');
+    expect(state.isCheckingConnectivity).toBe(false);
+  });
+
+  it('the timer checks every 30 seconds until it is stopped; starting again replaces it', () => {
+    const timers = new FakeTimers();
+    const state = new AppState({ autoStart: false, probe: async () => true, timers });
+    const check = vi.spyOn(state, 'checkConnectivity').mockResolvedValue();
+    state._startConnectivityMonitor();
+    state._startConnectivityMonitor();
+    expect(timers.running.size).toBe(1);
+    timers.tick();
+    timers.tick();
+    expect(check).toHaveBeenCalledTimes(2);
+    state.stopConnectivityMonitor();
+    expect(timers.running.size).toBe(0);
+    expect(state.connectivityTimer).toBeNull();
+  });
+
+  it('setApiBaseUrl with the current address does nothing; a new one is stored and re-checked', async () => {
+    const { state, probe, seen } = monitored(other, { [defaultApiBaseUrl]: true });
+    state.connectivityKnown = true;
+    await state.setApiBaseUrl(other);
+    expect(seen).toEqual([]);
+    await state.setApiBaseUrl(defaultApiBaseUrl);
+    expect(state.connectivityKnown).toBe(false);
+    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
+    expect(probe).toHaveBeenCalledWith(defaultApiBaseUrl);
+  });
+});
+
+describe('syncReferenceData', () => {
+  const ok = (data: JsonObject[]) => ({ data, error: null, sessionExpired: false });
+  const failed = { data: null, error: 'HTTP 500', sessionExpired: false };
+
+  it('replaces the lists that arrived, keeps the one that failed, and empties one delivered empty', async () => {
+    await DatabaseHelper.insertCenters([{ id: 1, center_name: 'Old Centre' }]);
+    await DatabaseHelper.insertDurations([{ id: 1, duration_label: '1 Year', duration_value: 1, duration_unit: 'year' }]);
+    await DatabaseHelper.insertDocumentTypes([{ id: 1, document_name: 'Passport' }]);
+    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(failed);
+    vi.spyOn(ApiService, 'fetchBatchAssignments').mockResolvedValue(
+      ok([
+        { id: 1, batch_no: 'ZIZ-1', status: 'assigned' },
+        { id: 2, batch_no: 'ZIZ-2', status: 'assigned' },
+      ]),
+    );
+    vi.spyOn(ApiService, 'fetchDurations').mockResolvedValue(ok([{ id: 7, duration_label: 'Lifetime', duration_value: 0, duration_unit: 'lifetime' }]));
+    vi.spyOn(ApiService, 'fetchDocumentTypes').mockResolvedValue(ok([]));
+    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(ok([{ id: 3, vaccine_name: 'Yellow Fever' }]));
+    const state = new AppState({ autoStart: false });
+    await state.syncReferenceData();
+    expect(await DatabaseHelper.getCenterByName('Old Centre')).not.toBeNull();
+    expect((await DatabaseHelper.getDurations()).map((r) => r.duration_label)).toEqual(['Lifetime']);
+    expect(await DatabaseHelper.getDocumentTypes()).toEqual([]);
+    expect((await DatabaseHelper.getVaccineTypes()).map((r) => r.vaccine_name)).toEqual(['Yellow Fever']);
+    expect(state.cachedBatchAssignments.map((r) => r.id)).toEqual([2, 1]);
+  });
+
+  it('never fails towards its caller; what was stored before the failure stays', async () => {
+    for (const name of ['fetchCenters', 'fetchBatchAssignments', 'fetchDurations', 'fetchDocumentTypes'] as const) {
+      vi.spyOn(ApiService, name).mockResolvedValue(ok([]));
+    }
+    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(ok([{ id: 9, center_name: 'New Centre' }]));
+    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(ok([{ id: 1, vaccine_name: 'X', bad: 1 }]));
+    vi.spyOn(DatabaseHelper, 'insertVaccineTypes').mockRejectedValue(new Error('constraint failed'));
+    const state = new AppState({ autoStart: false });
+    await expect(state.syncReferenceData()).resolves.toBeUndefined();
+    expect(await DatabaseHelper.getCenterByName('New Centre')).not.toBeNull();
   });
 });
