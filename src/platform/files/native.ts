@@ -15,7 +15,10 @@ interface NativeLocation {
 
 function where(path: string): NativeLocation {
   const { root, segments } = parsePath(path);
-  return { path: segments.join('/'), directory: root === 'documents' ? Directory.Data : Directory.Cache };
+  return {
+    path: segments.join('/'),
+    directory: root === 'documents' ? Directory.Data : Directory.Cache,
+  };
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -89,7 +92,12 @@ export const nativeFiles = {
       if (await statOrNull(path)) await Filesystem.deleteFile(where(path));
       const from = where(partial);
       const to = where(path);
-      await Filesystem.rename({ from: from.path, directory: from.directory, to: to.path, toDirectory: to.directory });
+      await Filesystem.rename({
+        from: from.path,
+        directory: from.directory,
+        to: to.path,
+        toDirectory: to.directory,
+      });
     } catch (err) {
       await Filesystem.deleteFile(where(partial)).catch(() => undefined);
       throw err;
@@ -105,7 +113,12 @@ export const nativeFiles = {
     const target = where(to);
     const parent = to.slice(0, to.lastIndexOf('/'));
     await nativeFiles.mkdir(parent);
-    await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    await Filesystem.copy({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
   },
   async delete(path: string): Promise<void> {
     const info = await Filesystem.stat(where(path));

@@ -20,7 +20,8 @@ function streamOf(chunks: Uint8Array[], failAfter?: number): ReadableStream<Uint
   let i = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (failAfter !== undefined && i === failAfter) return controller.error(new Error('link dropped'));
+      if (failAfter !== undefined && i === failAfter)
+        return controller.error(new Error('link dropped'));
       const chunk = chunks[i++];
       if (chunk) controller.enqueue(chunk);
       else controller.close();
@@ -77,21 +78,30 @@ describe('node files', () => {
 
   it('stores a stream whole and leaves nothing behind when the stream fails', async () => {
     const enc = new TextEncoder();
-    const n = await files.writeStream('/tmp/pkg/app.apk', streamOf([enc.encode('abc'), enc.encode('defg')]));
+    const n = await files.writeStream(
+      '/tmp/pkg/app.apk',
+      streamOf([enc.encode('abc'), enc.encode('defg')]),
+    );
     expect(n).toBe(7);
     expect(await files.readText('/tmp/pkg/app.apk')).toBe('abcdefg');
-    await expect(files.writeStream('/tmp/pkg/broken.apk', streamOf([enc.encode('abc')], 1))).rejects.toThrow();
+    await expect(
+      files.writeStream('/tmp/pkg/broken.apk', streamOf([enc.encode('abc')], 1)),
+    ).rejects.toThrow();
     expect(await files.exists('/tmp/pkg/broken.apk')).toBe(false);
     expect((await readdir(join(root, 'tmp', 'pkg'))).sort()).toEqual(['app.apk']);
   });
 
-  it.each(['/etc/passwd', '/documents/../x', '/documents/a/./b', 'documents/x', '/documentsx/y', '/tmp/a\\..\\b'])(
-    'refuses the path %s',
-    async (path) => {
-      expect(await files.exists(path)).toBe(false);
-      await expect(files.write(path, 'x')).rejects.toThrow();
-    },
-  );
+  it.each([
+    '/etc/passwd',
+    '/documents/../x',
+    '/documents/a/./b',
+    'documents/x',
+    '/documentsx/y',
+    '/tmp/a\\..\\b',
+  ])('refuses the path %s', async (path) => {
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.write(path, 'x')).rejects.toThrow();
+  });
 
   it('gives file: display addresses and the real path to other apps', async () => {
     await files.write('/documents/x.jpg', 'x');

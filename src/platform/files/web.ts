@@ -17,7 +17,11 @@ async function rootOf(root: ParsedPath['root']): Promise<FileSystemDirectoryHand
   return app.getDirectoryHandle(root, { create: true });
 }
 
-async function directory(parsed: ParsedPath, create: boolean, depth = parsed.segments.length): Promise<FileSystemDirectoryHandle> {
+async function directory(
+  parsed: ParsedPath,
+  create: boolean,
+  depth = parsed.segments.length,
+): Promise<FileSystemDirectoryHandle> {
   let dir = await rootOf(parsed.root);
   for (const segment of parsed.segments.slice(0, depth)) {
     dir = await dir.getDirectoryHandle(segment, { create });
@@ -132,7 +136,11 @@ export const webFiles = {
     const handle = (await directory(parsed, false)) as DirectoryWithEntries;
     const out: DirEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
-      out.push({ name, path: formatPath(parsed.root, [...parsed.segments, name]), kind: entry.kind });
+      out.push({
+        name,
+        path: formatPath(parsed.root, [...parsed.segments, name]),
+        kind: entry.kind,
+      });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   },

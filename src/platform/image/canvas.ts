@@ -34,7 +34,12 @@ export function createCanvasImage(kind: string): ImageFacility {
       // Camera JPEGs carry their orientation in EXIF; the upload must look as the picture was taken.
       return new BitmapImage(await createImageBitmap(data, { imageOrientation: 'from-image' }));
     },
-    async encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<Blob> {
+    async encodeJpeg(
+      image: DecodedImage,
+      width: number,
+      height: number,
+      quality: number,
+    ): Promise<Blob> {
       if (!(image instanceof BitmapImage)) throw new Error('Not an image decoded by this facility');
       if (typeof OffscreenCanvas !== 'undefined') {
         const canvas = new OffscreenCanvas(width, height);
