@@ -34,6 +34,7 @@ import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dial
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
+import { exposeForBrowserTests } from './dashboard/test_hook';
 import { useShown } from './staff_view';
 import './dashboard/dashboard.css';
 
@@ -81,6 +82,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
   useEffect(() => {
     if (startedRef.current) return;
     startedRef.current = true;
+    exposeForBrowserTests(appState);
     void _loadCounts().catch(() => {});
     let frame = 0;
     void appState.started.then(() => {

@@ -1,0 +1,286 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
+
+const api = '/api/public/api';
+
+interface ServerStats {
+  total_registrations: number;
+  expired_cards: number;
+  registered_today: number;
+  male_count: number;
+  female_count: number;
+  age_groups: Record<string, number>;
+}
+
+async function serverSignIn(request: APIRequestContext, email: string, password: string) {
+  const answer = await request.post(`${api}/login`, { data: { email, password } });
+  expect(answer.status()).toBe(200);
+  const body = await answer.json();
+  return body.data as { token: string; stats: ServerStats; worker: { photo: string | null; photo_url: string | null } };
+}
+
+/** Everything under the API base fails as an unreachable server would; the app itself still loads. */
+async function cutTheApi(page: Page): Promise<void> {
+  await page.route('**/api/public/**', (route) => route.abort('connectionrefused'));
+}
+
+test.beforeEach(async ({ page }) => {
+  await enableTestHook(page);
+});
+
+test('a demo worker signs in and lands on the overview with the server statistics', async ({ page, request }) => {
+  const expected = (await serverSignIn(request, demo.joseph.email, demoPassword)).stats;
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(`  ${demo.joseph.email}  `, demoPassword);
+
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown(demo.joseph.name);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(dashboard.workerMenu()).toContainText(demo.joseph.role);
+  await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
+  await expect(dashboard.stat('Active')).toHaveText(String(expected.total_registrations - expected.expired_cards));
+  await expect(dashboard.stat('Today')).toHaveText(String(expected.registered_today));
+  await expect(dashboard.stat('Expired')).toHaveText(String(expected.expired_cards));
+  await expect(page.locator('[data-box="Male"]')).toContainText(String(expected.male_count));
+  await expect(page.locator('[data-box="Female"]')).toContainText(String(expected.female_count));
+  await expect(page.locator('[data-box="Youth"]')).toContainText(String(expected.age_groups.youth ?? 0));
+  await expect(page.getByRole('img', { name: /^Gender Breakdown/ })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Connected' })).toBeVisible();
+  await expect(dashboard.offlineCard()).toContainText('No offline registrations');
+  await expect(page.getByText('Pending Sync')).toHaveCount(0);
+  // Signed in online: the worker has a token, so no offline-session note.
+  await expect(page.getByRole('note')).toHaveCount(0);
+
+  // Leaving the dashboard goes back past the sign-in screen, which it replaced.
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/login$/);
+
+  // A reload keeps the worker signed in.
+  await page.goto('/dashboard');
+  await dashboard.expectShown(demo.joseph.name);
+  await page.reload();
+  await dashboard.expectShown(demo.joseph.name);
+  await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
+});
+
+test('sign-in validates its fields and shows the server refusal', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await expect(login.password()).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(login.password()).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Hide password' }).click();
+  await expect(login.password()).toHaveAttribute('type', 'password');
+
+  await login.submit().click();
+  await expect(page.getByText('Enter your email')).toBeVisible();
+  await expect(page.getByText('Enter your password')).toBeVisible();
+  await login.signIn('not-an-address', 'x');
+  await expect(page.getByText('Enter a valid email')).toBeVisible();
+
+  const asked = page.waitForRequest((r) => r.url().endsWith('/api/login') && r.method() === 'POST');
+  await login.signIn(demo.joseph.email, `${demoPassword}x`);
+  expect((await asked).postDataJSON()).toEqual({ email: demo.joseph.email, password: `${demoPassword}x` });
+  await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+  await expect(page).toHaveURL(/\/login$/);
+
+  await login.signIn(demo.kofi.email, demoPassword);
+  await expect(page.locator('ion-toast').last()).toContainText('This account is inactive');
+});
+
+test('sign-out from the dashboard asks first', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(demo.joseph.email, demoPassword);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown(demo.joseph.name);
+
+  await dashboard.logout(false);
+  await dashboard.expectShown(demo.joseph.name);
+
+  await dashboard.logout(true);
+  await expect(page).not.toHaveURL(/\/dashboard$/);
+  await page.reload();
+  await page.goto('/dashboard');
+  await expect(page.getByText('No statistics available')).toBeVisible();
+  await expect(dashboard.workerMenu()).toHaveCount(0);
+});
+
+test('offline sign-in uses the downloaded worker list and the local register', async ({ page }) => {
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  await login.open();
+  await login.signIn(demo.joseph.email, demoPassword);
+  await dashboard.expectShown(demo.joseph.name);
+
+  // Three certificates of the worker in the local register, written by the app's own store.
+  await page.evaluate(async (name) => {
+    const hook = (globalThis as unknown as { __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } } })
+      .__tarvoStaff;
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    await hook.db.insertRecords([
+      { series_number: 'ZIZ-9001_1', administered_by: name, gender: 'Female', date_of_birth: '1990-05-01', expired_date: day(30), created_date: day(0) },
+      { series_number: 'ZIZ-9001_2', administered_by: name, gender: 'Female', date_of_birth: '2015-01-01', expired_date: day(-3), created_date: day(-40) },
+      { series_number: 'ZIZ-9001_3', administered_by: name, gender: 'Male', date_of_birth: '1950-01-01', expired_date: day(90), created_date: day(-2) },
+      { series_number: 'ZIZ-9001_4', administered_by: 'Someone Else', gender: 'Male', date_of_birth: '1950-01-01' },
+    ]);
+  }, demo.fatima.name);
+  await dashboard.logout(true);
+
+  await cutTheApi(page);
+  await login.open();
+  await login.signIn(demo.kofi.email, demoPassword);
+  await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+  await login.signIn(demo.fatima.email, demoPassword.toUpperCase());
+  await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
+  await login.signIn(demo.fatima.email, `${demoPassword} `);
+  await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
+
+  await login.signIn(demo.fatima.email, demoPassword);
+  await dashboard.expectShown(demo.fatima.name);
+  await expect(page.getByRole('note')).toContainText('Signed in offline');
+  await expect(dashboard.stat('Total')).toHaveText('3');
+  await expect(dashboard.stat('Expired')).toHaveText('1');
+  await expect(dashboard.stat('Active')).toHaveText('2');
+  await expect(dashboard.stat('Today')).toHaveText('1');
+  await expect(page.locator('[data-box="Female"]')).toContainText('2');
+  await expect(page.locator('[data-box="Children"]')).toContainText('1');
+  await expect(page.locator('[data-box="Older"]')).toContainText('1');
+});
+
+test('the queue dialog lists the queued registrations and deletes them one by one', async ({ page }) => {
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  await login.open();
+  await login.signIn(demo.joseph.email, demoPassword);
+  await dashboard.expectShown(demo.joseph.name);
+
+  await page.evaluate(async () => {
+    const hook = (globalThis as unknown as {
+      __tarvoStaff: { db: { saveOfflineRegistration(r: unknown, p: string | null): Promise<number> } };
+    }).__tarvoStaff;
+    await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_1', full_name: 'Queued One' }, null);
+    await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_2', full_name: 'Queued Two' }, null);
+  });
+  await page.reload();
+  await dashboard.expectShown(demo.joseph.name);
+  await expect(dashboard.offlineCard()).toContainText('2 registration(s) saved offline');
+  await expect(page.getByText('2 registration(s) waiting to sync')).toBeVisible();
+
+  await dashboard.offlineCard().click();
+  const dialog = dashboard.queueDialog();
+  await expect(dialog.getByRole('listitem')).toHaveCount(2);
+  await expect(dialog.getByRole('listitem').first()).toContainText('Queued One');
+  await dialog.getByRole('button', { name: 'Delete ZIZ-7001_1' }).click();
+  await expect(dialog.getByRole('listitem')).toHaveCount(1);
+  await expect(dialog).toContainText('Queued Two');
+  await expect(dashboard.offlineCard()).toContainText('1 registration(s) saved offline');
+
+  await dialog.getByRole('button', { name: 'Delete ZIZ-7001_2' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(dashboard.offlineCard()).toContainText('No offline registrations');
+  await expect(page.getByText('Pending Sync')).toHaveCount(0);
+  // An empty queue opens no dialog.
+  await dashboard.offlineCard().click();
+  await expect(dialog).toHaveCount(0);
+  const left = await page.evaluate(async () => {
+    const hook = (globalThis as unknown as { __tarvoStaff: { db: { getPendingCount(): Promise<number> } } }).__tarvoStaff;
+    return hook.db.getPendingCount();
+  });
+  expect(left).toBe(0);
+});
+
+test('the avatar falls back from the cached file to the network photo to the initial', async ({ page, request }) => {
+  const server = await serverSignIn(request, demo.amara.email, demoPassword);
+  const photoName = server.worker.photo!;
+  expect(photoName).toBeTruthy();
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  await login.open();
+  await login.signIn(demo.amara.email, demoPassword);
+  await dashboard.expectShown(demo.amara.name);
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+  await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', /^blob:/);
+
+  // The cached file goes, and the app cannot download it again: the network photo shows.
+  const cached = await page.evaluate(async () => {
+    const hook = (globalThis as unknown as {
+      __tarvoStaff: { appState: { cachedPhotoPath: string | null }; files: { delete(p: string): Promise<void> } };
+    }).__tarvoStaff;
+    const path = hook.appState.cachedPhotoPath!;
+    await hook.files.delete(path);
+    return path;
+  });
+  expect(cached).toContain(`profile_photos/${demo.amara.staffId}_`);
+  await page.route(`**/${photoName}`, (route) =>
+    route.request().resourceType() === 'image' ? route.continue() : route.abort('connectionrefused'),
+  );
+  await page.reload();
+  await dashboard.expectShown(demo.amara.name);
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'network');
+  await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', new RegExp(`/${photoName}$`));
+
+  // The photo address fails too: the initial.
+  await page.unroute(`**/${photoName}`);
+  await page.route(`**/${photoName}`, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.reload();
+  await dashboard.expectShown(demo.amara.name);
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'initial');
+  await expect(dashboard.avatar()).toHaveText('A');
+});
+
+test('the worker edits name and password, then signs in with the new password', async ({ page, request }) => {
+  const newPassword = `renewed-${Date.now()}`;
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  try {
+    await login.open();
+    await login.signIn(demo.nadia.email, demoPassword);
+    await dashboard.expectShown(demo.nadia.name);
+    await dashboard.openMenuItem('Edit Profile');
+    await expect(page).toHaveURL(/\/profile$/);
+    const name = page.getByLabel('Full Name', { exact: true });
+    await expect(name).toHaveValue(demo.nadia.name);
+    await expect(page.getByLabel('Email Address', { exact: true })).toHaveValue(demo.nadia.email);
+
+    await name.fill('  ');
+    await page.getByLabel('New Password', { exact: true }).fill('12345');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByText('Name is required')).toBeVisible();
+    await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+
+    await name.fill('Nadia Yusuf-Bello');
+    await page.getByLabel('New Password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(`${newPassword}x`);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByText('Passwords do not match')).toBeVisible();
+
+    await page.getByLabel('Confirm Password', { exact: true }).fill(newPassword);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Profile updated successfully');
+    await dashboard.expectShown('Nadia Yusuf-Bello');
+
+    await dashboard.logout(true);
+    await login.open();
+    await login.signIn(demo.nadia.email, demoPassword);
+    await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+    await login.signIn(demo.nadia.email, newPassword);
+    await dashboard.expectShown('Nadia Yusuf-Bello');
+  } finally {
+    // Leave the shared demo account as the other tests expect it.
+    const answer = await request.post(`${api}/login`, { data: { email: demo.nadia.email, password: newPassword } });
+    if (answer.ok()) {
+      const token = (await answer.json()).data.token as string;
+      await request.post(`${api}/update-profile`, {
+        headers: { Authorization: `Bearer ${token}` },
+        multipart: {
+          staff_id: demo.nadia.staffId,
+          full_name: demo.nadia.name,
+          email: demo.nadia.email,
+          new_password: demoPassword,
+        },
+      });
+    }
+  }
+});

@@ -1,0 +1,19 @@
+import type { AppState } from '../../l10n/app_state';
+import { platform } from '../../platform/registry';
+import { DatabaseHelper } from '../../services/database_helper';
+
+interface TestWindow {
+  /** Set by the browser tests before the page loads; never set by the app itself. */
+  __tarvoE2E?: boolean;
+  __tarvoStaff?: { db: typeof DatabaseHelper; files: ReturnType<typeof platform<'files'>>; appState: AppState };
+}
+
+/**
+ * Lets the browser tests prepare local data (queue rows, the local register, missing photo files)
+ * through the app's own database and files layers, the way the app itself would write them.
+ */
+export function exposeForBrowserTests(appState: AppState): void {
+  const scope = globalThis as TestWindow;
+  if (scope.__tarvoE2E !== true) return;
+  scope.__tarvoStaff = { db: DatabaseHelper, files: platform('files'), appState };
+}
