@@ -1,9 +1,12 @@
 /** Installs the facilities of the web build (browser and PWA). */
+import { pickedPhotoStore } from './camera/store';
+import { createWebCamera } from './camera/web';
 import { installPlatform } from './registry';
 import { webSqliteDriver } from './sqlite/web';
 
 export function installWebPlatform(): void {
   installPlatform({
+    camera: createWebCamera(pickedPhotoStore),
     sqlite: webSqliteDriver,
   });
 }
