@@ -1,6 +1,132 @@
-import { IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmarkCircle, closeCircle, eyedrop, home, person, qrCode, shieldCheckmark } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import type { AppState } from '../l10n/app_state';
+import { Translations } from '../l10n/translations';
+import type { PersonData } from '../models/person_data';
+import { isCertificateActive, verificationSections, type SectionIcon } from '../utils/verification_details';
+import { useAppState } from '../widgets/use_app_state';
+import { returnToFirstScreen, verificationRecord } from './verification_route';
+import './verification.css';
 
-export function VerificationScreen(_props: { appState: AppState }) {
-  return <IonPage />;
+const sectionIcons: Record<SectionIcon, string> = {
+  person,
+  vaccine: eyedrop,
+  certificate: shieldCheckmark,
+};
+
+// Only network and data addresses are ever loaded as a holder's photo.
+const loadablePhoto = /^(https?:|blob:|data:image\/)/i;
+
+function HolderPhoto({ person }: { person: PersonData }) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const url = person.photo_url;
+  const usable = url !== null && loadablePhoto.test(url) && !failed;
+  return (
+    <>
+      {!loaded && (
+        <div className="verify-initials" data-testid="holder-initials">
+          {person.initials}
+        </div>
+      )}
+      {usable && (
+        <img
+          className="verify-photo"
+          src={url}
+          alt=""
+          style={loaded ? undefined : { position: 'absolute', width: 1, height: 1, opacity: 0 }}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </>
+  );
+}
+
+export function VerificationScreen({ appState }: { appState: AppState }) {
+  useAppState(appState);
+  const lang = appState.langCode;
+  const navigate = useNavigate();
+  const location = useLocation();
+  // Read once: the page stays mounted while other routes come and go.
+  const [entry] = useState(() => verificationRecord(location.state));
+  const [now] = useState(() => new Date());
+
+  useEffect(() => {
+    if (!entry) navigate('/home', { replace: true });
+  }, [entry, navigate]);
+
+  const leave = () => returnToFirstScreen(navigate, entry?.stepsToFirstScreen ?? 0);
+
+  if (!entry) return <IonPage />;
+  const { person: record } = entry;
+  const active = isCertificateActive(record, now);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={leave} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{Translations.get('verification_title', lang)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="verify-result">
+          <div className={`verify-status ${active ? 'active' : 'expired'}`} role="status" data-testid="verify-status">
+            <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
+            <div className="verify-status-text">{active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}</div>
+            <div className="verify-status-series">{record.series_number}</div>
+          </div>
+
+          <div className="verify-holder">
+            <HolderPhoto person={record} />
+            <h2 className="verify-holder-name">{record.full_name}</h2>
+            <p className="verify-holder-document">{Translations.get('document_value', lang)}</p>
+          </div>
+
+          {verificationSections(record).map((section) => (
+            <section className="app-card verify-section" key={section.title} aria-label={section.title}>
+              <h3 className="verify-section-title">
+                <IonIcon icon={sectionIcons[section.icon]} aria-hidden="true" />
+                {section.title}
+              </h3>
+              <hr />
+              {section.rows.map((row) => (
+                <div className="verify-row" key={row.label}>
+                  <span className="verify-row-label">{row.label}</span>
+                  <span className="verify-row-value">{row.value}</span>
+                </div>
+              ))}
+            </section>
+          ))}
+
+          <div className="verify-actions">
+            <IonButton expand="block" onClick={leave}>
+              <IonIcon slot="start" icon={home} />
+              {Translations.get('back_home', lang)}
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={leave}>
+              <IonIcon slot="start" icon={qrCode} />
+              {Translations.get('scan_another', lang)}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
