@@ -1,0 +1,84 @@
+/**
+ * Android driver: the device's own SQLite through @capacitor-community/sqlite. The plugin keeps
+ * the file in the app's databases directory (it names the file after the connection name with its
+ * own "SQLite.db" suffix). Transactions are ours, so every plugin call runs with its own
+ * transaction wrapping switched off.
+ */
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { serialConnection } from './serial_connection';
+import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlValue } from './types';
+
+const plugin = new SQLiteConnection(CapacitorSQLite);
+
+/** The plugin adds its own file suffix; a ".db" in the name would be kept in the file name. */
+function connectionName(name: string): string {
+  return name.replace(/^\/+/, '').replace(/\.db$/, '');
+}
+
+async function connect(database: string): Promise<SQLiteDBConnection> {
+  // After a reload of the web view the native side may still hold connections the JS side forgot.
+  const consistent = (await plugin.checkConnectionsConsistency()).result;
+  const exists = (await plugin.isConnection(database, false)).result;
+  if (consistent && exists) return plugin.retrieveConnection(database, false);
+  // Version 1 here: the schema version lives in PRAGMA user_version, managed by the caller.
+  return plugin.createConnection(database, false, 'no-encryption', 1, false);
+}
+
+function values(params: SqlParams): SqlValue[] {
+  return [...params];
+}
+
+const control = /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA)\b/i;
+
+export const nativeSqliteDriver = {
+  kind: 'native',
+  async open(name: string): Promise<SqliteConnection> {
+    const database = connectionName(name);
+    const db = await connect(database);
+    if (!(await db.isDBOpen()).result) await db.open();
+    let savepoints = 0;
+
+    const run = async (sql: string, params: SqlParams): Promise<RunResult> => {
+      const verb = control.exec(sql)?.[1]?.toUpperCase();
+      if (verb === 'BEGIN') await db.beginTransaction();
+      else if (verb === 'COMMIT') await db.commitTransaction();
+      else if (verb === 'ROLLBACK' && !/\bTO\b/i.test(sql)) await db.rollbackTransaction();
+      else if (verb && params.length === 0) await db.execute(sql, false);
+      else {
+        const result = await db.run(sql, values(params), false);
+        return { changes: result.changes?.changes ?? 0, lastInsertRowId: result.changes?.lastId ?? 0 };
+      }
+      return { changes: 0, lastInsertRowId: 0 };
+    };
+
+    return serialConnection(name, true, {
+      run,
+      all: async (sql, params) => {
+        const result = await db.query(sql, values(params));
+        return (result.values ?? []) as SqlRow[];
+      },
+      batch: async (sql, rows) => {
+        if (rows.length === 0) return 0;
+        const savepoint = `batch_${++savepoints}`;
+        await db.execute(`SAVEPOINT ${savepoint}`, false);
+        try {
+          const result = await db.executeSet(
+            rows.map((row) => ({ statement: sql, values: values(row) })),
+            false,
+          );
+          await db.execute(`RELEASE ${savepoint}`, false);
+          return result.changes?.changes ?? 0;
+        } catch (error) {
+          await db.execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false).catch(() => undefined);
+          throw error;
+        } finally {
+          savepoints--;
+        }
+      },
+      close: async () => {
+        await db.close();
+        await plugin.closeConnection(database, false);
+      },
+    });
+  },
+} satisfies SqliteDriver;
