@@ -1,5 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultApiBaseUrl, defaultServerHost, defaultServerOrigin, legacyServerHost } from '../config';
+import {
+  defaultApiBaseUrl,
+  defaultServerHost,
+  defaultServerOrigin,
+  legacyServerHost,
+} from '../config';
 import { installNodePlatform } from '../platform/install_node';
 import { installPlatform, platform } from '../platform/registry';
 import type { SqliteDriver } from '../platform/sqlite/types';
@@ -50,7 +55,9 @@ async function startWith(
   const state = new AppState({ probe: async () => false, timers, ...options });
   await state.started;
   // Let the first connectivity check, started without waiting, settle before the test looks.
-  await vi.waitFor(() => expect(state.connectivityKnown && !state.isCheckingConnectivity).toBe(true));
+  await vi.waitFor(() =>
+    expect(state.connectivityKnown && !state.isCheckingConnectivity).toBe(true),
+  );
   return { state, timers };
 }
 
@@ -60,13 +67,13 @@ const current = `http://${defaultServerHost}`;
 describe('start-up', () => {
   it('shows the defaults before anything is loaded', () => {
     const state = new AppState({ autoStart: false });
-    expect([state.locale, state.themeMode, state.isLoggedIn, state.isOnline, state.isConnected]).toEqual([
-      'en',
-      'light',
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      state.locale,
+      state.themeMode,
+      state.isLoggedIn,
+      state.isOnline,
+      state.isConnected,
+    ]).toEqual(['en', 'light', false, true, true]);
     expect(state.connectivityKnown).toBe(false);
     expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
   });
@@ -180,7 +187,12 @@ describe('start-up', () => {
       photoBaseUrl: 'https://cdn.example',
       photoPath: '/media/',
       logged_in: 'true',
-      worker_data: JSON.stringify({ staff_id: 'S1', full_name: 'Ada Obi', photo: 'a.jpg', photo_url: 'http://old/x' }),
+      worker_data: JSON.stringify({
+        staff_id: 'S1',
+        full_name: 'Ada Obi',
+        photo: 'a.jpg',
+        photo_url: 'http://old/x',
+      }),
       auth_token: 'tok-1',
       cached_photo_path: '/documents/profile_photos/S1_a.jpg',
     });
@@ -236,7 +248,11 @@ describe('start-up', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(timers.running.size).toBe(0);
     expect(probe).not.toHaveBeenCalled();
-    expect([state.locale, state.themeMode, state.apiBaseUrl]).toEqual(['en', 'light', defaultApiBaseUrl]);
+    expect([state.locale, state.themeMode, state.apiBaseUrl]).toEqual([
+      'en',
+      'light',
+      defaultApiBaseUrl,
+    ]);
   });
 });
 
@@ -303,7 +319,11 @@ describe('connectivity monitor', () => {
     expect(state._connectivityCandidates).toEqual([defaultApiBaseUrl]);
     await state.checkConnectivity();
     expect(probe).toHaveBeenCalledTimes(1);
-    expect([state.isOnline, state.isConnected, state.connectivityKnown]).toEqual([true, true, true]);
+    expect([state.isOnline, state.isConnected, state.connectivityKnown]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -416,7 +436,9 @@ describe('syncReferenceData', () => {
 
   it('replaces the lists that arrived, keeps the one that failed, and empties one delivered empty', async () => {
     await DatabaseHelper.insertCenters([{ id: 1, center_name: 'Old Centre' }]);
-    await DatabaseHelper.insertDurations([{ id: 1, duration_label: '1 Year', duration_value: 1, duration_unit: 'year' }]);
+    await DatabaseHelper.insertDurations([
+      { id: 1, duration_label: '1 Year', duration_value: 1, duration_unit: 'year' },
+    ]);
     await DatabaseHelper.insertDocumentTypes([{ id: 1, document_name: 'Passport' }]);
     vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(failed);
     vi.spyOn(ApiService, 'fetchBatchAssignments').mockResolvedValue(
@@ -425,25 +447,44 @@ describe('syncReferenceData', () => {
         { id: 2, batch_no: 'ZIZ-2', status: 'assigned' },
       ]),
     );
-    vi.spyOn(ApiService, 'fetchDurations').mockResolvedValue(ok([{ id: 7, duration_label: 'Lifetime', duration_value: 0, duration_unit: 'lifetime' }]));
+    vi.spyOn(ApiService, 'fetchDurations').mockResolvedValue(
+      ok([{ id: 7, duration_label: 'Lifetime', duration_value: 0, duration_unit: 'lifetime' }]),
+    );
     vi.spyOn(ApiService, 'fetchDocumentTypes').mockResolvedValue(ok([]));
-    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(ok([{ id: 3, vaccine_name: 'Yellow Fever' }]));
+    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(
+      ok([{ id: 3, vaccine_name: 'Yellow Fever' }]),
+    );
     const state = new AppState({ autoStart: false });
     await state.syncReferenceData();
     expect(await DatabaseHelper.getCenterByName('Old Centre')).not.toBeNull();
-    expect((await DatabaseHelper.getDurations()).map((r) => r.duration_label)).toEqual(['Lifetime']);
+    expect((await DatabaseHelper.getDurations()).map((r) => r.duration_label)).toEqual([
+      'Lifetime',
+    ]);
     expect(await DatabaseHelper.getDocumentTypes()).toEqual([]);
-    expect((await DatabaseHelper.getVaccineTypes()).map((r) => r.vaccine_name)).toEqual(['Yellow Fever']);
+    expect((await DatabaseHelper.getVaccineTypes()).map((r) => r.vaccine_name)).toEqual([
+      'Yellow Fever',
+    ]);
     expect(state.cachedBatchAssignments.map((r) => r.id)).toEqual([2, 1]);
   });
 
   it('never fails towards its caller; what was stored before the failure stays', async () => {
-    for (const name of ['fetchCenters', 'fetchBatchAssignments', 'fetchDurations', 'fetchDocumentTypes'] as const) {
+    for (const name of [
+      'fetchCenters',
+      'fetchBatchAssignments',
+      'fetchDurations',
+      'fetchDocumentTypes',
+    ] as const) {
       vi.spyOn(ApiService, name).mockResolvedValue(ok([]));
     }
-    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(ok([{ id: 9, center_name: 'New Centre' }]));
-    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(ok([{ id: 1, vaccine_name: 'X', bad: 1 }]));
-    vi.spyOn(DatabaseHelper, 'insertVaccineTypes').mockRejectedValue(new Error('constraint failed'));
+    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(
+      ok([{ id: 9, center_name: 'New Centre' }]),
+    );
+    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(
+      ok([{ id: 1, vaccine_name: 'X', bad: 1 }]),
+    );
+    vi.spyOn(DatabaseHelper, 'insertVaccineTypes').mockRejectedValue(
+      new Error('constraint failed'),
+    );
     const state = new AppState({ autoStart: false });
     await expect(state.syncReferenceData()).resolves.toBeUndefined();
     expect(await DatabaseHelper.getCenterByName('New Centre')).not.toBeNull();

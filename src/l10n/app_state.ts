@@ -6,7 +6,12 @@
  * Start-up restores the state from the settings table without being waited for, so the first
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
-import { defaultApiBaseUrl, defaultServerHost, defaultServerOrigin, legacyServerHost } from '../config';
+import {
+  defaultApiBaseUrl,
+  defaultServerHost,
+  defaultServerOrigin,
+  legacyServerHost,
+} from '../config';
 import { DashboardStats, HealthWorker } from '../models/health_worker';
 import { isJsonObject, textForm } from '../models/json';
 import { documentsDir } from '../platform/files/types';
@@ -14,7 +19,18 @@ import { platform } from '../platform/registry';
 import { ApiService } from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
 
-export const supportedLanguageCodes = ['en', 'fr', 'pt', 'es', 'ar', 'zh', 'sw', 'ha', 'de', 'it'] as const;
+export const supportedLanguageCodes = [
+  'en',
+  'fr',
+  'pt',
+  'es',
+  'ar',
+  'zh',
+  'sw',
+  'ha',
+  'de',
+  'it',
+] as const;
 export type LanguageCode = (typeof supportedLanguageCodes)[number];
 
 export type ThemeMode = 'light' | 'dark';
@@ -153,7 +169,8 @@ export class AppState {
   async _loadPersisted(): Promise<void> {
     const storedApi = await DatabaseHelper.getSetting(SettingsKeys.apiBaseUrl);
     this.apiBaseUrl = AppState._normalizeApiBaseUrl(storedApi) ?? defaultApiBaseUrl;
-    if (storedApi !== this.apiBaseUrl) await DatabaseHelper.setSetting(SettingsKeys.apiBaseUrl, this.apiBaseUrl);
+    if (storedApi !== this.apiBaseUrl)
+      await DatabaseHelper.setSetting(SettingsKeys.apiBaseUrl, this.apiBaseUrl);
 
     const storedOrigin = await DatabaseHelper.getSetting(SettingsKeys.photoBaseUrl);
     this.photoBaseUrl = AppState._normalizeHost(storedOrigin) ?? defaultServerOrigin;
@@ -163,7 +180,8 @@ export class AppState {
 
     const storedPath = await DatabaseHelper.getSetting(SettingsKeys.photoPath);
     this.photoPath = AppState._normalizePhotoPath(storedPath);
-    if (storedPath !== this.photoPath) await DatabaseHelper.setSetting(SettingsKeys.photoPath, this.photoPath);
+    if (storedPath !== this.photoPath)
+      await DatabaseHelper.setSetting(SettingsKeys.photoPath, this.photoPath);
 
     const lang = await DatabaseHelper.getSetting(SettingsKeys.langCode);
     if (isSupportedLanguage(lang)) this.locale = lang;
@@ -271,7 +289,9 @@ export class AppState {
     this.isCheckingConnectivity = true;
     try {
       const candidates = this._connectivityCandidates;
-      const reachable = await Promise.all(candidates.map((url) => this.probe(url).catch(() => false)));
+      const reachable = await Promise.all(
+        candidates.map((url) => this.probe(url).catch(() => false)),
+      );
       // The configured address comes first, so it wins whenever it answers.
       const chosen = candidates.find((_, i) => reachable[i]) ?? null;
       if (chosen !== null && chosen !== this.apiBaseUrl) await this.setApiBaseUrl(chosen);
@@ -283,7 +303,8 @@ export class AppState {
         this.notify();
         if (online && this.currentWorker) void this.syncReferenceData();
       }
-      if (online && this.currentWorker && this.cachedPhotoPath === null) void this.cacheWorkerPhoto();
+      if (online && this.currentWorker && this.cachedPhotoPath === null)
+        void this.cacheWorkerPhoto();
     } finally {
       this.isCheckingConnectivity = false;
     }
@@ -360,7 +381,8 @@ export class AppState {
     const row = await DatabaseHelper.getHealthWorkerByEmail(email);
     if (!row) return LoginMessages.invalidCredentials;
     const storedDigest = textForm(row['password']);
-    if (storedDigest !== (await AppState._sha256(password))) return LoginMessages.invalidCredentials;
+    if (storedDigest !== (await AppState._sha256(password)))
+      return LoginMessages.invalidCredentials;
     const worker = this._withPhotoUrl(HealthWorker.fromJson(row));
     this.currentWorker = worker;
     this.isLoggedIn = true;
@@ -446,7 +468,9 @@ export class AppState {
         cached = path;
       } else {
         if (!this.isOnline && !exists) return;
-        const response = await fetch(photoUrl, { signal: AbortSignal.timeout(this.photoTimeoutMs) });
+        const response = await fetch(photoUrl, {
+          signal: AbortSignal.timeout(this.photoTimeoutMs),
+        });
         const body = new Uint8Array(await response.arrayBuffer());
         if (response.status === 200 && body.length > 0) {
           await files.write(path, body);
@@ -463,7 +487,8 @@ export class AppState {
       await DatabaseHelper.setSetting(SettingsKeys.cachedPhotoPath, keep);
       this.notify();
       for (const entry of await files.list(profilePhotosDir)) {
-        if (entry.kind !== 'file' || !entry.name.startsWith(`${prefix}_`) || entry.path === keep) continue;
+        if (entry.kind !== 'file' || !entry.name.startsWith(`${prefix}_`) || entry.path === keep)
+          continue;
         try {
           await files.delete(entry.path);
         } catch {

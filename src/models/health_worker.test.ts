@@ -42,7 +42,13 @@ describe('HealthWorker', () => {
   });
 
   it('reads a database row, which carries extra columns and no photo address', () => {
-    const w = HealthWorker.fromJson({ staff_id: 'S1', email: 'e', password: 'x', status: 1, photo: null });
+    const w = HealthWorker.fromJson({
+      staff_id: 'S1',
+      email: 'e',
+      password: 'x',
+      status: 1,
+      photo: null,
+    });
     expect(w.staff_id).toBe('S1');
     expect(w.photo_url).toBeNull();
   });
@@ -79,9 +85,13 @@ describe('DashboardStats', () => {
       active_count: 6,
       expired_count: null,
     });
-    expect([s.total_registrations, s.expired_cards, s.registered_today, s.male_count, s.female_count]).toEqual([
-      10, 0, 2, 4, 0,
-    ]);
+    expect([
+      s.total_registrations,
+      s.expired_cards,
+      s.registered_today,
+      s.male_count,
+      s.female_count,
+    ]).toEqual([10, 0, 2, 4, 0]);
     expect(s.age_groups).toEqual({ children: 3, youth: 1, adults: -2 });
   });
 

@@ -57,7 +57,12 @@ describe('PersonData.fromApiJson', () => {
   });
 
   it('reads text fields, with null and missing keys as empty text', () => {
-    const p = read({ series_number: 'ZIZ-1_2', full_name: null, nationality: 'Kavorian', batch_number: null });
+    const p = read({
+      series_number: 'ZIZ-1_2',
+      full_name: null,
+      nationality: 'Kavorian',
+      batch_number: null,
+    });
     expect(p.series_number).toBe('ZIZ-1_2');
     expect(p.full_name).toBe('');
     expect(p.nationality).toBe('Kavorian');
@@ -140,8 +145,12 @@ describe('PersonData dates', () => {
   });
 
   it('a local date is midnight local time, a Z date is a UTC instant', () => {
-    expect(read({ expired_date: '2024-06-15' }).expired_date.millis).toBe(new Date(2024, 5, 15).getTime());
-    expect(read({ expired_date: '2024-06-15T00:00:00Z' }).expired_date.millis).toBe(Date.UTC(2024, 5, 15));
+    expect(read({ expired_date: '2024-06-15' }).expired_date.millis).toBe(
+      new Date(2024, 5, 15).getTime(),
+    );
+    expect(read({ expired_date: '2024-06-15T00:00:00Z' }).expired_date.millis).toBe(
+      Date.UTC(2024, 5, 15),
+    );
   });
 });
 
@@ -158,7 +167,11 @@ describe('PersonData.initials', () => {
   });
 
   it('_pad pads to at least two characters', () => {
-    expect([PersonData._pad(3), PersonData._pad(12), PersonData._pad(123)]).toEqual(['03', '12', '123']);
+    expect([PersonData._pad(3), PersonData._pad(12), PersonData._pad(123)]).toEqual([
+      '03',
+      '12',
+      '123',
+    ]);
   });
 });
 
@@ -245,13 +258,22 @@ describe('PersonData.toRecordJson', () => {
 });
 
 describe('DateTime.parse', () => {
-  it.each(['2024-02-29', '2024-02-29T12:00', '2024-02-29 12:00:00,5', '2024-02-29T12:00:00.1+01'])('accepts %j', (t) => {
-    expect(DateTime.parse(t)).not.toBeNull();
-  });
-  it.each(['2023-02-29', '2024-1-5', '24-01-05', '2024-01-05T25:00', '2024-01-05Z', '2024-01-05T10', 'x', ' 2024-01-05'])(
-    'refuses %j',
+  it.each(['2024-02-29', '2024-02-29T12:00', '2024-02-29 12:00:00,5', '2024-02-29T12:00:00.1+01'])(
+    'accepts %j',
     (t) => {
-      expect(DateTime.parse(t)).toBeNull();
+      expect(DateTime.parse(t)).not.toBeNull();
     },
   );
+  it.each([
+    '2023-02-29',
+    '2024-1-5',
+    '24-01-05',
+    '2024-01-05T25:00',
+    '2024-01-05Z',
+    '2024-01-05T10',
+    'x',
+    ' 2024-01-05',
+  ])('refuses %j', (t) => {
+    expect(DateTime.parse(t)).toBeNull();
+  });
 });

@@ -1,5 +1,12 @@
 import { DateTime } from './date_time';
-import { integerOrNone, realOrNull, textForm, textOrNull, type JsonInput, type JsonObject } from './json';
+import {
+  integerOrNone,
+  realOrNull,
+  textForm,
+  textOrNull,
+  type JsonInput,
+  type JsonObject,
+} from './json';
 
 const defaultHolderPhotoPath = 'uploads/photos';
 
@@ -177,7 +184,10 @@ function readDate(json: JsonInput, key: string): DateTime | null {
   return text ? DateTime.parse(text) : null;
 }
 
-function completePhotoUrl(raw: string | null, { photoBaseUrl, photoPath }: PhotoLocation): string | null {
+function completePhotoUrl(
+  raw: string | null,
+  { photoBaseUrl, photoPath }: PhotoLocation,
+): string | null {
   let url = raw ?? '';
   if (url !== '' && photoBaseUrl != null && !url.startsWith('http')) {
     url = `${photoBaseUrl}/${photoPath ?? defaultHolderPhotoPath}/${url}`;
