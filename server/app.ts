@@ -15,12 +15,29 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { isEmptyRegister, openRegister } from './db';
-import { TOKEN_LIFETIME_MS, TokenStore, hashPasswordAsync, sha256Hex, verifyPassword } from './auth';
-import { expiryDate, isValidDate, localDateText, localDateTimeText, parseDurationUnit } from './dates';
+import {
+  TOKEN_LIFETIME_MS,
+  TokenStore,
+  hashPasswordAsync,
+  sha256Hex,
+  verifyPassword,
+} from './auth';
+import {
+  expiryDate,
+  isValidDate,
+  localDateText,
+  localDateTimeText,
+  parseDurationUnit,
+} from './dates';
 import { type CertificateRow, toRecord, workerStats } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore, imageExtension } from './photos';
 import { buildManifest, parsePackageName } from './manifest';
-import { addSyntheticCertificates, demoPassword, insertCertificateStatement, seedDemo } from './seed';
+import {
+  addSyntheticCertificates,
+  demoPassword,
+  insertCertificateStatement,
+  seedDemo,
+} from './seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -87,7 +104,11 @@ class HttpError extends Error {
   }
 }
 
-function send(reply: FastifyReply, status: number, body: { success: boolean; data?: unknown; message?: string; errors?: Errors }) {
+function send(
+  reply: FastifyReply,
+  status: number,
+  body: { success: boolean; data?: unknown; message?: string; errors?: Errors },
+) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
@@ -96,7 +117,13 @@ function ok(reply: FastifyReply, data: unknown, message?: string, status = 200) 
 }
 
 function fail(reply: FastifyReply, status: number, message: string, errors?: Errors) {
-  return send(reply, status, errors ? { success: false, message, errors, data: null } : { success: false, message, data: null });
+  return send(
+    reply,
+    status,
+    errors
+      ? { success: false, message, errors, data: null }
+      : { success: false, message, data: null },
+  );
 }
 
 const MSG_AUTH_REQUIRED = 'Authentication required. Please sign in again.';
@@ -104,12 +131,17 @@ const MSG_AUTH_EXPIRED = 'Your session has expired. Please sign in again.';
 const MSG_NOT_FOUND = 'Record not found';
 
 /** Answers a Fastify or multipart error in the envelope, never with internal details. */
-function errorStatus(err: { statusCode?: number; code?: string }): { status: number; message: string } {
+function errorStatus(err: { statusCode?: number; code?: string }): {
+  status: number;
+  message: string;
+} {
   const status = err.statusCode ?? 500;
-  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, message: 'The photo is too large.' };
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE')
+    return { status: 413, message: 'The photo is too large.' };
   if (status === 413) return { status, message: 'The request is too large.' };
   if (status === 415) return { status, message: 'Unsupported content type.' };
-  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return { status: 415, message: 'Expected a multipart/form-data body.' };
+  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+    return { status: 415, message: 'Expected a multipart/form-data body.' };
   if (status >= 400 && status < 500) return { status, message: 'Malformed request body.' };
   return { status: 500, message: 'Internal server error' };
 }
@@ -124,13 +156,18 @@ async function readMultipart(request: FastifyRequest, maxPhotoBytes: number): Pr
   const fields: Record<string, string> = {};
   let photo: Upload['photo'] = null;
   try {
-    const parts = request.parts({ limits: { fileSize: maxPhotoBytes, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 41 } });
+    const parts = request.parts({
+      limits: { fileSize: maxPhotoBytes, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 41 },
+    });
     for await (const part of parts) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname !== 'photo' || bytes.length === 0) continue;
         const ext = imageExtension(bytes);
-        if (!ext) throw new HttpError(422, 'The photo must be a JPEG, PNG or WebP image.', { photo: ['The photo must be a JPEG, PNG or WebP image.'] });
+        if (!ext)
+          throw new HttpError(422, 'The photo must be a JPEG, PNG or WebP image.', {
+            photo: ['The photo must be a JPEG, PNG or WebP image.'],
+          });
         photo = { bytes, ext };
       } else {
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
@@ -140,14 +177,18 @@ async function readMultipart(request: FastifyRequest, maxPhotoBytes: number): Pr
     if (err instanceof HttpError) throw err;
     const e = err as { code?: string; statusCode?: number };
     if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
-      throw new HttpError(413, `The photo is too large (at most ${Math.round(maxPhotoBytes / 1024 / 1024)} MB).`);
+      throw new HttpError(
+        413,
+        `The photo is too large (at most ${Math.round(maxPhotoBytes / 1024 / 1024)} MB).`,
+      );
     }
     throw new HttpError(400, 'Malformed multipart body.');
   }
   return { fields, photo };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
 
 function decimal(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -175,12 +216,12 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   if (opts.db) {
     if (!opts.photosDir) throw new Error('photosDir is required with db');
     db = opts.db;
-    photosDir = opts.photosDir;
+    photosDir = resolve(opts.photosDir);
   } else {
     const dataDir = resolve(opts.dataDir ?? '.data');
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'register.db');
-    photosDir = opts.photosDir ?? join(dataDir, 'photos');
+    photosDir = resolve(opts.photosDir ?? join(dataDir, 'photos'));
     if (opts.reset) {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
       rmSync(photosDir, { recursive: true, force: true });
@@ -188,9 +229,12 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     db = openRegister(file);
     ownsDb = true;
   }
-  const packagesDir = opts.packagesDir ?? join(opts.dataDir ? resolve(opts.dataDir) : photosDir, 'packages');
+  const packagesDir = resolve(
+    opts.packagesDir ?? join(opts.dataDir ?? dirname(photosDir), 'packages'),
+  );
   const photos = new PhotoStore(photosDir);
-  if (opts.seed !== false && isEmptyRegister(db)) seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
+  if (opts.seed !== false && isEmptyRegister(db))
+    seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
   if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
   const tokens = new TokenStore(db, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
@@ -202,7 +246,8 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   // The API carries no cookies, only bearer tokens, so any origin may call it (dev servers, devices).
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/') || request.url.startsWith('/app/')) reply.header('access-control-allow-origin', '*');
+    if (request.url.startsWith('/api/') || request.url.startsWith('/app/'))
+      reply.header('access-control-allow-origin', '*');
     return payload;
   });
   app.options('/*', async (_request, reply) => {
@@ -236,7 +281,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       center: w.center ?? '',
       email: w.email,
       photo: w.photo,
-      photo_url: w.photo ? `${request.protocol}://${request.host}/${photoPath}/${encodeURIComponent(w.photo)}` : null,
+      photo_url: w.photo
+        ? `${request.protocol}://${request.host}/${photoPath}/${encodeURIComponent(w.photo)}`
+        : null,
     };
   }
 
@@ -258,11 +305,17 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const api = '/api/public';
 
   // Connectivity probe: any answer will do, this one is cheap.
-  app.get(api, async (_request, reply) => ok(reply, { name: 'Tarvo register' }, 'Tarvo register API'));
-  app.get(`${api}/`, async (_request, reply) => ok(reply, { name: 'Tarvo register' }, 'Tarvo register API'));
+  app.get(api, async (_request, reply) =>
+    ok(reply, { name: 'Tarvo register' }, 'Tarvo register API'),
+  );
+  app.get(`${api}/`, async (_request, reply) =>
+    ok(reply, { name: 'Tarvo register' }, 'Tarvo register API'),
+  );
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
-  const decoyHash = (selectWorker.get('TV-1001') as WorkerRow | undefined)?.password_hash ?? 'scrypt$16384$8$1$AAAA$AAAA';
+  const decoyHash =
+    (selectWorker.get('TV-1001') as WorkerRow | undefined)?.password_hash ??
+    'scrypt$16384$8$1$AAAA$AAAA';
 
   app.post(`${api}/api/login`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
@@ -271,11 +324,13 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const errors: Errors = {};
     if (!email) addError(errors, 'email', 'The email field is required.');
     if (!password) addError(errors, 'password', 'The password field is required.');
-    if (Object.keys(errors).length) return fail(reply, 422, 'The email and password are required.', errors);
+    if (Object.keys(errors).length)
+      return fail(reply, 422, 'The email and password are required.', errors);
     const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
     const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
     if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
-    if (worker.status !== 1) return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
+    if (worker.status !== 1)
+      return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
     const { token, expiresAt } = tokens.issue(worker.staff_id);
     return ok(
       reply,
@@ -292,24 +347,39 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
 
   app.get(`${api}/api/health-worker/dashboard`, authed, async (request, reply) => {
     const staffId = text((request.query as Record<string, unknown>).staff_id);
-    if (!staffId) return fail(reply, 422, 'The staff id is required.', { staff_id: ['The staff id field is required.'] });
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
+      });
     const worker = selectWorker.get(staffId) as WorkerRow | undefined;
     if (!worker) return fail(reply, 404, 'Health worker not found');
-    return ok(reply, { worker: workerJson(request, worker), stats: workerStats(db, worker.full_name, now()) });
+    return ok(reply, {
+      worker: workerJson(request, worker),
+      stats: workerStats(db, worker.full_name, now()),
+    });
   });
 
   const listRoute = (path: string, sql: string) => {
     const stmt = db.prepare(sql);
     app.get(`${api}${path}`, async (_request, reply) => ok(reply, stmt.all()));
   };
-  listRoute('/api/vaccine-types', 'SELECT id, vaccine_name, created_at, vaccine_fee FROM vaccine_types ORDER BY id');
-  listRoute('/api/document-types', 'SELECT id, document_name, created_at FROM document_types ORDER BY id');
+  listRoute(
+    '/api/vaccine-types',
+    'SELECT id, vaccine_name, created_at, vaccine_fee FROM vaccine_types ORDER BY id',
+  );
+  listRoute(
+    '/api/document-types',
+    'SELECT id, document_name, created_at FROM document_types ORDER BY id',
+  );
   listRoute(
     '/api/batch-assignments',
     `SELECT id, batch_no, center_id, requested_center_id, assigned_by, requested_by, assigned_at, requested_at, status,
             reassignment_status, rejection_reason, rejected_by, rejected_at FROM batch_assignments ORDER BY id`,
   );
-  listRoute('/api/card-durations', 'SELECT id, duration_label, duration_value, duration_unit, created_at FROM card_durations ORDER BY id');
+  listRoute(
+    '/api/card-durations',
+    'SELECT id, duration_label, duration_value, duration_unit, created_at FROM card_durations ORDER BY id',
+  );
   listRoute('/api/centers', 'SELECT id, center_name FROM centers ORDER BY id');
 
   const rolesStmt = db.prepare('SELECT role_name FROM user_roles ORDER BY id').pluck();
@@ -318,7 +388,8 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const settingsStmt = db.prepare('SELECT key, value FROM settings ORDER BY key');
   app.get(`${api}/api/settings`, async (_request, reply) => {
     const settings: Record<string, string> = {};
-    for (const row of settingsStmt.all() as { key: string; value: string }[]) settings[row.key] = row.value;
+    for (const row of settingsStmt.all() as { key: string; value: string }[])
+      settings[row.key] = row.value;
     settings.photo_path = photoPath;
     return ok(reply, settings);
   });
@@ -368,16 +439,25 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   app.get(`${api}/api/yellow-card/all`, async (_request, reply) => {
     const t = today();
     const data: ReturnType<typeof toRecord>[] = [];
-    for (const row of allStmt.iterate() as IterableIterator<CertificateRow>) data.push(toRecord(row, t));
+    for (const row of allStmt.iterate() as IterableIterator<CertificateRow>)
+      data.push(toRecord(row, t));
     return ok(reply, data);
   });
 
-  const myStmt = db.prepare('SELECT * FROM certificates WHERE administered_by = ? ORDER BY id DESC');
+  const myStmt = db.prepare(
+    'SELECT * FROM certificates WHERE administered_by = ? ORDER BY id DESC',
+  );
   app.get(`${api}/api/yellow-card/my`, authed, async (request, reply) => {
     const name = text((request.query as Record<string, unknown>).administered_by);
-    if (!name) return fail(reply, 422, 'The administered by field is required.', { administered_by: ['The administered by field is required.'] });
+    if (!name)
+      return fail(reply, 422, 'The administered by field is required.', {
+        administered_by: ['The administered by field is required.'],
+      });
     const t = today();
-    return ok(reply, (myStmt.all(name) as CertificateRow[]).map((r) => toRecord(r, t)));
+    return ok(
+      reply,
+      (myStmt.all(name) as CertificateRow[]).map((r) => toRecord(r, t)),
+    );
   });
 
   app.get(`${api}/api/yellow-card/lookup/:series`, async (request, reply) => {
@@ -387,12 +467,15 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return ok(reply, toRecord(row, today()));
   });
 
-  const durationStmt = db.prepare('SELECT duration_value, duration_unit FROM card_durations WHERE duration_label = ?');
+  const durationStmt = db.prepare(
+    'SELECT duration_value, duration_unit FROM card_durations WHERE duration_label = ?',
+  );
   const vaccineStmt = db.prepare('SELECT vaccine_name FROM vaccine_types WHERE vaccine_name = ?');
 
   /** Expiry of a card of `duration` administered on `administered`, or an error text. */
   function expiryFor(administered: string, duration: string): string | null {
-    const d = durationStmt.get(duration) as { duration_value: number; duration_unit: string } | undefined;
+    const d = durationStmt.get(duration) as
+      { duration_value: number; duration_unit: string } | undefined;
     const unit = d ? parseDurationUnit(d.duration_unit) : null;
     if (!d || !unit) return null;
     return expiryDate(administered, d.duration_value, unit);
@@ -402,37 +485,67 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   function validateFields(f: Record<string, unknown>, required: readonly string[]): Errors {
     const errors: Errors = {};
     const has = (k: string) => k in f && f[k] !== null;
-    for (const k of required) if (!text(f[k])) addError(errors, k, `The ${k.replace(/_/g, ' ')} field is required.`);
+    for (const k of required)
+      if (!text(f[k])) addError(errors, k, `The ${k.replace(/_/g, ' ')} field is required.`);
     for (const [k, v] of Object.entries(f)) {
-      if (typeof v === 'string' && v.length > MAX_TEXT) addError(errors, k, `The ${k.replace(/_/g, ' ')} may not be longer than ${MAX_TEXT} characters.`);
+      if (typeof v === 'string' && v.length > MAX_TEXT)
+        addError(
+          errors,
+          k,
+          `The ${k.replace(/_/g, ' ')} may not be longer than ${MAX_TEXT} characters.`,
+        );
     }
     for (const k of ['date_of_birth', 'date_administered']) {
-      if (text(f[k]) && !isValidDate(text(f[k]))) addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a date of the form YYYY-MM-DD.`);
+      if (text(f[k]) && !isValidDate(text(f[k])))
+        addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a date of the form YYYY-MM-DD.`);
     }
-    if (text(f.gender) && !GENDERS.includes(text(f.gender))) addError(errors, 'gender', 'The gender must be Male or Female.');
+    if (text(f.gender) && !GENDERS.includes(text(f.gender)))
+      addError(errors, 'gender', 'The gender must be Male or Female.');
     if (text(f.vaccination_status) && !VACCINATION_STATUSES.includes(text(f.vaccination_status)))
-      addError(errors, 'vaccination_status', 'The vaccination status must be Vaccinated or Not Vaccinated.');
-    if (text(f.vaccine_type) && !vaccineStmt.get(text(f.vaccine_type))) addError(errors, 'vaccine_type', 'The selected vaccine type is invalid.');
-    if (text(f.duration) && !durationStmt.get(text(f.duration))) addError(errors, 'duration', 'The selected duration is invalid.');
+      addError(
+        errors,
+        'vaccination_status',
+        'The vaccination status must be Vaccinated or Not Vaccinated.',
+      );
+    if (text(f.vaccine_type) && !vaccineStmt.get(text(f.vaccine_type)))
+      addError(errors, 'vaccine_type', 'The selected vaccine type is invalid.');
+    if (text(f.duration) && !durationStmt.get(text(f.duration)))
+      addError(errors, 'duration', 'The selected duration is invalid.');
     if (has('payment_amount') && text(f.payment_amount) !== '') {
       const amount = decimal(f.payment_amount);
-      if (amount === null || amount < 0) addError(errors, 'payment_amount', 'The payment amount must be a number.');
+      if (amount === null || amount < 0)
+        addError(errors, 'payment_amount', 'The payment amount must be a number.');
     }
-    for (const [k, limit] of [['latitude', 90], ['longitude', 180]] as const) {
+    for (const [k, limit] of [
+      ['latitude', 90],
+      ['longitude', 180],
+    ] as const) {
       if (has(k) && text(f[k]) !== '') {
         const v = decimal(f[k]);
-        if (v === null || Math.abs(v) > limit) addError(errors, k, `The ${k} must be a number between -${limit} and ${limit}.`);
+        if (v === null || Math.abs(v) > limit)
+          addError(errors, k, `The ${k} must be a number between -${limit} and ${limit}.`);
       }
     }
     const series = text(f.series_number);
     // eslint-disable-next-line no-control-regex
-    if (series && /[\u0000-\u001f\u007f]/.test(series)) addError(errors, 'series_number', 'The series number is invalid.');
+    if (series && /[\u0000-\u001f\u007f]/.test(series))
+      addError(errors, 'series_number', 'The series number is invalid.');
     return errors;
   }
 
   const REGISTER_REQUIRED = [
-    'series_number', 'full_name', 'date_of_birth', 'document_type', 'passport_number', 'nationality', 'gender',
-    'contact_number', 'vaccine_type', 'date_administered', 'duration', 'payment_amount',
+    'series_number',
+    'full_name',
+    'date_of_birth',
+    'document_type',
+    'passport_number',
+    'nationality',
+    'gender',
+    'contact_number',
+    'vaccine_type',
+    'date_administered',
+    'duration',
+    'payment_amount',
   ] as const;
 
   const sameHolder = (row: CertificateRow, fullName: string, passport: string) =>
@@ -442,7 +555,11 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const registerTx = db.transaction((values: Record<string, unknown>): Outcome => {
     const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
     if (existing) {
-      return sameHolder(existing, values.full_name as string, (values.passport_number as string) ?? '')
+      return sameHolder(
+        existing,
+        values.full_name as string,
+        (values.passport_number as string) ?? '',
+      )
         ? { kind: 'replayed', id: existing.id }
         : { kind: 'taken' };
     }
@@ -455,7 +572,10 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const administered = text(fields.date_administered);
     if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
     const expiry = expiryFor(administered, text(fields.duration));
-    if (!expiry) return fail(reply, 422, 'The given data was invalid.', { duration: ['The selected duration is invalid.'] });
+    if (!expiry)
+      return fail(reply, 422, 'The given data was invalid.', {
+        duration: ['The selected duration is invalid.'],
+      });
     const lat = decimal(fields.latitude);
     const lng = decimal(fields.longitude);
     const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
@@ -500,7 +620,10 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       // Another writer of the same database file won the race: answer as if it had come first.
       if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
-      outcome = existing && sameHolder(existing, values.full_name, values.passport_number) ? { kind: 'replayed', id: existing.id } : { kind: 'taken' };
+      outcome =
+        existing && sameHolder(existing, values.full_name, values.passport_number)
+          ? { kind: 'replayed', id: existing.id }
+          : { kind: 'taken' };
     }
     if (outcome.kind !== 'created') photos.remove(photoName);
     if (outcome.kind === 'taken') {
@@ -512,7 +635,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return ok(
       reply,
       toRecord(row, today()),
-      outcome.kind === 'created' ? 'Registration successful' : 'This registration was already recorded',
+      outcome.kind === 'created'
+        ? 'Registration successful'
+        : 'This registration was already recorded',
       201,
     );
   });
@@ -524,8 +649,19 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
 
   /** Fields a correction may change; a null value leaves the field as it is. */
   const EDITABLE = [
-    'full_name', 'passport_number', 'contact_number', 'payment_amount', 'nationality', 'gender', 'vaccine_type',
-    'duration', 'vaccination_status', 'date_of_birth', 'document_type', 'date_administered', 'vaccine_batch_number',
+    'full_name',
+    'passport_number',
+    'contact_number',
+    'payment_amount',
+    'nationality',
+    'gender',
+    'vaccine_type',
+    'duration',
+    'vaccination_status',
+    'date_of_birth',
+    'document_type',
+    'date_administered',
+    'vaccine_batch_number',
     'administering_center',
   ] as const;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
@@ -535,29 +671,43 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
     const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 422, 'The changes must be a JSON object.');
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return fail(reply, 422, 'The changes must be a JSON object.');
     const changes: Record<string, unknown> = {};
     for (const k of EDITABLE) {
       const v = (body as Record<string, unknown>)[k];
       if (v !== undefined && v !== null) changes[k] = v;
     }
-    const errors = validateFields(changes, NOT_BLANK.filter((k) => k in changes));
+    const errors = validateFields(
+      changes,
+      NOT_BLANK.filter((k) => k in changes),
+    );
     for (const [k, v] of Object.entries(changes)) {
-      if (typeof v !== 'string' && typeof v !== 'number') addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
+      if (typeof v !== 'string' && typeof v !== 'number')
+        addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
     }
     if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
     const next: Record<string, unknown> = { ...row };
-    for (const [k, v] of Object.entries(changes)) next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
-    if (next.vaccine_batch_number !== row.vaccine_batch_number) next.batch_number = next.vaccine_batch_number;
+    for (const [k, v] of Object.entries(changes))
+      next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
+    if (next.vaccine_batch_number !== row.vaccine_batch_number)
+      next.batch_number = next.vaccine_batch_number;
     const expiry = expiryFor(next.date_administered as string, next.duration as string);
-    if (!expiry) return fail(reply, 422, 'The given data was invalid.', { duration: ['The selected duration is invalid.'] });
+    if (!expiry)
+      return fail(reply, 422, 'The given data was invalid.', {
+        duration: ['The selected duration is invalid.'],
+      });
     next.expired_date = expiry;
     next.updated_at = localDateTimeText(now());
     const assignments = [...EDITABLE, 'batch_number', 'expired_date', 'updated_at'];
-    db.prepare(`UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run(
-      Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])),
+    db.prepare(
+      `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
+    ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
+    return ok(
+      reply,
+      toRecord(selectCertificate.get(row.id) as CertificateRow, today()),
+      'Record updated successfully',
     );
-    return ok(reply, toRecord(selectCertificate.get(row.id) as CertificateRow, today()), 'Record updated successfully');
   });
 
   const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
@@ -570,7 +720,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return ok(reply, { id: row.id }, 'Record deleted successfully');
   });
 
-  const emailTaken = db.prepare('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?').pluck();
+  const emailTaken = db
+    .prepare('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?')
+    .pluck();
   const updateWorker = db.prepare(
     'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, password_sha256 = ?, photo = ? WHERE staff_id = ?',
   );
@@ -578,25 +730,36 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const { fields, photo } = await readMultipart(request, maxPhotoBytes);
     const me = request.worker!;
     const staffId = text(fields.staff_id);
-    if (!staffId) return fail(reply, 422, 'The staff id is required.', { staff_id: ['The staff id field is required.'] });
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
+      });
     if (staffId !== me.staff_id) return fail(reply, 403, 'You can only update your own profile.');
     const fullName = text(fields.full_name);
     const email = text(fields.email);
     const newPassword = fields.new_password ?? '';
     const errors: Errors = {};
     if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
-    if (fullName.length > MAX_TEXT) addError(errors, 'full_name', `The full name may not be longer than ${MAX_TEXT} characters.`);
+    if (fullName.length > MAX_TEXT)
+      addError(errors, 'full_name', `The full name may not be longer than ${MAX_TEXT} characters.`);
     if (!email) addError(errors, 'email', 'The email field is required.');
-    else if (!/^[^\s@]+@[^\s@]+$/.test(email)) addError(errors, 'email', 'The email must be a valid email address.');
-    else if (emailTaken.get(email, me.staff_id)) addError(errors, 'email', 'The email has already been taken.');
-    if (newPassword && newPassword.length < 6) addError(errors, 'new_password', 'The new password must be at least 6 characters.');
+    else if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      addError(errors, 'email', 'The email must be a valid email address.');
+    else if (emailTaken.get(email, me.staff_id))
+      addError(errors, 'email', 'The email has already been taken.');
+    if (newPassword && newPassword.length < 6)
+      addError(errors, 'new_password', 'The new password must be at least 6 characters.');
     if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
     const digest = newPassword ? sha256Hex(newPassword) : me.password_sha256;
     const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
     updateWorker.run(fullName, email, hash, digest, photoName, me.staff_id);
     if (photo) photos.remove(me.photo);
-    return ok(reply, { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) }, 'Profile updated successfully');
+    return ok(
+      reply,
+      { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },
+      'Profile updated successfully',
+    );
   });
 
   app.get(`${api}/*`, async (_request, reply) => fail(reply, 404, 'Not found'));
@@ -630,21 +793,38 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   });
 
   // The web app, with index.html for every client-side route.
-  const distDir = opts.distDir === undefined ? resolve(here, '..', 'dist') : opts.distDir;
+  const distDir =
+    opts.distDir === undefined
+      ? resolve(here, '..', 'dist')
+      : opts.distDir && resolve(opts.distDir);
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (hasApp) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
   }
-  app.setNotFoundHandler(async (request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith(`/${photoPath}/`) || path.startsWith('/app/')) {
-      return fail(reply, 404, 'Not found');
+      fail(reply, 404, 'Not found');
+      return;
     }
     const lastSegment = path.split('/').pop() ?? '';
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.')
+    ) {
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send(hasApp ? 'Not found' : 'The web app is not built (run npx vite build).');
+    reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasApp ? 'Not found' : 'The web app is not built (run npx vite build).');
   });
 
   return app;

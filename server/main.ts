@@ -15,12 +15,20 @@ interface Args {
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: server/main.ts [--port N] [--host H] [--data DIR] [--reset] [--certificates N]`);
+  console.error(
+    `${message}\nusage: server/main.ts [--port N] [--host H] [--data DIR] [--reset] [--certificates N]`,
+  );
   process.exit(2);
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
-  const args: Args = { port: Number(env.PORT ?? 8080), host: env.HOST ?? '0.0.0.0', data: '.data', reset: false, certificates: 0 };
+  const args: Args = {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    data: '.data',
+    reset: false,
+    certificates: 0,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = (): string => {
@@ -35,21 +43,32 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     else if (a === '--certificates') args.certificates = Number(value());
     else usage(`unknown argument ${a}`);
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) usage('--port must be a port number');
-  if (!Number.isInteger(args.certificates) || args.certificates < 0) usage('--certificates must be a whole number');
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
+    usage('--port must be a port number');
+  if (!Number.isInteger(args.certificates) || args.certificates < 0)
+    usage('--certificates must be a whole number');
   return args;
 }
 
 const args = parseArgs(process.argv.slice(2));
 const started = Date.now();
-const app = buildServer({ dataDir: args.data, reset: args.reset, syntheticCertificates: args.certificates });
+const app = buildServer({
+  dataDir: args.data,
+  reset: args.reset,
+  syntheticCertificates: args.certificates,
+});
 await app.listen({ port: args.port, host: args.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : args.port;
 const shown = args.host === '0.0.0.0' || args.host === '::' ? 'localhost' : args.host;
-console.log(`Tarvo register listening on http://${shown}:${port} (data in ${args.data}, ready in ${Date.now() - started} ms)`);
+console.log(
+  `Tarvo register listening on http://${shown}:${port} (data in ${args.data}, ready in ${Date.now() - started} ms)`,
+);
 if (args.certificates) console.log(`Added ${args.certificates} synthetic certificates.`);
-const password = demoPassword() === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the value of TARVO_DEMO_PASSWORD)';
+const password =
+  demoPassword() === DEFAULT_DEMO_PASSWORD
+    ? DEFAULT_DEMO_PASSWORD
+    : '(the value of TARVO_DEMO_PASSWORD)';
 console.log(`Demo sign-in: ${DEMO_WORKERS[0].email} / ${password}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -48,7 +48,11 @@ export function newestPackage(files: string[]): PackageInfo | null {
   for (const f of files) {
     const p = parsePackageName(f);
     if (!p) continue;
-    if (!best || p.build > best.build || (p.build === best.build && compareVersions(p.version, best.version) > 0)) {
+    if (
+      !best ||
+      p.build > best.build ||
+      (p.build === best.build && compareVersions(p.version, best.version) > 0)
+    ) {
       best = p;
     }
   }

@@ -11,7 +11,8 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** The file extension of a JPEG, PNG or WebP picture, or null for anything else. */
 export function imageExtension(bytes: Uint8Array): 'jpg' | 'png' | 'webp' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
   if (
     bytes.length >= 8 &&
     bytes[0] === 0x89 &&

@@ -103,7 +103,10 @@ export function workerStats(db: Db, fullName: string, now: Date): DashboardStats
     .prepare(
       'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by = ?',
     )
-    .all(fullName) as Pick<CertificateRow, 'gender' | 'date_of_birth' | 'expired_date' | 'status_override' | 'created_date'>[];
+    .all(fullName) as Pick<
+    CertificateRow,
+    'gender' | 'date_of_birth' | 'expired_date' | 'status_override' | 'created_date'
+  >[];
   const stats: DashboardStatsJson = {
     total_registrations: rows.length,
     expired_cards: 0,
@@ -115,7 +118,8 @@ export function workerStats(db: Db, fullName: string, now: Date): DashboardStats
     age_groups: { children: 0, youth: 0, adults: 0, older: 0 },
   };
   for (const row of rows) {
-    if (row.status_override !== null || isExpiredOn(row.expired_date, today)) stats.expired_cards += 1;
+    if (row.status_override !== null || isExpiredOn(row.expired_date, today))
+      stats.expired_cards += 1;
     if (row.created_date.startsWith(today)) stats.registered_today += 1;
     if (row.gender === 'Male') stats.male_count += 1;
     if (row.gender === 'Female') stats.female_count += 1;

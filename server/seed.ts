@@ -42,13 +42,22 @@ export const DEMO_VACCINES = [
   { id: 4, vaccine_name: 'Polio (OPV)', vaccine_fee: null },
 ] as const;
 
-export const DEMO_DOCUMENT_TYPES = ['Passport', 'National ID Card', 'Regional Travel Certificate', 'Birth Certificate'];
+export const DEMO_DOCUMENT_TYPES = [
+  'Passport',
+  'National ID Card',
+  'Regional Travel Certificate',
+  'Birth Certificate',
+];
 
 export const DEMO_ROLES = ['Health Worker', 'Supervisor'];
 
 /** Which roles may act on records: "user" stands for every role listed as a user role. */
 export const DEMO_TABLE_PERMISSIONS = {
-  yellow_card_registrations: { view: ['user', 'Data Clerk'], edit: ['user'], delete: ['Supervisor'] },
+  yellow_card_registrations: {
+    view: ['user', 'Data Clerk'],
+    edit: ['user'],
+    delete: ['Supervisor'],
+  },
   health_workers: { view: ['Supervisor'], edit: [] as string[], delete: [] as string[] },
 };
 
@@ -63,39 +72,129 @@ export interface DemoWorker {
 }
 
 export const DEMO_WORKERS: DemoWorker[] = [
-  { staff_id: 'TV-1001', full_name: 'Amara Okafor', role: 'Supervisor', center: DEMO_CENTERS[0].center_name, email: 'amara.okafor@tarvo.example', status: 1, photo: true },
-  { staff_id: 'TV-1002', full_name: 'Joseph Mensah', role: 'Health Worker', center: DEMO_CENTERS[1].center_name, email: 'joseph.mensah@tarvo.example', status: 1, photo: false },
-  { staff_id: 'TV-1003', full_name: 'Fatima Bello', role: 'Data Clerk', center: DEMO_CENTERS[2].center_name, email: 'fatima.bello@tarvo.example', status: 1, photo: true },
-  { staff_id: 'TV-1004', full_name: 'Nadia Yusuf', role: 'Health Worker', center: DEMO_CENTERS[3].center_name, email: 'nadia.yusuf@tarvo.example', status: 1, photo: false },
-  { staff_id: 'TV-1005', full_name: 'Kofi Asante', role: 'Health Worker', center: DEMO_CENTERS[0].center_name, email: 'kofi.asante@tarvo.example', status: 0, photo: false },
+  {
+    staff_id: 'TV-1001',
+    full_name: 'Amara Okafor',
+    role: 'Supervisor',
+    center: DEMO_CENTERS[0].center_name,
+    email: 'amara.okafor@tarvo.example',
+    status: 1,
+    photo: true,
+  },
+  {
+    staff_id: 'TV-1002',
+    full_name: 'Joseph Mensah',
+    role: 'Health Worker',
+    center: DEMO_CENTERS[1].center_name,
+    email: 'joseph.mensah@tarvo.example',
+    status: 1,
+    photo: false,
+  },
+  {
+    staff_id: 'TV-1003',
+    full_name: 'Fatima Bello',
+    role: 'Data Clerk',
+    center: DEMO_CENTERS[2].center_name,
+    email: 'fatima.bello@tarvo.example',
+    status: 1,
+    photo: true,
+  },
+  {
+    staff_id: 'TV-1004',
+    full_name: 'Nadia Yusuf',
+    role: 'Health Worker',
+    center: DEMO_CENTERS[3].center_name,
+    email: 'nadia.yusuf@tarvo.example',
+    status: 1,
+    photo: false,
+  },
+  {
+    staff_id: 'TV-1005',
+    full_name: 'Kofi Asante',
+    role: 'Health Worker',
+    center: DEMO_CENTERS[0].center_name,
+    email: 'kofi.asante@tarvo.example',
+    status: 0,
+    photo: false,
+  },
 ];
 
 const HOLDERS = [
-  'Adaeze Nwosu', 'Tunde Bakare', 'Grace Achieng', 'Samuel Owusu', 'Mariam Diallo', 'Ibrahim Sesay',
-  'Esi Boateng', 'Zawadi', 'Chinedu Eze', 'Aisha Kamara', 'Peter Njoroge', 'Halima Abubakar',
-  'Daniel Tetteh', 'Ruth Wanjiru', 'Musa Conteh', 'Blessing Okoro', 'Yaw Darko', 'Khadija Toure',
-  'Emmanuel Kiprop', 'Ngozi Adeyemi', 'Abdoulaye Ba', 'Precious Moyo', 'Kwame Nkrumah Addo', 'Salma Hassan',
-  'Tendai Mutasa', 'Fatou Jallow', 'Olumide Balogun', 'Amina Mohammed', 'Joseph Kamau', 'Awa Ndiaye',
-  'Femi Adebayo', 'Rukia Omar', 'Kojo Antwi', 'Binta Sow', 'Chukwuemeka Obi', 'Lindiwe Dlamini',
-  'Issa Traore', 'Nana Ama Serwaa', 'Moses Ochieng', 'Hauwa Sani', 'Kelechi Umeh', 'Mercy Akinyi',
-  'Ousmane Keita', 'Folake Ogunleye', 'Baraka Mwangi', 'Aminata Fofana', 'Gideon Asare', 'Zainab Lawal',
-  'Thabo Nkosi', 'Efua Mensima',
+  'Adaeze Nwosu',
+  'Tunde Bakare',
+  'Grace Achieng',
+  'Samuel Owusu',
+  'Mariam Diallo',
+  'Ibrahim Sesay',
+  'Esi Boateng',
+  'Zawadi',
+  'Chinedu Eze',
+  'Aisha Kamara',
+  'Peter Njoroge',
+  'Halima Abubakar',
+  'Daniel Tetteh',
+  'Ruth Wanjiru',
+  'Musa Conteh',
+  'Blessing Okoro',
+  'Yaw Darko',
+  'Khadija Toure',
+  'Emmanuel Kiprop',
+  'Ngozi Adeyemi',
+  'Abdoulaye Ba',
+  'Precious Moyo',
+  'Kwame Nkrumah Addo',
+  'Salma Hassan',
+  'Tendai Mutasa',
+  'Fatou Jallow',
+  'Olumide Balogun',
+  'Amina Mohammed',
+  'Joseph Kamau',
+  'Awa Ndiaye',
+  'Femi Adebayo',
+  'Rukia Omar',
+  'Kojo Antwi',
+  'Binta Sow',
+  'Chukwuemeka Obi',
+  'Lindiwe Dlamini',
+  'Issa Traore',
+  'Nana Ama Serwaa',
+  'Moses Ochieng',
+  'Hauwa Sani',
+  'Kelechi Umeh',
+  'Mercy Akinyi',
+  'Ousmane Keita',
+  'Folake Ogunleye',
+  'Baraka Mwangi',
+  'Aminata Fofana',
+  'Gideon Asare',
+  'Zainab Lawal',
+  'Thabo Nkosi',
+  'Efua Mensima',
 ];
 
-const NATIONALITIES = ['Kavorian', 'Kavorian', 'Kavorian', 'Ghanaian', 'Kenyan', 'Senegalese', 'Nigerian'];
+const NATIONALITIES = [
+  'Kavorian',
+  'Kavorian',
+  'Kavorian',
+  'Ghanaian',
+  'Kenyan',
+  'Senegalese',
+  'Nigerian',
+];
 
 /** Every statement binds its values; the seed runs in one transaction. */
 export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string): void {
   const today = localDateText(now);
   const stamp = localDateTimeText(now);
-  const passwordHash = hashPassword(password);
   const passwordDigest = sha256Hex(password);
 
   const workerPhotos = new Map<string, string>();
   for (const [i, w] of DEMO_WORKERS.entries()) {
     if (w.photo) workerPhotos.set(w.staff_id, photos.save(portraitPng(100 + i), 'png', 'worker'));
   }
-  const holderPhotos = HOLDERS.map((_, i) => (i % 2 === 0 ? photos.save(portraitPng(i), 'png', 'holder') : null));
+  const holderPhotos = HOLDERS.map((_, i) =>
+    i % 2 === 0 ? photos.save(portraitPng(i), 'png', 'holder') : null,
+  );
 
   db.transaction(() => {
     setSetting(db, 'app_name', 'Tarvo Verifier');
@@ -109,12 +208,17 @@ export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string
     const duration = db.prepare(
       'INSERT INTO card_durations (id, duration_label, duration_value, duration_unit, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    for (const d of DEMO_DURATIONS) duration.run(d.id, d.duration_label, d.duration_value, d.duration_unit, stamp);
+    for (const d of DEMO_DURATIONS)
+      duration.run(d.id, d.duration_label, d.duration_value, d.duration_unit, stamp);
 
-    const vaccine = db.prepare('INSERT INTO vaccine_types (id, vaccine_name, created_at, vaccine_fee) VALUES (?, ?, ?, ?)');
+    const vaccine = db.prepare(
+      'INSERT INTO vaccine_types (id, vaccine_name, created_at, vaccine_fee) VALUES (?, ?, ?, ?)',
+    );
     for (const v of DEMO_VACCINES) vaccine.run(v.id, v.vaccine_name, stamp, v.vaccine_fee);
 
-    const doc = db.prepare('INSERT INTO document_types (id, document_name, created_at) VALUES (?, ?, ?)');
+    const doc = db.prepare(
+      'INSERT INTO document_types (id, document_name, created_at) VALUES (?, ?, ?)',
+    );
     DEMO_DOCUMENT_TYPES.forEach((name, i) => doc.run(i + 1, name, stamp));
 
     const role = db.prepare('INSERT INTO user_roles (role_name) VALUES (?)');
@@ -127,8 +231,20 @@ export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string
     );
     for (const w of DEMO_WORKERS) {
       worker.run(
-        w.staff_id, w.full_name, w.role, w.center, w.email, passwordHash, passwordDigest,
-        workerPhotos.get(w.staff_id) ?? null, addDays(today, 730), 6.45, 3.39, w.center, stamp, w.status,
+        w.staff_id,
+        w.full_name,
+        w.role,
+        w.center,
+        w.email,
+        hashPassword(password),
+        passwordDigest,
+        workerPhotos.get(w.staff_id) ?? null,
+        addDays(today, 730),
+        6.45,
+        3.39,
+        w.center,
+        stamp,
+        w.status,
       );
     }
 
@@ -153,7 +269,8 @@ function seedBatchAssignments(db: Db, today: string): void {
   rows.push([series(2025, 100019), 1, 'rejected', null, 'Booklet damaged in transit']);
   rows.push([series(2025, 100020), 1, 'assigned', 'pending', null]);
   // Kelu: assigned numbers, two already used and recorded as such by the register.
-  for (let n = 1; n <= 10; n++) rows.push([series(2025, 200000 + n), 2, n <= 2 ? 'used' : 'assigned', null, null]);
+  for (let n = 1; n <= 10; n++)
+    rows.push([series(2025, 200000 + n), 2, n <= 2 ? 'used' : 'assigned', null, null]);
   rows.push([series(2025, 200011), 2, 'assigned', 'approved', null]);
   // Dova: a handful assigned.
   for (let n = 1; n <= 6; n++) rows.push([series(2025, 300000 + n), 3, 'assigned', null, null]);
@@ -162,9 +279,18 @@ function seedBatchAssignments(db: Db, today: string): void {
   rows.push([series(2025, 400002), 4, 'rejected', null, 'Centre not yet accredited']);
   for (const [batchNo, centerId, status, reassignment, reason] of rows) {
     insert.run(
-      batchNo, centerId, centerId, status === 'pending' ? null : 'National Stores', 'Centre Manager',
-      status === 'pending' ? null : assigned, requested, status, reassignment, reason,
-      status === 'rejected' ? 'National Stores' : null, status === 'rejected' ? rejected : null,
+      batchNo,
+      centerId,
+      centerId,
+      status === 'pending' ? null : 'National Stores',
+      'Centre Manager',
+      status === 'pending' ? null : assigned,
+      requested,
+      status,
+      reassignment,
+      reason,
+      status === 'rejected' ? 'National Stores' : null,
+      status === 'rejected' ? rejected : null,
     );
   }
 }
@@ -210,14 +336,23 @@ function seedCertificates(db: Db, now: Date, holderPhotos: (string | null)[]): v
     const d = DEMO_DURATIONS.find((x) => x.duration_label === plan.duration)!;
     const administered = addDays(today, -plan.daysAgo);
     const expiry = expiryDate(administered, d.duration_value, parseDurationUnit(d.duration_unit)!);
-    const birth = addDays(today, -Math.round(365.25 * [8, 22, 30, 45, 67, 15, 52, 33, 71, 26][i % 10]) - i);
+    const birth = addDays(
+      today,
+      -Math.round(365.25 * [8, 22, 30, 45, 67, 15, 52, 33, 71, 26][i % 10]) - i,
+    );
     // The first registrations of the Port Amari and Kelu workers use numbers of their centres' batches.
     const used = centreSeriesUsed.get(worker.staff_id) ?? 0;
     const centreSeries = CENTRE_SERIES[worker.staff_id];
-    const seriesNumber = centreSeries && used < centreSeries.count ? series(2025, centreSeries.first + used) : series(2024, 1 + i);
+    const seriesNumber =
+      centreSeries && used < centreSeries.count
+        ? series(2025, centreSeries.first + used)
+        : series(2024, 1 + i);
     centreSeriesUsed.set(worker.staff_id, used + 1);
     const withGps = i % 4 !== 2;
-    const created = plan.daysAgo === 0 ? `${today} 08:${String(10 + i).padStart(2, '0')}:00` : `${administered} 10:00:00`;
+    const created =
+      plan.daysAgo === 0
+        ? `${today} 08:${String(10 + i).padStart(2, '0')}:00`
+        : `${administered} 10:00:00`;
     const result = insert.run({
       series_number: seriesNumber,
       full_name: name,
@@ -255,11 +390,36 @@ function seedCertificates(db: Db, now: Date, holderPhotos: (string | null)[]): v
 }
 
 export const CERTIFICATE_COLUMNS = [
-  'series_number', 'full_name', 'date_of_birth', 'document_type', 'passport_number', 'nationality', 'gender',
-  'contact_number', 'vaccine_type', 'vaccine_batch_number', 'batch_number', 'date_administered', 'duration',
-  'expired_date', 'administering_center', 'administered_by', 'payment_amount', 'vaccination_status', 'latitude',
-  'longitude', 'location_name', 'gps_captured_at', 'photo', 'status_override', 'renewed_from_id',
-  'fingerprint_status', 'fingerprint_data', 'public_key', 'created_date', 'updated_at',
+  'series_number',
+  'full_name',
+  'date_of_birth',
+  'document_type',
+  'passport_number',
+  'nationality',
+  'gender',
+  'contact_number',
+  'vaccine_type',
+  'vaccine_batch_number',
+  'batch_number',
+  'date_administered',
+  'duration',
+  'expired_date',
+  'administering_center',
+  'administered_by',
+  'payment_amount',
+  'vaccination_status',
+  'latitude',
+  'longitude',
+  'location_name',
+  'gps_captured_at',
+  'photo',
+  'status_override',
+  'renewed_from_id',
+  'fingerprint_status',
+  'fingerprint_data',
+  'public_key',
+  'created_date',
+  'updated_at',
 ] as const;
 
 export function insertCertificateStatement(db: Db) {
@@ -278,7 +438,11 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
   const today = localDateText(now);
   const stamp = localDateTimeText(now);
   const start = (
-    db.prepare("SELECT COUNT(*) AS n FROM certificates WHERE series_number LIKE 'ZIZ-7000\\_%' ESCAPE '\\'").get() as {
+    db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM certificates WHERE series_number LIKE 'ZIZ-7000\\_%' ESCAPE '\\'",
+      )
+      .get() as {
       n: number;
     }
   ).n;
@@ -305,7 +469,11 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
         batch_number: `YF-${3000 + (i % 50)}`,
         date_administered: administered,
         duration: d.duration_label,
-        expired_date: expiryDate(administered, d.duration_value, parseDurationUnit(d.duration_unit)!),
+        expired_date: expiryDate(
+          administered,
+          d.duration_value,
+          parseDurationUnit(d.duration_unit)!,
+        ),
         administering_center: worker.center,
         administered_by: worker.full_name,
         payment_amount: vaccine.vaccine_fee,
