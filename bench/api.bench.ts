@@ -1,0 +1,106 @@
+/**
+ * `fetchAllRecords` of the full register (100,000 certificates) from the reference server running
+ * in this process, set beside a bare fetch + JSON.parse of the same address. Memory figures are
+ * the JS heap growth while the call runs (sampled, and read again on return) and the process's
+ * peak resident size; the in-process server's own answer buffers are part of both.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import { ApiService, type ApiContext } from '../src/services/api_service';
+
+const certificates = 100_000;
+const rounds = 3;
+
+interface Figures {
+  ms: number;
+  heapGrowthMb: number;
+  records: number;
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function measure(run: () => Promise<number>): Promise<Figures> {
+  collect();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 2);
+  const started = performance.now();
+  const records = await run();
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+  return { ms, heapGrowthMb: mb(peak - base), records };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export default async function (): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'api-bench-'));
+  const seedStarted = performance.now();
+  const app = buildServer({ dataDir, distDir: null, syntheticCertificates: certificates });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('The server has no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  console.log(
+    `server with ${certificates} synthetic certificates ready in ${(performance.now() - seedStarted).toFixed(0)} ms`,
+  );
+  const ctx: ApiContext = {
+    apiBaseUrl: `${origin}/api/public`,
+    photoBaseUrl: origin,
+    photoPath: 'admin/uploads/photos',
+    authToken: null,
+  };
+
+  try {
+    const bare: Figures[] = [];
+    const client: Figures[] = [];
+    let bodyBytes = 0;
+    for (let round = 0; round < rounds; round++) {
+      bare.push(
+        await measure(async () => {
+          const text = await (await fetch(`${ctx.apiBaseUrl}/api/yellow-card/all`)).text();
+          bodyBytes = Buffer.byteLength(text);
+          return (JSON.parse(text) as { data: unknown[] }).data.length;
+        }),
+      );
+      client.push(
+        await measure(async () => {
+          const result = await ApiService.fetchAllRecords(ctx);
+          if (result.error) throw new Error(result.error);
+          return result.data!.length;
+        }),
+      );
+    }
+    const row = (name: string, f: Figures[]) =>
+      `${name.padEnd(18)} ${median(f.map((x) => x.ms))
+        .toFixed(0)
+        .padStart(
+          6,
+        )} ms   heap +${median(f.map((x) => x.heapGrowthMb)).toFixed(0)} MB   ${f[0]!.records} records`;
+    console.log(`answer body: ${mb(bodyBytes).toFixed(1)} MB; median of ${rounds} rounds`);
+    console.log(row('bare fetch+parse', bare));
+    console.log(row('fetchAllRecords', client));
+    const ratio = median(client.map((x) => x.ms)) / median(bare.map((x) => x.ms));
+    console.log(`ratio fetchAllRecords / bare: ${ratio.toFixed(2)}`);
+    console.log(
+      `peak resident size of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+    );
+    if ((globalThis as { gc?: unknown }).gc === undefined)
+      console.log('(run node with --expose-gc for steadier heap figures)');
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
