@@ -6,7 +6,8 @@
  *
  * Colours are ARGB numbers, as the colour utilities use them.
  */
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { darkTonalScheme, lightTonalScheme } from './tonal_scheme';
+import type { TonalSchemeKey } from './tonal_scheme_keys';
 
 export type Brightness = 'light' | 'dark';
 
@@ -26,27 +27,7 @@ export const AppColors = {
 /** Duration of the animated switch between the two themes. */
 export const themeTransitionMs = 200;
 
-export interface ColorScheme {
-  primary: number;
-  onPrimary: number;
-  primaryContainer: number;
-  onPrimaryContainer: number;
-  secondary: number;
-  onSecondary: number;
-  secondaryContainer: number;
-  onSecondaryContainer: number;
-  tertiary: number;
-  surface: number;
-  onSurface: number;
-  surfaceVariant: number;
-  onSurfaceVariant: number;
-  surfaceContainer: number;
-  surfaceContainerHigh: number;
-  outline: number;
-  outlineVariant: number;
-  error: number;
-  onError: number;
-}
+export type ColorScheme = Record<TonalSchemeKey, number>;
 
 export interface AppThemeData {
   brightness: Brightness;
@@ -82,29 +63,9 @@ export interface AppThemeData {
   };
 }
 
+/** The seed's tonal-spot scheme, computed ahead of time (see tonal_scheme.ts). */
 function tonalScheme(isDark: boolean): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
-  return {
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: s.tertiary,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    surfaceVariant: s.surfaceVariant,
-    onSurfaceVariant: s.onSurfaceVariant,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    error: s.error,
-    onError: s.onError,
-  };
+  return { ...(isDark ? darkTonalScheme : lightTonalScheme) };
 }
 
 function buildLight(): AppThemeData {
