@@ -3,26 +3,9 @@
  * page is served by a Vite dev server started here, since the built app does not contain it.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { openHarness, serveHarness } from './harness/serve_harness';
 
-let vite: ViteDevServer;
-let harnessUrl: string;
-
-test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await vite.listen();
-  const base = vite.resolvedUrls?.local[0];
-  if (!base) throw new Error('The Vite dev server has no address');
-  harnessUrl = new URL('e2e/harness/compress_photo.html', base).href;
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
+const harnessUrl = serveHarness('e2e/harness/compress_photo.html');
 
 test.describe('compressPhoto', () => {
   test.describe.configure({ mode: 'serial' });
@@ -30,13 +13,7 @@ test.describe('compressPhoto', () => {
   let page: Page;
   test.beforeAll(async ({ browser }) => {
     page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(harnessUrl);
-    await page.waitForFunction(() => window.photoHarness !== undefined, undefined, {
-      timeout: 30_000,
-    });
-    expect(errors).toEqual([]);
+    await openHarness(page, harnessUrl(), 'photoHarness');
   });
   test.afterAll(async () => {
     await page?.close();

@@ -1,0 +1,36 @@
+/**
+ * Serves the test pages of e2e/harness/ through a Vite dev server started for the test file (the
+ * built app does not contain them), and opens one once its module has set its global.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+/** Starts the server before the file's tests and stops it after; the result gives the page address. */
+export function serveHarness(htmlPath: string): () => string {
+  let vite: ViteDevServer | undefined;
+  let url = '';
+  test.beforeAll(async () => {
+    vite = await createServer({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    await vite.listen();
+    const base = vite.resolvedUrls?.local[0];
+    if (!base) throw new Error('The Vite dev server has no address');
+    url = new URL(htmlPath, base).href;
+  });
+  test.afterAll(async () => {
+    await vite?.close();
+  });
+  return () => url;
+}
+
+/** Opens the page and waits for the window member its module sets; page errors fail the test. */
+export async function openHarness(page: Page, url: string, member: string): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.waitForFunction((name) => name in window, member, { timeout: 30_000 });
+  expect(errors).toEqual([]);
+}
