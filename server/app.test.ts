@@ -375,6 +375,14 @@ describe('sign-in and tokens', () => {
     expect(d.worker.full_name).toBe(supervisor.full_name);
     expect(d.stats.registered_today).toBeGreaterThan(0);
     expect(d.stats.active_count + d.stats.expired_count).toBe(d.stats.total_registrations);
+    const mine = data<Rec[]>(
+      await app.inject({
+        url: `${API}/yellow-card/my?administered_by=${encodeURIComponent(supervisor.full_name)}`,
+        headers: bearer(token),
+      }),
+    );
+    expect(mine.length).toBe(d.stats.total_registrations);
+    expect(mine.filter((r) => r.status === 'Expired').length).toBe(d.stats.expired_cards);
     const unknown = await app.inject({
       url: `${API}/health-worker/dashboard?staff_id=NOPE`,
       headers: bearer(token),

@@ -29,7 +29,7 @@ import {
   localDateTimeText,
   parseDurationUnit,
 } from './dates';
-import { type CertificateRow, toRecord, workerStats } from './records';
+import { type CertificateRow, RecordReader, workerStats } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore, imageExtension } from './photos';
 import { buildManifest, parsePackageName } from './manifest';
 import {
@@ -114,6 +114,14 @@ function send(
 
 function ok(reply: FastifyReply, data: unknown, message?: string, status = 200) {
   return send(reply, status, { success: true, message: message ?? 'OK', data });
+}
+
+/** Success envelope around `dataJson`, a JSON text made by the database. */
+function okJson(reply: FastifyReply, dataJson: string, message = 'OK', status = 200) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`);
 }
 
 function fail(reply: FastifyReply, status: number, message: string, errors?: Errors) {
@@ -272,6 +280,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const selectCertificate = db.prepare('SELECT * FROM certificates WHERE id = ?');
   const selectBySeries = db.prepare('SELECT * FROM certificates WHERE series_number = ?');
   const insertCertificate = insertCertificateStatement(db);
+  const records = new RecordReader(db);
 
   function workerJson(request: FastifyRequest, w: WorkerRow) {
     return {
@@ -435,36 +444,24 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return ok(reply, usedStmt.all(center, center));
   });
 
-  const allStmt = db.prepare('SELECT * FROM certificates ORDER BY id');
-  app.get(`${api}/api/yellow-card/all`, async (_request, reply) => {
-    const t = today();
-    const data: ReturnType<typeof toRecord>[] = [];
-    for (const row of allStmt.iterate() as IterableIterator<CertificateRow>)
-      data.push(toRecord(row, t));
-    return ok(reply, data);
-  });
-
-  const myStmt = db.prepare(
-    'SELECT * FROM certificates WHERE administered_by = ? ORDER BY id DESC',
+  app.get(`${api}/api/yellow-card/all`, async (_request, reply) =>
+    okJson(reply, records.allRecords(today())),
   );
+
   app.get(`${api}/api/yellow-card/my`, authed, async (request, reply) => {
     const name = text((request.query as Record<string, unknown>).administered_by);
     if (!name)
       return fail(reply, 422, 'The administered by field is required.', {
         administered_by: ['The administered by field is required.'],
       });
-    const t = today();
-    return ok(
-      reply,
-      (myStmt.all(name) as CertificateRow[]).map((r) => toRecord(r, t)),
-    );
+    return okJson(reply, records.ofWorker(name, today()));
   });
 
   app.get(`${api}/api/yellow-card/lookup/:series`, async (request, reply) => {
     const series = (request.params as { series: string }).series;
-    const row = selectBySeries.get(series) as CertificateRow | undefined;
-    if (!row) return fail(reply, 404, MSG_NOT_FOUND);
-    return ok(reply, toRecord(row, today()));
+    const record = records.bySeriesNumber(series, today());
+    if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
+    return okJson(reply, record);
   });
 
   const durationStmt = db.prepare(
@@ -631,10 +628,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         series_number: ['This series number has already been used.'],
       });
     }
-    const row = selectCertificate.get(outcome.id) as CertificateRow;
-    return ok(
+    return okJson(
       reply,
-      toRecord(row, today()),
+      records.byId(outcome.id, today())!,
       outcome.kind === 'created'
         ? 'Registration successful'
         : 'This registration was already recorded',
@@ -703,11 +699,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     db.prepare(
       `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
     ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
-    return ok(
-      reply,
-      toRecord(selectCertificate.get(row.id) as CertificateRow, today()),
-      'Record updated successfully',
-    );
+    return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
   });
 
   const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');

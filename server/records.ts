@@ -43,46 +43,97 @@ export interface CertificateRow {
 export type CertificateRecord = Record<string, string | number | null>;
 
 /**
- * The JSON record of one certificate. "photo_url" is the bare file name: clients complete it with
- * their photo origin and folder. A status set by the register (renewed, revoked) wins over the date.
+ * The keys of a certificate record and the SQL that yields each from a `certificates` row.
+ * "photo_url" is the bare file name: clients complete it with their photo origin and folder.
+ * A status set by the register (renewed, revoked) wins over the date; a card is expired on its
+ * expiry date itself. `@today` is bound to today's local date.
  */
-export function toRecord(row: CertificateRow, today: string): CertificateRecord {
-  const expired = row.status_override !== null || isExpiredOn(row.expired_date, today);
-  const renewal = row.status_override ?? (expired ? 'Expired' : 'Active');
-  return {
-    id: row.id,
-    series_number: row.series_number,
-    full_name: row.full_name,
-    date_of_birth: row.date_of_birth,
-    document_type: row.document_type,
-    passport_number: row.passport_number,
-    nationality: row.nationality,
-    gender: row.gender,
-    contact_number: row.contact_number,
-    vaccine_type: row.vaccine_type,
-    vaccine_batch_number: row.vaccine_batch_number,
-    batch_number: row.batch_number,
-    date_administered: row.date_administered,
-    administering_center: row.administering_center,
-    administered_by: row.administered_by,
-    payment_amount: row.payment_amount,
-    duration: row.duration,
-    vaccination_status: row.vaccination_status,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    location_name: row.location_name,
-    gps_captured_at: row.gps_captured_at,
-    photo_url: row.photo,
-    renewal_status: renewal,
-    status: expired ? 'Expired' : 'Active',
-    renewed_from_id: row.renewed_from_id,
-    fingerprint_status: row.fingerprint_status,
-    fingerprint_data: row.fingerprint_data,
-    public_key: row.public_key,
-    created_date: row.created_date,
-    expired_date: row.expired_date,
-    updated_at: row.updated_at,
-  };
+const EXPIRED_SQL = '(status_override IS NOT NULL OR expired_date <= @today)';
+const RECORD_FIELDS: [string, string][] = [
+  ['id', 'id'],
+  ['series_number', 'series_number'],
+  ['full_name', 'full_name'],
+  ['date_of_birth', 'date_of_birth'],
+  ['document_type', 'document_type'],
+  ['passport_number', 'passport_number'],
+  ['nationality', 'nationality'],
+  ['gender', 'gender'],
+  ['contact_number', 'contact_number'],
+  ['vaccine_type', 'vaccine_type'],
+  ['vaccine_batch_number', 'vaccine_batch_number'],
+  ['batch_number', 'batch_number'],
+  ['date_administered', 'date_administered'],
+  ['administering_center', 'administering_center'],
+  ['administered_by', 'administered_by'],
+  ['payment_amount', 'payment_amount'],
+  ['duration', 'duration'],
+  ['vaccination_status', 'vaccination_status'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['location_name', 'location_name'],
+  ['gps_captured_at', 'gps_captured_at'],
+  ['photo_url', 'photo'],
+  [
+    'renewal_status',
+    `COALESCE(status_override, CASE WHEN ${EXPIRED_SQL} THEN 'Expired' ELSE 'Active' END)`,
+  ],
+  ['status', `CASE WHEN ${EXPIRED_SQL} THEN 'Expired' ELSE 'Active' END`],
+  ['renewed_from_id', 'renewed_from_id'],
+  ['fingerprint_status', 'fingerprint_status'],
+  ['fingerprint_data', 'fingerprint_data'],
+  ['public_key', 'public_key'],
+  ['created_date', 'created_date'],
+  ['expired_date', 'expired_date'],
+  ['updated_at', 'updated_at'],
+];
+
+/** SQL expression of one row's record as JSON text. */
+export const RECORD_JSON_SQL = `json_object(${RECORD_FIELDS.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+
+/**
+ * Reads certificate records as JSON text straight from SQLite: for the full register this is
+ * several times faster than building row objects in JavaScript and serialising them again.
+ */
+export class RecordReader {
+  private readonly one;
+  private readonly bySeries;
+  private readonly all;
+  private readonly byWorker;
+
+  constructor(db: Db) {
+    this.one = db.prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE id = @id`).pluck();
+    this.bySeries = db
+      .prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE series_number = @series`)
+      .pluck();
+    this.all = db
+      .prepare(
+        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id), '[]') FROM certificates`,
+      )
+      .pluck();
+    this.byWorker = db
+      .prepare(
+        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id DESC), '[]') FROM certificates WHERE administered_by = @name`,
+      )
+      .pluck();
+  }
+
+  byId(id: number, today: string): string | undefined {
+    return this.one.get({ id, today }) as string | undefined;
+  }
+
+  bySeriesNumber(series: string, today: string): string | undefined {
+    return this.bySeries.get({ series, today }) as string | undefined;
+  }
+
+  /** The JSON array of every record, oldest first. */
+  allRecords(today: string): string {
+    return this.all.get({ today }) as string;
+  }
+
+  /** The JSON array of the records registered by the worker named `name`, newest first. */
+  ofWorker(name: string, today: string): string {
+    return this.byWorker.get({ name, today }) as string;
+  }
 }
 
 export interface DashboardStatsJson {
