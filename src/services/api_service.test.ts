@@ -252,6 +252,24 @@ describe('retry and time-outs', () => {
     }
   });
 
+  it('gives up at the limit even when the HTTP layer ignores the abort signal', async () => {
+    const realFetch = globalThis.fetch;
+    let calls = 0;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      calls++;
+      // The first request is swallowed whole, as a bridge that drops the signal would.
+      if (calls === 1) return new Promise<Response>(() => undefined);
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      server.script(json(201, { success: true, data: { id: 1 } }));
+      expect(await ApiService.registerYellowCard(registration, null, ctx())).toBeNull();
+      expect(calls).toBe(2);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('reads the base address at each call', async () => {
     const state = { ...ctx(), apiBaseUrl: `${server.origin}/first` };
     server.script(json(200, { success: true, data: [] }), json(200, { success: true, data: [] }));

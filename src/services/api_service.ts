@@ -130,6 +130,28 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Runs `work` with a signal that aborts after `ms`, and gives up at that moment even when the HTTP
+ * layer ignores the signal (the device's native HTTP bridge does for uploads); a late answer is
+ * then dropped.
+ */
+async function withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const reason = new DOMException(`No answer within ${ms} ms`, 'TimeoutError');
+      controller.abort(reason);
+      reject(reason);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function fetched<T>(data: T): FetchResult<T> {
   return { data, error: null, sessionExpired: false };
 }
@@ -242,12 +264,11 @@ export class ApiService {
   /** Any HTTP answer within the probe limit counts as reachable, whatever its status. */
   static async pingUrl(url: string): Promise<boolean> {
     try {
-      const response = await fetch(url, {
-        cache: 'no-store',
-        signal: AbortSignal.timeout(ApiService.timing.probeTimeoutMs),
+      return await withDeadline(ApiService.timing.probeTimeoutMs, async (signal) => {
+        const response = await fetch(url, { cache: 'no-store', signal });
+        void response.body?.cancel().catch(() => undefined);
+        return response.status > 0;
       });
-      void response.body?.cancel().catch(() => undefined);
-      return response.status > 0;
     } catch {
       return false;
     }
@@ -260,19 +281,20 @@ export class ApiService {
   static async _send(ctx: ApiContext, path: string, attempt: Attempt): Promise<HttpAnswer> {
     const url = ApiService._url(ctx, path);
     const token = ctx.authToken;
-    return ApiService._withRetry(async () => {
-      const headers: Record<string, string> = { ...attempt.headers };
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      const signal = AbortSignal.timeout(attempt.timeoutMs);
-      const response = await fetch(url, {
-        method: attempt.method,
-        headers,
-        body: attempt.body ? await attempt.body() : undefined,
-        cache: 'no-store',
-        signal,
-      });
-      return { status: response.status, body: await response.text() };
-    });
+    return ApiService._withRetry(() =>
+      withDeadline(attempt.timeoutMs, async (signal) => {
+        const headers: Record<string, string> = { ...attempt.headers };
+        if (token) headers['Authorization'] = `Bearer ${token}`;
+        const response = await fetch(url, {
+          method: attempt.method,
+          headers,
+          body: attempt.body ? await attempt.body() : undefined,
+          cache: 'no-store',
+          signal,
+        });
+        return { status: response.status, body: await response.text() };
+      }),
+    );
   }
 
   static async _read<T>(
