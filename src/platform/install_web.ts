@@ -1,6 +1,8 @@
 /** Installs the facilities of the web build (browser and PWA). */
 import { pickedPhotoStore } from './camera/store';
 import { createWebCamera } from './camera/web';
+import { webFiles } from './files/web';
+import { webImage } from './image/web';
 import { installPlatform } from './registry';
 import { webScanner } from './scanner/web';
 import { webSqliteDriver } from './sqlite/web';
@@ -8,6 +10,8 @@ import { webSqliteDriver } from './sqlite/web';
 export function installWebPlatform(): void {
   installPlatform({
     camera: createWebCamera(pickedPhotoStore),
+    files: webFiles,
+    image: webImage,
     scanner: webScanner,
     sqlite: webSqliteDriver,
   });
