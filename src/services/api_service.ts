@@ -265,7 +265,7 @@ export class ApiService {
   static async pingUrl(url: string): Promise<boolean> {
     try {
       return await withDeadline(ApiService.timing.probeTimeoutMs, async (signal) => {
-        const response = await fetch(url, { cache: 'no-store', signal });
+        const response = await fetch(url, { signal });
         void response.body?.cancel().catch(() => undefined);
         return response.status > 0;
       });
@@ -289,7 +289,6 @@ export class ApiService {
           method: attempt.method,
           headers,
           body: attempt.body ? await attempt.body() : undefined,
-          cache: 'no-store',
           signal,
         });
         return { status: response.status, body: await response.text() };
