@@ -503,6 +503,19 @@ describe('registration', () => {
     expect(body(res).errors?.photo).toBeDefined();
   });
 
+  it('answers 413 to a photo over the size limit and stores nothing', async () => {
+    const big = Buffer.concat([portraitPng(1), Buffer.alloc(5 * 1024 * 1024)]);
+    const res = await register(token, registration({ series_number: 'ZIZ-2025_100017' }), {
+      name: 'big.png',
+      bytes: big,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(body(res).success).toBe(false);
+    expect(
+      (await app.inject({ url: `${API}/yellow-card/lookup/ZIZ-2025_100017` })).statusCode,
+    ).toBe(404);
+  });
+
   it('answers 400 to a malformed multipart body and 415 to a JSON one', async () => {
     const broken = {
       payload: Buffer.from(

@@ -10,6 +10,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { isEmptyRegister, openRegister } from './db';
 import {
   TOKEN_LIFETIME_MS,
   TokenStore,
+  hashPassword,
   hashPasswordAsync,
   sha256Hex,
   verifyPassword,
@@ -184,12 +186,13 @@ async function readMultipart(request: FastifyRequest, maxPhotoBytes: number): Pr
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const e = err as { code?: string; statusCode?: number };
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) {
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(
         413,
         `The photo is too large (at most ${Math.round(maxPhotoBytes / 1024 / 1024)} MB).`,
       );
     }
+    if (e.statusCode === 413) throw new HttpError(413, 'The request has too many parts.');
     throw new HttpError(400, 'Malformed multipart body.');
   }
   return { fields, photo };
@@ -322,9 +325,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   );
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
-  const decoyHash =
-    (selectWorker.get('TV-1001') as WorkerRow | undefined)?.password_hash ??
-    'scrypt$16384$8$1$AAAA$AAAA';
+  const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
   app.post(`${api}/api/login`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
