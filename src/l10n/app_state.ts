@@ -6,6 +6,7 @@
  * Start-up restores the state from the settings table without being waited for, so the first
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
+import { sha256Hex } from '../utils/sha256';
 import {
   defaultApiBaseUrl,
   defaultServerHost,
@@ -399,8 +400,7 @@ export class AppState {
 
   /** Lower-case hexadecimal SHA-256 digest of the text's UTF-8 bytes. */
   static async _sha256(text: string): Promise<string> {
-    const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    return sha256Hex(text);
   }
 
   async logout(): Promise<void> {
