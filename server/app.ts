@@ -152,7 +152,10 @@ function errorStatus(err: { statusCode?: number; code?: string }): {
   if (status === 415) return { status, message: 'Unsupported content type.' };
   if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return { status: 415, message: 'Expected a multipart/form-data body.' };
-  if (status >= 400 && status < 500) return { status, message: 'Malformed request body.' };
+  if (status === 400) return { status, message: 'Malformed request body.' };
+  if (status === 403) return { status, message: 'Forbidden' };
+  if (status === 404) return { status, message: 'Not found' };
+  if (status > 400 && status < 500) return { status, message: 'Bad request.' };
   return { status: 500, message: 'Internal server error' };
 }
 
