@@ -6,7 +6,7 @@
  * Texts with braces ("{count}", "{url}"...) are kept verbatim; nothing substitutes them.
  */
 
-const translatedKeys = [
+export const translatedKeys = [
   'app_bar_title',
   'settings_title',
   'home_title',
@@ -58,7 +58,7 @@ const translatedKeys = [
 
 export type TranslatedKey = (typeof translatedKeys)[number];
 
-const englishOnlyKeys = [
+export const englishOnlyKeys = [
   'preload_data',
   'preload_sub',
   'preload_start',

@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const apiPattern = '**/api/public**';
+
+async function openSettings(page: Page) {
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+}
+
+test('language and theme chosen on the settings screen survive a reload', async ({ page }) => {
+  await openSettings(page);
+  await page.getByLabel('Language / Langue').selectOption('fr');
+  await expect(page.locator('ion-title')).toHaveText('Paramètres');
+  await page.locator('[data-testid=settings-theme] ion-toggle').click();
+  await expect(page.getByText('Mode Sombre')).toBeVisible();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  // Once the 200 ms transition has run, the page background is the dark one.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe('rgb(18, 18, 18)');
+
+  await page.reload();
+  await expect(page.locator('ion-title')).toHaveText('Paramètres');
+  await expect(page.getByLabel('Language / Langue')).toHaveValue('fr');
+  await expect(page.getByText('Passer au thème sombre')).toBeVisible();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await expect(page.locator('[data-testid=settings-theme] ion-toggle')).toHaveJSProperty(
+    'checked',
+    true,
+  );
+
+  await page.getByRole('button', { name: 'Scanner le QR Code' }).click();
+  await expect(page.locator('ion-title')).toHaveText('Contrôle frontalier ZIZ de Kavorie');
+  await expect(page.getByText('République de Kavorie', { exact: true })).toBeVisible();
+});
+
+test('Arabic lays the interface out right to left; Hausa reads in English', async ({ page }) => {
+  await openSettings(page);
+  await page.getByLabel('Language / Langue').selectOption('ar');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  await expect(page.locator('ion-title')).toHaveText('الإعدادات');
+  // The home item comes first in reading order, so it sits at the right end of the bar.
+  const home = await page.getByRole('button', { name: 'مسح رمز QR' }).boundingBox();
+  const settings = await page.getByRole('button', { name: 'الإعدادات' }).boundingBox();
+  expect(home!.x).toBeGreaterThan(settings!.x);
+
+  await page.getByLabel('Language / Langue').selectOption('ha');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByLabel('Language / Langue').locator('option:checked')).toHaveText('Hausa');
+  await expect(page.locator('ion-title')).toHaveText('Settings');
+  await expect(page.getByText('Switch to light theme')).toBeVisible();
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expect(page.locator('ion-title')).toHaveText('Kavoria ZIZ Border Control');
+  await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();
+});
+
+test('the tabs keep their state when switching and start afresh on a language change', async ({
+  page,
+}) => {
+  await page.goto('/home');
+  const homeTab = page.locator('.main-shell-tab[data-tab="0"]');
+  await expect(homeTab.getByText('Tarvo Verification')).toBeVisible();
+  await homeTab.evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(homeTab).toBeHidden();
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await homeTab.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByLabel('Language / Langue').selectOption('de');
+  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await expect(homeTab.getByText('Prüfung des Tarvo-Hefts')).toBeVisible();
+  expect(
+    await homeTab.evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
+  ).toBeUndefined();
+});
+
+test('the offline banner follows the server, RETRY reconnects, the server card follows too', async ({
+  page,
+}) => {
+  await page.route(apiPattern, (route) => route.abort('connectionrefused'));
+  await page.goto('/settings');
+  const banner = page.getByRole('button', {
+    name: /You are offline\. Some features may be limited\./,
+  });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText('RETRY');
+  const server = page.getByTestId('settings-server');
+  await expect(server).toContainText('Disconnected');
+  await expect(server).toContainText('OFFLINE');
+
+  await server.click();
+  await expect(
+    page.getByText(
+      'Unable to connect to the server. Please check your internet connection and try again.',
+    ),
+  ).toBeVisible();
+
+  // A tap while still unreachable keeps the banner.
+  await banner.click();
+  await page.waitForTimeout(300);
+  await expect(banner).toBeVisible();
+
+  await page.unroute(apiPattern);
+  await banner.click();
+  await expect(banner).toBeHidden();
+  await expect(server).toContainText('Connected');
+  await expect(server).toContainText('ONLINE');
+});
+
+test('a tap on the server card after the server came back turns it green without a message', async ({
+  page,
+}) => {
+  await page.route(apiPattern, (route) => route.abort('connectionrefused'));
+  await page.goto('/settings');
+  const server = page.getByTestId('settings-server');
+  await expect(server).toContainText('OFFLINE');
+  await page.unroute(apiPattern);
+  await server.click();
+  await expect(server).toContainText('ONLINE');
+  await expect(page.getByRole('button', { name: /You are offline/ })).toBeHidden();
+  await expect(page.getByText('Unable to connect to the server.', { exact: false })).toHaveCount(0);
+});
+
+test('the home cards open the scan and manual entry screens', async ({ page }) => {
+  await page.goto('/home');
+  await page.getByRole('button', { name: /Enter Series Number/ }).click();
+  await expect(page).toHaveURL(/\/manual$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('button', { name: /Scan QR Code/ }).first()).toBeVisible();
+});

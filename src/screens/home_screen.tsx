@@ -1,0 +1,70 @@
+/**
+ * The public home tab: the ministry's logo and title over a faint seal, and the two ways to verify
+ * a certificate (QR scan, typed series number). Texts come from the string table.
+ */
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { qrCodeOutline, shieldCheckmark } from 'ionicons/icons';
+import { useState } from 'react';
+import type { AppState } from '../l10n/app_state';
+import { Translations } from '../l10n/translations';
+import { AppColors, cssColor } from '../theme/app_theme';
+import { ActionCard } from '../widgets/action_card';
+import { keyboardIcon } from '../widgets/icons';
+import { useAppState } from '../widgets/use_app_state';
+import './shell_screens.css';
+
+export const logoAsset = '/images/ziz_logo.png';
+export const sealAsset = '/images/seal1.png';
+
+export function HomeScreen({ appState }: { appState: AppState }) {
+  useAppState(appState);
+  const router = useIonRouter();
+  const t = (key: string) => Translations.get(key, appState.langCode);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const [sealFailed, setSealFailed] = useState(false);
+
+  return (
+    <IonContent className="home-screen" scrollY>
+      <div className="home-background" aria-hidden="true" />
+      {!sealFailed && (
+        <img
+          className="home-watermark"
+          src={sealAsset}
+          alt=""
+          aria-hidden="true"
+          onError={() => setSealFailed(true)}
+        />
+      )}
+      <div className="home-column">
+        <header className="home-header">
+          {logoFailed ? (
+            <span className="home-logo home-logo-fallback" data-testid="logo-fallback">
+              <IonIcon icon={shieldCheckmark} />
+            </span>
+          ) : (
+            <img className="home-logo" src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
+          )}
+          <h1 className="home-title">{t('home_title')}</h1>
+          <p className="home-subtitle">{t('home_subtitle')}</p>
+        </header>
+        <ActionCard
+          color={cssColor(AppColors.primaryBlue)}
+          icon={qrCodeOutline}
+          title={t('scan_qr')}
+          subtitle={t('scan_qr_sub')}
+          onClick={() => router.push('/scan', 'forward', 'push')}
+          testId="home-scan"
+        />
+        <ActionCard
+          color={cssColor(AppColors.manualRed)}
+          icon={keyboardIcon}
+          title={t('enter_series')}
+          subtitle={t('enter_series_sub')}
+          onClick={() => router.push('/manual', 'forward', 'push')}
+          testId="home-manual"
+        />
+        <p className="home-republic">{t('republic')}</p>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,258 @@
+/**
+ * The public settings tab: language, theme, server reachability, the preload of the register for
+ * offline verification, and the version. Texts with a key come from the string table; the others
+ * are shown in English in every language.
+ */
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  cloudOutline,
+  globeOutline,
+  informationCircleOutline,
+  moonOutline,
+  settingsOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { supportedLanguageCodes, type AppState } from '../l10n/app_state';
+import { Translations } from '../l10n/translations';
+import { ApiService } from '../services/api_service';
+import { DatabaseHelper } from '../services/database_helper';
+import {
+  PreloadProgress,
+  PreloadTexts,
+  publicPreloadMessage,
+  runPublicPreload,
+  type PublicPreloadHost,
+} from '../services/preload_service';
+import { AppColors, cssColor } from '../theme/app_theme';
+import { ActionCard } from '../widgets/action_card';
+import { useMessageBar } from '../widgets/message_bar';
+import { ProgressDialog } from '../widgets/progress_dialog';
+import { useAppState } from '../widgets/use_app_state';
+import './shell_screens.css';
+
+export const serverUnreachableText =
+  'Unable to connect to the server. Please check your internet connection and try again.';
+
+const blue = cssColor(AppColors.primaryBlue);
+const green = cssColor(AppColors.success);
+const red = cssColor(AppColors.failure);
+
+export function SettingsScreen({ appState }: { appState: AppState }) {
+  useAppState(appState);
+  const showMessage = useMessageBar();
+  const lang = appState.langCode;
+  const t = (key: string) => Translations.get(key, lang);
+  const dark = appState.themeMode === 'dark';
+
+  const [isPreloading, setIsPreloading] = useState(false);
+  const [localRecordCount, setLocalRecordCount] = useState(0);
+  const [preloadStatusLoaded, setPreloadStatusLoaded] = useState(false);
+  const [dialogTitle, setDialogTitle] = useState<string | null>(null);
+  const cancelRequested = useRef(false);
+  const preloading = useRef(false);
+  const recordCount = useRef(0);
+  const progress = useRef(new PreloadProgress()).current;
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _checkPreloadStatus = useCallback(async () => {
+    const count = await DatabaseHelper.getRecordCount();
+    if (!shown.current) return;
+    recordCount.current = count;
+    setLocalRecordCount(count);
+    setPreloadStatusLoaded(true);
+  }, []);
+
+  useEffect(() => {
+    // Without a readable database the card keeps its no-data form; the preload reports for itself.
+    _checkPreloadStatus().catch(() => undefined);
+  }, [_checkPreloadStatus]);
+
+  const startPreload = useRef<() => Promise<void>>(async () => undefined);
+  const _startPreload = async () => {
+    if (preloading.current) return;
+    preloading.current = true;
+    cancelRequested.current = false;
+    setIsPreloading(true);
+    const host: PublicPreloadHost = {
+      progress,
+      isOnline: () => appState.isOnline,
+      fetchAllRecords: () => ApiService.fetchAllRecords(appState),
+      insertRecords: (records) => DatabaseHelper.insertRecords(records),
+      insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
+      setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+      openDialog: (title) => {
+        if (shown.current) setDialogTitle(title);
+      },
+      closeDialog: () => {
+        if (shown.current) setDialogTitle(null);
+      },
+      cancelRequested: () => cancelRequested.current,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      now: () => new Date(),
+    };
+    try {
+      const outcome = await runPublicPreload(recordCount.current, host);
+      if (outcome.kind === 'stored') {
+        recordCount.current += outcome.count;
+        if (shown.current) setLocalRecordCount(recordCount.current);
+      }
+      preloading.current = false;
+      if (!shown.current) return;
+      setIsPreloading(false);
+      const message = publicPreloadMessage(outcome);
+      if (!message) return;
+      showMessage(
+        message.text,
+        message.tone,
+        message.retry
+          ? {
+              persistent: true,
+              action: { text: PreloadTexts.retry, handler: () => void startPreload.current() },
+            }
+          : undefined,
+      );
+    } finally {
+      preloading.current = false;
+      if (shown.current) setIsPreloading(false);
+    }
+  };
+  startPreload.current = _startPreload;
+
+  const reconnect = async () => {
+    await appState.forceReconnect().catch(() => undefined);
+    if (shown.current && !appState.isOnline) showMessage(serverUnreachableText, 'warning');
+  };
+
+  const connected = appState.isConnected;
+  const hasRecords = localRecordCount >= 1;
+
+  return (
+    <IonContent className="settings-screen" scrollY>
+      <div className="settings-column">
+        <header className="settings-header">
+          <span className="settings-tile" aria-hidden="true">
+            <IonIcon icon={settingsOutline} />
+          </span>
+          <h1 className="settings-title">{t('settings_title')}</h1>
+        </header>
+
+        <ActionCard
+          color={blue}
+          icon={globeOutline}
+          testId="settings-language"
+          title="Language / Langue"
+          subtitle={
+            <select
+              className="settings-language"
+              aria-label="Language / Langue"
+              value={lang}
+              onChange={(event) => {
+                const code = event.target.value;
+                if (code !== appState.langCode)
+                  void appState.setLangCode(code).catch(() => undefined);
+              }}
+            >
+              {supportedLanguageCodes.map((code) => (
+                <option key={code} value={code}>
+                  {Translations.languageName(code)}
+                </option>
+              ))}
+            </select>
+          }
+          chevron={false}
+        />
+
+        <ActionCard
+          color={blue}
+          icon={dark ? moonOutline : sunnyOutline}
+          testId="settings-theme"
+          title={t(dark ? 'dark_mode' : 'light_mode')}
+          subtitle={t(dark ? 'dark_hint' : 'light_hint')}
+          control={
+            <IonToggle
+              className="settings-toggle"
+              checked={dark}
+              aria-label={t(dark ? 'dark_mode' : 'light_mode')}
+              onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
+            />
+          }
+        />
+
+        <ActionCard
+          color={connected ? green : red}
+          icon={connected ? cloudOutline : cloudOfflineOutline}
+          testId="settings-server"
+          title={
+            <span className="settings-server">
+              <span className="settings-dot" aria-hidden="true" />
+              {t(connected ? 'server_subtitle_online' : 'server_subtitle_offline')}
+            </span>
+          }
+          control={<span className="settings-pill">{connected ? 'ONLINE' : 'OFFLINE'}</span>}
+          onClick={() => void reconnect()}
+        />
+
+        <ActionCard
+          color={hasRecords ? green : blue}
+          icon={cloudDownloadOutline}
+          testId="settings-preload"
+          title={t('preload_data')}
+          subtitle={
+            <span className="settings-muted">
+              {preloadStatusLoaded && hasRecords
+                ? 'Offline data available'
+                : 'Download records for offline use'}
+            </span>
+          }
+          control={
+            isPreloading ? (
+              <IonSpinner className="settings-spinner" name="circular" aria-label="Preloading" />
+            ) : (
+              <IonButton
+                fill="clear"
+                className="settings-text-button"
+                onClick={() => void _startPreload()}
+              >
+                {hasRecords ? 'Update' : t('preload_start')}
+              </IonButton>
+            )
+          }
+        />
+
+        <ActionCard
+          color={blue}
+          icon={informationCircleOutline}
+          testId="settings-about"
+          title={t('about')}
+          subtitle={t('about_sub')}
+        />
+
+        <p className="settings-footer">
+          {t('home_subtitle')}
+          <br />
+          {t('republic')}
+          <small>{t('footer_title')}</small>
+        </p>
+      </div>
+      {dialogTitle !== null && (
+        <ProgressDialog
+          title={dialogTitle}
+          progress={progress}
+          onCancel={() => {
+            cancelRequested.current = true;
+          }}
+        />
+      )}
+    </IonContent>
+  );
+}

@@ -1,0 +1,61 @@
+/**
+ * Floating message bars: the colour carries the meaning (green success, orange warning, red
+ * failure) and a bar shows for 4 seconds, or until dismissed when it is persistent. A new bar
+ * replaces the one on screen. On a page with a tab bar the bar floats just above it.
+ */
+import { useIonToast, type ToastButton } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
+import type { MessageTone } from '../services/preload_service';
+import './message_bar.css';
+
+export type { MessageTone };
+
+export const messageBarDurationMs = 4000;
+
+export interface MessageBarOptions {
+  /** A text button at the end of the bar (white label); pressing it closes the bar. */
+  action?: { text: string; handler: () => void };
+  /** Stay until the user dismisses the bar or uses its action. */
+  persistent?: boolean;
+}
+
+export type ShowMessageBar = (text: string, tone: MessageTone, options?: MessageBarOptions) => void;
+
+function visibleTabBar(): HTMLElement | undefined {
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'));
+  return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0);
+}
+
+export function useMessageBar(): ShowMessageBar {
+  const [present, dismiss] = useIonToast();
+  const shown = useRef(false);
+  return useCallback<ShowMessageBar>(
+    (text, tone, options = {}) => {
+      const buttons: ToastButton[] = [];
+      if (options.action) {
+        const { handler } = options.action;
+        buttons.push({ text: options.action.text, handler: () => void handler() });
+      } else if (options.persistent) {
+        buttons.push({ icon: closeOutline, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } });
+      }
+      const show = () => {
+        shown.current = true;
+        return present({
+          message: text,
+          duration: options.persistent ? 0 : messageBarDurationMs,
+          position: 'bottom',
+          positionAnchor: visibleTabBar(),
+          swipeGesture: 'vertical',
+          cssClass: ['message-bar', `message-bar-${tone}`],
+          buttons,
+          onDidDismiss: () => {
+            shown.current = false;
+          },
+        });
+      };
+      void (shown.current ? dismiss().then(show, show) : show());
+    },
+    [present, dismiss],
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * The modal progress dialog of a preload: title, a bar (animated while the value is 0), the
+ * percentage, the status text and a red Cancel button. Only its owner closes it: a tap outside,
+ * Escape or the hardware back action do nothing while it is open.
+ */
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { closeCircleOutline } from 'ionicons/icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { progressPercent, type PreloadProgress } from '../services/preload_service';
+import './progress_dialog.css';
+
+export interface ProgressDialogProps {
+  title: string;
+  progress: PreloadProgress;
+  onCancel: () => void;
+}
+
+/** Back-button priority above Ionic's own handlers (overlays 100, navigation 0). */
+const backButtonPriority = 200;
+
+export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProps) {
+  const { value, status } = useSyncExternalStore(
+    (listener) => progress.subscribe(listener),
+    () => progress.snapshot,
+  );
+
+  useEffect(() => {
+    const swallowBack = (event: Event) => {
+      const detail = (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail;
+      detail?.register(backButtonPriority, () => undefined);
+    };
+    const swallowEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.stopPropagation();
+    };
+    document.addEventListener('ionBackButton', swallowBack);
+    document.addEventListener('keydown', swallowEscape, true);
+    return () => {
+      document.removeEventListener('ionBackButton', swallowBack);
+      document.removeEventListener('keydown', swallowEscape, true);
+    };
+  }, []);
+
+  return (
+    <div className="progress-dialog-backdrop">
+      <div
+        className="progress-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="progress-dialog-title"
+      >
+        <h2 id="progress-dialog-title">{title}</h2>
+        {value === 0 ? (
+          <IonProgressBar type="indeterminate" />
+        ) : (
+          <IonProgressBar type="determinate" value={value} />
+        )}
+        <p className="progress-dialog-percent">{progressPercent(value)}</p>
+        <p className="progress-dialog-status" aria-live="polite">
+          {status}
+        </p>
+        <div className="progress-dialog-actions">
+          <IonButton fill="clear" className="progress-dialog-cancel" onClick={onCancel}>
+            <IonIcon slot="start" icon={closeCircleOutline} />
+            Cancel
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
