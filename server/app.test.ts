@@ -717,6 +717,27 @@ describe('profile', () => {
   });
 });
 
+describe('cross-origin callers', () => {
+  it('answers the preflight of a signed-in request and marks API answers readable', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: `${API}/health-workers`,
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const get = await app.inject({
+      url: `${API}/centers`,
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(get.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
 describe('web app and update manifest', () => {
   it('serves the app, index.html for client routes, wasm with its type, JSON 404 under /api', async () => {
     const root = await app.inject({ url: '/' });
