@@ -12,8 +12,6 @@ export const homePath = '/home';
 
 export interface VerificationRouteState {
   readonly certificateKey: string;
-  /** How many history entries lie between the first screen and the result screen. */
-  readonly stepsToFirstScreen: number;
 }
 
 // Enough for the forward button to reach recent results; older ones are let go.
@@ -21,29 +19,25 @@ const keptRecords = 20;
 const records = new Map<string, PersonData>();
 let nextKey = 1;
 
-/**
- * Opens the result screen for `person`. `screensAboveFirst` counts the screens between the first
- * screen and the caller, the caller included (1 for a screen opened from the home screen).
- */
-export function openVerification(navigate: NavigateFunction, person: PersonData, screensAboveFirst = 1): void {
+/** Opens the result screen for `person`. */
+export function openVerification(navigate: NavigateFunction, person: PersonData): void {
   const certificateKey = `c${nextKey++}`;
   records.set(certificateKey, person);
   while (records.size > keptRecords) records.delete(records.keys().next().value!);
-  const state: VerificationRouteState = { certificateKey, stepsToFirstScreen: screensAboveFirst + 1 };
+  const state: VerificationRouteState = { certificateKey };
   navigate(verifyPath, { state });
 }
 
-export function verificationRecord(state: unknown): { person: PersonData; stepsToFirstScreen: number } | null {
+export function verificationRecord(state: unknown): PersonData | null {
   if (state === null || typeof state !== 'object') return null;
-  const { certificateKey, stepsToFirstScreen } = state as Partial<VerificationRouteState>;
-  const person = typeof certificateKey === 'string' ? records.get(certificateKey) : undefined;
-  if (!person) return null;
-  return { person, stepsToFirstScreen: typeof stepsToFirstScreen === 'number' ? stepsToFirstScreen : 1 };
+  const { certificateKey } = state as Partial<VerificationRouteState>;
+  return (typeof certificateKey === 'string' ? records.get(certificateKey) : undefined) ?? null;
 }
 
-/** Returns to the first screen, dropping every screen above it, or goes home when history is short. */
-export function returnToFirstScreen(navigate: NavigateFunction, steps: number): void {
-  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
-  if (typeof idx === 'number' && idx >= steps && steps > 0) navigate(-steps);
-  else navigate(homePath, { replace: true });
+/**
+ * Returns to the first screen with every screen above it removed from the stack. Ionic's root
+ * navigation does exactly that (a multi-step history jump leaves its outlet without a shown page).
+ */
+export function returnToFirstScreen(navigateRoot: (path: string) => void): void {
+  navigateRoot(homePath);
 }

@@ -7,16 +7,17 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import { arrowBack, checkmarkCircle, closeCircle, eyedrop, home, person, qrCode, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
 import type { PersonData } from '../models/person_data';
 import { isCertificateActive, verificationSections, type SectionIcon } from '../utils/verification_details';
 import { useAppState } from '../widgets/use_app_state';
-import { returnToFirstScreen, verificationRecord } from './verification_route';
+import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
 
 const sectionIcons: Record<SectionIcon, string> = {
@@ -57,20 +58,20 @@ function HolderPhoto({ person }: { person: PersonData }) {
 export function VerificationScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
   const lang = appState.langCode;
-  const navigate = useNavigate();
+  const router = useIonRouter();
   const location = useLocation();
   // Read once: the page stays mounted while other routes come and go.
-  const [entry] = useState(() => verificationRecord(location.state));
+  const [record] = useState(() => verificationRecord(location.state));
   const [now] = useState(() => new Date());
 
+  const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   useEffect(() => {
-    if (!entry) navigate('/home', { replace: true });
-  }, [entry, navigate]);
+    if (!record) router.navigateRoot(homePath);
+    // Only the record read at mount decides; the router object changes on every navigation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [record]);
 
-  const leave = () => returnToFirstScreen(navigate, entry?.stepsToFirstScreen ?? 0);
-
-  if (!entry) return <IonPage />;
-  const { person: record } = entry;
+  if (!record) return <IonPage />;
   const active = isCertificateActive(record, now);
 
   return (
