@@ -133,3 +133,39 @@ test('the home cards open the scan and manual entry screens', async ({ page }) =
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('button', { name: /Scan QR Code/ }).first()).toBeVisible();
 });
+
+test('screenshots of home, settings and the preload dialog, light and dark, 390 and 800 px', async ({
+  browser,
+}) => {
+  for (const width of [390, 800]) {
+    const context = await browser.newContext({ viewport: { width, height: width === 390 ? 844 : 1000 } });
+    const page = await context.newPage();
+    let release!: () => void;
+    await page.route('**/api/public/api/yellow-card/all', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.fulfill({ json: { success: true, data: [] } });
+    });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.goto('/home');
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        const toggle = page.locator('[data-testid=settings-theme] ion-toggle');
+        if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked))) await toggle.click();
+        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+        await page.getByRole('button', { name: 'Scan QR Code' }).click();
+      }
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `.tmp/screens/home-${theme}-${width}.png` });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `.tmp/screens/settings-${theme}-${width}.png` });
+      await page.getByTestId('settings-preload').getByRole('button').click();
+      await expect(page.getByRole('dialog')).toContainText('15%');
+      await page.screenshot({ path: `.tmp/screens/preload-${theme}-${width}.png` });
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      release();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+    await context.close();
+  }
+});

@@ -1,0 +1,152 @@
+/**
+ * Cold start of the built web app to its home screen in Chromium, beside a baseline in the same
+ * process: a bare page from the same server that draws one heading from a module script. Also the
+ * initial JavaScript (the entry and what it imports statically, gzipped) against the 300 kB budget,
+ * and the on-demand chunks that stay out of it. Needs `npx vite build` first.
+ */
+import { chromium } from '@playwright/test';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { buildServer } from '../server/app';
+
+const runs = 7;
+const distDir = 'dist';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
+
+/** The entry script and every chunk it imports statically, from the built files. */
+function initialChunks(): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const seen = new Set<string>();
+  const queue = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(distDir, file), 'utf8');
+    // Static imports only: `import ... from "./x.js"` / `import "./x.js"`, not `import("./x.js")`.
+    for (const m of code.matchAll(
+      /(?:^|[;}\n])\s*import\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      queue.push(`assets/${m[1]}`);
+    }
+  }
+  return [...seen];
+}
+
+const barePage = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
+<div id="root"></div><script type="module">
+const h = document.createElement('h1'); h.className = 'ready'; h.textContent = 'Ready';
+document.getElementById('root').append(h);
+</script></body></html>`;
+
+export default async function (): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('Build the web app first: npx vite build');
+  const chunks = initialChunks();
+  const initialGz = chunks.reduce((sum, file) => sum + gz(file), 0);
+  const cssGz = [
+    ...readFileSync(join(distDir, 'index.html'), 'utf8').matchAll(/href="\/(assets\/[^"]+\.css)"/g),
+  ]
+    .map((m) => gz(m[1]!))
+    .reduce((a, b) => a + b, 0);
+  console.log(
+    `initial JavaScript: ${(initialGz / 1024).toFixed(1)} kB gzipped in ${chunks.length} file(s) (budget 300 kB); CSS ${(cssGz / 1024).toFixed(1)} kB gzipped`,
+  );
+  const lazyNames = [
+    'scan_screen',
+    'dashboard_screen',
+    'chart_engine',
+    'manual_entry_screen',
+    'verification_screen',
+  ];
+  const assets =
+    readFileSync(join(distDir, 'index.html'), 'utf8') &&
+    (await import('node:fs')).readdirSync(join(distDir, 'assets'));
+  for (const name of lazyNames) {
+    const file = assets.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
+    if (file) {
+      const inInitial = chunks.includes(`assets/${file}`);
+      console.log(
+        `  on demand: ${name} ${(gz(`assets/${file}`) / 1024).toFixed(1)} kB gzipped${inInitial ? '  (WRONGLY IN THE INITIAL LOAD)' : ''}`,
+      );
+    }
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-app-bench-'));
+  const app = buildServer({ dataDir: join(dir, 'data'), distDir });
+  app.get('/bench-bare.html', (_req, reply) => reply.type('text/html').send(barePage));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const measure = async (path: string, selector: string) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      // A source text, not a function: tsx would wrap a function with helpers the page lacks.
+      await page.addInitScript({
+        content: `new MutationObserver((_, observer) => {
+          if (document.querySelector(${JSON.stringify(selector)})) {
+            window.readyAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });`,
+      });
+      await page.goto(`${address}${path}`);
+      await page.waitForFunction(
+        () => (window as unknown as { readyAt?: number }).readyAt !== undefined,
+      );
+      const readyAt = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      const scripts = await page.evaluate(
+        (at) =>
+          performance
+            .getEntriesByType('resource')
+            .filter(
+              (e) =>
+                (e as PerformanceResourceTiming).initiatorType === 'script' ||
+                e.name.endsWith('.js'),
+            )
+            .filter((e) => e.startTime <= at).length,
+        readyAt,
+      );
+      await context.close();
+      return { readyAt, scripts };
+    };
+    // One warm-up of each, so that the browser's own first-launch costs fall on neither side.
+    await measure('/bench-bare.html', '.ready');
+    await measure('/home', '.home-title');
+    const bare: number[] = [];
+    const home: number[] = [];
+    let scripts = 0;
+    for (let i = 0; i < runs; i++) {
+      bare.push((await measure('/bench-bare.html', '.ready')).readyAt);
+      const r = await measure('/home', '.home-title');
+      home.push(r.readyAt);
+      scripts = r.scripts;
+    }
+    const homeMs = median(home);
+    const bareMs = median(bare);
+    console.log(
+      `cold start to the home screen: median ${homeMs.toFixed(0)} ms over ${runs} fresh contexts (budget 1500 ms); ` +
+        `bare page ${bareMs.toFixed(0)} ms; ratio ${(homeMs / bareMs).toFixed(1)}x; ${scripts} script file(s) fetched before the home screen`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
