@@ -204,6 +204,9 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', /^blob:/);
 
   // The cached file goes, and the app cannot download it again: the network photo shows.
+  await page.route(`**/${photoName}`, (route) =>
+    route.request().resourceType() === 'image' ? route.continue() : route.abort('connectionrefused'),
+  );
   const cached = await page.evaluate(async () => {
     const hook = (globalThis as unknown as {
       __tarvoStaff: { appState: { cachedPhotoPath: string | null }; files: { delete(p: string): Promise<void> } };
@@ -213,9 +216,6 @@ test('the avatar falls back from the cached file to the network photo to the ini
     return path;
   });
   expect(cached).toContain(`profile_photos/${demo.amara.staffId}_`);
-  await page.route(`**/${photoName}`, (route) =>
-    route.request().resourceType() === 'image' ? route.continue() : route.abort('connectionrefused'),
-  );
   await page.reload();
   await dashboard.expectShown(demo.amara.name);
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'network');
@@ -228,6 +228,15 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await dashboard.expectShown(demo.amara.name);
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'initial');
   await expect(dashboard.avatar()).toHaveText('A');
+
+  // Once the photo can be cached again, the new cached path starts the fall-back from the top.
+  await page.unroute(`**/${photoName}`);
+  await page.evaluate(async () => {
+    const hook = (globalThis as unknown as { __tarvoStaff: { appState: { cacheWorkerPhoto(): Promise<void> } } })
+      .__tarvoStaff;
+    await hook.appState.cacheWorkerPhoto();
+  });
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
 });
 
 test('the worker edits name and password, then signs in with the new password', async ({ page, request }) => {

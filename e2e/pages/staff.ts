@@ -40,7 +40,7 @@ export class DashboardPage {
   constructor(readonly page: Page) {}
 
   title = () => this.page.locator('ion-title').filter({ hasText: 'Dashboard Overview' });
-  workerMenu = () => this.page.getByRole('button', { name: 'Worker menu' });
+  workerMenu = () => this.page.locator('ion-button.dash-worker-button');
   avatar = () => this.workerMenu().locator('[data-avatar]');
   stat = (label: string) => this.page.locator(`[data-stat="${label}"] .dash-stat-value`);
   offlineCard = () => this.page.getByRole('button', { name: 'Offline Registrations' }).or(this.page.locator('[aria-label="Offline Registrations"]'));

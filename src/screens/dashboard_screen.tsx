@@ -10,9 +10,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonRefresher,
@@ -24,7 +21,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { gridOutline, logOutOutline, personAddOutline, personOutline, searchOutline, settingsOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { DatabaseHelper } from '../services/database_helper';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -51,7 +48,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
   const router = useIonRouter();
   const shown = useShown();
   const [presentAlert] = useIonAlert();
-  const menuId = `worker-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
   const [, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
@@ -181,7 +178,12 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
             />
             {worker ? (
               <>
-                <IonButton id={menuId} className="dash-worker-button" aria-label="Worker menu">
+                <IonButton
+                  className="dash-worker-button"
+                  aria-label="Worker menu"
+                  aria-haspopup="menu"
+                  onClick={(e) => setMenuEvent({ target: e.currentTarget } as unknown as Event)}
+                >
                   <span className="dash-worker-face">
                     <span className="dash-worker-text">
                       <span className="dash-worker-name">{worker.full_name}</span>
@@ -198,22 +200,41 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
                   </span>
                 </IonButton>
                 <IonPopover
-                  trigger={menuId}
-                  triggerAction="click"
+                  isOpen={menuEvent !== null}
+                  event={menuEvent ?? undefined}
                   side="bottom"
                   alignment="end"
-                  dismissOnSelect
+                  onDidDismiss={() => setMenuEvent(null)}
                 >
-                  <IonList lines="none" role="menu">
-                    <IonItem button detail={false} role="menuitem" onClick={_editProfile}>
-                      <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-                      <IonLabel>Edit Profile</IonLabel>
-                    </IonItem>
-                    <IonItem button detail={false} role="menuitem" onClick={_logout}>
-                      <IonIcon slot="start" icon={logOutOutline} style={{ color: dashboardColors.red }} aria-hidden="true" />
-                      <IonLabel style={{ color: dashboardColors.red }}>Logout</IonLabel>
-                    </IonItem>
-                  </IonList>
+                  <div className="dash-menu" role="menu">
+                    <button
+                      type="button"
+                      className="dash-menu-item"
+                      role="menuitem"
+                      data-value="profile"
+                      onClick={() => {
+                        setMenuEvent(null);
+                        _editProfile();
+                      }}
+                    >
+                      <IonIcon icon={personOutline} aria-hidden="true" />
+                      Edit Profile
+                    </button>
+                    <button
+                      type="button"
+                      className="dash-menu-item"
+                      role="menuitem"
+                      data-value="logout"
+                      style={{ color: dashboardColors.red }}
+                      onClick={() => {
+                        setMenuEvent(null);
+                        _logout();
+                      }}
+                    >
+                      <IonIcon icon={logOutOutline} aria-hidden="true" />
+                      Logout
+                    </button>
+                  </div>
                 </IonPopover>
               </>
             ) : null}

@@ -20,7 +20,7 @@ import { platform } from '../platform/registry';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/use_app_state';
 import { profileFailureMessage, validateProfile, type ProfileErrors, type ProfileForm } from './staff_forms';
-import { useStaffToast } from './staff_toast';
+import { useStaffMessages } from './staff_messages';
 import { useShown } from './staff_view';
 import './staff.css';
 
@@ -29,7 +29,7 @@ const primaryBlue = '#00209F';
 export function EditProfileScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
   const router = useIonRouter();
-  const toast = useStaffToast();
+  const messages = useStaffMessages();
   const shown = useShown();
   const worker = appState.currentWorker;
   const [form, setForm] = useState<ProfileForm>(() => ({
@@ -91,7 +91,7 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
     if (!shown.current) return;
     setSaving(false);
     if (result.error != null) {
-      toast(profileFailureMessage(result.error), 'error');
+      messages.error(profileFailureMessage(result.error));
       return;
     }
     if (result.worker) {
@@ -102,7 +102,7 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
       await appState.updateWorker(updated);
     }
     if (!shown.current) return;
-    toast('Profile updated successfully', 'plain');
+    messages.plain('Profile updated successfully');
     close();
   }
 

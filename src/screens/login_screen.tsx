@@ -12,23 +12,25 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, shieldCheckmark } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import type { AppState } from '../l10n/app_state';
+import { logoAsset } from './home_screen';
 import { validateLoginEmail, validateLoginPassword } from './staff_forms';
-import { useStaffToast } from './staff_toast';
+import { useStaffMessages } from './staff_messages';
 import { useShown } from './staff_view';
 import './staff.css';
 
 export function LoginScreen({ appState }: { appState: AppState }) {
   const router = useIonRouter();
-  const toast = useStaffToast();
+  const messages = useStaffMessages();
   const shown = useShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
   const [isSubmitting, setSubmitting] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
+  const [logoFailed, setLogoFailed] = useState(false);
 
   async function _submit(event?: FormEvent) {
     event?.preventDefault();
@@ -41,7 +43,7 @@ export function LoginScreen({ appState }: { appState: AppState }) {
     if (!shown.current) return;
     setSubmitting(false);
     if (message == null) router.push('/dashboard', 'forward', 'replace');
-    else toast(message, 'error');
+    else messages.error(message);
   }
 
   return (
@@ -56,14 +58,13 @@ export function LoginScreen({ appState }: { appState: AppState }) {
       </IonHeader>
       <IonContent>
         <form className="staff-form" noValidate onSubmit={(e) => void _submit(e)}>
-          <img
-            className="staff-logo"
-            src={`${import.meta.env.BASE_URL}images/ziz_logo.png`}
-            alt=""
-            onError={(e) => {
-              e.currentTarget.style.visibility = 'hidden';
-            }}
-          />
+          {logoFailed ? (
+            <span className="staff-logo staff-logo-fallback">
+              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+            </span>
+          ) : (
+            <img className="staff-logo" src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
+          )}
           <h1 className="staff-heading">Health Worker Login</h1>
           <p className="staff-subheading staff-muted">Enter your credentials to access the dashboard</p>
           <IonInput

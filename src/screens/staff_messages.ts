@@ -1,20 +1,24 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
+import { messageBarDurationMs, useMessageBar } from '../widgets/message_bar';
 
-export type StaffToastKind = 'error' | 'warning' | 'success' | 'plain';
+export interface StaffMessages {
+  /** A failure, on the red bar. */
+  error(text: string): void;
+  /** The toolkit's default bar, for the profile screen's success. */
+  plain(text: string): void;
+}
 
-/** Floating message bars of the staff screens: 4 seconds, colour by meaning. */
-export function useStaffToast(): (message: string, kind?: StaffToastKind) => void {
-  const [present] = useIonToast();
-  return useCallback(
-    (message: string, kind: StaffToastKind = 'error') => {
-      void present({
-        message,
-        duration: 4000,
-        position: 'bottom',
-        cssClass: kind === 'plain' ? undefined : `staff-toast-${kind}`,
-      });
+export function useStaffMessages(): StaffMessages {
+  const showMessage = useMessageBar();
+  const [present, dismiss] = useIonToast();
+  const plain = useCallback(
+    (text: string) => {
+      const show = () =>
+        present({ message: text, duration: messageBarDurationMs, position: 'bottom', cssClass: 'staff-toast-plain' });
+      void dismiss().then(show, show);
     },
-    [present],
+    [present, dismiss],
   );
+  return useMemo(() => ({ error: (text: string) => showMessage(text, 'failure'), plain }), [showMessage, plain]);
 }

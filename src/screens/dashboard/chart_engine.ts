@@ -39,7 +39,8 @@ function apply(chart: Chart<'doughnut'>, model: RingChartModel): void {
   dataset.backgroundColor = model.sections.map((s) => s.color);
   chart.options.radius = outer;
   chart.options.cutout = model.holeRadius;
-  dataset.spacing = model.sectionSpace;
+  // A lone section is a full ring; a gap would only cut it open.
+  dataset.spacing = model.sections.length > 1 ? model.sectionSpace : 0;
 }
 
 export function drawRingChart(canvas: HTMLCanvasElement, model: RingChartModel): RingChartHandle {
