@@ -10,10 +10,10 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import { informationCircle, keypad, scan } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router-dom';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
 import { lookupCertificate } from '../services/certificate_lookup';
@@ -28,12 +28,12 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
   const lang = appState.langCode;
   const t = (key: string) => Translations.get(key, lang);
-  const navigate = useNavigate();
+  const router = useIonRouter();
   const bar = useFailureBar();
   const [text, setText] = useState('');
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const { begin } = useScreenPresence(() => {
+  const { begin } = useScreenPresence('/manual', () => {
     setBusy(false);
     bar.dismiss();
   });
@@ -44,12 +44,13 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
     const problem = seriesNumberError(text);
     setErrorKey(problem);
     if (problem) return;
-    const stillShown = begin();
+    const run = begin();
     setBusy(true);
     const person = await lookupCertificate(text.trim(), appState);
-    if (!stillShown()) return;
+    if (!run.current()) return;
     setBusy(false);
-    if (person) openVerification(navigate, person);
+    if (!run.shown()) return;
+    if (person) openVerification((path) => router.push(path, 'forward', 'push'), person);
     else bar.show(t('record_not_found'));
   };
 

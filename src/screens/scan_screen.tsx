@@ -9,11 +9,11 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonRouter,
   useIonViewDidEnter,
 } from '@ionic/react';
 import { checkmarkCircle, flash, flashOff, keypad, qrCode, refresh, scan, videocamOff } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
@@ -42,7 +42,7 @@ export function ScanScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
   const lang = appState.langCode;
   const t = (key: string) => Translations.get(key, lang);
-  const navigate = useNavigate();
+  const router = useIonRouter();
   const bar = useFailureBar();
 
   const hostRef = useRef<HTMLDivElement>(null);
@@ -73,7 +73,7 @@ export function ScanScreen({ appState }: { appState: AppState }) {
     void controllerRef.current?.start();
   }, []);
 
-  const { begin } = useScreenPresence(() => {
+  const { begin } = useScreenPresence('/scan', () => {
     busyRef.current = false;
     setBusyState(false);
     bar.dismiss();
@@ -136,12 +136,13 @@ export function ScanScreen({ appState }: { appState: AppState }) {
       bar.show(t('record_not_found'));
       return;
     }
-    const stillShown = begin();
+    const run = begin();
     const person = await lookupCertificate(seriesNumber, appState);
-    if (!stillShown()) return;
+    if (!run.current()) return;
     setBusy(false);
+    if (!run.shown()) return;
     if (person) {
-      openVerification(navigate, person);
+      openVerification((path) => router.push(path, 'forward', 'push'), person);
     } else {
       bar.show(t('record_not_found'), {
         label: t('retry'),
@@ -202,7 +203,7 @@ export function ScanScreen({ appState }: { appState: AppState }) {
                 <p>{cameraText(problemTexts[problem], lang)}</p>
                 <IonButton
                   className="app-raised"
-                  onClick={() => navigate('/manual', { replace: true })}
+                  onClick={() => router.push('/manual', 'forward', 'replace')}
                 >
                   <IonIcon slot="start" icon={keypad} />
                   {t('enter_series')}

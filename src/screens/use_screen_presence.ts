@@ -1,36 +1,37 @@
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 
+export interface ScreenRun {
+  /** No later run of this screen has begun and the screen has not been left since. */
+  readonly current: () => boolean;
+  /** `current()`, and the screen is the one shown at its own address. */
+  readonly shown: () => boolean;
+}
+
 /**
- * Guards asynchronous work of a page: `begin()` returns a check that stays true only while the
- * page is shown and no later run has begun. Ionic may keep a left page mounted, so leaving it
- * counts as well as unmounting. `onLeave` runs when the page is left or unmounted.
+ * Guards asynchronous work of the page at `path`. Ionic may keep a left page mounted, and its
+ * leave events do not fire on every way out, so a run counts as shown only while the browser is
+ * at the page's own address and the page has not been left or unmounted since the run began.
+ * `onLeave` runs when the page is left or unmounted.
  */
-export function useScreenPresence(onLeave?: () => void): { begin: () => () => boolean } {
-  const shown = useRef(true);
+export function useScreenPresence(path: string, onLeave?: () => void): { begin: () => ScreenRun } {
   const run = useRef(0);
   const leaveRef = useRef(onLeave);
   leaveRef.current = onLeave;
 
   const leave = useCallback(() => {
-    shown.current = false;
     run.current++;
     leaveRef.current?.();
   }, []);
 
-  useIonViewWillEnter(() => {
-    shown.current = true;
-  });
   useIonViewWillLeave(leave);
-  useEffect(() => {
-    shown.current = true;
-    return leave;
-  }, [leave]);
+  useEffect(() => leave, [leave]);
 
-  const begin = useCallback(() => {
+  const begin = useCallback((): ScreenRun => {
     const mine = ++run.current;
-    return () => shown.current && run.current === mine;
-  }, []);
+    const current = () => run.current === mine;
+    return { current, shown: () => current() && window.location.pathname === path };
+  }, [path]);
 
   return { begin };
 }

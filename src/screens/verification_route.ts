@@ -1,37 +1,31 @@
 /**
- * Hand-over of a found certificate to the result screen at `/verify`. Router state goes through
- * the browser's history, which structured-clones it and would strip a `PersonData` of its class,
- * so the state carries only a key; the record itself waits here in memory. A reload of `/verify`
- * therefore finds no record, and the result screen sends the user home instead of guessing.
+ * Hand-over of a found certificate to the result screen at `/verify`. The browser's history
+ * structured-clones what it keeps and would strip a `PersonData` of its class, so the address
+ * carries only a key (`/verify?c=KEY`); the record itself waits here in memory. A reload of the
+ * result screen therefore finds no record, and the screen sends the user home instead of guessing.
  */
-import type { NavigateFunction } from 'react-router-dom';
 import type { PersonData } from '../models/person_data';
 
 export const verifyPath = '/verify';
 export const homePath = '/home';
-
-export interface VerificationRouteState {
-  readonly certificateKey: string;
-}
 
 // Enough for the forward button to reach recent results; older ones are let go.
 const keptRecords = 20;
 const records = new Map<string, PersonData>();
 let nextKey = 1;
 
-/** Opens the result screen for `person`. */
-export function openVerification(navigate: NavigateFunction, person: PersonData): void {
-  const certificateKey = `c${nextKey++}`;
-  records.set(certificateKey, person);
+/** Opens the result screen for `person` through `push` (Ionic's router, forward). */
+export function openVerification(push: (path: string) => void, person: PersonData): void {
+  const key = `c${nextKey++}`;
+  records.set(key, person);
   while (records.size > keptRecords) records.delete(records.keys().next().value!);
-  const state: VerificationRouteState = { certificateKey };
-  navigate(verifyPath, { state });
+  push(`${verifyPath}?c=${key}`);
 }
 
-export function verificationRecord(state: unknown): PersonData | null {
-  if (state === null || typeof state !== 'object') return null;
-  const { certificateKey } = state as Partial<VerificationRouteState>;
-  return (typeof certificateKey === 'string' ? records.get(certificateKey) : undefined) ?? null;
+/** The record handed over under the address's key, if this process still holds it. */
+export function verificationRecord(search: string): PersonData | null {
+  const key = new URLSearchParams(search).get('c');
+  return (key === null ? undefined : records.get(key)) ?? null;
 }
 
 /**

@@ -61,7 +61,7 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
   const router = useIonRouter();
   const location = useLocation();
   // Read once: the page stays mounted while other routes come and go.
-  const [record] = useState(() => verificationRecord(location.state));
+  const [record] = useState(() => verificationRecord(location.search));
   const [now] = useState(() => new Date());
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));

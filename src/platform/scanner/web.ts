@@ -42,8 +42,12 @@ interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
 }
 
+const coverStyle = { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+
 class WebScannerController implements ScannerController {
   private readonly video: HTMLVideoElement;
+  /** The last frame, kept on screen while the camera is stopped (a held code stays in view). */
+  private readonly still: HTMLCanvasElement;
   private stream: MediaStream | null = null;
   /** Bumped by every start and stop, so that late results of an older run are dropped. */
   private generation = 0;
@@ -56,9 +60,13 @@ class WebScannerController implements ScannerController {
     video.playsInline = true;
     video.autoplay = true;
     video.setAttribute('aria-hidden', 'true');
-    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
-    options.host.appendChild(video);
+    Object.assign(video.style, coverStyle);
+    const still = document.createElement('canvas');
+    still.setAttribute('aria-hidden', 'true');
+    Object.assign(still.style, coverStyle, { display: 'none' });
+    options.host.append(video, still);
     this.video = video;
+    this.still = still;
   }
 
   async start(): Promise<void> {
@@ -95,6 +103,7 @@ class WebScannerController implements ScannerController {
     const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
     this.options.onTorchAvailable?.(caps.torch === true);
     this.video.srcObject = stream;
+    this.still.style.display = 'none';
     try {
       await this.video.play();
     } catch {
@@ -130,11 +139,21 @@ class WebScannerController implements ScannerController {
 
   async stop(): Promise<void> {
     this.generation++;
+    this.keepLastFrame();
     const stream = this.stream;
     this.stream = null;
     this.torchOn = false;
     stream?.getTracks().forEach((t) => t.stop());
     this.video.srcObject = null;
+  }
+
+  private keepLastFrame(): void {
+    const video = this.video;
+    if (!this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    this.still.width = video.videoWidth;
+    this.still.height = video.videoHeight;
+    this.still.getContext('2d')?.drawImage(video, 0, 0);
+    this.still.style.display = 'block';
   }
 
   async toggleTorch(): Promise<void> {
@@ -155,6 +174,7 @@ class WebScannerController implements ScannerController {
     this.disposed = true;
     await this.stop();
     this.video.remove();
+    this.still.remove();
   }
 }
 

@@ -1,0 +1,211 @@
+/**
+ * QR verification through Chromium's fake camera, which plays a video of a real QR code made in
+ * set-up (e2e/fixtures/qr_video.ts): the held code, "Verify QR Code", the result, rescan, the
+ * not-found bar with its retry, and what the screen says when there is no camera to use.
+ */
+import { expect, test as base, type Page } from '@playwright/test';
+import config from '../playwright.config';
+import { fakeCameraArgs, qrVideo } from './fixtures/qr_video';
+import { demoCertificates, lookupRequests, ResultPage, texts } from './pages/verification';
+
+const baseLaunch = config.use?.launchOptions ?? {};
+
+/**
+ * Chromium takes its camera video at launch, so each test gets a browser of its own whose camera
+ * plays `payload` as a QR code (or a device without video file when it is null).
+ */
+const test = base.extend<{
+  payload: string | null;
+  blankFrames: number;
+  grantCamera: boolean;
+  cameraPage: Page;
+}>({
+  payload: [null, { option: true }],
+  /** Frames without code before the code shows, at 10 frames a second; the video loops. */
+  blankFrames: [0, { option: true }],
+  grantCamera: [true, { option: true }],
+  cameraPage: async ({ playwright, payload, blankFrames, grantCamera, baseURL }, use) => {
+    const scenes = [
+      { text: null, frames: blankFrames },
+      { text: payload, frames: 10 },
+    ].filter((x) => x.frames > 0);
+    const name = `qr${blankFrames}-${(payload ?? '').replace(/[^A-Za-z0-9]+/g, '_').slice(0, 40)}`;
+    const camera =
+      payload === null
+        ? ['--use-fake-device-for-media-stream']
+        : fakeCameraArgs(qrVideo(name, scenes));
+    const browser = await playwright.chromium.launch({
+      ...baseLaunch,
+      args: [...(baseLaunch.args ?? []), ...camera],
+    });
+    const context = await browser.newContext({
+      baseURL,
+      permissions: grantCamera ? ['camera'] : [],
+    });
+    await use(await context.newPage());
+    await browser.close();
+  },
+});
+
+class ScanPage {
+  constructor(readonly page: Page) {}
+  detected = () => this.page.getByText('QR Code detected');
+  guide = () => this.page.getByText('Align QR code within frame');
+  verify = () => this.page.getByRole('button', { name: 'Verify QR Code' });
+  rescan = () => this.page.getByRole('button', { name: 'Rescan' });
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.page.getByText('Scan QR Code', { exact: true }).first().click();
+    await expect(
+      this.page.locator('ion-title').filter({ hasText: 'Scan QR Code' }).filter({ visible: true }),
+    ).toBeVisible();
+  }
+}
+
+const urlPayload = `https://verify.tarvo.example/certificate/${demoCertificates.active.series}?lang=en`;
+const jsonPayload = JSON.stringify({
+  series_number: demoCertificates.expired.series,
+  holder: demoCertificates.expired.holder,
+});
+const unknownPayload = 'https://verify.tarvo.example/check?sn=KV-TR-2024-000000';
+
+test.describe('a web address holding the series number', () => {
+  test.use({ payload: urlPayload });
+
+  test('is held, verified and shown; rescan reads it again; the held code survives the back action', async ({
+    cameraPage: page,
+  }) => {
+    const scan = new ScanPage(page);
+    await scan.open();
+    await expect(scan.guide()).toBeVisible();
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+    await expect(scan.guide()).toHaveCount(0);
+    await expect(page.getByText('Position the Tarvo QR code')).toHaveCount(0);
+
+    await scan.rescan().click();
+    await expect(scan.detected()).toHaveCount(0);
+    await expect(scan.guide()).toBeVisible();
+    await expect(page.getByText('Position the Tarvo QR code')).toBeVisible();
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+
+    const asked = page.waitForRequest(lookupRequests);
+    await scan.verify().click();
+    expect(decodeURIComponent(new URL((await asked).url()).pathname)).toMatch(
+      new RegExp(`/lookup/${demoCertificates.active.series}$`),
+    );
+    const result = new ResultPage(page);
+    await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
+
+    await page.goBack();
+    await expect(scan.detected()).toBeVisible();
+    await expect(scan.verify()).toBeEnabled();
+
+    await scan.verify().click();
+    await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
+    await page.getByRole('button', { name: 'Scan Another' }).click();
+    await expect(page).toHaveURL(/\/home$|\/$/);
+    await expect(result.title()).toHaveCount(0);
+    await expect(scan.verify()).toHaveCount(0);
+  });
+});
+
+test.describe('a JSON payload', () => {
+  test.use({ payload: jsonPayload });
+
+  test('gives its series_number member', async ({ cameraPage: page }) => {
+    const scan = new ScanPage(page);
+    await scan.open();
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+    await scan.verify().click();
+    const result = new ResultPage(page);
+    await result.expectStatus(texts.expired, texts.red, demoCertificates.expired.series);
+    await expect(
+      page.getByRole('heading', { name: demoCertificates.expired.holder }),
+    ).toBeVisible();
+  });
+});
+
+test.describe('an unknown code', () => {
+  test.use({ payload: unknownPayload });
+
+  test('shows the not-found bar with Retry, which asks again; rescan removes the bar', async ({
+    cameraPage: page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/yellow-card/lookup/'))
+        asked.push(decodeURIComponent(new URL(r.url()).pathname));
+    });
+    const scan = new ScanPage(page);
+    await scan.open();
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+    await scan.verify().click();
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(page.getByText(texts.notFound)).toBeVisible();
+    await expect(retry).toBeVisible();
+    expect(asked.at(-1)).toMatch(/\/lookup\/KV-TR-2024-000000$/);
+    const before = asked.length;
+
+    // The bar with an action stays beyond the standard four seconds.
+    await page.waitForTimeout(4500);
+    await expect(retry).toBeVisible();
+
+    await retry.click();
+    await expect.poll(() => asked.length).toBeGreaterThan(before);
+    await expect(page.getByText(texts.notFound)).toBeVisible();
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+
+    await scan.rescan().click();
+    await expect(page.getByText(texts.notFound)).toHaveCount(0);
+  });
+});
+
+test.describe('without a usable camera', () => {
+  test.describe('when the permission is refused', () => {
+    test.use({ grantCamera: false });
+    test('the screen says so and offers manual entry', async ({ cameraPage: page }) => {
+      const scan = new ScanPage(page);
+      await scan.open();
+      await expect(page.getByRole('alert')).toContainText('Camera access was refused.');
+      await expect(scan.guide()).toHaveCount(0);
+      await page.getByRole('button', { name: 'Enter Series Number' }).click();
+      await expect(page.locator('#series-number-input input')).toBeVisible();
+    });
+  });
+
+  test('a device without camera is explained', async ({ cameraPage: page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    const scan = new ScanPage(page);
+    await scan.open();
+    await expect(page.getByRole('alert')).toContainText('No camera is available on this device.');
+    await expect(page.getByRole('button', { name: 'Enter Series Number' })).toBeVisible();
+  });
+});
+
+test.describe('screenshots', () => {
+  test.use({ payload: urlPayload, blankFrames: 40 });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`scan screen, ${theme}`, async ({ cameraPage: page }) => {
+      if (theme === 'dark') {
+        await page.goto('/settings');
+        await page.locator('[data-testid=settings-theme] ion-toggle').click();
+        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+      }
+      for (const width of [390, 800]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
+        await page.goto('/scan');
+        if (theme === 'dark') await expect(page.locator('html')).toHaveClass(/theme-dark/);
+        await expect(page.getByText('Align QR code within frame')).toBeVisible();
+        await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+        await page.screenshot({ path: `.tmp/screens/scan-${theme}-${width}.png` });
+        await expect(page.getByText('QR Code detected')).toBeVisible({ timeout: 15_000 });
+        await page.screenshot({ path: `.tmp/screens/scan-held-${theme}-${width}.png` });
+      }
+    });
+  }
+});
