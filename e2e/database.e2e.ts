@@ -13,7 +13,9 @@ test.beforeAll(async () => {
   vite = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // The harness needs no pre-bundled dependency; discovering the app's would reload the page mid-run.
+    optimizeDeps: { noDiscovery: true, entries: [] },
+    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, strictPort: false },
   });
   await vite.listen();
   const base = vite.resolvedUrls?.local[0];

@@ -102,6 +102,18 @@ describe('DatabaseHelper open procedure', () => {
     await expect(DatabaseHelper.getSetting('x')).rejects.toThrow(/already exists/);
   });
 
+  it('stores a register larger than one write slice whole, or keeps the previous copy', async () => {
+    const many = Array.from({ length: 20_001 }, (_, i) => ({ series_number: `ZIZ-${i}`, n: i }));
+    expect(await DatabaseHelper.insertRecords(many)).toBe(many.length);
+    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
+    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-20000')).toEqual(many[20_000]);
+    // A value JSON cannot encode, in the second slice: the first slice is already on its way.
+    const broken = many.map((o, i) => (i === 15_000 ? { ...o, n: 1n as unknown as number } : { ...o, n: -1 }));
+    await expect(DatabaseHelper.insertRecords(broken)).rejects.toThrow(TypeError);
+    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
+    expect((await DatabaseHelper.getBySeriesNumber('ZIZ-3'))?.n).toBe(3);
+  });
+
   it('reports the Node database as not persistent', async () => {
     expect(await DatabaseHelper.isPersistent()).toBe(false);
   });

@@ -72,6 +72,11 @@ const vaccineTypes: ReferenceTable = {
   columns: ['id', 'vaccine_name', 'created_at', 'vaccine_fee'],
 };
 
+type CertificateEntry = readonly [seriesNumber: string, object: JsonObject];
+
+/** Rows per message when the certificates are written; large enough to keep messages few. */
+const certificateSlice = 10_000;
+
 const insertCertificateSql =
   'INSERT OR REPLACE INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)';
 
@@ -96,6 +101,22 @@ function firstNumber(rows: SqlRow[]): number {
   if (!row) return 0;
   const value = Object.values(row)[0];
   return typeof value === 'number' ? value : 0;
+}
+
+/**
+ * SQL, 1 or 0: the row's payload is text holding a JSON object (strict RFC 8259, as JSON.parse
+ * reads it). Nested CASEs, because only they promise that malformed text is never handed to a JSON
+ * function that would raise an error.
+ */
+const readableObject =
+  "CASE WHEN typeof(payload) = 'text' AND json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END";
+
+/** A JSON list made by SQLite's json_group_array; nothing (no rows) is an empty list. */
+function jsonList(value: SqlValue | undefined): unknown[] {
+  if (value === null || value === undefined) return [];
+  const list: unknown = JSON.parse(String(value));
+  if (!Array.isArray(list)) throw new TypeError('Expected a JSON list from the database');
+  return list;
 }
 
 function pad2(n: number): string {
@@ -328,15 +349,15 @@ export class DatabaseHelper {
   /** Replaces the whole local copy; an empty list leaves it untouched. Returns the list's length. */
   static async insertRecords(objects: readonly JsonObject[]): Promise<number> {
     if (objects.length === 0) return 0;
-    const rows: SqlParams[] = [];
+    const entries: CertificateEntry[] = [];
     for (const object of objects) {
       const seriesNumber = DatabaseHelper._seriesNumberOf(object);
-      if (seriesNumber !== '') rows.push([seriesNumber, JSON.stringify(object)]);
+      if (seriesNumber !== '') entries.push([seriesNumber, object]);
     }
     const db = await DatabaseHelper.database;
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM yellow_card_registrations');
-      if (rows.length > 0) await tx.executeBatch(insertCertificateSql, rows);
+      await DatabaseHelper._storeCertificates(tx, entries);
     });
     return objects.length;
   }
@@ -350,14 +371,37 @@ export class DatabaseHelper {
       const value = row.series_number;
       if (typeof value === 'string' && value !== '') stored.add(value);
     }
-    const rows: SqlParams[] = [];
+    const entries: CertificateEntry[] = [];
     for (const object of objects) {
       const seriesNumber = DatabaseHelper._seriesNumberOf(object);
-      if (seriesNumber !== '' && !stored.has(seriesNumber)) rows.push([seriesNumber, JSON.stringify(object)]);
+      if (seriesNumber !== '' && !stored.has(seriesNumber)) entries.push([seriesNumber, object]);
     }
-    if (rows.length === 0) return { allExist: true, inserted: 0 };
-    await db.transaction((tx) => tx.executeBatch(insertCertificateSql, rows));
-    return { allExist: false, inserted: rows.length };
+    if (entries.length === 0) return { allExist: true, inserted: 0 };
+    await db.transaction((tx) => DatabaseHelper._storeCertificates(tx, entries));
+    return { allExist: false, inserted: entries.length };
+  }
+
+  /**
+   * Writes the certificates in slices without waiting between them: while a Worker stores one
+   * slice, the next is being encoded here. All slices belong to the caller's transaction.
+   */
+  private static async _storeCertificates(tx: SqlExecutor, entries: readonly CertificateEntry[]): Promise<void> {
+    const sent: Promise<number>[] = [];
+    let encoding: { error: unknown } | null = null;
+    try {
+      for (let i = 0; i < entries.length; i += certificateSlice) {
+        const rows = entries
+          .slice(i, i + certificateSlice)
+          .map(([seriesNumber, object]): SqlParams => [seriesNumber, JSON.stringify(object)]);
+        sent.push(tx.executeBatch(insertCertificateSql, rows));
+      }
+    } catch (error) {
+      encoding = { error };
+    }
+    // Every slice must have finished before the transaction commits or rolls back.
+    const failure = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
+    if (encoding) throw encoding.error;
+    if (failure) throw failure.reason;
   }
 
   static async getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> {
@@ -377,60 +421,68 @@ export class DatabaseHelper {
     return firstNumber(await DatabaseHelper._all('SELECT COUNT(*) FROM yellow_card_registrations'));
   }
 
-  /** Every series number of the local copy and of the queue; payloads that cannot be read are skipped. */
+  /**
+   * Every series number of the local copy and of the queue; payloads that cannot be read are
+   * skipped. SQLite's JSON functions pick the numbers out and hand them over as one JSON list, so
+   * 100,000 payloads are neither shipped out of the database nor decoded one by one here.
+   */
   static async getUsedSeriesNumbers(): Promise<Set<string>> {
     const used = new Set<string>();
-    const collectFrom = async (table: string): Promise<void> => {
-      for (const row of await DatabaseHelper._all(`SELECT payload FROM ${table}`)) {
-        if (typeof row.payload !== 'string') continue;
-        let decoded: unknown;
-        try {
-          decoded = JSON.parse(row.payload);
-        } catch {
-          continue;
-        }
-        if (!isJsonObject(decoded)) continue;
-        const seriesNumber = decoded.series_number;
-        if (typeof seriesNumber === 'string' && seriesNumber !== '') used.add(seriesNumber);
+    for (const table of ['yellow_card_registrations', 'offline_registrations']) {
+      const rows = await DatabaseHelper._all(
+        `SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers FROM ${table} ` +
+          `WHERE (${readableObject}) = 1`,
+      );
+      for (const value of jsonList(rows[0]?.numbers)) {
+        if (typeof value === 'string' && value !== '') used.add(value);
       }
-    };
-    await collectFrom('yellow_card_registrations');
-    await collectFrom('offline_registrations');
+    }
     return used;
   }
 
-  /** The worker's statistics computed from the local copy; unreadable dates are left out of the counts. */
+  /**
+   * The worker's statistics from the local copy. Like reading every stored object, it fails when any
+   * payload is not a JSON object; only the four counted fields of the worker's records leave the
+   * database. Unreadable dates are left out of the counts.
+   */
   static async computeOfflineStats(workerName: string): Promise<DashboardStats> {
-    const records = await DatabaseHelper.getAllRegistrations();
+    const fields = ['expired_date', 'created_date', 'gender', 'date_of_birth'];
+    const rows = await DatabaseHelper._all(
+      // json_type alone (no json_valid pass) keeps this one parse per payload; it reads JSON5 too, which
+      // only a payload written by something other than JSON.stringify could hold.
+      "SELECT SUM(CASE WHEN typeof(payload) = 'text' THEN json_type(payload) <> 'object' ELSE 1 END) AS unreadable, " +
+        `json_group_array(json_array(${fields.map((f) => `json_extract(payload, '$.${f}')`).join(', ')})) ` +
+        // Malformed JSON makes this filter raise, which fails the call just as the count would.
+        `FILTER (WHERE (CASE WHEN json_type(payload, '$.administered_by') = 'text' ` +
+        `THEN json_extract(payload, '$.administered_by') ELSE '' END) = ?) AS mine ` +
+        'FROM yellow_card_registrations',
+      [workerName],
+    );
+    if (Number(rows[0]?.unreadable ?? 0) > 0) {
+      throw new TypeError('Stored certificate: the stored payload is not a JSON object');
+    }
+    const records = jsonList(rows[0]?.mine) as unknown[][];
     const now = DatabaseHelper.clock();
     const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-    let total = 0;
     let expired = 0;
     let registeredToday = 0;
     let male = 0;
     let female = 0;
     const groups = { children: 0, youth: 0, adults: 0, older: 0 };
-    for (const record of records) {
-      // A non-text value names no worker; it is not counted rather than failing the whole dashboard.
-      const administeredBy = typeof record.administered_by === 'string' ? record.administered_by : '';
-      if (administeredBy !== workerName) continue;
-      total++;
-      const expiry = record.expired_date;
+    for (const [expiry, created, gender, birth] of records) {
       if (typeof expiry === 'string') {
         const parsed = DateTime.parse(expiry);
         if (parsed && parsed.isBefore(now)) expired++;
       }
-      const created = record.created_date;
       if (typeof created === 'string' && created.startsWith(today)) registeredToday++;
-      if (record.gender === 'Male') male++;
-      else if (record.gender === 'Female') female++;
-      const birth = record.date_of_birth;
+      if (gender === 'Male') male++;
+      else if (gender === 'Female') female++;
       if (typeof birth === 'string') {
         const parsed = DateTime.parse(birth);
         if (parsed) groups[ageGroup(ageOn(now, parsed))]++;
       }
     }
-    return new DashboardStats(total, expired, registeredToday, male, female, groups);
+    return new DashboardStats(records.length, expired, registeredToday, male, female, groups);
   }
 
   // ---- offline queue ----------------------------------------------------------------------------

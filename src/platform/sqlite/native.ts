@@ -37,6 +37,14 @@ export const nativeSqliteDriver = {
     const db = await connect(database);
     if (!(await db.isDBOpen()).result) await db.open();
     let savepoints = 0;
+    // Calls may be issued without waiting (batches in slices); the plugin gets them one at a time
+    // so that a batch's savepoint never interleaves with another call.
+    let tail: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+      const result = tail.then(job);
+      tail = result.catch(() => undefined);
+      return result;
+    };
 
     const run = async (sql: string, params: SqlParams): Promise<RunResult> => {
       const verb = control.exec(sql)?.[1]?.toUpperCase();
@@ -52,12 +60,12 @@ export const nativeSqliteDriver = {
     };
 
     return serialConnection(name, true, {
-      run,
-      all: async (sql, params) => {
+      run: (sql, params) => inTurn(() => run(sql, params)),
+      all: (sql, params) => inTurn(async () => {
         const result = await db.query(sql, values(params));
         return (result.values ?? []) as SqlRow[];
-      },
-      batch: async (sql, rows) => {
+      }),
+      batch: (sql, rows) => inTurn(async () => {
         if (rows.length === 0) return 0;
         const savepoint = `batch_${++savepoints}`;
         await db.execute(`SAVEPOINT ${savepoint}`, false);
@@ -74,7 +82,7 @@ export const nativeSqliteDriver = {
         } finally {
           savepoints--;
         }
-      },
+      }),
       close: async () => {
         await db.close();
         await plugin.closeConnection(database, false);

@@ -241,8 +241,13 @@ export const databaseContract: ContractCase[] = [
       equal(await env.db.getBySeriesNumber('OK1'), cert('OK1'), 'other rows still read');
       await rejects(env.db.getAllRegistrations(), 'all registrations');
       await rejects(env.db.computeOfflineStats('x'), 'statistics');
+      await exec(env, 'DELETE FROM yellow_card_registrations WHERE series_number = ?', ['BAD1']);
+      await rejects(env.db.computeOfflineStats('x'), 'statistics with a payload that is a JSON list');
+      await rejects(env.db.getAllRegistrations(), 'all registrations with a JSON list');
+      await exec(env, 'INSERT INTO offline_registrations (payload, created_at) VALUES (?, ?)', ['{oops', 'now']);
       await env.db.saveOfflineRegistration({ series_number: 7 }, null);
-      equal(await env.db.getUsedSeriesNumbers(), new Set(['OK1']), 'bad payloads skipped');
+      await env.db.saveOfflineRegistration({ series_number: 'Q-1' }, null);
+      equal(await env.db.getUsedSeriesNumbers(), new Set(['OK1', 'Q-1']), 'bad payloads skipped');
     },
   },
   {
