@@ -195,6 +195,11 @@ test.describe('screenshots', () => {
         await page.goto('/settings');
         await page.locator('[data-testid=settings-theme] ion-toggle').click();
         await expect(page.locator('html')).toHaveClass(/theme-dark/);
+        // The choice is stored asynchronously; reloading before it lands would forget it.
+        await expect(async () => {
+          await page.reload();
+          await expect(page.locator('html')).toHaveClass(/theme-dark/, { timeout: 2000 });
+        }).toPass();
       }
       for (const width of [390, 800]) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });

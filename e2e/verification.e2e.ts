@@ -145,6 +145,11 @@ test.describe('screenshots', () => {
         await page.goto('/settings');
         await page.locator('[data-testid=settings-theme] ion-toggle').click();
         await expect(page.locator('html')).toHaveClass(/theme-dark/);
+        // The choice is stored asynchronously; reloading before it lands would forget it.
+        await expect(async () => {
+          await page.reload();
+          await expect(page.locator('html')).toHaveClass(/theme-dark/, { timeout: 2000 });
+        }).toPass();
       }
       const manual = new ManualEntryPage(page);
       const result = new ResultPage(page);
