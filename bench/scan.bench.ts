@@ -1,0 +1,146 @@
+/**
+ * QR scanning figures, in Chromium:
+ * - the time from a QR code appearing in the camera image to the held code ("QR Code detected" on
+ *   the scan screen of the built app), with Chromium's fake camera playing a 720p video that
+ *   alternates frames without and with a code; a probe on the preview's video element notes when
+ *   the first frame with the code is presented. Beside it, the frame interval of that video.
+ * - the decode of one 720p frame by the app's detector (ZXing WebAssembly), beside copying the
+ *   same frame through a canvas.
+ * Needs `npx vite build` first.
+ */
+import { chromium } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { fakeCameraArgs, lumaFrame, qrPlacement, qrVideo } from '../e2e/fixtures/qr_video';
+import playwrightConfig from '../playwright.config';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { buildServer } from '../server/app';
+
+const width = 1280;
+const height = 720;
+const fps = 15;
+const rounds = 8;
+const decodeRuns = 40;
+const payload = 'https://verify.tarvo.example/certificate/ZIZ-2025_100001';
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const verdict = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER BUDGET');
+
+const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
+
+async function heldCodeLatency(): Promise<void> {
+  // 1.2 s without a code, then 0.8 s with it; Chromium loops the file.
+  const video = qrVideo('bench-720p', [
+    { text: null, frames: 18 },
+    { text: payload, frames: 12 },
+  ], { width, height, fps });
+  const finder = qrPlacement(payload, { width, height });
+
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-scan-bench-'));
+  const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...launchArgs, ...fakeCameraArgs(video)] });
+  try {
+    const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    // A source text, not a function: tsx would wrap a function with helpers the page lacks.
+    await page.addInitScript({
+      content: `(() => {
+        const fx = ${finder.finderX / width}, fy = ${finder.finderY / height};
+        const probe = { sawBlank: false, shownAt: null, heldAt: null };
+        window.scanProbe = probe;
+        const canvas = document.createElement('canvas');
+        canvas.width = 64; canvas.height = 36;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        const watch = (video) => {
+          const onFrame = (now, meta) => {
+            ctx.drawImage(video, 0, 0, 64, 36);
+            const px = ctx.getImageData(Math.floor(fx * 64), Math.floor(fy * 36), 1, 1).data[0];
+            const dark = px < 80;
+            if (!dark) probe.sawBlank = true;
+            else if (probe.sawBlank && probe.shownAt === null) probe.shownAt = meta.presentationTime ?? now;
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        };
+        new MutationObserver(() => {
+          const video = document.querySelector('.scan-preview-host video');
+          if (video && !video.dataset.probed) { video.dataset.probed = '1'; watch(video); }
+          if (probe.heldAt === null && document.body.innerText.includes('QR Code detected')) probe.heldAt = performance.now();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      })();`,
+    });
+    await page.goto(`${address}/scan`);
+    const latencies: number[] = [];
+    let skipped = 0;
+    for (let round = 0; round < rounds + 1 + skipped && round < 3 * rounds; round++) {
+      await page.waitForFunction(() => (window as unknown as { scanProbe: { heldAt: number | null } }).scanProbe.heldAt !== null, undefined, { timeout: 20_000 });
+      const { shownAt, heldAt } = await page.evaluate(() => (window as unknown as { scanProbe: { shownAt: number | null; heldAt: number } }).scanProbe);
+      // The first round includes the camera's start; a code already in view at a start is not an appearance.
+      if (round > 0) {
+        if (shownAt === null || heldAt < shownAt) skipped++;
+        else latencies.push(heldAt - shownAt);
+      }
+      if (latencies.length >= rounds) break;
+      await page.evaluate(() => {
+        const probe = (window as unknown as { scanProbe: { sawBlank: boolean; shownAt: number | null; heldAt: number | null } }).scanProbe;
+        probe.sawBlank = false;
+        probe.shownAt = null;
+        probe.heldAt = null;
+      });
+      await page.getByRole('button', { name: 'Rescan' }).click();
+    }
+    if (latencies.length === 0) throw new Error('No code appearance was observed');
+    const frameMs = 1000 / fps;
+    console.log(
+      `QR code in the camera image to held code: median ${ms(median(latencies))}, max ${ms(Math.max(...latencies))} over ${latencies.length} appearances ` +
+        `(budget 300 ms: ${verdict(Math.max(...latencies), 300)}); camera frame interval ${ms(frameMs)}, ratio ${(median(latencies) / frameMs).toFixed(1)}x`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function frameDecode(): Promise<void> {
+  const vite = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, entries: [] },
+    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
+  });
+  await vite.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  try {
+    const page = await browser.newPage();
+    const base = vite.resolvedUrls?.local[0];
+    if (!base) throw new Error('The Vite dev server has no address');
+    await page.goto(new URL('bench/harness/scan_decode.html', base).href);
+    await page.waitForFunction(() => window.runScanDecodeBench !== undefined, undefined, { timeout: 60_000 });
+    const luma = Buffer.from(lumaFrame(payload, width, height)).toString('base64');
+    const figures = await page.evaluate(
+      ([l, w, h, n]) => window.runScanDecodeBench!(l, w, h, n),
+      [luma, width, height, decodeRuns] as const,
+    );
+    if (figures.decodedText !== payload) throw new Error(`The frame decoded as ${figures.decodedText}`);
+    const decode = median(figures.decodeMs);
+    const copy = median(figures.copyMs);
+    console.log(
+      `decode of one ${width}x${height} frame: median ${ms(decode)}, max ${ms(Math.max(...figures.decodeMs))} over ${decodeRuns} (budget 30 ms: ${verdict(decode, 30)}); ` +
+        `copying the frame through a canvas ${ms(copy)}, ratio ${(decode / copy).toFixed(1)}x`,
+    );
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  if (!existsSync(join('dist', 'index.html'))) throw new Error('Build the web app first: npx vite build');
+  await frameDecode();
+  await heldCodeLatency();
+}
