@@ -5,7 +5,7 @@
  * and the on-demand chunks that stay out of it. Needs `npx vite build` first.
  */
 import { chromium } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -68,9 +68,7 @@ export default async function (): Promise<void> {
     'manual_entry_screen',
     'verification_screen',
   ];
-  const assets =
-    readFileSync(join(distDir, 'index.html'), 'utf8') &&
-    (await import('node:fs')).readdirSync(join(distDir, 'assets'));
+  const assets = readdirSync(join(distDir, 'assets'));
   for (const name of lazyNames) {
     const file = assets.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
     if (file) {

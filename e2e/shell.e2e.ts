@@ -2,6 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 const apiPattern = '**/api/public**';
 
+/** The title of the tab page on screen (both tab pages stay in the document). */
+const appBarTitle = (page: Page) => page.locator('.main-shell:not(.ion-page-hidden) ion-title');
+
 async function openSettings(page: Page) {
   await page.goto('/settings');
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -10,7 +13,7 @@ async function openSettings(page: Page) {
 test('language and theme chosen on the settings screen survive a reload', async ({ page }) => {
   await openSettings(page);
   await page.getByLabel('Language / Langue').selectOption('fr');
-  await expect(page.locator('ion-title')).toHaveText('Paramètres');
+  await expect(appBarTitle(page)).toHaveText('Paramètres');
   await page.locator('[data-testid=settings-theme] ion-toggle').click();
   await expect(page.getByText('Mode Sombre')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);
@@ -20,7 +23,7 @@ test('language and theme chosen on the settings screen survive a reload', async 
     .toBe('rgb(18, 18, 18)');
 
   await page.reload();
-  await expect(page.locator('ion-title')).toHaveText('Paramètres');
+  await expect(appBarTitle(page)).toHaveText('Paramètres');
   await expect(page.getByLabel('Language / Langue')).toHaveValue('fr');
   await expect(page.getByText('Passer au thème sombre')).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);
@@ -29,8 +32,8 @@ test('language and theme chosen on the settings screen survive a reload', async 
     true,
   );
 
-  await page.getByRole('button', { name: 'Scanner le QR Code' }).click();
-  await expect(page.locator('ion-title')).toHaveText('Contrôle frontalier ZIZ de Kavorie');
+  await page.getByRole('tab', { name: 'Scanner le QR Code' }).click();
+  await expect(appBarTitle(page)).toHaveText('Contrôle frontalier ZIZ de Kavorie');
   await expect(page.getByText('République de Kavorie', { exact: true })).toBeVisible();
 });
 
@@ -39,19 +42,19 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await page.getByLabel('Language / Langue').selectOption('ar');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-  await expect(page.locator('ion-title')).toHaveText('الإعدادات');
+  await expect(appBarTitle(page)).toHaveText('الإعدادات');
   // The home item comes first in reading order, so it sits at the right end of the bar.
-  const home = await page.getByRole('button', { name: 'مسح رمز QR' }).boundingBox();
-  const settings = await page.getByRole('button', { name: 'الإعدادات' }).boundingBox();
+  const home = await page.getByRole('tab', { name: 'مسح رمز QR' }).boundingBox();
+  const settings = await page.getByRole('tab', { name: 'الإعدادات' }).boundingBox();
   expect(home!.x).toBeGreaterThan(settings!.x);
 
   await page.getByLabel('Language / Langue').selectOption('ha');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.getByLabel('Language / Langue').locator('option:checked')).toHaveText('Hausa');
-  await expect(page.locator('ion-title')).toHaveText('Settings');
+  await expect(appBarTitle(page)).toHaveText('Settings');
   await expect(page.getByText('Switch to light theme')).toBeVisible();
-  await page.getByRole('button', { name: 'Scan QR Code' }).click();
-  await expect(page.locator('ion-title')).toHaveText('Kavoria ZIZ Border Control');
+  await page.getByRole('tab', { name: 'Scan QR Code' }).click();
+  await expect(appBarTitle(page)).toHaveText('Kavoria ZIZ Border Control');
   await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();
 });
 
@@ -59,22 +62,30 @@ test('the tabs keep their state when switching and start afresh on a language ch
   page,
 }) => {
   await page.goto('/home');
-  const homeTab = page.locator('.main-shell-tab[data-tab="0"]');
+  const homeTab = page.locator('.main-shell[data-tab="0"]');
   await expect(homeTab.getByText('Tarvo Verification')).toBeVisible();
-  await homeTab.evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await homeTab
+    .locator('.home-screen')
+    .evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+  await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(homeTab).toBeHidden();
-  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await page.getByRole('tab', { name: 'Scan QR Code' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  expect(await homeTab.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  expect(
+    await homeTab
+      .locator('.home-screen')
+      .evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
+  ).toBe(1);
 
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByLabel('Language / Langue').selectOption('de');
-  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await page.getByRole('tab', { name: 'QR-Code scannen' }).click();
   await expect(homeTab.getByText('Prüfung des Tarvo-Hefts')).toBeVisible();
   expect(
-    await homeTab.evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
+    await homeTab
+      .locator('.home-screen')
+      .evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
   ).toBeUndefined();
 });
 
@@ -138,7 +149,9 @@ test('screenshots of home, settings and the preload dialog, light and dark, 390 
   browser,
 }) => {
   for (const width of [390, 800]) {
-    const context = await browser.newContext({ viewport: { width, height: width === 390 ? 844 : 1000 } });
+    const context = await browser.newContext({
+      viewport: { width, height: width === 390 ? 844 : 1000 },
+    });
     const page = await context.newPage();
     let release!: () => void;
     await page.route('**/api/public/api/yellow-card/all', async (route) => {
@@ -148,15 +161,16 @@ test('screenshots of home, settings and the preload dialog, light and dark, 390 
     for (const theme of ['light', 'dark'] as const) {
       await page.goto('/home');
       if (theme === 'dark') {
-        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByRole('tab', { name: 'Settings' }).click();
         const toggle = page.locator('[data-testid=settings-theme] ion-toggle');
-        if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked))) await toggle.click();
+        if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
+          await toggle.click();
         await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        await page.getByRole('button', { name: 'Scan QR Code' }).click();
+        await page.getByRole('tab', { name: 'Scan QR Code' }).click();
       }
       await page.waitForTimeout(400);
       await page.screenshot({ path: `.tmp/screens/home-${theme}-${width}.png` });
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('tab', { name: 'Settings' }).click();
       await page.waitForTimeout(300);
       await page.screenshot({ path: `.tmp/screens/settings-${theme}-${width}.png` });
       await page.getByTestId('settings-preload').getByRole('button').click();

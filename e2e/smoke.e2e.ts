@@ -8,6 +8,6 @@ test('the built app loads with its title and no console errors', async ({ page }
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto('/');
   await expect(page).toHaveTitle('Tarvo Verifier');
-  await expect(page.getByText('Tarvo Verifier').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -8,27 +8,33 @@
  */
 import {
   IonApp,
+  IonButton,
+  IonButtons,
   IonHeader,
   IonIcon,
+  IonLabel,
   IonPage,
   IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
   IonTitle,
   IonToolbar,
   setupIonicReact,
+  useIonRouter,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { homeOutline, settingsOutline } from 'ionicons/icons';
+import { homeOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import {
   lazy,
   Suspense,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Route, useLocation, useNavigate } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -43,6 +49,7 @@ import './theme/app_theme.css';
 import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
+import { ProfileAvatar } from './widgets/profile_avatar';
 import { useAppState } from './widgets/use_app_state';
 
 setupIonicReact({ mode: 'md' });
@@ -93,7 +100,9 @@ function prefetchScreens(): void {
 }
 
 function Loaded({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<IonPage />}>{children}</Suspense>;
+  // No placeholder page: the outlet must see the real page register itself, or its lifecycle events
+  // (will enter / will leave) would go to the placeholder.
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 export function TarvoApp() {
@@ -118,59 +127,7 @@ export function TarvoApp() {
     <IonApp>
       <StartupNotices />
       <IonReactRouter>
-        <IonRouterOutlet>
-          <Route
-            path="/scan"
-            element={
-              <Loaded>
-                <ScanScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          <Route
-            path="/manual"
-            element={
-              <Loaded>
-                <ManualEntryScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          <Route
-            path="/verify"
-            element={
-              <Loaded>
-                <VerificationScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          <Route
-            path="/login"
-            element={
-              <Loaded>
-                <LoginScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          <Route
-            path="/dashboard"
-            element={
-              <Loaded>
-                <DashboardScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          <Route
-            path="/profile"
-            element={
-              <Loaded>
-                <EditProfileScreen appState={appState} />
-              </Loaded>
-            }
-          />
-          {/* One page for both tabs (and any unknown address, which shows the home tab), so that
-              switching tabs keeps both alive instead of stacking a second shell. */}
-          <Route path="/*" element={<MainShell appState={appState} />} />
-        </IonRouterOutlet>
+        <MainShell appState={appState} />
       </IonReactRouter>
     </IonApp>
   );
@@ -194,85 +151,147 @@ function StartupNotices() {
 }
 
 const tabPaths = ['/home', '/settings'] as const;
-const pushedPaths: readonly string[] = [
-  '/scan',
-  '/manual',
-  '/verify',
-  '/login',
-  '/dashboard',
-  '/profile',
-];
 
+/**
+ * The tabs are Ionic tabs: both tab pages stay mounted while the other is shown, and the screens
+ * pushed from them (scan, manual entry, result, staff) enter the same outlet, with the tab bar
+ * hidden while they are shown.
+ */
 export function MainShell({ appState }: { appState: AppState }) {
   useAppState(appState);
   const location = useLocation();
-  const navigate = useNavigate();
-  // The shell stays mounted under pushed screens and sees their addresses too: the tab only follows
-  // the two tab addresses, and only an address that no screen owns is sent home.
-  const lastTab = useRef(0);
-  const tabIndex = tabPaths.indexOf(location.pathname as (typeof tabPaths)[number]);
-  if (tabIndex >= 0) lastTab.current = tabIndex;
-  const currentTab = lastTab.current;
-  const unknown = tabIndex < 0 && !pushedPaths.includes(location.pathname);
-
-  useEffect(() => {
-    if (unknown) navigate('/home', { replace: true });
-  }, [unknown, navigate]);
   const lang = appState.langCode;
   const t = (key: string) => Translations.get(key, lang);
-
-  const tabs = [
-    {
-      key: `home_${lang}`,
-      label: t('scan_qr'),
-      icon: homeOutline,
-      body: <HomeScreen appState={appState} />,
-    },
-    {
-      key: `settings_${lang}`,
-      label: t('settings_title'),
-      icon: settingsOutline,
-      body: <SettingsScreen appState={appState} />,
-    },
-  ];
+  const onTab = (tabPaths as readonly string[]).includes(location.pathname);
 
   return (
-    <IonPage className="main-shell">
+    <IonTabs>
+      <IonRouterOutlet>
+        <Route path="/home" element={<ShellTab appState={appState} tab={0} />} />
+        <Route path="/settings" element={<ShellTab appState={appState} tab={1} />} />
+        <Route
+          path="/scan"
+          element={
+            <Loaded>
+              <ScanScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route
+          path="/manual"
+          element={
+            <Loaded>
+              <ManualEntryScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route
+          path="/verify"
+          element={
+            <Loaded>
+              <VerificationScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route
+          path="/login"
+          element={
+            <Loaded>
+              <LoginScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route
+          path="/dashboard"
+          element={
+            <Loaded>
+              <DashboardScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route
+          path="/profile"
+          element={
+            <Loaded>
+              <EditProfileScreen appState={appState} />
+            </Loaded>
+          }
+        />
+        <Route path="/" element={<Navigate to="/home" replace />} />
+        <Route path="*" element={<Navigate to="/home" replace />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" className="main-shell-nav" hidden={!onTab}>
+        <IonTabButton tab="home" href="/home">
+          <IonIcon icon={homeOutline} aria-hidden="true" />
+          <IonLabel>{t('scan_qr')}</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="settings" href="/settings">
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <IonLabel>{t('settings_title')}</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
+/**
+ * One tab page: the app bar, the offline banner and the tab's screen. The screen is keyed by the
+ * language, so that a change of language discards it and creates it afresh.
+ */
+function ShellTab({ appState, tab }: { appState: AppState; tab: 0 | 1 }) {
+  useAppState(appState);
+  const lang = appState.langCode;
+  const t = (key: string) => Translations.get(key, lang);
+  return (
+    <IonPage className="main-shell" data-tab={tab}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t(currentTab === 1 ? 'settings_title' : 'app_bar_title')}</IonTitle>
+          <IonTitle>{t(tab === 1 ? 'settings_title' : 'app_bar_title')}</IonTitle>
+          <IonButtons slot="end">
+            <StaffAction appState={appState} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       {!appState.isConnected && <OfflineBanner appState={appState} />}
-      <div className="main-shell-tabs">
-        {tabs.map((tab, index) => (
-          <div
-            key={tab.key}
-            className="main-shell-tab"
-            hidden={index !== currentTab}
-            data-tab={index}
-          >
-            {tab.body}
-          </div>
-        ))}
+      <div className="main-shell-tab">
+        {tab === 0 ? (
+          <HomeScreen key={`home_${lang}`} appState={appState} />
+        ) : (
+          <SettingsScreen key={`settings_${lang}`} appState={appState} />
+        )}
       </div>
-      <nav className="main-shell-nav" aria-label="Main">
-        {tabs.map((tab, index) => (
-          <button
-            key={index}
-            type="button"
-            className="main-shell-nav-item"
-            aria-current={index === currentTab ? 'page' : undefined}
-            onClick={() => {
-              if (index !== currentTab) navigate(tabPaths[index]!, { replace: true });
-            }}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <span>{tab.label}</span>
-          </button>
-        ))}
-      </nav>
     </IonPage>
+  );
+}
+
+/** Signed in: the worker's avatar opens the dashboard; signed out: the staff sign-in. */
+function StaffAction({ appState }: { appState: AppState }) {
+  const router = useIonRouter();
+  if (appState.isLoggedIn) {
+    return (
+      <IonButton
+        title="Dashboard"
+        aria-label="Dashboard"
+        onClick={() => router.push('/dashboard', 'forward', 'push')}
+      >
+        <ProfileAvatar
+          appState={appState}
+          radius={14}
+          backgroundColor="rgba(0, 32, 159, 0.102)"
+          initialsColor="#00209F"
+          fontSize={13}
+        />
+      </IonButton>
+    );
+  }
+  return (
+    <IonButton
+      title="Staff Login"
+      aria-label="Staff Login"
+      onClick={() => router.push('/login', 'forward', 'push')}
+    >
+      <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
+    </IonButton>
   );
 }
 
