@@ -183,3 +183,33 @@ test('screenshots of home, settings and the preload dialog, light and dark, 390 
     await context.close();
   }
 });
+
+test('where the browser cannot keep data (no OPFS), a bar says so at start', async ({
+  browser,
+  baseURL,
+}) => {
+  // An http origin other than localhost is not a secure context, so OPFS is unavailable there.
+  const origin = 'http://tarvo.test';
+  const context = await browser.newContext();
+  await context.route(`${origin}/**`, async (route) => {
+    const url = route.request().url().replace(origin, baseURL!);
+    const answer = await route.fetch({ url });
+    await route.fulfill({ response: answer });
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/home`);
+  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
+  const bar = page.locator('ion-toast.message-bar-warning');
+  await expect(bar).toBeVisible();
+  await expect(
+    page.getByText(/offline records and settings will be lost when the app is closed/),
+  ).toBeVisible();
+  await context.close();
+});
+
+test('no such bar where the database is kept', async ({ page }) => {
+  await page.goto('/home');
+  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
