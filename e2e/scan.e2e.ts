@@ -56,7 +56,7 @@ class ScanPage {
 
   async open(): Promise<void> {
     await this.page.goto('/');
-    await this.page.getByText('Scan QR Code', { exact: true }).first().click();
+    await this.page.getByRole('button', { name: 'Scan the Tarvo QR code to verify' }).click();
     await expect(
       this.page.locator('ion-title').filter({ hasText: 'Scan QR Code' }).filter({ visible: true }),
     ).toBeVisible();
@@ -76,12 +76,22 @@ test.describe('a web address holding the series number', () => {
   test('is held, verified and shown; rescan reads it again; the held code survives the back action', async ({
     cameraPage: page,
   }) => {
+    const foreign: string[] = [];
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1') foreign.push(r.url());
+      if (url.pathname.endsWith('.wasm') && url.pathname.includes('zxing')) wasm.push(url.pathname);
+    });
     const scan = new ScanPage(page);
     await scan.open();
     await expect(scan.guide()).toBeVisible();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await expect(scan.guide()).toHaveCount(0);
     await expect(page.getByText('Position the Tarvo QR code')).toHaveCount(0);
+    // The decoder's WebAssembly came from the app's own server; nothing went elsewhere.
+    expect(wasm).toHaveLength(1);
+    expect(foreign).toEqual([]);
 
     await scan.rescan().click();
     await expect(scan.detected()).toHaveCount(0);
@@ -169,8 +179,24 @@ test.describe('without a usable camera', () => {
       await scan.open();
       await expect(page.getByRole('alert')).toContainText('Camera access was refused.');
       await expect(scan.guide()).toHaveCount(0);
-      await page.getByRole('button', { name: 'Enter Series Number' }).click();
+      await page.getByRole('alert').getByRole('button', { name: 'Enter Series Number' }).click();
       await expect(page.locator('#series-number-input input')).toBeVisible();
+    });
+
+    test('in the language of the interface', async ({ cameraPage: page }) => {
+      await page.goto('/settings');
+      // The choice is stored asynchronously; a reload that comes first forgets it, so choose again.
+      await expect(async () => {
+        await page.getByLabel('Language / Langue').selectOption('fr');
+        await page.waitForTimeout(300);
+        await page.reload();
+        await expect(page.getByLabel('Language / Langue')).toHaveValue('fr', { timeout: 2000 });
+      }).toPass();
+      await page.goto('/scan');
+      await expect(page.getByRole('alert')).toContainText("L'accès à la caméra a été refusé.");
+      await expect(
+        page.getByRole('alert').getByRole('button', { name: 'Saisir le numéro de série' }),
+      ).toBeVisible();
     });
   });
 
@@ -182,7 +208,9 @@ test.describe('without a usable camera', () => {
     const scan = new ScanPage(page);
     await scan.open();
     await expect(page.getByRole('alert')).toContainText('No camera is available on this device.');
-    await expect(page.getByRole('button', { name: 'Enter Series Number' })).toBeVisible();
+    await expect(
+      page.getByRole('alert').getByRole('button', { name: 'Enter Series Number' }),
+    ).toBeVisible();
   });
 });
 

@@ -3,7 +3,7 @@
  * their status header, the not-found bar, the form's validation, the local copy answering when the
  * server cannot, and a lookup abandoned by leaving the screen.
  */
-import { expect, test, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   demoCertificates,
   lookupRequests,
@@ -12,12 +12,15 @@ import {
   texts,
 } from './pages/verification';
 
+const homeManualCard = (page: Page) =>
+  page.getByRole('button', { name: 'Manually type the Tarvo series number' });
+
 test.describe('manual verification', () => {
   test('an active certificate shows the green header and the holder, and Back to Home returns home', async ({
     page,
   }) => {
     await page.goto('/');
-    await page.getByText('Enter Series Number', { exact: true }).click();
+    await homeManualCard(page).click();
     const manual = new ManualEntryPage(page);
     await expect(manual.field()).toBeVisible();
     await manual.verify(`  ${demoCertificates.active.series} `);
@@ -39,7 +42,7 @@ test.describe('manual verification', () => {
         .filter({ hasText: 'Manual Verification' })
         .filter({ visible: true }),
     ).toHaveCount(0);
-    await expect(page.getByTestId('home-manual')).toBeVisible();
+    await expect(homeManualCard(page)).toBeVisible();
   });
 
   test('an expired certificate shows the red header', async ({ page }) => {
@@ -120,7 +123,7 @@ test.describe('manual verification', () => {
     });
     const manual = new ManualEntryPage(page);
     await page.goto('/');
-    await page.getByText('Enter Series Number', { exact: true }).click();
+    await homeManualCard(page).click();
     await manual.verify(demoCertificates.active.series);
     await expect(manual.busy()).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
@@ -133,7 +136,7 @@ test.describe('manual verification', () => {
     await page.waitForTimeout(1500);
     await expect(page.getByText(texts.active)).toHaveCount(0);
     await expect(page.getByText('Verification Result')).toHaveCount(0);
-    await expect(page.getByTestId('home-manual')).toBeVisible();
+    await expect(homeManualCard(page)).toBeVisible();
     await expect(page.getByText(texts.notFound)).toHaveCount(0);
   });
 });
