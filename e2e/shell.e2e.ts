@@ -213,3 +213,31 @@ test('no such bar where the database is kept', async ({ page }) => {
   await page.waitForTimeout(1000);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
+
+test('a theme switch is animated over about 200 ms', async ({ page }) => {
+  await openSettings(page);
+  const samples = page.evaluate(
+    () =>
+      new Promise<{ t: number; bg: string }[]>((resolve) => {
+        const seen: { t: number; bg: string }[] = [];
+        const start = performance.now();
+        const tick = () => {
+          const bg = getComputedStyle(document.body).backgroundColor;
+          seen.push({ t: performance.now() - start, bg });
+          const done = bg === 'rgb(18, 18, 18)' || performance.now() - start > 3000;
+          if (!done) requestAnimationFrame(tick);
+          else resolve(seen);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await page.locator('[data-testid=settings-theme] ion-toggle').click();
+  const seen = await samples;
+  const between = seen.filter((s) => s.bg !== 'rgb(255, 255, 255)' && s.bg !== 'rgb(18, 18, 18)');
+  expect(between.length).toBeGreaterThan(0);
+  expect(seen.at(-1)!.bg).toBe('rgb(18, 18, 18)');
+  const first = seen.find((s) => s.bg !== 'rgb(255, 255, 255)')!;
+  const last = seen.find((s) => s.bg === 'rgb(18, 18, 18)')!;
+  expect(last.t - first.t).toBeGreaterThan(100);
+  expect(last.t - first.t).toBeLessThan(400);
+});
