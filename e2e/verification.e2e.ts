@@ -10,6 +10,7 @@ import {
   ManualEntryPage,
   ResultPage,
   texts,
+  unrevealedPages,
 } from './pages/verification';
 
 const homeManualCard = (page: Page) =>
@@ -43,6 +44,7 @@ test.describe('manual verification', () => {
         .filter({ visible: true }),
     ).toHaveCount(0);
     await expect(homeManualCard(page)).toBeVisible();
+    await expect(unrevealedPages(page)).toHaveCount(0);
   });
 
   test('an expired certificate shows the red header', async ({ page }) => {
@@ -137,6 +139,7 @@ test.describe('manual verification', () => {
     await expect(page.getByText(texts.active)).toHaveCount(0);
     await expect(page.getByText('Verification Result')).toHaveCount(0);
     await expect(homeManualCard(page)).toBeVisible();
+    await expect(unrevealedPages(page)).toHaveCount(0);
     await expect(page.getByText(texts.notFound)).toHaveCount(0);
   });
 });

@@ -15,6 +15,10 @@ export const texts = {
   red: 'rgb(198, 40, 40)',
 } as const;
 
+/** Pages that Ionic has mounted but not yet revealed; none may stay so once a screen has opened. */
+export const unrevealedPages = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page-invisible');
+
 export const lookupRequests = '**/api/public/api/yellow-card/lookup/**';
 
 export class ManualEntryPage {
@@ -27,7 +31,9 @@ export class ManualEntryPage {
 
   async open(): Promise<void> {
     await this.page.goto('/manual');
-    await expect(this.page.locator('ion-title').filter({ hasText: 'Manual Verification' })).toBeVisible();
+    await expect(
+      this.page.locator('ion-title').filter({ hasText: 'Manual Verification' }),
+    ).toBeVisible();
   }
 
   async verify(series: string): Promise<void> {
@@ -42,13 +48,15 @@ export class ResultPage {
   title = () => this.page.locator('ion-title').filter({ hasText: 'Verification Result' });
   status = () => this.page.getByTestId('verify-status').filter({ visible: true });
   section = (name: string) => this.page.getByRole('region', { name });
-  row = (label: string) => this.page.locator('.verify-row').filter({ has: this.page.getByText(label, { exact: true }) });
+  row = (label: string) =>
+    this.page.locator('.verify-row').filter({ has: this.page.getByText(label, { exact: true }) });
 
   async expectStatus(text: string, colour: string, series: string): Promise<void> {
     await expect(this.title()).toBeVisible();
     await expect(this.status()).toContainText(text);
     await expect(this.status()).toContainText(series);
     await expect(this.status()).toHaveCSS('background-color', colour);
+    await expect(unrevealedPages(this.page)).toHaveCount(0);
   }
 }
 

@@ -80,7 +80,7 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={leave} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>{Translations.get('verification_title', lang)}</IonTitle>
