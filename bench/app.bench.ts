@@ -59,7 +59,7 @@ export default async function (): Promise<void> {
     .map((m) => gz(m[1]!))
     .reduce((a, b) => a + b, 0);
   console.log(
-    `initial JavaScript: ${(initialGz / 1024).toFixed(1)} kB gzipped in ${chunks.length} file(s) (budget 300 kB); CSS ${(cssGz / 1024).toFixed(1)} kB gzipped`,
+    `initial JavaScript: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${chunks.length} file(s) (budget 300 kB); CSS ${(cssGz / 1000).toFixed(1)} kB gzipped`,
   );
   const lazyNames = [
     'scan_screen',
@@ -74,7 +74,7 @@ export default async function (): Promise<void> {
     if (file) {
       const inInitial = chunks.includes(`assets/${file}`);
       console.log(
-        `  on demand: ${name} ${(gz(`assets/${file}`) / 1024).toFixed(1)} kB gzipped${inInitial ? '  (WRONGLY IN THE INITIAL LOAD)' : ''}`,
+        `  on demand: ${name} ${(gz(`assets/${file}`) / 1000).toFixed(1)} kB gzipped${inInitial ? '  (WRONGLY IN THE INITIAL LOAD)' : ''}`,
       );
     }
   }
