@@ -113,12 +113,8 @@ export default async function (): Promise<void> {
         (at) =>
           performance
             .getEntriesByType('resource')
-            .filter(
-              (e) =>
-                (e as PerformanceResourceTiming).initiatorType === 'script' ||
-                e.name.endsWith('.js'),
-            )
-            .filter((e) => e.startTime <= at).length,
+            .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= at)
+            .map((e) => new URL(e.name).pathname.slice(1)),
         readyAt,
       );
       await context.close();
@@ -129,7 +125,7 @@ export default async function (): Promise<void> {
     await measure('/home', '.home-title');
     const bare: number[] = [];
     const home: number[] = [];
-    let scripts = 0;
+    let scripts: string[] = [];
     for (let i = 0; i < runs; i++) {
       bare.push((await measure('/bench-bare.html', '.ready')).readyAt);
       const r = await measure('/home', '.home-title');
@@ -140,7 +136,14 @@ export default async function (): Promise<void> {
     const bareMs = median(bare);
     console.log(
       `cold start to the home screen: median ${homeMs.toFixed(0)} ms over ${runs} fresh contexts (budget 1500 ms); ` +
-        `bare page ${bareMs.toFixed(0)} ms; ratio ${(homeMs / bareMs).toFixed(1)}x; ${scripts} script file(s) fetched before the home screen`,
+        `bare page ${bareMs.toFixed(0)} ms; ratio ${(homeMs / bareMs).toFixed(1)}x`,
+    );
+    // What the page really fetched before the home screen, including the platform chunks that
+    // start-up imports dynamically before the first frame.
+    const fetched = scripts.filter((file) => existsSync(join(distDir, file)));
+    const fetchedGz = fetched.reduce((sum, file) => sum + gz(file), 0);
+    console.log(
+      `JavaScript fetched before the home screen: ${(fetchedGz / 1000).toFixed(1)} kB gzipped in ${fetched.length} file(s)`,
     );
   } finally {
     await browser.close();
