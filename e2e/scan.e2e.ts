@@ -171,6 +171,25 @@ test.describe('an unknown code', () => {
   });
 });
 
+test.describe('a code without series number', () => {
+  test.use({ payload: '{"series_number":"   "}' });
+
+  test('shows the not-found bar without Retry and asks no one', async ({ cameraPage: page }) => {
+    let lookups = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/yellow-card/lookup/')) lookups++;
+    });
+    const scan = new ScanPage(page);
+    await scan.open();
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+    await scan.verify().click();
+    await expect(page.getByText(texts.notFound)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    await expect(scan.verify()).toBeEnabled();
+    expect(lookups).toBe(0);
+  });
+});
+
 test.describe('without a usable camera', () => {
   test.describe('when the permission is refused', () => {
     test.use({ grantCamera: false });
