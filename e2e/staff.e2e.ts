@@ -107,6 +107,47 @@ test('sign-out from the dashboard asks first', async ({ page }) => {
   await expect(dashboard.workerMenu()).toHaveCount(0);
 });
 
+test('the shell, home and settings screens follow the sign-in state; settings signs out at once', async ({ page }) => {
+  await page.goto('/home');
+  const staffCard = page.getByTestId('home-staff');
+  await expect(staffCard).toContainText('Staff Login');
+  await expect(staffCard).toContainText('Sign in to access health worker dashboard');
+  await page.getByRole('button', { name: 'Staff Login' }).first().click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  const login = new LoginPage(page);
+  await login.signIn(demo.joseph.email, demoPassword);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown(demo.joseph.name);
+  // The dashboard took the sign-in screen's place: back leads to the home screen.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(staffCard).toContainText(demo.joseph.name);
+  await expect(staffCard).toContainText(demo.joseph.role);
+  await page.locator('.main-shell ion-button[title="Dashboard"] [data-avatar]').click();
+  await dashboard.expectShown(demo.joseph.name);
+  await page.goBack();
+  await expect(staffCard).toBeVisible();
+
+  await page.goto('/settings');
+  const loginCard = page.getByTestId('settings-login');
+  await expect(loginCard).toContainText(demo.joseph.name);
+  await expect(loginCard).toContainText(demo.joseph.role);
+  await loginCard.getByRole('button', { name: 'Dashboard' }).click();
+  await dashboard.expectShown(demo.joseph.name);
+  await page.goBack();
+  await expect(loginCard).toBeVisible();
+
+  await loginCard.getByRole('button', { name: 'Logout' }).click();
+  await expect(loginCard).toContainText('Staff Login');
+  await expect(loginCard).toContainText('Sign in to access dashboard');
+  await expect(page.locator('.main-shell').getByRole('button', { name: 'Staff Login' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('settings-login')).toContainText('Staff Login');
+  await loginCard.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test('offline sign-in uses the downloaded worker list and the local register', async ({ page }) => {
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);

@@ -3,7 +3,7 @@
  * a certificate (QR scan, typed series number). Texts come from the string table.
  */
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
-import { qrCodeOutline, shieldCheckmark } from 'ionicons/icons';
+import { person, qrCodeOutline, shield, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
@@ -63,6 +63,25 @@ export function HomeScreen({ appState }: { appState: AppState }) {
           onClick={() => router.push('/manual', 'forward', 'push')}
           testId="home-manual"
         />
+        {appState.isLoggedIn ? (
+          <ActionCard
+            color={cssColor(AppColors.success)}
+            icon={person}
+            title={appState.currentWorker?.full_name ?? ''}
+            subtitle={appState.currentWorker ? appState.currentWorker.role : 'Health Worker'}
+            onClick={() => router.push('/dashboard', 'forward', 'push')}
+            testId="home-staff"
+          />
+        ) : (
+          <ActionCard
+            color={cssColor(AppColors.primaryBlue)}
+            icon={shield}
+            title="Staff Login"
+            subtitle="Sign in to access health worker dashboard"
+            onClick={() => router.push('/login', 'forward', 'push')}
+            testId="home-staff"
+          />
+        )}
         <p className="home-republic">{t('republic')}</p>
       </div>
     </IonContent>

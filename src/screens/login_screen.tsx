@@ -31,7 +31,6 @@ export function LoginScreen({ appState }: { appState: AppState }) {
   const [isSubmitting, setSubmitting] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [logoFailed, setLogoFailed] = useState(false);
-
   async function _submit(event?: FormEvent) {
     event?.preventDefault();
     if (isSubmitting) return;

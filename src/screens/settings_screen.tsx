@@ -3,7 +3,7 @@
  * offline verification, and the version. Texts with a key come from the string table; the others
  * are shown in English in every language.
  */
-import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle, useIonRouter } from '@ionic/react';
 import {
   cloudDownloadOutline,
   cloudOfflineOutline,
@@ -11,10 +11,12 @@ import {
   globeOutline,
   informationCircleOutline,
   moonOutline,
+  person,
+  personOutline,
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { supportedLanguageCodes, type AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
 import { ApiService } from '../services/api_service';
@@ -42,6 +44,7 @@ const red = cssColor(AppColors.failure);
 
 export function SettingsScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
+  const router = useIonRouter();
   const showMessage = useMessageBar();
   const lang = appState.langCode;
   const t = (key: string) => Translations.get(key, lang);
@@ -201,6 +204,56 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
           control={<span className="settings-pill">{connected ? 'ONLINE' : 'OFFLINE'}</span>}
           onClick={() => void reconnect()}
         />
+
+        {appState.isLoggedIn ? (
+          <ActionCard
+            color={green}
+            icon={person}
+            testId="settings-login"
+            title={appState.currentWorker ? appState.currentWorker.full_name : 'Staff'}
+            subtitle={
+              <span className="settings-muted">
+                {appState.currentWorker ? appState.currentWorker.role : 'Health Worker'}
+              </span>
+            }
+            control={
+              <span style={{ display: 'flex' }}>
+                <IonButton
+                  fill="clear"
+                  className="settings-text-button"
+                  onClick={() => router.push('/dashboard', 'forward', 'push')}
+                >
+                  Dashboard
+                </IonButton>
+                <IonButton
+                  fill="clear"
+                  className="settings-text-button"
+                  style={{ '--color': red } as CSSProperties}
+                  onClick={() => void appState.logout().catch(() => undefined)}
+                >
+                  Logout
+                </IonButton>
+              </span>
+            }
+          />
+        ) : (
+          <ActionCard
+            color={blue}
+            icon={personOutline}
+            testId="settings-login"
+            title="Staff Login"
+            subtitle={<span className="settings-muted">Sign in to access dashboard</span>}
+            control={
+              <IonButton
+                fill="clear"
+                className="settings-text-button"
+                onClick={() => router.push('/login', 'forward', 'push')}
+              >
+                Login
+              </IonButton>
+            }
+          />
+        )}
 
         <ActionCard
           color={hasRecords ? green : blue}
