@@ -91,12 +91,16 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
           <div className={`verify-status ${active ? 'active' : 'expired'}`} role="status" data-testid="verify-status">
             <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
             <div className="verify-status-text">{active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}</div>
-            <div className="verify-status-series">{record.series_number}</div>
+            <div className="verify-status-series">
+              <bdi>{record.series_number}</bdi>
+            </div>
           </div>
 
           <div className="verify-holder">
             <HolderPhoto person={record} />
-            <h2 className="verify-holder-name">{record.full_name}</h2>
+            <h2 className="verify-holder-name">
+              <bdi>{record.full_name}</bdi>
+            </h2>
             <p className="verify-holder-document">{Translations.get('document_value', lang)}</p>
           </div>
 
@@ -110,7 +114,10 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
               {section.rows.map((row) => (
                 <div className="verify-row" key={row.label}>
                   <span className="verify-row-label">{row.label}</span>
-                  <span className="verify-row-value">{row.value}</span>
+                  {/* Isolated, so that numbers such as "+234 …" keep their order in right-to-left layouts. */}
+                  <span className="verify-row-value">
+                    <bdi>{row.value}</bdi>
+                  </span>
                 </div>
               ))}
             </section>
