@@ -54,6 +54,8 @@ export class PersonData {
   readonly hasDateOfBirth: boolean;
   /** Whether `created_date` came from the record rather than the moment of conversion. */
   readonly hasCreatedDate: boolean;
+  /** Whether `expired_date` came from the record rather than the moment of conversion. */
+  readonly hasExpiredDate: boolean;
 
   private constructor(json: JsonInput, location: PhotoLocation) {
     const text = (key: string): string => textOrNull(json, key) ?? '';
@@ -75,7 +77,9 @@ export class PersonData {
     this.placeOfIssue = administeringCenter ?? locationName ?? '';
     this.created_date = created ?? DateTime.now();
     this.hasCreatedDate = created !== null;
-    this.expired_date = readDate(json, 'expired_date') ?? DateTime.now();
+    const expiry = readDate(json, 'expired_date');
+    this.expired_date = expiry ?? DateTime.now();
+    this.hasExpiredDate = expiry !== null;
     this.passport_number = text('passport_number');
     this.nationality = text('nationality');
     this.gender = text('gender');

@@ -29,7 +29,10 @@ const full: JsonObject = {
 function rowsOf(json: JsonObject): Record<string, Array<[string, string]>> {
   const person = PersonData.fromApiJson(json);
   return Object.fromEntries(
-    verificationSections(person).map((s) => [s.title, s.rows.map((r) => [r.label, r.value] as [string, string])]),
+    verificationSections(person).map((s) => [
+      s.title,
+      s.rows.map((r) => [r.label, r.value] as [string, string]),
+    ]),
   );
 }
 
@@ -42,23 +45,45 @@ function without(...keys: string[]): JsonObject {
 describe('isCertificateActive', () => {
   const now = new Date(2025, 5, 15, 12, 0, 0);
   const cases: Array<[string, JsonObject, boolean]> = [
-    ['active in capitals, expiring tomorrow', { renewal_status: 'ACTIVE', expired_date: '2025-06-16' }, true],
-    ['active in mixed case, expiring later today', { renewal_status: 'Active', expired_date: '2025-06-15 18:00' }, true],
+    [
+      'active in capitals, expiring tomorrow',
+      { renewal_status: 'ACTIVE', expired_date: '2025-06-16' },
+      true,
+    ],
+    [
+      'active in mixed case, expiring later today',
+      { renewal_status: 'Active', expired_date: '2025-06-15 18:00' },
+      true,
+    ],
     ['active, expiring yesterday', { renewal_status: 'active', expired_date: '2025-06-14' }, false],
-    ['active, a day-only expiry of today (start of the day)', { renewal_status: 'active', expired_date: '2025-06-15' }, false],
-    ['active, expiring exactly now', { renewal_status: 'active', expired_date: '2025-06-15T12:00:00' }, true],
-    ['another status with a future expiry', { renewal_status: 'renewed', expired_date: '2030-01-01' }, false],
+    [
+      'active, a day-only expiry of today (start of the day)',
+      { renewal_status: 'active', expired_date: '2025-06-15' },
+      false,
+    ],
+    [
+      'active, expiring exactly now',
+      { renewal_status: 'active', expired_date: '2025-06-15T12:00:00' },
+      true,
+    ],
+    [
+      'another status with a future expiry',
+      { renewal_status: 'renewed', expired_date: '2030-01-01' },
+      false,
+    ],
     ['no status with a future expiry', { expired_date: '2030-01-01' }, false],
   ];
   it.each(cases)('%s', (_name, json, expected) => {
     expect(isCertificateActive(PersonData.fromApiJson(json), now)).toBe(expected);
   });
 
-  it('reads a record without expiry as expired once it is shown', async () => {
-    const person = PersonData.fromApiJson({ renewal_status: 'active' });
-    await new Promise((r) => setTimeout(r, 2));
-    expect(isCertificateActive(person)).toBe(false);
-  });
+  it.each([{}, { expired_date: '' }, { expired_date: 'not a date' }])(
+    'reads a record without a readable expiry as expired, even at the moment of reading (%j)',
+    (extra) => {
+      const person = PersonData.fromApiJson({ renewal_status: 'active', ...extra });
+      expect(isCertificateActive(person, new Date(person.expired_date.millis))).toBe(false);
+    },
+  );
 });
 
 describe('verificationSections', () => {
@@ -93,31 +118,71 @@ describe('verificationSections', () => {
     });
   });
 
-  const labelsOf = (json: JsonObject, title: string): string[] => rowsOf(json)[title]!.map(([label]) => label);
+  const labelsOf = (json: JsonObject, title: string): string[] =>
+    rowsOf(json)[title]!.map(([label]) => label);
 
   const hidden: Array<[string, JsonObject, string, string]> = [
     ['an absent date of birth', without('date_of_birth'), 'Personal Information', 'Date of Birth'],
-    ['an empty date of birth', { ...full, date_of_birth: '' }, 'Personal Information', 'Date of Birth'],
-    ['an unreadable date of birth', { ...full, date_of_birth: '07/03/1988' }, 'Personal Information', 'Date of Birth'],
+    [
+      'an empty date of birth',
+      { ...full, date_of_birth: '' },
+      'Personal Information',
+      'Date of Birth',
+    ],
+    [
+      'an unreadable date of birth',
+      { ...full, date_of_birth: '07/03/1988' },
+      'Personal Information',
+      'Date of Birth',
+    ],
     ['an absent date of issue', without('created_date'), 'Certificate Details', 'Date of Issue'],
-    ['an unreadable date of issue', { ...full, created_date: 'yesterday' }, 'Certificate Details', 'Date of Issue'],
+    [
+      'an unreadable date of issue',
+      { ...full, created_date: 'yesterday' },
+      'Certificate Details',
+      'Date of Issue',
+    ],
     ['an empty batch number', { ...full, batch_number: '' }, 'Vaccination Details', 'Batch Number'],
     ['a null batch number', { ...full, batch_number: null }, 'Vaccination Details', 'Batch Number'],
-    ['an absent date administered', without('date_administered'), 'Vaccination Details', 'Date Administered'],
-    ['an absent payment amount', without('payment_amount'), 'Vaccination Details', 'Payment Amount'],
-    ['an empty passport number', { ...full, passport_number: '' }, 'Personal Information', 'Passport Number'],
+    [
+      'an absent date administered',
+      without('date_administered'),
+      'Vaccination Details',
+      'Date Administered',
+    ],
+    [
+      'an absent payment amount',
+      without('payment_amount'),
+      'Vaccination Details',
+      'Payment Amount',
+    ],
+    [
+      'an empty passport number',
+      { ...full, passport_number: '' },
+      'Personal Information',
+      'Passport Number',
+    ],
   ];
-  it.each(hidden)('leaves the row out for %s, keeping the others in order', (_name, json, title, label) => {
-    const expected = labelsOf(full, title).filter((l) => l !== label);
-    expect(labelsOf(json, title)).toEqual(expected);
-  });
+  it.each(hidden)(
+    'leaves the row out for %s, keeping the others in order',
+    (_name, json, title, label) => {
+      const expected = labelsOf(full, title).filter((l) => l !== label);
+      expect(labelsOf(json, title)).toEqual(expected);
+    },
+  );
 
   it('shows a numeric zero payment as the digit zero', () => {
-    expect(rowsOf({ ...full, payment_amount: 0 })['Vaccination Details']).toContainEqual(['Payment Amount', '0']);
+    expect(rowsOf({ ...full, payment_amount: 0 })['Vaccination Details']).toContainEqual([
+      'Payment Amount',
+      '0',
+    ]);
   });
 
   it('takes the place of issue from the location name when no centre is given', () => {
-    const rows = rowsOf({ ...without('administering_center'), location_name: 'Northern Border Post' });
+    const rows = rowsOf({
+      ...without('administering_center'),
+      location_name: 'Northern Border Post',
+    });
     expect(rows['Certificate Details']).toContainEqual(['Place of Issue', 'Northern Border Post']);
     expect(rows['Vaccination Details']!.map(([l]) => l)).not.toContain('Administering Center');
   });
@@ -125,6 +190,9 @@ describe('verificationSections', () => {
   it('still shows the expiry row, dated the day of reading, when the record has no expiry', () => {
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect(rowsOf(without('expired_date'))['Certificate Details']).toContainEqual(['Date of Expiry', day]);
+    expect(rowsOf(without('expired_date'))['Certificate Details']).toContainEqual([
+      'Date of Expiry',
+      day,
+    ]);
   });
 });

@@ -20,11 +20,11 @@ export interface DetailSection {
 
 /**
  * Active when the renewal status is active and the expiry is not before `now` (an expiry equal to
- * `now` still counts). A record without an expiry carries the moment it was read, which is already
- * past when the result is shown, so it reads as expired.
+ * `now` still counts). A record without a readable expiry reads as expired, however soon after
+ * reading it is shown: its stand-in expiry is the moment of reading, which `now` may still equal.
  */
 export function isCertificateActive(person: PersonData, now: Date = new Date()): boolean {
-  return person.isActive && !person.expired_date.isBefore(now);
+  return person.isActive && person.hasExpiredDate && !person.expired_date.isBefore(now);
 }
 
 type Candidate = [label: string, value: string, shown?: boolean];
