@@ -73,6 +73,13 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   await expect(dialog(page)).toContainText('Downloading records...');
   await expect(dialog(page)).toContainText('15%');
   await expect(preloadCard(page).getByLabel('Preloading')).toBeVisible();
+  // Modal: the backdrop lies over the tab bar too, so nothing behind the dialog takes a tap.
+  const tab = (await page.getByRole('tab', { name: 'Scan QR Code' }).boundingBox())!;
+  const covering = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.className,
+    [tab.x + tab.width / 2, tab.y + tab.height / 2],
+  );
+  expect(covering).toBe('progress-dialog-backdrop');
 
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   // The dialog waits for the download to end before it closes.

@@ -6,6 +6,7 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { progressPercent, type PreloadProgress } from '../services/preload_service';
 import './progress_dialog.css';
 
@@ -42,7 +43,8 @@ export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProp
     };
   }, []);
 
-  return (
+  // Into the body, above the app bar and the tab bar, whatever page holds the dialog's owner.
+  return createPortal(
     <div className="progress-dialog-backdrop">
       <div
         className="progress-dialog"
@@ -67,6 +69,7 @@ export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProp
           </IonButton>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
