@@ -19,7 +19,7 @@ interface Wrapper {
 
 function readWrappers(): Map<string, Wrapper> {
   const require = createRequire(import.meta.url);
-  const file = require.resolve('@ionic/react').replace(/index\.js$/, 'index.js');
+  const file = require.resolve('@ionic/react');
   const code = readFileSync(file, 'utf8');
   const imports = new Map<string, { module: string; define: string; cls: string }>();
   for (const m of code.matchAll(
