@@ -271,6 +271,8 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await expect(dashboard.avatar()).toHaveText('A');
 
   // Once the photo can be cached again, the new cached path starts the fall-back from the top.
+  // (After the refresh that followed the reload has settled, so that this is the only download.)
+  await page.waitForLoadState('networkidle');
   await page.unroute(`**/${photoName}`);
   await page.evaluate(async () => {
     const hook = (globalThis as unknown as { __tarvoStaff: { appState: { cacheWorkerPhoto(): Promise<void> } } })
@@ -331,6 +333,62 @@ test('the worker edits name and password, then signs in with the new password', 
           new_password: demoPassword,
         },
       });
+    }
+  }
+});
+
+test('screenshots of sign-in, profile and the overview with data and empty, light and dark, 390 and 800 px', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const zero = { total_registrations: 0, expired_cards: 0, registered_today: 0, male_count: 0, female_count: 0, age_groups: {} };
+  for (const width of [390, 800]) {
+    for (const theme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ viewport: { width, height: width === 390 ? 844 : 1000 } });
+      const page = await context.newPage();
+      const shot = (name: string) => page.screenshot({ path: `.tmp/screens/${name}-${theme}-${width}.png` });
+      if (theme === 'dark') {
+        await page.goto('/settings');
+        await page.locator('[data-testid=settings-theme] ion-toggle').click();
+        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+      }
+      const login = new LoginPage(page);
+      const dashboard = new DashboardPage(page);
+      await login.open();
+      await login.submit().click();
+      await expect(page.getByText('Enter your password')).toBeVisible();
+      await page.waitForTimeout(800);
+      await shot('login');
+      await login.signIn(demo.amara.email, demoPassword);
+      await dashboard.expectShown(demo.amara.name);
+      await expect(page.getByRole('img', { name: /^Age Distribution/ })).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot('overview');
+      await page.locator('ion-content.dash-content:not([hidden])').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await page.waitForTimeout(300);
+      await shot('overview-bottom');
+
+      await dashboard.openMenuItem('Edit Profile');
+      await expect(page.getByLabel('Full Name', { exact: true })).toHaveValue(demo.amara.name);
+      await page.waitForTimeout(400);
+      await shot('profile');
+      await page.goBack();
+      await dashboard.logout(true);
+
+      // A worker without registrations: the server's answers with every count at 0.
+      await page.route(/\/api\/(login|health-worker\/dashboard)/, async (route) => {
+        const answer = await route.fetch();
+        const body = await answer.json();
+        if (body?.data?.stats) body.data.stats = zero;
+        await route.fulfill({ response: answer, json: body });
+      });
+      await login.open();
+      await login.signIn(demo.joseph.email, demoPassword);
+      await dashboard.expectShown(demo.joseph.name);
+      await expect(page.getByText('No data')).toHaveCount(2);
+      await page.waitForTimeout(300);
+      await shot('overview-empty');
+      await context.close();
     }
   }
 });

@@ -19,7 +19,8 @@ export const dashboardColors = {
   red: '#C62828',
   orange: '#E65100',
   grey: '#6B7280',
-  blue: '#00209F',
+  /** The brand blue, lightened in the dark theme where the deep blue would not read. */
+  blue: 'var(--dash-blue, #00209F)',
   purple: '#8B5CF6',
 } as const;
 
@@ -31,8 +32,7 @@ export interface OverviewProps {
 }
 
 function tint(color: string, alpha: number): string {
-  const n = parseInt(color.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+  return `color-mix(in srgb, ${color} ${Math.round(alpha * 100)}%, transparent)`;
 }
 
 function IconTile({ icon, color, size = 40 }: { icon: string; color: string; size?: number }) {
