@@ -1,4 +1,6 @@
 /** Installs the facilities of the Android app (Capacitor plugins). */
+import { createNativeCamera } from './camera/native';
+import { pickedPhotoStore } from './camera/store';
 import { nativeFiles } from './files/native';
 import { nativeImage } from './image/native';
 import { installPlatform } from './registry';
@@ -7,6 +9,7 @@ import { nativeSqliteDriver } from './sqlite/native';
 
 export function installNativePlatform(): void {
   installPlatform({
+    camera: createNativeCamera(pickedPhotoStore),
     files: nativeFiles,
     image: nativeImage,
     scanner: nativeScanner,
