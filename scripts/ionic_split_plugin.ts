@@ -17,7 +17,7 @@ interface Wrapper {
   source: string;
 }
 
-function readWrappers(): Map<string, Wrapper> {
+export function readWrappers(): Map<string, Wrapper> {
   const require = createRequire(import.meta.url);
   const file = require.resolve('@ionic/react');
   const code = readFileSync(file, 'utf8');
@@ -46,6 +46,30 @@ function readWrappers(): Map<string, Wrapper> {
   return wrappers;
 }
 
+/** Points the imports of split wrappers at their own modules; other names stay on @ionic/react. */
+export function splitIonicImports(code: string, isSplit: (name: string) => boolean): string {
+  return code.replace(
+    /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
+    (whole, list: string) => {
+      const kept: string[] = [];
+      const split: string[] = [];
+      for (const raw of list.split(',')) {
+        const spec = raw.trim();
+        if (!spec) continue;
+        const [imported, local] = spec.split(/\s+as\s+/);
+        if (isSplit(imported!))
+          split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${imported}';`);
+        else kept.push(spec);
+      }
+      if (split.length === 0) return whole;
+      return [
+        kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '',
+        ...split,
+      ].join('\n');
+    },
+  );
+}
+
 export function ionicSplitPlugin(): Plugin {
   let wrappers: Map<string, Wrapper> = new Map();
   return {
@@ -66,31 +90,8 @@ export function ionicSplitPlugin(): Plugin {
     },
     transform(code, id) {
       if (id.includes('node_modules') || !/\/src\/.*\.[jt]sx?$/.test(id)) return null;
-      let changed = false;
-      const out = code.replace(
-        /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
-        (whole, list: string) => {
-          const kept: string[] = [];
-          const split: string[] = [];
-          for (const raw of list.split(',')) {
-            const spec = raw.trim();
-            if (!spec) continue;
-            const [imported, local] = spec.split(/\s+as\s+/);
-            if (wrappers.has(imported!))
-              split.push(
-                `import { ${imported} as ${local ?? imported} } from '${prefix}${imported}';`,
-              );
-            else kept.push(spec);
-          }
-          if (split.length === 0) return whole;
-          changed = true;
-          return [
-            kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '',
-            ...split,
-          ].join('\n');
-        },
-      );
-      return changed ? { code: out, map: null } : null;
+      const out = splitIonicImports(code, (name) => wrappers.has(name));
+      return out === code ? null : { code: out, map: null };
     },
   };
 }

@@ -1,0 +1,52 @@
+import { expect, it } from 'vitest';
+import { readWrappers, splitIonicImports } from './ionic_split_plugin';
+
+it('recognises the plain Ionic wrappers, and only those', () => {
+  const wrappers = readWrappers();
+  for (const name of [
+    'IonInput',
+    'IonToggle',
+    'IonSpinner',
+    'IonProgressBar',
+    'IonRefresher',
+    'IonSelect',
+  ]) {
+    expect(wrappers.has(name), name).toBe(true);
+  }
+  // Routing, overlay, navigation and page wrappers carry extra behaviour and stay with @ionic/react.
+  for (const name of [
+    'IonButton',
+    'IonItem',
+    'IonToast',
+    'IonModal',
+    'IonTabs',
+    'IonRouterOutlet',
+    'IonPage',
+    'IonIcon',
+  ]) {
+    expect(wrappers.has(name), name).toBe(false);
+  }
+  const input = wrappers.get('IonInput')!.source;
+  expect(input).toContain("tagName: 'ion-input'");
+  expect(input).toContain("from '@ionic/core/components/ion-input.js'");
+  expect(input).toMatch(/onIonInput: 'ionInput'/);
+});
+
+it.each([
+  [
+    "import { IonPage, IonInput as Field, IonButton } from '@ionic/react';",
+    "import { IonPage, IonButton } from '@ionic/react';\nimport { IonInput as Field } from 'virtual:ionic-wrapper/IonInput';",
+  ],
+  [
+    'import {\n  IonToggle,\n  IonSpinner,\n} from "@ionic/react"',
+    "\nimport { IonToggle as IonToggle } from 'virtual:ionic-wrapper/IonToggle';\nimport { IonSpinner as IonSpinner } from 'virtual:ionic-wrapper/IonSpinner';",
+  ],
+  ["import { IonPage } from '@ionic/react';", "import { IonPage } from '@ionic/react';"],
+  [
+    "import { IonInput } from '@ionic/react-router';",
+    "import { IonInput } from '@ionic/react-router';",
+  ],
+])('%s', (code, expected) => {
+  const split = new Set(['IonInput', 'IonToggle', 'IonSpinner']);
+  expect(splitIonicImports(code, (name) => split.has(name))).toBe(expected);
+});
