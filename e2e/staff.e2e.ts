@@ -3,6 +3,12 @@ import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './
 
 const api = '/api/public/api';
 
+/** A 1 x 1 PNG, enough for the server to take it as a photo. */
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 interface ServerStats {
   total_registrations: number;
   expired_cards: number;
@@ -309,9 +315,27 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(page.getByText('Passwords do not match')).toBeVisible();
 
     await page.getByLabel('Confirm Password', { exact: true }).fill(newPassword);
+
+    // A photo from the gallery, through the browser's own file chooser.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
+    await expect(page.locator('.profile-photo-picked')).toHaveAttribute('src', /^blob:/);
+
+    // A refused token reads as a session to renew, and the form keeps what was typed.
+    await page.route('**/api/update-profile', (route) =>
+      route.fulfill({ status: 401, json: { success: false, message: 'Unauthenticated.', data: null } }),
+    );
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Profile updated successfully');
+    await expect(page.locator('ion-toast').last()).toContainText('Session expired. Please sign in again while online.');
+    await expect(name).toHaveValue('Nadia Yusuf-Bello');
+    await page.unroute('**/api/update-profile');
+
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Profile updated successfully');
     await dashboard.expectShown('Nadia Yusuf-Bello');
+    // The new photo came back from the server and is cached on the device.
+    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
 
     await dashboard.logout(true);
     await login.open();
@@ -319,6 +343,8 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
     await login.signIn(demo.nadia.email, newPassword);
     await dashboard.expectShown('Nadia Yusuf-Bello');
+    const stored = await serverSignIn(request, demo.nadia.email, newPassword);
+    expect(stored.worker.photo).toMatch(/\.png$/);
   } finally {
     // Leave the shared demo account as the other tests expect it.
     const answer = await request.post(`${api}/login`, { data: { email: demo.nadia.email, password: newPassword } });
