@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ionicSplitPlugin } from './scripts/ionic_split_plugin';
+import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
 // top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
