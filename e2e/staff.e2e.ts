@@ -200,9 +200,13 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
   await login.open();
+  const refreshed = page.waitForResponse((r) => r.url().includes('/api/health-worker/dashboard'));
   await login.signIn(demo.joseph.email, demoPassword);
   await dashboard.expectShown(demo.joseph.name);
 
+  // The refresh that follows the opening has finished, so only the pull-down can read the new rows.
+  await refreshed;
+  await page.waitForTimeout(300);
   await page.evaluate(async () => {
     const hook = (globalThis as unknown as {
       __tarvoStaff: { db: { saveOfflineRegistration(r: unknown, p: string | null): Promise<number> } };
@@ -210,8 +214,9 @@ test('the queue dialog lists the queued registrations and deletes them one by on
     await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_1', full_name: 'Queued One' }, null);
     await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_2', full_name: 'Queued Two' }, null);
   });
-  await page.reload();
-  await dashboard.expectShown(demo.joseph.name);
+  // The pull-down gesture refreshes the counts.
+  await expect(dashboard.offlineCard()).toContainText('No offline registrations');
+  await dashboard.pullDown();
   await expect(dashboard.offlineCard()).toContainText('2 registration(s) saved offline');
   await expect(page.getByText('2 registration(s) waiting to sync')).toBeVisible();
 

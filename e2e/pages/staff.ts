@@ -56,6 +56,16 @@ export class DashboardPage {
     await this.page.getByRole('menuitem').filter({ hasText: name }).click();
   }
 
+  /** Drags the visible tab page down from its top, as a finger would. */
+  async pullDown(): Promise<void> {
+    const box = (await this.page.locator('ion-content.dash-content:not([hidden])').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 20);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 12; step++) await this.page.mouse.move(x, box.y + 20 + step * 25);
+    await this.page.mouse.up();
+  }
+
   async logout(confirm: boolean): Promise<void> {
     await this.openMenuItem('Logout');
     const alert = this.page.locator('ion-alert');
