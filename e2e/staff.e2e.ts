@@ -305,6 +305,9 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(page).toHaveURL(/\/profile$/);
     const name = page.getByLabel('Full Name', { exact: true });
     await expect(name).toHaveValue(demo.nadia.name);
+    // Reloaded on this page, the fields fill once the stored worker is back.
+    await page.reload();
+    await expect(name).toHaveValue(demo.nadia.name);
     await expect(page.getByLabel('Email Address', { exact: true })).toHaveValue(demo.nadia.email);
 
     await name.fill('  ');

@@ -38,6 +38,15 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
     newPassword: '',
     confirmPassword: '',
   }));
+  // After a reload straight onto this page the worker is restored a moment later: fill the two
+  // fields then, unless the user has typed already.
+  const [filledFor, setFilledFor] = useState(worker);
+  if (worker && worker !== filledFor) {
+    setFilledFor(worker);
+    if (form.fullName === '' && form.email === '') {
+      setForm((f) => ({ ...f, fullName: worker.full_name, email: worker.email }));
+    }
+  }
   const [errors, setErrors] = useState<ProfileErrors>({});
   const [picked, setPicked] = useState<{ path: string; displayUrl: string } | null>(null);
   const [isSaving, setSaving] = useState(false);

@@ -1,9 +1,9 @@
-import { useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useRef, type RefObject } from 'react';
 
 /**
- * True while the page is on screen. A page popped off the stack or covered by another one must
- * not open dialogs or navigate when a late answer arrives.
+ * True while the page is mounted. Ionic keeps a covered page mounted and unmounts it when it is
+ * popped or replaced, so a late answer for a closed page neither redraws, nor opens dialogs, nor
+ * navigates.
  */
 export function useShown(): RefObject<boolean> {
   const shown = useRef(true);
@@ -13,11 +13,5 @@ export function useShown(): RefObject<boolean> {
       shown.current = false;
     };
   }, []);
-  useIonViewDidEnter(() => {
-    shown.current = true;
-  });
-  useIonViewDidLeave(() => {
-    shown.current = false;
-  });
   return shown;
 }
