@@ -6,6 +6,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { hasFacility, platform } from '../platform/registry';
+import { afterFailure, avatarInitial, avatarSource, failureKey, networkPhoto } from './profile_avatar_rules';
 import { useAppState } from './use_app_state';
 
 export interface ProfileAvatarProps {
@@ -15,17 +16,6 @@ export interface ProfileAvatarProps {
   initialsColor: string;
   fontSize: number;
   nameOverride?: string | null;
-}
-
-export function avatarInitial(name: string | null | undefined): string {
-  const first = Array.from(name ?? '')[0];
-  return first ? first.toUpperCase() : '?';
-}
-
-/** Only web addresses are loaded from the network; anything else falls through to the initial. */
-function networkPhoto(url: string | null | undefined): string | null {
-  if (!url) return null;
-  return /^https?:\/\//i.test(url) ? url : null;
 }
 
 type CachedFile = { path: string; url: string | null };
@@ -76,19 +66,12 @@ export function ProfileAvatar({
   const cachedUrl = useCachedFileUrl(cachedPath);
 
   const [failures, setFailures] = useState({ key: '', count: 0 });
-  const key = `${photoUrl ?? ''}\n${cachedPath ?? ''}`;
+  const key = failureKey(photoUrl, cachedPath);
   const imageFailures = failures.key === key ? failures.count : 0;
 
   const initial = avatarInitial(nameOverride ?? worker?.full_name);
-  let picture: string | null = null;
-  let source: 'cached' | 'network' | 'initial' = 'initial';
-  if (imageFailures === 0 && cachedUrl) {
-    picture = cachedUrl;
-    source = 'cached';
-  } else if (imageFailures <= 1 && photoUrl) {
-    picture = photoUrl;
-    source = 'network';
-  }
+  const source = avatarSource({ imageFailures, cachedUrl: cachedUrl ?? null, photoUrl });
+  const picture = source === 'cached' ? cachedUrl : source === 'network' ? photoUrl : null;
 
   const size = radius * 2;
   const circle: CSSProperties = {
@@ -117,7 +100,7 @@ export function ProfileAvatar({
           alt=""
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
           onError={() => {
-            if (imageFailures < 2) setFailures({ key, count: imageFailures + 1 });
+            setFailures({ key, count: afterFailure(imageFailures) });
           }}
         />
       </span>
