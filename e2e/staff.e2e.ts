@@ -58,6 +58,21 @@ test('a demo worker signs in and lands on the overview with the server statistic
   // Signed in online: the worker has a token, so no offline-session note.
   await expect(page.getByRole('note')).toHaveCount(0);
 
+  // The four destinations switch the page and the title; the overview keeps its state meanwhile.
+  for (const [tab, title] of [
+    ['New Reg.', 'New Registration'],
+    ['Search Rec.', 'Search Records'],
+    ['Settings', 'Settings'],
+  ] as const) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.dashboard-page ion-title')).toHaveText(title);
+    await expect(dashboard.stat('Total')).toBeHidden();
+  }
+  await page.getByRole('tab', { name: 'Overview' }).click();
+  await expect(dashboard.title()).toBeVisible();
+  await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
+
   // Leaving the dashboard goes back past the sign-in screen, which it replaced.
   await page.goBack();
   await expect(page).not.toHaveURL(/\/login$/);
