@@ -8,7 +8,8 @@ import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 // @ionic/react pulled in all ~90 components (about 300 kB gzipped). A component module only
 // registers its element when defineCustomElement() runs, so an unused one is safe to drop; the
 // shared runtime chunks (p-*.js) keep their side effects.
-const pureIonicModule = /node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
+const pureIonicModule =
+  /node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
 
 export default defineConfig({
   plugins: [react(), ionicSplitPlugin()],
@@ -20,12 +21,19 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => (pureIonicModule.test(id) ? false : undefined) },
+      treeshake: {
+        moduleSideEffects: (id: string) => (pureIonicModule.test(id) ? false : undefined),
+      },
     },
   },
   server: { port: 5173 },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },

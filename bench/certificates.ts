@@ -15,7 +15,14 @@ function rng(seed: number): () => number {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const names = ['Ama Mensah', 'Kofi Boateng', 'Yaw Asante', 'Esi Owusu', 'Kwame Darko', 'Abena Osei'];
+const names = [
+  'Ama Mensah',
+  'Kofi Boateng',
+  'Yaw Asante',
+  'Esi Owusu',
+  'Kwame Darko',
+  'Abena Osei',
+];
 const workers = [benchWorker, 'Nurse Efua Addo', 'Dr Kojo Antwi', 'Nurse Akosua Frimpong'];
 
 export function seriesNumber(i: number): string {

@@ -27,7 +27,9 @@ let warmedUp = false;
 async function bareInsertNode(rows: [string, string][]): Promise<number> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
-  db.exec('CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)',
+  );
   // The first of two runs warms up, as the app's connection is warm when it is timed.
   if (!warmedUp) {
     warmedUp = true;
@@ -37,7 +39,9 @@ async function bareInsertNode(rows: [string, string][]): Promise<number> {
   }
   const started = performance.now();
   db.exec('BEGIN');
-  const stmt = db.prepare('INSERT OR REPLACE INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)');
+  const stmt = db.prepare(
+    'INSERT OR REPLACE INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+  );
   for (const row of rows) {
     stmt.bind(row);
     stmt.step();
@@ -72,8 +76,13 @@ async function inChromium(): Promise<DatabaseFigures> {
     const base = vite.resolvedUrls?.local[0];
     if (!base) throw new Error('The Vite dev server has no address');
     await page.goto(new URL('bench/harness/database_bench.html', base).href);
-    await page.waitForFunction(() => window.runDatabaseBench !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(([n, k]) => window.runDatabaseBench!(n, k), [certificates, lookups] as const);
+    await page.waitForFunction(() => window.runDatabaseBench !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(([n, k]) => window.runDatabaseBench!(n, k), [
+      certificates,
+      lookups,
+    ] as const);
   } finally {
     await browser.close();
     await vite.close();
@@ -81,23 +90,42 @@ async function inChromium(): Promise<DatabaseFigures> {
   }
 }
 
-function report(label: string, f: DatabaseFigures, p50Budget: number, ratioBudgeted: boolean): void {
+function report(
+  label: string,
+  f: DatabaseFigures,
+  p50Budget: number,
+  ratioBudgeted: boolean,
+): void {
   const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
   const ok = (pass: boolean) => (pass ? 'ok' : 'OVER BUDGET');
   const ratio = f.insertRecordsMs / f.bareInsertMs;
   console.log(`\n${label}: ${f.rows} certificates${f.persistent ? '' : ' (in memory)'}`);
   console.log(`  JSON encoding of the rows (not in the bare insert) ${ms(f.stringifyMs)}`);
   console.log(`  bare prepared-statement insert  ${ms(f.bareInsertMs)}`);
-  console.log(`  insertRecords                   ${ms(f.insertRecordsMs)}   ratio ${ratio.toFixed(2)}  ${ratioBudgeted ? ok(ratio <= budgets.ratio) : '(budget is for the web build)'}`);
-  console.log(`  getBySeriesNumber p50 / p99     ${ms(f.lookupP50Ms)} / ${ms(f.lookupP99Ms)}  ${ok(f.lookupP50Ms <= p50Budget)}`);
-  console.log(`  computeOfflineStats             ${ms(f.statsMs)}  ${ok(f.statsMs <= budgets.scanMs)}`);
-  console.log(`  getUsedSeriesNumbers            ${ms(f.usedMs)}  ${ok(f.usedMs <= budgets.scanMs)}`);
+  console.log(
+    `  insertRecords                   ${ms(f.insertRecordsMs)}   ratio ${ratio.toFixed(2)}  ${ratioBudgeted ? ok(ratio <= budgets.ratio) : '(budget is for the web build)'}`,
+  );
+  console.log(
+    `  getBySeriesNumber p50 / p99     ${ms(f.lookupP50Ms)} / ${ms(f.lookupP99Ms)}  ${ok(f.lookupP50Ms <= p50Budget)}`,
+  );
+  console.log(
+    `  computeOfflineStats             ${ms(f.statsMs)}  ${ok(f.statsMs <= budgets.scanMs)}`,
+  );
+  console.log(
+    `  getUsedSeriesNumbers            ${ms(f.usedMs)}  ${ok(f.usedMs <= budgets.scanMs)}`,
+  );
 }
 
 export default async function (): Promise<void> {
   installNodePlatform();
   await DatabaseHelper._resetForTests();
-  if (!process.env.BENCH_WEB_ONLY) report('Node, sqlite-wasm in memory', await measureDatabase(certificates, lookups, bareInsertNode), budgets.p50Node, false);
+  if (!process.env.BENCH_WEB_ONLY)
+    report(
+      'Node, sqlite-wasm in memory',
+      await measureDatabase(certificates, lookups, bareInsertNode),
+      budgets.p50Node,
+      false,
+    );
   await DatabaseHelper._resetForTests();
   report('Chromium, web Worker on OPFS (opfs-sahpool)', await inChromium(), budgets.p50Web, true);
 }

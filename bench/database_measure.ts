@@ -17,9 +17,14 @@ export interface DatabaseFigures {
 /** Stores `rows` with a bare prepared statement on the same driver; returns its milliseconds. */
 export type BareInsert = (rows: [string, string][]) => Promise<number>;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-export async function measureDatabase(count: number, lookups: number, bareInsert: BareInsert): Promise<DatabaseFigures> {
+export async function measureDatabase(
+  count: number,
+  lookups: number,
+  bareInsert: BareInsert,
+): Promise<DatabaseFigures> {
   const objects = makeCertificates(count);
 
   let started = performance.now();
@@ -61,7 +66,8 @@ export async function measureDatabase(count: number, lookups: number, bareInsert
     let t = performance.now();
     const stats = await DatabaseHelper.computeOfflineStats(benchWorker);
     statsRuns.push(performance.now() - t);
-    if (stats.total_registrations !== Math.ceil(count / 4)) throw new Error('Unexpected statistics');
+    if (stats.total_registrations !== Math.ceil(count / 4))
+      throw new Error('Unexpected statistics');
     t = performance.now();
     const used = await DatabaseHelper.getUsedSeriesNumbers();
     usedRuns.push(performance.now() - t);

@@ -25,7 +25,8 @@ const rounds = 8;
 const decodeRuns = 40;
 const payload = 'https://verify.tarvo.example/certificate/ZIZ-2025_100001';
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const verdict = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER BUDGET');
 
@@ -33,18 +34,28 @@ const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
 
 async function heldCodeLatency(): Promise<void> {
   // 1.2 s without a code, then 0.8 s with it; Chromium loops the file.
-  const video = qrVideo('bench-720p', [
-    { text: null, frames: 18 },
-    { text: payload, frames: 12 },
-  ], { width, height, fps });
+  const video = qrVideo(
+    'bench-720p',
+    [
+      { text: null, frames: 18 },
+      { text: payload, frames: 12 },
+    ],
+    { width, height, fps },
+  );
   const finder = qrPlacement(payload, { width, height });
 
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-scan-bench-'));
   const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...launchArgs, ...fakeCameraArgs(video)] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...launchArgs, ...fakeCameraArgs(video)],
+  });
   try {
-    const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({
+      permissions: ['camera'],
+      viewport: { width: 390, height: 844 },
+    });
     const page = await context.newPage();
     // A source text, not a function: tsx would wrap a function with helpers the page lacks.
     await page.addInitScript({
@@ -77,8 +88,17 @@ async function heldCodeLatency(): Promise<void> {
     const latencies: number[] = [];
     let skipped = 0;
     for (let round = 0; round < rounds + 1 + skipped && round < 3 * rounds; round++) {
-      await page.waitForFunction(() => (window as unknown as { scanProbe: { heldAt: number | null } }).scanProbe.heldAt !== null, undefined, { timeout: 20_000 });
-      const { shownAt, heldAt } = await page.evaluate(() => (window as unknown as { scanProbe: { shownAt: number | null; heldAt: number } }).scanProbe);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { scanProbe: { heldAt: number | null } }).scanProbe.heldAt !== null,
+        undefined,
+        { timeout: 20_000 },
+      );
+      const { shownAt, heldAt } = await page.evaluate(
+        () =>
+          (window as unknown as { scanProbe: { shownAt: number | null; heldAt: number } })
+            .scanProbe,
+      );
       // The first round includes the camera's start; a code already in view at a start is not an appearance.
       if (round > 0) {
         if (shownAt === null || heldAt < shownAt) skipped++;
@@ -86,7 +106,11 @@ async function heldCodeLatency(): Promise<void> {
       }
       if (latencies.length >= rounds) break;
       await page.evaluate(() => {
-        const probe = (window as unknown as { scanProbe: { sawBlank: boolean; shownAt: number | null; heldAt: number | null } }).scanProbe;
+        const probe = (
+          window as unknown as {
+            scanProbe: { sawBlank: boolean; shownAt: number | null; heldAt: number | null };
+          }
+        ).scanProbe;
         probe.sawBlank = false;
         probe.shownAt = null;
         probe.heldAt = null;
@@ -120,13 +144,18 @@ async function frameDecode(): Promise<void> {
     const base = vite.resolvedUrls?.local[0];
     if (!base) throw new Error('The Vite dev server has no address');
     await page.goto(new URL('bench/harness/scan_decode.html', base).href);
-    await page.waitForFunction(() => window.runScanDecodeBench !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => window.runScanDecodeBench !== undefined, undefined, {
+      timeout: 60_000,
+    });
     const luma = Buffer.from(lumaFrame(payload, width, height)).toString('base64');
-    const figures = await page.evaluate(
-      ([l, w, h, n]) => window.runScanDecodeBench!(l, w, h, n),
-      [luma, width, height, decodeRuns] as const,
-    );
-    if (figures.decodedText !== payload) throw new Error(`The frame decoded as ${figures.decodedText}`);
+    const figures = await page.evaluate(([l, w, h, n]) => window.runScanDecodeBench!(l, w, h, n), [
+      luma,
+      width,
+      height,
+      decodeRuns,
+    ] as const);
+    if (figures.decodedText !== payload)
+      throw new Error(`The frame decoded as ${figures.decodedText}`);
     const decode = median(figures.decodeMs);
     const copy = median(figures.copyMs);
     console.log(
@@ -140,7 +169,8 @@ async function frameDecode(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  if (!existsSync(join('dist', 'index.html'))) throw new Error('Build the web app first: npx vite build');
+  if (!existsSync(join('dist', 'index.html')))
+    throw new Error('Build the web app first: npx vite build');
   await frameDecode();
   await heldCodeLatency();
 }

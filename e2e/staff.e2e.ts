@@ -22,7 +22,11 @@ async function serverSignIn(request: APIRequestContext, email: string, password:
   const answer = await request.post(`${api}/login`, { data: { email, password } });
   expect(answer.status()).toBe(200);
   const body = await answer.json();
-  return body.data as { token: string; stats: ServerStats; worker: { photo: string | null; photo_url: string | null } };
+  return body.data as {
+    token: string;
+    stats: ServerStats;
+    worker: { photo: string | null; photo_url: string | null };
+  };
 }
 
 /** Everything under the API base fails as an unreachable server would; the app itself still loads. */
@@ -34,7 +38,10 @@ test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
 });
 
-test('a demo worker signs in and lands on the overview with the server statistics', async ({ page, request }) => {
+test('a demo worker signs in and lands on the overview with the server statistics', async ({
+  page,
+  request,
+}) => {
   const expected = (await serverSignIn(request, demo.joseph.email, demoPassword)).stats;
   const login = new LoginPage(page);
   await login.open();
@@ -45,12 +52,16 @@ test('a demo worker signs in and lands on the overview with the server statistic
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(dashboard.workerMenu()).toContainText(demo.joseph.role);
   await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
-  await expect(dashboard.stat('Active')).toHaveText(String(expected.total_registrations - expected.expired_cards));
+  await expect(dashboard.stat('Active')).toHaveText(
+    String(expected.total_registrations - expected.expired_cards),
+  );
   await expect(dashboard.stat('Today')).toHaveText(String(expected.registered_today));
   await expect(dashboard.stat('Expired')).toHaveText(String(expected.expired_cards));
   await expect(page.locator('[data-box="Male"]')).toContainText(String(expected.male_count));
   await expect(page.locator('[data-box="Female"]')).toContainText(String(expected.female_count));
-  await expect(page.locator('[data-box="Youth"]')).toContainText(String(expected.age_groups.youth ?? 0));
+  await expect(page.locator('[data-box="Youth"]')).toContainText(
+    String(expected.age_groups.youth ?? 0),
+  );
   await expect(page.getByRole('img', { name: /^Gender Breakdown/ })).toBeVisible();
   await expect(page.getByRole('status', { name: 'Connected' })).toBeVisible();
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
@@ -102,7 +113,10 @@ test('sign-in validates its fields and shows the server refusal', async ({ page 
 
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/login') && r.method() === 'POST');
   await login.signIn(demo.joseph.email, `${demoPassword}x`);
-  expect((await asked).postDataJSON()).toEqual({ email: demo.joseph.email, password: `${demoPassword}x` });
+  expect((await asked).postDataJSON()).toEqual({
+    email: demo.joseph.email,
+    password: `${demoPassword}x`,
+  });
   await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
   await expect(page).toHaveURL(/\/login$/);
 
@@ -128,7 +142,9 @@ test('sign-out from the dashboard asks first', async ({ page }) => {
   await expect(dashboard.workerMenu()).toHaveCount(0);
 });
 
-test('the shell, home and settings screens follow the sign-in state; settings signs out at once', async ({ page }) => {
+test('the shell, home and settings screens follow the sign-in state; settings signs out at once', async ({
+  page,
+}) => {
   await page.goto('/home');
   const staffCard = page.getByTestId('home-staff');
   await expect(staffCard).toContainText('Staff Login');
@@ -162,7 +178,9 @@ test('the shell, home and settings screens follow the sign-in state; settings si
   await loginCard.getByRole('button', { name: 'Logout' }).click();
   await expect(loginCard).toContainText('Staff Login');
   await expect(loginCard).toContainText('Sign in to access dashboard');
-  await expect(page.locator('.main-shell').getByRole('button', { name: 'Staff Login' })).toBeVisible();
+  await expect(
+    page.locator('.main-shell').getByRole('button', { name: 'Staff Login' }),
+  ).toBeVisible();
   await page.reload();
   await expect(page.getByTestId('settings-login')).toContainText('Staff Login');
   await loginCard.getByRole('button', { name: 'Login' }).click();
@@ -178,14 +196,44 @@ test('offline sign-in uses the downloaded worker list and the local register', a
 
   // Three certificates of the worker in the local register, written by the app's own store.
   await page.evaluate(async (name) => {
-    const hook = (globalThis as unknown as { __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } } })
-      .__tarvoStaff;
-    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const hook = (
+      globalThis as unknown as {
+        __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
+      }
+    ).__tarvoStaff;
+    const day = (offset: number) =>
+      new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
     await hook.db.insertRecords([
-      { series_number: 'ZIZ-9001_1', administered_by: name, gender: 'Female', date_of_birth: '1990-05-01', expired_date: day(30), created_date: day(0) },
-      { series_number: 'ZIZ-9001_2', administered_by: name, gender: 'Female', date_of_birth: '2015-01-01', expired_date: day(-3), created_date: day(-40) },
-      { series_number: 'ZIZ-9001_3', administered_by: name, gender: 'Male', date_of_birth: '1950-01-01', expired_date: day(90), created_date: day(-2) },
-      { series_number: 'ZIZ-9001_4', administered_by: 'Someone Else', gender: 'Male', date_of_birth: '1950-01-01' },
+      {
+        series_number: 'ZIZ-9001_1',
+        administered_by: name,
+        gender: 'Female',
+        date_of_birth: '1990-05-01',
+        expired_date: day(30),
+        created_date: day(0),
+      },
+      {
+        series_number: 'ZIZ-9001_2',
+        administered_by: name,
+        gender: 'Female',
+        date_of_birth: '2015-01-01',
+        expired_date: day(-3),
+        created_date: day(-40),
+      },
+      {
+        series_number: 'ZIZ-9001_3',
+        administered_by: name,
+        gender: 'Male',
+        date_of_birth: '1950-01-01',
+        expired_date: day(90),
+        created_date: day(-2),
+      },
+      {
+        series_number: 'ZIZ-9001_4',
+        administered_by: 'Someone Else',
+        gender: 'Male',
+        date_of_birth: '1950-01-01',
+      },
     ]);
   }, demo.fatima.name);
   await dashboard.logout(true);
@@ -211,7 +259,9 @@ test('offline sign-in uses the downloaded worker list and the local register', a
   await expect(page.locator('[data-box="Older"]')).toContainText('1');
 });
 
-test('the queue dialog lists the queued registrations and deletes them one by one', async ({ page }) => {
+test('the queue dialog lists the queued registrations and deletes them one by one', async ({
+  page,
+}) => {
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
   await login.open();
@@ -223,11 +273,21 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   await refreshed;
   await page.waitForTimeout(300);
   await page.evaluate(async () => {
-    const hook = (globalThis as unknown as {
-      __tarvoStaff: { db: { saveOfflineRegistration(r: unknown, p: string | null): Promise<number> } };
-    }).__tarvoStaff;
-    await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_1', full_name: 'Queued One' }, null);
-    await hook.db.saveOfflineRegistration({ series_number: 'ZIZ-7001_2', full_name: 'Queued Two' }, null);
+    const hook = (
+      globalThis as unknown as {
+        __tarvoStaff: {
+          db: { saveOfflineRegistration(r: unknown, p: string | null): Promise<number> };
+        };
+      }
+    ).__tarvoStaff;
+    await hook.db.saveOfflineRegistration(
+      { series_number: 'ZIZ-7001_1', full_name: 'Queued One' },
+      null,
+    );
+    await hook.db.saveOfflineRegistration(
+      { series_number: 'ZIZ-7001_2', full_name: 'Queued Two' },
+      null,
+    );
   });
   // The pull-down gesture refreshes the counts.
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
@@ -252,13 +312,18 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   await dashboard.offlineCard().click();
   await expect(dialog).toHaveCount(0);
   const left = await page.evaluate(async () => {
-    const hook = (globalThis as unknown as { __tarvoStaff: { db: { getPendingCount(): Promise<number> } } }).__tarvoStaff;
+    const hook = (
+      globalThis as unknown as { __tarvoStaff: { db: { getPendingCount(): Promise<number> } } }
+    ).__tarvoStaff;
     return hook.db.getPendingCount();
   });
   expect(left).toBe(0);
 });
 
-test('the avatar falls back from the cached file to the network photo to the initial', async ({ page, request }) => {
+test('the avatar falls back from the cached file to the network photo to the initial', async ({
+  page,
+  request,
+}) => {
   const server = await serverSignIn(request, demo.amara.email, demoPassword);
   const photoName = server.worker.photo!;
   expect(photoName).toBeTruthy();
@@ -272,12 +337,19 @@ test('the avatar falls back from the cached file to the network photo to the ini
 
   // The cached file goes, and the app cannot download it again: the network photo shows.
   await page.route(`**/${photoName}`, (route) =>
-    route.request().resourceType() === 'image' ? route.continue() : route.abort('connectionrefused'),
+    route.request().resourceType() === 'image'
+      ? route.continue()
+      : route.abort('connectionrefused'),
   );
   const cached = await page.evaluate(async () => {
-    const hook = (globalThis as unknown as {
-      __tarvoStaff: { appState: { cachedPhotoPath: string | null }; files: { delete(p: string): Promise<void> } };
-    }).__tarvoStaff;
+    const hook = (
+      globalThis as unknown as {
+        __tarvoStaff: {
+          appState: { cachedPhotoPath: string | null };
+          files: { delete(p: string): Promise<void> };
+        };
+      }
+    ).__tarvoStaff;
     const path = hook.appState.cachedPhotoPath!;
     await hook.files.delete(path);
     return path;
@@ -286,7 +358,10 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await page.reload();
   await dashboard.expectShown(demo.amara.name);
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'network');
-  await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', new RegExp(`/${photoName}$`));
+  await expect(dashboard.avatar().locator('img')).toHaveAttribute(
+    'src',
+    new RegExp(`/${photoName}$`),
+  );
 
   // The photo address fails too: the initial.
   await page.unroute(`**/${photoName}`);
@@ -301,14 +376,18 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await page.waitForLoadState('networkidle');
   await page.unroute(`**/${photoName}`);
   await page.evaluate(async () => {
-    const hook = (globalThis as unknown as { __tarvoStaff: { appState: { cacheWorkerPhoto(): Promise<void> } } })
-      .__tarvoStaff;
+    const hook = (
+      globalThis as unknown as { __tarvoStaff: { appState: { cacheWorkerPhoto(): Promise<void> } } }
+    ).__tarvoStaff;
     await hook.appState.cacheWorkerPhoto();
   });
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
 });
 
-test('the worker edits name and password, then signs in with the new password', async ({ page, request }) => {
+test('the worker edits name and password, then signs in with the new password', async ({
+  page,
+  request,
+}) => {
   const newPassword = `renewed-${Date.now()}`;
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
@@ -347,10 +426,15 @@ test('the worker edits name and password, then signs in with the new password', 
 
     // A refused token reads as a session to renew, and the form keeps what was typed.
     await page.route('**/api/update-profile', (route) =>
-      route.fulfill({ status: 401, json: { success: false, message: 'Unauthenticated.', data: null } }),
+      route.fulfill({
+        status: 401,
+        json: { success: false, message: 'Unauthenticated.', data: null },
+      }),
     );
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('ion-toast').last()).toContainText('Session expired. Please sign in again while online.');
+    await expect(page.locator('ion-toast').last()).toContainText(
+      'Session expired. Please sign in again while online.',
+    );
     await expect(name).toHaveValue('Nadia Yusuf-Bello');
     await page.unroute('**/api/update-profile');
 
@@ -370,7 +454,9 @@ test('the worker edits name and password, then signs in with the new password', 
     expect(stored.worker.photo).toMatch(/\.png$/);
   } finally {
     // Leave the shared demo account as the other tests expect it.
-    const answer = await request.post(`${api}/login`, { data: { email: demo.nadia.email, password: newPassword } });
+    const answer = await request.post(`${api}/login`, {
+      data: { email: demo.nadia.email, password: newPassword },
+    });
     if (answer.ok()) {
       const token = (await answer.json()).data.token as string;
       await request.post(`${api}/update-profile`, {
@@ -390,12 +476,22 @@ test('screenshots of sign-in, profile and the overview with data and empty, ligh
   browser,
 }) => {
   test.setTimeout(180_000);
-  const zero = { total_registrations: 0, expired_cards: 0, registered_today: 0, male_count: 0, female_count: 0, age_groups: {} };
+  const zero = {
+    total_registrations: 0,
+    expired_cards: 0,
+    registered_today: 0,
+    male_count: 0,
+    female_count: 0,
+    age_groups: {},
+  };
   for (const width of [390, 800]) {
     for (const theme of ['light', 'dark'] as const) {
-      const context = await browser.newContext({ viewport: { width, height: width === 390 ? 844 : 1000 } });
+      const context = await browser.newContext({
+        viewport: { width, height: width === 390 ? 844 : 1000 },
+      });
       const page = await context.newPage();
-      const shot = (name: string) => page.screenshot({ path: `.tmp/screens/${name}-${theme}-${width}.png` });
+      const shot = (name: string) =>
+        page.screenshot({ path: `.tmp/screens/${name}-${theme}-${width}.png` });
       if (theme === 'dark') {
         await page.goto('/settings');
         await page.locator('[data-testid=settings-theme] ion-toggle').click();
@@ -413,7 +509,11 @@ test('screenshots of sign-in, profile and the overview with data and empty, ligh
       await expect(page.getByRole('img', { name: /^Age Distribution/ })).toBeVisible();
       await page.waitForTimeout(400);
       await shot('overview');
-      await page.locator('ion-content.dash-content:not([hidden])').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await page
+        .locator('ion-content.dash-content:not([hidden])')
+        .evaluate((el) =>
+          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
       await page.waitForTimeout(300);
       await shot('overview-bottom');
 

@@ -26,7 +26,8 @@ export const defaultServerOrigin: string = stripTrailingSlash(
 export const defaultServerHost: string = new URL(defaultServerOrigin).host;
 
 /** An older host name of the same server that stored settings may still hold. */
-export const legacyServerHost: string = env.VITE_LEGACY_SERVER_HOST?.trim() || 'register.tarvo.example';
+export const legacyServerHost: string =
+  env.VITE_LEGACY_SERVER_HOST?.trim() || 'register.tarvo.example';
 
 export const defaultApiBaseUrl: string = `${defaultServerOrigin}/api/public`;
 

@@ -12,7 +12,9 @@ async function open(): Promise<Database> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.bench-bare', clearOnInit: true });
   const opened = new sqlite3.oo1.DB({ filename: '/bare.db', flags: 'c', vfs: pool.vfsName });
-  opened.exec('CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)');
+  opened.exec(
+    'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)',
+  );
   return opened;
 }
 

@@ -4,7 +4,9 @@ import { measureDatabase, type DatabaseFigures } from '../database_measure';
 
 installWebPlatform();
 
-const bareWorker = new Worker(new URL('./bare_insert.worker.ts', import.meta.url), { type: 'module' });
+const bareWorker = new Worker(new URL('./bare_insert.worker.ts', import.meta.url), {
+  type: 'module',
+});
 
 function bareInsertInWorker(rows: [string, string][]): Promise<number> {
   return new Promise<number>((resolve, reject) => {

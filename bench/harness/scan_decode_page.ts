@@ -11,7 +11,12 @@ export interface DecodeFigures {
   readonly copyMs: number[];
 }
 
-async function runScanDecodeBench(lumaBase64: string, width: number, height: number, runs: number): Promise<DecodeFigures> {
+async function runScanDecodeBench(
+  lumaBase64: string,
+  width: number,
+  height: number,
+  runs: number,
+): Promise<DecodeFigures> {
   const luma = Uint8Array.from(atob(lumaBase64), (c) => c.charCodeAt(0));
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < luma.length; i++) {

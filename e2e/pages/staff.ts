@@ -3,11 +3,36 @@ import { expect, type Page } from '@playwright/test';
 /** Demo accounts of the reference server (README "Demo accounts"). */
 export const demoPassword = process.env.TARVO_DEMO_PASSWORD || 'tarvo-demo-2025';
 export const demo = {
-  amara: { email: 'amara.okafor@tarvo.example', name: 'Amara Okafor', staffId: 'TV-1001', role: 'Supervisor' },
-  joseph: { email: 'joseph.mensah@tarvo.example', name: 'Joseph Mensah', staffId: 'TV-1002', role: 'Health Worker' },
-  fatima: { email: 'fatima.bello@tarvo.example', name: 'Fatima Bello', staffId: 'TV-1003', role: 'Data Clerk' },
-  nadia: { email: 'nadia.yusuf@tarvo.example', name: 'Nadia Yusuf', staffId: 'TV-1004', role: 'Health Worker' },
-  kofi: { email: 'kofi.asante@tarvo.example', name: 'Kofi Asante', staffId: 'TV-1005', role: 'Health Worker' },
+  amara: {
+    email: 'amara.okafor@tarvo.example',
+    name: 'Amara Okafor',
+    staffId: 'TV-1001',
+    role: 'Supervisor',
+  },
+  joseph: {
+    email: 'joseph.mensah@tarvo.example',
+    name: 'Joseph Mensah',
+    staffId: 'TV-1002',
+    role: 'Health Worker',
+  },
+  fatima: {
+    email: 'fatima.bello@tarvo.example',
+    name: 'Fatima Bello',
+    staffId: 'TV-1003',
+    role: 'Data Clerk',
+  },
+  nadia: {
+    email: 'nadia.yusuf@tarvo.example',
+    name: 'Nadia Yusuf',
+    staffId: 'TV-1004',
+    role: 'Health Worker',
+  },
+  kofi: {
+    email: 'kofi.asante@tarvo.example',
+    name: 'Kofi Asante',
+    staffId: 'TV-1005',
+    role: 'Health Worker',
+  },
 } as const;
 
 /** Makes the app expose its database and files layers to the test (see the dashboard's test hook). */
@@ -43,7 +68,10 @@ export class DashboardPage {
   workerMenu = () => this.page.locator('ion-button.dash-worker-button');
   avatar = () => this.workerMenu().locator('[data-avatar]');
   stat = (label: string) => this.page.locator(`[data-stat="${label}"] .dash-stat-value`);
-  offlineCard = () => this.page.getByRole('button', { name: 'Offline Registrations' }).or(this.page.locator('[aria-label="Offline Registrations"]'));
+  offlineCard = () =>
+    this.page
+      .getByRole('button', { name: 'Offline Registrations' })
+      .or(this.page.locator('[aria-label="Offline Registrations"]'));
   queueDialog = () => this.page.getByRole('dialog', { name: 'Offline Registrations' });
 
   async expectShown(workerName: string): Promise<void> {

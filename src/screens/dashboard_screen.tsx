@@ -20,7 +20,14 @@ import {
   useIonRouter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { gridOutline, logOutOutline, personAddOutline, personOutline, searchOutline, settingsOutline } from 'ionicons/icons';
+import {
+  gridOutline,
+  logOutOutline,
+  personAddOutline,
+  personOutline,
+  searchOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { DatabaseHelper } from '../services/database_helper';
@@ -174,7 +181,9 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
               role="status"
               title={appState.isConnected ? 'Connected' : 'Offline'}
               aria-label={appState.isConnected ? 'Connected' : 'Offline'}
-              style={{ background: appState.isConnected ? dashboardColors.green : dashboardColors.orange }}
+              style={{
+                background: appState.isConnected ? dashboardColors.green : dashboardColors.orange,
+              }}
             />
             {worker ? (
               <>
@@ -272,7 +281,11 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
         </nav>
       </IonFooter>
       {queue ? (
-        <QueueDialog entries={queue} onDelete={(id) => void deleteQueued(id).catch(() => {})} onClose={() => setQueue(null)} />
+        <QueueDialog
+          entries={queue}
+          onDelete={(id) => void deleteQueued(id).catch(() => {})}
+          onClose={() => setQueue(null)}
+        />
       ) : null}
     </IonPage>
   );

@@ -19,7 +19,12 @@ import { ApiService } from '../services/api_service';
 import { platform } from '../platform/registry';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/use_app_state';
-import { profileFailureMessage, validateProfile, type ProfileErrors, type ProfileForm } from './staff_forms';
+import {
+  profileFailureMessage,
+  validateProfile,
+  type ProfileErrors,
+  type ProfileForm,
+} from './staff_forms';
 import { useStaffMessages } from './staff_messages';
 import { useShown } from './staff_view';
 import './staff.css';
@@ -128,7 +133,12 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
       <IonContent>
         <form className="staff-form" noValidate onSubmit={(e) => void _save(e)}>
           <div className="profile-photo">
-            <button type="button" className="profile-photo-button" aria-label="Change photo" onClick={() => void _pickPhoto()}>
+            <button
+              type="button"
+              className="profile-photo-button"
+              aria-label="Change photo"
+              onClick={() => void _pickPhoto()}
+            >
               {picked ? (
                 <img className="profile-photo-picked" src={picked.displayUrl} alt="" />
               ) : (
@@ -146,7 +156,13 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
             </button>
             <span className="staff-muted">Tap to change photo</span>
           </div>
-          <IonInput label="Full Name" labelPlacement="floating" fill="outline" autocapitalize="words" {...field('fullName')}>
+          <IonInput
+            label="Full Name"
+            labelPlacement="floating"
+            fill="outline"
+            autocapitalize="words"
+            {...field('fullName')}
+          >
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
           <IonInput

@@ -12,7 +12,13 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, shieldCheckmark } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  shieldCheckmark,
+} from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { logoAsset } from './home_screen';
@@ -62,10 +68,17 @@ export function LoginScreen({ appState }: { appState: AppState }) {
               <IonIcon icon={shieldCheckmark} aria-hidden="true" />
             </span>
           ) : (
-            <img className="staff-logo" src={logoAsset} alt="" onError={() => setLogoFailed(true)} />
+            <img
+              className="staff-logo"
+              src={logoAsset}
+              alt=""
+              onError={() => setLogoFailed(true)}
+            />
           )}
           <h1 className="staff-heading">Health Worker Login</h1>
-          <p className="staff-subheading staff-muted">Enter your credentials to access the dashboard</p>
+          <p className="staff-subheading staff-muted">
+            Enter your credentials to access the dashboard
+          </p>
           <IonInput
             label="Email"
             labelPlacement="floating"
@@ -98,7 +111,11 @@ export function LoginScreen({ appState }: { appState: AppState }) {
               aria-label={obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => setObscurePassword((v) => !v)}
             >
-              <IonIcon slot="icon-only" icon={obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              <IonIcon
+                slot="icon-only"
+                icon={obscurePassword ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonInput>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSubmitting}>

@@ -97,7 +97,12 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
             <IonIcon slot="start" icon={scan} aria-hidden="true" />
           </IonInput>
 
-          <IonButton className="app-raised manual-submit" expand="block" type="submit" disabled={busy}>
+          <IonButton
+            className="app-raised manual-submit"
+            expand="block"
+            type="submit"
+            disabled={busy}
+          >
             {t('verify_series')}
           </IonButton>
         </form>

@@ -12,7 +12,16 @@ import {
   useIonRouter,
   useIonViewDidEnter,
 } from '@ionic/react';
-import { checkmarkCircle, flash, flashOff, keypad, qrCode, refresh, scan, videocamOff } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  flash,
+  flashOff,
+  keypad,
+  qrCode,
+  refresh,
+  scan,
+  videocamOff,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
 import type { AppState } from '../l10n/app_state';
@@ -235,7 +244,12 @@ export function ScanScreen({ appState }: { appState: AppState }) {
                       {t('rescan')}
                     </IonButton>
                   </div>
-                  <IonButton className="scan-verify" expand="block" disabled={busy} onClick={() => void verify()}>
+                  <IonButton
+                    className="scan-verify"
+                    expand="block"
+                    disabled={busy}
+                    onClick={() => void verify()}
+                  >
                     {busy ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={scan} />}
                     {t('verify_qr')}
                   </IonButton>

@@ -27,15 +27,28 @@ describe('sign-in fields', () => {
 });
 
 describe('profile form', () => {
-  const valid: ProfileForm = { fullName: 'Ada Obi', email: 'ada@example.org', newPassword: '', confirmPassword: '' };
+  const valid: ProfileForm = {
+    fullName: 'Ada Obi',
+    email: 'ada@example.org',
+    newPassword: '',
+    confirmPassword: '',
+  };
 
   it.each<[string, Partial<ProfileForm>, Record<string, string>]>([
     ['valid as filled', {}, {}],
     ['blank name', { fullName: '  ' }, { fullName: 'Name is required' }],
     ['blank email', { email: ' ' }, { email: 'Email is required' }],
     ['email without @', { email: 'ada.example.org' }, { email: 'Enter a valid email' }],
-    ['password of 5', { newPassword: '12345', confirmPassword: '12345' }, { newPassword: 'Password must be at least 6 characters' }],
-    ['confirmation off by one', { newPassword: 'secret1', confirmPassword: 'secret2' }, { confirmPassword: 'Passwords do not match' }],
+    [
+      'password of 5',
+      { newPassword: '12345', confirmPassword: '12345' },
+      { newPassword: 'Password must be at least 6 characters' },
+    ],
+    [
+      'confirmation off by one',
+      { newPassword: 'secret1', confirmPassword: 'secret2' },
+      { confirmPassword: 'Passwords do not match' },
+    ],
     ['confirmation without new password', { confirmPassword: 'whatever' }, {}],
     ['matching passwords of 6', { newPassword: 'secret', confirmPassword: 'secret' }, {}],
   ])('%s', (_name, change, errors) => {
@@ -45,11 +58,13 @@ describe('profile form', () => {
 
 describe('profile failure text', () => {
   it.each([
-    ['Server returned an unexpected response. Please try again.', 'Unable to connect to the server. Please try again.'],
+    [
+      'Server returned an unexpected response. Please try again.',
+      'Unable to connect to the server. Please try again.',
+    ],
     ['Connection failed: reset', 'Unable to connect to the server. Please try again.'],
     ['The email has already been taken.', 'The email has already been taken.'],
   ])('%j becomes %j', (error, shown) => {
     expect(profileFailureMessage(error)).toBe(shown);
   });
 });
-

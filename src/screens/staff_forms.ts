@@ -42,4 +42,3 @@ export function profileFailureMessage(error: string): string {
   }
   return error;
 }
-

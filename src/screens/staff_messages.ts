@@ -15,10 +15,18 @@ export function useStaffMessages(): StaffMessages {
   const plain = useCallback(
     (text: string) => {
       const show = () =>
-        present({ message: text, duration: messageBarDurationMs, position: 'bottom', cssClass: 'staff-toast-plain' });
+        present({
+          message: text,
+          duration: messageBarDurationMs,
+          position: 'bottom',
+          cssClass: 'staff-toast-plain',
+        });
       void dismiss().then(show, show);
     },
     [present, dismiss],
   );
-  return useMemo(() => ({ error: (text: string) => showMessage(text, 'failure'), plain }), [showMessage, plain]);
+  return useMemo(
+    () => ({ error: (text: string) => showMessage(text, 'failure'), plain }),
+    [showMessage, plain],
+  );
 }

@@ -12,7 +12,10 @@ const standardDisplayMs = 4000;
  * Red failure bars of the verification screens. A bar without action leaves after the standard
  * time; a bar with an action stays until the action is used or the bar is swiped away or replaced.
  */
-export function useFailureBar(): { show: (message: string, action?: BarAction) => void; dismiss: () => void } {
+export function useFailureBar(): {
+  show: (message: string, action?: BarAction) => void;
+  dismiss: () => void;
+} {
   const [present, dismissToast] = useIonToast();
   // Id of the bar on screen, 0 for none; a late dismissal of an older bar must not clear it.
   const shown = useRef(0);

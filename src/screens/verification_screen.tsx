@@ -9,13 +9,26 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { arrowBack, checkmarkCircle, closeCircle, eyedrop, home, person, qrCode, shieldCheckmark } from 'ionicons/icons';
+import {
+  arrowBack,
+  checkmarkCircle,
+  closeCircle,
+  eyedrop,
+  home,
+  person,
+  qrCode,
+  shieldCheckmark,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
 import type { PersonData } from '../models/person_data';
-import { isCertificateActive, verificationSections, type SectionIcon } from '../utils/verification_details';
+import {
+  isCertificateActive,
+  verificationSections,
+  type SectionIcon,
+} from '../utils/verification_details';
 import { useAppState } from '../widgets/use_app_state';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
@@ -88,9 +101,15 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
       </IonHeader>
       <IonContent>
         <div className="verify-result">
-          <div className={`verify-status ${active ? 'active' : 'expired'}`} role="status" data-testid="verify-status">
+          <div
+            className={`verify-status ${active ? 'active' : 'expired'}`}
+            role="status"
+            data-testid="verify-status"
+          >
             <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
-            <div className="verify-status-text">{active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}</div>
+            <div className="verify-status-text">
+              {active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}
+            </div>
             <div className="verify-status-series">
               <bdi>{record.series_number}</bdi>
             </div>
@@ -105,7 +124,11 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
           </div>
 
           {verificationSections(record).map((section) => (
-            <section className="app-card verify-section" key={section.title} aria-label={section.title}>
+            <section
+              className="app-card verify-section"
+              key={section.title}
+              aria-label={section.title}
+            >
               <h3 className="verify-section-title">
                 <IonIcon icon={sectionIcons[section.icon]} aria-hidden="true" />
                 {section.title}

@@ -16,7 +16,10 @@ const localRecord = {
   photo_url: 'holder.jpg',
 };
 
-function sources(online: (sn: string) => Promise<PersonData | null>, calls: string[]): CertificateSources {
+function sources(
+  online: (sn: string) => Promise<PersonData | null>,
+  calls: string[],
+): CertificateSources {
   return {
     lookupOnline: (sn) => {
       calls.push(`online:${sn}`);
@@ -33,13 +36,20 @@ describe('lookupCertificate', () => {
   beforeAll(() => installNodePlatform());
   beforeEach(async () => {
     await DatabaseHelper._resetForTests();
-    await DatabaseHelper.insertRecords([localRecord, { series_number: 'BROKEN-01', full_name: 42 }]);
+    await DatabaseHelper.insertRecords([
+      localRecord,
+      { series_number: 'BROKEN-01', full_name: 42 },
+    ]);
   });
 
   it('takes the server record and leaves the local copy unread', async () => {
     const calls: string[] = [];
     const server = PersonData.fromApiJson({ ...localRecord, full_name: 'Server Copy' });
-    const found = await lookupCertificate(localRecord.series_number, appState, sources(async () => server, calls));
+    const found = await lookupCertificate(
+      localRecord.series_number,
+      appState,
+      sources(async () => server, calls),
+    );
     expect(found?.full_name).toBe('Server Copy');
     expect(calls).toEqual([`online:${localRecord.series_number}`]);
   });
@@ -49,10 +59,17 @@ describe('lookupCertificate', () => {
     ['the server call fails outright', async () => Promise.reject(new TypeError('fetch failed'))],
   ])('reads the local copy when %s, keeping its photo address as stored', async (_case, online) => {
     const calls: string[] = [];
-    const found = await lookupCertificate(localRecord.series_number, appState, sources(online, calls));
+    const found = await lookupCertificate(
+      localRecord.series_number,
+      appState,
+      sources(online, calls),
+    );
     expect(found?.full_name).toBe('Local Copy');
     expect(found?.photo_url).toBe('holder.jpg');
-    expect(calls).toEqual([`online:${localRecord.series_number}`, `local:${localRecord.series_number}`]);
+    expect(calls).toEqual([
+      `online:${localRecord.series_number}`,
+      `local:${localRecord.series_number}`,
+    ]);
   });
 
   it.each([
@@ -61,7 +78,13 @@ describe('lookupCertificate', () => {
     ['a stored entry that cannot be read as a certificate', 'BROKEN-01'],
   ])('gives null for %s', async (_case, sn) => {
     const calls: string[] = [];
-    expect(await lookupCertificate(sn, appState, sources(async () => null, calls))).toBeNull();
+    expect(
+      await lookupCertificate(
+        sn,
+        appState,
+        sources(async () => null, calls),
+      ),
+    ).toBeNull();
     expect(calls).toEqual([`online:${sn}`, `local:${sn}`]);
   });
 });

@@ -6,7 +6,12 @@ import { installPlatform } from '../platform/registry';
 import { nodeSqliteDriver, openNodeDatabaseImage } from '../platform/sqlite/node';
 import type { SqliteDriver } from '../platform/sqlite/types';
 import { DatabaseHelper } from './database_helper';
-import { allTables, checkReopenFixture, databaseContract, writeReopenFixture } from './test_fixtures/database_contract';
+import {
+  allTables,
+  checkReopenFixture,
+  databaseContract,
+  writeReopenFixture,
+} from './test_fixtures/database_contract';
 import { makeVersion1Database, version1Certificates } from './test_fixtures/make_v1_database';
 
 const env = {
@@ -59,7 +64,10 @@ describe('DatabaseHelper open procedure', () => {
   it('hands an open failure to every waiter and tries again on the next call', async () => {
     const driver = countingDriver(1);
     installPlatform({ sqlite: driver });
-    const results = await Promise.allSettled([DatabaseHelper.getSetting('a'), DatabaseHelper.getSetting('b')]);
+    const results = await Promise.allSettled([
+      DatabaseHelper.getSetting('a'),
+      DatabaseHelper.getSetting('b'),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(driver.opens).toHaveLength(1);
     await DatabaseHelper.setSetting('a', 'ok');
@@ -70,19 +78,26 @@ describe('DatabaseHelper open procedure', () => {
   it('upgrades a version-1 file to version 4 and keeps its certificates', async () => {
     const file = join(dir, 'v1.db');
     makeVersion1Database(file);
-    const conn = await openNodeDatabaseImage('tarvo_offline.db', new Uint8Array(readFileSync(file)));
+    const conn = await openNodeDatabaseImage(
+      'tarvo_offline.db',
+      new Uint8Array(readFileSync(file)),
+    );
     expect(await conn.getUserVersion()).toBe(1);
     await DatabaseHelper._resetForTests(conn);
     const tables = await (
       await DatabaseHelper.database
-    ).query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    ).query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(tables.map((t) => t.name)).toEqual(allTables);
     expect(await conn.getUserVersion()).toBe(4);
     expect(await DatabaseHelper.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
     expect(await DatabaseHelper.getRecordCount()).toBe(version1Certificates.length);
     await DatabaseHelper.setSetting('langCode', 'ar');
     await DatabaseHelper.saveOfflineRegistration({ series_number: 'ZIZ-100_3' }, null);
-    expect(await DatabaseHelper.getUsedSeriesNumbers()).toEqual(new Set(['ZIZ-100_1', 'ZIZ-100_2', 'ZIZ-100_3']));
+    expect(await DatabaseHelper.getUsedSeriesNumbers()).toEqual(
+      new Set(['ZIZ-100_1', 'ZIZ-100_2', 'ZIZ-100_3']),
+    );
   });
 
   it('reopening a version-4 database creates nothing and keeps the data', async () => {
@@ -97,7 +112,9 @@ describe('DatabaseHelper open procedure', () => {
 
   it('fails the open when a version-0 file already has the certificate table', async () => {
     const conn = await nodeSqliteDriver.open('tarvo_offline.db');
-    await conn.execute('CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT)');
+    await conn.execute(
+      'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT)',
+    );
     await DatabaseHelper._resetForTests(conn);
     await expect(DatabaseHelper.getSetting('x')).rejects.toThrow(/already exists/);
   });
@@ -108,7 +125,9 @@ describe('DatabaseHelper open procedure', () => {
     expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
     expect(await DatabaseHelper.getBySeriesNumber('ZIZ-20000')).toEqual(many[20_000]);
     // A value JSON cannot encode, in the second slice: the first slice is already on its way.
-    const broken = many.map((o, i) => (i === 15_000 ? { ...o, n: 1n as unknown as number } : { ...o, n: -1 }));
+    const broken = many.map((o, i) =>
+      i === 15_000 ? { ...o, n: 1n as unknown as number } : { ...o, n: -1 },
+    );
     await expect(DatabaseHelper.insertRecords(broken)).rejects.toThrow(TypeError);
     expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
     expect((await DatabaseHelper.getBySeriesNumber('ZIZ-3'))?.n).toBe(3);

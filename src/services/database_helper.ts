@@ -9,7 +9,13 @@ import { DateTime } from '../models/date_time';
 import { DashboardStats } from '../models/health_worker';
 import { isJsonObject, textOrNull, type JsonObject } from '../models/json';
 import { platform } from '../platform/registry';
-import type { SqlExecutor, SqliteConnection, SqlParams, SqlRow, SqlValue } from '../platform/sqlite/types';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqlParams,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite/types';
 
 export const databaseFileName = 'tarvo_offline.db';
 export const schemaVersion = 4;
@@ -66,7 +72,10 @@ const healthWorkers: ReferenceTable = {
     'status',
   ],
 };
-const documentTypes: ReferenceTable = { table: 'document_types', columns: ['id', 'document_name', 'created_at'] };
+const documentTypes: ReferenceTable = {
+  table: 'document_types',
+  columns: ['id', 'document_name', 'created_at'],
+};
 const vaccineTypes: ReferenceTable = {
   table: 'vaccine_types',
   columns: ['id', 'vaccine_name', 'created_at', 'vaccine_fee'],
@@ -213,7 +222,9 @@ export class DatabaseHelper {
   }
 
   private static async _createV2Tables(tx: SqlExecutor): Promise<void> {
-    await tx.execute('CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    await tx.execute(
+      'CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+    );
     await DatabaseHelper._createV3Tables(tx);
   }
 
@@ -263,7 +274,10 @@ export class DatabaseHelper {
 
   static async setSetting(key: string, value: string): Promise<void> {
     const db = await DatabaseHelper.database;
-    await db.execute('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+    await db.execute('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
+      key,
+      value,
+    ]);
   }
 
   static async setLastPreloadDate(value: string): Promise<void> {
@@ -272,7 +286,10 @@ export class DatabaseHelper {
 
   // ---- reference data ---------------------------------------------------------------------------
 
-  private static async _replaceAll(target: ReferenceTable, objects: readonly JsonObject[]): Promise<void> {
+  private static async _replaceAll(
+    target: ReferenceTable,
+    objects: readonly JsonObject[],
+  ): Promise<void> {
     const sql =
       `INSERT OR REPLACE INTO ${target.table} (${target.columns.join(', ')}) ` +
       `VALUES (${target.columns.map(() => '?').join(', ')})`;
@@ -330,12 +347,18 @@ export class DatabaseHelper {
   }
 
   static async getCenterByName(name: string): Promise<SqlRow | null> {
-    const rows = await DatabaseHelper._all('SELECT * FROM administering_centers WHERE center_name = ?', [name]);
+    const rows = await DatabaseHelper._all(
+      'SELECT * FROM administering_centers WHERE center_name = ?',
+      [name],
+    );
     return rows[0] ?? null;
   }
 
   static async getHealthWorkerByEmail(email: string): Promise<SqlRow | null> {
-    const rows = await DatabaseHelper._all('SELECT * FROM health_workers WHERE email = ? AND status = 1', [email]);
+    const rows = await DatabaseHelper._all(
+      'SELECT * FROM health_workers WHERE email = ? AND status = 1',
+      [email],
+    );
     return rows[0] ?? null;
   }
 
@@ -385,7 +408,10 @@ export class DatabaseHelper {
    * Writes the certificates in slices without waiting between them: while a Worker stores one
    * slice, the next is being encoded here. All slices belong to the caller's transaction.
    */
-  private static async _storeCertificates(tx: SqlExecutor, entries: readonly CertificateEntry[]): Promise<void> {
+  private static async _storeCertificates(
+    tx: SqlExecutor,
+    entries: readonly CertificateEntry[],
+  ): Promise<void> {
     const sent: Promise<number>[] = [];
     let encoding: { error: unknown } | null = null;
     try {
@@ -405,9 +431,10 @@ export class DatabaseHelper {
   }
 
   static async getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> {
-    const rows = await DatabaseHelper._all('SELECT payload FROM yellow_card_registrations WHERE series_number = ?', [
-      seriesNumber,
-    ]);
+    const rows = await DatabaseHelper._all(
+      'SELECT payload FROM yellow_card_registrations WHERE series_number = ?',
+      [seriesNumber],
+    );
     const row = rows[0];
     return row ? decodeObject(row.payload, `Certificate ${seriesNumber}`) : null;
   }
@@ -488,7 +515,10 @@ export class DatabaseHelper {
   // ---- offline queue ----------------------------------------------------------------------------
 
   /** Queues a registration that could not be sent; returns the new entry's id. */
-  static async saveOfflineRegistration(record: JsonObject, photoPath: string | null): Promise<number> {
+  static async saveOfflineRegistration(
+    record: JsonObject,
+    photoPath: string | null,
+  ): Promise<number> {
     const db = await DatabaseHelper.database;
     const result = await db.execute(
       'INSERT INTO offline_registrations (payload, photo_path, synced, created_at) VALUES (?, ?, 0, ?)',
@@ -498,11 +528,15 @@ export class DatabaseHelper {
   }
 
   static getPendingRegistrations(): Promise<SqlRow[]> {
-    return DatabaseHelper._all('SELECT * FROM offline_registrations WHERE synced = 0 ORDER BY created_at ASC');
+    return DatabaseHelper._all(
+      'SELECT * FROM offline_registrations WHERE synced = 0 ORDER BY created_at ASC',
+    );
   }
 
   static async getPendingCount(): Promise<number> {
-    return firstNumber(await DatabaseHelper._all('SELECT COUNT(*) FROM offline_registrations WHERE synced = 0'));
+    return firstNumber(
+      await DatabaseHelper._all('SELECT COUNT(*) FROM offline_registrations WHERE synced = 0'),
+    );
   }
 
   private static async _run(sql: string, params: SqlParams = []): Promise<void> {
@@ -515,7 +549,10 @@ export class DatabaseHelper {
   }
 
   static markAsError(id: number, message: string): Promise<void> {
-    return DatabaseHelper._run('UPDATE offline_registrations SET error = ? WHERE id = ?', [message, id]);
+    return DatabaseHelper._run('UPDATE offline_registrations SET error = ? WHERE id = ?', [
+      message,
+      id,
+    ]);
   }
 
   static deleteSyncedRegistrations(): Promise<void> {
@@ -534,7 +571,8 @@ export class DatabaseHelper {
    * it, so a database of an older schema is upgraded).
    */
   static async _resetForTests(connection?: SqliteConnection): Promise<void> {
-    const previous = DatabaseHelper.connection ?? (await DatabaseHelper.opening?.catch(() => null)) ?? null;
+    const previous =
+      DatabaseHelper.connection ?? (await DatabaseHelper.opening?.catch(() => null)) ?? null;
     DatabaseHelper.connection = null;
     DatabaseHelper.opening = null;
     DatabaseHelper.adoptNext = connection ?? null;

@@ -77,7 +77,10 @@ function queryParameters(query: string): Map<string, string> {
     if (index === -1) {
       if (element !== '') params.set(decodeQueryComponent(element), '');
     } else if (index !== 0) {
-      params.set(decodeQueryComponent(element.slice(0, index)), decodeQueryComponent(element.slice(index + 1)));
+      params.set(
+        decodeQueryComponent(element.slice(0, index)),
+        decodeQueryComponent(element.slice(index + 1)),
+      );
     }
   }
   return params;

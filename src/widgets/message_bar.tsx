@@ -37,7 +37,11 @@ export function useMessageBar(): ShowMessageBar {
         const { handler } = options.action;
         buttons.push({ text: options.action.text, handler: () => void handler() });
       } else if (options.persistent) {
-        buttons.push({ icon: closeOutline, role: 'cancel', htmlAttributes: { 'aria-label': 'Dismiss' } });
+        buttons.push({
+          icon: closeOutline,
+          role: 'cancel',
+          htmlAttributes: { 'aria-label': 'Dismiss' },
+        });
       }
       const show = () => {
         shown.current = true;

@@ -6,7 +6,13 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { hasFacility, platform } from '../platform/registry';
-import { afterFailure, avatarInitial, avatarSource, failureKey, networkPhoto } from './profile_avatar_rules';
+import {
+  afterFailure,
+  avatarInitial,
+  avatarSource,
+  failureKey,
+  networkPhoto,
+} from './profile_avatar_rules';
 import { useAppState } from './use_app_state';
 
 export interface ProfileAvatarProps {
@@ -88,7 +94,8 @@ export function ProfileAvatar({
   };
 
   // Asking the storage takes a moment; the plain circle avoids flashing another picture meanwhile.
-  if (imageFailures === 0 && cachedUrl === undefined) return <span style={circle} aria-hidden="true" />;
+  if (imageFailures === 0 && cachedUrl === undefined)
+    return <span style={circle} aria-hidden="true" />;
 
   if (picture) {
     return (
@@ -108,7 +115,9 @@ export function ProfileAvatar({
   }
   return (
     <span style={circle} data-avatar="initial" aria-hidden="true">
-      <span style={{ color: initialsColor, fontSize, fontWeight: 700, lineHeight: 1 }}>{initial}</span>
+      <span style={{ color: initialsColor, fontSize, fontWeight: 700, lineHeight: 1 }}>
+        {initial}
+      </span>
     </span>
   );
 }

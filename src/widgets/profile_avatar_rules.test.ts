@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { afterFailure, avatarInitial, avatarSource, failureKey, networkPhoto } from './profile_avatar_rules';
+import {
+  afterFailure,
+  avatarInitial,
+  avatarSource,
+  failureKey,
+  networkPhoto,
+} from './profile_avatar_rules';
 
 const cachedUrl = 'blob:http://app/1';
 const photoUrl = 'https://register.example/admin/uploads/photos/w.png';
@@ -15,9 +21,12 @@ describe('avatar fall-back', () => {
     { imageFailures: 0, cachedUrl, photoUrl: null, shown: 'cached' },
     { imageFailures: 1, cachedUrl, photoUrl: null, shown: 'initial' },
     { imageFailures: 0, cachedUrl: null, photoUrl: null, shown: 'initial' },
-  ])('$imageFailures failures, cached $cachedUrl, photo $photoUrl: $shown', ({ shown, ...inputs }) => {
-    expect(avatarSource(inputs)).toBe(shown);
-  });
+  ])(
+    '$imageFailures failures, cached $cachedUrl, photo $photoUrl: $shown',
+    ({ shown, ...inputs }) => {
+      expect(avatarSource(inputs)).toBe(shown);
+    },
+  );
 
   it('walks cached file, network photo, initial as each picture fails', () => {
     const seen: string[] = [];
@@ -32,7 +41,11 @@ describe('avatar fall-back', () => {
   it('tries the network photo twice when there is no cached file', () => {
     const first = avatarSource({ imageFailures: 0, cachedUrl: null, photoUrl });
     const second = avatarSource({ imageFailures: afterFailure(0), cachedUrl: null, photoUrl });
-    const third = avatarSource({ imageFailures: afterFailure(afterFailure(0)), cachedUrl: null, photoUrl });
+    const third = avatarSource({
+      imageFailures: afterFailure(afterFailure(0)),
+      cachedUrl: null,
+      photoUrl,
+    });
     expect([first, second, third]).toEqual(['network', 'network', 'initial']);
   });
 

@@ -1,5 +1,11 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { pickedFileName, type CameraFacility, type PhotoRequest, type PickedFileStore, type PickedPhoto } from './types';
+import {
+  pickedFileName,
+  type CameraFacility,
+  type PhotoRequest,
+  type PickedFileStore,
+  type PickedPhoto,
+} from './types';
 
 /** The plugin reports a cancelled picker as an error whose text names the cancellation. */
 function isCancellation(error: unknown): boolean {

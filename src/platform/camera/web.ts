@@ -1,4 +1,10 @@
-import { pickedFileName, type CameraFacility, type PhotoRequest, type PickedFileStore, type PickedPhoto } from './types';
+import {
+  pickedFileName,
+  type CameraFacility,
+  type PhotoRequest,
+  type PickedFileStore,
+  type PickedPhoto,
+} from './types';
 
 /**
  * Opens the browser's own file chooser. The input must be clicked inside the user's gesture,

@@ -6,7 +6,13 @@
  */
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { scannerPageClass, type ScannerController, type ScannerFacility, type ScannerOptions, type ScannerProblem } from './types';
+import {
+  scannerPageClass,
+  type ScannerController,
+  type ScannerFacility,
+  type ScannerOptions,
+  type ScannerProblem,
+} from './types';
 
 const activeClass = 'barcode-scanner-active';
 
@@ -52,12 +58,17 @@ class NativeScannerController implements ScannerController {
       this.listeners.push(
         await BarcodeScanner.addListener('barcodesScanned', (event) => {
           if (run !== this.generation || event.barcodes.length === 0) return;
-          this.options.onCapture(event.barcodes.map((b) => ({ rawValue: b.rawValue ? b.rawValue : null })));
+          this.options.onCapture(
+            event.barcodes.map((b) => ({ rawValue: b.rawValue ? b.rawValue : null })),
+          );
         }),
         await BarcodeScanner.addListener('scanError', () => this.report(run, 'failed')),
       );
       document.body.classList.add(activeClass);
-      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
+      await BarcodeScanner.startScan({
+        formats: [BarcodeFormat.QrCode],
+        lensFacing: LensFacing.Back,
+      });
       this.running = true;
       if (run !== this.generation) {
         await this.stop();

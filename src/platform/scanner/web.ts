@@ -5,10 +5,18 @@
  * keep it out of the start-up bundle.
  */
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { ScannedCode, ScannerController, ScannerFacility, ScannerOptions, ScannerProblem } from './types';
+import type {
+  ScannedCode,
+  ScannerController,
+  ScannerFacility,
+  ScannerOptions,
+  ScannerProblem,
+} from './types';
 
 interface QrDetector {
-  detect(source: HTMLVideoElement | ImageBitmap | ImageData | HTMLCanvasElement): Promise<Array<{ rawValue: string }>>;
+  detect(
+    source: HTMLVideoElement | ImageBitmap | ImageData | HTMLCanvasElement,
+  ): Promise<Array<{ rawValue: string }>>;
 }
 
 let detectorPromise: Promise<QrDetector> | null = null;
@@ -19,7 +27,8 @@ export function loadQrDetector(): Promise<QrDetector> {
     const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
     await prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? zxingWasmUrl : prefix + path,
       },
       fireImmediately: true,
     });
@@ -33,8 +42,14 @@ export function loadQrDetector(): Promise<QrDetector> {
 
 function problemOf(error: unknown): ScannerProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'denied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no_camera';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
+    return 'denied';
+  if (
+    name === 'NotFoundError' ||
+    name === 'OverconstrainedError' ||
+    name === 'DevicesNotFoundError'
+  )
+    return 'no_camera';
   return 'failed';
 }
 
@@ -42,7 +57,14 @@ interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
 }
 
-const coverStyle = { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+const coverStyle = {
+  position: 'absolute',
+  inset: '0',
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  display: 'block',
+};
 
 class WebScannerController implements ScannerController {
   private readonly video: HTMLVideoElement;
@@ -82,7 +104,11 @@ class WebScannerController implements ScannerController {
       [stream, detector] = await Promise.all([
         navigator.mediaDevices.getUserMedia({
           audio: false,
-          video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+          video: {
+            facingMode: { ideal: 'environment' },
+            width: { ideal: 1280 },
+            height: { ideal: 720 },
+          },
         }),
         loadQrDetector(),
       ]);
@@ -116,7 +142,8 @@ class WebScannerController implements ScannerController {
     const video = this.video;
     const next = (): void => {
       if (run !== this.generation) return;
-      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => void tick());
+      if (typeof video.requestVideoFrameCallback === 'function')
+        video.requestVideoFrameCallback(() => void tick());
       else requestAnimationFrame(() => void tick());
     };
     // One decode at a time, always on the newest frame: a slow decode skips frames, never queues them.
@@ -125,7 +152,9 @@ class WebScannerController implements ScannerController {
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         let codes: ScannedCode[] = [];
         try {
-          codes = (await detector.detect(video)).map((c) => ({ rawValue: c.rawValue === '' ? null : c.rawValue }));
+          codes = (await detector.detect(video)).map((c) => ({
+            rawValue: c.rawValue === '' ? null : c.rawValue,
+          }));
         } catch {
           // A frame that cannot be decoded is skipped; the next one may be readable.
         }
@@ -149,7 +178,12 @@ class WebScannerController implements ScannerController {
 
   private keepLastFrame(): void {
     const video = this.video;
-    if (!this.stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    if (
+      !this.stream ||
+      video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA ||
+      video.videoWidth === 0
+    )
+      return;
     this.still.width = video.videoWidth;
     this.still.height = video.videoHeight;
     this.still.getContext('2d')?.drawImage(video, 0, 0);

@@ -4,9 +4,20 @@
  * own "SQLite.db" suffix). Transactions are ours, so every plugin call runs with its own
  * transaction wrapping switched off.
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import { serialConnection } from './serial_connection';
-import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlValue } from './types';
+import type {
+  RunResult,
+  SqliteConnection,
+  SqliteDriver,
+  SqlParams,
+  SqlRow,
+  SqlValue,
+} from './types';
 
 const plugin = new SQLiteConnection(CapacitorSQLite);
 
@@ -54,35 +65,42 @@ export const nativeSqliteDriver = {
       else if (verb && params.length === 0) await db.execute(sql, false);
       else {
         const result = await db.run(sql, values(params), false);
-        return { changes: result.changes?.changes ?? 0, lastInsertRowId: result.changes?.lastId ?? 0 };
+        return {
+          changes: result.changes?.changes ?? 0,
+          lastInsertRowId: result.changes?.lastId ?? 0,
+        };
       }
       return { changes: 0, lastInsertRowId: 0 };
     };
 
     return serialConnection(name, true, {
       run: (sql, params) => inTurn(() => run(sql, params)),
-      all: (sql, params) => inTurn(async () => {
-        const result = await db.query(sql, values(params));
-        return (result.values ?? []) as SqlRow[];
-      }),
-      batch: (sql, rows) => inTurn(async () => {
-        if (rows.length === 0) return 0;
-        const savepoint = `batch_${++savepoints}`;
-        await db.execute(`SAVEPOINT ${savepoint}`, false);
-        try {
-          const result = await db.executeSet(
-            rows.map((row) => ({ statement: sql, values: values(row) })),
-            false,
-          );
-          await db.execute(`RELEASE ${savepoint}`, false);
-          return result.changes?.changes ?? 0;
-        } catch (error) {
-          await db.execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false).catch(() => undefined);
-          throw error;
-        } finally {
-          savepoints--;
-        }
-      }),
+      all: (sql, params) =>
+        inTurn(async () => {
+          const result = await db.query(sql, values(params));
+          return (result.values ?? []) as SqlRow[];
+        }),
+      batch: (sql, rows) =>
+        inTurn(async () => {
+          if (rows.length === 0) return 0;
+          const savepoint = `batch_${++savepoints}`;
+          await db.execute(`SAVEPOINT ${savepoint}`, false);
+          try {
+            const result = await db.executeSet(
+              rows.map((row) => ({ statement: sql, values: values(row) })),
+              false,
+            );
+            await db.execute(`RELEASE ${savepoint}`, false);
+            return result.changes?.changes ?? 0;
+          } catch (error) {
+            await db
+              .execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false)
+              .catch(() => undefined);
+            throw error;
+          } finally {
+            savepoints--;
+          }
+        }),
       close: async () => {
         await db.close();
         await plugin.closeConnection(database, false);

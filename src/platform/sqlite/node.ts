@@ -41,6 +41,9 @@ export const nodeSqliteDriver = {
 } satisfies SqliteDriver;
 
 /** Opens an in-memory copy of a database file's bytes (for example one written by another SQLite). */
-export async function openNodeDatabaseImage(name: string, bytes: Uint8Array): Promise<SqliteConnection> {
+export async function openNodeDatabaseImage(
+  name: string,
+  bytes: Uint8Array,
+): Promise<SqliteConnection> {
   return wrap(name, await openRunner(bytes));
 }

@@ -44,7 +44,8 @@ export function serialConnection(
     executeBatch: (sql, rows) => exclusive(() => raw.batch(sql, rows)),
     getUserVersion: () => exclusive(userVersion),
     setUserVersion: (version) => {
-      if (!Number.isInteger(version)) throw new Error(`Schema version must be an integer: ${version}`);
+      if (!Number.isInteger(version))
+        throw new Error(`Schema version must be an integer: ${version}`);
       return exclusive(async () => {
         await raw.run(`PRAGMA user_version = ${version}`, []);
       });

@@ -60,7 +60,11 @@ let nextDb = 1;
 async function open(name: string): Promise<OpenResult> {
   const { sqlite3, pool } = await start();
   const db = pool
-    ? new sqlite3.oo1.DB({ filename: name.startsWith('/') ? name : `/${name}`, flags: 'c', vfs: pool.vfsName })
+    ? new sqlite3.oo1.DB({
+        filename: name.startsWith('/') ? name : `/${name}`,
+        flags: 'c',
+        vfs: pool.vfsName,
+      })
     : new sqlite3.oo1.DB(':memory:', 'c');
   const id = nextDb++;
   databases.set(id, new Oo1Runner(sqlite3, db));

@@ -3,13 +3,24 @@
  * keeps the database in OPFS so that it survives reloads.
  */
 import { serialConnection } from './serial_connection';
-import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlValue } from './types';
+import type {
+  RunResult,
+  SqliteConnection,
+  SqliteDriver,
+  SqlParams,
+  SqlRow,
+  SqlValue,
+} from './types';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './web_protocol';
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
 
 // Distributive over the request union, so each request keeps its own fields.
-type Outgoing = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Outgoing = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 class WorkerChannel {
   private readonly worker: Worker;
@@ -18,7 +29,10 @@ class WorkerChannel {
   private broken: Error | null = null;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const message = event.data;
       const waiter = this.pending.get(message.id);
@@ -34,7 +48,9 @@ class WorkerChannel {
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`The database worker stopped: ${event.message || 'could not be started'}`));
+      this.fail(
+        new Error(`The database worker stopped: ${event.message || 'could not be started'}`),
+      );
     };
   }
 
@@ -61,7 +77,8 @@ function flatten(rows: readonly SqlParams[]): { width: number; values: SqlValue[
   const values: SqlValue[] = new Array<SqlValue>(rows.length * width);
   let k = 0;
   for (const row of rows) {
-    if (row.length !== width) throw new Error('Every row of a batch must have the same number of values');
+    if (row.length !== width)
+      throw new Error('Every row of a batch must have the same number of values');
     for (let i = 0; i < width; i++) values[k++] = row[i] as SqlValue;
   }
   return { width, values };

@@ -12,7 +12,14 @@ import {
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardStats } from '../../models/health_worker';
 import { RingChart } from './ring_chart';
-import { ageChart, ageCount, ageGroupStyles, femaleColor, genderChart, maleColor } from './ring_sections';
+import {
+  ageChart,
+  ageCount,
+  ageGroupStyles,
+  femaleColor,
+  genderChart,
+  maleColor,
+} from './ring_sections';
 
 export const dashboardColors = {
   green: '#2E7D32',
@@ -37,7 +44,10 @@ function tint(color: string, alpha: number): string {
 
 function IconTile({ icon, color, size = 40 }: { icon: string; color: string; size?: number }) {
   return (
-    <span className="dash-tile" style={{ background: tint(color, 0.12), color, width: size, height: size }}>
+    <span
+      className="dash-tile"
+      style={{ background: tint(color, 0.12), color, width: size, height: size }}
+    >
       <IonIcon icon={icon} aria-hidden="true" />
     </span>
   );
@@ -45,7 +55,11 @@ function IconTile({ icon, color, size = 40 }: { icon: string; color: string; siz
 
 function _statCard(label: string, value: number, color: string, icon: string) {
   return (
-    <div className="dash-card dash-stat" style={{ borderColor: tint(color, 0.35) }} data-stat={label}>
+    <div
+      className="dash-card dash-stat"
+      style={{ borderColor: tint(color, 0.35) }}
+      data-stat={label}
+    >
       <IconTile icon={icon} color={color} />
       <div className="dash-stat-value" style={{ color }}>
         {String(value)}
@@ -59,7 +73,12 @@ function _buildStatCards(stats: DashboardStats) {
   return (
     <div className="dash-stat-grid">
       {_statCard('Total', stats.total_registrations, dashboardColors.blue, people)}
-      {_statCard('Active', stats.total_registrations - stats.expired_cards, dashboardColors.green, checkmarkCircle)}
+      {_statCard(
+        'Active',
+        stats.total_registrations - stats.expired_cards,
+        dashboardColors.green,
+        checkmarkCircle,
+      )}
       {_statCard('Today', stats.registered_today, dashboardColors.purple, today)}
       {_statCard('Expired', stats.expired_cards, dashboardColors.red, warning)}
     </div>
@@ -68,7 +87,11 @@ function _buildStatCards(stats: DashboardStats) {
 
 function _gradientBox(label: string, count: number, from: string, to: string) {
   return (
-    <div className="dash-gradient" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }} data-box={label}>
+    <div
+      className="dash-gradient"
+      style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
+      data-box={label}
+    >
       <div className="dash-gradient-label">{label}</div>
       <div className="dash-gradient-count">{count}</div>
     </div>
@@ -77,7 +100,11 @@ function _gradientBox(label: string, count: number, from: string, to: string) {
 
 function _ageBox(label: string, count: number, range: string, from: string, to: string) {
   return (
-    <div className="dash-gradient" style={{ background: `linear-gradient(135deg, ${from}, ${to})` }} data-box={label}>
+    <div
+      className="dash-gradient"
+      style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
+      data-box={label}
+    >
       <div className="dash-gradient-label">{label}</div>
       <div className="dash-gradient-count">{count}</div>
       <div className="dash-gradient-range">{range}</div>
@@ -94,7 +121,17 @@ function _legendDot(label: string, color: string) {
   );
 }
 
-function CardHeader({ icon, color, title, end }: { icon: string; color: string; title: string; end?: ReactNode }) {
+function CardHeader({
+  icon,
+  color,
+  title,
+  end,
+}: {
+  icon: string;
+  color: string;
+  title: string;
+  end?: ReactNode;
+}) {
   return (
     <div className="dash-card-header">
       <IonIcon icon={icon} style={{ color }} aria-hidden="true" />

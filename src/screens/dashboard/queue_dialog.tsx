@@ -19,7 +19,8 @@ export function queueEntry(row: SqlRow): QueueEntry {
   let payload: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(String(row['payload'] ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) payload = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      payload = parsed as Record<string, unknown>;
   } catch {
     // Shown as "-" below.
   }
@@ -75,7 +76,11 @@ export function QueueDialog({
                 aria-label={`Delete ${entry.seriesNumber}`}
                 onClick={() => onDelete(entry.id)}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} style={{ color: dashboardColors.red }} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={trashOutline}
+                  style={{ color: dashboardColors.red }}
+                />
               </IonButton>
             </li>
           ))}

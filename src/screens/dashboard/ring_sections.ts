@@ -43,7 +43,11 @@ export const ageGroupStyles: readonly AgeGroupStyle[] = [
 ];
 
 /** Only counts above 0 get a section; a total below 1 means there is nothing to draw. */
-export function buildRingSections(total: number, entries: readonly RingEntry[], radius: number): RingChartModel {
+export function buildRingSections(
+  total: number,
+  entries: readonly RingEntry[],
+  radius: number,
+): RingChartModel {
   const noData = total < 1;
   const sections = noData
     ? []
@@ -77,7 +81,11 @@ export function genderChart(stats: DashboardStats): RingChartModel {
 export function ageChart(stats: DashboardStats): RingChartModel {
   return buildRingSections(
     stats.total_registrations,
-    ageGroupStyles.map((style) => ({ label: style.label, count: ageCount(stats, style.key), color: style.from })),
+    ageGroupStyles.map((style) => ({
+      label: style.label,
+      count: ageCount(stats, style.key),
+      color: style.from,
+    })),
     45,
   );
 }

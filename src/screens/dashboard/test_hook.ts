@@ -5,7 +5,11 @@ import { DatabaseHelper } from '../../services/database_helper';
 interface TestWindow {
   /** Set by the browser tests before the page loads; never set by the app itself. */
   __tarvoE2E?: boolean;
-  __tarvoStaff?: { db: typeof DatabaseHelper; files: ReturnType<typeof platform<'files'>>; appState: AppState };
+  __tarvoStaff?: {
+    db: typeof DatabaseHelper;
+    files: ReturnType<typeof platform<'files'>>;
+    appState: AppState;
+  };
 }
 
 /**

@@ -21,7 +21,8 @@ export class ContractFailure extends Error {}
 
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Set && b instanceof Set) return a.size === b.size && [...a].every((x) => b.has(x));
+  if (a instanceof Set && b instanceof Set)
+    return a.size === b.size && [...a].every((x) => b.has(x));
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a);
@@ -51,7 +52,11 @@ export async function rejects(work: Promise<unknown>, what: string): Promise<voi
   throw new ContractFailure(`${what}: expected a failure, got success`);
 }
 
-async function exec(env: ContractEnv, sql: string, params: (string | number | null)[] = []): Promise<void> {
+async function exec(
+  env: ContractEnv,
+  sql: string,
+  params: (string | number | null)[] = [],
+): Promise<void> {
   const conn = await env.db.database;
   await conn.execute(sql, params);
 }
@@ -79,7 +84,10 @@ export const allTables = [
 /** A fixed "now" for the date rules: 15 June 2025, 10:00 local time. */
 const now = () => new Date(2025, 5, 15, 10, 0, 0);
 
-const cert = (series: string, extra: JsonObject = {}): JsonObject => ({ series_number: series, ...extra });
+const cert = (series: string, extra: JsonObject = {}): JsonObject => ({
+  series_number: series,
+  ...extra,
+});
 
 export const databaseContract: ContractCase[] = [
   {
@@ -97,7 +105,11 @@ export const databaseContract: ContractCase[] = [
       await env.db.setSetting('langCode', 'de');
       equal(await env.db.getSetting('langCode'), 'de', 'second value');
       const conn = await env.db.database;
-      equal(await conn.query('SELECT COUNT(*) AS n FROM app_settings'), [{ n: 1 }], 'one row per key');
+      equal(
+        await conn.query('SELECT COUNT(*) AS n FROM app_settings'),
+        [{ n: 1 }],
+        'one row per key',
+      );
       await env.db.setLastPreloadDate('2025-06-15 10:00');
       equal(await env.db.getSetting('last_preload_date'), '2025-06-15 10:00', 'last preload date');
     },
@@ -132,19 +144,37 @@ export const databaseContract: ContractCase[] = [
       equal(typeof docs[1]?.id, 'number', 'assigned id');
       await env.db.insertDurations([
         { id: 1, duration_label: '1 year', duration_value: 1, duration_unit: 'year' },
-        { id: 2, duration_label: 'Lifetime', duration_value: 99, duration_unit: 'year', created_at: 'x' },
+        {
+          id: 2,
+          duration_label: 'Lifetime',
+          duration_value: 99,
+          duration_unit: 'year',
+          created_at: 'x',
+        },
       ]);
-      equal((await env.db.getDurations()).map((d) => d.id), [1, 2], 'durations, lowest id first');
+      equal(
+        (await env.db.getDurations()).map((d) => d.id),
+        [1, 2],
+        'durations, lowest id first',
+      );
       await env.db.insertBatchAssignments([
         { id: 1, batch_no: 'B1', center_id: 4 },
         { id: 5, batch_no: 'B5', status: 'approved' },
       ]);
       const batches = await env.db.getBatchAssignments();
-      equal(batches.map((b) => b.id), [5, 1], 'batch assignments, highest id first');
+      equal(
+        batches.map((b) => b.id),
+        [5, 1],
+        'batch assignments, highest id first',
+      );
       equal(batches[0]?.center_id, null, 'missing center_id');
       await env.db.insertCenters([]);
       await env.db.insertCenters([{ id: 4, center_name: 'Port Clinic' }]);
-      equal(await env.db.getCenterByName('Port Clinic'), { id: 4, center_name: 'Port Clinic' }, 'centre by name');
+      equal(
+        await env.db.getCenterByName('Port Clinic'),
+        { id: 4, center_name: 'Port Clinic' },
+        'centre by name',
+      );
       equal(await env.db.getCenterByName('port clinic'), null, 'centre names are case-sensitive');
       await env.db.insertCenters([]);
       equal(await env.db.getCenterByName('Port Clinic'), null, 'an empty list empties the table');
@@ -161,7 +191,11 @@ export const databaseContract: ContractCase[] = [
       equal((await env.db.getHealthWorkerByEmail('a@post.test'))?.latitude, 5.5, 'active worker');
       equal(await env.db.getHealthWorkerByEmail('A@post.test'), null, 'e-mail is not case-folded');
       equal(await env.db.getHealthWorkerByEmail(' a@post.test'), null, 'e-mail is not trimmed');
-      equal(await env.db.getHealthWorkerByEmail('b@post.test'), null, 'missing status is NULL, not 1');
+      equal(
+        await env.db.getHealthWorkerByEmail('b@post.test'),
+        null,
+        'missing status is NULL, not 1',
+      );
       equal(await env.db.getHealthWorkerByEmail('c@post.test'), null, 'inactive');
     },
   },
@@ -169,9 +203,14 @@ export const databaseContract: ContractCase[] = [
     name: 'a failing replace-all write keeps the previous rows',
     async run(env) {
       await env.db.insertCenters([{ id: 1, center_name: 'Kept' }]);
-      await env.db.insertDurations([{ id: 1, duration_label: '1 year', duration_value: 1, duration_unit: 'y' }]);
+      await env.db.insertDurations([
+        { id: 1, duration_label: '1 year', duration_value: 1, duration_unit: 'y' },
+      ]);
       const failing: [string, () => Promise<void>][] = [
-        ['NOT NULL column missing', () => env.db.insertCenters([{ id: 2, center_name: 'New' }, { id: 3 }])],
+        [
+          'NOT NULL column missing',
+          () => env.db.insertCenters([{ id: 2, center_name: 'New' }, { id: 3 }]),
+        ],
         ['value SQLite cannot hold', () => env.db.insertCenters([{ id: 2, center_name: ['a'] }])],
         [
           'later row fails',
@@ -185,7 +224,11 @@ export const databaseContract: ContractCase[] = [
       for (const [what, write] of failing) await rejects(write(), what);
       equal(await env.db.getCenterByName('Kept'), { id: 1, center_name: 'Kept' }, 'centre kept');
       equal(await env.db.getCenterByName('New'), null, 'nothing of the failed write');
-      equal((await env.db.getDurations()).map((d) => d.id), [1], 'durations kept');
+      equal(
+        (await env.db.getDurations()).map((d) => d.id),
+        [1],
+        'durations kept',
+      );
     },
   },
   {
@@ -194,13 +237,24 @@ export const databaseContract: ContractCase[] = [
       equal(await env.db.insertRecords([cert('A1'), cert('A2')]), 2, 'first load');
       equal(await env.db.insertRecords([]), 0, 'empty list');
       equal(await env.db.getRecordCount(), 2, 'an empty list keeps the rows');
-      const stored = [cert('B1', { full_name: 'Ünïcode ✓', n: 1.5 }), { full_name: 'none' }, cert('B2')];
-      equal(await env.db.insertRecords([...stored, { series_number: null }, cert('')]), 5, 'counts skipped');
+      const stored = [
+        cert('B1', { full_name: 'Ünïcode ✓', n: 1.5 }),
+        { full_name: 'none' },
+        cert('B2'),
+      ];
+      equal(
+        await env.db.insertRecords([...stored, { series_number: null }, cert('')]),
+        5,
+        'counts skipped',
+      );
       equal(await env.db.getRecordCount(), 2, 'stored');
       equal(await env.db.getBySeriesNumber('A1'), null, 'old copy replaced');
       equal(await env.db.getBySeriesNumber('B1'), stored[0], 'payload round trip');
       equal(await env.db.getBySeriesNumber('b1'), null, 'exact match');
-      await rejects(env.db.insertRecords([cert('C1'), { series_number: 42 }]), 'numeric series number');
+      await rejects(
+        env.db.insertRecords([cert('C1'), { series_number: 42 }]),
+        'numeric series number',
+      );
       equal(
         (await env.db.getAllRegistrations()).map((r) => r.series_number).sort(),
         ['B1', 'B2'],
@@ -213,7 +267,11 @@ export const databaseContract: ContractCase[] = [
     async run(env) {
       await env.db.insertRecords([cert('A1', { v: 1 })]);
       equal(await env.db.insertNewRecords([]), { allExist: true, inserted: 0 }, 'empty list');
-      equal(await env.db.insertNewRecords([cert('A1', { v: 2 })]), { allExist: true, inserted: 0 }, 'all present');
+      equal(
+        await env.db.insertNewRecords([cert('A1', { v: 2 })]),
+        { allExist: true, inserted: 0 },
+        'all present',
+      );
       equal((await env.db.getBySeriesNumber('A1'))?.v, 1, 'present objects are not overwritten');
       equal(
         await env.db.insertNewRecords([cert('N1', { v: 1 }), cert('A1'), {}, cert('N1', { v: 2 })]),
@@ -221,7 +279,10 @@ export const databaseContract: ContractCase[] = [
         'duplicates in the list are both counted',
       );
       equal((await env.db.getBySeriesNumber('N1'))?.v, 2, 'the later duplicate wins');
-      await rejects(env.db.insertNewRecords([cert('N2'), { series_number: true }]), 'boolean series number');
+      await rejects(
+        env.db.insertNewRecords([cert('N2'), { series_number: true }]),
+        'boolean series number',
+      );
       equal(await env.db.getBySeriesNumber('N2'), null, 'nothing written by the failed call');
     },
   },
@@ -229,22 +290,30 @@ export const databaseContract: ContractCase[] = [
     name: 'a stored payload that is not JSON fails the readers but not the used numbers',
     async run(env) {
       await env.db.insertRecords([cert('OK1')]);
-      await exec(env, 'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)', [
-        'BAD1',
-        '{not json',
-      ]);
-      await exec(env, 'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)', [
-        'ARR1',
-        '[1,2]',
-      ]);
+      await exec(
+        env,
+        'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+        ['BAD1', '{not json'],
+      );
+      await exec(
+        env,
+        'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+        ['ARR1', '[1,2]'],
+      );
       await rejects(env.db.getBySeriesNumber('BAD1'), 'lookup of a bad payload');
       equal(await env.db.getBySeriesNumber('OK1'), cert('OK1'), 'other rows still read');
       await rejects(env.db.getAllRegistrations(), 'all registrations');
       await rejects(env.db.computeOfflineStats('x'), 'statistics');
       await exec(env, 'DELETE FROM yellow_card_registrations WHERE series_number = ?', ['BAD1']);
-      await rejects(env.db.computeOfflineStats('x'), 'statistics with a payload that is a JSON list');
+      await rejects(
+        env.db.computeOfflineStats('x'),
+        'statistics with a payload that is a JSON list',
+      );
       await rejects(env.db.getAllRegistrations(), 'all registrations with a JSON list');
-      await exec(env, 'INSERT INTO offline_registrations (payload, created_at) VALUES (?, ?)', ['{oops', 'now']);
+      await exec(env, 'INSERT INTO offline_registrations (payload, created_at) VALUES (?, ?)', [
+        '{oops',
+        'now',
+      ]);
       await env.db.saveOfflineRegistration({ series_number: 7 }, null);
       await env.db.saveOfflineRegistration({ series_number: 'Q-1' }, null);
       equal(await env.db.getUsedSeriesNumbers(), new Set(['OK1', 'Q-1']), 'bad payloads skipped');
@@ -277,7 +346,11 @@ export const databaseContract: ContractCase[] = [
         const first = await env.db.saveOfflineRegistration({ series_number: 'Q1' }, '/p/1.jpg');
         const second = await env.db.saveOfflineRegistration({ series_number: 'Q2' }, null);
         const pending = await env.db.getPendingRegistrations();
-        equal(pending.map((p) => p.id), [second, first], 'oldest first');
+        equal(
+          pending.map((p) => p.id),
+          [second, first],
+          'oldest first',
+        );
         equal(
           pending[1],
           {
@@ -292,7 +365,11 @@ export const databaseContract: ContractCase[] = [
         );
         await env.db.markAsError(first, 'Server said no');
         equal(await env.db.getPendingCount(), 2, 'an error keeps the entry waiting');
-        equal((await env.db.getPendingRegistrations())[1]?.error, 'Server said no', 'error recorded');
+        equal(
+          (await env.db.getPendingRegistrations())[1]?.error,
+          'Server said no',
+          'error recorded',
+        );
         await env.db.markAsSynced(second);
         await env.db.markAsSynced(999);
         await env.db.deleteOfflineRegistration(999);
@@ -373,11 +450,20 @@ export const databaseContract: ContractCase[] = [
         );
         const nobody = await env.db.computeOfflineStats('Nobody');
         equal(
-          [nobody.total_registrations, nobody.expired_cards, nobody.registered_today, nobody.male_count],
+          [
+            nobody.total_registrations,
+            nobody.expired_cards,
+            nobody.registered_today,
+            nobody.male_count,
+          ],
           [0, 0, 0, 0],
           'no records',
         );
-        equal(nobody.age_groups, { children: 0, youth: 0, adults: 0, older: 0 }, 'four groups at 0');
+        equal(
+          nobody.age_groups,
+          { children: 0, youth: 0, adults: 0, older: 0 },
+          'four groups at 0',
+        );
       } finally {
         env.db._setClockForTests();
       }

@@ -16,9 +16,14 @@ export const version1Certificates = [
 export function makeVersion1Database(path: string): void {
   const db = new Database(path);
   try {
-    db.exec('CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)');
-    const insert = db.prepare('INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)');
-    for (const record of version1Certificates) insert.run(record.series_number, JSON.stringify(record));
+    db.exec(
+      'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT NOT NULL)',
+    );
+    const insert = db.prepare(
+      'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+    );
+    for (const record of version1Certificates)
+      insert.run(record.series_number, JSON.stringify(record));
     db.pragma('user_version = 1');
   } finally {
     db.close();
