@@ -479,8 +479,9 @@ export class AppState {
           cached = path;
         }
       }
-      // A sign-out or another worker's sign-in during the download must not adopt this file.
-      if (this.currentWorker !== worker) return;
+      // A sign-out or another worker's sign-in during the download must not adopt this file; a
+      // dashboard refresh that swapped in a fresh record of the same worker must.
+      if (this.currentWorker?.staff_id !== worker.staff_id) return;
       if (cached !== null) this.cachedPhotoPath = cached;
       if (this.cachedPhotoPath === null) return;
       const keep = this.cachedPhotoPath;

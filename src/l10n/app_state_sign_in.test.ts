@@ -565,6 +565,22 @@ describe('cacheWorkerPhoto', () => {
     expect(state.cachedPhotoPath).toBeNull();
     expect(await DatabaseHelper.getSetting('cached_photo_path')).toBe('');
   });
+
+  it('a refreshed record of the same worker during the download still adopts the file', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    routes['/admin/uploads/photos/a.jpg'] = (req, res) =>
+      void released.then(() => send(200, photoBytes, 'image/jpeg')(req, res));
+    const state = await signedIn();
+    const caching = state.cacheWorkerPhoto();
+    await vi.waitFor(() => expect(photoRequests()).toHaveLength(1));
+    // What a dashboard refresh does: the same worker, as a new record.
+    state.currentWorker = HealthWorker.fromJson(state.currentWorker!.toJson());
+    release();
+    await caching;
+    expect(state.cachedPhotoPath).toMatch(/profile_photos\/S1_/);
+    expect(await DatabaseHelper.getSetting('cached_photo_path')).toBe(state.cachedPhotoPath);
+  });
 });
 
 describe('refreshCachedSeriesData', () => {
