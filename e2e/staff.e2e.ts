@@ -336,20 +336,26 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', /^blob:/);
 
   // The cached file goes, and the app cannot download it again: the network photo shows.
-  await page.route(`**/${photoName}`, (route) =>
-    route.request().resourceType() === 'image'
+  // One handler whose mode changes: swapping handlers would leave a moment in which the page's own
+  // downloads reach the server unhindered.
+  let photoMode: 'downloads-fail' | 'all-fail' = 'downloads-fail';
+  await page.route(`**/${photoName}`, (route) => {
+    if (photoMode === 'all-fail') return route.fulfill({ status: 404, body: '' });
+    return route.request().resourceType() === 'image'
       ? route.continue()
-      : route.abort('connectionrefused'),
-  );
+      : route.abort('connectionrefused');
+  });
   const cached = await page.evaluate(async () => {
     const hook = (
       globalThis as unknown as {
         __tarvoStaff: {
-          appState: { cachedPhotoPath: string | null };
+          appState: { cachedPhotoPath: string | null; cacheWorkerPhoto(): Promise<void> };
           files: { delete(p: string): Promise<void> };
         };
       }
     ).__tarvoStaff;
+    // Waits for any download still writing the file (photo downloads run one at a time).
+    await hook.appState.cacheWorkerPhoto();
     const path = hook.appState.cachedPhotoPath!;
     await hook.files.delete(path);
     return path;
@@ -364,8 +370,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   );
 
   // The photo address fails too: the initial.
-  await page.unroute(`**/${photoName}`);
-  await page.route(`**/${photoName}`, (route) => route.fulfill({ status: 404, body: '' }));
+  photoMode = 'all-fail';
   await page.reload();
   await dashboard.expectShown(demo.amara.name);
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'initial');

@@ -116,6 +116,7 @@ export class AppState {
   readonly started: Promise<void>;
 
   private readonly listeners = new Set<Listener>();
+  private _photoCaching: Promise<void> = Promise.resolve();
   private readonly probe: (url: string) => Promise<boolean>;
   private readonly timers: Timers;
   private readonly photoTimeoutMs: number;
@@ -453,7 +454,15 @@ export class AppState {
   }
 
   /** Brings the cached copy of the worker's photo up to date; never rejects. */
-  async cacheWorkerPhoto({ force = false }: { force?: boolean } = {}): Promise<void> {
+  cacheWorkerPhoto(options: { force?: boolean } = {}): Promise<void> {
+    // One at a time: sign-in, start-up and a dashboard refresh each ask for it, and two downloads
+    // writing the same file at once could leave a torn picture or undo each other's clean-up.
+    const run = this._photoCaching.then(() => this._cacheWorkerPhotoNow(options));
+    this._photoCaching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _cacheWorkerPhotoNow({ force = false }: { force?: boolean }): Promise<void> {
     const worker = this.currentWorker;
     const photoUrl = worker?.photo_url;
     if (!worker || !photoUrl) return;
