@@ -161,9 +161,13 @@ test('the shell, home and settings screens follow the sign-in state; settings si
   await expect(page).toHaveURL(/\/home$/);
   await expect(staffCard).toContainText(demo.joseph.name);
   await expect(staffCard).toContainText(demo.joseph.role);
+  // The leaving dashboard stays visible while it animates out; only then is home really in front.
+  await expect(dashboard.title()).toBeHidden();
   await page.locator('.main-shell ion-button[title="Dashboard"] [data-avatar]').click();
+  await expect(page).toHaveURL(/\/dashboard$/);
   await dashboard.expectShown(demo.joseph.name);
   await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(staffCard).toBeVisible();
 
   await page.goto('/settings');
