@@ -1,0 +1,181 @@
+/**
+ * The public preload of the full register (100,000 certificates) end to end in Chromium: the built
+ * app on /settings, from the tap on the preload card's button to the success message, against the
+ * reference server running in this process. Beside it, in the same page just before the tap, a bare
+ * `fetch` + `response.json()` of the same address. Each run uses a fresh on-disk profile (an empty
+ * local copy, so a full preload; OPFS of an off-the-record context lives in memory and is slow).
+ * Builds dist/ when it is missing; reuses it otherwise.
+ */
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import playwrightConfig from '../playwright.config';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { buildServer } from '../server/app';
+import { completePauseMs } from '../src/services/preload_service';
+
+const certificates = 100_000;
+const runs = 3;
+const budgetMs = 8000;
+const distDir = 'dist';
+const allPath = '/api/public/api/yellow-card/all';
+
+interface RunFigures {
+  bareMs: number;
+  /** From the tap to the end of the app's download (resource timing). */
+  downloadMs: number;
+  /** From the tap to the "Saving records" status: download and parse. */
+  savingMs: number;
+  /** From the tap to "Preload complete!": the records are stored. */
+  storedMs: number;
+  /** From the tap to the success message. */
+  totalMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// A source text, not a function: tsx would wrap a function with helpers the page lacks.
+const observerScript = (expected: string) => `(() => {
+  const marks = (window.preloadMarks = {});
+  document.addEventListener('click', (event) => {
+    if (marks.tap === undefined && event.target.closest('[data-testid="settings-preload"] ion-button')) {
+      marks.tap = performance.now();
+    }
+  }, true);
+  new MutationObserver(() => {
+    const status = document.querySelector('.progress-dialog')?.textContent ?? '';
+    if (marks.saving === undefined && status.includes('Saving records')) marks.saving = performance.now();
+    if (marks.stored === undefined && status.includes('Preload complete!')) marks.stored = performance.now();
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  const expected = ${JSON.stringify(expected)};
+  const poll = () => {
+    const toasts = [...document.querySelectorAll('ion-toast')];
+    if (toasts.some((toast) => toast.message === expected)) marks.message = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+interface Marks {
+  tap?: number;
+  saving?: number;
+  stored?: number;
+  message?: number;
+}
+
+export default async function (): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.log('building the web app (npx vite build)...');
+    execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-preload-bench-'));
+  const seedStarted = performance.now();
+  const app = buildServer({
+    dataDir: join(dir, 'data'),
+    syntheticCertificates: certificates,
+    distDir,
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(
+    `server with ${certificates} synthetic certificates ready in ${(performance.now() - seedStarted).toFixed(0)} ms`,
+  );
+  const figures: RunFigures[] = [];
+  let records = 0;
+  try {
+    for (let run = 0; run < runs; run++) {
+      const profile = mkdtempSync(join(tmpdir(), 'tarvo-preload-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: playwrightConfig.use?.launchOptions?.args,
+        viewport: { width: 390, height: 844 },
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        page.on('crash', () => console.log('  (the page crashed)'));
+        page.on('pageerror', (e) => console.log('  pageerror:', e.message));
+        await page.goto(`${address}/settings`);
+        const card = page.getByTestId('settings-preload');
+        await card.getByText('Download records for offline use').waitFor({ timeout: 30_000 });
+
+        const bare = await page.evaluate(async (path) => {
+          const started = performance.now();
+          const body = (await (await fetch(path)).json()) as { data: unknown[] };
+          return { ms: performance.now() - started, records: body.data.length };
+        }, allPath);
+        // The server's own fixtures come on top of the synthetic certificates.
+        if (bare.records < certificates)
+          throw new Error(`The server answered ${bare.records} records`);
+        records = bare.records;
+
+        await page.evaluate(observerScript(`${records} record(s) downloaded successfully.`));
+        await card.getByRole('button', { name: 'Start Preloading' }).click();
+        await page
+          .waitForFunction(
+            () => (window as unknown as { preloadMarks: Marks }).preloadMarks.message !== undefined,
+            undefined,
+            { timeout: 120_000, polling: 100 },
+          )
+          .catch(async (error: unknown) => {
+            const state = await page.evaluate(() => ({
+              marks: (window as unknown as { preloadMarks: Marks }).preloadMarks,
+              dialog: document.querySelector('.progress-dialog')?.textContent ?? null,
+              card: document.querySelector('[data-testid="settings-preload"]')?.textContent ?? null,
+              toasts: [
+                ...document.querySelectorAll<Element & { message?: unknown }>('ion-toast'),
+              ].map((t) => t.message),
+            }));
+            console.log(`  no success message; the page shows ${JSON.stringify(state)}`);
+            throw error;
+          });
+        const marks = await page.evaluate(
+          () => (window as unknown as { preloadMarks: Marks }).preloadMarks,
+        );
+        const responseEnd = await page.evaluate(
+          (path) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => new URL(e.name).pathname === path)
+              .map((e) => (e as PerformanceResourceTiming).responseEnd)
+              .pop() ?? NaN,
+          allPath,
+        );
+        const tap = marks.tap!;
+        figures.push({
+          bareMs: bare.ms,
+          downloadMs: responseEnd - tap,
+          savingMs: (marks.saving ?? NaN) - tap,
+          storedMs: (marks.stored ?? NaN) - tap,
+          totalMs: marks.message! - tap,
+        });
+        const f = figures[figures.length - 1]!;
+        console.log(
+          `  run ${run + 1}: tap to message ${f.totalMs.toFixed(0)} ms (download ${f.downloadMs.toFixed(0)}, ` +
+            `+parse ${(f.savingMs - f.downloadMs).toFixed(0)}, +store ${(f.storedMs - f.savingMs).toFixed(0)}, ` +
+            `+pause and message ${(f.totalMs - f.storedMs).toFixed(0)}); bare fetch + json ${f.bareMs.toFixed(0)} ms`,
+        );
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const pick = (key: keyof RunFigures) => median(figures.map((f) => f[key]));
+  const total = pick('totalMs');
+  const bare = pick('bareMs');
+  console.log(
+    `preload of ${records} certificates, tap to success message: median ${total.toFixed(0)} ms over ${runs} fresh profiles ` +
+      `(budget ${budgetMs} ms) ${total <= budgetMs ? 'ok' : 'OVER BUDGET'}; bare fetch + json ${bare.toFixed(0)} ms; ratio ${(total / bare).toFixed(1)}x`,
+  );
+  console.log(
+    `  medians: download ${pick('downloadMs').toFixed(0)} ms, to "Saving records" ${pick('savingMs').toFixed(0)} ms, ` +
+      `to "Preload complete!" ${pick('storedMs').toFixed(0)} ms; the ${completePauseMs} ms pause on "Preload complete!" is part of the flow`,
+  );
+}
