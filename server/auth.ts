@@ -17,9 +17,7 @@ export function sha256Hex(text: string): string {
 }
 
 /** "scrypt$N$r$p$salt$key" with salt and key in base64. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+function encodeHash(salt: Buffer, key: Buffer): string {
   return [
     'scrypt',
     SCRYPT_N,
@@ -28,6 +26,12 @@ export function hashPassword(password: string): string {
     salt.toString('base64'),
     key.toString('base64'),
   ].join('$');
+}
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  return encodeHash(salt, key);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -86,12 +90,5 @@ export async function hashPasswordAsync(password: string): Promise<string> {
       err ? reject(err) : resolve(k),
     );
   });
-  return [
-    'scrypt',
-    SCRYPT_N,
-    SCRYPT_R,
-    SCRYPT_P,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+  return encodeHash(salt, key);
 }
