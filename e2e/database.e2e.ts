@@ -3,36 +3,13 @@
  * page is served by a Vite dev server started here, since the built app does not contain it.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { databaseContract } from '../src/services/test_fixtures/database_contract';
+import { openHarness as openHarnessPage, serveHarness } from './harness/serve_harness';
 
-let vite: ViteDevServer;
-let harnessUrl: string;
+const harnessUrl = serveHarness('e2e/harness/database.html', { prebundle: false });
 
-test.beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    // The harness needs no pre-bundled dependency; discovering the app's would reload the page mid-run.
-    optimizeDeps: { noDiscovery: true, entries: [] },
-    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await vite.listen();
-  const base = vite.resolvedUrls?.local[0];
-  if (!base) throw new Error('The Vite dev server has no address');
-  harnessUrl = new URL('e2e/harness/database.html', base).href;
-});
-
-test.afterAll(async () => {
-  await vite?.close();
-});
-
-async function openHarness(page: Page): Promise<void> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(harnessUrl);
-  await page.waitForFunction(() => window.dbHarness !== undefined, undefined, { timeout: 30_000 });
-  expect(errors).toEqual([]);
+function openHarness(page: Page): Promise<void> {
+  return openHarnessPage(page, harnessUrl(), 'dbHarness');
 }
 
 test.describe('DatabaseHelper on the web Worker driver', () => {

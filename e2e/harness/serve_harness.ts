@@ -5,15 +5,23 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 
-/** Starts the server before the file's tests and stops it after; the result gives the page address. */
-export function serveHarness(htmlPath: string): () => string {
+/**
+ * Starts the server before the file's tests and stops it after; the result gives the page address.
+ * File watching is off: edits elsewhere in the tree would otherwise reload a page mid-run.
+ */
+export function serveHarness(
+  htmlPath: string,
+  { prebundle = true }: { prebundle?: boolean } = {},
+): () => string {
   let vite: ViteDevServer | undefined;
   let url = '';
   test.beforeAll(async () => {
     vite = await createServer({
       configFile: 'vite.config.ts',
       logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false },
+      // A harness that needs no pre-bundled dependency skips discovery, which could reload the page.
+      ...(prebundle ? {} : { optimizeDeps: { noDiscovery: true, entries: [] } }),
+      server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, strictPort: false },
     });
     await vite.listen();
     const base = vite.resolvedUrls?.local[0];
