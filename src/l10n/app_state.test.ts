@@ -12,7 +12,8 @@ import { ApiService } from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
 import { HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
-import { AppState, connectivityPeriodMs, type AppStateOptions, type Timers } from './app_state';
+import { FakeTimers } from '../services/test_support/state_fakes';
+import { AppState, connectivityPeriodMs, type AppStateOptions } from './app_state';
 
 const nodeSqlite = (): SqliteDriver => platform('sqlite');
 let sqliteDriver: SqliteDriver;
@@ -28,22 +29,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => vi.restoreAllMocks());
-
-class FakeTimers implements Timers {
-  readonly running = new Map<number, { callback: () => void; ms: number }>();
-  private next = 1;
-  setInterval(callback: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.running.set(id, { callback, ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.running.delete(handle as number);
-  }
-  tick(): void {
-    for (const { callback } of this.running.values()) callback();
-  }
-}
 
 /** Stores the given settings, then runs a full start-up with every probe failing. */
 async function startWith(

@@ -3,76 +3,57 @@
  * signed-in worker and the worker's cached data. Every change ends with one change notification,
  * delivered synchronously to the registered listeners.
  *
+ * It lives in l10n/, beside the string table, because the project layout puts the application
+ * state there: the root view redraws the language and the theme from it. The work itself is done
+ * by core services in services/, each with its dependencies injected and tested on fakes of them:
+ * preferences (`PreferencesService`), reachability (`ConnectivityMonitor`), sign-in and sign-out
+ * (`SessionService`), the worker's photo (`WorkerPhotoCache`) and the reference and series data
+ * (`ReferenceDataService`). This façade composes them, keeps the public names the screens and
+ * tests use, and sends the notifications.
+ *
  * Start-up restores the state from the settings table without being waited for, so the first
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
 import { sha256Hex } from '../utils/sha256';
-import {
-  defaultApiBaseUrl,
-  defaultServerHost,
-  defaultServerOrigin,
-  legacyServerHost,
-} from '../config';
 import { DashboardStats, HealthWorker } from '../models/health_worker';
-import { isJsonObject, textForm } from '../models/json';
-import { documentsDir } from '../platform/files/types';
 import { platform } from '../platform/registry';
-import { ApiService } from '../services/api_service';
+import { ApiService, type ApiContext } from '../services/api_service';
+import { ConnectivityMonitor, connectivityPeriodMs } from '../services/connectivity_monitor';
 import { DatabaseHelper } from '../services/database_helper';
+import {
+  PreferencesService,
+  defaultPhotoPath,
+  supportedLanguageCodes,
+  type LanguageCode,
+  type ThemeMode,
+} from '../services/preferences_service';
+import { ReferenceDataService, type RowMap } from '../services/reference_data_service';
+import { LoginMessages, SessionService } from '../services/session_service';
+import {
+  SettingsKeys,
+  globalTimers,
+  type SettingsStore,
+  type Timers,
+} from '../services/state_ports';
+import {
+  WorkerPhotoCache,
+  fetchPhoto,
+  photoDownloadTimeoutMs,
+  profilePhotosDir,
+} from '../services/worker_photo_cache';
 
-export const supportedLanguageCodes = [
-  'en',
-  'fr',
-  'pt',
-  'es',
-  'ar',
-  'zh',
-  'sw',
-  'ha',
-  'de',
-  'it',
-] as const;
-export type LanguageCode = (typeof supportedLanguageCodes)[number];
-
-export type ThemeMode = 'light' | 'dark';
-
-/** Keys of the settings table. */
-export const SettingsKeys = {
-  apiBaseUrl: 'apiBaseUrl',
-  photoBaseUrl: 'photoBaseUrl',
-  photoPath: 'photoPath',
-  langCode: 'langCode',
-  themeMode: 'themeMode',
-  loggedIn: 'logged_in',
-  workerData: 'worker_data',
-  cachedPhotoPath: 'cached_photo_path',
-  authToken: 'auth_token',
-  lastPreloadDate: 'last_preload_date',
-} as const;
-
-export const defaultPhotoPath = 'admin/uploads/photos';
-export const profilePhotosDir = `${documentsDir}/profile_photos`;
-
-/** Texts of the sign-in messages. */
-export const LoginMessages = {
-  invalidResponse: 'Invalid response from server',
-  invalidCredentials: 'Invalid email or password.',
-  notLoggedIn: 'Not logged in',
-} as const;
-
-/** A server error naming one of these was a failure to reach the server, not a refusal. */
-const connectionFailureTexts = ['internet', 'Connection failed', 'HTML/invalid'];
-
-export const connectivityPeriodMs = 30_000;
-export const photoDownloadTimeoutMs = 12_000;
+export {
+  supportedLanguageCodes,
+  SettingsKeys,
+  defaultPhotoPath,
+  profilePhotosDir,
+  LoginMessages,
+  connectivityPeriodMs,
+  photoDownloadTimeoutMs,
+};
+export type { LanguageCode, ThemeMode, RowMap, Timers };
 
 export type Listener = () => void;
-export type RowMap = Readonly<Record<string, unknown>>;
-
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface AppStateOptions {
   /** Run `_loadAndStart` on construction (default true); tests drive start-up themselves. */
@@ -84,31 +65,37 @@ export interface AppStateOptions {
   photoTimeoutMs?: number;
 }
 
-const globalTimers: Timers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+/** The settings table, looked up at each call (tests replace its methods). */
+const settingsTable: SettingsStore = {
+  getSetting: (key) => DatabaseHelper.getSetting(key),
+  setSetting: (key, value) => DatabaseHelper.setSetting(key, value),
 };
 
-export class AppState {
-  locale: LanguageCode = 'en';
-  themeMode: ThemeMode = 'light';
-  apiBaseUrl: string = defaultApiBaseUrl;
-  photoBaseUrl: string = defaultServerOrigin;
-  photoPath: string = defaultPhotoPath;
-  isOnline = true;
-  isConnected = true;
-  connectivityKnown = false;
-  isCheckingConnectivity = false;
-  connectivityTimer: unknown = null;
-  currentWorker: HealthWorker | null = null;
-  dashboardStats: DashboardStats | null = null;
-  isLoggedIn = false;
-  cachedPhotoPath: string | null = null;
-  cachedBatchAssignments: readonly RowMap[] = [];
-  cachedUsedSeriesNumbers: ReadonlySet<string> = new Set();
-  /** Bearer token of the last online sign-in; never shown or logged. */
-  authToken: string | null = null;
+/**
+ * The context of the store's own requests (sign-in, the worker list, the dashboard, the reference
+ * lists): the application's addresses and token, and a 401 ends the session's token. The screens'
+ * own requests pass the `AppState` itself, whose 401 is reported to the screen as before.
+ */
+class StoreApiContext implements ApiContext {
+  constructor(
+    private readonly state: ApiContext,
+    readonly onSessionExpired: (sentToken: string | null) => void,
+  ) {}
+  get apiBaseUrl(): string {
+    return this.state.apiBaseUrl;
+  }
+  get photoBaseUrl(): string {
+    return this.state.photoBaseUrl;
+  }
+  get photoPath(): string {
+    return this.state.photoPath;
+  }
+  get authToken(): string | null {
+    return this.state.authToken;
+  }
+}
 
+export class AppState implements ApiContext {
   /** Grows by one with every change notification; a cheap snapshot for view bindings. */
   version = 0;
 
@@ -116,16 +103,195 @@ export class AppState {
   readonly started: Promise<void>;
 
   private readonly listeners = new Set<Listener>();
-  private _photoCaching: Promise<void> = Promise.resolve();
-  private readonly probe: (url: string) => Promise<boolean>;
-  private readonly timers: Timers;
-  private readonly photoTimeoutMs: number;
+  private readonly preferences: PreferencesService;
+  private readonly monitor: ConnectivityMonitor;
+  private readonly session: SessionService;
+  private readonly photo: WorkerPhotoCache;
+  private readonly reference: ReferenceDataService;
 
   constructor(options: AppStateOptions = {}) {
-    this.probe = options.probe ?? ((url) => ApiService.pingUrl(url));
-    this.timers = options.timers ?? globalTimers;
-    this.photoTimeoutMs = options.photoTimeoutMs ?? photoDownloadTimeoutMs;
+    const notify = () => this.notify();
+    // A 401 to one of the store's requests forgets the token that was refused (see `expire`).
+    const api = new StoreApiContext(this, (sentToken) => {
+      void this.session.expire(sentToken).catch(() => undefined);
+    });
+    const probe = options.probe ?? ((url: string) => ApiService.pingUrl(url));
+    this.preferences = new PreferencesService({ settings: settingsTable, notify });
+    this.monitor = new ConnectivityMonitor({
+      probe,
+      timers: options.timers ?? globalTimers,
+      notify,
+      apiBaseUrl: () => this.apiBaseUrl,
+      adoptApiBaseUrl: (url) => this.setApiBaseUrl(url),
+      signedIn: () => this.currentWorker !== null,
+      photoMissing: () => this.cachedPhotoPath === null,
+      refreshReferenceData: () => void this.syncReferenceData(),
+      cacheWorkerPhoto: () => void this.cacheWorkerPhoto(),
+    });
+    this.photo = new WorkerPhotoCache({
+      files: () => platform('files'),
+      download: fetchPhoto,
+      settings: settingsTable,
+      notify,
+      currentWorker: () => this.currentWorker,
+      isOnline: () => this.isOnline,
+      timeoutMs: options.photoTimeoutMs ?? photoDownloadTimeoutMs,
+    });
+    this.reference = new ReferenceDataService({
+      api: {
+        fetchCenters: () => ApiService.fetchCenters(api),
+        fetchBatchAssignments: () => ApiService.fetchBatchAssignments(api),
+        fetchDurations: () => ApiService.fetchDurations(api),
+        fetchDocumentTypes: () => ApiService.fetchDocumentTypes(api),
+        fetchVaccineTypes: () => ApiService.fetchVaccineTypes(api),
+      },
+      store: {
+        insertCenters: (rows) => DatabaseHelper.insertCenters(rows),
+        insertBatchAssignments: (rows) => DatabaseHelper.insertBatchAssignments(rows),
+        insertDurations: (rows) => DatabaseHelper.insertDurations(rows),
+        insertDocumentTypes: (rows) => DatabaseHelper.insertDocumentTypes(rows),
+        insertVaccineTypes: (rows) => DatabaseHelper.insertVaccineTypes(rows),
+        getBatchAssignments: () => DatabaseHelper.getBatchAssignments(),
+        getUsedSeriesNumbers: () => DatabaseHelper.getUsedSeriesNumbers(),
+      },
+      notify,
+    });
+    this.session = new SessionService({
+      api: {
+        login: (email, password) => ApiService.login(email, password, api),
+        fetchHealthWorkers: () => ApiService.fetchHealthWorkers(api),
+        fetchDashboard: (staffId) => ApiService.fetchDashboard(staffId, api),
+      },
+      store: {
+        getHealthWorkerByEmail: (email) => DatabaseHelper.getHealthWorkerByEmail(email),
+        insertHealthWorkers: (rows) => DatabaseHelper.insertHealthWorkers(rows),
+        computeOfflineStats: (name) => DatabaseHelper.computeOfflineStats(name),
+      },
+      settings: settingsTable,
+      notify,
+      hooks: {
+        workerPhotoUrl: (photo) => this.workerPhotoUrl(photo),
+        markReachable: () => this.monitor.markReachable(),
+        cacheWorkerPhoto: (photoOptions) => this.cacheWorkerPhoto(photoOptions),
+        restoreWorkerPhoto: async () => {
+          if (!(await this.photo.restore())) void this.cacheWorkerPhoto();
+        },
+        clearWorkerPhoto: () => this.photo.clear(),
+        refreshCachedSeriesDataQuietly: () => this.reference.refreshCachedSeriesDataQuietly(),
+        syncReferenceData: () => void this.syncReferenceData(),
+      },
+    });
     this.started = options.autoStart === false ? Promise.resolve() : this._loadAndStart();
+  }
+
+  // ---- the services' state, under its public names ----
+
+  get locale(): LanguageCode {
+    return this.preferences.locale;
+  }
+  set locale(value: LanguageCode) {
+    this.preferences.locale = value;
+  }
+  get themeMode(): ThemeMode {
+    return this.preferences.themeMode;
+  }
+  set themeMode(value: ThemeMode) {
+    this.preferences.themeMode = value;
+  }
+  get apiBaseUrl(): string {
+    return this.preferences.apiBaseUrl;
+  }
+  set apiBaseUrl(value: string) {
+    this.preferences.apiBaseUrl = value;
+  }
+  get photoBaseUrl(): string {
+    return this.preferences.photoBaseUrl;
+  }
+  set photoBaseUrl(value: string) {
+    this.preferences.photoBaseUrl = value;
+  }
+  get photoPath(): string {
+    return this.preferences.photoPath;
+  }
+  set photoPath(value: string) {
+    this.preferences.photoPath = value;
+  }
+
+  get isOnline(): boolean {
+    return this.monitor.isOnline;
+  }
+  set isOnline(value: boolean) {
+    this.monitor.isOnline = value;
+  }
+  get isConnected(): boolean {
+    return this.monitor.isConnected;
+  }
+  set isConnected(value: boolean) {
+    this.monitor.isConnected = value;
+  }
+  get connectivityKnown(): boolean {
+    return this.monitor.connectivityKnown;
+  }
+  set connectivityKnown(value: boolean) {
+    this.monitor.connectivityKnown = value;
+  }
+  get isCheckingConnectivity(): boolean {
+    return this.monitor.isCheckingConnectivity;
+  }
+  set isCheckingConnectivity(value: boolean) {
+    this.monitor.isCheckingConnectivity = value;
+  }
+  get connectivityTimer(): unknown {
+    return this.monitor.connectivityTimer;
+  }
+  set connectivityTimer(value: unknown) {
+    this.monitor.connectivityTimer = value;
+  }
+
+  get currentWorker(): HealthWorker | null {
+    return this.session.currentWorker;
+  }
+  set currentWorker(value: HealthWorker | null) {
+    this.session.currentWorker = value;
+  }
+  get dashboardStats(): DashboardStats | null {
+    return this.session.dashboardStats;
+  }
+  set dashboardStats(value: DashboardStats | null) {
+    this.session.dashboardStats = value;
+  }
+  get isLoggedIn(): boolean {
+    return this.session.isLoggedIn;
+  }
+  set isLoggedIn(value: boolean) {
+    this.session.isLoggedIn = value;
+  }
+  /** Bearer token of the last online sign-in; never shown or logged. */
+  get authToken(): string | null {
+    return this.session.authToken;
+  }
+  set authToken(value: string | null) {
+    this.session.authToken = value;
+  }
+
+  get cachedPhotoPath(): string | null {
+    return this.photo.cachedPhotoPath;
+  }
+  set cachedPhotoPath(value: string | null) {
+    this.photo.cachedPhotoPath = value;
+  }
+
+  get cachedBatchAssignments(): readonly RowMap[] {
+    return this.reference.cachedBatchAssignments;
+  }
+  set cachedBatchAssignments(value: readonly RowMap[]) {
+    this.reference.cachedBatchAssignments = value;
+  }
+  get cachedUsedSeriesNumbers(): ReadonlySet<string> {
+    return this.reference.cachedUsedSeriesNumbers;
+  }
+  set cachedUsedSeriesNumbers(value: ReadonlySet<string>) {
+    this.reference.cachedUsedSeriesNumbers = value;
   }
 
   // ---- observable ----
@@ -154,7 +320,7 @@ export class AppState {
 
   /** Address of a worker's photo on the server, from its bare file name. */
   workerPhotoUrl(photo: string): string {
-    return `${this.photoBaseUrl}/${this.photoPath}/${photo}`;
+    return this.preferences.workerPhotoUrl(photo);
   }
 
   /** Never rejects: a database that cannot be read leaves the defaults in place. */
@@ -169,234 +335,74 @@ export class AppState {
   }
 
   async _loadPersisted(): Promise<void> {
-    const storedApi = await DatabaseHelper.getSetting(SettingsKeys.apiBaseUrl);
-    this.apiBaseUrl = AppState._normalizeApiBaseUrl(storedApi) ?? defaultApiBaseUrl;
-    if (storedApi !== this.apiBaseUrl)
-      await DatabaseHelper.setSetting(SettingsKeys.apiBaseUrl, this.apiBaseUrl);
-
-    const storedOrigin = await DatabaseHelper.getSetting(SettingsKeys.photoBaseUrl);
-    this.photoBaseUrl = AppState._normalizeHost(storedOrigin) ?? defaultServerOrigin;
-    if (storedOrigin !== this.photoBaseUrl) {
-      await DatabaseHelper.setSetting(SettingsKeys.photoBaseUrl, this.photoBaseUrl);
-    }
-
-    const storedPath = await DatabaseHelper.getSetting(SettingsKeys.photoPath);
-    this.photoPath = AppState._normalizePhotoPath(storedPath);
-    if (storedPath !== this.photoPath)
-      await DatabaseHelper.setSetting(SettingsKeys.photoPath, this.photoPath);
-
-    const lang = await DatabaseHelper.getSetting(SettingsKeys.langCode);
-    if (isSupportedLanguage(lang)) this.locale = lang;
-
-    const theme = await DatabaseHelper.getSetting(SettingsKeys.themeMode);
-    this.themeMode = theme === 'dark' ? 'dark' : 'light';
-
-    await this._restoreWorker();
+    await this.preferences.load();
+    await this.session.restore();
     this.notify();
-  }
-
-  private async _restoreWorker(): Promise<void> {
-    if ((await DatabaseHelper.getSetting(SettingsKeys.loggedIn)) !== 'true') return;
-    const workerData = await DatabaseHelper.getSetting(SettingsKeys.workerData);
-    if (workerData === null) return;
-    try {
-      const parsed: unknown = JSON.parse(workerData);
-      if (!isJsonObject(parsed)) throw new TypeError('The stored worker is not a JSON object');
-      let worker = HealthWorker.fromJson(parsed);
-      if (worker.photo) {
-        worker = worker.copyWith(this.workerPhotoUrl(worker.photo));
-      } else if (worker.photo_url) {
-        worker = worker.copyWith(AppState._normalizeHost(worker.photo_url));
-      }
-      this.currentWorker = worker;
-      this.isLoggedIn = true;
-      const token = await DatabaseHelper.getSetting(SettingsKeys.authToken);
-      this.authToken = token ? token : null;
-      const photoPath = await DatabaseHelper.getSetting(SettingsKeys.cachedPhotoPath);
-      if (photoPath && (await platform('files').exists(photoPath))) {
-        this.cachedPhotoPath = photoPath;
-      } else {
-        void this.cacheWorkerPhoto();
-      }
-      this.dashboardStats = await DatabaseHelper.computeOfflineStats(worker.full_name);
-    } catch {
-      await DatabaseHelper.setSetting(SettingsKeys.loggedIn, 'false');
-    }
   }
 
   /** Trimmed, with the legacy host replaced by the current one; blank gives null. */
   static _normalizeHost(text: string | null | undefined): string | null {
-    const trimmed = text?.trim();
-    if (!trimmed) return null;
-    return trimmed.split(legacyServerHost).join(defaultServerHost);
+    return PreferencesService.normalizeHost(text);
   }
 
   /** A stored address of our own server without the API path becomes the default API address. */
   static _normalizeApiBaseUrl(text: string | null | undefined): string | null {
-    const host = AppState._normalizeHost(text);
-    if (host === null) return null;
-    if (host.includes(defaultServerHost) && !host.includes('/api/public')) return defaultApiBaseUrl;
-    return host;
+    return PreferencesService.normalizeApiBaseUrl(text);
   }
 
   /** Without leading or trailing "/"; the server's older folder names map to the current one. */
   static _normalizePhotoPath(text: string | null | undefined): string {
-    const path = (text ?? defaultPhotoPath).replace(/^\/+|\/+$/g, '');
-    return path === 'uploads/photos' || path === 'photos' ? defaultPhotoPath : path;
+    return PreferencesService.normalizePhotoPath(text);
   }
 
   async setApiBaseUrl(url: string): Promise<void> {
-    if (url === this.apiBaseUrl) return;
-    this.apiBaseUrl = url;
-    await DatabaseHelper.setSetting(SettingsKeys.apiBaseUrl, url);
-    this.connectivityKnown = false;
+    if (!(await this.preferences.setApiBaseUrl(url))) return;
+    this.monitor.forget();
     this.notify();
     void this.checkConnectivity().catch(() => undefined);
   }
 
-  async toggleTheme(): Promise<void> {
-    this.themeMode = this.themeMode === 'dark' ? 'light' : 'dark';
-    await DatabaseHelper.setSetting(SettingsKeys.themeMode, this.themeMode);
-    this.notify();
+  toggleTheme(): Promise<void> {
+    return this.preferences.toggleTheme();
   }
 
-  async setLangCode(code: string): Promise<void> {
-    if (code === this.langCode || !isSupportedLanguage(code)) return;
-    this.locale = code;
-    await DatabaseHelper.setSetting(SettingsKeys.langCode, code);
-    this.notify();
+  setLangCode(code: string): Promise<void> {
+    return this.preferences.setLangCode(code);
   }
 
   // ---- connectivity monitor ----
 
   _startConnectivityMonitor(): void {
-    if (this.connectivityTimer !== null) this.timers.clearInterval(this.connectivityTimer);
-    this.connectivityTimer = this.timers.setInterval(() => {
-      void this.checkConnectivity().catch(() => undefined);
-    }, connectivityPeriodMs);
+    this.monitor.start(() => this.checkConnectivity());
   }
 
   stopConnectivityMonitor(): void {
-    if (this.connectivityTimer !== null) this.timers.clearInterval(this.connectivityTimer);
-    this.connectivityTimer = null;
+    this.monitor.stop();
   }
 
   /** The configured API address, then the default one, without repeats. */
   get _connectivityCandidates(): string[] {
-    return [...new Set([this.apiBaseUrl, defaultApiBaseUrl])];
+    return this.monitor.candidates;
   }
 
-  async checkConnectivity(): Promise<void> {
-    if (this.isCheckingConnectivity) return;
-    this.isCheckingConnectivity = true;
-    try {
-      const candidates = this._connectivityCandidates;
-      const reachable = await Promise.all(
-        candidates.map((url) => this.probe(url).catch(() => false)),
-      );
-      // The configured address comes first, so it wins whenever it answers.
-      const chosen = candidates.find((_, i) => reachable[i]) ?? null;
-      if (chosen !== null && chosen !== this.apiBaseUrl) await this.setApiBaseUrl(chosen);
-      const online = chosen !== null;
-      if (online !== this.isOnline || !this.connectivityKnown) {
-        this.isOnline = online;
-        this.isConnected = online;
-        this.connectivityKnown = true;
-        this.notify();
-        if (online && this.currentWorker) void this.syncReferenceData();
-      }
-      if (online && this.currentWorker && this.cachedPhotoPath === null)
-        void this.cacheWorkerPhoto();
-    } finally {
-      this.isCheckingConnectivity = false;
-    }
+  checkConnectivity(): Promise<void> {
+    return this.monitor.check();
   }
 
-  async forceReconnect(): Promise<void> {
-    this.isCheckingConnectivity = false;
-    await this.checkConnectivity();
+  forceReconnect(): Promise<void> {
+    return this.monitor.forceReconnect();
   }
 
   /** Refreshes the reference lists registrations need offline; never rejects. */
-  async syncReferenceData(): Promise<void> {
-    try {
-      const [centers, assignments, durations, documentTypes, vaccineTypes] = await Promise.all([
-        ApiService.fetchCenters(this),
-        ApiService.fetchBatchAssignments(this),
-        ApiService.fetchDurations(this),
-        ApiService.fetchDocumentTypes(this),
-        ApiService.fetchVaccineTypes(this),
-      ]);
-      if (centers.data) await DatabaseHelper.insertCenters(centers.data);
-      if (assignments.data) await DatabaseHelper.insertBatchAssignments(assignments.data);
-      if (durations.data) await DatabaseHelper.insertDurations(durations.data);
-      if (documentTypes.data) await DatabaseHelper.insertDocumentTypes(documentTypes.data);
-      if (vaccineTypes.data) await DatabaseHelper.insertVaccineTypes(vaccineTypes.data);
-      await this.refreshCachedSeriesData();
-    } catch {
-      // Background refresh: the previous local lists stay in use.
-    }
+  syncReferenceData(): Promise<void> {
+    return this.reference.sync();
   }
 
   // ---- sign-in state ----
 
-  /** The worker with its photo address rebuilt from the photo file name, when it has one. */
-  private _withPhotoUrl(worker: HealthWorker): HealthWorker {
-    return worker.photo ? worker.copyWith(this.workerPhotoUrl(worker.photo)) : worker;
-  }
-
-  private async _storeWorker(worker: HealthWorker): Promise<void> {
-    await DatabaseHelper.setSetting(SettingsKeys.workerData, JSON.stringify(worker.toJson()));
-  }
-
   /** Returns null when signed in, else the message to show. */
-  async login(email: string, password: string): Promise<string | null> {
-    const result = await ApiService.login(email, password, this);
-    if (result.error === null || result.error === undefined) {
-      if (!result.worker) return LoginMessages.invalidResponse;
-      const worker = this._withPhotoUrl(result.worker);
-      this.currentWorker = worker;
-      this.dashboardStats = result.stats ?? null;
-      this.isLoggedIn = true;
-      this.isOnline = true;
-      this.connectivityKnown = true;
-      this.authToken = result.token ?? null;
-      await DatabaseHelper.setSetting(SettingsKeys.loggedIn, 'true');
-      await this._storeWorker(worker);
-      await DatabaseHelper.setSetting(SettingsKeys.authToken, this.authToken ?? '');
-      const workers = await ApiService.fetchHealthWorkers(this);
-      try {
-        if (workers.data) await DatabaseHelper.insertHealthWorkers(workers.data);
-      } catch {
-        // The sign-in stands; the previous local list stays for offline sign-in.
-      }
-      await this.cacheWorkerPhoto();
-      await this._refreshCachedSeriesDataQuietly();
-      this.notify();
-      void this.syncReferenceData();
-      return null;
-    }
-
-    const error = result.error;
-    if (!connectionFailureTexts.some((text) => error.includes(text))) return error;
-
-    const row = await DatabaseHelper.getHealthWorkerByEmail(email);
-    if (!row) return LoginMessages.invalidCredentials;
-    const storedDigest = textForm(row['password']);
-    if (storedDigest !== (await AppState._sha256(password)))
-      return LoginMessages.invalidCredentials;
-    const worker = this._withPhotoUrl(HealthWorker.fromJson(row));
-    this.currentWorker = worker;
-    this.isLoggedIn = true;
-    this.authToken = null;
-    await DatabaseHelper.setSetting(SettingsKeys.loggedIn, 'true');
-    await this._storeWorker(worker);
-    await DatabaseHelper.setSetting(SettingsKeys.authToken, '');
-    await this.cacheWorkerPhoto();
-    this.dashboardStats = await DatabaseHelper.computeOfflineStats(worker.full_name);
-    await this._refreshCachedSeriesDataQuietly();
-    this.notify();
-    return null;
+  login(email: string, password: string): Promise<string | null> {
+    return this.session.login(email, password);
   }
 
   /** Lower-case hexadecimal SHA-256 digest of the text's UTF-8 bytes. */
@@ -404,148 +410,30 @@ export class AppState {
     return sha256Hex(text);
   }
 
-  async logout(): Promise<void> {
-    this.currentWorker = null;
-    this.dashboardStats = null;
-    this.cachedPhotoPath = null;
-    this.isLoggedIn = false;
-    this.authToken = null;
-    await DatabaseHelper.setSetting(SettingsKeys.loggedIn, 'false');
-    await DatabaseHelper.setSetting(SettingsKeys.workerData, '');
-    await DatabaseHelper.setSetting(SettingsKeys.cachedPhotoPath, '');
-    await DatabaseHelper.setSetting(SettingsKeys.authToken, '');
-    this.notify();
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
   /** Makes an edited worker the current one; a worker that already has a photo address keeps it. */
-  async updateWorker(worker: HealthWorker): Promise<void> {
-    const current = worker.photo_url === null ? this._withPhotoUrl(worker) : worker;
-    this.currentWorker = current;
-    await this._storeWorker(current);
-    await this.cacheWorkerPhoto({ force: true });
-    this.notify();
+  updateWorker(worker: HealthWorker): Promise<void> {
+    return this.session.updateWorker(worker);
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
-  async refreshDashboard(): Promise<string | null> {
-    const current = this.currentWorker;
-    if (!current) return LoginMessages.notLoggedIn;
-    const result = await ApiService.fetchDashboard(current.staff_id, this);
-    if (result.error === null || result.error === undefined) {
-      if (result.stats) this.dashboardStats = result.stats;
-      if (result.worker) {
-        const worker = this._withPhotoUrl(result.worker);
-        this.currentWorker = worker;
-        await this._storeWorker(worker);
-      }
-      this.isOnline = true;
-      this.connectivityKnown = true;
-      await this.cacheWorkerPhoto();
-    } else {
-      this.dashboardStats = await DatabaseHelper.computeOfflineStats(current.full_name);
-    }
-    this.notify();
-    return null;
+  refreshDashboard(): Promise<string | null> {
+    return this.session.refreshDashboard();
   }
 
   updateDashboardStats(stats: DashboardStats): void {
-    this.dashboardStats = stats;
-    this.notify();
+    this.session.updateDashboardStats(stats);
   }
 
   /** Brings the cached copy of the worker's photo up to date; never rejects. */
   cacheWorkerPhoto(options: { force?: boolean } = {}): Promise<void> {
-    // One at a time: sign-in, start-up and a dashboard refresh each ask for it, and two downloads
-    // writing the same file at once could leave a torn picture or undo each other's clean-up.
-    const run = this._photoCaching.then(() => this._cacheWorkerPhotoNow(options));
-    this._photoCaching = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _cacheWorkerPhotoNow({ force = false }: { force?: boolean }): Promise<void> {
-    const worker = this.currentWorker;
-    const photoUrl = worker?.photo_url;
-    if (!worker || !photoUrl) return;
-    try {
-      const files = platform('files');
-      await files.mkdir(profilePhotosDir);
-      const prefix = safeFileName(worker.staff_id || 'worker');
-      const path = `${profilePhotosDir}/${prefix}_${safeFileName(photoFileName(worker, photoUrl))}`;
-      const exists = await files.isFile(path);
-      let cached: string | null = null;
-      if (!force && exists && (await files.length(path)) > 0) {
-        cached = path;
-      } else {
-        if (!this.isOnline && !exists) return;
-        const response = await fetch(photoUrl, {
-          signal: AbortSignal.timeout(this.photoTimeoutMs),
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        if (response.status === 200 && body.length > 0) {
-          await files.write(path, body);
-          cached = path;
-        } else if (exists) {
-          cached = path;
-        }
-      }
-      // A sign-out or another worker's sign-in during the download must not adopt this file; a
-      // dashboard refresh that swapped in a fresh record of the same worker must.
-      if (this.currentWorker?.staff_id !== worker.staff_id) return;
-      if (cached !== null) this.cachedPhotoPath = cached;
-      if (this.cachedPhotoPath === null) return;
-      const keep = this.cachedPhotoPath;
-      await DatabaseHelper.setSetting(SettingsKeys.cachedPhotoPath, keep);
-      this.notify();
-      for (const entry of await files.list(profilePhotosDir)) {
-        if (entry.kind !== 'file' || !entry.name.startsWith(`${prefix}_`) || entry.path === keep)
-          continue;
-        try {
-          await files.delete(entry.path);
-        } catch {
-          // Left for the next clean-up.
-        }
-      }
-    } catch {
-      await this._adoptStoredPhotoPath();
-    }
-  }
-
-  private async _adoptStoredPhotoPath(): Promise<void> {
-    try {
-      const stored = await DatabaseHelper.getSetting(SettingsKeys.cachedPhotoPath);
-      if (stored && (await platform('files').exists(stored))) this.cachedPhotoPath = stored;
-    } catch {
-      // Nothing better is known; the avatar falls back to the network photo or the initial.
-    }
+    return this.photo.cache(options);
   }
 
   async refreshCachedSeriesData(): Promise<void> {
-    this.cachedBatchAssignments = await DatabaseHelper.getBatchAssignments();
-    this.cachedUsedSeriesNumbers = new Set(await DatabaseHelper.getUsedSeriesNumbers());
-    this.notify();
+    return this.reference.refreshCachedSeriesData();
   }
-
-  /** After a sign-in has been stored, a local read failure must not turn it into a failure. */
-  private async _refreshCachedSeriesDataQuietly(): Promise<void> {
-    try {
-      await this.refreshCachedSeriesData();
-    } catch {
-      // The series views reload it themselves when they open.
-    }
-  }
-}
-
-function isSupportedLanguage(code: string | null): code is LanguageCode {
-  return code !== null && (supportedLanguageCodes as readonly string[]).includes(code);
-}
-
-/** The photo's file name: "photo", else the last segment of the address without its query. */
-function photoFileName(worker: HealthWorker, photoUrl: string): string {
-  if (worker.photo) return worker.photo;
-  const last = photoUrl.split('/').pop() ?? '';
-  return last.split('?')[0] ?? '';
-}
-
-function safeFileName(text: string): string {
-  return text.replace(/[^\w.-]/g, '_');
 }

@@ -4,7 +4,12 @@ import { DashboardStats, HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
 import { installNodePlatform } from '../platform/install_node';
 import { platform } from '../platform/registry';
-import { ApiService, defaultApiTiming, type WorkerStatsResult } from '../services/api_service';
+import {
+  ApiService,
+  defaultApiTiming,
+  type FailureKind,
+  type WorkerStatsResult,
+} from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
 import {
   closedPortOrigin,
@@ -211,26 +216,28 @@ describe('login online', () => {
 });
 
 describe('login offline', () => {
-  const failing = (error: string): WorkerStatsResult => ({
+  const failing = (error: string, failure: FailureKind = 'unreachable'): WorkerStatsResult => ({
     error,
     stats: null,
     worker: null,
     token: null,
     sessionExpired: false,
+    failure,
   });
 
-  it.each<[string, boolean]>([
-    [unreachable, true],
-    ['Connection failed: socket hang up', true],
-    ['Server sent HTML/invalid JSON', true],
-    ['Invalid email or password.', false],
-    ['Login failed', false],
-    ['Server returned an invalid response. Please try again.', false],
-    ['No INTERNET', false],
-    ['connection failed', false],
-  ])('error %j falls back to the local list: %s', async (error, fallsBack) => {
+  // The kind decides, never the words: a text that names the internet but comes with a refusal is
+  // shown, and an unreachable server falls back whatever its text says.
+  it.each<[string, FailureKind, boolean]>([
+    [unreachable, 'unreachable', true],
+    ['Invalid email or password.', 'refused', false],
+    ['Login failed', 'refused', false],
+    ['Server returned an invalid response. Please try again.', 'invalidAnswer', false],
+    ['Check your internet connection', 'refused', false],
+    ['Connection failed: socket hang up', 'refused', false],
+    ['Any words at all', 'unreachable', true],
+  ])('error %j of kind %s falls back to the local list: %s', async (error, kind, fallsBack) => {
     await DatabaseHelper.insertHealthWorkers([await adaRow()]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(error));
+    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(error, kind));
     const state = freshState();
     const result = await state.login('ada@example.org', 'Secret-1');
     expect(result).toBe(fallsBack ? null : error);
@@ -398,6 +405,44 @@ describe('refreshDashboard', () => {
     expect(await state.refreshDashboard()).toBeNull();
     expect(state.dashboardStats).toMatchObject({ total_registrations: 2, female_count: 2 });
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a refused token', () => {
+  it('a 401 clears the stored token; the next online sign-in fetches a new one', async () => {
+    const signIn = (token: string) =>
+      send(200, envelope({ worker: { staff_id: 'S1', full_name: 'Ada Obi' }, stats, token }));
+    routes[apiPath('/api/login')] = signIn('tok-1');
+    routes[apiPath('/api/health-workers')] = send(200, envelope([]));
+    const state = freshState();
+    expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
+    expect(state.authToken).toBe('tok-1');
+
+    routes[apiPath('/api/health-worker/dashboard')] = send(401, { message: 'Unauthenticated.' });
+    const seen: Array<string | null> = [];
+    state.subscribe(() => seen.push(state.authToken));
+    expect(await state.refreshDashboard()).toBeNull();
+    await vi.waitFor(async () => expect(await DatabaseHelper.getSetting('auth_token')).toBe(''));
+    expect(state.authToken).toBeNull();
+    // What the dashboard's "signed in offline" line reads: a worker without a token.
+    expect(state.currentWorker !== null && !state.authToken).toBe(true);
+    expect(seen).toEqual([null, null]);
+    const dashboardRequest = server.requests.find((r) => r.url.includes('/dashboard'));
+    expect(dashboardRequest?.headers['authorization']).toBe('Bearer tok-1');
+
+    routes[apiPath('/api/login')] = signIn('tok-2');
+    expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
+    expect(state.authToken).toBe('tok-2');
+    expect(await DatabaseHelper.getSetting('auth_token')).toBe('tok-2');
+  });
+
+  it("a 401 to a screen's own request is the screen's to report; the token stays", async () => {
+    routes[apiPath('/api/update-profile')] = send(401, { message: 'Unauthenticated.' });
+    const state = freshState();
+    state.authToken = 'tok-1';
+    const result = await ApiService.updateProfile(state, 'a@b', 'A', null, null, 'S1');
+    expect(result.failure).toBe('sessionExpired');
+    expect(state.authToken).toBe('tok-1');
   });
 });
 

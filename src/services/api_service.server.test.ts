@@ -275,6 +275,7 @@ describe('the token', () => {
       data: null,
       error: SESSION_EXPIRED_MESSAGE,
       sessionExpired: true,
+      failure: 'sessionExpired',
     });
     expect((await ApiService.fetchDashboard(supervisor.staff_id, anonymous)).sessionExpired).toBe(
       true,

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import type { FilesFacility } from '../platform/files/types';
-import type { DecodedImage, ImageFacility } from '../platform/image/types';
 import { installPlatform } from '../platform/registry';
 import {
   ApiService,
@@ -12,6 +11,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   defaultApiTiming,
   type ApiContext,
+  type FailureKind,
   type FetchResult,
 } from './api_service';
 import {
@@ -24,7 +24,9 @@ import {
   startScriptedServer,
   text,
   type ScriptedServer,
+  type Step,
 } from './test_support/scripted_server';
+import { fakePicture, recordingImage } from './test_support/fake_image';
 
 let server: ScriptedServer;
 let filesRoot: string;
@@ -207,6 +209,7 @@ describe('reads', () => {
       data: null,
       error: SESSION_EXPIRED_MESSAGE,
       sessionExpired: true,
+      failure: 'sessionExpired',
     });
   });
 });
@@ -333,41 +336,57 @@ describe('login', () => {
     expect((await login()).token).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Step, string, FailureKind]>([
     [
       '401 with an internal message',
       json(401, { message: 'No query results for model' }),
       'Invalid email or password.',
+      'refused',
     ],
-    ['401 with a plain refusal', json(401, { message: 'Account disabled' }), 'Account disabled'],
+    [
+      '401 with a plain refusal',
+      json(401, { message: 'Account disabled' }),
+      'Account disabled',
+      'refused',
+    ],
     [
       '200, success false, empty message',
       json(200, { success: false, message: '' }),
       'Login failed',
+      'refused',
     ],
-    ['200, success false, no message', json(200, { success: false }), 'Login failed'],
+    ['200, success false, no message', json(200, { success: false }), 'Login failed', 'refused'],
     [
       '500 with an HTML page',
       text(500, html),
       'Server returned an invalid response. Please try again.',
+      'invalidAnswer',
     ],
     [
       '200 with an empty body',
       text(200, ''),
       'Server returned an invalid response. Please try again.',
+      'invalidAnswer',
     ],
     [
       '200 without stats',
       json(200, { success: true, data: { worker: workerJson } }),
       'Unable to connect. Please check your internet connection.',
+      'unreachable',
     ],
-    ['a JSON list', json(200, []), 'Unable to connect. Please check your internet connection.'],
+    [
+      'a JSON list',
+      json(200, []),
+      'Unable to connect. Please check your internet connection.',
+      'unreachable',
+    ],
     [
       'a message that is a number',
       json(422, { message: 5 }),
       'Unable to connect. Please check your internet connection.',
+      'unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected) => {
+  ])('%s gives its text', async (_case, step, expected, failure) => {
     server.script(step);
     const result = await login();
     expect(result).toEqual({
@@ -376,6 +395,7 @@ describe('login', () => {
       worker: null,
       token: null,
       sessionExpired: false,
+      failure,
     });
     expect(server.requests).toHaveLength(1);
   });
@@ -753,27 +773,45 @@ describe('updateProfile', () => {
     ]);
   });
 
-  it.each([
-    ['200, success false', json(200, { success: false, message: 'E-mail taken' }), 'E-mail taken'],
-    ['200, success false, no message', json(200, { success: false }), 'Profile update failed'],
+  it.each<[string, Step, string, FailureKind]>([
+    [
+      '200, success false',
+      json(200, { success: false, message: 'E-mail taken' }),
+      'E-mail taken',
+      'refused',
+    ],
+    [
+      '200, success false, no message',
+      json(200, { success: false }),
+      'Profile update failed',
+      'refused',
+    ],
     [
       '403 with a message',
       json(403, { message: 'You may only change your own profile' }),
       'You may only change your own profile',
+      'refused',
     ],
-    ['422 without a message', json(422, { errors: {} }), 'Profile update failed'],
-    ['an HTML page', text(502, html), 'Server returned an unexpected response. Please try again.'],
+    ['422 without a message', json(422, { errors: {} }), 'Profile update failed', 'refused'],
+    [
+      'an HTML page',
+      text(502, html),
+      'Server returned an unexpected response. Please try again.',
+      'invalidAnswer',
+    ],
     [
       '200 without a worker',
       json(200, { success: true, data: {} }),
       'Unable to connect. Please check your internet connection.',
+      'invalidAnswer',
     ],
-  ])('%s gives its text', async (_case, step, expected) => {
+  ])('%s gives its text', async (_case, step, expected, failure) => {
     server.script(step);
     expect(await ApiService.updateProfile(ctx(), 'a@b', 'A', null, null, 'HW-7')).toEqual({
       error: expected,
       worker: null,
       sessionExpired: false,
+      failure,
     });
   });
 
@@ -783,6 +821,7 @@ describe('updateProfile', () => {
       error: SESSION_EXPIRED_MESSAGE,
       worker: null,
       sessionExpired: true,
+      failure: 'sessionExpired',
     });
     const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
     expect((await ApiService.updateProfile(offline, 'a@b', 'A', null, null, 'HW-7')).error).toBe(
@@ -791,84 +830,9 @@ describe('updateProfile', () => {
   });
 });
 
-/** Records what it was asked to do; decodes only bytes starting with "IMG w h". */
-function recordingImage(): ImageFacility & { encoded: Array<[number, number, number]> } {
-  const encoded: Array<[number, number, number]> = [];
-  return {
-    kind: 'recording',
-    encoded,
-    async decode(data: Blob): Promise<DecodedImage> {
-      const head = new TextDecoder().decode(await data.slice(0, 32).arrayBuffer());
-      const m = /^IMG (\d+) (\d+)/.exec(head);
-      if (!m) throw new Error('not an image');
-      return { width: Number(m[1]), height: Number(m[2]), close() {} };
-    },
-    async encodeJpeg(
-      _image: DecodedImage,
-      width: number,
-      height: number,
-      quality: number,
-    ): Promise<Blob> {
-      encoded.push([width, height, quality]);
-      return new Blob([`JPEG ${width}x${height}`]);
-    },
-  };
-}
-
-function fakePicture(width: number, height: number, size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  bytes.set(new TextEncoder().encode(`IMG ${width} ${height} `));
-  return bytes;
-}
-
-describe('compressPhoto', () => {
-  let image: ReturnType<typeof recordingImage>;
+describe('photo upload', () => {
   beforeEach(() => {
-    image = recordingImage();
-    installPlatform({ image });
-  });
-
-  it('returns a picture under 512,000 bytes unchanged', async () => {
-    await files.write('/tmp/small.jpg', fakePicture(4000, 3000, 511_999));
-    expect(await ApiService.compressPhoto('/tmp/small.jpg')).toBe('/tmp/small.jpg');
-    expect(image.encoded).toEqual([]);
-  });
-
-  it('re-encodes a picture of 512,000 bytes, even a small one, into compressed_photos', async () => {
-    await files.write('/tmp/exact.png', fakePicture(800, 600, 512_000));
-    const out = await ApiService.compressPhoto('/tmp/exact.png');
-    expect(out).toMatch(/^\/documents\/compressed_photos\/\d{13}\.jpg$/);
-    expect(await files.readText(out)).toBe('JPEG 800x600');
-    expect(image.encoded).toEqual([[800, 600, 0.7]]);
-  });
-
-  it('gives every compression a file of its own', async () => {
-    await files.write('/tmp/big.jpg', fakePicture(4000, 3000, 600_000));
-    const outs = await Promise.all([1, 2, 3].map(() => ApiService.compressPhoto('/tmp/big.jpg')));
-    expect(new Set(outs).size).toBe(3);
-  });
-
-  it.each([
-    ['a missing file', '/tmp/none.jpg', null],
-    ['a folder', '/tmp', null],
-    ['a file that is no picture', '/tmp/noise.bin', new Uint8Array(600_000)],
-    ['a path outside the storage', '/etc/hosts', null],
-  ])('returns the path for %s', async (_case, path, content) => {
-    if (content) await files.write(path, content);
-    expect(await ApiService.compressPhoto(path)).toBe(path);
-  });
-
-  it.each([
-    [4000, 3000, 1024, 768],
-    [3000, 4000, 768, 1024],
-    [2000, 2000, 1024, 1024],
-    [1025, 10, 1024, 10],
-    [1000, 1100, 931, 1024],
-    [1024, 1024, 1024, 1024],
-    [640, 480, 640, 480],
-    [5000, 3, 1024, 1],
-  ])('%d x %d is encoded at %d x %d', (w, h, ew, eh) => {
-    expect(ApiService._compressedSize(w, h)).toEqual({ width: ew, height: eh });
+    installPlatform({ image: recordingImage() });
   });
 
   it('an upload sends the compressed file under its own name', async () => {
@@ -883,6 +847,83 @@ describe('compressPhoto', () => {
     expect(photo).toMatchObject({
       fileName: expect.stringMatching(/^\d{13}\.jpg$/),
       bytes: new TextEncoder().encode('JPEG 1024x768'),
+    });
+  });
+});
+
+describe('failure kinds', () => {
+  type Operation = (c: ApiContext) => Promise<{ error: string | null; failure?: FailureKind }>;
+  const operations: Array<[string, Operation]> = [
+    ['a list read', (c) => ApiService.fetchCenters(c)],
+    ['the dashboard', (c) => ApiService.fetchDashboard('HW-7', c)],
+    ['a profile update', (c) => ApiService.updateProfile(c, 'a@b', 'A', null, null, 'HW-7')],
+    ['a registration', (c) => ApiService.registerYellowCardOutcome(registration, null, c)],
+    ['an edit', (c) => ApiService.updateRegistrationOutcome(1, {}, c)],
+    ['a deletion', (c) => ApiService.deleteRegistrationOutcome(1, c)],
+  ];
+  const situations: Array<[string, Step[], FailureKind]> = [
+    ['no answer to either attempt', [stall, stall], 'unreachable'],
+    ['a reset connection, twice', [reset, reset], 'unreachable'],
+    ['an HTTP error with a message', [json(403, { message: 'Not yours' })], 'refused'],
+    ['a 401', [json(401, { message: 'Unauthenticated.' })], 'sessionExpired'],
+    ['an HTML page', [text(200, html)], 'invalidAnswer'],
+    ['JSON that is not an object', [json(200, [1, 2])], 'invalidAnswer'],
+  ];
+  const cases = operations.flatMap(([name, run]) =>
+    situations.map(([situation, steps, kind]) => [name, situation, run, steps, kind] as const),
+  );
+
+  it.each(cases)('%s, %s: its kind', async (_name, _situation, run, steps, kind) => {
+    server.script(...steps);
+    const result = await run(ctx({ authToken: 'tok' }));
+    expect(result.error).toEqual(expect.stringMatching(/\S/));
+    expect(result.failure).toBe(kind);
+  });
+
+  it.each<[string, Step[], FailureKind]>([
+    ['no server', [stall, stall], 'unreachable'],
+    ['a refusal', [json(401, { message: 'Wrong password' })], 'refused'],
+    ['an HTML page', [text(502, html)], 'invalidAnswer'],
+  ])('the sign-in: %s (its own 401 is a refusal)', async (_case, steps, kind) => {
+    server.script(...steps);
+    expect((await ApiService.login('a', 'b', ctx())).failure).toBe(kind);
+  });
+
+  it('no server at all is unreachable for every read', async () => {
+    const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
+    expect((await ApiService.fetchCenters(offline)).failure).toBe('unreachable');
+    expect((await ApiService.login('a', 'b', offline)).failure).toBe('unreachable');
+  });
+
+  it('a success carries no kind; the write operations keep their texts', async () => {
+    server.script(json(200, { success: true, data: [] }), stall, stall);
+    expect((await ApiService.fetchCenters(ctx())).failure).toBeUndefined();
+    expect(await ApiService.deleteRegistration(1, ctx())).toBe(NETWORK_ERROR);
+  });
+});
+
+describe('a refused token', () => {
+  it('is reported to the context with the token that was sent, for every request but the sign-in', async () => {
+    const refused: Array<string | null> = [];
+    const context = ctx({ authToken: 'tok-1', onSessionExpired: (t) => refused.push(t) });
+    server.script(json(401, {}), json(401, {}), json(401, { message: 'Wrong password' }));
+    await ApiService.fetchCenters(context);
+    await ApiService.deleteRegistration(1, context);
+    await ApiService.login('a', 'b', context);
+    expect(refused).toEqual(['tok-1', 'tok-1']);
+  });
+
+  it('a listener that throws changes nothing in the result', async () => {
+    const context = ctx({
+      authToken: 'tok-1',
+      onSessionExpired: () => {
+        throw new Error('listener failed');
+      },
+    });
+    server.script(json(401, {}));
+    expect(await ApiService.fetchCenters(context)).toMatchObject({
+      error: SESSION_EXPIRED_MESSAGE,
+      failure: 'sessionExpired',
     });
   });
 });

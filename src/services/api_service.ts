@@ -10,7 +10,11 @@
  * Authentication: the sign-in answer may carry a bearer token, which the caller keeps and hands back
  * through `authToken`; it then goes with every API request (never with the reachability probe).
  * A 401 on anything but the sign-in itself means the token is missing or no longer valid; such a
- * result carries `sessionExpired` and the text `SESSION_EXPIRED_MESSAGE`.
+ * result carries `sessionExpired` and the text `SESSION_EXPIRED_MESSAGE`, and the context hears of
+ * it through `onSessionExpired` with the token that was refused.
+ *
+ * Every failed result carries a `FailureKind` beside its text; callers branch on the kind, never on
+ * the words of a message, which are for the user to read.
  */
 import { DashboardStats, HealthWorker } from '../models/health_worker';
 import {
@@ -23,14 +27,35 @@ import {
 } from '../models/json';
 import { PersonData } from '../models/person_data';
 import { platform } from '../platform/registry';
-import { documentsDir } from '../platform/files/types';
+import { photoCompression } from './photo_compression_service';
 
-/** What the client reads from the application state; `AppState` satisfies it. */
+/**
+ * What the client reads from the application state; `AppState` satisfies it. The store gives its
+ * own requests a context that also hears of a 401 (`onSessionExpired`).
+ */
 export interface ApiContext {
   readonly apiBaseUrl: string;
   readonly photoBaseUrl: string;
   readonly photoPath: string;
   readonly authToken: string | null;
+  /** Told of a 401 on a request that carried `sentToken` (the sign-in's own 401 is a refusal). */
+  onSessionExpired?(sentToken: string | null): void;
+}
+
+/**
+ * Why a request failed:
+ * - `unreachable`: no answer came (no connection, a reset, the time-out);
+ * - `refused`: the server answered and said no (an HTTP error status, `success` not true, a message);
+ * - `sessionExpired`: a 401 on anything but the sign-in;
+ * - `invalidAnswer`: an answer that is not the JSON it should be (an HTML page, a wrong shape).
+ */
+export type FailureKind = 'unreachable' | 'refused' | 'sessionExpired' | 'invalidAnswer';
+
+/** The text of a write operation (null on success, else as before) with the kind of its failure. */
+export interface WriteOutcome {
+  readonly error: string | null;
+  /** Set exactly when `error` is. */
+  readonly failure?: FailureKind;
 }
 
 /** Exactly one of `data` and `error` is set. */
@@ -39,6 +64,8 @@ export interface FetchResult<T> {
   readonly error: string | null;
   /** The server refused the request for a missing or expired token. */
   readonly sessionExpired: boolean;
+  /** Set exactly when `error` is. */
+  readonly failure?: FailureKind;
 }
 
 /** On success `error` is null and `stats` and `worker` are set; on failure only `error` is. */
@@ -49,6 +76,8 @@ export interface WorkerStatsResult {
   /** The bearer token of a sign-in answer that carried one; null otherwise. */
   readonly token: string | null;
   readonly sessionExpired: boolean;
+  /** Set exactly when `error` is. */
+  readonly failure?: FailureKind;
 }
 
 /** On success `error` is null and `worker` is the server's updated record. */
@@ -56,6 +85,8 @@ export interface ProfileResult {
   readonly error: string | null;
   readonly worker: HealthWorker | null;
   readonly sessionExpired: boolean;
+  /** Set exactly when `error` is. */
+  readonly failure?: FailureKind;
 }
 
 /** The server did not answer, or gave no usable answer; callers compare with it. */
@@ -83,12 +114,6 @@ export const defaultApiTiming: ApiTiming = Object.freeze({
   probeTimeoutMs: 6_000,
 });
 
-/** Files of this size or more are re-encoded before upload. */
-const compressThresholdBytes = 512_000;
-const compressedMaxSide = 1024;
-const compressedQuality = 0.7;
-const compressedFolder = `${documentsDir}/compressed_photos`;
-
 interface HttpAnswer {
   readonly status: number;
   readonly body: string;
@@ -104,6 +129,21 @@ interface Attempt {
 
 /** Marks a body that is not JSON at all, which some operations report in words of their own. */
 class NotJsonError extends Error {}
+
+/** Failures of `_send` itself: no complete answer came (no connection, a reset, the time-out). */
+const unanswered = new WeakSet<object>();
+
+function markUnanswered(err: unknown): unknown {
+  if (typeof err === 'object' && err !== null) unanswered.add(err);
+  return err;
+}
+
+/** The kind of a failure thrown while asking or reading: no answer, else an unusable one. */
+function thrownKind(err: unknown): FailureKind {
+  return typeof err !== 'object' || err === null || unanswered.has(err)
+    ? 'unreachable'
+    : 'invalidAnswer';
+}
 
 function decodeObject(body: string): JsonObject {
   let value: unknown;
@@ -156,17 +196,30 @@ function fetched<T>(data: T): FetchResult<T> {
   return { data, error: null, sessionExpired: false };
 }
 
-function fetchFailed<T>(error: string, sessionExpired = false): FetchResult<T> {
-  return { data: null, error, sessionExpired };
+function fetchFailed<T>(error: string, failure: FailureKind): FetchResult<T> {
+  return { data: null, error, sessionExpired: failure === 'sessionExpired', failure };
 }
 
-function workerStatsFailed(error: string, sessionExpired = false): WorkerStatsResult {
-  return { error, stats: null, worker: null, token: null, sessionExpired };
+function workerStatsFailed(error: string, failure: FailureKind): WorkerStatsResult {
+  return {
+    error,
+    stats: null,
+    worker: null,
+    token: null,
+    sessionExpired: failure === 'sessionExpired',
+    failure,
+  };
 }
 
-function profileFailed(error: string, sessionExpired = false): ProfileResult {
-  return { error, worker: null, sessionExpired };
+function profileFailed(error: string, failure: FailureKind): ProfileResult {
+  return { error, worker: null, sessionExpired: failure === 'sessionExpired', failure };
 }
+
+function writeFailed(error: string, failure: FailureKind): WriteOutcome {
+  return { error, failure };
+}
+
+const written: WriteOutcome = Object.freeze({ error: null });
 
 function objectList(data: unknown): JsonObject[] {
   if (!Array.isArray(data) || !data.every(isJsonObject))
@@ -208,6 +261,22 @@ function decimalText(value: number): string {
   return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
 }
 
+/** The text of a refused registration: its "message", else the first text under "errors". */
+function registrationRefusal(body: JsonObject): string {
+  const message = body['message'];
+  if (typeof message === 'string' && message !== '') return message;
+  const errors = body['errors'];
+  if (isJsonObject(errors)) {
+    for (const list of Object.values(errors)) {
+      if (Array.isArray(list) && list.length > 0) return textForm(list[0]);
+    }
+    return 'Unknown validation error';
+  }
+  return 'Registration failed. Please try again.';
+}
+
+const signInPath = '/api/login';
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -223,14 +292,6 @@ async function multipart(
     form.append('photo', photo, baseName(photoPath));
   }
   return form;
-}
-
-let lastPhotoStamp = 0;
-
-/** Milliseconds since the epoch, never the same twice in this process, so no compression overwrites another. */
-function photoStamp(): number {
-  lastPhotoStamp = Math.max(Date.now(), lastPhotoStamp + 1);
-  return lastPhotoStamp;
 }
 
 export class ApiService {
@@ -279,8 +340,21 @@ export class ApiService {
   }
 
   static async _send(ctx: ApiContext, path: string, attempt: Attempt): Promise<HttpAnswer> {
-    const url = ApiService._url(ctx, path);
     const token = ctx.authToken;
+    const answer = await ApiService._ask(ctx, path, attempt, token).catch((err: unknown) => {
+      throw markUnanswered(err);
+    });
+    if (answer.status === 401 && path !== signInPath) ApiService._sessionExpired(ctx, token);
+    return answer;
+  }
+
+  static async _ask(
+    ctx: ApiContext,
+    path: string,
+    attempt: Attempt,
+    token: string | null,
+  ): Promise<HttpAnswer> {
+    const url = ApiService._url(ctx, path);
     return ApiService._withRetry(() =>
       withDeadline(attempt.timeoutMs, async (signal) => {
         const headers: Record<string, string> = { ...attempt.headers };
@@ -296,6 +370,15 @@ export class ApiService {
     );
   }
 
+  /** Tells the context that the server refused `sentToken`; a failing listener changes nothing. */
+  static _sessionExpired(ctx: ApiContext, sentToken: string | null): void {
+    try {
+      ctx.onSessionExpired?.(sentToken);
+    } catch {
+      // The result still says that the session has expired.
+    }
+  }
+
   static async _read<T>(
     ctx: ApiContext,
     path: string,
@@ -305,15 +388,15 @@ export class ApiService {
   ): Promise<FetchResult<T>> {
     try {
       const answer = await ApiService._send(ctx, path, { method: 'GET', timeoutMs });
-      if (answer.status === 401) return fetchFailed(SESSION_EXPIRED_MESSAGE, true);
-      if (answer.status !== 200) return fetchFailed(`HTTP ${answer.status}`);
+      if (answer.status === 401) return fetchFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
+      if (answer.status !== 200) return fetchFailed(`HTTP ${answer.status}`, 'refused');
       const body = decodeObject(answer.body);
-      if (body['success'] !== true) return fetchFailed(texts.notSuccess);
+      if (body['success'] !== true) return fetchFailed(texts.notSuccess, 'refused');
       const data = body['data'];
-      if (data === undefined || data === null) return fetchFailed(texts.noData);
+      if (data === undefined || data === null) return fetchFailed(texts.noData, 'refused');
       return fetched(shape(data));
     } catch (err) {
-      return fetchFailed(describeFailure(err));
+      return fetchFailed(describeFailure(err), thrownKind(err));
     }
   }
 
@@ -321,7 +404,7 @@ export class ApiService {
 
   static async login(email: string, password: string, ctx: ApiContext): Promise<WorkerStatsResult> {
     try {
-      const answer = await ApiService._send(ctx, '/api/login', {
+      const answer = await ApiService._send(ctx, signInPath, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: () => JSON.stringify({ email, password }),
@@ -336,11 +419,16 @@ export class ApiService {
       ) {
         return readWorkerStats(body['data']);
       }
-      return workerStatsFailed(ApiService._cleanApiMessage(textOrNull(body, 'message')));
+      return workerStatsFailed(ApiService._cleanApiMessage(textOrNull(body, 'message')), 'refused');
     } catch (err) {
       if (err instanceof NotJsonError)
-        return workerStatsFailed('Server returned an invalid response. Please try again.');
-      return workerStatsFailed(connectionFailure);
+        return workerStatsFailed(
+          'Server returned an invalid response. Please try again.',
+          'invalidAnswer',
+        );
+      // A JSON answer that names no usable worker counts as no answer (Part 1.3): the sign-in
+      // goes on against the local worker list, as for a server that cannot be reached.
+      return workerStatsFailed(connectionFailure, 'unreachable');
     }
   }
 
@@ -351,15 +439,16 @@ export class ApiService {
         `/api/health-worker/dashboard?staff_id=${encodeURIComponent(staffId)}`,
         { method: 'GET', timeoutMs: ApiService.timing.readTimeoutMs },
       );
-      if (answer.status === 401) return workerStatsFailed(SESSION_EXPIRED_MESSAGE, true);
-      if (answer.status !== 200) return workerStatsFailed('Failed to load dashboard');
+      if (answer.status === 401)
+        return workerStatsFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
+      if (answer.status !== 200) return workerStatsFailed('Failed to load dashboard', 'refused');
       const body = decodeObject(answer.body);
       if (body['success'] === true && body['data'] !== undefined && body['data'] !== null) {
         return readWorkerStats(body['data']);
       }
-      return workerStatsFailed('No data');
-    } catch {
-      return workerStatsFailed(connectionFailure);
+      return workerStatsFailed('No data', 'refused');
+    } catch (err) {
+      return workerStatsFailed(connectionFailure, thrownKind(err));
     }
   }
 
@@ -485,7 +574,16 @@ export class ApiService {
     photoPath: string | null,
     ctx: ApiContext,
   ): Promise<string | null> {
-    const photo = photoPath ? await ApiService.compressPhoto(photoPath) : null;
+    return (await ApiService.registerYellowCardOutcome(values, photoPath, ctx)).error;
+  }
+
+  /** `registerYellowCard` with the kind of its failure beside the text. */
+  static async registerYellowCardOutcome(
+    values: JsonInput,
+    photoPath: string | null,
+    ctx: ApiContext,
+  ): Promise<WriteOutcome> {
+    const photo = photoPath ? await photoCompression.compressPhoto(photoPath) : null;
     try {
       const text = (key: string) => textForm(values[key]);
       const fields: Array<[string, string]> = [];
@@ -526,33 +624,33 @@ export class ApiService {
         body: () => multipart(fields, photo),
         timeoutMs: ApiService.timing.uploadTimeoutMs,
       });
-      if (answer.status === 401) return SESSION_EXPIRED_MESSAGE;
+      if (answer.status === 401) return writeFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
       const body = decodeObject(answer.body);
       if (answer.status === 201 && body['success'] === true) {
         const data = body['data'];
-        if (isJsonObject(data) && data['id'] !== undefined && data['id'] !== null) return null;
-        return 'Server accepted request but no record was created.';
+        if (isJsonObject(data) && data['id'] !== undefined && data['id'] !== null) return written;
+        return writeFailed('Server accepted request but no record was created.', 'refused');
       }
-      const message = body['message'];
-      if (typeof message === 'string' && message !== '') return message;
-      const errors = body['errors'];
-      if (isJsonObject(errors)) {
-        for (const list of Object.values(errors)) {
-          if (Array.isArray(list) && list.length > 0) return textForm(list[0]);
-        }
-        return 'Unknown validation error';
-      }
-      return 'Registration failed. Please try again.';
-    } catch {
-      return NETWORK_ERROR;
+      return writeFailed(registrationRefusal(body), 'refused');
+    } catch (err) {
+      return writeFailed(NETWORK_ERROR, thrownKind(err));
     }
   }
 
-  static updateRegistration(
+  static async updateRegistration(
     id: number,
     changes: JsonInput,
     ctx: ApiContext,
   ): Promise<string | null> {
+    return (await ApiService.updateRegistrationOutcome(id, changes, ctx)).error;
+  }
+
+  /** `updateRegistration` with the kind of its failure beside the text. */
+  static updateRegistrationOutcome(
+    id: number,
+    changes: JsonInput,
+    ctx: ApiContext,
+  ): Promise<WriteOutcome> {
     return ApiService._change(
       ctx,
       `/api/yellow-card/update/${id}`,
@@ -565,7 +663,12 @@ export class ApiService {
     );
   }
 
-  static deleteRegistration(id: number, ctx: ApiContext): Promise<string | null> {
+  static async deleteRegistration(id: number, ctx: ApiContext): Promise<string | null> {
+    return (await ApiService.deleteRegistrationOutcome(id, ctx)).error;
+  }
+
+  /** `deleteRegistration` with the kind of its failure beside the text. */
+  static deleteRegistrationOutcome(id: number, ctx: ApiContext): Promise<WriteOutcome> {
     return ApiService._change(
       ctx,
       `/api/yellow-card/delete/${id}`,
@@ -579,18 +682,18 @@ export class ApiService {
     path: string,
     request: Omit<Attempt, 'timeoutMs'>,
     fallback: string,
-  ): Promise<string | null> {
+  ): Promise<WriteOutcome> {
     try {
       const answer = await ApiService._send(ctx, path, {
         ...request,
         timeoutMs: ApiService.timing.readTimeoutMs,
       });
-      if (answer.status === 401) return SESSION_EXPIRED_MESSAGE;
+      if (answer.status === 401) return writeFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
       const body = decodeObject(answer.body);
-      if (answer.status === 200 && body['success'] === true) return null;
-      return textOrNull(body, 'message') ?? fallback;
-    } catch {
-      return NETWORK_ERROR;
+      if (answer.status === 200 && body['success'] === true) return written;
+      return writeFailed(textOrNull(body, 'message') ?? fallback, 'refused');
+    } catch (err) {
+      return writeFailed(NETWORK_ERROR, thrownKind(err));
     }
   }
 
@@ -602,7 +705,7 @@ export class ApiService {
     photoPath: string | null,
     staffId: string,
   ): Promise<ProfileResult> {
-    const photo = photoPath ? await ApiService.compressPhoto(photoPath) : null;
+    const photo = photoPath ? await photoCompression.compressPhoto(photoPath) : null;
     try {
       const fields: Array<[string, string]> = [
         ['staff_id', staffId],
@@ -615,61 +718,28 @@ export class ApiService {
         body: () => multipart(fields, photo),
         timeoutMs: ApiService.timing.uploadTimeoutMs,
       });
-      if (answer.status === 401) return profileFailed(SESSION_EXPIRED_MESSAGE, true);
+      if (answer.status === 401) return profileFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
       const body = decodeObject(answer.body);
       if (answer.status === 200 && body['success'] === true) {
         const worker = oneObject(body['data'])['worker'];
         if (!isJsonObject(worker)) throw new TypeError('"worker" is missing');
         return { error: null, worker: HealthWorker.fromJson(worker), sessionExpired: false };
       }
-      return profileFailed(textOrNull(body, 'message') ?? 'Profile update failed');
+      return profileFailed(textOrNull(body, 'message') ?? 'Profile update failed', 'refused');
     } catch (err) {
       if (err instanceof NotJsonError)
-        return profileFailed('Server returned an unexpected response. Please try again.');
-      return profileFailed(connectionFailure);
+        return profileFailed(
+          'Server returned an unexpected response. Please try again.',
+          'invalidAnswer',
+        );
+      return profileFailed(connectionFailure, thrownKind(err));
     }
   }
 
   // ---- photos ----
 
-  /** Size of the re-encoded picture: the longer side brought down to the limit, the shorter rounded. */
-  static _compressedSize(width: number, height: number): { width: number; height: number } {
-    if (width <= compressedMaxSide && height <= compressedMaxSide) return { width, height };
-    if (width >= height) {
-      return {
-        width: compressedMaxSide,
-        height: Math.max(1, Math.round((height * compressedMaxSide) / width)),
-      };
-    }
-    return {
-      width: Math.max(1, Math.round((width * compressedMaxSide) / height)),
-      height: compressedMaxSide,
-    };
-  }
-
-  /**
-   * The path of the file to upload: a new JPEG in "compressed_photos" for a picture of 512,000
-   * bytes or more, else (and on any failure) the path given.
-   */
-  static async compressPhoto(path: string): Promise<string> {
-    try {
-      const files = platform('files');
-      if (!(await files.exists(path))) return path;
-      if ((await files.length(path)) < compressThresholdBytes) return path;
-      const image = platform('image');
-      const decoded = await image.decode(await files.readBlob(path));
-      try {
-        const size = ApiService._compressedSize(decoded.width, decoded.height);
-        const jpeg = await image.encodeJpeg(decoded, size.width, size.height, compressedQuality);
-        await files.mkdir(compressedFolder);
-        const target = `${compressedFolder}/${photoStamp()}.jpg`;
-        await files.write(target, jpeg);
-        return target;
-      } finally {
-        decoded.close();
-      }
-    } catch {
-      return path;
-    }
+  /** The photo to upload, compressed by `PhotoCompressionService` (kept for the browser harness). */
+  static compressPhoto(path: string): Promise<string> {
+    return photoCompression.compressPhoto(path);
   }
 }

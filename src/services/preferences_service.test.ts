@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  defaultApiBaseUrl,
+  defaultServerHost,
+  defaultServerOrigin,
+  legacyServerHost,
+} from '../config';
+import { PreferencesService } from './preferences_service';
+import { counter, FakeSettings } from './test_support/state_fakes';
+
+function preferences(initial: Record<string, string> = {}) {
+  const settings = new FakeSettings(initial);
+  const notify = counter();
+  return { prefs: new PreferencesService({ settings, notify }), settings, notify };
+}
+
+describe('PreferencesService.load', () => {
+  it('an empty table gives the defaults and stores the three server values, without a notification', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.load();
+    expect([
+      prefs.locale,
+      prefs.themeMode,
+      prefs.apiBaseUrl,
+      prefs.photoBaseUrl,
+      prefs.photoPath,
+    ]).toEqual(['en', 'light', defaultApiBaseUrl, defaultServerOrigin, 'admin/uploads/photos']);
+    expect(settings.writes).toEqual([
+      ['apiBaseUrl', defaultApiBaseUrl],
+      ['photoBaseUrl', defaultServerOrigin],
+      ['photoPath', 'admin/uploads/photos'],
+    ]);
+    expect(notify.count).toBe(0);
+  });
+
+  it('normalises stored addresses and writes back only what changed', async () => {
+    const { prefs, settings } = preferences({
+      apiBaseUrl: ` http://${legacyServerHost}/api/public `,
+      photoBaseUrl: 'https://cdn.example',
+      photoPath: '/photos/',
+      langCode: 'sw',
+      themeMode: 'dark',
+    });
+    await prefs.load();
+    expect(prefs.apiBaseUrl).toBe(`http://${defaultServerHost}/api/public`);
+    expect(prefs.photoPath).toBe('admin/uploads/photos');
+    expect([prefs.locale, prefs.themeMode]).toEqual(['sw', 'dark']);
+    expect(settings.writes.map(([key]) => key)).toEqual(['apiBaseUrl', 'photoPath']);
+  });
+
+  it.each([
+    ['EN', 'en'],
+    ['xx', 'en'],
+    ['ar', 'ar'],
+  ])('a stored language %j gives %j', async (stored, expected) => {
+    const { prefs } = preferences({ langCode: stored });
+    await prefs.load();
+    expect(prefs.locale).toBe(expected);
+  });
+
+  it('a table that cannot be read rejects', async () => {
+    const { prefs, settings } = preferences();
+    settings.failure = new Error('disk I/O error');
+    await expect(prefs.load()).rejects.toThrow('disk I/O error');
+  });
+});
+
+describe('PreferencesService changes', () => {
+  it('setLangCode stores and notifies only a new supported code', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.setLangCode('en');
+    await prefs.setLangCode('xx');
+    await prefs.setLangCode('fr');
+    expect(prefs.locale).toBe('fr');
+    expect(settings.writes).toEqual([['langCode', 'fr']]);
+    expect(notify.count).toBe(1);
+  });
+
+  it('toggleTheme stores each value and notifies each time', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.toggleTheme();
+    await prefs.toggleTheme();
+    expect(prefs.themeMode).toBe('light');
+    expect(settings.writes).toEqual([
+      ['themeMode', 'dark'],
+      ['themeMode', 'light'],
+    ]);
+    expect(notify.count).toBe(2);
+  });
+
+  it('setApiBaseUrl stores a new address and says so; the current one is left alone', async () => {
+    const { prefs, settings, notify } = preferences();
+    expect(await prefs.setApiBaseUrl(defaultApiBaseUrl)).toBe(false);
+    expect(await prefs.setApiBaseUrl('https://other.example/api')).toBe(true);
+    expect(settings.writes).toEqual([['apiBaseUrl', 'https://other.example/api']]);
+    expect(notify.count).toBe(0);
+  });
+
+  it('builds a worker photo address from the current origin and folder', () => {
+    const { prefs } = preferences();
+    prefs.photoBaseUrl = 'https://cdn.example';
+    prefs.photoPath = 'media';
+    expect(prefs.workerPhotoUrl('a.jpg')).toBe('https://cdn.example/media/a.jpg');
+  });
+});
+
+describe('PreferencesService normalisation', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['  ', null],
+    [` http://${legacyServerHost}/x `, `http://${defaultServerHost}/x`],
+  ])('normalizeHost(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizeHost(text)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    [`http://${defaultServerHost}`, defaultApiBaseUrl],
+    [`http://${defaultServerHost}/api/public`, `http://${defaultServerHost}/api/public`],
+    ['https://other.example/v2', 'https://other.example/v2'],
+    ['', null],
+  ])('normalizeApiBaseUrl(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizeApiBaseUrl(text)).toBe(expected);
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'admin/uploads/photos'],
+    ['uploads/photos', 'admin/uploads/photos'],
+    ['/media/img/', 'media/img'],
+  ])('normalizePhotoPath(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizePhotoPath(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * The small seams through which the store's core services reach the outside world: the settings
+ * table, timers and the change notification. Each service asks only for what it uses, so its tests
+ * hand it fakes of exactly these.
+ */
+
+/** Keys of the settings table. */
+export const SettingsKeys = {
+  apiBaseUrl: 'apiBaseUrl',
+  photoBaseUrl: 'photoBaseUrl',
+  photoPath: 'photoPath',
+  langCode: 'langCode',
+  themeMode: 'themeMode',
+  loggedIn: 'logged_in',
+  workerData: 'worker_data',
+  cachedPhotoPath: 'cached_photo_path',
+  authToken: 'auth_token',
+  lastPreloadDate: 'last_preload_date',
+} as const;
+
+/** The key-value settings table (`DatabaseHelper.getSetting` / `setSetting`). */
+export interface SettingsStore {
+  getSetting(key: string): Promise<string | null>;
+  setSetting(key: string, value: string): Promise<void>;
+}
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Sends one change notification to the façade's listeners. */
+export type Notify = () => void;
+
+export const globalTimers: Timers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
