@@ -426,7 +426,7 @@ export class ApiService {
           'Server returned an invalid response. Please try again.',
           'invalidAnswer',
         );
-      // A JSON answer that names no usable worker counts as no answer (Part 1.3): the sign-in
+      // A JSON answer that names no usable worker counts as no answer: the sign-in
       // goes on against the local worker list, as for a server that cannot be reached.
       return workerStatsFailed(connectionFailure, 'unreachable');
     }
