@@ -100,19 +100,17 @@ export const SettingsTabTexts = {
   syncNow: 'Sync Now',
 } as const;
 
+function busyCard(text: string): TransferCard {
+  return { busy: true, tone: 'warning', text, buttonLabel: '', buttonEnabled: false };
+}
+
 export function preloadCard(state: {
   isPreloading: boolean;
   localRecordCount: number;
   isOnline: boolean;
 }): TransferCard {
   if (state.isPreloading) {
-    return {
-      busy: true,
-      tone: 'warning',
-      text: SettingsTabTexts.preloading,
-      buttonLabel: '',
-      buttonEnabled: false,
-    };
+    return busyCard(SettingsTabTexts.preloading);
   }
   const stored = state.localRecordCount >= 1;
   return {
@@ -132,13 +130,7 @@ export function syncCard(state: {
   isOnline: boolean;
 }): TransferCard {
   if (state.isSyncing) {
-    return {
-      busy: true,
-      tone: 'warning',
-      text: SettingsTabTexts.syncing,
-      buttonLabel: '',
-      buttonEnabled: false,
-    };
+    return busyCard(SettingsTabTexts.syncing);
   }
   const waiting = state.pendingCount >= 1;
   return {

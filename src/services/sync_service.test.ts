@@ -206,7 +206,7 @@ describe('SyncService.syncAll', () => {
     for (const series of ['A', 'B', 'C']) world.enqueue(registration(series));
     world.answers = [...answers];
     const messages: SyncMessage[] = [];
-    const outcome = await syncPending(ctx, port(world, { messages }), world);
+    const outcome = await syncPending(ctx, port({ messages }), world);
     expect(outcome).toEqual({ kind: 'done', result });
     expect(world.queue.map((row) => ({ series: seriesOf(row), error: row.error }))).toEqual(left);
     const accepted = ['A', 'B', 'C'].filter((s) => !left.some((l) => l.series === s));
@@ -339,11 +339,11 @@ describe('one run at a time', () => {
       return original(values, photo);
     };
     const messages: SyncMessage[] = [];
-    const first = syncPending(ctx, port(world, { messages }), world);
+    const first = syncPending(ctx, port({ messages }), world);
     await Promise.resolve();
     expect(SyncService.isSyncing).toBe(true);
-    expect(await syncPending(ctx, port(world, { messages }), world)).toEqual({ kind: 'busy' });
-    expect(await SyncService.deleteQueuedRegistration(id, ctx, world)).toBe(false);
+    expect(await syncPending(ctx, port({ messages }), world)).toEqual({ kind: 'busy' });
+    expect(await SyncService.deleteQueuedRegistration(id, world)).toBe(false);
     // A direct call joins the run instead of starting another.
     const joined = SyncService.syncAll(ctx, world);
     release();
@@ -352,7 +352,7 @@ describe('one run at a time', () => {
     expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['A', 'B']);
     expect(messages).toEqual([{ text: 'Synchronization complete.', tone: 'success' }]);
     const afterwards = world.enqueue(registration('C'));
-    expect(await SyncService.deleteQueuedRegistration(afterwards, ctx, world)).toBe(true);
+    expect(await SyncService.deleteQueuedRegistration(afterwards, world)).toBe(true);
     expect(world.queue).toEqual([]);
   });
 });
@@ -363,7 +363,7 @@ describe('syncPending and confirmSyncPending', () => {
     world.enqueue(registration('A'));
     const messages: SyncMessage[] = [];
     const events: string[] = [];
-    const outcome = await syncPending(ctx, port(world, { messages, events, online: false }), world);
+    const outcome = await syncPending(ctx, port({ messages, events, online: false }), world);
     expect(outcome).toEqual({ kind: 'offline' });
     expect(messages).toEqual([
       { text: 'Unable to synchronize. No internet connection available.', tone: 'warning' },
@@ -376,7 +376,7 @@ describe('syncPending and confirmSyncPending', () => {
     const world = new World();
     world.enqueue(registration('A'));
     const events: string[] = [];
-    const failing = port(world, { events });
+    const failing = port({ events });
     failing.refreshDashboard = async () => {
       events.push('dashboard');
       throw new Error('offline after all');
@@ -388,9 +388,9 @@ describe('syncPending and confirmSyncPending', () => {
   it('shows nothing for an empty queue, nor when the dashboard has closed', async () => {
     const world = new World();
     const messages: SyncMessage[] = [];
-    await syncPending(ctx, port(world, { messages }), world);
+    await syncPending(ctx, port({ messages }), world);
     world.enqueue(registration('A'));
-    await syncPending(ctx, port(world, { messages, shown: false }), world);
+    await syncPending(ctx, port({ messages, shown: false }), world);
     expect(messages).toEqual([]);
     expect(world.queue).toEqual([]);
   });
@@ -403,7 +403,7 @@ describe('syncPending and confirmSyncPending', () => {
     const world = new World();
     world.enqueue(registration('A'));
     const dialogs: unknown[] = [];
-    const screen = port(world, {});
+    const screen = port({});
     screen.confirm = async (dialog) => {
       dialogs.push(dialog);
       return answer;
@@ -425,10 +425,12 @@ function seriesOf(row: QueueRow): string {
   return String((JSON.parse(row.payload) as JsonObject)['series_number']);
 }
 
-function port(
-  _world: World,
-  opts: { messages?: SyncMessage[]; events?: string[]; online?: boolean; shown?: boolean },
-): SyncScreenPort {
+function port(opts: {
+  messages?: SyncMessage[];
+  events?: string[];
+  online?: boolean;
+  shown?: boolean;
+}): SyncScreenPort {
   const events = opts.events ?? [];
   return {
     isOnline: () => opts.online ?? true,

@@ -16,6 +16,7 @@ import { platform } from '../platform/registry';
 import type { SqlRow } from '../platform/sqlite/types';
 import { ApiService, NETWORK_ERROR, type ApiContext } from './api_service';
 import { DatabaseHelper, type InsertNewResult } from './database_helper';
+import type { MessageTone } from './preload_service';
 
 export interface SyncResult {
   readonly synced: number;
@@ -214,8 +215,9 @@ export class SyncService {
    */
   static async deleteQueuedRegistration(
     id: number,
-    appState: ApiContext,
-    deps: SyncDeps = defaultSyncDeps(appState),
+    deps: Pick<SyncDeps, 'deleteOfflineRegistration'> = {
+      deleteOfflineRegistration: (entry) => DatabaseHelper.deleteOfflineRegistration(entry),
+    },
   ): Promise<boolean> {
     if (SyncService.isSyncing) return false;
     await deps.deleteOfflineRegistration(id);
@@ -280,8 +282,6 @@ export class SyncService {
 }
 
 // ---- the dashboard flow ---------------------------------------------------------------------------
-
-export type MessageTone = 'success' | 'warning' | 'failure';
 
 export interface SyncMessage {
   readonly text: string;
