@@ -9,6 +9,9 @@ import {
   fetchMyRecordsAndSettings,
   holderPhotoUrl,
   loadCachedMyRecords,
+  mergeFetched,
+  emptyMyRecordsData,
+  searchMyRecords,
   myRecordsCacheFile,
   readTablePermissions,
   recordChanges,
@@ -379,5 +382,22 @@ describe('editing', () => {
       });
     }
     expect(calls).toEqual([]);
+  });
+});
+
+describe('searchMyRecords and mergeFetched', () => {
+  it('filters the source list, and a signed-out search never reads a cached list', async () => {
+    const files = new MemoryFiles();
+    await cacheMyRecords({ staff_id: '' }, records, files);
+    const local = { files, getAllRegistrations: async () => records.slice(3) };
+    expect(await searchMyRecords(amina, records, 'jane', '', local)).toEqual(records.slice(0, 1));
+    expect(await searchMyRecords(null, [], '', '', local)).toEqual(records.slice(3));
+  });
+
+  it('keeps what was not fetched', () => {
+    const before = mergeFetched(emptyMyRecordsData, { records, userRoles: ['nurse'] });
+    expect(before).toEqual({ myRecords: records, tablePermissions: null, userRoles: ['nurse'] });
+    expect(mergeFetched(before, { permissions: {} })).toEqual({ ...before, tablePermissions: {} });
+    expect(mergeFetched(before, {})).toEqual(before);
   });
 });

@@ -289,6 +289,41 @@ export async function searchSource(
   return deps.getAllRegistrations().catch(() => []);
 }
 
+/** The search of the tab: the source list filtered by the search text and the status filter. */
+export async function searchMyRecords(
+  worker: Pick<RecordsWorker, 'staff_id'> | null,
+  myRecords: readonly JsonObject[],
+  queryText: string,
+  statusFilter: StatusFilter,
+  deps: Pick<MyRecordsDeps, 'files' | 'getAllRegistrations'>,
+): Promise<JsonObject[]> {
+  // Without a worker no cache file can be theirs; the empty id matches none.
+  const source = await searchSource(worker ?? { staff_id: '' }, myRecords, deps);
+  return searchRecords(source, queryText, statusFilter);
+}
+
+/** The tab's fetched data; `table_permissions` null until a settings answer has come. */
+export interface MyRecordsData {
+  readonly myRecords: readonly JsonObject[];
+  readonly tablePermissions: TablePermissions | null;
+  readonly userRoles: readonly string[];
+}
+
+export const emptyMyRecordsData: MyRecordsData = {
+  myRecords: [],
+  tablePermissions: null,
+  userRoles: [],
+};
+
+/** What was fetched replaces the old value; what was not keeps it. */
+export function mergeFetched(data: MyRecordsData, fetched: MyRecordsFetch): MyRecordsData {
+  return {
+    myRecords: fetched.records ?? data.myRecords,
+    tablePermissions: fetched.permissions ?? data.tablePermissions,
+    userRoles: fetched.userRoles ?? data.userRoles,
+  };
+}
+
 // ---- editing --------------------------------------------------------------------------------------
 
 export const editTextFields = [
