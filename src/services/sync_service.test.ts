@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
 import type { SqlRow } from '../platform/sqlite/types';
@@ -153,8 +153,12 @@ class World implements SyncDeps {
 }
 
 describe('SyncService.syncAll', () => {
-  it('returns zeros for an empty queue', async () => {
+  it('returns zeros for an empty queue, even when a listener fails', async () => {
     const world = new World();
+    const unsubscribe = SyncService.subscribe(() => {
+      throw new Error('redraw failed');
+    });
+    onTestFinished(() => void unsubscribe());
     expect(await SyncService.syncAll(ctx, world)).toEqual({
       synced: 0,
       failed: 0,
@@ -319,6 +323,7 @@ describe('SyncService.syncAll', () => {
     world.getPendingRegistrations = () => Promise.reject(new Error('database closed'));
     const seen: boolean[] = [];
     const unsubscribe = SyncService.subscribe(() => seen.push(SyncService.isSyncing));
+
     await expect(SyncService.syncAll(ctx, world)).rejects.toThrow('database closed');
     unsubscribe();
     expect(seen).toEqual([true, false]);

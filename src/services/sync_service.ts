@@ -188,7 +188,13 @@ export class SyncService {
   }
 
   private static notify(): void {
-    for (const listener of [...SyncService.listeners]) listener();
+    for (const listener of [...SyncService.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A screen's redraw failing must not turn a finished run into a failed one.
+      }
+    }
   }
 
   /**
