@@ -1,0 +1,193 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { AppState } from '../l10n/app_state';
+import type { JsonObject } from '../models/json';
+import type { FetchResult } from './api_service';
+import {
+  dashboardPreloadMessage,
+  referenceLists,
+  runDashboardPreload,
+  type DashboardPreloadPort,
+  type DashboardPreloadSources,
+  type PreloadAppState,
+  type ReferenceList,
+} from './dashboard_preload';
+import { PreloadProgress, progressPercent } from './preload_service';
+
+const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
+  data,
+  error: null,
+  sessionExpired: false,
+});
+const failure: FetchResult<JsonObject[]> = {
+  data: null,
+  error: 'Connection failed',
+  sessionExpired: false,
+};
+
+function certificates(count: number): JsonObject[] {
+  return Array.from({ length: count }, (_, i) => ({ series_number: `ZIZ-${i}` }));
+}
+
+interface Setup {
+  online?: boolean;
+  records?: FetchResult<JsonObject[]>;
+  failedReads?: ReferenceList[];
+  cancelDuringReferenceReads?: boolean;
+  cancelDuringDownload?: boolean;
+  failSave?: boolean;
+}
+
+function harness(setup: Setup = {}) {
+  const events: string[] = [];
+  const tables: Partial<Record<ReferenceList, readonly JsonObject[]>> = {};
+  const stored: { records: readonly JsonObject[] | null; date: string | null } = {
+    records: null,
+    date: null,
+  };
+  let cancelled = false;
+  const progress = new PreloadProgress();
+  progress.subscribe(() =>
+    events.push(`${progressPercent(progress.snapshot.value)} ${progress.snapshot.status}`),
+  );
+  const reference = Object.fromEntries(
+    referenceLists.map((name) => [
+      name,
+      {
+        fetch: async () => {
+          events.push(`fetch ${name}`);
+          if (setup.cancelDuringReferenceReads) cancelled = true;
+          return setup.failedReads?.includes(name) ? failure : ok([{ id: 1, list: name }]);
+        },
+        store: async (rows: readonly JsonObject[]) => {
+          events.push(`store ${name}`);
+          tables[name] = rows;
+        },
+      },
+    ]),
+  ) as DashboardPreloadSources['reference'];
+  const sources: DashboardPreloadSources = {
+    reference,
+    fetchAllRecords: async () => {
+      events.push('fetch certificates');
+      if (setup.cancelDuringDownload) cancelled = true;
+      return setup.records ?? ok(certificates(3));
+    },
+    insertRecords: async (records) => {
+      if (setup.failSave) throw new Error('disk full');
+      stored.records = records;
+      return records.length;
+    },
+    setLastPreloadDate: async (text) => void (stored.date = text),
+    refreshCachedSeriesData: async () => void events.push('series data'),
+    cacheWorkerPhoto: async () => void events.push('photo'),
+  };
+  const port: DashboardPreloadPort = {
+    isOnline: () => setup.online ?? true,
+    progress,
+    openDialog: (title) => events.push(`open ${title}`),
+    closeDialog: () => events.push('close'),
+    cancelRequested: () => cancelled,
+    reloadReferenceLists: async () => void events.push('form lists'),
+    wait: async (ms) => void events.push(`wait ${ms}`),
+    now: () => new Date(2024, 0, 9, 8, 5),
+  };
+  return { events, tables, stored, sources, port };
+}
+
+describe('runDashboardPreload', () => {
+  it('refreshes the reference data, replaces the copy, caches the photo, in that order', async () => {
+    const h = harness();
+    const outcome = await runDashboardPreload(1000, h.port, h.sources);
+    expect(outcome).toEqual({ kind: 'stored', count: 3 });
+    expect(dashboardPreloadMessage(outcome)).toEqual({
+      text: '3 record(s) downloaded.',
+      tone: 'success',
+    });
+    expect(h.events).toEqual([
+      '0% Connecting...',
+      'open Update Local Data',
+      '5% Downloading reference data...',
+      ...referenceLists.map((name) => `fetch ${name}`),
+      ...referenceLists.map((name) => `store ${name}`),
+      'series data',
+      '30% Downloading records...',
+      'fetch certificates',
+      '50% Saving records (0/3)...',
+      '95% Caching profile photo...',
+      'photo',
+      '100% Preload complete!',
+      'wait 400',
+      'close',
+      'form lists',
+    ]);
+    expect(h.stored).toEqual({ records: certificates(3), date: '2024-01-09 08:05' });
+  });
+
+  it('Cancel during the reference reads stores nothing, yet reads the certificates first', async () => {
+    const h = harness({ cancelDuringReferenceReads: true });
+    const outcome = await runDashboardPreload(0, h.port, h.sources);
+    expect(outcome).toEqual({ kind: 'cancelled' });
+    expect(dashboardPreloadMessage(outcome)).toBeNull();
+    expect(h.events.filter((e) => e.startsWith('store') || e === 'series data')).toEqual([]);
+    expect(h.events.slice(-2)).toEqual(['fetch certificates', 'close']);
+    expect(h.stored).toEqual({ records: null, date: null });
+  });
+
+  it('a failed reference read leaves its table; the others are replaced', async () => {
+    const h = harness({ failedReads: ['healthWorkers', 'vaccineTypes'] });
+    await runDashboardPreload(0, h.port, h.sources);
+    expect(Object.keys(h.tables)).toEqual([
+      'centers',
+      'durations',
+      'batchAssignments',
+      'documentTypes',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'offline: a message and no dialog',
+      setup: { online: false },
+      outcome: { kind: 'offline' },
+      message: 'Unable to download data. No internet connection available.',
+    },
+    {
+      name: 'failed download',
+      setup: { records: failure },
+      outcome: { kind: 'failed' },
+      message: 'Unable to download data. Please check your internet connection and try again.',
+    },
+    {
+      name: 'empty list: silent',
+      setup: { records: ok([]) },
+      outcome: { kind: 'empty' },
+      message: null,
+    },
+    {
+      name: 'Cancel during the download',
+      setup: { cancelDuringDownload: true },
+      outcome: { kind: 'cancelled' },
+      message: null,
+    },
+    {
+      name: 'a failed save keeps the date unset',
+      setup: { failSave: true },
+      outcome: { kind: 'saveFailed' },
+      message: 'Could not save the records on this device. Please try again.',
+    },
+  ] as const)('$name', async ({ setup, outcome, message }) => {
+    const h = harness(setup);
+    const result = await runDashboardPreload(0, h.port, h.sources);
+    expect(result).toEqual(outcome);
+    expect(dashboardPreloadMessage(result)?.text ?? null).toBe(message);
+    expect(h.stored).toEqual({ records: null, date: null });
+    const opened = h.events.filter((e) => e.startsWith('open')).length;
+    expect(h.events.filter((e) => e === 'close')).toHaveLength(opened);
+    expect(opened).toBe(setup.online === false ? 0 : 1);
+    expect(h.events).not.toContain('photo');
+  });
+});
+
+it('the application state offers what the preload calls', () => {
+  expectTypeOf<AppState>().toExtend<PreloadAppState>();
+});

@@ -1,0 +1,212 @@
+/**
+ * The health worker's preload on the dashboard: refreshes the six reference lists, then replaces
+ * the local copy of the register with the server's full list and caches the worker's photo, while
+ * the progress dialog of the public preload shows the steps and offers Cancel.
+ *
+ * Cancel is honoured after the reference reads (nothing is stored, but the certificate list is
+ * still read before the dialog closes) and after the certificate download; a save that has begun
+ * always completes. The dialog title follows the local record count, though the copy is always
+ * replaced whole.
+ */
+import type { JsonObject } from '../models/json';
+import { ApiService, type ApiContext, type FetchResult } from './api_service';
+import { DatabaseHelper } from './database_helper';
+import {
+  completePauseMs,
+  formatPreloadDate,
+  PreloadProgress,
+  preloadModeFor,
+  PreloadTexts,
+  type MessageTone,
+} from './preload_service';
+
+export const DashboardPreloadTexts = {
+  offline: 'Unable to download data. No internet connection available.',
+  referenceData: 'Downloading reference data...',
+  photo: 'Caching profile photo...',
+  failed: 'Unable to download data. Please check your internet connection and try again.',
+  downloaded: (count: number) => `${count} record(s) downloaded.`,
+} as const;
+
+/** The reference lists, in the order they are read and written. */
+export const referenceLists = [
+  'centers',
+  'durations',
+  'batchAssignments',
+  'healthWorkers',
+  'documentTypes',
+  'vaccineTypes',
+] as const;
+export type ReferenceList = (typeof referenceLists)[number];
+
+export interface ReferenceSource {
+  fetch(): Promise<FetchResult<JsonObject[]>>;
+  /** Replaces the whole table. */
+  store(rows: readonly JsonObject[]): Promise<void>;
+}
+
+/** The data side of the preload; `dashboardPreloadSources` gives the application's own. */
+export interface DashboardPreloadSources {
+  readonly reference: Readonly<Record<ReferenceList, ReferenceSource>>;
+  fetchAllRecords(): Promise<FetchResult<JsonObject[]>>;
+  insertRecords(records: readonly JsonObject[]): Promise<number>;
+  setLastPreloadDate(text: string): Promise<void>;
+  refreshCachedSeriesData(): Promise<void>;
+  cacheWorkerPhoto(): Promise<void>;
+}
+
+/** What the dashboard lends the preload. */
+export interface DashboardPreloadPort {
+  isOnline(): boolean;
+  readonly progress: PreloadProgress;
+  openDialog(title: string): void;
+  closeDialog(): void;
+  cancelRequested(): boolean;
+  /** The registration form's reference lists (`_loadReferenceData`). */
+  reloadReferenceLists(): Promise<void>;
+  wait(ms: number): Promise<void>;
+  now(): Date;
+}
+
+/** The parts of the application state the preload calls; `AppState` has them. */
+export interface PreloadAppState extends ApiContext {
+  refreshCachedSeriesData(): Promise<void>;
+  cacheWorkerPhoto(): Promise<void>;
+}
+
+export function dashboardPreloadSources(appState: PreloadAppState): DashboardPreloadSources {
+  const source = (
+    fetch: (ctx: ApiContext) => Promise<FetchResult<JsonObject[]>>,
+    store: (rows: readonly JsonObject[]) => Promise<void>,
+  ): ReferenceSource => ({ fetch: () => fetch(appState), store });
+  return {
+    reference: {
+      centers: source(ApiService.fetchCenters, DatabaseHelper.insertCenters),
+      durations: source(ApiService.fetchDurations, DatabaseHelper.insertDurations),
+      batchAssignments: source(
+        ApiService.fetchBatchAssignments,
+        DatabaseHelper.insertBatchAssignments,
+      ),
+      healthWorkers: source(ApiService.fetchHealthWorkers, DatabaseHelper.insertHealthWorkers),
+      documentTypes: source(ApiService.fetchDocumentTypes, DatabaseHelper.insertDocumentTypes),
+      vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
+    },
+    fetchAllRecords: () => ApiService.fetchAllRecords(appState),
+    insertRecords: (records) => DatabaseHelper.insertRecords(records),
+    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
+    cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
+  };
+}
+
+export type DashboardPreloadOutcome =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'cancelled' }
+  /** The certificate list came back empty: nothing to store, nothing to say. */
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'saveFailed' }
+  | { readonly kind: 'stored'; readonly count: number };
+
+/**
+ * Runs the preload up to its message. The caller keeps `isPreloading` set while this runs, sets
+ * `localRecordCount` to a stored count and shows `dashboardPreloadMessage(outcome)`. No dialog
+ * opens when offline; otherwise the dialog is closed on every path.
+ */
+export async function runDashboardPreload(
+  localRecordCount: number,
+  port: DashboardPreloadPort,
+  sources: DashboardPreloadSources,
+): Promise<DashboardPreloadOutcome> {
+  if (!port.isOnline()) return { kind: 'offline' };
+  const mode = preloadModeFor(localRecordCount);
+  const { progress } = port;
+  progress.set(0, PreloadTexts.connecting);
+  port.openDialog(mode === 'full' ? PreloadTexts.titleFull : PreloadTexts.titleIncremental);
+  let open = true;
+  const close = () => {
+    if (open) port.closeDialog();
+    open = false;
+  };
+  try {
+    progress.set(0.05, DashboardPreloadTexts.referenceData);
+    const lists = await Promise.all(
+      referenceLists.map((name) =>
+        sources.reference[name].fetch().catch((): FetchResult<JsonObject[]> => ({
+          data: null,
+          error: 'Request failed',
+          sessionExpired: false,
+        })),
+      ),
+    );
+    if (!port.cancelRequested()) {
+      try {
+        for (const [index, name] of referenceLists.entries()) {
+          const rows = lists[index]?.data;
+          if (rows != null) await sources.reference[name].store(rows);
+        }
+      } catch {
+        close();
+        return { kind: 'saveFailed' };
+      }
+      // The series picker re-reads these itself when it opens; a failure here changes nothing stored.
+      await sources.refreshCachedSeriesData().catch(() => undefined);
+    }
+    progress.set(0.3, PreloadTexts.downloading);
+    const result = await sources.fetchAllRecords();
+    const records = result.data;
+    if (port.cancelRequested()) {
+      close();
+      return { kind: 'cancelled' };
+    }
+    if (result.error != null || records == null) {
+      close();
+      return { kind: 'failed' };
+    }
+    if (records.length === 0) {
+      close();
+      return { kind: 'empty' };
+    }
+    progress.set(0.5, PreloadTexts.saving(records.length));
+    let count: number;
+    try {
+      count = await sources.insertRecords(records);
+    } catch {
+      close();
+      return { kind: 'saveFailed' };
+    }
+    progress.set(0.95, DashboardPreloadTexts.photo);
+    await sources.cacheWorkerPhoto().catch(() => undefined);
+    progress.set(1, PreloadTexts.complete);
+    await port.wait(completePauseMs);
+    close();
+    await sources.setLastPreloadDate(formatPreloadDate(port.now())).catch(() => undefined);
+    await port.reloadReferenceLists().catch(() => undefined);
+    return { kind: 'stored', count };
+  } finally {
+    close();
+  }
+}
+
+export interface DashboardPreloadMessage {
+  readonly text: string;
+  readonly tone: MessageTone;
+}
+
+export function dashboardPreloadMessage(
+  outcome: DashboardPreloadOutcome,
+): DashboardPreloadMessage | null {
+  switch (outcome.kind) {
+    case 'offline':
+      return { text: DashboardPreloadTexts.offline, tone: 'warning' };
+    case 'failed':
+      return { text: DashboardPreloadTexts.failed, tone: 'warning' };
+    case 'saveFailed':
+      return { text: PreloadTexts.saveFailed, tone: 'failure' };
+    case 'stored':
+      return { text: DashboardPreloadTexts.downloaded(outcome.count), tone: 'success' };
+    case 'cancelled':
+    case 'empty':
+      return null;
+  }
+}
