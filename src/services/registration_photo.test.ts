@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../platform/files/node';
 import type { FilesFacility } from '../platform/files/types';
-import { isKeptPath, offlinePhotosDir, photoExtension, PhotoKeeper } from './registration_photo';
+import type { CameraFacility, PhotoRequest } from '../platform/camera/types';
+import {
+  isKeptPath,
+  offlinePhotosDir,
+  photoExtension,
+  PhotoKeeper,
+  pickRegistrationPhoto,
+} from './registration_photo';
 
 describe('extension of the copy', () => {
   it.each([
@@ -70,6 +77,28 @@ describe('photo keeper', () => {
       '/documents/offline_photos/offline_1.jpg',
     );
     expect(await keeper.forQueue(null)).toBeNull();
+  });
+
+  it('picks at quality 85 and width 1024 and keeps a copy; a cancel keeps nothing', async () => {
+    const requests: PhotoRequest[] = [];
+    const camera = (path: string | null): CameraFacility => ({
+      kind: 'test',
+      async pickPhoto(request) {
+        requests.push(request);
+        return path === null ? null : { path, displayUrl: 'blob:picked' };
+      },
+    });
+    const photo = await pickRegistrationPhoto(
+      'gallery',
+      keeper,
+      camera('/tmp/picked_photos/1_cat.png'),
+    );
+    expect(photo).toEqual({
+      path: `/documents/offline_photos/offline_${clock}.png`,
+      displayUrl: 'blob:picked',
+    });
+    expect(requests).toEqual([{ source: 'gallery', quality: 85, maxWidth: 1024 }]);
+    expect(await pickRegistrationPhoto('camera', keeper, camera(null))).toBeNull();
   });
 
   it('refuses to queue a temporary photo it cannot copy', async () => {

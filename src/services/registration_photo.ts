@@ -4,6 +4,7 @@
  * copied into "offline_photos" of the documents directory first. Copies are never deleted here:
  * the upload of a queued registration reads the file its entry names.
  */
+import type { CameraFacility, PhotoSource } from '../platform/camera/types';
 import type { FilesFacility } from '../platform/files/types';
 import { documentsDir } from '../platform/files/types';
 import { platform } from '../platform/registry';
@@ -77,4 +78,42 @@ export class PhotoKeeper {
     if (photoPath === null || isKeptPath(photoPath)) return photoPath;
     return this.copy(photoPath);
   }
+}
+
+export const PhotoTexts = {
+  dialogTitle: 'Select Photo Source',
+  dialogText: 'Choose how to capture the photo',
+  camera: 'Camera',
+  gallery: 'Gallery',
+  add: 'Add Photo',
+} as const;
+
+/** JPEG quality 85 and at most 1024 pixels wide; no limit on the height. */
+export const registrationPhotoQuality = 85;
+export const registrationPhotoMaxWidth = 1024;
+
+export interface RegistrationPhoto {
+  /** What the form keeps as `localPhotoPath`. */
+  readonly path: string;
+  /** What an <img> shows while the page lives. */
+  readonly displayUrl: string;
+}
+
+/**
+ * One picture from the chosen source, kept as the form's photo; null when the worker cancels (the
+ * previous photo stays). The picker is called before anything is awaited, because a browser opens
+ * its file chooser only inside the tap that asked for it.
+ */
+export async function pickRegistrationPhoto(
+  source: PhotoSource,
+  keeper: PhotoKeeper,
+  camera: CameraFacility = platform('camera'),
+): Promise<RegistrationPhoto | null> {
+  const picked = await camera.pickPhoto({
+    source,
+    quality: registrationPhotoQuality,
+    maxWidth: registrationPhotoMaxWidth,
+  });
+  if (!picked) return null;
+  return { path: await keeper.keepPicked(picked.path), displayUrl: picked.displayUrl };
 }
