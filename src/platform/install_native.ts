@@ -3,6 +3,7 @@ import { createNativeCamera } from './camera/native';
 import { pickedPhotoStore } from './camera/store';
 import { nativeFiles } from './files/native';
 import { nativeImage } from './image/native';
+import { nativeLocation } from './location/native';
 import { installPlatform } from './registry';
 import { nativeScanner } from './scanner/native';
 import { nativeSqliteDriver } from './sqlite/native';
@@ -12,6 +13,7 @@ export function installNativePlatform(): void {
     camera: createNativeCamera(pickedPhotoStore),
     files: nativeFiles,
     image: nativeImage,
+    location: nativeLocation,
     scanner: nativeScanner,
     sqlite: nativeSqliteDriver,
   });

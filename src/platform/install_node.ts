@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFiles } from './files/node';
+import { createScriptedLocation } from './location/node';
 import { installPlatform } from './registry';
 import { nodeSqliteDriver } from './sqlite/node';
 
@@ -10,6 +11,8 @@ export function installNodePlatform(): void {
   installPlatform({
     // Each process gets storage of its own; a test that needs a known folder installs createNodeFiles(dir).
     files: createNodeFiles(mkdtempSync(join(tmpdir(), 'tarvo-files-'))),
+    // Answers "no position" until a test scripts one; tests that need fixes install their own.
+    location: createScriptedLocation(),
     sqlite: nodeSqliteDriver,
   });
 }

@@ -3,6 +3,7 @@ import { pickedPhotoStore } from './camera/store';
 import { createWebCamera } from './camera/web';
 import { webFiles } from './files/web';
 import { webImage } from './image/web';
+import { webLocation } from './location/web';
 import { installPlatform } from './registry';
 import { webScanner } from './scanner/web';
 import { webSqliteDriver } from './sqlite/web';
@@ -12,6 +13,7 @@ export function installWebPlatform(): void {
     camera: createWebCamera(pickedPhotoStore),
     files: webFiles,
     image: webImage,
+    location: webLocation,
     scanner: webScanner,
     sqlite: webSqliteDriver,
   });

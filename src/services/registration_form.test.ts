@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildRecordPayload,
+  chooseVaccine,
+  datePickerRange,
+  dateRequiredMessage,
+  dobInFutureMessage,
+  dropdownItems,
+  feeText,
+  formatFormDate,
+  idNumberLabel,
+  initialRegistrationForm,
+  nationalityOptions,
+  paymentForVaccine,
+  pickerInitialDate,
+  resetRegistrationForm,
+  validateRegistrationForm,
+  vaccineItems,
+  withWorkerCenter,
+  type RegistrationFormState,
+} from './registration_form';
+
+const now = new Date(2026, 11, 20, 14, 30);
+
+function filledForm(overrides: Partial<RegistrationFormState> = {}): RegistrationFormState {
+  return {
+    ...initialRegistrationForm(now),
+    seriesInput: 'ZIZ-001',
+    selectedSeries: 'ZIZ-001',
+    fullNameInput: '  Ama Kofi Mensah ',
+    selectedDob: new Date(1990, 2, 7),
+    selectedGender: 'Female',
+    selectedDocType: 'Passport',
+    idNumberInput: ' P1234567 ',
+    selectedNationality: 'Ghanaian',
+    contactInput: ' +234 800 000 ',
+    batchNumberInput: ' B-77 ',
+    selectedVaccine: 'Yellow Fever',
+    selectedAdminDate: new Date(2026, 0, 5, 9, 15),
+    selectedDuration: 'Lifetime',
+    centerInput: ' Port Clinic ',
+    paymentInput: ' 25.0 ',
+    selectedStatus: 'Not Vaccinated',
+    gpsLatitude: 6.3,
+    gpsLongitude: -10.25,
+    gpsLocationText: '6.300000, -10.250000',
+    gpsCaptured: true,
+    localPhotoPath: '/documents/offline_photos/offline_1.jpg',
+    ...overrides,
+  };
+}
+
+describe('registration record', () => {
+  it('has the twenty keys in order, typed texts trimmed, dates as YYYY-MM-DD', () => {
+    const record = buildRecordPayload(filledForm(), { full_name: 'Nurse Joy' });
+    expect(Object.keys(record)).toEqual([
+      'series_number',
+      'full_name',
+      'date_of_birth',
+      'document_type',
+      'passport_number',
+      'nationality',
+      'gender',
+      'contact_number',
+      'vaccine_type',
+      'vaccine_batch_number',
+      'batch_number',
+      'date_administered',
+      'duration',
+      'administering_center',
+      'administered_by',
+      'payment_amount',
+      'vaccination_status',
+      'latitude',
+      'longitude',
+      'location_name',
+    ]);
+    expect(record).toEqual({
+      series_number: 'ZIZ-001',
+      full_name: 'Ama Kofi Mensah',
+      date_of_birth: '1990-03-07',
+      document_type: 'Passport',
+      passport_number: 'P1234567',
+      nationality: 'Ghanaian',
+      gender: 'Female',
+      contact_number: '+234 800 000',
+      vaccine_type: 'Yellow Fever',
+      vaccine_batch_number: 'B-77',
+      batch_number: 'B-77',
+      date_administered: '2026-01-05',
+      duration: 'Lifetime',
+      administering_center: 'Port Clinic',
+      administered_by: 'Nurse Joy',
+      payment_amount: '25.0',
+      vaccination_status: 'Not Vaccinated',
+      latitude: 6.3,
+      longitude: -10.25,
+      location_name: '6.300000, -10.250000',
+    });
+  });
+
+  it('gives empty texts for what is not chosen, and two empty batch numbers', () => {
+    const record = buildRecordPayload(
+      filledForm({
+        batchNumberInput: '   ',
+        selectedDob: null,
+        selectedDocType: null,
+        selectedGender: null,
+        selectedVaccine: null,
+        selectedDuration: null,
+      }),
+      null,
+    );
+    expect(record).toMatchObject({
+      vaccine_batch_number: '',
+      batch_number: '',
+      date_of_birth: '',
+      document_type: '',
+      gender: '',
+      vaccine_type: '',
+      duration: '',
+      administered_by: '',
+    });
+  });
+
+  it('writes the year unpadded and month and day padded', () => {
+    expect(formatFormDate(new Date(2024, 0, 9))).toBe('2024-01-09');
+    const early = new Date(2000, 0, 1);
+    early.setFullYear(987);
+    expect(formatFormDate(early)).toBe('987-01-01');
+  });
+});
+
+describe('fee text', () => {
+  it.each([
+    [25, '25.0'],
+    [12.5, '12.5'],
+    [0, '0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [100.25, '100.25'],
+  ])('%s reads %s', (fee, text) => {
+    expect(feeText(fee)).toBe(text);
+  });
+
+  const rows = [
+    { id: 1, vaccine_name: 'Yellow Fever', vaccine_fee: 25 },
+    { id: 2, vaccine_name: 'Cholera', vaccine_fee: null },
+    { id: 3, vaccine_name: 'Free', vaccine_fee: 0 },
+    { id: 4, vaccine_name: 'Typhoid', vaccine_fee: 12.5 },
+    { id: 5, vaccine_name: 'Yellow Fever', vaccine_fee: 99 },
+    { id: 6, vaccine_fee: 3 },
+  ];
+
+  it('labels each vaccine with its fee when it has one', () => {
+    expect(vaccineItems(rows).map((i) => [i.value, i.label])).toEqual([
+      ['Yellow Fever', 'Yellow Fever ($25.0)'],
+      ['Cholera', 'Cholera'],
+      ['Free', 'Free ($0.0)'],
+      ['Typhoid', 'Typhoid ($12.5)'],
+      ['Yellow Fever', 'Yellow Fever ($99.0)'],
+      ['', ' ($3.0)'],
+    ]);
+  });
+
+  it.each([
+    ['Yellow Fever', '25.0'], // the first row of the name decides
+    ['Cholera', ''],
+    ['Free', '0.0'],
+    ['Typhoid', '12.5'],
+    ['Unknown', ''],
+  ])('choosing %s puts "%s" in the payment field', (name, payment) => {
+    expect(paymentForVaccine(rows, name)).toBe(payment);
+    const chosen = chooseVaccine(filledForm({ paymentInput: 'stale' }), rows, name);
+    expect(chosen.selectedVaccine).toBe(name);
+    expect(chosen.paymentInput).toBe(payment);
+  });
+
+  it('takes a fee stored as numeric text, and none from text that is no number', () => {
+    expect(paymentForVaccine([{ vaccine_name: 'A', vaccine_fee: '7' }], 'A')).toBe('7.0');
+    expect(paymentForVaccine([{ vaccine_name: 'A', vaccine_fee: 'free' }], 'A')).toBe('');
+  });
+});
+
+describe('checks on submit', () => {
+  it('passes a filled form', () => {
+    expect(validateRegistrationForm(filledForm(), now)).toEqual({});
+  });
+
+  it('reports every failed field with its message, in the form order', () => {
+    const errors = validateRegistrationForm(
+      {
+        ...initialRegistrationForm(now),
+        fullNameInput: '   ',
+        selectedNationality: '',
+      },
+      now,
+    );
+    expect(Object.entries(errors)).toEqual([
+      ['fullName', 'Full Name is required'],
+      ['dateOfBirth', 'Date of Birth is required'],
+      ['gender', 'Gender is required'],
+      ['documentType', 'Document Type is required'],
+      ['idNumber', 'Passport/ID Number is required'],
+      ['nationality', 'Nationality is required'],
+      ['contact', 'Contact Number is required'],
+      ['vaccineType', 'Vaccine Type is required'],
+      ['duration', 'Card Duration is required'],
+      ['payment', 'Payment Amount is required'],
+    ]);
+  });
+
+  it('refuses a date of birth after today, and accepts today', () => {
+    const tomorrow = new Date(2026, 11, 21);
+    expect(validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now)).toEqual({
+      dateOfBirth: dobInFutureMessage,
+    });
+    const today = new Date(2026, 11, 20, 23, 59);
+    expect(validateRegistrationForm(filledForm({ selectedDob: today }), now)).toEqual({});
+  });
+
+  it('builds the date message from the label', () => {
+    expect(dateRequiredMessage('Date Administered *')).toBe('Date Administered is required');
+  });
+});
+
+describe('date picker range', () => {
+  it('runs from 1 January 1900 to today plus 1825 days for the date administered', () => {
+    const range = datePickerRange('dateAdministered', now);
+    expect(formatFormDate(range.first)).toBe('1900-01-01');
+    expect(formatFormDate(range.last)).toBe('2031-12-19');
+  });
+
+  it('ends today for the date of birth', () => {
+    const range = datePickerRange('dateOfBirth', now);
+    expect(formatFormDate(range.first)).toBe('1900-01-01');
+    expect(formatFormDate(range.last)).toBe('2026-12-20');
+  });
+
+  it('opens on the value, today without one, and never outside the range', () => {
+    const range = datePickerRange('dateOfBirth', now);
+    expect(formatFormDate(pickerInitialDate(new Date(1980, 4, 2), range, now))).toBe('1980-05-02');
+    expect(formatFormDate(pickerInitialDate(null, range, now))).toBe('2026-12-20');
+    expect(formatFormDate(pickerInitialDate(new Date(2027, 0, 1), range, now))).toBe('2026-12-20');
+    expect(formatFormDate(pickerInitialDate(new Date(1850, 0, 1), range, now))).toBe('1900-01-01');
+  });
+});
+
+describe('form state', () => {
+  it('opens with the defaults and the date administered today', () => {
+    const form = initialRegistrationForm(now);
+    expect(form.selectedSeries).toBeNull();
+    expect(form.selectedNationality).toBe('Kavorian');
+    expect(form.selectedStatus).toBe('Vaccinated');
+    expect(formatFormDate(form.selectedAdminDate)).toBe('2026-12-20');
+    expect(nationalityOptions).toHaveLength(21);
+  });
+
+  it('resets every field and locks the form, keeping the last GPS failure text', () => {
+    const later = new Date(2026, 11, 22);
+    const reset = resetRegistrationForm(
+      filledForm({ gpsFailureText: 'Could not get GPS fix. Try again outdoors.', gpsBusy: true }),
+      later,
+    );
+    expect(reset).toEqual({
+      ...initialRegistrationForm(later),
+      gpsFailureText: 'Could not get GPS fix. Try again outdoors.',
+    });
+  });
+
+  it("fills an empty centre with the worker's, and leaves a filled one", () => {
+    const worker = { center: 'Port Clinic' };
+    expect(withWorkerCenter(initialRegistrationForm(now), worker).centerInput).toBe('Port Clinic');
+    expect(withWorkerCenter(filledForm({ centerInput: 'Other' }), worker).centerInput).toBe(
+      'Other',
+    );
+    expect(withWorkerCenter(initialRegistrationForm(now), null).centerInput).toBe('');
+  });
+
+  it('labels the ID field after the chosen document', () => {
+    expect(idNumberLabel(null)).toBe('Passport / ID Number *');
+    expect(idNumberLabel('National ID')).toBe('National ID Number *');
+  });
+
+  it('gives drop-down items the empty text for a missing value', () => {
+    expect(dropdownItems([{ duration_label: '1 Year' }, { id: 2 }], 'duration_label')).toEqual([
+      { value: '1 Year', label: '1 Year' },
+      { value: '', label: '' },
+    ]);
+  });
+});
