@@ -16,7 +16,7 @@ import {
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { supportedLanguageCodes } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/flow_port';
@@ -54,23 +54,22 @@ export function SettingsScreen() {
   const cancelRequested = useRef(false);
   const startPreload = useRef<() => Promise<void>>(async () => undefined);
 
+  const _checkPreloadStatus = useCallback(async () => {
+    const count = await flow.loadRecordCount();
+    if (!shown.current) return;
+    setLocalRecordCount(count);
+    setPreloadStatusLoaded(true);
+  }, [flow, shown]);
+
   useEffect(() => {
     // Without a readable database the card keeps its no-data form; the preload reports for itself.
-    flow
-      .loadRecordCount()
-      .then((count) => {
-        if (!shown.current) return;
-        setLocalRecordCount(count);
-        setPreloadStatusLoaded(true);
-      })
-      .catch(() => undefined);
-  }, [flow, shown]);
+    _checkPreloadStatus().catch(() => undefined);
+  }, [_checkPreloadStatus]);
 
   const port = useMemo(
     (): FlowPort => ({
       progress,
       openDialog: (title) => {
-        cancelRequested.current = false;
         if (shown.current) setDialogTitle(title);
       },
       closeDialog: () => {
@@ -96,6 +95,7 @@ export function SettingsScreen() {
 
   const _startPreload = async () => {
     if (flow.running) return;
+    cancelRequested.current = false;
     setIsPreloading(true);
     try {
       await flow.start(port);

@@ -45,10 +45,9 @@ export interface FlowMessage {
 
 export interface FlowPort {
   readonly progress: FlowProgress;
-  /** Shows the run's dialog; a new dialog starts with Cancel not yet requested. */
   openDialog(title: string): void;
   closeDialog(): void;
-  /** Whether Cancel was pressed in the dialog now open. */
+  /** Whether Cancel was pressed during this run; the screen clears it when it starts a run. */
   cancelRequested(): boolean;
   message(message: FlowMessage): void;
 }

@@ -233,10 +233,7 @@ function flowFakes(answers: FetchResult<JsonObject[]>[], held: readonly JsonObje
   };
   const port: FlowPort = {
     progress: new PreloadProgress(),
-    openDialog: (title) => {
-      cancel = false;
-      asked.push(`open:${title}`);
-    },
+    openDialog: (title) => void asked.push(`open:${title}`),
     closeDialog: () => asked.push('close'),
     cancelRequested: () => cancel,
     message: (m) => asked.push(`${m.tone}:${m.text}${m.retry ? ' [Retry]' : ''}`),
