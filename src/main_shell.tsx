@@ -1,6 +1,7 @@
 /**
  * The root of the interface and its navigation shell. `TarvoApp` owns the one `AppState` of the
- * process and redraws the frame (theme, language, text direction) on every change notification;
+ * process and hands it to every screen through `AppStateProvider`; its frame follows the theme,
+ * language and text direction;
  * `MainShell` is the home: an app bar, the offline banner, the home and settings tabs kept alive
  * side by side, and the bottom navigation bar.
  *
