@@ -1,6 +1,7 @@
 /**
  * The root of the interface and its navigation shell. `TarvoApp` owns the one `AppState` of the
- * process and redraws the frame (theme, language, text direction) on every change notification;
+ * process and hands it to every screen through `AppStateProvider`; its frame follows the theme,
+ * language and text direction;
  * `MainShell` is the home: an app bar, the offline banner, the home and settings tabs kept alive
  * side by side, and the bottom navigation bar.
  *
@@ -40,7 +41,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppState } from './l10n/app_state';
-import { isRightToLeft, Translations } from './l10n/translations';
+import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { DatabaseHelper } from './services/database_helper';
@@ -50,7 +51,7 @@ import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
-import { useAppState } from './widgets/use_app_state';
+import { AppStateProvider, useAppSelector, useAppStore, useT } from './widgets/app_state_context';
 
 setupIonicReact({ mode: 'md' });
 registerThemeTransitions();
@@ -63,13 +64,8 @@ export const offlineBannerText = 'You are offline. Some features may be limited.
 export const notPersistentText =
   'This browser does not let the app keep data on the device: offline records and settings will be lost when the app is closed.';
 
-type ScreenProps = { appState: AppState };
-
-function lazyScreen(
-  load: () => Promise<Record<string, unknown>>,
-  name: string,
-): ComponentType<ScreenProps> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<ScreenProps> }));
+function lazyScreen(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
 const screenLoaders = {
@@ -81,12 +77,15 @@ const screenLoaders = {
   profile: () => import('./screens/edit_profile_screen'),
 };
 
-const ScanScreen = lazyScreen(screenLoaders.scan, 'ScanScreen');
-const ManualEntryScreen = lazyScreen(screenLoaders.manual, 'ManualEntryScreen');
-const VerificationScreen = lazyScreen(screenLoaders.verify, 'VerificationScreen');
-const LoginScreen = lazyScreen(screenLoaders.login, 'LoginScreen');
-const DashboardScreen = lazyScreen(screenLoaders.dashboard, 'DashboardScreen');
-const EditProfileScreen = lazyScreen(screenLoaders.profile, 'EditProfileScreen');
+/** The pushed screens, each at its own address and loaded on demand. */
+const pushedRoutes: readonly { path: string; Screen: ComponentType }[] = [
+  { path: '/scan', Screen: lazyScreen(screenLoaders.scan, 'ScanScreen') },
+  { path: '/manual', Screen: lazyScreen(screenLoaders.manual, 'ManualEntryScreen') },
+  { path: '/verify', Screen: lazyScreen(screenLoaders.verify, 'VerificationScreen') },
+  { path: '/login', Screen: lazyScreen(screenLoaders.login, 'LoginScreen') },
+  { path: '/dashboard', Screen: lazyScreen(screenLoaders.dashboard, 'DashboardScreen') },
+  { path: '/profile', Screen: lazyScreen(screenLoaders.profile, 'EditProfileScreen') },
+];
 
 /** Fetch the verification screens once the shell is up, so that they open at once, offline too. */
 function prefetchScreens(): void {
@@ -107,9 +106,19 @@ function Loaded({ children }: { children: ReactNode }) {
 
 export function TarvoApp() {
   const [appState] = useState(() => new AppState());
-  useAppState(appState);
-  const theme = appState.themeMode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
-  const lang = appState.langCode;
+  return (
+    <AppStateProvider value={appState}>
+      <AppFrame />
+    </AppStateProvider>
+  );
+}
+
+/** Theme, language and text direction of the document, and the app with its router. */
+function AppFrame() {
+  const appState = useAppStore();
+  const dark = useAppSelector((s) => s.themeMode === 'dark');
+  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+  const lang = useAppSelector((s) => s.langCode);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -127,7 +136,7 @@ export function TarvoApp() {
     <IonApp>
       <StartupNotices />
       <IonReactRouter>
-        <MainShell appState={appState} />
+        <MainShell />
       </IonReactRouter>
     </IonApp>
   );
@@ -157,66 +166,27 @@ const tabPaths = ['/home', '/settings'] as const;
  * pushed from them (scan, manual entry, result, staff) enter the same outlet, with the tab bar
  * hidden while they are shown.
  */
-export function MainShell({ appState }: { appState: AppState }) {
-  useAppState(appState);
+export function MainShell() {
+  const t = useT();
   const location = useLocation();
-  const lang = appState.langCode;
-  const t = (key: string) => Translations.get(key, lang);
   const onTab = (tabPaths as readonly string[]).includes(location.pathname);
 
   return (
     <IonTabs>
       <IonRouterOutlet>
-        <Route path="/home" element={<ShellTab appState={appState} tab={0} />} />
-        <Route path="/settings" element={<ShellTab appState={appState} tab={1} />} />
-        <Route
-          path="/scan"
-          element={
-            <Loaded>
-              <ScanScreen appState={appState} />
-            </Loaded>
-          }
-        />
-        <Route
-          path="/manual"
-          element={
-            <Loaded>
-              <ManualEntryScreen appState={appState} />
-            </Loaded>
-          }
-        />
-        <Route
-          path="/verify"
-          element={
-            <Loaded>
-              <VerificationScreen appState={appState} />
-            </Loaded>
-          }
-        />
-        <Route
-          path="/login"
-          element={
-            <Loaded>
-              <LoginScreen appState={appState} />
-            </Loaded>
-          }
-        />
-        <Route
-          path="/dashboard"
-          element={
-            <Loaded>
-              <DashboardScreen appState={appState} />
-            </Loaded>
-          }
-        />
-        <Route
-          path="/profile"
-          element={
-            <Loaded>
-              <EditProfileScreen appState={appState} />
-            </Loaded>
-          }
-        />
+        <Route path="/home" element={<ShellTab tab={0} />} />
+        <Route path="/settings" element={<ShellTab tab={1} />} />
+        {pushedRoutes.map(({ path, Screen }) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              <Loaded>
+                <Screen />
+              </Loaded>
+            }
+          />
+        ))}
         <Route path="/" element={<Navigate to="/home" replace />} />
         <Route path="*" element={<Navigate to="/home" replace />} />
       </IonRouterOutlet>
@@ -238,26 +208,26 @@ export function MainShell({ appState }: { appState: AppState }) {
  * One tab page: the app bar, the offline banner and the tab's screen. The screen is keyed by the
  * language, so that a change of language discards it and creates it afresh.
  */
-function ShellTab({ appState, tab }: { appState: AppState; tab: 0 | 1 }) {
-  useAppState(appState);
-  const lang = appState.langCode;
-  const t = (key: string) => Translations.get(key, lang);
+function ShellTab({ tab }: { tab: 0 | 1 }) {
+  const t = useT();
+  const lang = useAppSelector((s) => s.langCode);
+  const isConnected = useAppSelector((s) => s.isConnected);
   return (
     <IonPage className="main-shell" data-tab={tab}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t(tab === 1 ? 'settings_title' : 'app_bar_title')}</IonTitle>
           <IonButtons slot="end">
-            <StaffAction appState={appState} />
+            <StaffAction />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {!appState.isConnected && <OfflineBanner appState={appState} />}
+      {!isConnected && <OfflineBanner />}
       <div className="main-shell-tab">
         {tab === 0 ? (
-          <HomeScreen key={`home_${lang}`} appState={appState} />
+          <HomeScreen key={`home_${lang}`} />
         ) : (
-          <SettingsScreen key={`settings_${lang}`} appState={appState} />
+          <SettingsScreen key={`settings_${lang}`} />
         )}
       </div>
     </IonPage>
@@ -265,9 +235,10 @@ function ShellTab({ appState, tab }: { appState: AppState; tab: 0 | 1 }) {
 }
 
 /** Signed in: the worker's avatar opens the dashboard; signed out: the staff sign-in. */
-function StaffAction({ appState }: { appState: AppState }) {
+function StaffAction() {
   const router = useIonRouter();
-  if (appState.isLoggedIn) {
+  const isLoggedIn = useAppSelector((s) => s.isLoggedIn);
+  if (isLoggedIn) {
     return (
       <IonButton
         title="Dashboard"
@@ -275,7 +246,6 @@ function StaffAction({ appState }: { appState: AppState }) {
         onClick={() => router.push('/dashboard', 'forward', 'push')}
       >
         <ProfileAvatar
-          appState={appState}
           radius={14}
           backgroundColor="rgba(0, 32, 159, 0.102)"
           initialsColor="#00209F"
@@ -295,7 +265,8 @@ function StaffAction({ appState }: { appState: AppState }) {
   );
 }
 
-function OfflineBanner({ appState }: { appState: AppState }) {
+function OfflineBanner() {
+  const appState = useAppStore();
   return (
     <button
       type="button"

@@ -29,17 +29,16 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppState } from '../l10n/app_state';
 import { DatabaseHelper } from '../services/database_helper';
 import { ProfileAvatar } from '../widgets/profile_avatar';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppState } from '../widgets/app_state_context';
 import { dashboardColors, OverviewTab } from './dashboard/overview_tab';
 import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
 import { exposeForBrowserTests } from './dashboard/test_hook';
-import { useShown } from './staff_view';
+import { useScreenPresence } from './use_screen_presence';
 import './dashboard/dashboard.css';
 
 const tabTitles = ['Dashboard Overview', 'New Registration', 'Search Records', 'Settings'] as const;
@@ -50,10 +49,10 @@ const destinations = [
   { label: 'Settings', icon: settingsOutline },
 ] as const;
 
-export function DashboardScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
+export function DashboardScreen() {
+  const appState = useAppState();
   const router = useIonRouter();
-  const shown = useShown();
+  const shown = useScreenPresence().mounted;
   const [presentAlert] = useIonAlert();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
@@ -157,9 +156,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
   const pages: ReactNode[] = [
     <OverviewTab
       key="overview"
-      stats={appState.dashboardStats}
       pendingCount={pendingCount}
-      isOnline={appState.isOnline}
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
     />,
     <RegistrationTab key="registration" />,
@@ -199,7 +196,6 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
                       <span className="dash-worker-role">{worker.role}</span>
                     </span>
                     <ProfileAvatar
-                      appState={appState}
                       radius={16}
                       backgroundColor="rgba(255, 255, 255, 0.2)"
                       initialsColor="#FFFFFF"

@@ -14,11 +14,10 @@ import {
 } from '@ionic/react';
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
-import type { AppState } from '../l10n/app_state';
 import { ApiService } from '../services/api_service';
 import { platform } from '../platform/registry';
 import { ProfileAvatar } from '../widgets/profile_avatar';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppState } from '../widgets/app_state_context';
 import {
   profileFailureMessage,
   validateProfile,
@@ -26,16 +25,16 @@ import {
   type ProfileForm,
 } from './staff_forms';
 import { useStaffMessages } from './staff_messages';
-import { useShown } from './staff_view';
+import { useScreenPresence } from './use_screen_presence';
 import './staff.css';
 
 const primaryBlue = '#00209F';
 
-export function EditProfileScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
+export function EditProfileScreen() {
+  const appState = useAppState();
   const router = useIonRouter();
   const messages = useStaffMessages();
-  const shown = useShown();
+  const shown = useScreenPresence().mounted;
   const worker = appState.currentWorker;
   const [form, setForm] = useState<ProfileForm>(() => ({
     fullName: worker?.full_name ?? '',
@@ -143,7 +142,6 @@ export function EditProfileScreen({ appState }: { appState: AppState }) {
                 <img className="profile-photo-picked" src={picked.displayUrl} alt="" />
               ) : (
                 <ProfileAvatar
-                  appState={appState}
                   radius={56}
                   backgroundColor="rgba(0, 32, 159, 0.102)"
                   initialsColor="#757575"

@@ -5,21 +5,19 @@
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { person, qrCodeOutline, shield, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
-import type { AppState } from '../l10n/app_state';
-import { Translations } from '../l10n/translations';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppState, useT } from '../widgets/app_state_context';
 import './shell_screens.css';
 
 export const logoAsset = '/images/ziz_logo.png';
 export const sealAsset = '/images/seal1.png';
 
-export function HomeScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
+export function HomeScreen() {
+  const appState = useAppState();
   const router = useIonRouter();
-  const t = (key: string) => Translations.get(key, appState.langCode);
+  const t = useT();
   const [logoFailed, setLogoFailed] = useState(false);
   const [sealFailed, setSealFailed] = useState(false);
 

@@ -20,17 +20,18 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
-import type { AppState } from '../l10n/app_state';
+import { useAppStore } from '../widgets/app_state_context';
 import { logoAsset } from './home_screen';
 import { validateLoginEmail, validateLoginPassword } from './staff_forms';
 import { useStaffMessages } from './staff_messages';
-import { useShown } from './staff_view';
+import { useScreenPresence } from './use_screen_presence';
 import './staff.css';
 
-export function LoginScreen({ appState }: { appState: AppState }) {
+export function LoginScreen() {
+  const appState = useAppStore();
   const router = useIonRouter();
   const messages = useStaffMessages();
-  const shown = useShown();
+  const shown = useScreenPresence().mounted;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});

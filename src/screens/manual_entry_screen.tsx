@@ -14,24 +14,21 @@ import {
 } from '@ionic/react';
 import { informationCircle, keypad, scan } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
-import type { AppState } from '../l10n/app_state';
-import { Translations } from '../l10n/translations';
 import { lookupCertificate } from '../services/certificate_lookup';
 import { seriesNumberError } from '../utils/series_number_form';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppStore, useT } from '../widgets/app_state_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
 import { homePath, openVerification } from './verification_route';
 import './verification.css';
 
-export function ManualEntryScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
-  const lang = appState.langCode;
-  const t = (key: string) => Translations.get(key, lang);
+export function ManualEntryScreen() {
+  const appState = useAppStore();
+  const t = useT();
   const router = useIonRouter();
   const bar = useFailureBar();
   const [text, setText] = useState('');
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<ReturnType<typeof seriesNumberError>>(null);
   const [busy, setBusy] = useState(false);
   const { begin } = useScreenPresence('/manual', () => {
     setBusy(false);

@@ -24,8 +24,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
-import type { AppState } from '../l10n/app_state';
-import { Translations } from '../l10n/translations';
 import { hasFacility, platform } from '../platform/registry';
 import {
   scannerPageClass,
@@ -35,7 +33,7 @@ import {
 } from '../platform/scanner/types';
 import { lookupCertificate } from '../services/certificate_lookup';
 import { seriesNumberFromQr } from '../utils/qr_payload';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
 import { homePath, openVerification } from './verification_route';
@@ -47,10 +45,10 @@ const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
   failed: 'camera_failed',
 };
 
-export function ScanScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
-  const lang = appState.langCode;
-  const t = (key: string) => Translations.get(key, lang);
+export function ScanScreen() {
+  const appState = useAppStore();
+  const t = useT();
+  const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar();
 

@@ -16,23 +16,17 @@ import {
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { supportedLanguageCodes, type AppState } from '../l10n/app_state';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { supportedLanguageCodes } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
-import { ApiService } from '../services/api_service';
-import { DatabaseHelper } from '../services/database_helper';
-import {
-  PreloadProgress,
-  PreloadTexts,
-  publicPreloadMessage,
-  runPublicPreload,
-  type PublicPreloadHost,
-} from '../services/preload_service';
+import type { FlowPort } from '../services/flow_port';
+import { PreloadProgress, PreloadTexts, PublicPreloadFlow } from '../services/preload_service';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
-import { useAppState } from '../widgets/use_app_state';
+import { useAppState, useT } from '../widgets/app_state_context';
+import { useScreenPresence } from './use_screen_presence';
 import './shell_screens.css';
 
 export const serverUnreachableText =
@@ -42,57 +36,39 @@ const blue = cssColor(AppColors.primaryBlue);
 const green = cssColor(AppColors.success);
 const red = cssColor(AppColors.failure);
 
-export function SettingsScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
+export function SettingsScreen() {
+  const appState = useAppState();
   const router = useIonRouter();
   const showMessage = useMessageBar();
+  const t = useT();
   const lang = appState.langCode;
-  const t = (key: string) => Translations.get(key, lang);
   const dark = appState.themeMode === 'dark';
+  const shown = useScreenPresence().mounted;
 
+  const [flow] = useState(() => PublicPreloadFlow.forApp(appState));
+  const [progress] = useState(() => new PreloadProgress());
   const [isPreloading, setIsPreloading] = useState(false);
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [preloadStatusLoaded, setPreloadStatusLoaded] = useState(false);
   const [dialogTitle, setDialogTitle] = useState<string | null>(null);
   const cancelRequested = useRef(false);
-  const preloading = useRef(false);
-  const recordCount = useRef(0);
-  const progress = useRef(new PreloadProgress()).current;
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const startPreload = useRef<() => Promise<void>>(async () => undefined);
 
   const _checkPreloadStatus = useCallback(async () => {
-    const count = await DatabaseHelper.getRecordCount();
+    const count = await flow.loadRecordCount();
     if (!shown.current) return;
-    recordCount.current = count;
     setLocalRecordCount(count);
     setPreloadStatusLoaded(true);
-  }, []);
+  }, [flow, shown]);
 
   useEffect(() => {
     // Without a readable database the card keeps its no-data form; the preload reports for itself.
     _checkPreloadStatus().catch(() => undefined);
   }, [_checkPreloadStatus]);
 
-  const startPreload = useRef<() => Promise<void>>(async () => undefined);
-  const _startPreload = async () => {
-    if (preloading.current) return;
-    preloading.current = true;
-    cancelRequested.current = false;
-    setIsPreloading(true);
-    const host: PublicPreloadHost = {
+  const port = useMemo(
+    (): FlowPort => ({
       progress,
-      isOnline: () => appState.isOnline,
-      fetchAllRecords: () => ApiService.fetchAllRecords(appState),
-      insertRecords: (records) => DatabaseHelper.insertRecords(records),
-      insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
-      setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
       openDialog: (title) => {
         if (shown.current) setDialogTitle(title);
       },
@@ -100,33 +76,34 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
         if (shown.current) setDialogTitle(null);
       },
       cancelRequested: () => cancelRequested.current,
-      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      now: () => new Date(),
-    };
+      message: ({ text, tone, retry }) => {
+        if (!shown.current) return;
+        showMessage(
+          text,
+          tone,
+          retry
+            ? {
+                persistent: true,
+                action: { text: PreloadTexts.retry, handler: () => void startPreload.current() },
+              }
+            : undefined,
+        );
+      },
+    }),
+    [progress, shown, showMessage],
+  );
+
+  const _startPreload = async () => {
+    if (flow.running) return;
+    cancelRequested.current = false;
+    setIsPreloading(true);
     try {
-      const outcome = await runPublicPreload(recordCount.current, host);
-      if (outcome.kind === 'stored') {
-        recordCount.current += outcome.count;
-        if (shown.current) setLocalRecordCount(recordCount.current);
-      }
-      preloading.current = false;
-      if (!shown.current) return;
-      setIsPreloading(false);
-      const message = publicPreloadMessage(outcome);
-      if (!message) return;
-      showMessage(
-        message.text,
-        message.tone,
-        message.retry
-          ? {
-              persistent: true,
-              action: { text: PreloadTexts.retry, handler: () => void startPreload.current() },
-            }
-          : undefined,
-      );
+      await flow.start(port);
     } finally {
-      preloading.current = false;
-      if (shown.current) setIsPreloading(false);
+      if (shown.current) {
+        setIsPreloading(false);
+        setLocalRecordCount(flow.recordCount);
+      }
     }
   };
   startPreload.current = _startPreload;

@@ -21,15 +21,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import type { AppState } from '../l10n/app_state';
-import { Translations } from '../l10n/translations';
 import type { PersonData } from '../models/person_data';
 import {
   isCertificateActive,
   verificationSections,
   type SectionIcon,
 } from '../utils/verification_details';
-import { useAppState } from '../widgets/use_app_state';
+import { useT } from '../widgets/app_state_context';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
 
@@ -68,9 +66,8 @@ function HolderPhoto({ person }: { person: PersonData }) {
   );
 }
 
-export function VerificationScreen({ appState }: { appState: AppState }) {
-  useAppState(appState);
-  const lang = appState.langCode;
+export function VerificationScreen() {
+  const t = useT();
   const router = useIonRouter();
   const location = useLocation();
   // Read once: the page stays mounted while other routes come and go.
@@ -96,7 +93,7 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle>{Translations.get('verification_title', lang)}</IonTitle>
+          <IonTitle>{t('verification_title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -120,7 +117,7 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
             <h2 className="verify-holder-name">
               <bdi>{record.full_name}</bdi>
             </h2>
-            <p className="verify-holder-document">{Translations.get('document_value', lang)}</p>
+            <p className="verify-holder-document">{t('document_value')}</p>
           </div>
 
           {verificationSections(record).map((section) => (
@@ -149,11 +146,11 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
           <div className="verify-actions">
             <IonButton expand="block" onClick={leave}>
               <IonIcon slot="start" icon={home} />
-              {Translations.get('back_home', lang)}
+              {t('back_home')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={leave}>
               <IonIcon slot="start" icon={qrCode} />
-              {Translations.get('scan_another', lang)}
+              {t('scan_another')}
             </IonButton>
           </div>
         </div>

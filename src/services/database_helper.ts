@@ -26,6 +26,39 @@ export interface InsertNewResult {
   readonly inserted: number;
 }
 
+/** A queued registration's stored payload: the record, or why it could not be read back. */
+export type QueuedPayload =
+  | { readonly ok: true; readonly record: JsonObject }
+  | { readonly ok: false; readonly failure: string };
+
+/** One entry of the offline registration queue. */
+export interface OfflineRegistration {
+  readonly id: number;
+  readonly payload: QueuedPayload;
+  readonly photoPath: string | null;
+  readonly status: 'pending' | 'synced';
+  readonly error: string | null;
+  /** Local time of queueing, ISO-8601 without a zone designator. */
+  readonly createdAt: string;
+}
+
+/** One batch assignment as the server lists it; a column the server left out is null. */
+export type BatchAssignment = {
+  readonly id: number;
+  readonly batch_no: string | null;
+  readonly center_id: number | null;
+  readonly requested_center_id: number | null;
+  readonly assigned_by: string | null;
+  readonly requested_by: string | null;
+  readonly assigned_at: string | null;
+  readonly requested_at: string | null;
+  readonly status: string | null;
+  readonly reassignment_status: string | null;
+  readonly rejection_reason: string | null;
+  readonly rejected_by: string | null;
+  readonly rejected_at: string | null;
+};
+
 interface ReferenceTable {
   readonly table: string;
   readonly columns: readonly string[];
@@ -102,6 +135,51 @@ function decodeObject(payload: SqlValue, what: string): JsonObject {
   const value: unknown = JSON.parse(payload);
   if (!isJsonObject(value)) throw new TypeError(`${what}: the stored payload is not a JSON object`);
   return value;
+}
+
+function sqlText(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+}
+
+function sqlNumber(value: SqlValue | undefined): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
+function queuedPayload(value: SqlValue | undefined): QueuedPayload {
+  try {
+    return { ok: true, record: decodeObject(value ?? null, 'offline registration') };
+  } catch (error) {
+    return { ok: false, failure: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function offlineRegistration(row: SqlRow): OfflineRegistration {
+  return {
+    id: Number(row['id']),
+    payload: queuedPayload(row['payload']),
+    photoPath: sqlText(row['photo_path']),
+    status: row['synced'] === 1 ? 'synced' : 'pending',
+    error: sqlText(row['error']),
+    createdAt: sqlText(row['created_at']) ?? '',
+  };
+}
+
+function batchAssignment(row: SqlRow): BatchAssignment {
+  return {
+    id: Number(row['id']),
+    batch_no: sqlText(row['batch_no']),
+    center_id: sqlNumber(row['center_id']),
+    requested_center_id: sqlNumber(row['requested_center_id']),
+    assigned_by: sqlText(row['assigned_by']),
+    requested_by: sqlText(row['requested_by']),
+    assigned_at: sqlText(row['assigned_at']),
+    requested_at: sqlText(row['requested_at']),
+    status: sqlText(row['status']),
+    reassignment_status: sqlText(row['reassignment_status']),
+    rejection_reason: sqlText(row['rejection_reason']),
+    rejected_by: sqlText(row['rejected_by']),
+    rejected_at: sqlText(row['rejected_at']),
+  };
 }
 
 /** The value of a one-column, one-row result such as COUNT(*); 0 when there is none. */
@@ -342,8 +420,9 @@ export class DatabaseHelper {
     return DatabaseHelper._all('SELECT * FROM document_types ORDER BY id');
   }
 
-  static getBatchAssignments(): Promise<SqlRow[]> {
-    return DatabaseHelper._all('SELECT * FROM batch_assignments ORDER BY id DESC');
+  static async getBatchAssignments(): Promise<BatchAssignment[]> {
+    const rows = await DatabaseHelper._all('SELECT * FROM batch_assignments ORDER BY id DESC');
+    return rows.map(batchAssignment);
   }
 
   static async getCenterByName(name: string): Promise<SqlRow | null> {
@@ -527,10 +606,12 @@ export class DatabaseHelper {
     return result.lastInsertRowId;
   }
 
-  static getPendingRegistrations(): Promise<SqlRow[]> {
-    return DatabaseHelper._all(
+  /** Entries not yet uploaded, oldest first; an entry whose payload cannot be read still lists. */
+  static async getPendingRegistrations(): Promise<OfflineRegistration[]> {
+    const rows = await DatabaseHelper._all(
       'SELECT * FROM offline_registrations WHERE synced = 0 ORDER BY created_at ASC',
     );
+    return rows.map(offlineRegistration);
   }
 
   static async getPendingCount(): Promise<number> {

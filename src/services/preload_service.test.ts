@@ -9,9 +9,12 @@ import {
   PreloadProgress,
   progressPercent,
   publicPreloadMessage,
+  PublicPreloadFlow,
   runPublicPreload,
+  type PublicPreloadDeps,
   type PublicPreloadHost,
 } from './preload_service';
+import type { FlowPort } from './flow_port';
 
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
@@ -197,5 +200,124 @@ describe('formatting', () => {
     [1, '100%'],
   ])('progressPercent(%s) = %s', (value, text) => {
     expect(progressPercent(value)).toBe(text);
+  });
+});
+
+/** A register held in memory, and a port that records what the flow asked of the screen. */
+function flowFakes(answers: FetchResult<JsonObject[]>[], held: readonly JsonObject[] = []) {
+  const stored = new Map(held.map((r) => [String(r['series_number']), r]));
+  const asked: string[] = [];
+  let cancel = false;
+  let fetches = 0;
+  let gate = Promise.resolve();
+  const deps: PublicPreloadDeps = {
+    isOnline: () => true,
+    fetchAllRecords: async () => {
+      const answer = answers[Math.min(fetches++, answers.length - 1)]!;
+      await gate;
+      return answer;
+    },
+    getRecordCount: async () => stored.size,
+    insertRecords: async (records) => {
+      for (const r of records) stored.set(String(r['series_number']), r);
+      return records.length;
+    },
+    insertNewRecords: async (records) => {
+      const fresh = records.filter((r) => !stored.has(String(r['series_number'])));
+      for (const r of fresh) stored.set(String(r['series_number']), r);
+      return { allExist: fresh.length === 0, inserted: fresh.length };
+    },
+    setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
+    wait: async () => undefined,
+    now: () => new Date(2024, 2, 5, 7, 9),
+  };
+  const port: FlowPort = {
+    progress: new PreloadProgress(),
+    openDialog: (title) => void asked.push(`open:${title}`),
+    closeDialog: () => asked.push('close'),
+    cancelRequested: () => cancel,
+    message: (m) => asked.push(`${m.tone}:${m.text}${m.retry ? ' [Retry]' : ''}`),
+  };
+  return {
+    deps,
+    port,
+    asked,
+    stored,
+    requestCancel: () => (cancel = true),
+    /** Holds the downloads until the returned function is called. */
+    holdDownloads: () => {
+      let release = () => {};
+      gate = new Promise<void>((r) => (release = r));
+      return release;
+    },
+  };
+}
+
+describe('PublicPreloadFlow', () => {
+  it('picks full mode on an empty copy, then incremental by the count its runs kept', async () => {
+    const f = flowFakes([ok(certificates(1, 3)), ok(certificates(1, 5)), ok(certificates(1, 5))]);
+    const flow = new PublicPreloadFlow(f.deps);
+    expect(await flow.loadRecordCount()).toBe(0);
+
+    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'full', count: 3 });
+    expect(flow.recordCount).toBe(3);
+    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'incremental', count: 2 });
+    expect(flow.recordCount).toBe(5);
+    expect(await flow.start(f.port)).toEqual({ kind: 'upToDate' });
+    expect(flow.recordCount).toBe(5);
+    expect(f.asked).toEqual([
+      'open:Preload Data',
+      'close',
+      'date:2024-03-05 07:09',
+      'success:3 record(s) downloaded successfully.',
+      'open:Update Local Data',
+      'close',
+      'date:2024-03-05 07:09',
+      'success:2 new record(s) added.',
+      'open:Update Local Data',
+      'close',
+      'success:All records already up to date.',
+    ]);
+    expect(f.stored.size).toBe(5);
+  });
+
+  it('reads the local count once, so a copy filled elsewhere still decides the first mode', async () => {
+    const f = flowFakes([ok(certificates(1, 4))], certificates(1, 2));
+    const flow = new PublicPreloadFlow(f.deps);
+    await flow.loadRecordCount();
+    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'incremental', count: 2 });
+  });
+
+  it('offers Retry after a failed download, and a retry may then succeed', async () => {
+    const f = flowFakes([failure, ok(certificates(1, 2))]);
+    const flow = new PublicPreloadFlow(f.deps);
+    expect(await flow.start(f.port)).toEqual({ kind: 'failed' });
+    expect(f.asked.at(-1)).toBe('failure:Failed to connect to server. Please try again. [Retry]');
+    expect(flow.running).toBe(false);
+    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'full', count: 2 });
+  });
+
+  it('runs once at a time, and a cancel pressed during the download stores nothing', async () => {
+    const f = flowFakes([ok(certificates(1, 2))]);
+    const flow = new PublicPreloadFlow(f.deps);
+    const release = f.holdDownloads();
+    const first = flow.start(f.port);
+    expect(flow.running).toBe(true);
+    expect(await flow.start(f.port)).toBeNull();
+    f.requestCancel();
+    release();
+    expect(await first).toEqual({ kind: 'cancelled' });
+    expect(flow.running).toBe(false);
+    expect(f.stored.size).toBe(0);
+    expect(f.asked).toEqual(['open:Preload Data', 'close']);
+  });
+
+  it('clears its busy flag when the database fails to save', async () => {
+    const f = flowFakes([ok(certificates(1, 2))]);
+    f.deps.insertRecords = () => Promise.reject(new Error('disk full'));
+    const flow = new PublicPreloadFlow(f.deps);
+    expect(await flow.start(f.port)).toEqual({ kind: 'saveFailed' });
+    expect(flow.running).toBe(false);
+    expect(flow.recordCount).toBe(0);
   });
 });

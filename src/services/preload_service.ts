@@ -1,14 +1,18 @@
 /**
  * The public preload of the certificate register: downloads every certificate and stores it in the
  * local copy, in full (empty copy) or incremental mode (only series numbers not yet held), while a
- * progress dialog shows its steps and offers Cancel. The screen supplies the effects (dialog,
- * progress, cancel flag) through `PublicPreloadHost`; this module holds the order of the steps.
+ * progress dialog shows its steps and offers Cancel. `PublicPreloadFlow` is what a screen starts:
+ * the screen supplies a `FlowPort` (dialog, progress, cancel, message) and the flow everything else.
  *
  * Cancel is only honoured after the download: a save that has begun always completes.
  */
+import type { AppState } from '../l10n/app_state';
 import type { JsonObject } from '../models/json';
-import type { FetchResult } from './api_service';
-import type { InsertNewResult } from './database_helper';
+import { ApiService, type FetchResult } from './api_service';
+import { DatabaseHelper, type InsertNewResult } from './database_helper';
+import type { FlowMessage, FlowPort } from './flow_port';
+
+export { FlowProgress as PreloadProgress } from './flow_port';
 
 export type PreloadMode = 'full' | 'incremental';
 
@@ -33,32 +37,6 @@ export const PreloadTexts = {
 /** Pause on "Preload complete!" before the dialog closes. */
 export const completePauseMs = 400;
 
-export interface PreloadProgressSnapshot {
-  readonly value: number;
-  readonly status: string;
-}
-
-/** Progress value (0..1) and status text of one preload, observed by the dialog. */
-export class PreloadProgress {
-  private current: PreloadProgressSnapshot = { value: 0, status: '' };
-  private readonly listeners = new Set<() => void>();
-
-  get snapshot(): PreloadProgressSnapshot {
-    return this.current;
-  }
-
-  set(value: number, status: string): void {
-    if (value === this.current.value && status === this.current.status) return;
-    this.current = { value, status };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
 /** The percentage under the bar: the value times 100, cut to an integer. */
 export function progressPercent(value: number): string {
   return `${Math.trunc(value * 100)}%`;
@@ -76,19 +54,20 @@ export function formatPreloadDate(date: Date): string {
   );
 }
 
-export interface PublicPreloadHost {
+/** The data sources and the clock of the public preload. */
+export interface PublicPreloadDeps {
   isOnline(): boolean;
   fetchAllRecords(): Promise<FetchResult<JsonObject[]>>;
+  getRecordCount(): Promise<number>;
   insertRecords(records: readonly JsonObject[]): Promise<number>;
   insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
   setLastPreloadDate(text: string): Promise<void>;
-  readonly progress: PreloadProgress;
-  openDialog(title: string): void;
-  closeDialog(): void;
-  cancelRequested(): boolean;
   wait(ms: number): Promise<void>;
   now(): Date;
 }
+
+export type PublicPreloadHost = Omit<PublicPreloadDeps, 'getRecordCount'> &
+  Omit<FlowPort, 'message'>;
 
 export type PublicPreloadOutcome =
   | { readonly kind: 'offline' }
@@ -104,7 +83,8 @@ export function preloadModeFor(localRecordCount: number): PreloadMode {
 
 /**
  * Runs the public preload up to its message; the caller clears its busy flag, adds a stored count
- * to its record count and shows `publicPreloadMessage(outcome)`. The dialog is closed on every path.
+ * to its record count and shows `publicPreloadMessage(outcome)` (`PublicPreloadFlow` does all three).
+ * The dialog is closed on every path.
  */
 export async function runPublicPreload(
   localRecordCount: number,
@@ -166,16 +146,7 @@ export async function runPublicPreload(
   }
 }
 
-export type MessageTone = 'success' | 'warning' | 'failure';
-
-export interface PreloadMessage {
-  readonly text: string;
-  readonly tone: MessageTone;
-  /** The bar stays until dismissed and offers this action, which starts the preload again. */
-  readonly retry: boolean;
-}
-
-export function publicPreloadMessage(outcome: PublicPreloadOutcome): PreloadMessage | null {
+export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage | null {
   switch (outcome.kind) {
     case 'offline':
       return { text: PreloadTexts.offline, tone: 'warning', retry: false };
@@ -196,5 +167,70 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): PreloadMess
         tone: 'success',
         retry: false,
       };
+  }
+}
+
+export function defaultPublicPreloadDeps(appState: AppState): PublicPreloadDeps {
+  return {
+    isOnline: () => appState.isOnline,
+    fetchAllRecords: () => ApiService.fetchAllRecords(appState),
+    getRecordCount: () => DatabaseHelper.getRecordCount(),
+    insertRecords: (records) => DatabaseHelper.insertRecords(records),
+    insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
+    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date(),
+  };
+}
+
+/**
+ * The public preload as a screen starts it: one run at a time, in full or incremental mode by the
+ * local record count the flow knows (read once with `loadRecordCount`, then kept up by its runs),
+ * ending with its message.
+ */
+export class PublicPreloadFlow {
+  private busy = false;
+  private known = 0;
+
+  constructor(private readonly deps: PublicPreloadDeps) {}
+
+  /** The flow on the app's own server client and database. */
+  static forApp(appState: AppState): PublicPreloadFlow {
+    return new PublicPreloadFlow(defaultPublicPreloadDeps(appState));
+  }
+
+  get running(): boolean {
+    return this.busy;
+  }
+
+  get recordCount(): number {
+    return this.known;
+  }
+
+  async loadRecordCount(): Promise<number> {
+    this.known = await this.deps.getRecordCount();
+    return this.known;
+  }
+
+  /** Runs the preload and hands its message to the port; null when a run is already going. */
+  async start(port: FlowPort): Promise<PublicPreloadOutcome | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    let outcome: PublicPreloadOutcome;
+    try {
+      outcome = await runPublicPreload(this.known, {
+        ...this.deps,
+        progress: port.progress,
+        openDialog: (title) => port.openDialog(title),
+        closeDialog: () => port.closeDialog(),
+        cancelRequested: () => port.cancelRequested(),
+      });
+      if (outcome.kind === 'stored') this.known += outcome.count;
+    } finally {
+      this.busy = false;
+    }
+    const message = publicPreloadMessage(outcome);
+    if (message) port.message(message);
+    return outcome;
   }
 }

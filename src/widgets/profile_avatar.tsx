@@ -4,7 +4,6 @@
  * starts again from the top.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { AppState } from '../l10n/app_state';
 import { hasFacility, platform } from '../platform/registry';
 import {
   afterFailure,
@@ -13,10 +12,9 @@ import {
   failureKey,
   networkPhoto,
 } from './profile_avatar_rules';
-import { useAppState } from './use_app_state';
+import { useAppSelector } from './app_state_context';
 
 export interface ProfileAvatarProps {
-  appState: AppState;
   radius: number;
   backgroundColor: string;
   initialsColor: string;
@@ -58,17 +56,15 @@ function useCachedFileUrl(path: string | null): string | null | undefined {
 }
 
 export function ProfileAvatar({
-  appState,
   radius,
   backgroundColor,
   initialsColor,
   fontSize,
   nameOverride,
 }: ProfileAvatarProps) {
-  useAppState(appState);
-  const worker = appState.currentWorker;
+  const worker = useAppSelector((s) => s.currentWorker);
   const photoUrl = networkPhoto(worker?.photo_url);
-  const cachedPath = appState.cachedPhotoPath || null;
+  const cachedPath = useAppSelector((s) => s.cachedPhotoPath) || null;
   const cachedUrl = useCachedFileUrl(cachedPath);
 
   const [failures, setFailures] = useState({ key: '', count: 0 });

@@ -7,12 +7,13 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { progressPercent, type PreloadProgress } from '../services/preload_service';
+import type { FlowProgress } from '../services/flow_port';
+import { progressPercent } from '../services/preload_service';
 import './progress_dialog.css';
 
 export interface ProgressDialogProps {
   title: string;
-  progress: PreloadProgress;
+  progress: FlowProgress;
   onCancel: () => void;
 }
 

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardStats } from '../../models/health_worker';
+import { useAppSelector } from '../../widgets/app_state_context';
 import { RingChart } from './ring_chart';
 import {
   ageChart,
@@ -258,6 +259,9 @@ export function _buildOverview({ stats, pendingCount, isOnline, onOpenQueue }: O
   );
 }
 
-export function OverviewTab(props: OverviewProps) {
-  return _buildOverview(props);
+/** The overview of the signed-in worker's statistics; the queue count is the dashboard's own. */
+export function OverviewTab(props: Pick<OverviewProps, 'pendingCount' | 'onOpenQueue'>) {
+  const stats = useAppSelector((s) => s.dashboardStats);
+  const isOnline = useAppSelector((s) => s.isOnline);
+  return _buildOverview({ ...props, stats, isOnline });
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useId } from 'react';
-import type { SqlRow } from '../../platform/sqlite/types';
+import type { OfflineRegistration } from '../../services/database_helper';
 import { dashboardColors } from './overview_tab';
 
 export interface QueueEntry {
@@ -14,20 +14,13 @@ function textOrDash(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : '-';
 }
 
-/** A queue row for the list; a payload that does not decode still lists (and can be deleted). */
-export function queueEntry(row: SqlRow): QueueEntry {
-  let payload: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(String(row['payload'] ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-      payload = parsed as Record<string, unknown>;
-  } catch {
-    // Shown as "-" below.
-  }
+/** A queue entry for the list; a payload that does not decode still lists (and can be deleted). */
+export function queueEntry(entry: OfflineRegistration): QueueEntry {
+  const record = entry.payload.ok ? entry.payload.record : {};
   return {
-    id: Number(row['id']),
-    fullName: textOrDash(payload['full_name']),
-    seriesNumber: textOrDash(payload['series_number']),
+    id: entry.id,
+    fullName: textOrDash(record['full_name']),
+    seriesNumber: textOrDash(record['series_number']),
   };
 }
 

@@ -17,6 +17,9 @@ interface TestWindow {
  * through the app's own database and files layers, the way the app itself would write them.
  */
 export function exposeForBrowserTests(appState: AppState): void {
+  // Only the browser tests' build (`vite build --mode e2e`) keeps this; the comparison stays in
+  // place so that the bundler sees a constant and drops the body, names and all, from a release.
+  if (import.meta.env.MODE !== 'e2e') return;
   const scope = globalThis as TestWindow;
   if (scope.__tarvoE2E !== true) return;
   scope.__tarvoStaff = { db: DatabaseHelper, files: platform('files'), appState };

@@ -355,11 +355,11 @@ export const databaseContract: ContractCase[] = [
           pending[1],
           {
             id: first,
-            payload: '{"series_number":"Q1"}',
-            photo_path: '/p/1.jpg',
-            synced: 0,
-            created_at: '2025-06-15T10:00:00.123',
+            payload: { ok: true, record: { series_number: 'Q1' } },
+            photoPath: '/p/1.jpg',
+            status: 'pending',
             error: null,
+            createdAt: '2025-06-15T10:00:00.123',
           },
           'all six columns',
         );
@@ -385,6 +385,18 @@ export const databaseContract: ContractCase[] = [
         equal(await env.db.getPendingCount(), 0, 'discarded');
         const third = await env.db.saveOfflineRegistration({ series_number: 'Q3' }, null);
         equal(third > second, true, 'ids are never reused');
+        await env.db.deleteOfflineRegistration(third);
+        // Entries written by an older build or damaged on the device still list, so they can go.
+        for (const stored of ['{"series_number":', '["Q4"]', 'null'])
+          await conn.execute(
+            'INSERT INTO offline_registrations (payload, synced, created_at) VALUES (?, 0, ?)',
+            [stored, '2025-06-15T11:00:00.000'],
+          );
+        equal(
+          (await env.db.getPendingRegistrations()).map((p) => p.payload.ok),
+          [false, false, false],
+          'unreadable payloads list as decode failures',
+        );
       } finally {
         env.db._setClockForTests();
       }
@@ -514,7 +526,7 @@ export async function checkReopenFixture(db: typeof Helper): Promise<void> {
   const pending = await db.getPendingRegistrations();
   equal(
     pending.map((p) => p.payload),
-    [JSON.stringify(reopenFixture.queued)],
+    [{ ok: true, record: reopenFixture.queued }],
     'queue',
   );
 }

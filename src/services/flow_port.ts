@@ -1,0 +1,53 @@
+/**
+ * What a long flow of the core (a preload, an upload run, a registration submission, an update
+ * download) may ask of the screen that started it, and nothing more. The screen decides what each
+ * call looks like and drops the calls that arrive after it has closed; the flow holds the order of
+ * the steps, its data sources and its results.
+ */
+
+export type MessageTone = 'success' | 'warning' | 'failure';
+
+export interface ProgressSnapshot {
+  readonly value: number;
+  readonly status: string;
+}
+
+/** Progress value (0..1) and status text of one run, observed by its dialog. */
+export class FlowProgress {
+  private current: ProgressSnapshot = { value: 0, status: '' };
+  private readonly listeners = new Set<() => void>();
+
+  get snapshot(): ProgressSnapshot {
+    return this.current;
+  }
+
+  set(value: number, status: string): void {
+    if (value === this.current.value && status === this.current.status) return;
+    this.current = { value, status };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * A message for the message bar. With `retry` the bar stays until dismissed and offers Retry,
+ * which starts the flow again the way the screen first started it.
+ */
+export interface FlowMessage {
+  readonly text: string;
+  readonly tone: MessageTone;
+  readonly retry: boolean;
+}
+
+export interface FlowPort {
+  readonly progress: FlowProgress;
+  openDialog(title: string): void;
+  closeDialog(): void;
+  /** Whether Cancel was pressed during this run; the screen clears it when it starts a run. */
+  cancelRequested(): boolean;
+  message(message: FlowMessage): void;
+}

@@ -1,0 +1,38 @@
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { AppState } from '../l10n/app_state';
+import { AppStateProvider, useAppSelector, useAppState, useT } from './app_state_context';
+
+function Probe() {
+  const t = useT();
+  const theme = useAppSelector((s) => s.themeMode);
+  const appState = useAppState();
+  // @ts-expect-error a key that is not in the English table does not compile
+  t('record_not_fund');
+  return <p>{`${t('record_not_found')}|${theme}|${appState.langCode}`}</p>;
+}
+
+function storeIn(lang: 'en' | 'fr', dark: boolean): AppState {
+  const appState = new AppState({ autoStart: false });
+  appState.locale = lang;
+  appState.themeMode = dark ? 'dark' : 'light';
+  return appState;
+}
+
+describe('app state context', () => {
+  it.each([
+    ['en', false, 'No record found for this series number.|light|en'],
+    ['fr', true, 'Aucun enregistrement trouvé pour ce numéro de série.|dark|fr'],
+  ] as const)('reads the provided store (%s, dark %s)', (lang, dark, text) => {
+    const html = renderToString(
+      <AppStateProvider value={storeIn(lang, dark)}>
+        <Probe />
+      </AppStateProvider>,
+    );
+    expect(html).toBe(`<p>${text}</p>`);
+  });
+
+  it('refuses a screen rendered outside the provider', () => {
+    expect(() => renderToString(<Probe />)).toThrow(/AppStateProvider/);
+  });
+});

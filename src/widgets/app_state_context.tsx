@@ -1,0 +1,75 @@
+/**
+ * The screens' way to the one `AppState`: `AppStateProvider` places it in a context at the root,
+ * `useAppState()` redraws on every change notification (for screens that read much of the state),
+ * `useAppStore()` only hands over the store (for components that call its operations),
+ * `useAppSelector()` redraws only when the selected value changes, and `useT()` is the string table
+ * in the current language, typed so that an unknown key does not compile.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { AppState } from '../l10n/app_state';
+import { Translations, type TranslationKey } from '../l10n/translations';
+
+const AppStateContext = createContext<AppState | null>(null);
+
+export function AppStateProvider({ value, children }: { value: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={value}>{children}</AppStateContext.Provider>;
+}
+
+/** The store without a subscription, for components that only call its operations. */
+export function useAppStore(): AppState {
+  const appState = useContext(AppStateContext);
+  if (!appState) throw new Error('useAppState outside AppStateProvider');
+  return appState;
+}
+
+// Counts notifications per store, so that a redraw-on-every-change snapshot needs no field of the
+// store beyond `subscribe`.
+const notifications = new WeakMap<AppState, { count: number }>();
+
+function counterOf(appState: AppState): { count: number } {
+  let counter = notifications.get(appState);
+  if (!counter) {
+    const created = { count: 0 };
+    appState.subscribe(() => {
+      created.count += 1;
+    });
+    notifications.set(appState, created);
+    counter = created;
+  }
+  return counter;
+}
+
+/** The store; the calling component redraws on every change notification. */
+export function useAppState(): AppState {
+  const appState = useAppStore();
+  const counter = counterOf(appState);
+  const subscribe = useCallback((onChange: () => void) => appState.subscribe(onChange), [appState]);
+  const snapshot = useCallback(() => counter.count, [counter]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return appState;
+}
+
+/**
+ * One value of the store; the calling component redraws when it changes (compared with
+ * `Object.is`), so `select` must return a stored value or a primitive, not a fresh object.
+ */
+export function useAppSelector<T>(select: (appState: AppState) => T): T {
+  const appState = useAppStore();
+  const subscribe = useCallback((onChange: () => void) => appState.subscribe(onChange), [appState]);
+  const snapshot = () => select(appState);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+export type Translate = (key: TranslationKey) => string;
+
+/** The string table in the current language; redraws when the language changes. */
+export function useT(): Translate {
+  const lang = useAppSelector((s) => s.langCode);
+  return useCallback((key: TranslationKey) => Translations.get(key, lang), [lang]);
+}
