@@ -6,6 +6,10 @@
  * data, the full register and single lookups are public, as at a border post anyone may verify a
  * card; writes, the worker list (it carries password digests), the dashboard and a worker's own
  * list need the bearer token that sign-in returns.
+ *
+ * The routes are plugins in routes/, one per part of the API, over a shared context; this file
+ * opens the register, sets what holds for every answer (security headers, compression, errors,
+ * time-outs) and registers them. main.ts listens.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -66,12 +70,13 @@ export interface ServerOptions {
   signInLimit?: Partial<SignInLimit>;
   /**
    * Time a client has to send its whole request, headers and body; a client that stalls is then
-   * cut off with 408 while other requests are answered. Also the idle time-out of a connection.
+   * cut off with 408 while other requests are answered (default 25 s). Also the idle time-out of a
+   * connection.
    */
   requestTimeoutMs?: number;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
 
 /**
  * What the web app may load: its own scripts, styles and workers; WebAssembly (the SQLite worker
