@@ -1,7 +1,7 @@
 /** Sign-in: checks the password and issues a bearer token; repeated failures are held off. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
 import {
@@ -32,10 +32,11 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   await app.register(fastifyRateLimit, { global: false });
   // Counted per address and account, and only failures: a post where many workers sign in
   // behind one address is not held off, and neither is a worker who types the password right.
+  // An IPv6 address counts by its /64, which one client can hop around in.
   const attempt = app.createRateLimit({
     max: ctx.signInLimit.max,
     timeWindow: ctx.signInLimit.windowMs,
-    keyGenerator: (request) => `${request.ip}|${signInEmail(request).toLowerCase()}`,
+    keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
   });
 
   app.post(`${API}/api/login`, async (request, reply) => {
