@@ -1,0 +1,83 @@
+/**
+ * Files: holder and worker photos, the update manifest and packages, and the built web app with
+ * index.html for every client-side route.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { buildManifest, parsePackageName } from '../manifest';
+import { API, type ServerContext, fail } from './context';
+
+/** Vite names every file under assets/ by its content hash, so a name never changes meaning. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
+  const { photoPath, photosDir, packagesDir, distDir } = ctx;
+
+  app.get(`${API}/*`, async (_request, reply) => fail(reply, 404, 'Not found'));
+
+  await app.register(fastifyStatic, {
+    root: photosDir,
+    prefix: `/${photoPath}/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    list: false,
+  });
+
+  app.get('/app/version.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    const manifest = buildManifest(packagesDir);
+    if (!manifest) return fail(reply, 404, 'No update package available');
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
+  });
+  app.get('/app/:file', async (request, reply) => {
+    const file = (request.params as { file: string }).file;
+    const path = join(packagesDir, file);
+    if (!parsePackageName(file) || !existsSync(path)) return fail(reply, 404, 'Not found');
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', statSync(path).size)
+      .header('content-disposition', `attachment; filename="${file}"`)
+      .send(createReadStream(path));
+  });
+
+  const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (hasApp) {
+    const assets = join(distDir, 'assets') + '/';
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      setHeaders: (reply, path) => {
+        if (path.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
+        // A new release must reach the device at its next start, so index.html is always revalidated.
+        else if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith(`/${photoPath}/`) || path.startsWith('/app/')) {
+      fail(reply, 404, 'Not found');
+      return;
+    }
+    const lastSegment = path.split('/').pop() ?? '';
+    if (
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.')
+    ) {
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
+    }
+    reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasApp ? 'Not found' : 'The web app is not built (run npx vite build).');
+  });
+};
+
+export default appFileRoutes;

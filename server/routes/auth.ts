@@ -1,0 +1,77 @@
+/** Sign-in: checks the password and issues a bearer token; repeated failures are held off. */
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { hashPassword, verifyPassword } from '../auth';
+import { workerStats } from '../records';
+import {
+  API,
+  type Errors,
+  type ServerContext,
+  type WorkerRow,
+  addError,
+  fail,
+  ok,
+} from './context';
+
+export const MSG_TOO_MANY_SIGN_INS =
+  'Too many sign-in attempts. Please wait a minute and try again.';
+
+const signInEmail = (request: FastifyRequest): string => {
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  return typeof body.email === 'string' ? body.email.trim() : '';
+};
+
+const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
+  const { db, now, tokens, workerJson } = ctx;
+  const selectWorkerByEmail = db.prepare('SELECT * FROM health_workers WHERE email = ?');
+
+  // A hash to compare against when the address is unknown, so both refusals take the same time.
+  const decoyHash = hashPassword(randomBytes(16).toString('hex'));
+
+  await app.register(fastifyRateLimit, { global: false });
+  // Counted per address and account, and only failures: a post where many workers sign in
+  // behind one address is not held off, and neither is a worker who types the password right.
+  // An IPv6 address counts by its /64, which one client can hop around in.
+  const attempt = app.createRateLimit({
+    max: ctx.signInLimit.max,
+    timeWindow: ctx.signInLimit.windowMs,
+    keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
+  });
+
+  app.post(`${API}/api/login`, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const email = signInEmail(request);
+    const password = typeof body.password === 'string' ? body.password : '';
+    const errors: Errors = {};
+    if (!email) addError(errors, 'email', 'The email field is required.');
+    if (!password) addError(errors, 'password', 'The password field is required.');
+    if (Object.keys(errors).length)
+      return fail(reply, 422, 'The email and password are required.', errors);
+    const limit = await attempt(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
+      return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
+    }
+    const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
+    const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
+    if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
+    await attempt(request, { refund: true });
+    if (worker.status !== 1)
+      return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
+    const { token, expiresAt } = tokens.issue(worker.staff_id);
+    return ok(
+      reply,
+      {
+        worker: workerJson(request, worker),
+        stats: workerStats(db, worker.full_name, now()),
+        token,
+        token_type: 'Bearer',
+        expires_at: new Date(expiresAt).toISOString(),
+      },
+      'Login successful',
+    );
+  });
+};
+
+export default authRoutes;

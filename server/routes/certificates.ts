@@ -1,0 +1,316 @@
+/** The certificate register: the full list, lookups, a worker's own, and registration and edits. */
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
+import type { CertificateRow } from '../records';
+import { insertCertificateStatement } from '../seed';
+import {
+  API,
+  type Errors,
+  MAX_TEXT,
+  MSG_NOT_FOUND,
+  type ServerContext,
+  addError,
+  decimal,
+  fail,
+  ok,
+  okJson,
+  readMultipart,
+  text,
+} from './context';
+
+const GENDERS = ['Male', 'Female'];
+const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
+
+const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
+  const { db, now, today, photos, records, maxPhotoBytes, authed } = ctx;
+  const selectCertificate = db.prepare('SELECT * FROM certificates WHERE id = ?');
+  const selectBySeries = db.prepare('SELECT * FROM certificates WHERE series_number = ?');
+  const insertCertificate = insertCertificateStatement(db);
+
+  const usedStmt = db
+    .prepare(
+      `SELECT series_number FROM certificates WHERE administering_center = ?
+       UNION
+       SELECT c.series_number FROM certificates c
+         JOIN batch_assignments b ON b.batch_no = c.series_number
+         JOIN centers ce ON ce.id = b.center_id
+       WHERE ce.center_name = ?
+       ORDER BY 1`,
+    )
+    .pluck();
+  app.get(`${API}/api/used-series-numbers`, async (request, reply) => {
+    const center = text((request.query as Record<string, unknown>).center);
+    if (!center) return ok(reply, []);
+    return ok(reply, usedStmt.all(center, center));
+  });
+
+  app.get(`${API}/api/yellow-card/all`, async (_request, reply) =>
+    okJson(reply, records.allRecords(today())),
+  );
+
+  app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {
+    const name = text((request.query as Record<string, unknown>).administered_by);
+    if (!name)
+      return fail(reply, 422, 'The administered by field is required.', {
+        administered_by: ['The administered by field is required.'],
+      });
+    return okJson(reply, records.ofWorker(name, today()));
+  });
+
+  app.get(`${API}/api/yellow-card/lookup/:series`, async (request, reply) => {
+    const series = (request.params as { series: string }).series;
+    const record = records.bySeriesNumber(series, today());
+    if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
+    return okJson(reply, record);
+  });
+
+  const durationStmt = db.prepare(
+    'SELECT duration_value, duration_unit FROM card_durations WHERE duration_label = ?',
+  );
+  const vaccineStmt = db.prepare('SELECT vaccine_name FROM vaccine_types WHERE vaccine_name = ?');
+
+  /** Expiry of a card of `duration` administered on `administered`, or an error text. */
+  function expiryFor(administered: string, duration: string): string | null {
+    const d = durationStmt.get(duration) as
+      { duration_value: number; duration_unit: string } | undefined;
+    const unit = d ? parseDurationUnit(d.duration_unit) : null;
+    if (!d || !unit) return null;
+    return expiryDate(administered, d.duration_value, unit);
+  }
+
+  /** Checks the holder and vaccination fields present in `f`; `required` lists those that must be. */
+  function validateFields(f: Record<string, unknown>, required: readonly string[]): Errors {
+    const errors: Errors = {};
+    const has = (k: string) => k in f && f[k] !== null;
+    for (const k of required)
+      if (!text(f[k])) addError(errors, k, `The ${k.replace(/_/g, ' ')} field is required.`);
+    for (const [k, v] of Object.entries(f)) {
+      if (typeof v === 'string' && v.length > MAX_TEXT)
+        addError(
+          errors,
+          k,
+          `The ${k.replace(/_/g, ' ')} may not be longer than ${MAX_TEXT} characters.`,
+        );
+    }
+    for (const k of ['date_of_birth', 'date_administered']) {
+      if (text(f[k]) && !isValidDate(text(f[k])))
+        addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a date of the form YYYY-MM-DD.`);
+    }
+    if (text(f.gender) && !GENDERS.includes(text(f.gender)))
+      addError(errors, 'gender', 'The gender must be Male or Female.');
+    if (text(f.vaccination_status) && !VACCINATION_STATUSES.includes(text(f.vaccination_status)))
+      addError(
+        errors,
+        'vaccination_status',
+        'The vaccination status must be Vaccinated or Not Vaccinated.',
+      );
+    if (text(f.vaccine_type) && !vaccineStmt.get(text(f.vaccine_type)))
+      addError(errors, 'vaccine_type', 'The selected vaccine type is invalid.');
+    if (text(f.duration) && !durationStmt.get(text(f.duration)))
+      addError(errors, 'duration', 'The selected duration is invalid.');
+    if (has('payment_amount') && text(f.payment_amount) !== '') {
+      const amount = decimal(f.payment_amount);
+      if (amount === null || amount < 0)
+        addError(errors, 'payment_amount', 'The payment amount must be a number.');
+    }
+    for (const [k, limit] of [
+      ['latitude', 90],
+      ['longitude', 180],
+    ] as const) {
+      if (has(k) && text(f[k]) !== '') {
+        const v = decimal(f[k]);
+        if (v === null || Math.abs(v) > limit)
+          addError(errors, k, `The ${k} must be a number between -${limit} and ${limit}.`);
+      }
+    }
+    const series = text(f.series_number);
+    // eslint-disable-next-line no-control-regex
+    if (series && /[\u0000-\u001f\u007f]/.test(series))
+      addError(errors, 'series_number', 'The series number is invalid.');
+    return errors;
+  }
+
+  const REGISTER_REQUIRED = [
+    'series_number',
+    'full_name',
+    'date_of_birth',
+    'document_type',
+    'passport_number',
+    'nationality',
+    'gender',
+    'contact_number',
+    'vaccine_type',
+    'date_administered',
+    'duration',
+    'payment_amount',
+  ] as const;
+
+  const sameHolder = (row: CertificateRow, fullName: string, passport: string) =>
+    row.full_name.trim() === fullName && (row.passport_number ?? '').trim() === passport;
+
+  type Outcome = { kind: 'created' | 'replayed'; id: number } | { kind: 'taken' };
+  const registerTx = db.transaction((values: Record<string, unknown>): Outcome => {
+    const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
+    if (existing) {
+      return sameHolder(
+        existing,
+        values.full_name as string,
+        (values.passport_number as string) ?? '',
+      )
+        ? { kind: 'replayed', id: existing.id }
+        : { kind: 'taken' };
+    }
+    return { kind: 'created', id: Number(insertCertificate.run(values).lastInsertRowid) };
+  });
+
+  app.post(`${API}/api/yellow-card/register`, authed, async (request, reply) => {
+    const { fields, photo } = await readMultipart(request, maxPhotoBytes);
+    const errors = validateFields(fields, REGISTER_REQUIRED);
+    const administered = text(fields.date_administered);
+    if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
+    const expiry = expiryFor(administered, text(fields.duration));
+    if (!expiry)
+      return fail(reply, 422, 'The given data was invalid.', {
+        duration: ['The selected duration is invalid.'],
+      });
+    const lat = decimal(fields.latitude);
+    const lng = decimal(fields.longitude);
+    const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
+    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
+    const values = {
+      series_number: text(fields.series_number),
+      full_name: text(fields.full_name),
+      date_of_birth: text(fields.date_of_birth),
+      document_type: text(fields.document_type),
+      passport_number: text(fields.passport_number),
+      nationality: text(fields.nationality),
+      gender: text(fields.gender),
+      contact_number: text(fields.contact_number),
+      vaccine_type: text(fields.vaccine_type),
+      vaccine_batch_number: batch || null,
+      batch_number: batch || null,
+      date_administered: administered,
+      duration: text(fields.duration),
+      expired_date: expiry,
+      administering_center: text(fields.administering_center) || request.worker!.center,
+      administered_by: text(fields.administered_by) || request.worker!.full_name,
+      payment_amount: decimal(fields.payment_amount),
+      vaccination_status: text(fields.vaccination_status) || 'Vaccinated',
+      latitude: lat,
+      longitude: lng,
+      location_name: text(fields.location_name) || null,
+      gps_captured_at: lat !== null && lng !== null ? now().toISOString() : null,
+      photo: photoName,
+      status_override: null,
+      renewed_from_id: null,
+      fingerprint_status: 'Not Captured',
+      fingerprint_data: null,
+      public_key: null,
+      created_date: localDateTimeText(now()),
+      updated_at: null,
+    };
+    let outcome: Outcome;
+    try {
+      outcome = registerTx(values);
+    } catch (err) {
+      photos.remove(photoName);
+      // Another writer of the same database file won the race: answer as if it had come first.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
+      outcome =
+        existing && sameHolder(existing, values.full_name, values.passport_number)
+          ? { kind: 'replayed', id: existing.id }
+          : { kind: 'taken' };
+    }
+    if (outcome.kind !== 'created') photos.remove(photoName);
+    if (outcome.kind === 'taken') {
+      return fail(reply, 422, 'This series number has already been used.', {
+        series_number: ['This series number has already been used.'],
+      });
+    }
+    return okJson(
+      reply,
+      records.byId(outcome.id, today())!,
+      outcome.kind === 'created'
+        ? 'Registration successful'
+        : 'This registration was already recorded',
+      201,
+    );
+  });
+
+  const recordId = (request: FastifyRequest): number | null => {
+    const raw = (request.params as { id: string }).id;
+    return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+  };
+
+  /** Fields a correction may change; a null value leaves the field as it is. */
+  const EDITABLE = [
+    'full_name',
+    'passport_number',
+    'contact_number',
+    'payment_amount',
+    'nationality',
+    'gender',
+    'vaccine_type',
+    'duration',
+    'vaccination_status',
+    'date_of_birth',
+    'document_type',
+    'date_administered',
+    'vaccine_batch_number',
+    'administering_center',
+  ] as const;
+  const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
+
+  app.put(`${API}/api/yellow-card/update/:id`, authed, async (request, reply) => {
+    const id = recordId(request);
+    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return fail(reply, 422, 'The changes must be a JSON object.');
+    const changes: Record<string, unknown> = {};
+    for (const k of EDITABLE) {
+      const v = (body as Record<string, unknown>)[k];
+      if (v !== undefined && v !== null) changes[k] = v;
+    }
+    const errors = validateFields(
+      changes,
+      NOT_BLANK.filter((k) => k in changes),
+    );
+    for (const [k, v] of Object.entries(changes)) {
+      if (typeof v !== 'string' && typeof v !== 'number')
+        addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
+    }
+    if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
+    const next: Record<string, unknown> = { ...row };
+    for (const [k, v] of Object.entries(changes))
+      next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
+    if (next.vaccine_batch_number !== row.vaccine_batch_number)
+      next.batch_number = next.vaccine_batch_number;
+    const expiry = expiryFor(next.date_administered as string, next.duration as string);
+    if (!expiry)
+      return fail(reply, 422, 'The given data was invalid.', {
+        duration: ['The selected duration is invalid.'],
+      });
+    next.expired_date = expiry;
+    next.updated_at = localDateTimeText(now());
+    const assignments = [...EDITABLE, 'batch_number', 'expired_date', 'updated_at'];
+    db.prepare(
+      `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
+    ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
+    return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
+  });
+
+  const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
+  app.delete(`${API}/api/yellow-card/delete/:id`, authed, async (request, reply) => {
+    const id = recordId(request);
+    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    deleteStmt.run(row.id);
+    photos.remove(row.photo);
+    return ok(reply, { id: row.id }, 'Record deleted successfully');
+  });
+};
+
+export default certificateRoutes;

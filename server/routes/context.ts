@@ -1,0 +1,207 @@
+/**
+ * What the route plugins share: the open register, the server's settings, the answer envelope
+ * { success, data, message, errors } and the bearer-token check.
+ */
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import type { TokenStore } from '../auth';
+import type { RecordReader } from '../records';
+import { imageExtension, type PhotoStore } from '../photos';
+
+export interface WorkerRow {
+  staff_id: string;
+  full_name: string;
+  role: string | null;
+  center: string | null;
+  email: string;
+  password_hash: string;
+  password_sha256: string;
+  photo: string | null;
+  expired_date: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  location_name: string | null;
+  created_date: string | null;
+  status: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    worker?: WorkerRow;
+  }
+}
+
+export type Errors = Record<string, string[]>;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors?: Errors,
+  ) {
+    super(message);
+  }
+}
+
+export interface SignInLimit {
+  /** Failed sign-ins allowed per address and account within `windowMs`. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  now: () => Date;
+  /** Today's local date, the reference for certificate statuses. */
+  today: () => string;
+  /** URL folder of photos, without leading or trailing "/". */
+  photoPath: string;
+  photosDir: string;
+  photos: PhotoStore;
+  packagesDir: string;
+  /** Built web app, or null to serve none. */
+  distDir: string | null;
+  maxPhotoBytes: number;
+  records: RecordReader;
+  tokens: TokenStore;
+  signInLimit: SignInLimit;
+  selectWorker: Statement;
+  /** Route options that admit only a signed-in, active worker (then on `request.worker`). */
+  authed: { preHandler: preHandlerAsyncHookHandler };
+  workerJson(request: FastifyRequest, w: WorkerRow): Record<string, unknown>;
+}
+
+export const API = '/api/public';
+
+export const MSG_AUTH_REQUIRED = 'Authentication required. Please sign in again.';
+export const MSG_AUTH_EXPIRED = 'Your session has expired. Please sign in again.';
+export const MSG_NOT_FOUND = 'Record not found';
+
+function send(
+  reply: FastifyReply,
+  status: number,
+  body: { success: boolean; data?: unknown; message?: string; errors?: Errors },
+) {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+export function ok(reply: FastifyReply, data: unknown, message?: string, status = 200) {
+  return send(reply, status, { success: true, message: message ?? 'OK', data });
+}
+
+/** Success envelope around `dataJson`, a JSON text made by the database. */
+export function okJson(reply: FastifyReply, dataJson: string, message = 'OK', status = 200) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(`{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`);
+}
+
+export function fail(reply: FastifyReply, status: number, message: string, errors?: Errors) {
+  return send(
+    reply,
+    status,
+    errors
+      ? { success: false, message, errors, data: null }
+      : { success: false, message, data: null },
+  );
+}
+
+export const text = (v: unknown): string =>
+  typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+
+export function decimal(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  const t = text(v);
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  return Number(t);
+}
+
+export function addError(errors: Errors, field: string, message: string) {
+  (errors[field] ??= []).push(message);
+}
+
+export const MAX_TEXT = 200;
+
+export interface Upload {
+  fields: Record<string, string>;
+  photo: { bytes: Buffer; ext: string } | null;
+}
+
+export async function readMultipart(
+  request: FastifyRequest,
+  maxPhotoBytes: number,
+): Promise<Upload> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data body.');
+  const fields: Record<string, string> = {};
+  let photo: Upload['photo'] = null;
+  try {
+    const parts = request.parts({
+      limits: { fileSize: maxPhotoBytes, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 41 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'photo' || bytes.length === 0) continue;
+        const ext = imageExtension(bytes);
+        if (!ext)
+          throw new HttpError(422, 'The photo must be a JPEG, PNG or WebP image.', {
+            photo: ['The photo must be a JPEG, PNG or WebP image.'],
+          });
+        photo = { bytes, ext };
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const e = err as { code?: string; statusCode?: number };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new HttpError(
+        413,
+        `The photo is too large (at most ${Math.round(maxPhotoBytes / 1024 / 1024)} MB).`,
+      );
+    }
+    if (e.statusCode === 413) throw new HttpError(413, 'The request has too many parts.');
+    throw new HttpError(400, 'Malformed multipart body.');
+  }
+  return { fields, photo };
+}
+
+/** The worker-facing helpers of the context, over its register and token store. */
+export function authHelpers(
+  db: Db,
+  tokens: TokenStore,
+  photoPath: string,
+): Pick<ServerContext, 'selectWorker' | 'authed' | 'workerJson'> {
+  const selectWorker = db.prepare('SELECT * FROM health_workers WHERE staff_id = ?');
+
+  function workerJson(request: FastifyRequest, w: WorkerRow) {
+    return {
+      staff_id: w.staff_id,
+      full_name: w.full_name,
+      role: w.role ?? '',
+      center: w.center ?? '',
+      email: w.email,
+      photo: w.photo,
+      photo_url: w.photo
+        ? `${request.protocol}://${request.host}/${photoPath}/${encodeURIComponent(w.photo)}`
+        : null,
+    };
+  }
+
+  const requireWorker: preHandlerAsyncHookHandler = async (request, reply) => {
+    const header = request.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!m) return fail(reply, 401, MSG_AUTH_REQUIRED);
+    const session = tokens.check(m[1]);
+    if (session === 'expired') return fail(reply, 401, MSG_AUTH_EXPIRED);
+    if (!session) return fail(reply, 401, MSG_AUTH_REQUIRED);
+    const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
+    if (!worker || worker.status !== 1) return fail(reply, 401, MSG_AUTH_REQUIRED);
+    request.worker = worker;
+  };
+
+  return { selectWorker, authed: { preHandler: requireWorker }, workerJson };
+}

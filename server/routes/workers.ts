@@ -1,0 +1,102 @@
+/** Health workers: the list for offline sign-in, a worker's dashboard, and their own profile. */
+import type { FastifyPluginAsync } from 'fastify';
+import { hashPasswordAsync, sha256Hex } from '../auth';
+import { workerStats } from '../records';
+import {
+  API,
+  type Errors,
+  MAX_TEXT,
+  type ServerContext,
+  type WorkerRow,
+  addError,
+  fail,
+  ok,
+  readMultipart,
+  text,
+} from './context';
+
+const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
+  const { db, now, photos, maxPhotoBytes, selectWorker, authed, workerJson } = ctx;
+
+  app.get(`${API}/api/health-worker/dashboard`, authed, async (request, reply) => {
+    const staffId = text((request.query as Record<string, unknown>).staff_id);
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
+      });
+    const worker = selectWorker.get(staffId) as WorkerRow | undefined;
+    if (!worker) return fail(reply, 404, 'Health worker not found');
+    return ok(reply, {
+      worker: workerJson(request, worker),
+      stats: workerStats(db, worker.full_name, now()),
+    });
+  });
+
+  const workersStmt = db.prepare('SELECT * FROM health_workers ORDER BY staff_id');
+  app.get(`${API}/api/health-workers`, authed, async (_request, reply) => {
+    const rows = workersStmt.all() as WorkerRow[];
+    return ok(
+      reply,
+      rows.map((w) => ({
+        staff_id: w.staff_id,
+        full_name: w.full_name,
+        role: w.role,
+        center: w.center,
+        email: w.email,
+        // Only active accounts may sign in offline, so only they carry the digest.
+        password: w.status === 1 ? w.password_sha256 : null,
+        photo: w.photo,
+        expired_date: w.expired_date,
+        latitude: w.latitude,
+        longitude: w.longitude,
+        location_name: w.location_name,
+        created_date: w.created_date,
+        status: w.status,
+      })),
+    );
+  });
+
+  const emailTaken = db
+    .prepare('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?')
+    .pluck();
+  const updateWorker = db.prepare(
+    'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, password_sha256 = ?, photo = ? WHERE staff_id = ?',
+  );
+  app.post(`${API}/api/update-profile`, authed, async (request, reply) => {
+    const { fields, photo } = await readMultipart(request, maxPhotoBytes);
+    const me = request.worker!;
+    const staffId = text(fields.staff_id);
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
+      });
+    if (staffId !== me.staff_id) return fail(reply, 403, 'You can only update your own profile.');
+    const fullName = text(fields.full_name);
+    const email = text(fields.email);
+    const newPassword = fields.new_password ?? '';
+    const errors: Errors = {};
+    if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
+    if (fullName.length > MAX_TEXT)
+      addError(errors, 'full_name', `The full name may not be longer than ${MAX_TEXT} characters.`);
+    if (!email) addError(errors, 'email', 'The email field is required.');
+    else if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      addError(errors, 'email', 'The email must be a valid email address.');
+    else if (emailTaken.get(email, me.staff_id))
+      addError(errors, 'email', 'The email has already been taken.');
+    if (newPassword && newPassword.length < 6)
+      addError(errors, 'new_password', 'The new password must be at least 6 characters.');
+    if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
+    const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
+    const digest = newPassword ? sha256Hex(newPassword) : me.password_sha256;
+    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
+    updateWorker.run(fullName, email, hash, digest, photoName, me.staff_id);
+    if (photo) photos.remove(me.photo);
+    return ok(
+      reply,
+      { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },
+      'Profile updated successfully',
+    );
+  });
+};
+
+export default workerRoutes;
