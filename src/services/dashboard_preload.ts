@@ -17,8 +17,8 @@ import {
   PreloadProgress,
   preloadModeFor,
   PreloadTexts,
-  type MessageTone,
 } from './preload_service';
+import type { MessageTone } from './flow_port';
 
 export const DashboardPreloadTexts = {
   offline: 'Unable to download data. No internet connection available.',

@@ -16,7 +16,7 @@ import { platform } from '../platform/registry';
 import type { SqlRow } from '../platform/sqlite/types';
 import { ApiService, NETWORK_ERROR, type ApiContext } from './api_service';
 import { DatabaseHelper, type InsertNewResult } from './database_helper';
-import type { MessageTone } from './preload_service';
+import type { MessageTone } from './flow_port';
 
 export interface SyncResult {
   readonly synced: number;
