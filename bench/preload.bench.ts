@@ -15,6 +15,7 @@ import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { completePauseMs } from '../src/services/preload_service';
+import { figure, median } from './stats';
 
 const certificates = 100_000;
 const runs = 3;
@@ -32,11 +33,6 @@ interface RunFigures {
   storedMs: number;
   /** From the tap to the success message. */
   totalMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // A source text, not a function: tsx would wrap a function with helpers the page lacks.
@@ -170,12 +166,17 @@ export default async function (): Promise<void> {
   const pick = (key: keyof RunFigures) => median(figures.map((f) => f[key]));
   const total = pick('totalMs');
   const bare = pick('bareMs');
-  console.log(
-    `preload of ${records} certificates, tap to success message: median ${total.toFixed(0)} ms over ${runs} fresh profiles ` +
-      `(budget ${budgetMs} ms) ${total <= budgetMs ? 'ok' : 'OVER BUDGET'}; bare fetch + json ${bare.toFixed(0)} ms; ratio ${(total / bare).toFixed(1)}x`,
+  figure(
+    `preload of ${records} certificates, tap to message, median of ${runs}`,
+    total,
+    'ms',
+    budgetMs,
   );
-  console.log(
-    `  medians: download ${pick('downloadMs').toFixed(0)} ms, to "Saving records" ${pick('savingMs').toFixed(0)} ms, ` +
-      `to "Preload complete!" ${pick('storedMs').toFixed(0)} ms; the ${completePauseMs} ms pause on "Preload complete!" is part of the flow`,
-  );
+  figure('bare fetch + json() in the same page', bare, 'ms');
+  figure('ratio preload / bare fetch + json()', total / bare, 'x');
+  figure('tap to end of download', pick('downloadMs'), 'ms');
+  figure('tap to "Saving records" (downloaded and parsed)', pick('savingMs'), 'ms');
+  // The pause on "Preload complete!" is part of the flow, so it stays in the total.
+  figure('tap to "Preload complete!" (stored)', pick('storedMs'), 'ms');
+  figure('pause on "Preload complete!"', completePauseMs, 'ms');
 }
