@@ -72,7 +72,7 @@ export function figure(
   const verdict =
     budget === null ? '' : `budget ≤ ${formatValue(budget, unit)}  ${pass ? 'ok' : 'OVER BUDGET'}`;
   console.log(
-    `  ${name.padEnd(58)} ${formatValue(value, unit).padStart(14)}   ${verdict}`.trimEnd(),
+    `  ${name.padEnd(64)} ${formatValue(value, unit).padStart(14)}   ${verdict}`.trimEnd(),
   );
   return f;
 }
