@@ -3,16 +3,10 @@
  * in memory) and in Chromium (the web Worker on OPFS). Each insert is set beside a bare
  * prepared-statement insert of the same rows on the same driver.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import playwrightConfig from '../playwright.config';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { installNodePlatform } from '../src/platform/install_node';
 import { DatabaseHelper } from '../src/services/database_helper';
+import { withDatabaseHarness } from './database_harness';
 import { measureDatabase, type DatabaseFigures } from './database_measure';
 import { figure } from './stats';
 
@@ -54,40 +48,10 @@ async function bareInsertNode(rows: [string, string][]): Promise<number> {
   return ms;
 }
 
-async function inChromium(): Promise<DatabaseFigures> {
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    // The harness needs no pre-bundled dependency; discovering the app's would reload the page mid-run.
-    optimizeDeps: { noDiscovery: true, entries: [] },
-    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
-  });
-  await vite.listen();
-  // A real profile on disk, as users have: the OPFS of an off-the-record context lives in memory
-  // and is about ten times slower than the disk here, which would measure nothing of ours.
-  const profile = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: playwrightConfig.use?.launchOptions?.args,
-  });
-  try {
-    const page = await browser.newPage();
-    page.on('crash', () => console.log('  (the page crashed)'));
-    const base = vite.resolvedUrls?.local[0];
-    if (!base) throw new Error('The Vite dev server has no address');
-    await page.goto(new URL('bench/harness/database_bench.html', base).href);
-    await page.waitForFunction(() => window.runDatabaseBench !== undefined, undefined, {
-      timeout: 60_000,
-    });
-    return await page.evaluate(([n, k]) => window.runDatabaseBench!(n, k), [
-      certificates,
-      lookups,
-    ] as const);
-  } finally {
-    await browser.close();
-    await vite.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+function inChromium(): Promise<DatabaseFigures> {
+  return withDatabaseHarness((page) =>
+    page.evaluate(([n, k]) => window.runDatabaseBench!(n, k), [certificates, lookups] as const),
+  );
 }
 
 function report(label: string, f: DatabaseFigures, budgeted: boolean): void {
