@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { ApiService, type ApiContext } from '../src/services/api_service';
+import { figure, median } from './stats';
 
 const certificates = 100_000;
 const rounds = 3;
@@ -38,11 +39,6 @@ async function measure(run: () => Promise<number>): Promise<Figures> {
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
   return { ms, heapGrowthMb: mb(peak - base), records };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export default async function (): Promise<void> {
@@ -83,20 +79,17 @@ export default async function (): Promise<void> {
         }),
       );
     }
-    const row = (name: string, f: Figures[]) =>
-      `${name.padEnd(18)} ${median(f.map((x) => x.ms))
-        .toFixed(0)
-        .padStart(
-          6,
-        )} ms   heap +${median(f.map((x) => x.heapGrowthMb)).toFixed(0)} MB   ${f[0]!.records} records`;
-    console.log(`answer body: ${mb(bodyBytes).toFixed(1)} MB; median of ${rounds} rounds`);
-    console.log(row('bare fetch+parse', bare));
-    console.log(row('fetchAllRecords', client));
-    const ratio = median(client.map((x) => x.ms)) / median(bare.map((x) => x.ms));
-    console.log(`ratio fetchAllRecords / bare: ${ratio.toFixed(2)}`);
-    console.log(
-      `peak resident size of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
-    );
+    const ms = (f: Figures[]) => median(f.map((x) => x.ms));
+    const heap = (f: Figures[]) => median(f.map((x) => x.heapGrowthMb));
+    // No budget of its own: the preload bench budgets the whole flow this call is part of.
+    figure('answer body', mb(bodyBytes), 'MB');
+    figure(`bare fetch + JSON.parse, median of ${rounds}`, ms(bare), 'ms');
+    figure('bare fetch + JSON.parse, heap growth', heap(bare), 'MB');
+    figure(`fetchAllRecords, median of ${rounds}`, ms(client), 'ms');
+    figure('fetchAllRecords, heap growth', heap(client), 'MB');
+    figure('fetchAllRecords, records', client[0]!.records, 'records');
+    figure('ratio fetchAllRecords / bare', ms(client) / ms(bare), 'x');
+    figure('peak resident size of the process', process.resourceUsage().maxRSS / 1024, 'MB');
     if ((globalThis as { gc?: unknown }).gc === undefined)
       console.log('(run node with --expose-gc for steadier heap figures)');
   } finally {

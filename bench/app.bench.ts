@@ -1,6 +1,7 @@
 /**
  * Cold start of the built web app to its home screen in Chromium, beside a baseline in the same
- * process: a bare page from the same server that draws one heading from a module script. Also the
+ * process: a bare page from the same server that draws one heading from a module script, both at
+ * 4x CPU throttling. Also the
  * initial JavaScript (the entry and what it imports statically, gzipped) against the 300 kB budget,
  * and the on-demand chunks that stay out of it. Needs `npx vite build` first.
  */
@@ -11,14 +12,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { figure, median } from './stats';
 
 const runs = 7;
+// The budgets hold on a mid phone, which this machine stands in for at a quarter of its CPU.
+const cpuThrottling = 4;
+const budgets = { coldStartMs: 1500, initialKb: 300 };
 const distDir = 'dist';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
@@ -58,9 +58,13 @@ export default async function (): Promise<void> {
   ]
     .map((m) => gz(m[1]!))
     .reduce((a, b) => a + b, 0);
-  console.log(
-    `initial JavaScript: ${(initialGz / 1000).toFixed(1)} kB gzipped in ${chunks.length} file(s) (budget 300 kB); CSS ${(cssGz / 1000).toFixed(1)} kB gzipped`,
+  figure(
+    `initial JavaScript, gzipped, ${chunks.length} file(s)`,
+    initialGz / 1000,
+    'kB',
+    budgets.initialKb,
   );
+  figure('initial CSS, gzipped', cssGz / 1000, 'kB');
   const lazyNames = [
     'scan_screen',
     'dashboard_screen',
@@ -73,8 +77,10 @@ export default async function (): Promise<void> {
     const file = assets.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
     if (file) {
       const inInitial = chunks.includes(`assets/${file}`);
-      console.log(
-        `  on demand: ${name} ${(gz(`assets/${file}`) / 1000).toFixed(1)} kB gzipped${inInitial ? '  (WRONGLY IN THE INITIAL LOAD)' : ''}`,
+      figure(
+        `on demand: ${name}, gzipped${inInitial ? ' (WRONGLY IN THE INITIAL LOAD)' : ''}`,
+        gz(`assets/${file}`) / 1000,
+        'kB',
       );
     }
   }
@@ -95,6 +101,8 @@ export default async function (): Promise<void> {
     const measure = async (path: string, selector: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
       // A source text, not a function: tsx would wrap a function with helpers the page lacks.
       await page.addInitScript({
         content: `new MutationObserver((_, observer) => {
@@ -134,16 +142,22 @@ export default async function (): Promise<void> {
     }
     const homeMs = median(home);
     const bareMs = median(bare);
-    console.log(
-      `cold start to the home screen: median ${homeMs.toFixed(0)} ms over ${runs} fresh contexts (budget 1500 ms); ` +
-        `bare page ${bareMs.toFixed(0)} ms; ratio ${(homeMs / bareMs).toFixed(1)}x`,
+    figure(
+      `cold start to the home screen at ${cpuThrottling}x CPU throttling, median of ${runs}`,
+      homeMs,
+      'ms',
+      budgets.coldStartMs,
     );
+    figure('bare page, same throttling', bareMs, 'ms');
+    figure('ratio cold start / bare page', homeMs / bareMs, 'x');
     // What the page really fetched before the home screen, including the platform chunks that
     // start-up imports dynamically before the first frame.
     const fetched = scripts.filter((file) => existsSync(join(distDir, file)));
     const fetchedGz = fetched.reduce((sum, file) => sum + gz(file), 0);
-    console.log(
-      `JavaScript fetched before the home screen: ${(fetchedGz / 1000).toFixed(1)} kB gzipped in ${fetched.length} file(s)`,
+    figure(
+      `JavaScript fetched before the home screen, gzipped, ${fetched.length} file(s)`,
+      fetchedGz / 1000,
+      'kB',
     );
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 /** The database measurements, shared by the Node run and the Chromium page of the bench. */
 import { DatabaseHelper } from '../src/services/database_helper';
-import { benchWorker, makeCertificates, percentile, seriesNumber } from './certificates';
+import { benchWorker, makeCertificates, seriesNumber } from './certificates';
+import { median, percentile } from './stats';
 
 export interface DatabaseFigures {
   readonly rows: number;
@@ -16,9 +17,6 @@ export interface DatabaseFigures {
 
 /** Stores `rows` with a bare prepared statement on the same driver; returns its milliseconds. */
 export type BareInsert = (rows: [string, string][]) => Promise<number>;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export async function measureDatabase(
   count: number,

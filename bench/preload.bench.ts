@@ -4,6 +4,9 @@
  * reference server running in this process. Beside it, in the same page just before the tap, a bare
  * `fetch` + `response.json()` of the same address. Each run uses a fresh on-disk profile (an empty
  * local copy, so a full preload; OPFS of an off-the-record context lives in memory and is slow).
+ * The other baseline is a bare prepared-statement insert of as many certificates of the same
+ * shape (bench/certificates.ts) on the same VFS, in the database bench's harness page. The budget
+ * is the slower of the two baselines times 1.3.
  * Builds dist/ when it is missing; reuses it otherwise.
  */
 import { chromium } from '@playwright/test';
@@ -15,10 +18,12 @@ import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { completePauseMs } from '../src/services/preload_service';
+import { withDatabaseHarness } from './database_harness';
+import { figure, median } from './stats';
 
 const certificates = 100_000;
 const runs = 3;
-const budgetMs = 8000;
+const budgetRatio = 1.3;
 const distDir = 'dist';
 const allPath = '/api/public/api/yellow-card/all';
 
@@ -32,11 +37,6 @@ interface RunFigures {
   storedMs: number;
   /** From the tap to the success message. */
   totalMs: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // A source text, not a function: tsx would wrap a function with helpers the page lacks.
@@ -170,12 +170,23 @@ export default async function (): Promise<void> {
   const pick = (key: keyof RunFigures) => median(figures.map((f) => f[key]));
   const total = pick('totalMs');
   const bare = pick('bareMs');
-  console.log(
-    `preload of ${records} certificates, tap to success message: median ${total.toFixed(0)} ms over ${runs} fresh profiles ` +
-      `(budget ${budgetMs} ms) ${total <= budgetMs ? 'ok' : 'OVER BUDGET'}; bare fetch + json ${bare.toFixed(0)} ms; ratio ${(total / bare).toFixed(1)}x`,
+  const bareInsert = median(
+    await withDatabaseHarness((page) =>
+      page.evaluate(([n, r]) => window.runBareInsert!(n, r), [records, runs] as const),
+    ),
   );
-  console.log(
-    `  medians: download ${pick('downloadMs').toFixed(0)} ms, to "Saving records" ${pick('savingMs').toFixed(0)} ms, ` +
-      `to "Preload complete!" ${pick('storedMs').toFixed(0)} ms; the ${completePauseMs} ms pause on "Preload complete!" is part of the flow`,
+  figure(`preload of ${records} certificates, tap to message, median of ${runs}`, total, 'ms');
+  figure('bare fetch + json() in the same page', bare, 'ms');
+  figure(`bare insert of ${records} certificates, same VFS, median of ${runs}`, bareInsert, 'ms');
+  figure(
+    'ratio preload / slower of the two baselines',
+    total / Math.max(bare, bareInsert),
+    'x',
+    budgetRatio,
   );
+  figure('tap to end of download', pick('downloadMs'), 'ms');
+  figure('tap to "Saving records" (downloaded and parsed)', pick('savingMs'), 'ms');
+  // The pause on "Preload complete!" is part of the flow, so it stays in the total.
+  figure('tap to "Preload complete!" (stored)', pick('storedMs'), 'ms');
+  figure('pause on "Preload complete!"', completePauseMs, 'ms');
 }

@@ -17,6 +17,7 @@ import { fakeCameraArgs, lumaFrame, qrPlacement, qrVideo } from '../e2e/fixtures
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { figure, median } from './stats';
 
 const width = 1280;
 const height = 720;
@@ -25,10 +26,7 @@ const rounds = 8;
 const decodeRuns = 40;
 const payload = 'https://verify.tarvo.example/certificate/ZIZ-2025_100001';
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const verdict = (value: number, budget: number) => (value <= budget ? 'ok' : 'OVER BUDGET');
+const budgets = { heldMs: 300, decodeMs: 30 };
 
 const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
 
@@ -119,10 +117,11 @@ async function heldCodeLatency(): Promise<void> {
     }
     if (latencies.length === 0) throw new Error('No code appearance was observed');
     const frameMs = 1000 / fps;
-    console.log(
-      `QR code in the camera image to held code: median ${ms(median(latencies))}, max ${ms(Math.max(...latencies))} over ${latencies.length} appearances ` +
-        `(budget 300 ms: ${verdict(Math.max(...latencies), 300)}); camera frame interval ${ms(frameMs)}, ratio ${(median(latencies) / frameMs).toFixed(1)}x`,
-    );
+    figure(`QR code in view to held code, median of ${latencies.length}`, median(latencies), 'ms');
+    // The budget holds for every appearance, so the slowest one is the figure checked.
+    figure('QR code in view to held code, slowest', Math.max(...latencies), 'ms', budgets.heldMs);
+    figure('camera frame interval', frameMs, 'ms');
+    figure('ratio median / frame interval', median(latencies) / frameMs, 'x');
   } finally {
     await browser.close();
     await app.close();
@@ -158,10 +157,15 @@ async function frameDecode(): Promise<void> {
       throw new Error(`The frame decoded as ${figures.decodedText}`);
     const decode = median(figures.decodeMs);
     const copy = median(figures.copyMs);
-    console.log(
-      `decode of one ${width}x${height} frame: median ${ms(decode)}, max ${ms(Math.max(...figures.decodeMs))} over ${decodeRuns} (budget 30 ms: ${verdict(decode, 30)}); ` +
-        `copying the frame through a canvas ${ms(copy)}, ratio ${(decode / copy).toFixed(1)}x`,
+    figure(
+      `decode of one ${width}x${height} frame, median of ${decodeRuns}`,
+      decode,
+      'ms',
+      budgets.decodeMs,
     );
+    figure('decode, slowest', Math.max(...figures.decodeMs), 'ms');
+    figure('copy of the frame through a canvas', copy, 'ms');
+    figure('ratio decode / copy', decode / copy, 'x');
   } finally {
     await browser.close();
     await vite.close();

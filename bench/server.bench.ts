@@ -1,7 +1,7 @@
 /**
  * Reference server: seeding 100,000 synthetic certificates, and serving the full register over
  * loopback HTTP, each beside a baseline in the same process (bare inserts; a bare SELECT plus
- * JSON.stringify of the raw rows).
+ * JSON.stringify of the raw rows). Medians of the runs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { openRegister } from '../server/db';
 import { addSyntheticCertificates } from '../server/seed';
+import { figure, median } from './stats';
 
 const N = 100_000;
 
@@ -59,16 +60,19 @@ export default async function (): Promise<void> {
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }
     await app.close();
-    const best = Math.min(...runs);
+    const served = median(runs);
 
-    console.log(
-      `synthetic seed of ${N}: ${seedMs.toFixed(0)} ms (bare 3-column insert: ${bareInsert.toFixed(0)} ms, ratio ${(seedMs / bareInsert).toFixed(2)})`,
-    );
-    console.log(
-      `GET /yellow-card/all, ${count} records, ${(bytes / 1e6).toFixed(1)} MB: best ${best.toFixed(0)} ms of ${runs.map((r) => r.toFixed(0)).join('/')} ` +
-        `(bare SELECT + stringify ${baselineMs.toFixed(0)} ms, ${(rawJson.length / 1e6).toFixed(1)} MB; ratio ${(best / baselineMs).toFixed(2)})`,
-    );
-    console.log(`peak RSS ${(peakRss / 1e6).toFixed(0)} MB (server and client in one process)`);
+    // The design sets no budget for the server; these figures watch for regressions only.
+    figure(`synthetic seed of ${N} certificates`, seedMs, 'ms');
+    figure('bare 3-column insert of as many rows', bareInsert, 'ms');
+    figure('ratio seed / bare insert', seedMs / bareInsert, 'x');
+    figure(`GET /yellow-card/all, median of ${runs.length}`, served, 'ms');
+    figure('bare SELECT + JSON.stringify', baselineMs, 'ms');
+    figure('ratio GET / bare', served / baselineMs, 'x');
+    figure('records in the answer', count, 'records');
+    figure('answer body', bytes / 1e6, 'MB');
+    figure('bare JSON of the raw rows', rawJson.length / 1e6, 'MB');
+    figure('peak RSS (server and client in one process)', peakRss / 1e6, 'MB');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

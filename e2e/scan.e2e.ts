@@ -6,7 +6,16 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo } from './fixtures/qr_video';
-import { demoCertificates, lookupRequests, ResultPage, texts } from './pages/verification';
+import { ScanPage } from './pages/scan';
+import { SettingsPage } from './pages/settings';
+import { chooseDarkTheme, ShellPage } from './pages/shell';
+import {
+  demoCertificates,
+  lookupRequests,
+  ManualEntryPage,
+  ResultPage,
+  texts,
+} from './pages/verification';
 
 const baseLaunch = config.use?.launchOptions ?? {};
 
@@ -47,22 +56,6 @@ const test = base.extend<{
   },
 });
 
-class ScanPage {
-  constructor(readonly page: Page) {}
-  detected = () => this.page.getByText('QR Code detected');
-  guide = () => this.page.getByText('Align QR code within frame');
-  verify = () => this.page.getByRole('button', { name: 'Verify QR Code' });
-  rescan = () => this.page.getByRole('button', { name: 'Rescan' });
-
-  async open(): Promise<void> {
-    await this.page.goto('/');
-    await this.page.getByRole('button', { name: 'Scan the Tarvo QR code to verify' }).click();
-    await expect(
-      this.page.locator('ion-title').filter({ hasText: 'Scan QR Code' }).filter({ visible: true }),
-    ).toBeVisible();
-  }
-}
-
 const urlPayload = `https://verify.tarvo.example/certificate/${demoCertificates.active.series}?lang=en`;
 const jsonPayload = JSON.stringify({
   series_number: demoCertificates.expired.series,
@@ -88,7 +81,7 @@ test.describe('a web address holding the series number', () => {
     await expect(scan.guide()).toBeVisible();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await expect(scan.guide()).toHaveCount(0);
-    await expect(page.getByText('Position the Tarvo QR code')).toHaveCount(0);
+    await expect(scan.hint()).toHaveCount(0);
     // The decoder's WebAssembly came from the app's own server; nothing went elsewhere.
     expect(wasm).toHaveLength(1);
     expect(foreign).toEqual([]);
@@ -96,7 +89,7 @@ test.describe('a web address holding the series number', () => {
     await scan.rescan().click();
     await expect(scan.detected()).toHaveCount(0);
     await expect(scan.guide()).toBeVisible();
-    await expect(page.getByText('Position the Tarvo QR code')).toBeVisible();
+    await expect(scan.hint()).toBeVisible();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
 
     const asked = page.waitForRequest(lookupRequests);
@@ -113,7 +106,7 @@ test.describe('a web address holding the series number', () => {
 
     await scan.verify().click();
     await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
-    await page.getByRole('button', { name: 'Scan Another' }).click();
+    await result.scanAnother().click();
     await expect(page).toHaveURL(/\/home$|\/$/);
     await expect(result.title()).toHaveCount(0);
     await expect(scan.verify()).toHaveCount(0);
@@ -151,7 +144,7 @@ test.describe('an unknown code', () => {
     await scan.open();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await scan.verify().click();
-    const retry = page.getByRole('button', { name: 'Retry' });
+    const retry = scan.retry();
     await expect(page.getByText(texts.notFound)).toBeVisible();
     await expect(retry).toBeVisible();
     expect(asked.at(-1)).toMatch(/\/lookup\/KV-TR-2024-000000$/);
@@ -164,7 +157,7 @@ test.describe('an unknown code', () => {
     await retry.click();
     await expect.poll(() => asked.length).toBeGreaterThan(before);
     await expect(page.getByText(texts.notFound)).toBeVisible();
-    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    await expect(new ManualEntryPage(page).busy()).toHaveCount(0);
 
     await scan.rescan().click();
     await expect(page.getByText(texts.notFound)).toHaveCount(0);
@@ -184,7 +177,7 @@ test.describe('a code without series number', () => {
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await scan.verify().click();
     await expect(page.getByText(texts.notFound)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    await expect(scan.retry()).toHaveCount(0);
     await expect(scan.verify()).toBeEnabled();
     expect(lookups).toBe(0);
   });
@@ -196,25 +189,30 @@ test.describe('without a usable camera', () => {
     test('the screen says so and offers manual entry', async ({ cameraPage: page }) => {
       const scan = new ScanPage(page);
       await scan.open();
-      await expect(page.getByRole('alert')).toContainText('Camera access was refused.');
+      await expect(scan.cameraAlert()).toContainText('Camera access was refused.');
       await expect(scan.guide()).toHaveCount(0);
-      await page.getByRole('alert').getByRole('button', { name: 'Enter Series Number' }).click();
-      await expect(page.locator('#series-number-input input')).toBeVisible();
+      await scan.cameraAlert().getByRole('button', { name: 'Enter Series Number' }).click();
+      await expect(new ManualEntryPage(page).field()).toBeVisible();
     });
 
     test('in the language of the interface', async ({ cameraPage: page }) => {
+      const settings = new SettingsPage(page);
       await page.goto('/settings');
       // The choice is stored asynchronously; a reload that comes first forgets it, so choose again.
       await expect(async () => {
-        await page.getByLabel('Language / Langue').selectOption('fr');
-        await page.waitForTimeout(300);
+        await settings.language().selectOption('fr');
+        // The screens change language only once the choice is stored.
+        await expect(new ShellPage(page).appBarTitle()).toHaveText('Paramètres', {
+          timeout: 2000,
+        });
         await page.reload();
-        await expect(page.getByLabel('Language / Langue')).toHaveValue('fr', { timeout: 2000 });
+        await expect(settings.language()).toHaveValue('fr', { timeout: 2000 });
       }).toPass();
+      const scan = new ScanPage(page);
       await page.goto('/scan');
-      await expect(page.getByRole('alert')).toContainText("L'accès à la caméra a été refusé.");
+      await expect(scan.cameraAlert()).toContainText("L'accès à la caméra a été refusé.");
       await expect(
-        page.getByRole('alert').getByRole('button', { name: 'Saisir le numéro de série' }),
+        scan.cameraAlert().getByRole('button', { name: 'Saisir le numéro de série' }),
       ).toBeVisible();
     });
   });
@@ -226,9 +224,9 @@ test.describe('without a usable camera', () => {
     });
     const scan = new ScanPage(page);
     await scan.open();
-    await expect(page.getByRole('alert')).toContainText('No camera is available on this device.');
+    await expect(scan.cameraAlert()).toContainText('No camera is available on this device.');
     await expect(
-      page.getByRole('alert').getByRole('button', { name: 'Enter Series Number' }),
+      scan.cameraAlert().getByRole('button', { name: 'Enter Series Number' }),
     ).toBeVisible();
   });
 });
@@ -238,24 +236,16 @@ test.describe('screenshots', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     test(`scan screen, ${theme}`, async ({ cameraPage: page }) => {
-      if (theme === 'dark') {
-        await page.goto('/settings');
-        await page.locator('[data-testid=settings-theme] ion-toggle').click();
-        await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        // The choice is stored asynchronously; reloading before it lands would forget it.
-        await expect(async () => {
-          await page.reload();
-          await expect(page.locator('html')).toHaveClass(/theme-dark/, { timeout: 2000 });
-        }).toPass();
-      }
+      if (theme === 'dark') await chooseDarkTheme(page);
+      const scan = new ScanPage(page);
       for (const width of [390, 800]) {
         await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
         await page.goto('/scan');
         if (theme === 'dark') await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        await expect(page.getByText('Align QR code within frame')).toBeVisible();
+        await expect(scan.guide()).toBeVisible();
         await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
         await page.screenshot({ path: `.tmp/screens/scan-${theme}-${width}.png` });
-        await expect(page.getByText('QR Code detected')).toBeVisible({ timeout: 15_000 });
+        await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
         await page.screenshot({ path: `.tmp/screens/scan-held-${theme}-${width}.png` });
       }
     });

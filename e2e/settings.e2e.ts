@@ -1,4 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { PreloadDialog, SettingsPage } from './pages/settings';
+import { settled, ShellPage } from './pages/shell';
 
 const allRecords = '**/api/public/api/yellow-card/all';
 
@@ -20,14 +22,10 @@ function answerWith(data: Record<string, unknown>[]) {
 }
 
 async function openSettings(page: Page) {
-  await page.goto('/settings');
-  await expect(page.getByTestId('settings-preload')).toContainText(
-    'Download records for offline use',
-  );
+  const settings = new SettingsPage(page);
+  await settings.open('preload card');
+  return settings;
 }
-
-const preloadCard = (page: Page) => page.getByTestId('settings-preload');
-const dialog = (page: Page) => page.getByRole('dialog');
 
 test('full preload, then an incremental one adding only new records, then nothing new', async ({
   page,
@@ -35,24 +33,24 @@ test('full preload, then an incremental one adding only new records, then nothin
   const records = await serverRecords(page);
   const first = records.slice(0, records.length - 3);
   await page.route(allRecords, answerWith(first));
-  await openSettings(page);
 
-  await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
+  const settings = await openSettings(page);
+  await settings.startPreload().click();
   await expect(page.getByText(`${first.length} record(s) downloaded successfully.`)).toBeVisible();
-  await expect(dialog(page)).toHaveCount(0);
-  await expect(preloadCard(page)).toContainText('Offline data available');
+  await expect(new PreloadDialog(page).root()).toHaveCount(0);
+  await expect(settings.preloadCard()).toContainText('Offline data available');
 
   await page.unroute(allRecords);
-  await preloadCard(page).getByRole('button', { name: 'Update' }).click();
+  await settings.updatePreload().click();
   await expect(page.getByText('3 new record(s) added.')).toBeVisible();
 
-  await preloadCard(page).getByRole('button', { name: 'Update' }).click();
+  await settings.updatePreload().click();
   await expect(page.getByText('All records already up to date.')).toBeVisible();
 
   // The count comes back from the device's database after a reload.
   await page.reload();
-  await expect(preloadCard(page)).toContainText('Offline data available');
-  await expect(preloadCard(page).getByRole('button', { name: 'Update' })).toBeVisible();
+  await expect(settings.preloadCard()).toContainText('Offline data available');
+  await expect(settings.updatePreload()).toBeVisible();
 });
 
 test('the dialog shows its steps; Cancel during the download stores nothing and says nothing', async ({
@@ -65,46 +63,48 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
     await held;
     await answerWith(records)(route);
   });
-  await openSettings(page);
-  await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
+  const settings = await openSettings(page);
+  const progress = new PreloadDialog(page);
+  await settings.startPreload().click();
 
-  await expect(dialog(page)).toBeVisible();
-  await expect(dialog(page).getByRole('heading')).toHaveText('Preload Data');
-  await expect(dialog(page)).toContainText('Downloading records...');
-  await expect(dialog(page)).toContainText('15%');
-  await expect(preloadCard(page).getByLabel('Preloading')).toBeVisible();
+  await expect(progress.root()).toBeVisible();
+  await expect(progress.heading()).toHaveText('Preload Data');
+  await expect(progress.root()).toContainText('Downloading records...');
+  await expect(progress.root()).toContainText('15%');
+  await expect(settings.preloadSpinner()).toBeVisible();
   // Modal: the backdrop lies over the tab bar too, so nothing behind the dialog takes a tap.
-  const tab = (await page.getByRole('tab', { name: 'Scan QR Code' }).boundingBox())!;
+  const tab = (await new ShellPage(page).tab('Scan QR Code').boundingBox())!;
   const covering = await page.evaluate(
     ([x, y]) => document.elementFromPoint(x!, y!)?.className,
     [tab.x + tab.width / 2, tab.y + tab.height / 2],
   );
   expect(covering).toBe('progress-dialog-backdrop');
 
-  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-  // The dialog waits for the download to end before it closes.
-  await page.waitForTimeout(200);
-  await expect(dialog(page)).toBeVisible();
+  await progress.cancel().click();
+  // The dialog waits for the download to end before it closes: once the tap's renders and any
+  // closing animation are over, it is still there.
+  await settled(page);
+  await expect(progress.root()).toBeVisible();
   release();
-  await expect(dialog(page)).toHaveCount(0);
-  await expect(preloadCard(page).getByRole('button', { name: 'Start Preloading' })).toBeVisible();
-  await expect(preloadCard(page)).toContainText('Download records for offline use');
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(progress.root()).toHaveCount(0);
+  await expect(settings.startPreload()).toBeVisible();
+  await expect(settings.preloadCard()).toContainText('Download records for offline use');
+  await expect(new ShellPage(page).toasts()).toHaveCount(0);
 
   await page.reload();
-  await expect(preloadCard(page)).toContainText('Download records for offline use');
+  await expect(settings.preloadCard()).toContainText('Download records for offline use');
 });
 
 test('an empty answer shows the red bar whose Retry starts the preload again', async ({ page }) => {
   await page.route(allRecords, answerWith([]));
-  await openSettings(page);
-  await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
-  const failure = page.locator('ion-toast.message-bar-failure');
+  const settings = await openSettings(page);
+  await settings.startPreload().click();
+  const failure = new ShellPage(page).failureBar();
   await expect(failure).toBeVisible();
   await expect(page.getByText('Failed to connect to server. Please try again.')).toBeVisible();
-  await expect(preloadCard(page)).toContainText('Download records for offline use');
+  await expect(settings.preloadCard()).toContainText('Download records for offline use');
 
-  // It stays past the usual 4 seconds.
+  // It stays past the usual 4 seconds: the time itself is what is checked.
   await page.waitForTimeout(4500);
   await expect(failure).toBeVisible();
 
@@ -114,7 +114,7 @@ test('an empty answer shows the red bar whose Retry starts the preload again', a
   await expect(
     page.getByText(`${records.length} record(s) downloaded successfully.`),
   ).toBeVisible();
-  await expect(preloadCard(page)).toContainText('Offline data available');
+  await expect(settings.preloadCard()).toContainText('Offline data available');
 });
 
 test('offline at the start: the orange bar and no download', async ({ page }) => {
@@ -123,13 +123,13 @@ test('offline at the start: the orange bar and no download', async ({ page }) =>
     asked += 1;
     return route.abort('connectionrefused');
   });
-  await openSettings(page);
-  await expect(page.getByTestId('settings-server')).toContainText('OFFLINE');
+  const settings = await openSettings(page);
+  await expect(settings.serverCard()).toContainText('OFFLINE');
   const before = asked;
-  await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
+  await settings.startPreload().click();
   await expect(
     page.getByText('No internet connection available. Please connect to a network and try again.'),
   ).toBeVisible();
-  await expect(page.locator('ion-toast.message-bar-warning')).toBeVisible();
+  await expect(new ShellPage(page).warningBar()).toBeVisible();
   expect(asked).toBe(before);
 });

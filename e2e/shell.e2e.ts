@@ -1,76 +1,75 @@
 import { expect, test, type Page } from '@playwright/test';
+import { HomePage } from './pages/home';
+import { PreloadDialog, SettingsPage } from './pages/settings';
+import { settled, ShellPage, watchDatabaseWorker } from './pages/shell';
 
 const apiPattern = '**/api/public**';
 
-/** The title of the tab page on screen (both tab pages stay in the document). */
-const appBarTitle = (page: Page) => page.locator('.main-shell:not(.ion-page-hidden) ion-title');
-
 async function openSettings(page: Page) {
-  await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  const settings = new SettingsPage(page);
+  await settings.open();
+  return { settings, shell: new ShellPage(page) };
 }
 
 test('language and theme chosen on the settings screen survive a reload', async ({ page }) => {
-  await openSettings(page);
-  await page.getByLabel('Language / Langue').selectOption('fr');
-  await expect(appBarTitle(page)).toHaveText('Paramètres');
-  await page.locator('[data-testid=settings-theme] ion-toggle').click();
+  const { settings, shell } = await openSettings(page);
+  await settings.language().selectOption('fr');
+  await expect(shell.appBarTitle()).toHaveText('Paramètres');
+  await settings.themeToggle().click();
   await expect(page.getByText('Mode Sombre')).toBeVisible();
-  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await expect(shell.html()).toHaveClass(/theme-dark/);
   // Once the 200 ms transition has run, the page background is the dark one.
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe('rgb(18, 18, 18)');
 
   await page.reload();
-  await expect(appBarTitle(page)).toHaveText('Paramètres');
-  await expect(page.getByLabel('Language / Langue')).toHaveValue('fr');
+  await expect(shell.appBarTitle()).toHaveText('Paramètres');
+  await expect(settings.language()).toHaveValue('fr');
   await expect(page.getByText('Passer au thème sombre')).toBeVisible();
-  await expect(page.locator('html')).toHaveClass(/theme-dark/);
-  await expect(page.locator('[data-testid=settings-theme] ion-toggle')).toHaveJSProperty(
-    'checked',
-    true,
-  );
+  await expect(shell.html()).toHaveClass(/theme-dark/);
+  await expect(settings.themeToggle()).toHaveJSProperty('checked', true);
 
-  await page.getByRole('tab', { name: 'Scanner le QR Code' }).click();
-  await expect(appBarTitle(page)).toHaveText('Contrôle frontalier ZIZ de Kavorie');
+  await shell.tab('Scanner le QR Code').click();
+  await expect(shell.appBarTitle()).toHaveText('Contrôle frontalier ZIZ de Kavorie');
   await expect(page.getByText('République de Kavorie', { exact: true })).toBeVisible();
 });
 
 test('Arabic lays the interface out right to left; Hausa reads in English', async ({ page }) => {
-  await openSettings(page);
-  await page.getByLabel('Language / Langue').selectOption('ar');
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-  await expect(appBarTitle(page)).toHaveText('الإعدادات');
+  const { settings, shell } = await openSettings(page);
+  await settings.language().selectOption('ar');
+  await expect(shell.html()).toHaveAttribute('dir', 'rtl');
+  await expect(shell.html()).toHaveAttribute('lang', 'ar');
+  await expect(shell.appBarTitle()).toHaveText('الإعدادات');
   // The home item comes first in reading order, so it sits at the right end of the bar.
-  const home = await page.getByRole('tab', { name: 'مسح رمز QR' }).boundingBox();
-  const settings = await page.getByRole('tab', { name: 'الإعدادات' }).boundingBox();
-  expect(home!.x).toBeGreaterThan(settings!.x);
+  const homeTab = await shell.tab('مسح رمز QR').boundingBox();
+  const settingsTab = await shell.tab('الإعدادات').boundingBox();
+  expect(homeTab!.x).toBeGreaterThan(settingsTab!.x);
 
-  await page.getByLabel('Language / Langue').selectOption('ha');
-  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-  await expect(page.getByLabel('Language / Langue').locator('option:checked')).toHaveText('Hausa');
-  await expect(appBarTitle(page)).toHaveText('Settings');
+  await settings.language().selectOption('ha');
+  await expect(shell.html()).toHaveAttribute('dir', 'ltr');
+  await expect(settings.language().locator('option:checked')).toHaveText('Hausa');
+  await expect(shell.appBarTitle()).toHaveText('Settings');
   await expect(page.getByText('Switch to light theme')).toBeVisible();
-  await page.getByRole('tab', { name: 'Scan QR Code' }).click();
-  await expect(appBarTitle(page)).toHaveText('Kavoria ZIZ Border Control');
+  await shell.tab('Scan QR Code').click();
+  await expect(shell.appBarTitle()).toHaveText('Kavoria ZIZ Border Control');
   await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();
 });
 
 test('the tabs keep their state when switching and start afresh on a language change', async ({
   page,
 }) => {
+  const shell = new ShellPage(page);
   await page.goto('/home');
-  const homeTab = page.locator('.main-shell[data-tab="0"]');
+  const homeTab = new HomePage(page).tabPage();
   await expect(homeTab.getByText('Tarvo Verification')).toBeVisible();
   await homeTab
     .locator('.home-screen')
     .evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
-  await page.getByRole('tab', { name: 'Settings' }).click();
+  await shell.tab('Settings').click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(homeTab).toBeHidden();
-  await page.getByRole('tab', { name: 'Scan QR Code' }).click();
+  await shell.tab('Scan QR Code').click();
   await expect(page).toHaveURL(/\/home$/);
   expect(
     await homeTab
@@ -78,9 +77,9 @@ test('the tabs keep their state when switching and start afresh on a language ch
       .evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
   ).toBe(1);
 
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByLabel('Language / Langue').selectOption('de');
-  await page.getByRole('tab', { name: 'QR-Code scannen' }).click();
+  await shell.tab('Settings').click();
+  await new SettingsPage(page).language().selectOption('de');
+  await shell.tab('QR-Code scannen').click();
   await expect(homeTab.getByText('Prüfung des Tarvo-Hefts')).toBeVisible();
   expect(
     await homeTab
@@ -94,12 +93,10 @@ test('the offline banner follows the server, RETRY reconnects, the server card f
 }) => {
   await page.route(apiPattern, (route) => route.abort('connectionrefused'));
   await page.goto('/settings');
-  const banner = page.getByRole('button', {
-    name: /You are offline\. Some features may be limited\./,
-  });
+  const banner = new ShellPage(page).offlineBanner();
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('RETRY');
-  const server = page.getByTestId('settings-server');
+  const server = new SettingsPage(page).serverCard();
   await expect(server).toContainText('Disconnected');
   await expect(server).toContainText('OFFLINE');
 
@@ -110,9 +107,11 @@ test('the offline banner follows the server, RETRY reconnects, the server card f
     ),
   ).toBeVisible();
 
-  // A tap while still unreachable keeps the banner.
+  // A tap while still unreachable keeps the banner, once the probe it starts has failed.
+  const probeFailed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/public'));
   await banner.click();
-  await page.waitForTimeout(300);
+  await probeFailed;
+  await settled(page);
   await expect(banner).toBeVisible();
 
   await page.unroute(apiPattern);
@@ -127,22 +126,23 @@ test('a tap on the server card after the server came back turns it green without
 }) => {
   await page.route(apiPattern, (route) => route.abort('connectionrefused'));
   await page.goto('/settings');
-  const server = page.getByTestId('settings-server');
+  const server = new SettingsPage(page).serverCard();
   await expect(server).toContainText('OFFLINE');
   await page.unroute(apiPattern);
   await server.click();
   await expect(server).toContainText('ONLINE');
-  await expect(page.getByRole('button', { name: /You are offline/ })).toBeHidden();
+  await expect(new ShellPage(page).offlineBanner()).toBeHidden();
   await expect(page.getByText('Unable to connect to the server.', { exact: false })).toHaveCount(0);
 });
 
 test('the home cards open the scan and manual entry screens', async ({ page }) => {
+  const home = new HomePage(page);
   await page.goto('/home');
-  await page.getByRole('button', { name: /Enter Series Number/ }).click();
+  await home.manualCard().click();
   await expect(page).toHaveURL(/\/manual$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByRole('button', { name: /Scan QR Code/ }).first()).toBeVisible();
+  await expect(home.scanCard()).toBeVisible();
 });
 
 test('screenshots of home, settings and the preload dialog, light and dark, 390 and 800 px', async ({
@@ -158,27 +158,32 @@ test('screenshots of home, settings and the preload dialog, light and dark, 390 
       await new Promise<void>((resolve) => (release = resolve));
       await route.fulfill({ json: { success: true, data: [] } });
     });
+    const shell = new ShellPage(page);
+    const settings = new SettingsPage(page);
+    const progress = new PreloadDialog(page);
     for (const theme of ['light', 'dark'] as const) {
       await page.goto('/home');
       if (theme === 'dark') {
-        await page.getByRole('tab', { name: 'Settings' }).click();
-        const toggle = page.locator('[data-testid=settings-theme] ion-toggle');
+        await shell.tab('Settings').click();
+        const toggle = settings.themeToggle();
         if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
           await toggle.click();
-        await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        await page.getByRole('tab', { name: 'Scan QR Code' }).click();
+        await expect(shell.html()).toHaveClass(/theme-dark/);
+        await shell.tab('Scan QR Code').click();
       }
-      await page.waitForTimeout(400);
+      await expect(new HomePage(page).heading()).toBeVisible();
+      await settled(page);
       await page.screenshot({ path: `.tmp/screens/home-${theme}-${width}.png` });
-      await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.waitForTimeout(300);
+      await shell.tab('Settings').click();
+      await expect(settings.heading()).toBeVisible();
+      await settled(page);
       await page.screenshot({ path: `.tmp/screens/settings-${theme}-${width}.png` });
-      await page.getByTestId('settings-preload').getByRole('button').click();
-      await expect(page.getByRole('dialog')).toContainText('15%');
+      await settings.preloadCard().getByRole('button').click();
+      await expect(progress.root()).toContainText('15%');
       await page.screenshot({ path: `.tmp/screens/preload-${theme}-${width}.png` });
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await progress.cancel().click();
       release();
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(progress.root()).toHaveCount(0);
     }
     await context.close();
   }
@@ -198,8 +203,8 @@ test('where the browser cannot keep data (no OPFS), a bar says so at start', asy
   });
   const page = await context.newPage();
   await page.goto(`${origin}/home`);
-  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
-  const bar = page.locator('ion-toast.message-bar-warning');
+  await expect(new HomePage(page).heading()).toBeVisible();
+  const bar = new ShellPage(page).warningBar();
   await expect(bar).toBeVisible();
   await expect(
     page.getByText(/offline records and settings will be lost when the app is closed/),
@@ -208,14 +213,17 @@ test('where the browser cannot keep data (no OPFS), a bar says so at start', asy
 });
 
 test('no such bar where the database is kept', async ({ page }) => {
+  const database = await watchDatabaseWorker(page);
   await page.goto('/home');
-  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
-  await page.waitForTimeout(1000);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(new HomePage(page).heading()).toBeVisible();
+  // The bar would follow the database's opening: wait until it has opened and gone quiet.
+  await expect.poll(database).toEqual({ opened: true, pending: 0 });
+  await settled(page);
+  await expect(new ShellPage(page).toasts()).toHaveCount(0);
 });
 
 test('a theme switch is animated over about 200 ms', async ({ page }) => {
-  await openSettings(page);
+  const { settings } = await openSettings(page);
   const samples = page.evaluate(
     () =>
       new Promise<{ t: number; bg: string }[]>((resolve) => {
@@ -231,7 +239,7 @@ test('a theme switch is animated over about 200 ms', async ({ page }) => {
         requestAnimationFrame(tick);
       }),
   );
-  await page.locator('[data-testid=settings-theme] ion-toggle').click();
+  await settings.themeToggle().click();
   const seen = await samples;
   const between = seen.filter((s) => s.bg !== 'rgb(255, 255, 255)' && s.bg !== 'rgb(18, 18, 18)');
   expect(between.length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { HomePage } from './pages/home';
 
 test('the built app loads with its title and no console errors', async ({ page }) => {
   const errors: string[] = [];
@@ -8,6 +9,6 @@ test('the built app loads with its title and no console errors', async ({ page }
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto('/');
   await expect(page).toHaveTitle('Tarvo Verifier');
-  await expect(page.getByRole('heading', { name: 'Tarvo Verification' })).toBeVisible();
+  await expect(new HomePage(page).heading()).toBeVisible();
   expect(errors).toEqual([]);
 });

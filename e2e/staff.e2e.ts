@@ -1,5 +1,16 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
+import { HomePage } from './pages/home';
+import { SettingsPage } from './pages/settings';
+import { settled, ShellPage } from './pages/shell';
+import {
+  DashboardPage,
+  demo,
+  demoPassword,
+  EditProfilePage,
+  enableTestHook,
+  LoginPage,
+  StaffHookPage,
+} from './pages/staff';
 
 const api = '/api/public/api';
 
@@ -57,17 +68,15 @@ test('a demo worker signs in and lands on the overview with the server statistic
   );
   await expect(dashboard.stat('Today')).toHaveText(String(expected.registered_today));
   await expect(dashboard.stat('Expired')).toHaveText(String(expected.expired_cards));
-  await expect(page.locator('[data-box="Male"]')).toContainText(String(expected.male_count));
-  await expect(page.locator('[data-box="Female"]')).toContainText(String(expected.female_count));
-  await expect(page.locator('[data-box="Youth"]')).toContainText(
-    String(expected.age_groups.youth ?? 0),
-  );
-  await expect(page.getByRole('img', { name: /^Gender Breakdown/ })).toBeVisible();
-  await expect(page.getByRole('status', { name: 'Connected' })).toBeVisible();
+  await expect(dashboard.box('Male')).toContainText(String(expected.male_count));
+  await expect(dashboard.box('Female')).toContainText(String(expected.female_count));
+  await expect(dashboard.box('Youth')).toContainText(String(expected.age_groups.youth ?? 0));
+  await expect(dashboard.chart(/^Gender Breakdown/)).toBeVisible();
+  await expect(dashboard.connection('Connected')).toBeVisible();
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
-  await expect(page.getByText('Pending Sync')).toHaveCount(0);
+  await expect(dashboard.pendingSync()).toHaveCount(0);
   // Signed in online: the worker has a token, so no offline-session note.
-  await expect(page.getByRole('note')).toHaveCount(0);
+  await expect(dashboard.note()).toHaveCount(0);
 
   // The four destinations switch the page and the title; the overview keeps its state meanwhile.
   for (const [tab, title] of [
@@ -75,12 +84,12 @@ test('a demo worker signs in and lands on the overview with the server statistic
     ['Search Rec.', 'Search Records'],
     ['Settings', 'Settings'],
   ] as const) {
-    await page.getByRole('tab', { name: tab }).click();
-    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('.dashboard-page ion-title')).toHaveText(title);
+    await dashboard.tab(tab).click();
+    await expect(dashboard.tab(tab)).toHaveAttribute('aria-selected', 'true');
+    await expect(dashboard.tabTitle()).toHaveText(title);
     await expect(dashboard.stat('Total')).toBeHidden();
   }
-  await page.getByRole('tab', { name: 'Overview' }).click();
+  await dashboard.tab('Overview').click();
   await expect(dashboard.title()).toBeVisible();
   await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
 
@@ -100,9 +109,9 @@ test('sign-in validates its fields and shows the server refusal', async ({ page 
   const login = new LoginPage(page);
   await login.open();
   await expect(login.password()).toHaveAttribute('type', 'password');
-  await page.getByRole('button', { name: 'Show password' }).click();
+  await login.showPassword().click();
   await expect(login.password()).toHaveAttribute('type', 'text');
-  await page.getByRole('button', { name: 'Hide password' }).click();
+  await login.hidePassword().click();
   await expect(login.password()).toHaveAttribute('type', 'password');
 
   await login.submit().click();
@@ -117,11 +126,12 @@ test('sign-in validates its fields and shows the server refusal', async ({ page 
     email: demo.joseph.email,
     password: `${demoPassword}x`,
   });
-  await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+  const shell = new ShellPage(page);
+  await expect(shell.toasts()).toContainText('Invalid email or password.');
   await expect(page).toHaveURL(/\/login$/);
 
   await login.signIn(demo.kofi.email, demoPassword);
-  await expect(page.locator('ion-toast').last()).toContainText('This account is inactive');
+  await expect(shell.lastToast()).toContainText('This account is inactive');
 });
 
 test('sign-out from the dashboard asks first', async ({ page }) => {
@@ -145,11 +155,13 @@ test('sign-out from the dashboard asks first', async ({ page }) => {
 test('the shell, home and settings screens follow the sign-in state; settings signs out at once', async ({
   page,
 }) => {
+  const home = new HomePage(page);
+  const shell = new ShellPage(page);
   await page.goto('/home');
-  const staffCard = page.getByTestId('home-staff');
+  const staffCard = home.staffCard();
   await expect(staffCard).toContainText('Staff Login');
   await expect(staffCard).toContainText('Sign in to access health worker dashboard');
-  await page.getByRole('button', { name: 'Staff Login' }).first().click();
+  await home.staffLogin().click();
   await expect(page).toHaveURL(/\/login$/);
 
   const login = new LoginPage(page);
@@ -163,15 +175,16 @@ test('the shell, home and settings screens follow the sign-in state; settings si
   await expect(staffCard).toContainText(demo.joseph.role);
   // The leaving dashboard stays visible while it animates out; only then is home really in front.
   await expect(dashboard.title()).toBeHidden();
-  await page.locator('.main-shell ion-button[title="Dashboard"] [data-avatar]').click();
+  await shell.dashboardAvatar().click();
   await expect(page).toHaveURL(/\/dashboard$/);
   await dashboard.expectShown(demo.joseph.name);
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(staffCard).toBeVisible();
 
+  const settings = new SettingsPage(page);
   await page.goto('/settings');
-  const loginCard = page.getByTestId('settings-login');
+  const loginCard = settings.loginCard();
   await expect(loginCard).toContainText(demo.joseph.name);
   await expect(loginCard).toContainText(demo.joseph.role);
   await loginCard.getByRole('button', { name: 'Dashboard' }).click();
@@ -182,11 +195,9 @@ test('the shell, home and settings screens follow the sign-in state; settings si
   await loginCard.getByRole('button', { name: 'Logout' }).click();
   await expect(loginCard).toContainText('Staff Login');
   await expect(loginCard).toContainText('Sign in to access dashboard');
-  await expect(
-    page.locator('.main-shell').getByRole('button', { name: 'Staff Login' }),
-  ).toBeVisible();
+  await expect(shell.staffLoginButton()).toBeVisible();
   await page.reload();
-  await expect(page.getByTestId('settings-login')).toContainText('Staff Login');
+  await expect(settings.loginCard()).toContainText('Staff Login');
   await loginCard.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/login$/);
 });
@@ -199,68 +210,63 @@ test('offline sign-in uses the downloaded worker list and the local register', a
   await dashboard.expectShown(demo.joseph.name);
 
   // Three certificates of the worker in the local register, written by the app's own store.
-  await page.evaluate(async (name) => {
-    const hook = (
-      globalThis as unknown as {
-        __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
-      }
-    ).__tarvoStaff;
-    const day = (offset: number) =>
-      new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-    await hook.db.insertRecords([
-      {
-        series_number: 'ZIZ-9001_1',
-        administered_by: name,
-        gender: 'Female',
-        date_of_birth: '1990-05-01',
-        expired_date: day(30),
-        created_date: day(0),
-      },
-      {
-        series_number: 'ZIZ-9001_2',
-        administered_by: name,
-        gender: 'Female',
-        date_of_birth: '2015-01-01',
-        expired_date: day(-3),
-        created_date: day(-40),
-      },
-      {
-        series_number: 'ZIZ-9001_3',
-        administered_by: name,
-        gender: 'Male',
-        date_of_birth: '1950-01-01',
-        expired_date: day(90),
-        created_date: day(-2),
-      },
-      {
-        series_number: 'ZIZ-9001_4',
-        administered_by: 'Someone Else',
-        gender: 'Male',
-        date_of_birth: '1950-01-01',
-      },
-    ]);
-  }, demo.fatima.name);
+  const day = (offset: number) =>
+    new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const name = demo.fatima.name;
+  await new StaffHookPage(page).insertRecords([
+    {
+      series_number: 'ZIZ-9001_1',
+      administered_by: name,
+      gender: 'Female',
+      date_of_birth: '1990-05-01',
+      expired_date: day(30),
+      created_date: day(0),
+    },
+    {
+      series_number: 'ZIZ-9001_2',
+      administered_by: name,
+      gender: 'Female',
+      date_of_birth: '2015-01-01',
+      expired_date: day(-3),
+      created_date: day(-40),
+    },
+    {
+      series_number: 'ZIZ-9001_3',
+      administered_by: name,
+      gender: 'Male',
+      date_of_birth: '1950-01-01',
+      expired_date: day(90),
+      created_date: day(-2),
+    },
+    {
+      series_number: 'ZIZ-9001_4',
+      administered_by: 'Someone Else',
+      gender: 'Male',
+      date_of_birth: '1950-01-01',
+    },
+  ]);
   await dashboard.logout(true);
 
   await cutTheApi(page);
   await login.open();
+  const shell = new ShellPage(page);
   await login.signIn(demo.kofi.email, demoPassword);
-  await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+  await expect(shell.toasts()).toContainText('Invalid email or password.');
   await login.signIn(demo.fatima.email, demoPassword.toUpperCase());
-  await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
+  await expect(shell.lastToast()).toContainText('Invalid email or password.');
   await login.signIn(demo.fatima.email, `${demoPassword} `);
-  await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
+  await expect(shell.lastToast()).toContainText('Invalid email or password.');
 
   await login.signIn(demo.fatima.email, demoPassword);
   await dashboard.expectShown(demo.fatima.name);
-  await expect(page.getByRole('note')).toContainText('Signed in offline');
+  await expect(dashboard.note()).toContainText('Signed in offline');
   await expect(dashboard.stat('Total')).toHaveText('3');
   await expect(dashboard.stat('Expired')).toHaveText('1');
   await expect(dashboard.stat('Active')).toHaveText('2');
   await expect(dashboard.stat('Today')).toHaveText('1');
-  await expect(page.locator('[data-box="Female"]')).toContainText('2');
-  await expect(page.locator('[data-box="Children"]')).toContainText('1');
-  await expect(page.locator('[data-box="Older"]')).toContainText('1');
+  await expect(dashboard.box('Female')).toContainText('2');
+  await expect(dashboard.box('Children')).toContainText('1');
+  await expect(dashboard.box('Older')).toContainText('1');
 });
 
 test('the queue dialog lists the queued registrations and deletes them one by one', async ({
@@ -268,31 +274,21 @@ test('the queue dialog lists the queued registrations and deletes them one by on
 }) => {
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
+  const hook = new StaffHookPage(page);
+  const pendingReads = await hook.countPendingReads();
   await login.open();
   const refreshed = page.waitForResponse((r) => r.url().includes('/api/health-worker/dashboard'));
   await login.signIn(demo.joseph.email, demoPassword);
   await dashboard.expectShown(demo.joseph.name);
 
-  // The refresh that follows the opening has finished, so only the pull-down can read the new rows.
+  // The refresh that follows the opening has finished, so only the pull-down can read the new rows:
+  // the queue size was read on opening and again once the refresh's answer was taken in.
   await refreshed;
-  await page.waitForTimeout(300);
-  await page.evaluate(async () => {
-    const hook = (
-      globalThis as unknown as {
-        __tarvoStaff: {
-          db: { saveOfflineRegistration(r: unknown, p: string | null): Promise<number> };
-        };
-      }
-    ).__tarvoStaff;
-    await hook.db.saveOfflineRegistration(
-      { series_number: 'ZIZ-7001_1', full_name: 'Queued One' },
-      null,
-    );
-    await hook.db.saveOfflineRegistration(
-      { series_number: 'ZIZ-7001_2', full_name: 'Queued Two' },
-      null,
-    );
-  });
+  await expect.poll(pendingReads).toBeGreaterThanOrEqual(2);
+  await hook.queue([
+    { series_number: 'ZIZ-7001_1', full_name: 'Queued One' },
+    { series_number: 'ZIZ-7001_2', full_name: 'Queued Two' },
+  ]);
   // The pull-down gesture refreshes the counts.
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
   await dashboard.pullDown();
@@ -301,27 +297,21 @@ test('the queue dialog lists the queued registrations and deletes them one by on
 
   await dashboard.offlineCard().click();
   const dialog = dashboard.queueDialog();
-  await expect(dialog.getByRole('listitem')).toHaveCount(2);
-  await expect(dialog.getByRole('listitem').first()).toContainText('Queued One');
-  await dialog.getByRole('button', { name: 'Delete ZIZ-7001_1' }).click();
-  await expect(dialog.getByRole('listitem')).toHaveCount(1);
-  await expect(dialog).toContainText('Queued Two');
+  await expect(dialog.entries()).toHaveCount(2);
+  await expect(dialog.entries().first()).toContainText('Queued One');
+  await dialog.delete('ZIZ-7001_1').click();
+  await expect(dialog.entries()).toHaveCount(1);
+  await expect(dialog.root()).toContainText('Queued Two');
   await expect(dashboard.offlineCard()).toContainText('1 registration(s) saved offline');
 
-  await dialog.getByRole('button', { name: 'Delete ZIZ-7001_2' }).click();
-  await expect(dialog).toHaveCount(0);
+  await dialog.delete('ZIZ-7001_2').click();
+  await expect(dialog.root()).toHaveCount(0);
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
-  await expect(page.getByText('Pending Sync')).toHaveCount(0);
+  await expect(dashboard.pendingSync()).toHaveCount(0);
   // An empty queue opens no dialog.
   await dashboard.offlineCard().click();
-  await expect(dialog).toHaveCount(0);
-  const left = await page.evaluate(async () => {
-    const hook = (
-      globalThis as unknown as { __tarvoStaff: { db: { getPendingCount(): Promise<number> } } }
-    ).__tarvoStaff;
-    return hook.db.getPendingCount();
-  });
-  expect(left).toBe(0);
+  await expect(dialog.root()).toHaveCount(0);
+  expect(await hook.pendingCount()).toBe(0);
 });
 
 test('the avatar falls back from the cached file to the network photo to the initial', async ({
@@ -349,21 +339,8 @@ test('the avatar falls back from the cached file to the network photo to the ini
       ? route.continue()
       : route.abort('connectionrefused');
   });
-  const cached = await page.evaluate(async () => {
-    const hook = (
-      globalThis as unknown as {
-        __tarvoStaff: {
-          appState: { cachedPhotoPath: string | null; cacheWorkerPhoto(): Promise<void> };
-          files: { delete(p: string): Promise<void> };
-        };
-      }
-    ).__tarvoStaff;
-    // Waits for any download still writing the file (photo downloads run one at a time).
-    await hook.appState.cacheWorkerPhoto();
-    const path = hook.appState.cachedPhotoPath!;
-    await hook.files.delete(path);
-    return path;
-  });
+  const hook = new StaffHookPage(page);
+  const cached = await hook.deleteCachedPhoto();
   expect(cached).toContain(`profile_photos/${demo.amara.staffId}_`);
   await page.reload();
   await dashboard.expectShown(demo.amara.name);
@@ -384,12 +361,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   // (After the refresh that followed the reload has settled, so that this is the only download.)
   await page.waitForLoadState('networkidle');
   await page.unroute(`**/${photoName}`);
-  await page.evaluate(async () => {
-    const hook = (
-      globalThis as unknown as { __tarvoStaff: { appState: { cacheWorkerPhoto(): Promise<void> } } }
-    ).__tarvoStaff;
-    await hook.appState.cacheWorkerPhoto();
-  });
+  await hook.cacheWorkerPhoto();
   await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
 });
 
@@ -400,38 +372,38 @@ test('the worker edits name and password, then signs in with the new password', 
   const newPassword = `renewed-${Date.now()}`;
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
+  const profile = new EditProfilePage(page);
+  const shell = new ShellPage(page);
   try {
     await login.open();
     await login.signIn(demo.nadia.email, demoPassword);
     await dashboard.expectShown(demo.nadia.name);
     await dashboard.openMenuItem('Edit Profile');
     await expect(page).toHaveURL(/\/profile$/);
-    const name = page.getByLabel('Full Name', { exact: true });
+    const name = profile.fullName();
     await expect(name).toHaveValue(demo.nadia.name);
     // Reloaded on this page, the fields fill once the stored worker is back.
     await page.reload();
     await expect(name).toHaveValue(demo.nadia.name);
-    await expect(page.getByLabel('Email Address', { exact: true })).toHaveValue(demo.nadia.email);
+    await expect(profile.email()).toHaveValue(demo.nadia.email);
 
     await name.fill('  ');
-    await page.getByLabel('New Password', { exact: true }).fill('12345');
-    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await profile.newPassword().fill('12345');
+    await profile.save().click();
     await expect(page.getByText('Name is required')).toBeVisible();
     await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
 
     await name.fill('Nadia Yusuf-Bello');
-    await page.getByLabel('New Password', { exact: true }).fill(newPassword);
-    await page.getByLabel('Confirm Password', { exact: true }).fill(`${newPassword}x`);
-    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await profile.newPassword().fill(newPassword);
+    await profile.confirmPassword().fill(`${newPassword}x`);
+    await profile.save().click();
     await expect(page.getByText('Passwords do not match')).toBeVisible();
 
-    await page.getByLabel('Confirm Password', { exact: true }).fill(newPassword);
+    await profile.confirmPassword().fill(newPassword);
 
     // A photo from the gallery, through the browser's own file chooser.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Change photo' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
-    await expect(page.locator('.profile-photo-picked')).toHaveAttribute('src', /^blob:/);
+    await profile.pickPhoto({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
+    await expect(profile.pickedPhoto()).toHaveAttribute('src', /^blob:/);
 
     // A refused token reads as a session to renew, and the form keeps what was typed.
     await page.route('**/api/update-profile', (route) =>
@@ -440,15 +412,15 @@ test('the worker edits name and password, then signs in with the new password', 
         json: { success: false, message: 'Unauthenticated.', data: null },
       }),
     );
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('ion-toast').last()).toContainText(
+    await profile.save().click();
+    await expect(shell.lastToast()).toContainText(
       'Session expired. Please sign in again while online.',
     );
     await expect(name).toHaveValue('Nadia Yusuf-Bello');
     await page.unroute('**/api/update-profile');
 
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await expect(page.locator('ion-toast').last()).toContainText('Profile updated successfully');
+    await profile.save().click();
+    await expect(shell.lastToast()).toContainText('Profile updated successfully');
     await dashboard.expectShown('Nadia Yusuf-Bello');
     // The new photo came back from the server and is cached on the device.
     await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
@@ -456,7 +428,7 @@ test('the worker edits name and password, then signs in with the new password', 
     await dashboard.logout(true);
     await login.open();
     await login.signIn(demo.nadia.email, demoPassword);
-    await expect(page.locator('ion-toast')).toContainText('Invalid email or password.');
+    await expect(shell.toasts()).toContainText('Invalid email or password.');
     await login.signIn(demo.nadia.email, newPassword);
     await dashboard.expectShown('Nadia Yusuf-Bello');
     const stored = await serverSignIn(request, demo.nadia.email, newPassword);
@@ -501,34 +473,35 @@ test('screenshots of sign-in, profile and the overview with data and empty, ligh
       const page = await context.newPage();
       const shot = (name: string) =>
         page.screenshot({ path: `.tmp/screens/${name}-${theme}-${width}.png` });
-      if (theme === 'dark') {
-        await page.goto('/settings');
-        await page.locator('[data-testid=settings-theme] ion-toggle').click();
-        await expect(page.locator('html')).toHaveClass(/theme-dark/);
-      }
       const login = new LoginPage(page);
       const dashboard = new DashboardPage(page);
+      if (theme === 'dark') {
+        const settings = new SettingsPage(page);
+        await settings.open();
+        await settings.themeToggle().click();
+        await expect(new ShellPage(page).html()).toHaveClass(/theme-dark/);
+      }
       await login.open();
       await login.submit().click();
       await expect(page.getByText('Enter your password')).toBeVisible();
-      await page.waitForTimeout(800);
+      await settled(page);
       await shot('login');
       await login.signIn(demo.amara.email, demoPassword);
       await dashboard.expectShown(demo.amara.name);
-      await expect(page.getByRole('img', { name: /^Age Distribution/ })).toBeVisible();
-      await page.waitForTimeout(400);
+      await expect(dashboard.chart(/^Age Distribution/)).toBeVisible();
+      await settled(page);
       await shot('overview');
-      await page
-        .locator('ion-content.dash-content:not([hidden])')
+      await dashboard
+        .visibleContent()
         .evaluate((el) =>
           (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
         );
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot('overview-bottom');
 
       await dashboard.openMenuItem('Edit Profile');
-      await expect(page.getByLabel('Full Name', { exact: true })).toHaveValue(demo.amara.name);
-      await page.waitForTimeout(400);
+      await expect(new EditProfilePage(page).fullName()).toHaveValue(demo.amara.name);
+      await settled(page);
       await shot('profile');
       await page.goBack();
       await dashboard.logout(true);
@@ -544,7 +517,7 @@ test('screenshots of sign-in, profile and the overview with data and empty, ligh
       await login.signIn(demo.joseph.email, demoPassword);
       await dashboard.expectShown(demo.joseph.name);
       await expect(page.getByText('No data')).toHaveCount(2);
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot('overview-empty');
       await context.close();
     }

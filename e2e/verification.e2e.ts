@@ -3,7 +3,10 @@
  * their status header, the not-found bar, the form's validation, the local copy answering when the
  * server cannot, and a lookup abandoned by leaving the screen.
  */
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Request, type Route } from '@playwright/test';
+import { HomePage } from './pages/home';
+import { SettingsPage } from './pages/settings';
+import { chooseDarkTheme, settled } from './pages/shell';
 import {
   demoCertificates,
   lookupRequests,
@@ -13,37 +16,30 @@ import {
   unrevealedPages,
 } from './pages/verification';
 
-const homeManualCard = (page: Page) =>
-  page.getByRole('button', { name: 'Manually type the Tarvo series number' });
-
 test.describe('manual verification', () => {
   test('an active certificate shows the green header and the holder, and Back to Home returns home', async ({
     page,
   }) => {
+    const home = new HomePage(page);
     await page.goto('/');
-    await homeManualCard(page).click();
+    await home.manualCard().click();
     const manual = new ManualEntryPage(page);
     await expect(manual.field()).toBeVisible();
     await manual.verify(`  ${demoCertificates.active.series} `);
 
     const result = new ResultPage(page);
     await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
-    await expect(page.getByRole('heading', { name: demoCertificates.active.holder })).toBeVisible();
+    await expect(result.holder(demoCertificates.active.holder)).toBeVisible();
     await expect(page.getByText('International Certificate of Vaccination')).toBeVisible();
     await expect(result.row('Series Number')).toContainText(demoCertificates.active.series);
     await expect(result.row('Date of Expiry')).toContainText(/^Date of Expiry\d{4}-\d{2}-\d{2}$/);
 
-    await page.getByRole('button', { name: 'Back to Home' }).click();
+    await result.backToHome().click();
     await expect(page).toHaveURL(/\/home$|\/$/);
     await expect(result.title().filter({ visible: true })).toHaveCount(0);
     // The entry screen beneath the result went with it.
-    await expect(
-      page
-        .locator('ion-title')
-        .filter({ hasText: 'Manual Verification' })
-        .filter({ visible: true }),
-    ).toHaveCount(0);
-    await expect(homeManualCard(page)).toBeVisible();
+    await expect(manual.title().filter({ visible: true })).toHaveCount(0);
+    await expect(home.manualCard()).toBeVisible();
     await expect(unrevealedPages(page)).toHaveCount(0);
   });
 
@@ -53,9 +49,7 @@ test.describe('manual verification', () => {
     await manual.verify(demoCertificates.expired.series);
     const result = new ResultPage(page);
     await result.expectStatus(texts.expired, texts.red, demoCertificates.expired.series);
-    await expect(
-      page.getByRole('heading', { name: demoCertificates.expired.holder }),
-    ).toBeVisible();
+    await expect(result.holder(demoCertificates.expired.holder)).toBeVisible();
   });
 
   test('an unknown number shows the not-found bar and keeps the typed text', async ({ page }) => {
@@ -96,8 +90,9 @@ test.describe('manual verification', () => {
   });
 
   test('with the server unreachable, a preloaded local record is shown', async ({ page }) => {
+    const settings = new SettingsPage(page);
     await page.goto('/settings');
-    await page.getByRole('button', { name: 'Start Preloading' }).click();
+    await settings.startPreload().click();
     await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible({
       timeout: 30_000,
     });
@@ -112,9 +107,7 @@ test.describe('manual verification', () => {
     await manual.verify(demoCertificates.expired.series);
     const result = new ResultPage(page);
     await result.expectStatus(texts.expired, texts.red, demoCertificates.expired.series);
-    await expect(
-      page.getByRole('heading', { name: demoCertificates.expired.holder }),
-    ).toBeVisible();
+    await expect(result.holder(demoCertificates.expired.holder)).toBeVisible();
     expect(aborted).toBeGreaterThanOrEqual(2);
   });
 
@@ -124,21 +117,32 @@ test.describe('manual verification', () => {
       held.push(route);
     });
     const manual = new ManualEntryPage(page);
+    const home = new HomePage(page);
     await page.goto('/');
-    await homeManualCard(page).click();
+    await home.manualCard().click();
     await manual.verify(demoCertificates.active.series);
     await expect(manual.busy()).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
 
     await manual.backArrow().click();
     await expect(page).toHaveURL(/\/home$|\/$/);
+    // Finished or, if the screen cancelled it, failed: either way the page has had its answer.
+    const answered = new Promise<void>((resolve) => {
+      const done = (r: Request) => {
+        if (r.url().includes('/yellow-card/lookup/')) resolve();
+      };
+      page.on('requestfinished', done);
+      page.on('requestfailed', done);
+    });
     await held[0]!.continue();
 
-    // Long enough for the answer to arrive and be rendered, were it not dropped.
-    await page.waitForTimeout(1500);
+    // The answer has reached the page, and everything a result screen would fetch has landed.
+    await answered;
+    await page.waitForLoadState('networkidle');
+    await settled(page);
     await expect(page.getByText(texts.active)).toHaveCount(0);
     await expect(page.getByText('Verification Result')).toHaveCount(0);
-    await expect(homeManualCard(page)).toBeVisible();
+    await expect(home.manualCard()).toBeVisible();
     await expect(unrevealedPages(page)).toHaveCount(0);
     await expect(page.getByText(texts.notFound)).toHaveCount(0);
   });
@@ -147,16 +151,7 @@ test.describe('manual verification', () => {
 test.describe('screenshots', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`manual entry and results, ${theme}`, async ({ page }) => {
-      if (theme === 'dark') {
-        await page.goto('/settings');
-        await page.locator('[data-testid=settings-theme] ion-toggle').click();
-        await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        // The choice is stored asynchronously; reloading before it lands would forget it.
-        await expect(async () => {
-          await page.reload();
-          await expect(page.locator('html')).toHaveClass(/theme-dark/, { timeout: 2000 });
-        }).toPass();
-      }
+      if (theme === 'dark') await chooseDarkTheme(page);
       const manual = new ManualEntryPage(page);
       const result = new ResultPage(page);
       for (const width of [390, 800]) {
@@ -174,7 +169,7 @@ test.describe('screenshots', () => {
           }
           await manual.verify(series);
           await expect(result.status()).toBeVisible();
-          await page.waitForTimeout(300);
+          await settled(page);
           await page.screenshot({ path: `.tmp/screens/result-${kind}-${theme}-${width}.png` });
         }
       }

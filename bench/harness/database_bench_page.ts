@@ -1,5 +1,6 @@
 /** Chromium side of bench/database.bench.ts: the app's web driver (Worker on OPFS) under load. */
 import { installWebPlatform } from '../../src/platform/install_web';
+import { makeCertificates } from '../certificates';
 import { measureDatabase, type DatabaseFigures } from '../database_measure';
 
 installWebPlatform();
@@ -22,7 +23,19 @@ function bareInsertInWorker(rows: [string, string][]): Promise<number> {
 declare global {
   interface Window {
     runDatabaseBench?: (count: number, lookups: number) => Promise<DatabaseFigures>;
+    runBareInsert?: (count: number, runs: number) => Promise<number[]>;
   }
 }
 
 window.runDatabaseBench = (count, lookups) => measureDatabase(count, lookups, bareInsertInWorker);
+
+/** Only the baseline insert, for the preload bench: milliseconds of each run after a warm-up. */
+window.runBareInsert = async (count, runs) => {
+  const rows = makeCertificates(count).map(
+    (o) => [String(o.series_number), JSON.stringify(o)] as [string, string],
+  );
+  await bareInsertInWorker(rows.slice(0, 1000));
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) times.push(await bareInsertInWorker(rows));
+  return times;
+};

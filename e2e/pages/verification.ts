@@ -24,6 +24,7 @@ export const lookupRequests = '**/api/public/api/yellow-card/lookup/**';
 export class ManualEntryPage {
   constructor(readonly page: Page) {}
 
+  title = () => this.page.locator('ion-title').filter({ hasText: 'Manual Verification' });
   field = () => this.page.locator('#series-number-input input');
   submit = () => this.page.getByRole('button', { name: 'Verify Series Number' });
   backArrow = () => this.page.locator('ion-back-button').filter({ visible: true });
@@ -31,9 +32,7 @@ export class ManualEntryPage {
 
   async open(): Promise<void> {
     await this.page.goto('/manual');
-    await expect(
-      this.page.locator('ion-title').filter({ hasText: 'Manual Verification' }),
-    ).toBeVisible();
+    await expect(this.title()).toBeVisible();
   }
 
   async verify(series: string): Promise<void> {
@@ -47,6 +46,9 @@ export class ResultPage {
 
   title = () => this.page.locator('ion-title').filter({ hasText: 'Verification Result' });
   status = () => this.page.getByTestId('verify-status').filter({ visible: true });
+  holder = (name: string) => this.page.getByRole('heading', { name });
+  backToHome = () => this.page.getByRole('button', { name: 'Back to Home' });
+  scanAnother = () => this.page.getByRole('button', { name: 'Scan Another' });
   section = (name: string) => this.page.getByRole('region', { name });
   row = (label: string) =>
     this.page.locator('.verify-row').filter({ has: this.page.getByText(label, { exact: true }) });
@@ -60,7 +62,7 @@ export class ResultPage {
   }
 }
 
-/** The red failure bar; `action` is the label of its button when it has one. */
+/** The red failure bar of the verification screens. */
 export function failureBar(page: Page) {
   return page.locator('ion-toast.verify-bar-failure');
 }
