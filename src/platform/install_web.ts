@@ -1,6 +1,7 @@
 /** Installs the facilities of the web build (browser and PWA). */
 import { pickedPhotoStore } from './camera/store';
 import { createWebCamera } from './camera/web';
+import { registerWebAppWorker, webDevice } from './device/web';
 import { webFiles } from './files/web';
 import { webImage } from './image/web';
 import { installPlatform } from './registry';
@@ -10,9 +11,11 @@ import { webSqliteDriver } from './sqlite/web';
 export function installWebPlatform(): void {
   installPlatform({
     camera: createWebCamera(pickedPhotoStore),
+    device: webDevice,
     files: webFiles,
     image: webImage,
     scanner: webScanner,
     sqlite: webSqliteDriver,
   });
+  registerWebAppWorker();
 }

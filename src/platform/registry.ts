@@ -7,6 +7,7 @@ import type { FilesFacility } from './files/types';
 import type { ImageFacility } from './image/types';
 import type { CameraFacility } from './camera/types';
 import type { ScannerFacility } from './scanner/types';
+import type { DeviceFacility } from './device/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
@@ -14,6 +15,7 @@ export interface Platform {
   image: ImageFacility;
   camera: CameraFacility;
   scanner: ScannerFacility;
+  device: DeviceFacility;
 }
 
 const installed: Partial<Platform> = {};
