@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
@@ -33,7 +33,7 @@ import {
 } from './dates';
 import { type CertificateRow, RecordReader, workerStats } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore, imageExtension } from './photos';
-import { buildManifest, parsePackageName } from './manifest';
+import { appFileRoutes } from './app_files';
 import {
   addSyntheticCertificates,
   demoPassword,
@@ -771,22 +771,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   });
 
   // Update manifest and packages.
-  app.get('/app/version.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    const manifest = buildManifest(packagesDir);
-    if (!manifest) return fail(reply, 404, 'No update package available');
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
-  });
-  app.get('/app/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
-    const path = join(packagesDir, file);
-    if (!parsePackageName(file) || !existsSync(path)) return fail(reply, 404, 'Not found');
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('content-length', statSync(path).size)
-      .header('content-disposition', `attachment; filename="${file}"`)
-      .send(createReadStream(path));
-  });
+  app.register(appFileRoutes, { packagesDir, seed: opts.seed !== false });
 
   // The web app, with index.html for every client-side route.
   const distDir =
