@@ -10,6 +10,7 @@ import { Translations } from '../l10n/translations';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
+import { AppUpdateButton } from '../widgets/update_button';
 import { useAppState } from '../widgets/use_app_state';
 import './shell_screens.css';
 
@@ -84,6 +85,7 @@ export function HomeScreen({ appState }: { appState: AppState }) {
         )}
         <p className="home-republic">{t('republic')}</p>
       </div>
+      <AppUpdateButton />
     </IonContent>
   );
 }

@@ -11,7 +11,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { defaultServerOrigin } from '../config';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { platform } from '../platform/registry';
+import { hasFacility, platform } from '../platform/registry';
 import { temporaryDir } from '../platform/files/types';
 
 export const packageContentType = 'application/vnd.android.package-archive';
@@ -430,6 +430,7 @@ export async function checkForUpdate(
   pending: AppUpdateInfo | null,
   isShown: () => boolean,
 ): Promise<AppUpdateInfo | null | undefined> {
+  if (!hasFacility('device')) return undefined;
   const device = platform('device');
   if (!device.installsPackages()) {
     await device.checkWebBuild().catch(() => undefined);
@@ -439,4 +440,22 @@ export async function checkForUpdate(
   if (!isShown()) return undefined;
   if ((result?.offeredVersion ?? null) === (pending?.offeredVersion ?? null)) return undefined;
   return result;
+}
+
+/** Reports a newer web build as an update to offer; returns an unsubscribe. */
+export function watchWebBuild(listener: (info: AppUpdateInfo) => void): () => void {
+  if (!hasFacility('device')) return () => undefined;
+  const device = platform('device');
+  return device.onWebBuildWaiting((build) => {
+    if (!device.installsPackages()) listener(AppUpdateInfo.webBuild(build.versionName));
+  });
+}
+
+/** "Update Now": reload into a waiting web build, or download and install the package. */
+export async function applyUpdate(info: AppUpdateInfo, port: UpdateFlowPort): Promise<void> {
+  if (info.kind === 'webBuild') {
+    await platform('device').activateWebBuild();
+    return;
+  }
+  await downloadAndInstall(info, port);
 }
