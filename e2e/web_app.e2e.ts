@@ -7,7 +7,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { expect, test, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type Page,
+  type PlaywrightWorkerArgs,
+} from '@playwright/test';
 import { buildServer } from '../server/app';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { ManualEntryPage, ResultPage, demoCertificates, texts } from './pages/verification';
@@ -65,13 +71,19 @@ async function openControlled(page: Page, origin: string): Promise<void> {
   await expect(page.getByTestId('home-scan')).toBeVisible();
 }
 
-test('Chromium finds nothing that keeps the app from being installed', async ({ playwright }) => {
-  const { origin } = server!;
-  // An incognito context can never install an app, so this one has a profile of its own.
-  const context = await playwright.chromium.launchPersistentContext(join(dir, 'profile'), {
+/** A browser with a profile on disk: an incognito one never installs apps. */
+function launchWithProfile(
+  playwright: PlaywrightWorkerArgs['playwright'],
+): Promise<BrowserContext> {
+  return playwright.chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+}
+
+test('Chromium finds nothing that keeps the app from being installed', async ({ playwright }) => {
+  const { origin } = server!;
+  const context = await launchWithProfile(playwright);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openControlled(page, origin);
@@ -98,7 +110,13 @@ test('with the server stopped, a reload opens the home screen and a certificate 
 }) => {
   const { origin } = server!;
   await openControlled(page, origin);
+  // Chromium otherwise decides by the site's engagement, which a test cannot build up.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] });
+  expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
   await page.goto(`${origin}/settings`);
+  const note = page.getByTestId('settings-storage-note');
+  await expect(note).toHaveText('This browser may clear the offline data when storage runs low.');
   await page
     .getByTestId('settings-preload')
     .getByRole('button', { name: 'Start Preloading' })
@@ -118,6 +136,38 @@ test('with the server stopped, a reload opens the home screen and a certificate 
   const result = new ResultPage(page);
   await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
   await expect(page.getByRole('heading', { name: demoCertificates.active.holder })).toBeVisible();
+});
+
+test('the browser is asked to keep the offline data once it is stored', async ({ page }) => {
+  const { origin } = server!;
+  // Chromium grants this by the site's engagement, which a test cannot build up, and an
+  // incognito context never keeps storage: a browser that grants every request stands in.
+  await page.addInitScript(() => {
+    const state = { kept: false, requests: 0 };
+    (window as unknown as { storageRequests: typeof state }).storageRequests = state;
+    navigator.storage.persisted = async () => state.kept;
+    navigator.storage.persist = async () => {
+      state.requests++;
+      state.kept = true;
+      return true;
+    };
+  });
+  const requests = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { storageRequests: { requests: number } }).storageRequests.requests,
+    );
+  await page.goto(`${origin}/settings`);
+  const note = page.getByTestId('settings-storage-note');
+  await expect(note).toHaveText('This browser may clear the offline data when storage runs low.');
+  expect(await requests()).toBe(0);
+  await page
+    .getByTestId('settings-preload')
+    .getByRole('button', { name: 'Start Preloading' })
+    .click();
+  await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible();
+  await expect(note).toHaveText('This browser will keep the offline data.');
+  expect(await requests()).toBe(1);
 });
 
 test('the API and packages never come from the worker cache', async ({ page }) => {

@@ -33,6 +33,8 @@ import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { useAppState } from '../widgets/use_app_state';
+import { StoragePersistenceNote } from '../widgets/storage_note';
+import { keepOfflineData } from '../services/storage_persistence';
 import './shell_screens.css';
 
 export const serverUnreachableText =
@@ -106,6 +108,7 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
     try {
       const outcome = await runPublicPreload(recordCount.current, host);
       if (outcome.kind === 'stored') {
+        await keepOfflineData().catch(() => null);
         recordCount.current += outcome.count;
         if (shown.current) setLocalRecordCount(recordCount.current);
       }
@@ -281,6 +284,7 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
             )
           }
         />
+        <StoragePersistenceNote revision={localRecordCount} />
 
         <ActionCard
           color={blue}
