@@ -162,14 +162,20 @@ function UpdateOfferDialog({
           </span>
           {UpdateTexts.title}
         </h2>
-        <p>{UpdateTexts.offer(info.offeredVersion)}</p>
+        <p dir="auto">{UpdateTexts.offer(info.offeredVersion)}</p>
         {info.releaseNotes !== '' && (
           <>
-            <h3 className="update-dialog-notes-heading">{UpdateTexts.whatsNew}</h3>
-            <p className="update-dialog-notes">{info.releaseNotes}</p>
+            <h3 dir="auto" className="update-dialog-notes-heading">
+              {UpdateTexts.whatsNew}
+            </h3>
+            <p dir="auto" className="update-dialog-notes">
+              {info.releaseNotes}
+            </p>
           </>
         )}
-        <p className="update-dialog-kept">{UpdateTexts.dataKept}</p>
+        <p dir="auto" className="update-dialog-kept">
+          {UpdateTexts.dataKept}
+        </p>
         <div className="update-dialog-actions">
           <IonButton fill="clear" onClick={() => onAnswer(false)}>
             {UpdateTexts.later}
@@ -205,13 +211,20 @@ function UpdateProgressDialog({
         aria-modal="true"
         aria-labelledby="update-progress-title"
       >
-        <h2 id="update-progress-title">{UpdateDialogTexts.title}</h2>
+        <h2 id="update-progress-title" dir="auto">
+          {UpdateDialogTexts.title}
+        </h2>
         {value <= 0 ? (
           <IonProgressBar type="indeterminate" />
         ) : (
           <IonProgressBar type="determinate" value={value} />
         )}
-        <p className="update-progress-text" aria-live="polite" data-testid="update-progress-text">
+        <p
+          dir="auto"
+          className="update-progress-text"
+          aria-live="polite"
+          data-testid="update-progress-text"
+        >
           {value <= 0
             ? UpdateDialogTexts.starting
             : UpdateDialogTexts.progress(value, info.offeredVersion)}
