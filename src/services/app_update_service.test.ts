@@ -11,6 +11,7 @@ import { installPlatform } from '../platform/registry';
 import {
   AppUpdateInfo,
   AppUpdateService,
+  checkForUpdate,
   downloadAndInstall,
   friendlyUpdateError,
   UpdateError,
@@ -460,6 +461,40 @@ describe('install and the download flow', () => {
     const { flow, events } = port(false);
     await downloadAndInstall(info('/app/p.apk'), flow);
     expect(events).toEqual(['open Downloading update', 'close']);
+  });
+});
+
+describe("the home screen's check", () => {
+  it('offers a new version, then leaves the pending one alone on the next returns', async () => {
+    server.script(manifest({ version: '1.3.0', apk: 'a.apk' }));
+    const offered = await checkForUpdate(null, () => true);
+    expect(offered?.offeredVersion).toBe('1.3.0');
+    for (let i = 0; i < 3; i++) {
+      clock += 60 * 1000;
+      expect(await checkForUpdate(offered!, () => true)).toBeUndefined();
+    }
+    // version.js answered, and the 30-minute cache answered every later call.
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('clears the pending update once a later check offers none', async () => {
+    const pending = new AppUpdateInfo('1.3.0', 13, `${server.origin}/app/a.apk`, '');
+    server.script(manifest({ version: '1.2.0', build: 12, apk: 'a.apk' }));
+    expect(await checkForUpdate(pending, () => true)).toBeNull();
+  });
+
+  it('changes nothing when the screen has gone meanwhile', async () => {
+    server.script(manifest({ version: '1.3.0', apk: 'a.apk' }));
+    expect(await checkForUpdate(null, () => false)).toBeUndefined();
+  });
+
+  it('only looks for a new web build where the platform installs no packages', async () => {
+    let looked = 0;
+    device.installsPackages = () => false;
+    device.checkWebBuild = async () => void looked++;
+    expect(await checkForUpdate(null, () => true)).toBeUndefined();
+    expect(looked).toBe(1);
+    expect(server.requests).toEqual([]);
   });
 });
 

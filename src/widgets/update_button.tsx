@@ -41,15 +41,15 @@ function usePendingUpdate(): AppUpdateInfo | null {
       pendingRef.current = info;
       setPending(info);
     };
-    const run = () => {
+    const _checkForUpdate = () => {
       void checkForUpdate(pendingRef.current, () => shown).then((result) => {
         if (result !== undefined && shown) offer(result);
       });
     };
-    run();
+    _checkForUpdate();
     // On the device the WebView reports the app's return to the foreground this way too.
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') run();
+      if (document.visibilityState === 'visible') _checkForUpdate();
     };
     document.addEventListener('visibilitychange', onVisibility);
     const unwatch = watchWebBuild((info) => {
@@ -84,10 +84,7 @@ export function AppUpdateButton() {
 
   if (!pendingUpdate) return null;
 
-  const answer = (yes: boolean) => {
-    const shownOffer = offer;
-    setOffer(null);
-    if (!yes || !shownOffer || !shownRef.current) return;
+  const _downloadAndInstall = (shownOffer: AppUpdateInfo) => {
     const progress = new UpdateProgress();
     const port: UpdateFlowPort = {
       progress,
@@ -104,6 +101,14 @@ export function AppUpdateButton() {
     void applyUpdate(shownOffer, port);
   };
 
+  const answer = (yes: boolean) => {
+    const shownOffer = offer;
+    setOffer(null);
+    if (yes && shownOffer && shownRef.current) _downloadAndInstall(shownOffer);
+  };
+
+  const _showUpdateDialog = () => setOffer(pendingUpdate);
+
   return (
     <>
       <button
@@ -111,7 +116,7 @@ export function AppUpdateButton() {
         slot="fixed"
         className="update-button"
         data-testid="update-button"
-        onClick={() => setOffer(pendingUpdate)}
+        onClick={_showUpdateDialog}
       >
         <IonIcon icon={syncCircleOutline} aria-hidden="true" />
         <span className="update-button-label">{UpdateTexts.button}</span>
