@@ -1,6 +1,9 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import type { ManifestOptions } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appVersion } from './scripts/app_version.mjs';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
@@ -11,8 +14,73 @@ import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 const pureIonicModule =
   /node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
 
+const { versionName, buildNumber } = appVersion();
+
+// The Android app is served from its own package and updates by installing a new one, so only the
+// web build gets a service worker (`CAPACITOR_BUILD=1` is set by `npm run build:android`).
+const forDevice = process.env.CAPACITOR_BUILD === '1';
+
+/** The version of the build beside it, so that a page can tell which version a waiting build is. */
+function buildInfoPlugin(): Plugin {
+  return {
+    name: 'tarvo-build-info',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-info.json',
+        source: JSON.stringify({ version: versionName, build: buildNumber }),
+      });
+    },
+  };
+}
+
+const webAppManifest: Partial<ManifestOptions> = {
+  name: 'Tarvo Verifier',
+  short_name: 'Tarvo',
+  description: 'Verify vaccination certificates, also without a connection',
+  id: '/',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  background_color: '#ffffff',
+  theme_color: '#00209f',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
 export default defineConfig({
-  plugins: [react(), ionicSplitPlugin()],
+  define: {
+    __APP_VERSION__: JSON.stringify(versionName),
+    __APP_BUILD__: JSON.stringify(String(buildNumber)),
+  },
+  plugins: [
+    react(),
+    ionicSplitPlugin(),
+    buildInfoPlugin(),
+    VitePWA({
+      disable: forDevice,
+      // The page registers the worker itself (src/platform/device/web.ts), and only on the web.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: webAppManifest,
+      includeAssets: ['images/*.png'],
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+        // sqlite-wasm's engine is about 1 MB and ZXing's more; both must work offline.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin\//, /^\/app\//],
+        // Nothing else is routed through the worker: API answers, photos and packages go to the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -755,8 +755,10 @@ describe('web app and update manifest', () => {
   });
 
   it('offers the newest package of the folder, and serves it', async () => {
-    expect((await app.inject({ url: '/app/version.json' })).statusCode).toBe(404);
     const pkgs = join(dir, 'data', 'packages');
+    // The demo package of the seed data stands in until a real one is published.
+    rmSync(pkgs, { recursive: true, force: true });
+    expect((await app.inject({ url: '/app/version.json' })).statusCode).toBe(404);
     mkdirSync(pkgs, { recursive: true });
     writeFileSync(join(pkgs, 'tarvo-verifier-1.9.0+9.apk'), 'old');
     writeFileSync(join(pkgs, 'tarvo-verifier-1.10.0+12.apk'), 'new package bytes');

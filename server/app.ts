@@ -37,6 +37,7 @@ import referenceRoutes from './routes/reference';
 import certificateRoutes from './routes/certificates';
 import workerRoutes from './routes/workers';
 import appFileRoutes from './routes/app_files';
+import { packageRoutes } from './routes/packages';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -224,6 +225,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   app.register(referenceRoutes, ctx);
   app.register(workerRoutes, ctx);
   app.register(certificateRoutes, ctx);
+  app.register(packageRoutes, { packagesDir, seed: opts.seed !== false });
   app.register(appFileRoutes, ctx);
 
   return app;

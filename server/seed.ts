@@ -10,6 +10,8 @@ import { hashPassword, sha256Hex } from './auth';
 import { addDays, expiryDate, localDateText, localDateTimeText, parseDurationUnit } from './dates';
 import { portraitPng } from './png';
 import type { PhotoStore } from './photos';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Password of every demo account unless TARVO_DEMO_PASSWORD names another. Listed in README.md. */
 export const DEFAULT_DEMO_PASSWORD = 'tarvo-demo-2025';
@@ -494,4 +496,39 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
     }
   })();
   return count;
+}
+
+/**
+ * The demo installation package, so that the update manifest answers on a fresh server. It is not
+ * an installable app: its bytes are a fixed pseudo-random pattern, large enough for the download's
+ * progress to be seen and above the client's smallest accepted package.
+ */
+export const DEMO_PACKAGE = {
+  file: 'tarvo-verifier-1.0.1+10001.apk',
+  version: '1.0.1',
+  build: 10001,
+  size: 256 * 1024,
+  notes: 'Demo package of the reference server. Replace it with a signed release build.',
+};
+
+export function demoPackageBytes(size = DEMO_PACKAGE.size): Buffer {
+  const out = Buffer.alloc(size);
+  let x = 0x2545f491;
+  for (let i = 0; i < size; i++) {
+    // xorshift32: the same bytes on every machine, so the published digest never changes.
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/** Writes the demo package into `dir` unless the folder already holds a package. */
+export function seedDemoPackage(dir: string): boolean {
+  mkdirSync(dir, { recursive: true });
+  if (readdirSync(dir).some((f) => f.endsWith('.apk'))) return false;
+  writeFileSync(join(dir, DEMO_PACKAGE.file), demoPackageBytes());
+  writeFileSync(join(dir, DEMO_PACKAGE.file.replace(/\.apk$/, '.txt')), `${DEMO_PACKAGE.notes}\n`);
+  return true;
 }

@@ -2,18 +2,17 @@
  * Files: holder and worker photos, the update manifest and packages, and the built web app with
  * index.html for every client-side route.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { buildManifest, parsePackageName } from '../manifest';
 import { API, type ServerContext, fail } from './context';
 
 /** Vite names every file under assets/ by its content hash, so a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { photoPath, photosDir, packagesDir, distDir } = ctx;
+  const { photoPath, photosDir, distDir } = ctx;
 
   app.get(`${API}/*`, async (_request, reply) => fail(reply, 404, 'Not found'));
 
@@ -24,23 +23,6 @@ const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     index: false,
     dotfiles: 'deny',
     list: false,
-  });
-
-  app.get('/app/version.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    const manifest = buildManifest(packagesDir);
-    if (!manifest) return fail(reply, 404, 'No update package available');
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
-  });
-  app.get('/app/:file', async (request, reply) => {
-    const file = (request.params as { file: string }).file;
-    const path = join(packagesDir, file);
-    if (!parsePackageName(file) || !existsSync(path)) return fail(reply, 404, 'Not found');
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('content-length', statSync(path).size)
-      .header('content-disposition', `attachment; filename="${file}"`)
-      .send(createReadStream(path));
   });
 
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));

@@ -1,6 +1,7 @@
 /** Installs the facilities of the Android app (Capacitor plugins). */
 import { createNativeCamera } from './camera/native';
 import { pickedPhotoStore } from './camera/store';
+import { nativeDevice } from './device/native';
 import { nativeFiles } from './files/native';
 import { nativeImage } from './image/native';
 import { nativeLocation } from './location/native';
@@ -11,6 +12,7 @@ import { nativeSqliteDriver } from './sqlite/native';
 export function installNativePlatform(): void {
   installPlatform({
     camera: createNativeCamera(pickedPhotoStore),
+    device: nativeDevice,
     files: nativeFiles,
     image: nativeImage,
     location: nativeLocation,

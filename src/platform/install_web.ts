@@ -1,6 +1,7 @@
 /** Installs the facilities of the web build (browser and PWA). */
 import { pickedPhotoStore } from './camera/store';
 import { createWebCamera } from './camera/web';
+import { registerWebAppWorker, webDevice } from './device/web';
 import { webFiles } from './files/web';
 import { webImage } from './image/web';
 import { webLocation } from './location/web';
@@ -11,10 +12,12 @@ import { webSqliteDriver } from './sqlite/web';
 export function installWebPlatform(): void {
   installPlatform({
     camera: createWebCamera(pickedPhotoStore),
+    device: webDevice,
     files: webFiles,
     image: webImage,
     location: webLocation,
     scanner: webScanner,
     sqlite: webSqliteDriver,
   });
+  registerWebAppWorker();
 }

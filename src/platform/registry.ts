@@ -8,6 +8,7 @@ import type { ImageFacility } from './image/types';
 import type { CameraFacility } from './camera/types';
 import type { ScannerFacility } from './scanner/types';
 import type { LocationFacility } from './location/types';
+import type { DeviceFacility } from './device/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
@@ -16,6 +17,7 @@ export interface Platform {
   camera: CameraFacility;
   scanner: ScannerFacility;
   location: LocationFacility;
+  device: DeviceFacility;
 }
 
 const installed: Partial<Platform> = {};

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
+import { AppUpdateButton } from '../widgets/update_button';
 import { useAppState, useT } from '../widgets/app_state_context';
 import './shell_screens.css';
 
@@ -82,6 +83,7 @@ export function HomeScreen() {
         )}
         <p className="home-republic">{t('republic')}</p>
       </div>
+      <AppUpdateButton />
     </IonContent>
   );
 }

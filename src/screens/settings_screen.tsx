@@ -27,6 +27,8 @@ import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { useAppState, useT } from '../widgets/app_state_context';
 import { useScreenPresence } from './use_screen_presence';
+import { StoragePersistenceNote } from '../widgets/storage_note';
+import { keepOfflineData } from '../services/storage_persistence';
 import './shell_screens.css';
 
 export const serverUnreachableText =
@@ -98,7 +100,9 @@ export function SettingsScreen() {
     cancelRequested.current = false;
     setIsPreloading(true);
     try {
-      await flow.start(port);
+      const outcome = await flow.start(port);
+      // Asked only once something worth keeping is stored; a refusal changes nothing here.
+      if (outcome?.kind === 'stored') await keepOfflineData().catch(() => null);
     } finally {
       if (shown.current) {
         setIsPreloading(false);
@@ -258,6 +262,7 @@ export function SettingsScreen() {
             )
           }
         />
+        <StoragePersistenceNote revision={localRecordCount} />
 
         <ActionCard
           color={blue}

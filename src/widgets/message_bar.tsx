@@ -18,6 +18,8 @@ export interface MessageBarOptions {
   action?: { text: string; handler: () => void };
   /** Stay until the user dismisses the bar or uses its action. */
   persistent?: boolean;
+  /** A further class of the bar, for a colour of its own. */
+  cssClass?: string;
 }
 
 export type ShowMessageBar = (text: string, tone: MessageTone, options?: MessageBarOptions) => void;
@@ -51,7 +53,11 @@ export function useMessageBar(): ShowMessageBar {
           position: 'bottom',
           positionAnchor: visibleTabBar(),
           swipeGesture: 'vertical',
-          cssClass: ['message-bar', `message-bar-${tone}`],
+          cssClass: [
+            'message-bar',
+            `message-bar-${tone}`,
+            ...(options.cssClass ? [options.cssClass] : []),
+          ],
           buttons,
           onDidDismiss: () => {
             shown.current = false;
