@@ -116,6 +116,9 @@ async function startPausingPackageServer(body: Buffer, withLength: boolean) {
 }
 
 test.describe('download progress', () => {
+  // The pausing package server is another origin, which the register's CSP rightly keeps the web
+  // app from reaching; on a device the package host is outside the page's policy altogether.
+  test.use({ bypassCSP: true });
   for (const withLength of [true, false]) {
     test(`${withLength ? 'with' : 'without'} a Content-Length`, async ({ page, context }) => {
       const body = Buffer.alloc(64 * 1024, 7);
