@@ -104,7 +104,7 @@ export function EditProfileScreen() {
     if (!shown.current) return;
     setSaving(false);
     if (result.error != null) {
-      messages.error(profileFailureMessage(result.error));
+      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
       return;
     }
     if (result.worker) {

@@ -60,11 +60,16 @@ describe('profile failure text', () => {
   it.each([
     [
       'Server returned an unexpected response. Please try again.',
+      'invalidAnswer',
       'Unable to connect to the server. Please try again.',
     ],
-    ['Connection failed: reset', 'Unable to connect to the server. Please try again.'],
-    ['The email has already been taken.', 'The email has already been taken.'],
-  ])('%j becomes %j', (error, shown) => {
-    expect(profileFailureMessage(error)).toBe(shown);
+    [
+      'Unable to connect. Please check your internet connection.',
+      'unreachable',
+      'Unable to connect. Please check your internet connection.',
+    ],
+    ['The email has already been taken.', 'refused', 'The email has already been taken.'],
+  ] as const)('%j (%s) becomes %j', (error, failure, shown) => {
+    expect(profileFailureMessage({ error, failure })).toBe(shown);
   });
 });

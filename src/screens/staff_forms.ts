@@ -1,4 +1,5 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
+import type { FailureKind } from '../services/api_service';
 
 export function validateLoginEmail(value: string): string | null {
   const trimmed = value.trim();
@@ -36,9 +37,12 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
 }
 
 /** What the profile screen says when the update fails. */
-export function profileFailureMessage(error: string): string {
-  if (error.includes('Connection failed') || error.includes('Server returned')) {
+/** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
+export function profileFailureMessage(result: {
+  readonly error: string;
+  readonly failure?: FailureKind;
+}): string {
+  if (result.failure === 'invalidAnswer')
     return 'Unable to connect to the server. Please try again.';
-  }
-  return error;
+  return result.error;
 }
