@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
 import { demo, enableTestHook } from './pages/staff';
@@ -52,13 +53,13 @@ async function openWithTypedNumber(reg: RegistrationPage, series: string): Promi
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
 }
 
-async function addPhoto(page: Page, reg: RegistrationPage): Promise<void> {
+async function addPhoto(page: Page, reg: RegistrationPage, buffer = tinyPng): Promise<void> {
   await reg.photo().click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Choose how to capture the photo')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await alert.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer: tinyPng });
+  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer });
   await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
 }
 
@@ -445,10 +446,13 @@ test('screenshots of the locked card, the numbers dialog, the filled form and Su
       await reg.numbersDialog().getByRole('button', { name: 'Cancel' }).click();
       await openWithTypedNumber(reg, typedNumber(`shot${width}${theme}`));
       await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
-      await addPhoto(page, reg);
+      await addPhoto(page, reg, readFileSync('public/images/seal1.png'));
+      const content = page.locator('ion-content.dash-content:not([hidden])');
+      await content.evaluate((el) =>
+        (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+      );
       await page.waitForTimeout(300);
       await shot('form-top');
-      const content = page.locator('ion-content.dash-content:not([hidden])');
       await content.evaluate((el) =>
         (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
