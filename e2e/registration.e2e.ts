@@ -360,6 +360,32 @@ test('a refused registration keeps every value; two quick taps send one registra
   expect(sent).toBe(1);
 });
 
+test('a first sign-in’s form gets its lists once the background reference refresh has stored them', async ({
+  page,
+}) => {
+  // The refresh after sign-in is held until the form is open with empty lists.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/public/api/vaccine-types', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.amara.email);
+  await openWithTypedNumber(reg, typedNumber('lists'));
+  const vaccines = reg.select('Vaccine Type *').locator('ion-select-option');
+  await expect(reg.field('Full Name *')).toBeVisible();
+  await expect(vaccines).toHaveCount(0);
+  await expect(reg.select('Card Duration *').locator('ion-select-option')).toHaveCount(0);
+
+  release();
+  await expect(vaccines).toHaveCount(4);
+  await reg.choose('Vaccine Type *', 'Yellow Fever');
+  await expect(reg.field('Payment Amount (USD) *')).toHaveValue('25.0');
+  await reg.choose('Card Duration *', 'Lifetime');
+  await reg.choose('Document Type *', 'Passport');
+});
+
 test.describe('without the location permission', () => {
   test.use({ permissions: [] });
 
