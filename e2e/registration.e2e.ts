@@ -172,10 +172,10 @@ test('the form shows each field’s message on submit; fees read as written; dat
     await expect(picker).toBeVisible();
     await expect
       .poll(() =>
-        picker.evaluate((el) => [
-          (el as HTMLIonDatetimeElement).min,
-          (el as HTMLIonDatetimeElement).max,
-        ]),
+        picker.evaluate((el) => {
+          const range = el as HTMLElement & { min?: string; max?: string };
+          return [range.min, range.max];
+        }),
       )
       .toEqual(['1900-01-01', max]);
     await picker.getByRole('button', { name: 'Cancel' }).click();

@@ -135,6 +135,13 @@ function fromIsoDate(value: string): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
+/** The meaning colours; the dark theme lightens green and red so that text in them still reads. */
+const colors = {
+  ...dashboardColors,
+  green: 'var(--reg-green, #2E7D32)',
+  red: 'var(--reg-red, #C62828)',
+} as const;
+
 function tint(color: string, percent: number): string {
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 }
@@ -581,13 +588,13 @@ function _statusChip(label: string, selected: boolean, color: string, onTap: () 
       style={
         selected
           ? { background: tint(color, 10), borderColor: color, color }
-          : { background: 'transparent', borderColor: tint(dashboardColors.grey, 30) }
+          : { background: 'transparent', borderColor: tint(colors.grey, 30) }
       }
       onClick={onTap}
     >
       <IonIcon
         icon={selected ? checkmarkCircle : radioButtonOff}
-        style={{ color: selected ? color : dashboardColors.grey }}
+        style={{ color: selected ? color : colors.grey }}
         aria-hidden="true"
       />
       <span className={selected ? 'reg-chip-label reg-chip-selected' : 'reg-chip-label'}>
@@ -607,11 +614,7 @@ function _gpsWidget(form: RegistrationFormState, onRetry: () => void) {
       <IonIcon
         icon={captured ? checkmarkCircle : tile.state === 'failed' ? alertCircle : locateOutline}
         style={{
-          color: captured
-            ? dashboardColors.green
-            : tile.state === 'failed'
-              ? dashboardColors.red
-              : dashboardColors.grey,
+          color: captured ? colors.green : tile.state === 'failed' ? colors.red : colors.grey,
         }}
         aria-hidden="true"
       />
@@ -629,7 +632,7 @@ function _gpsWidget(form: RegistrationFormState, onRetry: () => void) {
         <div
           className="reg-tile-status"
           role="status"
-          style={{ color: captured ? dashboardColors.green : dashboardColors.grey }}
+          style={{ color: captured ? colors.green : colors.grey }}
         >
           {tile.text}
         </div>
@@ -661,14 +664,10 @@ function _photoWidget(
       {hasPhoto && photoUrl && !broken ? (
         <img src={photoUrl} alt="" onError={onBroken} />
       ) : hasPhoto ? (
-        <IonIcon icon={imageOutline} style={{ color: dashboardColors.red }} aria-hidden="true" />
+        <IonIcon icon={imageOutline} style={{ color: colors.red }} aria-hidden="true" />
       ) : (
         <>
-          <IonIcon
-            icon={cameraOutline}
-            style={{ color: dashboardColors.grey }}
-            aria-hidden="true"
-          />
+          <IonIcon icon={cameraOutline} style={{ color: colors.grey }} aria-hidden="true" />
           <span className="reg-photo-label">{PhotoTexts.add}</span>
         </>
       )}
@@ -848,17 +847,11 @@ function _buildRegistrationForm(props: FormProps) {
 
       {_formSection(shieldCheckmarkOutline, RegistrationTexts.status)}
       <div className="reg-chips" role="radiogroup" aria-label={RegistrationTexts.status}>
-        {_statusChip(
-          'Vaccinated',
-          form.selectedStatus === 'Vaccinated',
-          dashboardColors.green,
-          () => setForm((s) => ({ ...s, selectedStatus: 'Vaccinated' })),
+        {_statusChip('Vaccinated', form.selectedStatus === 'Vaccinated', colors.green, () =>
+          setForm((s) => ({ ...s, selectedStatus: 'Vaccinated' })),
         )}
-        {_statusChip(
-          'Not Vaccinated',
-          form.selectedStatus === 'Not Vaccinated',
-          dashboardColors.red,
-          () => setForm((s) => ({ ...s, selectedStatus: 'Not Vaccinated' })),
+        {_statusChip('Not Vaccinated', form.selectedStatus === 'Not Vaccinated', colors.red, () =>
+          setForm((s) => ({ ...s, selectedStatus: 'Not Vaccinated' })),
         )}
       </div>
 
