@@ -494,6 +494,72 @@ describe('registration', () => {
     ).toBe(404);
   });
 
+  it('names every required field that is missing, each with its own message', async () => {
+    const required = [
+      'series_number',
+      'full_name',
+      'date_of_birth',
+      'document_type',
+      'passport_number',
+      'nationality',
+      'gender',
+      'contact_number',
+      'vaccine_type',
+      'date_administered',
+      'duration',
+      'payment_amount',
+    ];
+    const blank = Object.fromEntries(required.map((k) => [k, ' ']));
+    const res = await register(token, registration(blank));
+    expect(res.statusCode).toBe(422);
+    const errors = body(res).errors ?? {};
+    expect(Object.keys(errors).sort()).toEqual([...required].sort());
+    for (const k of required) expect(errors[k]).toEqual([expect.stringContaining('required')]);
+    // The first error is the one the app shows.
+    expect(Object.values(errors)[0]).toEqual(['The series number field is required.']);
+  });
+
+  it.each([
+    ['a birth date after today', { date_of_birth: addDays(localDateText(clock), 1) }],
+    ['an administration date that does not exist', { date_administered: '2025-13-01' }],
+    ['a date in another form', { date_of_birth: '02/04/1990' }],
+  ])('answers 422 for %s', async (_label, overrides) => {
+    const res = await register(
+      token,
+      registration({ series_number: 'ZIZ-2025_100013', ...overrides }),
+    );
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(body(res).errors ?? {})).toEqual(Object.keys(overrides));
+  });
+
+  it('takes a birth date of today', async () => {
+    const res = await register(
+      token,
+      registration({ series_number: 'ZIZ-2025_100018', date_of_birth: localDateText(clock) }),
+    );
+    expect(res.statusCode).toBe(201);
+  });
+
+  it.each([
+    ['the contact number', { contact_number: '+234 8039999999' }],
+    ['the payment', { payment_amount: '12.5' }],
+    ['the position', { latitude: '6.4' }],
+    ['the batch number', { vaccine_batch_number: 'YF-2', batch_number: 'YF-2' }],
+  ])('refuses a replay that differs in %s as a spent number', async (_label, overrides) => {
+    const fields = registration({ series_number: 'ZIZ-2025_100020' });
+    const first = await register(token, fields);
+    expect(first.statusCode).toBe(201);
+    const changed = await register(token, { ...fields, ...overrides });
+    expect(changed.statusCode).toBe(422);
+    expect(body(changed).errors?.series_number).toEqual([
+      'This series number has already been used.',
+    ]);
+    // The very same registration still reads as the first one.
+    const again = await register(token, fields);
+    expect(again.statusCode).toBe(201);
+    expect(data<Rec>(again).id).toBe(data<Rec>(first).id);
+  });
+
   it('refuses a photo that is no picture with 422', async () => {
     const res = await register(token, registration({ series_number: 'ZIZ-2025_100014' }), {
       name: 'photo.jpg',

@@ -96,6 +96,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       if (text(f[k]) && !isValidDate(text(f[k])))
         addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a date of the form YYYY-MM-DD.`);
     }
+    const born = text(f.date_of_birth);
+    if (isValidDate(born) && born > today())
+      addError(errors, 'date_of_birth', 'The date of birth must not be after today.');
     if (text(f.gender) && !GENDERS.includes(text(f.gender)))
       addError(errors, 'gender', 'The gender must be Male or Female.');
     if (text(f.vaccination_status) && !VACCINATION_STATUSES.includes(text(f.vaccination_status)))
@@ -145,18 +148,41 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     'payment_amount',
   ] as const;
 
-  const sameHolder = (row: CertificateRow, fullName: string, passport: string) =>
-    row.full_name.trim() === fullName && (row.passport_number ?? '').trim() === passport;
+  /**
+   * What a replay must repeat to be answered as the first registration: every value the
+   * registration stored. A difference in any of them is another registration of a spent number,
+   * and answering it as a success would let an upload be marked done for data we never stored.
+   */
+  const REPLAY_KEYS = [
+    'full_name',
+    'date_of_birth',
+    'document_type',
+    'passport_number',
+    'nationality',
+    'gender',
+    'contact_number',
+    'vaccine_type',
+    'vaccine_batch_number',
+    'date_administered',
+    'duration',
+    'administering_center',
+    'administered_by',
+    'payment_amount',
+    'vaccination_status',
+    'latitude',
+    'longitude',
+    'location_name',
+  ] as const;
+  const sameRegistration = (row: CertificateRow, values: Record<string, unknown>) =>
+    REPLAY_KEYS.every(
+      (k) => ((row as unknown as Record<string, unknown>)[k] ?? null) === (values[k] ?? null),
+    );
 
   type Outcome = { kind: 'created' | 'replayed'; id: number } | { kind: 'taken' };
   const registerTx = db.transaction((values: Record<string, unknown>): Outcome => {
     const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
     if (existing) {
-      return sameHolder(
-        existing,
-        values.full_name as string,
-        (values.passport_number as string) ?? '',
-      )
+      return sameRegistration(existing, values)
         ? { kind: 'replayed', id: existing.id }
         : { kind: 'taken' };
     }
@@ -218,7 +244,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
       outcome =
-        existing && sameHolder(existing, values.full_name, values.passport_number)
+        existing && sameRegistration(existing, values)
           ? { kind: 'replayed', id: existing.id }
           : { kind: 'taken' };
     }

@@ -294,6 +294,11 @@ export class AppState implements ApiContext {
     this.reference.cachedUsedSeriesNumbers = value;
   }
 
+  /** Grows by one when the background refresh has stored new reference lists. */
+  get referenceDataVersion(): number {
+    return this.reference.referenceDataVersion;
+  }
+
   // ---- observable ----
 
   /** Registers a listener; returns the function that unregisters it. */

@@ -159,7 +159,7 @@ export function DashboardScreen() {
       pendingCount={pendingCount}
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
     />,
-    <RegistrationTab key="registration" />,
+    <RegistrationTab key="registration" active={currentTab === 1} reloadCounts={_loadCounts} />,
     <RecordsTab key="records" />,
     <SettingsTab key="settings" />,
   ];

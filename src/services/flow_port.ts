@@ -41,6 +41,8 @@ export interface FlowMessage {
   readonly text: string;
   readonly tone: MessageTone;
   readonly retry: boolean;
+  /** How long the bar stays when it offers no Retry; the bar's default (4 s) when absent. */
+  readonly durationMs?: number;
 }
 
 export interface FlowPort {

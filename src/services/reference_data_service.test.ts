@@ -109,3 +109,30 @@ describe('ReferenceDataService series data', () => {
     expect(notify.count).toBe(0);
   });
 });
+
+describe('ReferenceDataService.referenceDataVersion', () => {
+  const none = {
+    Centers: down,
+    BatchAssignments: down,
+    Durations: down,
+    DocumentTypes: down,
+    VaccineTypes: down,
+  };
+  it.each([
+    ['every list arrived', 1, {}, null],
+    ['some lists arrived', 1, { Centers: down, VaccineTypes: down }, null],
+    ['no list arrived', 0, none, null],
+    ['a write failed', 0, {}, 'Durations' as const],
+  ] as const)(
+    'after a refresh where %s, it has grown by %i',
+    async (_l, grown, answers, failing) => {
+      const { store } = storeOf(failing);
+      const notify = counter();
+      const service = new ReferenceDataService({ api: apiOf(answers), store, notify });
+      await service.sync();
+      expect(service.referenceDataVersion).toBe(grown);
+      // A grown version reaches the views with the notification of the series reload.
+      if (grown > 0) expect(notify.count).toBe(1);
+    },
+  );
+});

@@ -40,6 +40,11 @@ export interface ReferenceDataDeps {
 export class ReferenceDataService {
   cachedBatchAssignments: readonly RowMap[] = [];
   cachedUsedSeriesNumbers: ReadonlySet<string> = new Set();
+  /**
+   * Grows by one each time a background refresh has stored its lists, so that a view holding the
+   * lists it read earlier knows to read them again.
+   */
+  referenceDataVersion = 0;
 
   constructor(private readonly deps: ReferenceDataDeps) {}
 
@@ -49,6 +54,7 @@ export class ReferenceDataService {
    */
   async sync(): Promise<void> {
     const { api, store } = this.deps;
+    let stored = false;
     try {
       const [centers, assignments, durations, documentTypes, vaccineTypes] = await Promise.all([
         api.fetchCenters(),
@@ -57,11 +63,20 @@ export class ReferenceDataService {
         api.fetchDocumentTypes(),
         api.fetchVaccineTypes(),
       ]);
-      if (centers.data) await store.insertCenters(centers.data);
-      if (assignments.data) await store.insertBatchAssignments(assignments.data);
-      if (durations.data) await store.insertDurations(durations.data);
-      if (documentTypes.data) await store.insertDocumentTypes(documentTypes.data);
-      if (vaccineTypes.data) await store.insertVaccineTypes(vaccineTypes.data);
+      const lists: [FetchResult<JsonObject[]>, ListStore][] = [
+        [centers, (rows) => store.insertCenters(rows)],
+        [assignments, (rows) => store.insertBatchAssignments(rows)],
+        [durations, (rows) => store.insertDurations(rows)],
+        [documentTypes, (rows) => store.insertDocumentTypes(rows)],
+        [vaccineTypes, (rows) => store.insertVaccineTypes(rows)],
+      ];
+      for (const [list, insert] of lists) {
+        if (!list.data) continue;
+        await insert(list.data);
+        stored = true;
+      }
+      // Counted before the series reload, whose notification carries it to the views.
+      if (stored) this.referenceDataVersion += 1;
       await this.refreshCachedSeriesData();
     } catch {
       // Background refresh: the previous local lists stay in use.

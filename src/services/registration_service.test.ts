@@ -70,7 +70,7 @@ function setUp(script: Script = {}) {
     isShown: () => shown,
     setSubmitting: (busy) => log.push(`submitting ${busy}`),
     showFieldErrors: (errors) => log.push(`field errors ${Object.keys(errors).length}`),
-    showMessage: (m) => messages.push(m),
+    message: (m) => messages.push(m as RegistrationMessage),
     resetForm: () => log.push('reset'),
     reloadCounts: async () => {
       log.push('counts');
@@ -191,7 +191,7 @@ describe('registration submission', () => {
   it('unreachable, queue cannot be written: the form stays and a red message says not saved', async () => {
     const t = setUp({ register: [NETWORK_ERROR], queueFails: true });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'not-saved' });
-    expect(texts(t.messages)).toEqual([['error', SubmissionTexts.notSaved]]);
+    expect(texts(t.messages)).toEqual([['failure', SubmissionTexts.notSaved]]);
     expect(t.messages[0]?.text).toMatch(/not saved/);
     expect(t.log).not.toContain('reset');
     expect(t.log).toContain('submitting false');
@@ -236,7 +236,7 @@ describe('registration submission', () => {
     const t = setUp({ register: [answer] });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'refused', message: shown });
     expect(t.messages).toEqual([
-      { tone: 'error', text: `Registration failed: ${shown}`, durationMs: 5_000 },
+      { tone: 'failure', text: `Registration failed: ${shown}`, retry: false, durationMs: 5_000 },
     ]);
     expect(t.log).not.toContain('reset');
     expect(t.cached).toEqual([]);
@@ -274,7 +274,7 @@ describe('registration submission', () => {
     else expect(result).toEqual(outcome);
     expect(t.registered).toEqual([]);
     expect(t.log).not.toContain('submitting true');
-    expect(texts(t.messages)).toEqual(message ? [['error', message]] : []);
+    expect(texts(t.messages)).toEqual(message ? [['failure', message]] : []);
   });
 
   it('builds the record before the upload, so a change to the form after the tap is not sent', async () => {

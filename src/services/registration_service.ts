@@ -22,13 +22,12 @@ import {
   type FieldErrors,
   type RegistrationFormState,
 } from './registration_form';
+import type { FlowMessage, FlowPort } from './flow_port';
 import { PhotoKeeper } from './registration_photo';
 
-export type MessageTone = 'success' | 'warning' | 'error';
-
-export interface RegistrationMessage {
-  readonly text: string;
-  readonly tone: MessageTone;
+/** A submission's messages never offer Retry: the form itself is there to submit again. */
+export interface RegistrationMessage extends FlowMessage {
+  readonly retry: false;
   readonly durationMs: number;
 }
 
@@ -50,15 +49,21 @@ export const SubmissionTexts = {
 const shortMs = 4_000;
 const longMs = 5_000;
 
-/** The screen's side of a submission. */
-export interface RegistrationScreenPort {
+function failure(text: string, durationMs: number): RegistrationMessage {
+  return { text, tone: 'failure', retry: false, durationMs };
+}
+
+/**
+ * The screen's side of a submission: the message bar of the flow port, and the few calls a form
+ * needs beside it (a submission has no progress dialog and no Cancel of its own).
+ */
+export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
   /** False once the page has been left; nothing is shown then. */
   isShown(): boolean;
   /** Both buttons disabled and "Submitting..." while true. */
   setSubmitting(busy: boolean): void;
   /** The messages under the fields; an empty object clears them. */
   showFieldErrors(errors: FieldErrors): void;
-  showMessage(message: RegistrationMessage): void;
   /** Clears and locks the form (see `resetRegistrationForm`). */
   resetForm(): void;
   /** Re-reads the dashboard's counts of cached certificates and queued registrations. */
@@ -147,18 +152,18 @@ export class RegistrationSubmission {
     port.showFieldErrors(errors);
     if (hasFieldErrors(errors)) return { kind: 'invalid', errors };
     if (!form.gpsCaptured || form.gpsLatitude === null || form.gpsLongitude === null) {
-      port.showMessage({ text: SubmissionTexts.gpsRequired, tone: 'error', durationMs: shortMs });
+      port.message(failure(SubmissionTexts.gpsRequired, shortMs));
       return { kind: 'no-gps' };
     }
     const worker = this.appState.currentWorker;
     if (!worker) {
-      port.showMessage({ text: SubmissionTexts.notLoggedIn, tone: 'error', durationMs: shortMs });
+      port.message(failure(SubmissionTexts.notLoggedIn, shortMs));
       return { kind: 'not-signed-in' };
     }
 
     this.running = true;
     const show = (message: RegistrationMessage) => {
-      if (port.isShown()) port.showMessage(message);
+      if (port.isShown()) port.message(message);
     };
     try {
       port.setSubmitting(true);
@@ -176,7 +181,12 @@ export class RegistrationSubmission {
       if (result === null) {
         const cached = await this._cacheRegistered(seriesNumber, record);
         await this._afterChange(port);
-        show({ text: SubmissionTexts.registered, tone: 'success', durationMs: shortMs });
+        show({
+          text: SubmissionTexts.registered,
+          tone: 'success',
+          retry: false,
+          durationMs: shortMs,
+        });
         if (port.isShown()) port.resetForm();
         return { kind: 'registered', cached };
       }
@@ -187,17 +197,22 @@ export class RegistrationSubmission {
           const kept = await this.deps.photos.forQueue(photoPath);
           queueId = await this.deps.store.saveOfflineRegistration(record, kept);
         } catch {
-          show({ text: SubmissionTexts.notSaved, tone: 'error', durationMs: longMs });
+          show(failure(SubmissionTexts.notSaved, longMs));
           return { kind: 'not-saved' };
         }
         await this._afterChange(port);
-        show({ text: SubmissionTexts.savedOffline, tone: 'warning', durationMs: shortMs });
+        show({
+          text: SubmissionTexts.savedOffline,
+          tone: 'warning',
+          retry: false,
+          durationMs: shortMs,
+        });
         if (port.isShown()) port.resetForm();
         return { kind: 'queued', queueId };
       }
 
       const message = refusalText(result);
-      show({ text: SubmissionTexts.refusedPrefix + message, tone: 'error', durationMs: longMs });
+      show(failure(SubmissionTexts.refusedPrefix + message, longMs));
       return { kind: 'refused', message };
     } finally {
       this.running = false;

@@ -20,9 +20,18 @@ export interface MessageBarOptions {
   persistent?: boolean;
   /** A further class of the bar, for a colour of its own. */
   cssClass?: string;
+  /** How long a bar that is not persistent stays; 4 seconds when absent. */
+  durationMs?: number;
 }
 
-export type ShowMessageBar = (text: string, tone: MessageTone, options?: MessageBarOptions) => void;
+/** `plain` is the neutral bar of a notice that is neither a success nor a failure. */
+export type MessageBarTone = MessageTone | 'plain';
+
+export type ShowMessageBar = (
+  text: string,
+  tone: MessageBarTone,
+  options?: MessageBarOptions,
+) => void;
 
 function visibleTabBar(): HTMLElement | undefined {
   const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'));
@@ -49,7 +58,7 @@ export function useMessageBar(): ShowMessageBar {
         shown.current = true;
         return present({
           message: text,
-          duration: options.persistent ? 0 : messageBarDurationMs,
+          duration: options.persistent ? 0 : (options.durationMs ?? messageBarDurationMs),
           position: 'bottom',
           positionAnchor: visibleTabBar(),
           swipeGesture: 'vertical',
