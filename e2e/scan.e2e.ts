@@ -6,7 +6,13 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo } from './fixtures/qr_video';
-import { demoCertificates, lookupRequests, ResultPage, texts } from './pages/verification';
+import {
+  demoCertificates,
+  failureBar,
+  lookupRequests,
+  ResultPage,
+  texts,
+} from './pages/verification';
 
 const baseLaunch = config.use?.launchOptions ?? {};
 
@@ -174,7 +180,9 @@ test.describe('an unknown code', () => {
 test.describe('a code without series number', () => {
   test.use({ payload: '{"series_number":"   "}' });
 
-  test('shows the not-found bar without Retry and asks no one', async ({ cameraPage: page }) => {
+  test('says it is no Tarvo certificate, without Retry, and asks no one', async ({
+    cameraPage: page,
+  }) => {
     let lookups = 0;
     page.on('request', (r) => {
       if (r.url().includes('/yellow-card/lookup/')) lookups++;
@@ -183,7 +191,8 @@ test.describe('a code without series number', () => {
     await scan.open();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await scan.verify().click();
-    await expect(page.getByText(texts.notFound)).toBeVisible();
+    await expect(failureBar(page)).toContainText('This QR code is not a Tarvo certificate');
+    await expect(page.getByText(texts.notFound)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
     await expect(scan.verify()).toBeEnabled();
     expect(lookups).toBe(0);

@@ -3,12 +3,16 @@ import { createNativeCamera } from './camera/native';
 import { pickedPhotoStore } from './camera/store';
 import { nativeFiles } from './files/native';
 import { nativeImage } from './image/native';
+import { nativeFeedback } from './feedback/native';
+import { nativeQrPicture } from './qr_picture/native';
 import { installPlatform } from './registry';
 import { nativeScanner } from './scanner/native';
 import { nativeSqliteDriver } from './sqlite/native';
 
 export function installNativePlatform(): void {
   installPlatform({
+    feedback: nativeFeedback,
+    qrPicture: nativeQrPicture,
     camera: createNativeCamera(pickedPhotoStore),
     files: nativeFiles,
     image: nativeImage,

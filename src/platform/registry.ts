@@ -7,6 +7,8 @@ import type { FilesFacility } from './files/types';
 import type { ImageFacility } from './image/types';
 import type { CameraFacility } from './camera/types';
 import type { ScannerFacility } from './scanner/types';
+import type { FeedbackFacility } from './feedback/types';
+import type { QrPictureFacility } from './qr_picture/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
@@ -14,6 +16,8 @@ export interface Platform {
   image: ImageFacility;
   camera: CameraFacility;
   scanner: ScannerFacility;
+  feedback: FeedbackFacility;
+  qrPicture: QrPictureFacility;
 }
 
 const installed: Partial<Platform> = {};

@@ -32,6 +32,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { AppState } from '../l10n/app_state';
 import { DatabaseHelper } from '../services/database_helper';
 import { ProfileAvatar } from '../widgets/profile_avatar';
+import { RegisterCopyNote } from '../widgets/register_copy_note';
 import { useAppState } from '../widgets/use_app_state';
 import { dashboardColors, OverviewTab } from './dashboard/overview_tab';
 import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dialog';
@@ -57,7 +58,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
   const [presentAlert] = useIonAlert();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
-  const [, setLocalRecordCount] = useState(0);
+  const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntry[] | null>(null);
   const worker = appState.currentWorker;
@@ -174,7 +175,8 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <IonTitle>{tabTitles[currentTab]}</IonTitle>
+          {/* English in every language: laid out left to right, cut at its own end. */}
+          <IonTitle dir="ltr">{tabTitles[currentTab]}</IonTitle>
           <IonButtons slot="end">
             <span
               className="dash-dot"
@@ -189,13 +191,13 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
               <>
                 <IonButton
                   className="dash-worker-button"
-                  aria-label="Worker menu"
+                  aria-label={`${worker.full_name} ${worker.role} Worker menu`}
                   aria-haspopup="menu"
                   onClick={(e) => setMenuEvent({ target: e.currentTarget } as unknown as Event)}
                 >
                   <span className="dash-worker-face">
                     <span className="dash-worker-text">
-                      <span className="dash-worker-name">{worker.full_name}</span>
+                      <span className="dash-worker-name">{worker.full_name}</span>{' '}
                       <span className="dash-worker-role">{worker.role}</span>
                     </span>
                     <ProfileAvatar
@@ -213,6 +215,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
                   event={menuEvent ?? undefined}
                   side="bottom"
                   alignment="end"
+                  htmlAttributes={{ role: 'dialog', 'aria-label': 'Worker menu' }}
                   onDidDismiss={() => setMenuEvent(null)}
                 >
                   <div className="dash-menu" role="menu">
@@ -260,6 +263,11 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onPull(e)}>
             <IonRefresherContent />
           </IonRefresher>
+          {index === 0 ? (
+            <div className="dash-copy" role="note" aria-label="Offline register copy">
+              <RegisterCopyNote lang={appState.langCode} version={localRecordCount} />
+            </div>
+          ) : null}
           {page}
         </IonContent>
       ))}
@@ -275,7 +283,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
               onClick={() => selectTab(index)}
             >
               <IonIcon icon={d.icon} aria-hidden="true" />
-              <span>{d.label}</span>
+              <bdi dir="ltr">{d.label}</bdi>
             </button>
           ))}
         </nav>

@@ -7,18 +7,22 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { informationCircle, keypad, scan } from 'ionicons/icons';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import type { AppState } from '../l10n/app_state';
 import { Translations } from '../l10n/translations';
-import { lookupCertificate } from '../services/certificate_lookup';
+import { startLookup, type LookupSession } from '../services/lookup_session';
+import { lookupMissText } from '../services/register_copy';
+import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { seriesNumberError } from '../utils/series_number_form';
+import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppState } from '../widgets/use_app_state';
+import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
 import { homePath, openVerification } from './verification_route';
@@ -33,6 +37,12 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
   const [text, setText] = useState('');
   const [errorKey, setErrorKey] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [session, setSession] = useState<LookupSession | null>(null);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  // The officer types at once: the field has focus whenever the screen is shown.
+  useIonViewDidEnter(() => {
+    void inputRef.current?.setFocus();
+  });
   const { begin } = useScreenPresence('/manual', () => {
     setBusy(false);
     bar.dismiss();
@@ -46,12 +56,34 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const person = await lookupCertificate(text.trim(), appState);
+    const lookup = startLookup(text.trim(), appState);
+    setSession(lookup);
+    const outcome = await lookup.first;
+    if (!run.current()) return;
+    setSession(null);
+    const missText =
+      outcome.kind === 'answer'
+        ? ''
+        : await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped');
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
-    if (person) openVerification((path) => router.push(path, 'forward', 'push'), person);
-    else bar.show(t('record_not_found'));
+    if (outcome.kind === 'answer') {
+      const key = openVerification(
+        (path) => router.push(path, 'forward', 'push'),
+        outcome.answer.person,
+      );
+      keepResultContext(key, { session: lookup, continuous: false });
+    } else bar.show(missText);
+  };
+
+  // A pasted verification address or code text gives its series number, not the whole text.
+  const onPaste = (event: ClipboardEvent) => {
+    const seriesNumber = seriesNumberFromPaste(event.clipboardData.getData('text'));
+    if (seriesNumber === null) return;
+    event.preventDefault();
+    setText(seriesNumber);
+    setErrorKey(null);
   };
 
   return (
@@ -84,6 +116,8 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
           </label>
           <IonInput
             id="series-number-input"
+            ref={inputRef}
+            onPaste={onPaste}
             className={`manual-field${errorKey ? ' ion-invalid ion-touched' : ''}`}
             fill="outline"
             aria-label={t('series_number')}
@@ -106,11 +140,7 @@ export function ManualEntryScreen({ appState }: { appState: AppState }) {
             {t('verify_series')}
           </IonButton>
         </form>
-        {busy && (
-          <div className="verify-busy" data-testid="busy-overlay">
-            <IonSpinner name="crescent" color="light" />
-          </div>
-        )}
+        {busy && <LookupOverlay session={session} lang={lang} />}
       </IonContent>
     </IonPage>
   );

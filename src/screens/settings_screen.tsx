@@ -13,11 +13,20 @@ import {
   moonOutline,
   person,
   personOutline,
+  repeatOutline,
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { supportedLanguageCodes, type AppState } from '../l10n/app_state';
+import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import { ApiService } from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
@@ -28,10 +37,12 @@ import {
   runPublicPreload,
   type PublicPreloadHost,
 } from '../services/preload_service';
+import { ScanPreferences } from '../services/scan_preferences';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
+import { RegisterCopyNote } from '../widgets/register_copy_note';
 import { useAppState } from '../widgets/use_app_state';
 import './shell_screens.css';
 
@@ -49,6 +60,15 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
   const lang = appState.langCode;
   const t = (key: string) => Translations.get(key, lang);
   const dark = appState.themeMode === 'dark';
+  const continuous = useSyncExternalStore(
+    ScanPreferences.subscribe,
+    () => ScanPreferences.continuous,
+  );
+  useEffect(() => {
+    void ScanPreferences.load();
+  }, []);
+  const toggleContinuous = () =>
+    void ScanPreferences.setContinuous(!continuous).catch(() => undefined);
 
   const [isPreloading, setIsPreloading] = useState(false);
   const [localRecordCount, setLocalRecordCount] = useState(0);
@@ -181,12 +201,30 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
           testId="settings-theme"
           title={t(dark ? 'dark_mode' : 'light_mode')}
           subtitle={t(dark ? 'dark_hint' : 'light_hint')}
+          onSurfaceTap={() => void appState.toggleTheme().catch(() => undefined)}
           control={
             <IonToggle
               className="settings-toggle"
               checked={dark}
               aria-label={t(dark ? 'dark_mode' : 'light_mode')}
               onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
+            />
+          }
+        />
+
+        <ActionCard
+          color={blue}
+          icon={repeatOutline}
+          testId="settings-continuous"
+          title={postText('continuous_scan', lang)}
+          subtitle={postText('continuous_scan_sub', lang)}
+          onSurfaceTap={toggleContinuous}
+          control={
+            <IonToggle
+              className="settings-toggle"
+              checked={continuous}
+              aria-label={postText('continuous_scan', lang)}
+              onIonChange={toggleContinuous}
             />
           }
         />
@@ -265,6 +303,9 @@ export function SettingsScreen({ appState }: { appState: AppState }) {
               {preloadStatusLoaded && hasRecords
                 ? 'Offline data available'
                 : 'Download records for offline use'}
+              {preloadStatusLoaded && hasRecords && (
+                <RegisterCopyNote lang={lang} version={localRecordCount} />
+              )}
             </span>
           }
           control={

@@ -17,11 +17,13 @@ import {
   home,
   person,
   qrCode,
+  scan,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppState } from '../l10n/app_state';
+import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { PersonData } from '../models/person_data';
 import {
@@ -29,7 +31,9 @@ import {
   verificationSections,
   type SectionIcon,
 } from '../utils/verification_details';
+import { AnswerSource } from '../widgets/answer_source';
 import { useAppState } from '../widgets/use_app_state';
+import { resultContext } from './result_context';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
 
@@ -68,21 +72,30 @@ function HolderPhoto({ person }: { person: PersonData }) {
   );
 }
 
+const noSubscription = () => () => undefined;
+
 export function VerificationScreen({ appState }: { appState: AppState }) {
   useAppState(appState);
   const lang = appState.langCode;
   const router = useIonRouter();
   const location = useLocation();
   // Read once: the page stays mounted while other routes come and go.
-  const [record] = useState(() => verificationRecord(location.search));
+  const [handedOver] = useState(() => verificationRecord(location.search));
+  const [context] = useState(() => resultContext(location.search));
   const [now] = useState(() => new Date());
+  // A device answer shown early is replaced in place when the server's arrives.
+  const lookup = useSyncExternalStore(
+    context?.session?.subscribe ?? noSubscription,
+    () => context?.session?.snapshot ?? null,
+  );
+  const record = lookup?.answer?.person ?? handedOver;
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   useEffect(() => {
     if (!record) router.navigateRoot(homePath);
     // Only the record read at mount decides; the router object changes on every navigation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [record]);
+  }, [handedOver]);
 
   if (!record) return <IonPage />;
   const active = isCertificateActive(record, now);
@@ -93,7 +106,7 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={leave} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{Translations.get('verification_title', lang)}</IonTitle>
@@ -114,6 +127,10 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
               <bdi>{record.series_number}</bdi>
             </div>
           </div>
+
+          {lookup?.answer && (
+            <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />
+          )}
 
           <div className="verify-holder">
             <HolderPhoto person={record} />
@@ -147,12 +164,22 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
           ))}
 
           <div className="verify-actions">
+            {context?.continuous && (
+              <IonButton
+                expand="block"
+                className="verify-scan-next"
+                onClick={() => router.goBack()}
+              >
+                <IonIcon slot="start" icon={scan} aria-hidden="true" />
+                {postText('scan_next', lang)}
+              </IonButton>
+            )}
             <IonButton expand="block" onClick={leave}>
-              <IonIcon slot="start" icon={home} />
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
               {Translations.get('back_home', lang)}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={leave}>
-              <IonIcon slot="start" icon={qrCode} />
+              <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
               {Translations.get('scan_another', lang)}
             </IonButton>
           </div>
