@@ -115,3 +115,20 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/** The stored date of the last preload, written as the app writes it ("YYYY-MM-DD HH:MM"). */
+export function preloadDateText(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
+}
+
+/** Screenshot under /tmp/post-shots (outside the repository), named by screen, theme and width. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `/tmp/post-shots/${name}.png` });
+}
+
+export const sizes = [
+  { width: 390, height: 844 },
+  { width: 800, height: 1000 },
+] as const;

@@ -176,7 +176,11 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
             <IonBackButton defaultHref="/home" />
           </IonButtons>
           {/* English in every language: laid out left to right, cut at its own end. */}
-          <IonTitle dir="ltr">{tabTitles[currentTab]}</IonTitle>
+          <IonTitle>
+            <span className="dash-title" dir="ltr">
+              {tabTitles[currentTab]}
+            </span>
+          </IonTitle>
           <IonButtons slot="end">
             <span
               className="dash-dot"

@@ -375,7 +375,7 @@ export function ScanScreen({ appState }: { appState: AppState }) {
                     onClick={() => void verify()}
                   >
                     {busy ? (
-                      <IonSpinner name="crescent" />
+                      <IonSpinner name="crescent" aria-hidden="true" />
                     ) : (
                       <IonIcon slot="start" icon={scan} aria-hidden="true" />
                     )}

@@ -132,6 +132,14 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
             <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />
           )}
 
+          {/* Right under the answer, so that the next booklet is one tap away without scrolling. */}
+          {context?.continuous && (
+            <IonButton expand="block" className="verify-scan-next" onClick={() => router.goBack()}>
+              <IonIcon slot="start" icon={scan} aria-hidden="true" />
+              {postText('scan_next', lang)}
+            </IonButton>
+          )}
+
           <div className="verify-holder">
             <HolderPhoto person={record} />
             <h2 className="verify-holder-name">
@@ -164,16 +172,6 @@ export function VerificationScreen({ appState }: { appState: AppState }) {
           ))}
 
           <div className="verify-actions">
-            {context?.continuous && (
-              <IonButton
-                expand="block"
-                className="verify-scan-next"
-                onClick={() => router.goBack()}
-              >
-                <IonIcon slot="start" icon={scan} aria-hidden="true" />
-                {postText('scan_next', lang)}
-              </IonButton>
-            )}
             <IonButton expand="block" onClick={leave}>
               <IonIcon slot="start" icon={home} aria-hidden="true" />
               {Translations.get('back_home', lang)}

@@ -21,7 +21,7 @@ export function LookupOverlay({ session, lang }: { session: LookupSession | null
     <div className="verify-busy" data-testid="busy-overlay" aria-busy="true">
       {waiting && session ? (
         <div className="lookup-wait" role="status">
-          <IonSpinner name="crescent" color="light" />
+          <IonSpinner name="crescent" color="light" aria-hidden="true" />
           <p className="lookup-wait-title">{postText('waiting_register', lang)}</p>
           <p className="lookup-wait-detail">{postText('waiting_no_copy', lang)}</p>
           <IonButton className="lookup-wait-stop" fill="outline" onClick={() => session.stop()}>
@@ -29,7 +29,7 @@ export function LookupOverlay({ session, lang }: { session: LookupSession | null
           </IonButton>
         </div>
       ) : (
-        <IonSpinner name="crescent" color="light" />
+        <IonSpinner name="crescent" color="light" aria-label={postText('waiting_register', lang)} />
       )}
     </div>
   );
