@@ -78,6 +78,21 @@ const staffScreens: Step[] = [
       await page.goto('/dashboard');
       await expect(visibleTitle(page, 'Dashboard Overview')).toBeVisible();
       await expect(page.locator('[data-stat="Total"]')).toBeVisible();
+      // The staff bar takes the theme's app-bar colour, as the public screens' bars do.
+      const bar = page.locator('ion-toolbar').filter({ visible: true }).first();
+      await expect
+        .poll(() =>
+          bar.evaluate(
+            (el) =>
+              getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!)
+                .backgroundColor,
+          ),
+        )
+        .toBe(
+          (await page.locator('html.theme-dark').count()) > 0
+            ? 'rgb(30, 30, 46)'
+            : 'rgb(0, 32, 159)',
+        );
     },
   ],
   [

@@ -63,7 +63,7 @@ test.describe('a booklet code', () => {
     payload: `https://verify.tarvo.example/certificate/${demoCertificates.active.series}`,
   });
 
-  test('shows its series number with the held code, before it is verified', async ({
+  test('shows its series number with the held code, before it is verified, legibly in both themes', async ({
     cameraPage: page,
   }) => {
     const scan = new ScanPage(page);
@@ -75,6 +75,12 @@ test.describe('a booklet code', () => {
     expect(series.y + series.height).toBeLessThanOrEqual(verify.y);
     expect(await seriousFindings(page)).toEqual([]);
     expect(await smallTapTargets(page)).toEqual([]);
+
+    await chooseTheme(page, 'dark');
+    await scan.open();
+    await expect(scan.series()).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   test('continuous mode, kept in the settings: verified on detection, signalled, "Scan next" in one tap', async ({
@@ -154,7 +160,8 @@ test.describe('a code that is no booklet’s', () => {
 });
 
 test.describe('a picture', () => {
-  test.use({ payload: 'no booklet in front of the camera' });
+  // The camera sees no code, so only the picture can give one.
+  test.use({ payload: '' });
 
   test('of a booklet code, chosen from the files, is held and verified', async ({
     cameraPage: page,

@@ -268,7 +268,7 @@ export function DashboardScreen({ appState }: { appState: AppState }) {
             <IonRefresherContent />
           </IonRefresher>
           {index === 0 ? (
-            <div className="dash-copy" role="note" aria-label="Offline register copy">
+            <div className="dash-copy">
               <RegisterCopyNote lang={appState.langCode} version={localRecordCount} />
             </div>
           ) : null}

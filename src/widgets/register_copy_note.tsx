@@ -45,7 +45,7 @@ export function RegisterCopyNote({
     >
       <span className="copy-note-summary">{copySummaryText(copy, lang)}</span>
       {stale && (
-        <span className="copy-note-warning" role="note">
+        <span className="copy-note-warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           {postText('copy_stale', lang)}
         </span>
