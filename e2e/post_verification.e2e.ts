@@ -201,6 +201,8 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
   await expect(copy).toContainText('Older than seven days: update it while online.');
   await page.goto('/settings');
   await expect(copy).toContainText('Older than seven days: update it while online.');
+  await copy.scrollIntoViewIfNeeded();
+  await shoot(page, 'settings-copy-stale');
 });
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
