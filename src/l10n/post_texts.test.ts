@@ -11,6 +11,7 @@ const keys: PostTextKey[] = [
   'waiting_no_copy',
   'stop_waiting',
   'not_in_copy',
+  'not_in_copy_undated',
   'no_copy',
   'copy_summary',
   'copy_summary_undated',

@@ -16,6 +16,7 @@ export type PostTextKey =
   | 'waiting_no_copy'
   | 'stop_waiting'
   | 'not_in_copy'
+  | 'not_in_copy_undated'
   | 'no_copy'
   | 'copy_summary'
   | 'copy_summary_undated'
@@ -41,6 +42,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Stop waiting',
     not_in_copy:
       "It is not in this device's copy of the register, downloaded {date}, and may be newer than that download.",
+    not_in_copy_undated:
+      "It is not in this device's copy of the register, and may be newer than that copy.",
     no_copy: 'The register could not be reached, and this device holds no copy of it.',
     copy_summary: '{count} records, downloaded {date}',
     copy_summary_undated: '{count} records',
@@ -64,6 +67,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Ne plus attendre',
     not_in_copy:
       'Il ne figure pas dans la copie du registre de cet appareil, téléchargée le {date}, et peut être plus récent que ce téléchargement.',
+    not_in_copy_undated:
+      'Il ne figure pas dans la copie du registre de cet appareil et peut être plus récent que cette copie.',
     no_copy: "Le registre est injoignable et cet appareil n'en possède aucune copie.",
     copy_summary: '{count} enregistrements, téléchargés le {date}',
     copy_summary_undated: '{count} enregistrements',
@@ -86,6 +91,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Deixar de esperar',
     not_in_copy:
       'Não consta da cópia do registo deste dispositivo, descarregada em {date}, e pode ser mais recente do que essa descarga.',
+    not_in_copy_undated:
+      'Não consta da cópia do registo deste dispositivo e pode ser mais recente do que essa cópia.',
     no_copy: 'Não foi possível contactar o registo e este dispositivo não tem nenhuma cópia dele.',
     copy_summary: '{count} registos, descarregados em {date}',
     copy_summary_undated: '{count} registos',
@@ -108,6 +115,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Dejar de esperar',
     not_in_copy:
       'No está en la copia del registro de este dispositivo, descargada el {date}, y puede ser más reciente que esa descarga.',
+    not_in_copy_undated:
+      'No está en la copia del registro de este dispositivo y puede ser más reciente que esa copia.',
     no_copy: 'No se pudo contactar con el registro y este dispositivo no tiene ninguna copia.',
     copy_summary: '{count} registros, descargados el {date}',
     copy_summary_undated: '{count} registros',
@@ -130,6 +139,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'إيقاف الانتظار',
     not_in_copy:
       'هذه الشهادة غير موجودة في نسخة السجل على هذا الجهاز، التي تم تنزيلها في {date}، وقد تكون أحدث من ذلك التنزيل.',
+    not_in_copy_undated:
+      'هذه الشهادة غير موجودة في نسخة السجل على هذا الجهاز، وقد تكون أحدث من تلك النسخة.',
     no_copy: 'تعذّر الوصول إلى السجل، ولا توجد على هذا الجهاز أي نسخة منه.',
     copy_summary: '{count} سجل، تم تنزيلها في {date}',
     copy_summary_undated: '{count} سجل',
@@ -151,6 +162,7 @@ const texts: Record<string, PostTexts> = {
     waiting_no_copy: '本设备的副本中没有此编号。',
     stop_waiting: '停止等待',
     not_in_copy: '本设备的登记册副本（下载于 {date}）中没有此证书，它可能比该次下载更新。',
+    not_in_copy_undated: '本设备的登记册副本中没有此证书，它可能比该副本更新。',
     no_copy: '无法连接登记册，且本设备没有登记册副本。',
     copy_summary: '{count} 条记录，下载于 {date}',
     copy_summary_undated: '{count} 条记录',
@@ -173,6 +185,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Acha kusubiri',
     not_in_copy:
       'Haimo katika nakala ya rejista ya kifaa hiki, iliyopakuliwa {date}, na huenda ni mpya kuliko upakuaji huo.',
+    not_in_copy_undated:
+      'Haimo katika nakala ya rejista ya kifaa hiki, na huenda ni mpya kuliko nakala hiyo.',
     no_copy: 'Rejista haikuweza kufikiwa, na kifaa hiki hakina nakala yake.',
     copy_summary: 'Rekodi {count}, zilipakuliwa {date}',
     copy_summary_undated: 'Rekodi {count}',
@@ -195,6 +209,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Nicht länger warten',
     not_in_copy:
       'Es ist nicht in der Registerkopie dieses Geräts vom {date} enthalten und kann neuer als dieser Download sein.',
+    not_in_copy_undated:
+      'Es ist nicht in der Registerkopie dieses Geräts enthalten und kann neuer als diese Kopie sein.',
     no_copy: 'Das Register ist nicht erreichbar, und dieses Gerät hat keine Kopie davon.',
     copy_summary: '{count} Einträge, heruntergeladen am {date}',
     copy_summary_undated: '{count} Einträge',
@@ -217,6 +233,8 @@ const texts: Record<string, PostTexts> = {
     stop_waiting: 'Smetti di attendere',
     not_in_copy:
       'Non è nella copia del registro di questo dispositivo, scaricata il {date}, e potrebbe essere più recente di quel download.',
+    not_in_copy_undated:
+      'Non è nella copia del registro di questo dispositivo e potrebbe essere più recente di quella copia.',
     no_copy: 'Il registro non è raggiungibile e questo dispositivo non ne ha alcuna copia.',
     copy_summary: '{count} record, scaricati il {date}',
     copy_summary_undated: '{count} record',

@@ -73,6 +73,9 @@ describe('the texts', () => {
     expect(notFoundText(copy, 'en', false)).toBe(
       "No record found for this series number. It is not in this device's copy of the register, downloaded 20 Dec 05:51, and may be newer than that download.",
     );
+    expect(notFoundText({ count: 7, downloadedAt: null }, 'en', false)).toBe(
+      "No record found for this series number. It is not in this device's copy of the register, and may be newer than that copy.",
+    );
     expect(notFoundText({ count: 0, downloadedAt: null }, 'fr', false)).toBe(
       "Aucun enregistrement trouvé pour ce numéro de série. Le registre est injoignable et cet appareil n'en possède aucune copie.",
     );

@@ -96,7 +96,7 @@ export function notFoundText(copy: RegisterCopy, langCode: string, serverReached
     copy.count > 0 && copy.downloadedAt
       ? postText('not_in_copy', langCode, { date: formatCopyDate(copy.downloadedAt, langCode) })
       : copy.count > 0
-        ? postText('not_in_copy', langCode, { date: '?' })
+        ? postText('not_in_copy_undated', langCode)
         : postText('no_copy', langCode);
   return `${base} ${detail}`;
 }
