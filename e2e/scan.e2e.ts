@@ -11,6 +11,7 @@ import { SettingsPage } from './pages/settings';
 import { chooseDarkTheme, ShellPage } from './pages/shell';
 import {
   demoCertificates,
+  failureBar,
   lookupRequests,
   ManualEntryPage,
   ResultPage,
@@ -167,7 +168,9 @@ test.describe('an unknown code', () => {
 test.describe('a code without series number', () => {
   test.use({ payload: '{"series_number":"   "}' });
 
-  test('shows the not-found bar without Retry and asks no one', async ({ cameraPage: page }) => {
+  test('says it is no Tarvo certificate, without Retry, and asks no one', async ({
+    cameraPage: page,
+  }) => {
     let lookups = 0;
     page.on('request', (r) => {
       if (r.url().includes('/yellow-card/lookup/')) lookups++;
@@ -176,7 +179,8 @@ test.describe('a code without series number', () => {
     await scan.open();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     await scan.verify().click();
-    await expect(page.getByText(texts.notFound)).toBeVisible();
+    await expect(failureBar(page)).toContainText('This QR code is not a Tarvo certificate');
+    await expect(page.getByText(texts.notFound)).toHaveCount(0);
     await expect(scan.retry()).toHaveCount(0);
     await expect(scan.verify()).toBeEnabled();
     expect(lookups).toBe(0);

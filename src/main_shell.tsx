@@ -41,6 +41,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppState } from './l10n/app_state';
+import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -124,7 +125,7 @@ function AppFrame() {
     const root = document.documentElement;
     applyTheme(theme, root);
     root.classList.toggle('theme-dark', theme.brightness === 'dark');
-    root.lang = lang;
+    root.lang = contentLanguage(lang);
     root.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
     document.title = appTitle;
   }, [theme, lang]);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeDevice } from './device/node';
 import { createNodeFiles } from './files/node';
+import { createNodeFeedback } from './feedback/node';
 import { createScriptedLocation } from './location/node';
 import { installPlatform } from './registry';
 import { nodeSqliteDriver } from './sqlite/node';
@@ -13,6 +14,7 @@ export function installNodePlatform(): void {
   const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'tarvo-files-')));
   installPlatform({
     device: createNodeDevice(files),
+    feedback: createNodeFeedback(),
     files,
     // Answers "no position" until a test scripts one; tests that need fixes install their own.
     location: createScriptedLocation(),

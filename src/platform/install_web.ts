@@ -5,12 +5,16 @@ import { registerWebAppWorker, webDevice } from './device/web';
 import { webFiles } from './files/web';
 import { webImage } from './image/web';
 import { webLocation } from './location/web';
+import { webFeedback } from './feedback/web';
+import { webQrPicture } from './qr_picture/web';
 import { installPlatform } from './registry';
 import { webScanner } from './scanner/web';
 import { webSqliteDriver } from './sqlite/web';
 
 export function installWebPlatform(): void {
   installPlatform({
+    feedback: webFeedback,
+    qrPicture: webQrPicture,
     camera: createWebCamera(pickedPhotoStore),
     device: webDevice,
     files: webFiles,

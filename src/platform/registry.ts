@@ -9,6 +9,8 @@ import type { CameraFacility } from './camera/types';
 import type { ScannerFacility } from './scanner/types';
 import type { LocationFacility } from './location/types';
 import type { DeviceFacility } from './device/types';
+import type { FeedbackFacility } from './feedback/types';
+import type { QrPictureFacility } from './qr_picture/types';
 
 export interface Platform {
   sqlite: SqliteDriver;
@@ -18,6 +20,8 @@ export interface Platform {
   scanner: ScannerFacility;
   location: LocationFacility;
   device: DeviceFacility;
+  feedback: FeedbackFacility;
+  qrPicture: QrPictureFacility;
 }
 
 const installed: Partial<Platform> = {};

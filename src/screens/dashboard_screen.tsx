@@ -31,6 +31,7 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DatabaseHelper } from '../services/database_helper';
 import { ProfileAvatar } from '../widgets/profile_avatar';
+import { RegisterCopyNote } from '../widgets/register_copy_note';
 import { useAppState } from '../widgets/app_state_context';
 import { dashboardColors, OverviewTab } from './dashboard/overview_tab';
 import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dialog';
@@ -56,7 +57,7 @@ export function DashboardScreen() {
   const [presentAlert] = useIonAlert();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
-  const [, setLocalRecordCount] = useState(0);
+  const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntry[] | null>(null);
   const worker = appState.currentWorker;
@@ -171,7 +172,12 @@ export function DashboardScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <IonTitle>{tabTitles[currentTab]}</IonTitle>
+          {/* English in every language: laid out left to right, cut at its own end. */}
+          <IonTitle>
+            <span className="dash-title" dir="ltr">
+              {tabTitles[currentTab]}
+            </span>
+          </IonTitle>
           <IonButtons slot="end">
             <span
               className="dash-dot"
@@ -186,13 +192,13 @@ export function DashboardScreen() {
               <>
                 <IonButton
                   className="dash-worker-button"
-                  aria-label="Worker menu"
+                  aria-label={`${worker.full_name} ${worker.role} Worker menu`}
                   aria-haspopup="menu"
                   onClick={(e) => setMenuEvent({ target: e.currentTarget } as unknown as Event)}
                 >
                   <span className="dash-worker-face">
                     <span className="dash-worker-text">
-                      <span className="dash-worker-name">{worker.full_name}</span>
+                      <span className="dash-worker-name">{worker.full_name}</span>{' '}
                       <span className="dash-worker-role">{worker.role}</span>
                     </span>
                     <ProfileAvatar
@@ -209,6 +215,7 @@ export function DashboardScreen() {
                   event={menuEvent ?? undefined}
                   side="bottom"
                   alignment="end"
+                  htmlAttributes={{ role: 'dialog', 'aria-label': 'Worker menu' }}
                   onDidDismiss={() => setMenuEvent(null)}
                 >
                   <div className="dash-menu" role="menu">
@@ -256,6 +263,11 @@ export function DashboardScreen() {
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onPull(e)}>
             <IonRefresherContent />
           </IonRefresher>
+          {index === 0 ? (
+            <div className="dash-copy">
+              <RegisterCopyNote lang={appState.langCode} version={localRecordCount} />
+            </div>
+          ) : null}
           {page}
         </IonContent>
       ))}
@@ -271,7 +283,7 @@ export function DashboardScreen() {
               onClick={() => selectTab(index)}
             >
               <IonIcon icon={d.icon} aria-hidden="true" />
-              <span>{d.label}</span>
+              <bdi dir="ltr">{d.label}</bdi>
             </button>
           ))}
         </nav>

@@ -7,16 +7,20 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { informationCircle, keypad, scan } from 'ionicons/icons';
-import { useState, type FormEvent } from 'react';
-import { lookupCertificate } from '../services/certificate_lookup';
+import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
+import { startLookup, type LookupSession } from '../services/lookup_session';
+import { lookupMissText } from '../services/register_copy';
+import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { seriesNumberError } from '../utils/series_number_form';
-import { useAppStore, useT } from '../widgets/app_state_context';
+import { LookupOverlay } from '../widgets/lookup_overlay';
+import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
+import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
 import { homePath, openVerification } from './verification_route';
@@ -25,11 +29,18 @@ import './verification.css';
 export function ManualEntryScreen() {
   const appState = useAppStore();
   const t = useT();
+  const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar();
   const [text, setText] = useState('');
   const [errorKey, setErrorKey] = useState<ReturnType<typeof seriesNumberError>>(null);
   const [busy, setBusy] = useState(false);
+  const [session, setSession] = useState<LookupSession | null>(null);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  // The officer types at once: the field has focus whenever the screen is shown.
+  useIonViewDidEnter(() => {
+    void inputRef.current?.setFocus();
+  });
   const { begin } = useScreenPresence('/manual', () => {
     setBusy(false);
     bar.dismiss();
@@ -43,12 +54,34 @@ export function ManualEntryScreen() {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const person = await lookupCertificate(text.trim(), appState);
+    const lookup = startLookup(text.trim(), appState);
+    setSession(lookup);
+    const outcome = await lookup.first;
+    if (!run.current()) return;
+    setSession(null);
+    const missText =
+      outcome.kind === 'answer'
+        ? ''
+        : await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped');
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
-    if (person) openVerification((path) => router.push(path, 'forward', 'push'), person);
-    else bar.show(t('record_not_found'));
+    if (outcome.kind === 'answer') {
+      const key = openVerification(
+        (path) => router.push(path, 'forward', 'push'),
+        outcome.answer.person,
+      );
+      keepResultContext(key, { session: lookup, continuous: false });
+    } else bar.show(missText);
+  };
+
+  // A pasted verification address or code text gives its series number, not the whole text.
+  const onPaste = (event: ClipboardEvent) => {
+    const seriesNumber = seriesNumberFromPaste(event.clipboardData.getData('text'));
+    if (seriesNumber === null) return;
+    event.preventDefault();
+    setText(seriesNumber);
+    setErrorKey(null);
   };
 
   return (
@@ -81,6 +114,8 @@ export function ManualEntryScreen() {
           </label>
           <IonInput
             id="series-number-input"
+            ref={inputRef}
+            onPaste={onPaste}
             className={`manual-field${errorKey ? ' ion-invalid ion-touched' : ''}`}
             fill="outline"
             aria-label={t('series_number')}
@@ -103,11 +138,7 @@ export function ManualEntryScreen() {
             {t('verify_series')}
           </IonButton>
         </form>
-        {busy && (
-          <div className="verify-busy" data-testid="busy-overlay">
-            <IonSpinner name="crescent" color="light" />
-          </div>
-        )}
+        {busy && <LookupOverlay session={session} lang={lang} />}
       </IonContent>
     </IonPage>
   );

@@ -16,14 +16,16 @@ import {
   checkmarkCircle,
   flash,
   flashOff,
+  image,
   keypad,
   qrCode,
   refresh,
   scan,
   videocamOff,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
+import { postText } from '../l10n/post_texts';
 import { hasFacility, platform } from '../platform/registry';
 import {
   scannerPageClass,
@@ -31,13 +33,25 @@ import {
   type ScannerController,
   type ScannerProblem,
 } from '../platform/scanner/types';
-import { lookupCertificate } from '../services/certificate_lookup';
-import { seriesNumberFromQr } from '../utils/qr_payload';
+import { startLookup, type LookupSession } from '../services/lookup_session';
+import { lookupMissText } from '../services/register_copy';
+import { ScanPreferences } from '../services/scan_preferences';
+import { readQrCode } from '../utils/qr_reading';
+import { isCertificateActive } from '../utils/verification_details';
+import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
+import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
 import { homePath, openVerification } from './verification_route';
 import './verification.css';
+
+const bottomBarId = 'scan-bottom-bar';
+
+/** The continuous scan's signal for an outcome; a device without the facility stays silent. */
+function signalOutcome(kind: 'active' | 'expired' | 'unknown'): void {
+  if (hasFacility('feedback')) void platform('feedback').signal(kind);
+}
 
 const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
   denied: 'camera_denied',
@@ -50,7 +64,19 @@ export function ScanScreen() {
   const t = useT();
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
-  const bar = useFailureBar();
+  const bar = useFailureBar(bottomBarId);
+  const continuous = useSyncExternalStore(
+    ScanPreferences.subscribe,
+    () => ScanPreferences.continuous,
+  );
+  const [session, setSession] = useState<LookupSession | null>(null);
+  const pictureRef = useRef<HTMLInputElement>(null);
+  // Set below once `verify` exists; a detection in continuous mode verifies at once.
+  const verifyRef = useRef<() => Promise<void>>(async () => undefined);
+
+  useEffect(() => {
+    void ScanPreferences.load();
+  }, []);
 
   const hostRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScannerController | null>(null);
@@ -95,6 +121,7 @@ export function ScanScreen() {
       heldRef.current = raw;
       setHeld(raw);
       stopCamera();
+      if (ScanPreferences.continuous) void verifyRef.current();
     },
     [stopCamera],
   );
@@ -129,6 +156,12 @@ export function ScanScreen() {
       enteredOnce.current = true;
       return;
     }
+    // Continuous scanning comes back ready for the next booklet ("Scan next" or the back action).
+    if (ScanPreferences.continuous && heldRef.current !== null && !busyRef.current) {
+      bar.dismiss();
+      heldRef.current = null;
+      setHeld(null);
+    }
     if (heldRef.current === null) startCamera();
   });
 
@@ -137,21 +170,40 @@ export function ScanScreen() {
     if (code === null || busyRef.current) return;
     bar.dismiss();
     setBusy(true);
-    const seriesNumber = seriesNumberFromQr(code);
+    const continuousRun = ScanPreferences.continuous;
+    const { seriesNumber, carriesSeriesNumber } = readQrCode(code);
     if (!seriesNumber) {
       setBusy(false);
-      bar.show(t('record_not_found'));
+      if (continuousRun) signalOutcome('unknown');
+      bar.show(postText('not_tarvo', lang));
       return;
     }
     const run = begin();
-    const person = await lookupCertificate(seriesNumber, appState);
+    const lookup = startLookup(seriesNumber, appState);
+    setSession(lookup);
+    const outcome = await lookup.first;
+    if (!run.current()) return;
+    setSession(null);
+    const missText =
+      outcome.kind === 'answer'
+        ? ''
+        : carriesSeriesNumber
+          ? await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped')
+          : postText('not_tarvo', lang);
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
-    if (person) {
-      openVerification((path) => router.push(path, 'forward', 'push'), person);
+    if (outcome.kind === 'answer') {
+      if (continuousRun)
+        signalOutcome(isCertificateActive(outcome.answer.person) ? 'active' : 'expired');
+      const key = openVerification(
+        (path) => router.push(path, 'forward', 'push'),
+        outcome.answer.person,
+      );
+      keepResultContext(key, { session: lookup, continuous: continuousRun });
     } else {
-      bar.show(t('record_not_found'), {
+      if (continuousRun) signalOutcome('unknown');
+      bar.show(missText, {
         label: t('retry'),
         run: () => {
           if (heldRef.current === code) void verify();
@@ -159,6 +211,56 @@ export function ScanScreen() {
       });
     }
   };
+
+  verifyRef.current = verify;
+
+  const readPicture = async (file: File | undefined): Promise<void> => {
+    if (!file || busyRef.current) return;
+    bar.dismiss();
+    let texts: string[] = [];
+    try {
+      texts = hasFacility('qrPicture') ? await platform('qrPicture').read(file) : [];
+    } catch {
+      // A file that is no picture reads as a picture without code.
+    }
+    const raw = texts[0];
+    if (raw === undefined) {
+      bar.show(postText('picture_no_code', lang));
+      return;
+    }
+    heldRef.current = raw;
+    setHeld(raw);
+    stopCamera();
+    if (ScanPreferences.continuous) void verify();
+  };
+
+  const pictureButton = (
+    <>
+      <input
+        ref={pictureRef}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="scan-picture-input"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          void readPicture(file);
+        }}
+      />
+      <IonButton
+        fill="clear"
+        className="scan-picture"
+        disabled={busy}
+        onClick={() => pictureRef.current?.click()}
+      >
+        <IonIcon slot="start" icon={image} aria-hidden="true" />
+        {postText('scan_picture', lang)}
+      </IonButton>
+    </>
+  );
+
+  const reading = held === null ? null : readQrCode(held);
 
   const rescan = () => {
     bar.dismiss();
@@ -187,7 +289,7 @@ export function ScanScreen() {
               aria-label="Torch"
               aria-pressed={torchOn}
             >
-              <IonIcon slot="icon-only" icon={torchOn ? flash : flashOff} />
+              <IonIcon slot="icon-only" icon={torchOn ? flash : flashOff} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -212,12 +314,13 @@ export function ScanScreen() {
                   className="app-raised"
                   onClick={() => router.push('/manual', 'forward', 'replace')}
                 >
-                  <IonIcon slot="start" icon={keypad} />
+                  <IonIcon slot="start" icon={keypad} aria-hidden="true" />
                   {t('enter_series')}
                 </IonButton>
+                {pictureButton}
                 {problem !== 'no_camera' && (
                   <IonButton fill="clear" color="light" onClick={startCamera}>
-                    <IonIcon slot="start" icon={refresh} />
+                    <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                     {t('retry')}
                   </IonButton>
                 )}
@@ -226,11 +329,17 @@ export function ScanScreen() {
           </div>
 
           {problem === null && (
-            <div className="scan-bottom">
+            <div className="scan-bottom" id={bottomBarId}>
               {held === null ? (
                 <>
                   <p className="scan-hint">{t('scan_hint')}</p>
                   <p className="scan-hint scan-hint-muted">{t('scan_hint2')}</p>
+                  {continuous && (
+                    <p className="scan-mode" data-testid="scan-mode">
+                      {postText('continuous_scan', lang)}
+                    </p>
+                  )}
+                  {pictureButton}
                 </>
               ) : (
                 <>
@@ -238,17 +347,36 @@ export function ScanScreen() {
                     <IonIcon icon={checkmarkCircle} aria-hidden="true" />
                     <span>{t('qr_detected')}</span>
                     <IonButton fill="clear" size="small" onClick={rescan}>
-                      <IonIcon slot="start" icon={refresh} />
+                      <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                       {t('rescan')}
                     </IonButton>
                   </div>
+                  {reading && (
+                    <p
+                      className={`scan-series${reading.carriesSeriesNumber ? '' : ' scan-series-foreign'}`}
+                      data-testid="scan-series"
+                    >
+                      {reading.carriesSeriesNumber ? (
+                        <>
+                          <span className="scan-series-label">{t('series_number')}</span>{' '}
+                          <bdi className="scan-series-value">{reading.seriesNumber}</bdi>
+                        </>
+                      ) : (
+                        postText('not_tarvo', lang)
+                      )}
+                    </p>
+                  )}
                   <IonButton
                     className="scan-verify"
                     expand="block"
                     disabled={busy}
                     onClick={() => void verify()}
                   >
-                    {busy ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={scan} />}
+                    {busy ? (
+                      <IonSpinner name="crescent" aria-hidden="true" />
+                    ) : (
+                      <IonIcon slot="start" icon={scan} aria-hidden="true" />
+                    )}
                     {t('verify_qr')}
                   </IonButton>
                 </>
@@ -256,11 +384,7 @@ export function ScanScreen() {
             </div>
           )}
         </div>
-        {busy && (
-          <div className="verify-busy" data-testid="busy-overlay">
-            <IonSpinner name="crescent" color="light" />
-          </div>
-        )}
+        {busy && <LookupOverlay session={session} lang={lang} />}
       </IonContent>
     </IonPage>
   );

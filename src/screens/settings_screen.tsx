@@ -13,14 +13,25 @@ import {
   moonOutline,
   person,
   personOutline,
+  repeatOutline,
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { supportedLanguageCodes } from '../l10n/app_state';
+import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/flow_port';
 import { PreloadProgress, PreloadTexts, PublicPreloadFlow } from '../services/preload_service';
+import { ScanPreferences } from '../services/scan_preferences';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -29,6 +40,7 @@ import { useAppState, useT } from '../widgets/app_state_context';
 import { useScreenPresence } from './use_screen_presence';
 import { StoragePersistenceNote } from '../widgets/storage_note';
 import { keepOfflineData } from '../services/storage_persistence';
+import { RegisterCopyNote } from '../widgets/register_copy_note';
 import './shell_screens.css';
 
 export const serverUnreachableText =
@@ -46,6 +58,15 @@ export function SettingsScreen() {
   const lang = appState.langCode;
   const dark = appState.themeMode === 'dark';
   const shown = useScreenPresence().mounted;
+  const continuous = useSyncExternalStore(
+    ScanPreferences.subscribe,
+    () => ScanPreferences.continuous,
+  );
+  useEffect(() => {
+    void ScanPreferences.load();
+  }, []);
+  const toggleContinuous = () =>
+    void ScanPreferences.setContinuous(!continuous).catch(() => undefined);
 
   const [flow] = useState(() => PublicPreloadFlow.forApp(appState));
   const [progress] = useState(() => new PreloadProgress());
@@ -162,12 +183,30 @@ export function SettingsScreen() {
           testId="settings-theme"
           title={t(dark ? 'dark_mode' : 'light_mode')}
           subtitle={t(dark ? 'dark_hint' : 'light_hint')}
+          onSurfaceTap={() => void appState.toggleTheme().catch(() => undefined)}
           control={
             <IonToggle
               className="settings-toggle"
               checked={dark}
               aria-label={t(dark ? 'dark_mode' : 'light_mode')}
               onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
+            />
+          }
+        />
+
+        <ActionCard
+          color={blue}
+          icon={repeatOutline}
+          testId="settings-continuous"
+          title={postText('continuous_scan', lang)}
+          subtitle={postText('continuous_scan_sub', lang)}
+          onSurfaceTap={toggleContinuous}
+          control={
+            <IonToggle
+              className="settings-toggle"
+              checked={continuous}
+              aria-label={postText('continuous_scan', lang)}
+              onIonChange={toggleContinuous}
             />
           }
         />
@@ -246,6 +285,9 @@ export function SettingsScreen() {
               {preloadStatusLoaded && hasRecords
                 ? 'Offline data available'
                 : 'Download records for offline use'}
+              {preloadStatusLoaded && hasRecords && (
+                <RegisterCopyNote lang={lang} version={localRecordCount} />
+              )}
             </span>
           }
           control={

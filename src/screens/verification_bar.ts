@@ -12,7 +12,7 @@ const standardDisplayMs = 4000;
  * Red failure bars of the verification screens. A bar without action leaves after the standard
  * time; a bar with an action stays until the action is used or the bar is swiped away or replaced.
  */
-export function useFailureBar(): {
+export function useFailureBar(anchorId?: string): {
   show: (message: string, action?: BarAction) => void;
   dismiss: () => void;
 } {
@@ -36,6 +36,8 @@ export function useFailureBar(): {
         message,
         duration: action ? 0 : standardDisplayMs,
         position: 'bottom',
+        // Above the screen's own bottom bar, never over its buttons.
+        positionAnchor: anchorId,
         cssClass: 'verify-bar-failure',
         swipeGesture: 'vertical',
         buttons: action ? [{ text: action.label, role: 'cancel', handler: action.run }] : undefined,
@@ -44,7 +46,7 @@ export function useFailureBar(): {
         },
       });
     },
-    [present, dismissToast],
+    [present, dismissToast, anchorId],
   );
 
   return { show, dismiss };

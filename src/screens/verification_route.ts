@@ -14,12 +14,13 @@ const keptRecords = 20;
 const records = new Map<string, PersonData>();
 let nextKey = 1;
 
-/** Opens the result screen for `person` through `push` (Ionic's router, forward). */
-export function openVerification(push: (path: string) => void, person: PersonData): void {
+/** Opens the result screen for `person` through `push` (Ionic's router, forward); returns its key. */
+export function openVerification(push: (path: string) => void, person: PersonData): string {
   const key = `c${nextKey++}`;
   records.set(key, person);
   while (records.size > keptRecords) records.delete(records.keys().next().value!);
   push(`${verifyPath}?c=${key}`);
+  return key;
 }
 
 /** The record handed over under the address's key, if this process still holds it. */

@@ -17,17 +17,21 @@ import {
   home,
   person,
   qrCode,
+  scan,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
+import { postText } from '../l10n/post_texts';
 import type { PersonData } from '../models/person_data';
 import {
   isCertificateActive,
   verificationSections,
   type SectionIcon,
 } from '../utils/verification_details';
-import { useT } from '../widgets/app_state_context';
+import { AnswerSource } from '../widgets/answer_source';
+import { useAppState, useT } from '../widgets/app_state_context';
+import { resultContext } from './result_context';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
 
@@ -66,20 +70,31 @@ function HolderPhoto({ person }: { person: PersonData }) {
   );
 }
 
+const noSubscription = () => () => undefined;
+
 export function VerificationScreen() {
   const t = useT();
+  const appState = useAppState();
+  const lang = appState.langCode;
   const router = useIonRouter();
   const location = useLocation();
   // Read once: the page stays mounted while other routes come and go.
-  const [record] = useState(() => verificationRecord(location.search));
+  const [handedOver] = useState(() => verificationRecord(location.search));
+  const [context] = useState(() => resultContext(location.search));
   const [now] = useState(() => new Date());
+  // A device answer shown early is replaced in place when the server's arrives.
+  const lookup = useSyncExternalStore(
+    context?.session?.subscribe ?? noSubscription,
+    () => context?.session?.snapshot ?? null,
+  );
+  const record = lookup?.answer?.person ?? handedOver;
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   useEffect(() => {
     if (!record) router.navigateRoot(homePath);
     // Only the record read at mount decides; the router object changes on every navigation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [record]);
+  }, [handedOver]);
 
   if (!record) return <IonPage />;
   const active = isCertificateActive(record, now);
@@ -90,7 +105,7 @@ export function VerificationScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={leave} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('verification_title')}</IonTitle>
@@ -111,6 +126,18 @@ export function VerificationScreen() {
               <bdi>{record.series_number}</bdi>
             </div>
           </div>
+
+          {lookup?.answer && (
+            <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />
+          )}
+
+          {/* Right under the answer, so that the next booklet is one tap away without scrolling. */}
+          {context?.continuous && (
+            <IonButton expand="block" className="verify-scan-next" onClick={() => router.goBack()}>
+              <IonIcon slot="start" icon={scan} aria-hidden="true" />
+              {postText('scan_next', lang)}
+            </IonButton>
+          )}
 
           <div className="verify-holder">
             <HolderPhoto person={record} />
@@ -145,11 +172,11 @@ export function VerificationScreen() {
 
           <div className="verify-actions">
             <IonButton expand="block" onClick={leave}>
-              <IonIcon slot="start" icon={home} />
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
               {t('back_home')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={leave}>
-              <IonIcon slot="start" icon={qrCode} />
+              <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
               {t('scan_another')}
             </IonButton>
           </div>

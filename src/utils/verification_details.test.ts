@@ -187,12 +187,21 @@ describe('verificationSections', () => {
     expect(rows['Vaccination Details']!.map(([l]) => l)).not.toContain('Administering Center');
   });
 
-  it('still shows the expiry row, dated the day of reading, when the record has no expiry', () => {
-    const today = new Date();
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect(rowsOf(without('expired_date'))['Certificate Details']).toContainEqual([
-      'Date of Expiry',
-      day,
-    ]);
+  it.each([
+    ['no expiry', without('expired_date'), undefined],
+    ['an unreadable expiry', { ...full, expired_date: 'soon' }, undefined],
+    ['a lifetime certificate', { ...full, expired_date: '9999-12-31' }, 'Lifetime'],
+    [
+      'a lifetime certificate with a time',
+      { ...full, expired_date: '9999-12-31 23:59:59' },
+      'Lifetime',
+    ],
+    ['a far but ordinary expiry', { ...full, expired_date: '9998-12-31' }, '9998-12-31'],
+  ])('the expiry row for %s', (_case, json, shown) => {
+    const expiry = rowsOf(json)['Certificate Details']!.find(([l]) => l === 'Date of Expiry');
+    expect(expiry?.[1]).toBe(shown);
+    const person = PersonData.fromApiJson(json);
+    // Without a readable expiry it still reads expired; a lifetime certificate stays active.
+    expect(isCertificateActive(person, new Date(2025, 5, 15))).toBe(shown !== undefined);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What the verification result shows of a certificate: its status and its sections of rows. The
  * screen shows only what the record holds: a row with an empty value is left out, and so are the
- * dates the record lacks (a missing date of birth or date of issue is never shown as a stand-in).
+ * dates the record lacks (a missing date of birth, issue or expiry is never shown as a stand-in).
+ * A certificate that never expires reads "Lifetime" instead of its far-future date.
  */
 import type { PersonData } from '../models/person_data';
 
@@ -25,6 +26,11 @@ export interface DetailSection {
  */
 export function isCertificateActive(person: PersonData, now: Date = new Date()): boolean {
   return person.isActive && person.hasExpiredDate && !person.expired_date.isBefore(now);
+}
+
+/** The register writes the last day of year 9999 for a certificate that never expires. */
+export function isLifetime(person: PersonData): boolean {
+  return person.hasExpiredDate && person.expired_date.year >= 9999;
 }
 
 type Candidate = [label: string, value: string, shown?: boolean];
@@ -61,7 +67,12 @@ export function verificationSections(person: PersonData): DetailSection[] {
       ['Series Number', person.series_number],
       ['Place of Issue', person.placeOfIssue],
       ['Date of Issue', person.issueFormatted, person.hasCreatedDate],
-      ['Date of Expiry', person.expiryFormatted],
+      // Without a readable expiry the row is left out, as the other dates are; it still reads expired.
+      [
+        'Date of Expiry',
+        isLifetime(person) ? 'Lifetime' : person.expiryFormatted,
+        person.hasExpiredDate,
+      ],
       ['Duration', person.duration],
     ]),
   ];

@@ -8,6 +8,8 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import './action_card.css';
 
+const controlSelector = 'button, a, input, select, ion-toggle, ion-button, ion-select';
+
 export interface ActionCardProps {
   /** The card's colour, e.g. "#00209f". */
   color: string;
@@ -18,6 +20,11 @@ export interface ActionCardProps {
   control?: ReactNode;
   chevron?: boolean;
   onClick?: () => void;
+  /**
+   * With a control: a tap anywhere else on the card also runs this (as a label does for its
+   * switch), so a gloved finger need not find the small control itself.
+   */
+  onSurfaceTap?: () => void;
   className?: string;
   testId?: string;
 }
@@ -30,6 +37,7 @@ export function ActionCard({
   control,
   chevron,
   onClick,
+  onSurfaceTap,
   className,
   testId,
 }: ActionCardProps) {
@@ -72,7 +80,19 @@ export function ActionCard({
       {body}
     </button>
   ) : (
-    <div className={classes} style={style} data-testid={testId}>
+    <div
+      className={onSurfaceTap ? `${classes} action-card-tappable` : classes}
+      style={style}
+      data-testid={testId}
+      onClick={
+        onSurfaceTap
+          ? (event) => {
+              // The control answers its own taps; only the rest of the surface is forwarded.
+              if (!(event.target as Element).closest(controlSelector)) onSurfaceTap();
+            }
+          : undefined
+      }
+    >
       {body}
     </div>
   );

@@ -23,10 +23,11 @@ import {
 } from './ring_sections';
 
 export const dashboardColors = {
-  green: '#2E7D32',
-  red: '#C62828',
-  orange: '#E65100',
-  grey: '#6B7280',
+  // As text these take the theme's legible shade of the same hue (lighter on dark surfaces).
+  green: 'var(--app-text-success, #2E7D32)',
+  red: 'var(--app-text-failure, #C62828)',
+  orange: 'var(--app-text-warning, #E65100)',
+  grey: 'var(--app-text-muted, #6B7280)',
   /** The brand blue, lightened in the dark theme where the deep blue would not read. */
   blue: 'var(--dash-blue, #00209F)',
   purple: '#8B5CF6',
@@ -250,7 +251,8 @@ export function _buildOverview({ stats, pendingCount, isOnline, onOpenQueue }: O
     return <div className="dash-empty">No statistics available</div>;
   }
   return (
-    <div className="dash-overview">
+    // Focusable, so that keyboard users can scroll the figures even when no card can be tapped.
+    <div className="dash-overview" tabIndex={0} role="region" aria-label="Dashboard Overview">
       {_buildStatCards(stats)}
       {_buildBreakdownAndAge(stats)}
       {_buildOfflineCard(pendingCount, onOpenQueue)}

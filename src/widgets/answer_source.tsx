@@ -1,0 +1,71 @@
+/**
+ * Under the result's status: which source answered and how fresh that answer is. The server's
+ * answer reads "Checked with the register" with its time; the device's copy gets a frame of its
+ * own, with the copy's size and download date, and "Still asking the register…" while the server
+ * may still replace it.
+ */
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { cloudDoneOutline, phonePortraitOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { postText } from '../l10n/post_texts';
+import { Translations } from '../l10n/translations';
+import type { LookupAnswer } from '../services/lookup_session';
+import {
+  deviceAnswerText,
+  formatClock,
+  readRegisterCopy,
+  type RegisterCopy,
+} from '../services/register_copy';
+import './answer_source.css';
+
+export function AnswerSource({
+  answer,
+  asking,
+  lang,
+}: {
+  answer: LookupAnswer;
+  asking: boolean;
+  lang: string;
+}) {
+  const fromDevice = answer.source === 'device';
+  const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  useEffect(() => {
+    if (!fromDevice) return;
+    let shown = true;
+    readRegisterCopy()
+      .then((read) => {
+        if (shown) setCopy(read);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [fromDevice]);
+
+  const line = fromDevice
+    ? copy
+      ? deviceAnswerText(copy, lang)
+      : ''
+    : postText('answer_server', lang, { time: formatClock(answer.at) });
+  return (
+    <section
+      className={`answer-source ${fromDevice ? 'answer-source-device' : 'answer-source-server'}`}
+      aria-label={Translations.get('verified_via', lang)}
+      aria-live="polite"
+    >
+      <IonIcon icon={fromDevice ? phonePortraitOutline : cloudDoneOutline} aria-hidden="true" />
+      <div className="answer-source-text">
+        <span className="answer-source-caption">{Translations.get('verified_via', lang)}</span>
+        <span className="answer-source-line" data-testid="answer-source">
+          {line}
+        </span>
+        {fromDevice && asking && (
+          <span className="answer-source-asking" role="status">
+            <IonSpinner name="dots" aria-hidden="true" />
+            {postText('still_asking', lang)}
+          </span>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * The busy layer of a running look-up. While the server is merely slow it shows the spinner alone;
+ * once the device's copy has proved unable to answer, it says what it is waiting for and offers to
+ * stop waiting. It covers the screen body and takes all touches, as the busy layer always did.
+ */
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { postText } from '../l10n/post_texts';
+import type { LookupSession } from '../services/lookup_session';
+import './lookup_overlay.css';
+
+const idle = { waiting: false };
+const noSubscription = () => () => undefined;
+
+export function LookupOverlay({ session, lang }: { session: LookupSession | null; lang: string }) {
+  const { waiting } = useSyncExternalStore(
+    session?.subscribe ?? noSubscription,
+    () => session?.snapshot ?? idle,
+  );
+  return (
+    <div className="verify-busy" data-testid="busy-overlay" aria-busy="true">
+      {waiting && session ? (
+        <div className="lookup-wait" role="status">
+          <IonSpinner name="crescent" color="light" aria-hidden="true" />
+          <p className="lookup-wait-title">{postText('waiting_register', lang)}</p>
+          <p className="lookup-wait-detail">{postText('waiting_no_copy', lang)}</p>
+          <IonButton className="lookup-wait-stop" fill="outline" onClick={() => session.stop()}>
+            {postText('stop_waiting', lang)}
+          </IonButton>
+        </div>
+      ) : (
+        <IonSpinner name="crescent" color="light" aria-label={postText('waiting_register', lang)} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+/**
+ * The size and age of the device's copy of the register, with a warning once it is older than
+ * seven days. Reads the copy when shown and again whenever `version` changes (after a preload).
+ */
+import { IonIcon } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { postText } from '../l10n/post_texts';
+import {
+  copySummaryText,
+  isCopyStale,
+  readRegisterCopy,
+  type RegisterCopy,
+} from '../services/register_copy';
+import './register_copy_note.css';
+
+export function RegisterCopyNote({
+  lang,
+  version = 0,
+  className,
+}: {
+  lang: string;
+  version?: number;
+  className?: string;
+}) {
+  const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  useEffect(() => {
+    let shown = true;
+    readRegisterCopy()
+      .then((read) => {
+        if (shown) setCopy(read);
+      })
+      // Without a readable database nothing is said about the copy.
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [version]);
+  if (!copy) return null;
+  const stale = isCopyStale(copy);
+  return (
+    <span
+      className={`copy-note${stale ? ' copy-note-stale' : ''} ${className ?? ''}`.trim()}
+      data-testid="register-copy"
+    >
+      <span className="copy-note-summary">{copySummaryText(copy, lang)}</span>
+      {stale && (
+        <span className="copy-note-warning">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          {postText('copy_stale', lang)}
+        </span>
+      )}
+    </span>
+  );
+}
