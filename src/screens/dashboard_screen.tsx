@@ -28,12 +28,20 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { DatabaseHelper } from '../services/database_helper';
+import { queueEntryView, SyncService, type QueueEntryView } from '../services/sync_service';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
 import { dashboardColors, OverviewTab } from './dashboard/overview_tab';
-import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dialog';
+import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
@@ -49,6 +57,14 @@ const destinations = [
   { label: 'Settings', icon: settingsOutline },
 ] as const;
 
+/** The upload run's flag, whoever started the run. */
+function useIsSyncing(): boolean {
+  return useSyncExternalStore(
+    (listener) => SyncService.subscribe(listener),
+    () => SyncService.isSyncing,
+  );
+}
+
 export function DashboardScreen() {
   const appState = useAppState();
   const router = useIonRouter();
@@ -58,7 +74,8 @@ export function DashboardScreen() {
   const [currentTab, setCurrentTab] = useState(0);
   const [, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
-  const [queue, setQueue] = useState<QueueEntry[] | null>(null);
+  const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
+  const isSyncing = useIsSyncing();
   const worker = appState.currentWorker;
 
   const _loadCounts = useCallback(async () => {
@@ -99,12 +116,13 @@ export function DashboardScreen() {
   const _showOfflineRegistrationsDialog = useCallback(async () => {
     const rows = await DatabaseHelper.getPendingRegistrations();
     if (!shown.current || rows.length === 0) return;
-    setQueue(rows.map(queueEntry));
+    setQueue(rows.map(queueEntryView));
   }, [shown]);
 
   const deleteQueued = useCallback(
     async (id: number) => {
-      await DatabaseHelper.deleteOfflineRegistration(id);
+      // Refused while a run may be sending the entry; the list then stays as it is.
+      if (!(await SyncService.deleteQueuedRegistration(id))) return;
       await _loadCounts();
       setQueue(null);
       if (shown.current) await _showOfflineRegistrationsDialog();
@@ -279,6 +297,7 @@ export function DashboardScreen() {
       {queue ? (
         <QueueDialog
           entries={queue}
+          deleteDisabled={isSyncing}
           onDelete={(id) => void deleteQueued(id).catch(() => {})}
           onClose={() => setQueue(null)}
         />
