@@ -113,6 +113,16 @@ export class DashboardTabs {
     }, series);
   }
 
+  /** Cuts the server off and lets the app find out at once, as its next probe would. */
+  async goOffline(): Promise<void> {
+    await this.page.route('**/api/public**', (route) => route.abort('connectionrefused'));
+    await this.page.evaluate(() =>
+      (
+        globalThis as unknown as { __tarvoStaff: { appState: { forceReconnect(): Promise<void> } } }
+      ).__tarvoStaff.appState.forceReconnect(),
+    );
+  }
+
   localRecordCount(): Promise<number> {
     return this.page.evaluate(() =>
       (globalThis as unknown as { __tarvoStaff: Hook }).__tarvoStaff.db.getRecordCount(),
