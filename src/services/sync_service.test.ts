@@ -93,6 +93,9 @@ class World implements SyncDeps {
   files = new Set<string>();
   answers: Answer[] = [];
   uploads: Array<{ values: JsonObject; photoPath: string | null }> = [];
+  lookups: string[] = [];
+  /** The server answers an accepted upload with the record it stored, as the reference one does. */
+  answersWithRecord = false;
   private nextId = 1;
   onUpload: () => void = () => undefined;
 
@@ -154,6 +157,9 @@ class World implements SyncDeps {
       return outcome(NETWORK_ERROR);
     }
     if (answer === null) this.store(values);
+    if (answer === null && this.answersWithRecord) {
+      return { error: null, record: this.serverJson(String(values['series_number']))! };
+    }
     return outcome(answer);
   }
   private store(values: JsonObject) {
@@ -165,17 +171,25 @@ class World implements SyncDeps {
     }
     if (!first) this.server.set(series, { id: this.server.size + 1, values });
   }
-  async lookupBySeriesNumber(series: string) {
+  private serverJson(series: string): JsonObject | null {
     const stored = this.server.get(series);
     if (!stored) return null;
     const values = stored['values'] as JsonObject;
-    return PersonData.fromApiJson({
+    return {
       ...values,
       id: stored['id'] ?? null,
       expired_date: '2099-01-01',
       renewal_status: 'active',
       photo_url: 'holder.jpg',
-    });
+    };
+  }
+  async lookupBySeriesNumber(series: string) {
+    this.lookups.push(series);
+    const json = this.serverJson(series);
+    return json ? PersonData.fromApiJson(json) : null;
+  }
+  serverCopy(record: JsonObject): JsonObject {
+    return PersonData.fromApiJson(record).toRecordJson();
   }
   async photoExists(path: string) {
     return this.files.has(path);
@@ -333,6 +347,51 @@ describe('SyncService.syncAll', () => {
       renewal_status: 'active',
     });
     expect(world.localCopy.get('NO-LOOKUP')).toEqual(registration('NO-LOOKUP'));
+  });
+
+  it('writes the local copy once per run, before any entry is marked, so a cut run leaves them waiting', async () => {
+    const world = new World();
+    for (const series of ['A', 'B', 'C']) world.enqueue(registration(series));
+    world.answers = [null, 'Refused', null];
+    const events: string[] = [];
+    const insert = world.insertNewRecords.bind(world);
+    world.insertNewRecords = async (records) => {
+      events.push(`copy ${records.map((r) => r['series_number']).join(',')}`);
+      return insert(records);
+    };
+    world.markAsSynced = async (id) => {
+      events.push(`synced ${id}`);
+      // The run is cut off here: the device closed the app after the first mark.
+      if (id === 3) throw new Error('closed');
+      for (const row of world.queue) if (row.id === id) row.synced = 1;
+    };
+    const result = await SyncService.syncAll(ctx, world);
+    expect(events).toEqual(['copy A,C', 'synced 1', 'synced 3']);
+    expect(result).toEqual({
+      synced: 1,
+      failed: 2,
+      lastError: 'The registration could not be updated on this device.',
+    });
+    expect(world.pending().map(seriesOf)).toEqual(['B', 'C']);
+    // Sent again, the server answers with what it holds; the copy is not doubled.
+    world.markAsSynced = World.prototype.markAsSynced.bind(world);
+    world.answers = [null, null];
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 2, failed: 0 });
+    expect(world.server.size).toBe(3);
+    expect([...world.localCopy.keys()].sort()).toEqual(['A', 'B', 'C']);
+  });
+
+  it('stores the certificate the server answered with, without asking for it again', async () => {
+    const world = new World();
+    world.answersWithRecord = true;
+    world.enqueue(registration('ANSWERED'));
+    await SyncService.syncAll(ctx, world);
+    expect(world.lookups).toEqual([]);
+    expect(world.localCopy.get('ANSWERED')).toMatchObject({
+      id: 1,
+      series_number: 'ANSWERED',
+      expired_date: '2099-01-01',
+    });
   });
 
   it('uploads an entry without coordinates without them, and sends absent texts as ""', async () => {

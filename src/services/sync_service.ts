@@ -11,7 +11,7 @@
  * so it ends synced exactly once.
  */
 import { realOrNull, textForm, type JsonObject } from '../models/json';
-import type { PersonData } from '../models/person_data';
+import { PersonData } from '../models/person_data';
 import { platform } from '../platform/registry';
 import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from './api_service';
 import { DatabaseHelper, type InsertNewResult, type OfflineRegistration } from './database_helper';
@@ -54,6 +54,8 @@ export interface SyncDeps {
   registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome>;
   /** The server's certificate for a series number, or null when it gives none. */
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
+  /** The certificate the server answered an upload with, as the local copy stores it. */
+  serverCopy(record: JsonObject): JsonObject;
   photoExists(path: string): Promise<boolean>;
 }
 
@@ -68,6 +70,11 @@ export function defaultSyncDeps(appState: ApiContext): SyncDeps {
     registerYellowCard: (values, photoPath) =>
       ApiService.registerYellowCardOutcome(values, photoPath, appState),
     lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+    serverCopy: (record) =>
+      PersonData.fromApiJson(record, {
+        photoBaseUrl: appState.photoBaseUrl,
+        photoPath: appState.photoPath,
+      }).toRecordJson(),
     photoExists: (path) => platform('files').isFile(path),
   };
 }
@@ -231,6 +238,7 @@ export class SyncService {
     let synced = 0;
     let failed = 0;
     let lastError: string | null = null;
+    const accepted: Array<{ id: number; copy: JsonObject }> = [];
     const fail = async (id: number, message: string) => {
       failed++;
       lastError = message;
@@ -258,15 +266,24 @@ export class SyncService {
         await fail(entry.id, failure);
         continue;
       }
+      accepted.push({
+        id: entry.id,
+        copy: await SyncService._localCopy(entry, answer.record, deps),
+      });
+    }
+    // One write of the local copy for the whole run: it compares with every stored number, so a
+    // write per entry would read a large copy once per entry. The entries are marked only after
+    // it, so an interrupted run leaves them waiting; the next run sends them again and the server
+    // answers with the records it already holds.
+    await deps.insertNewRecords(accepted.map((a) => a.copy)).catch(() => undefined);
+    for (const { id } of accepted) {
       try {
-        await deps.markAsSynced(entry.id);
+        await deps.markAsSynced(id);
+        synced++;
       } catch {
-        // Stays waiting: the next run sends it again and the server answers with the same record.
-        await fail(entry.id, SyncTexts.localWriteFailed);
-        continue;
+        // Stays waiting, and is answered the same way when sent again.
+        await fail(id, SyncTexts.localWriteFailed);
       }
-      synced++;
-      await SyncService._storeLocalCopy(entry, deps).catch(() => undefined);
     }
     await deps.deleteSyncedRegistrations().catch(() => undefined);
     return { synced, failed, lastError };
@@ -274,13 +291,26 @@ export class SyncService {
 
   /**
    * The server's own certificate goes into the local copy (with its expiry and status), so that
-   * offline verification reads it as the server would; the queued record only when the server
-   * cannot be asked.
+   * offline verification reads it as the server would: the one it answered the upload with, else
+   * the one it gives for the number; the queued record only when the server cannot be asked.
    */
-  private static async _storeLocalCopy(entry: QueuedUpload, deps: SyncDeps): Promise<void> {
-    const seriesNumber = textForm(entry.record['series_number']);
-    const server = await deps.lookupBySeriesNumber(seriesNumber).catch(() => null);
-    await deps.insertNewRecords([server ? server.toRecordJson() : entry.record]);
+  private static async _localCopy(
+    entry: QueuedUpload,
+    answered: JsonObject | undefined,
+    deps: SyncDeps,
+  ): Promise<JsonObject> {
+    let copy: JsonObject | null = null;
+    try {
+      if (answered && textForm(answered['series_number']) !== '') copy = deps.serverCopy(answered);
+    } catch {
+      // An answer we cannot read as a certificate is asked for again below.
+    }
+    if (!copy) {
+      const seriesNumber = textForm(entry.record['series_number']);
+      const server = await deps.lookupBySeriesNumber(seriesNumber).catch(() => null);
+      copy = server ? server.toRecordJson() : entry.record;
+    }
+    return copy;
   }
 }
 
