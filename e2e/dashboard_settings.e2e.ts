@@ -72,9 +72,9 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   request,
 }) => {
   const tabs = new DashboardTabs(page);
-  const total = (
-    (await (await request.get(`${api}/yellow-card/all`)).json()) as { data: unknown[] }
-  ).data.length;
+  const serverCount = async () =>
+    ((await (await request.get(`${api}/yellow-card/all`)).json()) as { data: unknown[] }).data
+      .length;
   await tabs.signIn(demo.amara);
   await tabs.select('Settings');
   await expect(tabs.settingsCard('preload')).toContainText('Download records for offline use');
@@ -102,16 +102,27 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   expect(await tabs.localRecordCount()).toBe(before);
   await expect(page.locator('ion-toast.message-bar')).toHaveCount(0);
 
+  // Other tests change the register meanwhile: the count is the one this download brought.
+  const downloaded = async (): Promise<number> => {
+    const bar = tabs.message().last();
+    await expect(bar).toHaveClass(/message-bar-success/);
+    await expect(bar).toContainText(/\d+ record\(s\) downloaded\./);
+    const text = await bar.evaluate((toast) => String((toast as { message?: unknown }).message));
+    const count = Number(/^(\d+) record/.exec(text)?.[1]);
+    expect(await tabs.localRecordCount()).toBe(count);
+    await expect(tabs.settingsCard('preload')).toContainText(`${count} records stored`);
+    return count;
+  };
   await page.unroute(referenceReads);
+  const listed = await serverCount();
   await tabs.settingsButton('preload').click();
-  await tabs.expectMessage(`${total} record(s) downloaded.`, 'success');
-  await expect(tabs.settingsCard('preload')).toContainText(`${total} records stored`);
+  const first = await downloaded();
+  expect(Math.abs(first - listed)).toBeLessThan(10);
   await expect(tabs.settingsButton('preload')).toHaveText(/Update/);
-  expect(await tabs.localRecordCount()).toBe(total);
 
   // With a local copy the title says so, and the copy is replaced all the same.
+  await expect(tabs.message()).toHaveCount(0);
   await tabs.settingsButton('preload').click();
   await expect(page.getByRole('dialog', { name: 'Update Local Data' })).toBeVisible();
-  await tabs.expectMessage(`${total} record(s) downloaded.`, 'success');
-  expect(await tabs.localRecordCount()).toBe(total);
+  expect(Math.abs((await downloaded()) - first)).toBeLessThan(10);
 });
