@@ -381,6 +381,21 @@ describe('SyncService.syncAll', () => {
     expect([...world.localCopy.keys()].sort()).toEqual(['A', 'B', 'C']);
   });
 
+  it('keeps the accepted entries waiting when the local copy cannot be written, and stores them next time', async () => {
+    const world = new World();
+    for (const series of ['A', 'B']) world.enqueue(registration(series));
+    const insert = world.insertNewRecords.bind(world);
+    world.insertNewRecords = async () => {
+      throw new Error('disk full');
+    };
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 0, failed: 2 });
+    expect(world.pending().map(seriesOf)).toEqual(['A', 'B']);
+    world.insertNewRecords = insert;
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 2, failed: 0 });
+    expect([...world.localCopy.keys()]).toEqual(['A', 'B']);
+    expect(world.server.size).toBe(2);
+  });
+
   it('stores the certificate the server answered with, without asking for it again', async () => {
     const world = new World();
     world.answersWithRecord = true;

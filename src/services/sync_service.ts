@@ -275,8 +275,16 @@ export class SyncService {
     // write per entry would read a large copy once per entry. The entries are marked only after
     // it, so an interrupted run leaves them waiting; the next run sends them again and the server
     // answers with the records it already holds.
-    await deps.insertNewRecords(accepted.map((a) => a.copy)).catch(() => undefined);
+    const copied = await deps.insertNewRecords(accepted.map((a) => a.copy)).then(
+      () => true,
+      () => false,
+    );
     for (const { id } of accepted) {
+      if (!copied) {
+        // Sent again by the next run, which stores the server's answer then.
+        await fail(id, SyncTexts.localWriteFailed);
+        continue;
+      }
       try {
         await deps.markAsSynced(id);
         synced++;
