@@ -4,7 +4,7 @@ import { demo, enableTestHook } from './pages/staff';
 
 const folder = process.env.SHOTS_DIR ?? '.tmp/screens';
 
-test('screenshots of the sync confirmation, my registrations with their dialogs and the settings tab, light and dark, 390 and 800 px', async ({
+test('screenshots of the pending card, the sync confirmation, my registrations with their dialogs and the settings tab, light and dark, 390 and 800 px', async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -30,6 +30,12 @@ test('screenshots of the sync confirmation, my registrations with their dialogs 
         queuedRegistration(`ZIZ-SHOT_${theme}${width}A`, demo.amara),
         queuedRegistration(`ZIZ-SHOT_${theme}${width}B`, demo.amara),
       ]);
+      await tabs
+        .visiblePage()
+        .evaluate((el) =>
+          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+      await shot('overview-pending');
       await tabs.select('Settings');
       await expect(tabs.settingsCard('sync')).toContainText('2 registration(s) to sync');
       await shot('dashboard-settings');
