@@ -364,7 +364,7 @@ describe('sign-in and tokens', () => {
     }
   });
 
-  it('gives the dashboard of a worker, 404 for an unknown staff id', async () => {
+  it("gives the token's own dashboard, 403 for any other staff id, known or not", async () => {
     const token = await tokenFor(supervisor.email);
     const res = await app.inject({
       url: `${API}/health-worker/dashboard?staff_id=${supervisor.staff_id}`,
@@ -383,11 +383,14 @@ describe('sign-in and tokens', () => {
     );
     expect(mine.length).toBe(d.stats.total_registrations);
     expect(mine.filter((r) => r.status === 'Expired').length).toBe(d.stats.expired_cards);
-    const unknown = await app.inject({
-      url: `${API}/health-worker/dashboard?staff_id=NOPE`,
-      headers: bearer(token),
-    });
-    expect(unknown.statusCode).toBe(404);
+    for (const other of ['NOPE', healthWorker.staff_id]) {
+      const res = await app.inject({
+        url: `${API}/health-worker/dashboard?staff_id=${other}`,
+        headers: bearer(token),
+      });
+      expect(res.statusCode).toBe(403);
+      expect(body(res).message).toBe('You can only open your own dashboard.');
+    }
   });
 
   it("lists only the named worker's registrations, newest first", async () => {
@@ -704,6 +707,82 @@ describe('corrections and deletions', () => {
       headers: bearer(token),
     });
     expect(second.statusCode).toBe(404);
+  });
+});
+
+describe('record rights of each demo account', () => {
+  const [, , clerk, newcomer] = DEMO_WORKERS;
+  let seq = 0;
+  async function freshRecord(): Promise<number> {
+    const token = await tokenFor(supervisor.email);
+    seq += 1;
+    const res = await register(
+      token,
+      registration({ series_number: `ZIZ-2025_1009${String(seq).padStart(2, '0')}` }),
+    );
+    expect(res.statusCode).toBe(201);
+    return data<Rec>(res).id as number;
+  }
+
+  it.each([
+    { worker: supervisor, edit: 200, delete: 200 },
+    { worker: healthWorker, edit: 200, delete: 403 },
+    { worker: clerk, edit: 403, delete: 403 },
+    { worker: newcomer, edit: 200, delete: 403 },
+  ])('$worker.role $worker.staff_id: edit $edit, delete $delete', async (row) => {
+    const token = await tokenFor(row.worker.email);
+    const id = await freshRecord();
+    const edit = await app.inject({
+      method: 'PUT',
+      url: `${API}/yellow-card/update/${id}`,
+      headers: bearer(token),
+      payload: { full_name: `Edited by ${row.worker.staff_id}` },
+    });
+    expect(edit.statusCode).toBe(row.edit);
+    const del = await app.inject({
+      method: 'DELETE',
+      url: `${API}/yellow-card/delete/${id}`,
+      headers: bearer(token),
+    });
+    expect(del.statusCode).toBe(row.delete);
+    if (row.edit === 403)
+      expect(body(edit)).toMatchObject({
+        success: false,
+        message: 'Your role is not allowed to edit registrations.',
+      });
+    if (row.delete === 403)
+      expect(body(del)).toMatchObject({
+        success: false,
+        message: 'Your role is not allowed to delete registrations.',
+      });
+    // A refused change leaves the record as it was; an allowed deletion removes it.
+    const stored = await app.inject({
+      url: `${API}/yellow-card/my?administered_by=${encodeURIComponent(supervisor.full_name)}`,
+      headers: bearer(await tokenFor(supervisor.email)),
+    });
+    const record = data<Rec[]>(stored).find((r) => r.id === id);
+    if (row.delete === 200) expect(record).toBeUndefined();
+    else
+      expect(record?.full_name).toBe(
+        row.edit === 200 ? `Edited by ${row.worker.staff_id}` : 'Lami Okonkwo',
+      );
+  });
+
+  it("answers a worker's list only to that worker", async () => {
+    for (const worker of [supervisor, healthWorker, clerk, newcomer]) {
+      const token = await tokenFor(worker.email);
+      for (const other of [supervisor, healthWorker, clerk, newcomer]) {
+        const res = await app.inject({
+          url: `${API}/yellow-card/my?administered_by=${encodeURIComponent(other.full_name)}`,
+          headers: bearer(token),
+        });
+        expect([worker.staff_id, other.staff_id, res.statusCode]).toEqual([
+          worker.staff_id,
+          other.staff_id,
+          worker === other ? 200 : 403,
+        ]);
+      }
+    }
   });
 });
 

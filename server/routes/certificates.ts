@@ -17,6 +17,7 @@ import {
   readMultipart,
   text,
 } from './context';
+import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
 
 const GENDERS = ['Male', 'Female'];
 const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
@@ -26,6 +27,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   const selectCertificate = db.prepare('SELECT * FROM certificates WHERE id = ?');
   const selectBySeries = db.prepare('SELECT * FROM certificates WHERE series_number = ?');
   const insertCertificate = insertCertificateStatement(db);
+  const rights = recordRights(db);
 
   const usedStmt = db
     .prepare(
@@ -54,6 +56,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       return fail(reply, 422, 'The administered by field is required.', {
         administered_by: ['The administered by field is required.'],
       });
+    const notOwn = notOwnWorker(reply, name, request.worker!.full_name, MSG_OTHER_WORKERS_LIST);
+    if (notOwn) return notOwn;
     return okJson(reply, records.ofWorker(name, today()));
   });
 
@@ -289,6 +293,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
   app.put(`${API}/api/yellow-card/update/:id`, authed, async (request, reply) => {
+    const refused = rights.refusal(reply, request.worker!, 'edit');
+    if (refused) return refused;
     const id = recordId(request);
     const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
@@ -330,6 +336,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
 
   const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
   app.delete(`${API}/api/yellow-card/delete/:id`, authed, async (request, reply) => {
+    const refused = rights.refusal(reply, request.worker!, 'delete');
+    if (refused) return refused;
     const id = recordId(request);
     const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);

@@ -14,6 +14,7 @@ import {
   readMultipart,
   text,
 } from './context';
+import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { db, now, photos, maxPhotoBytes, selectWorker, authed, workerJson } = ctx;
@@ -24,6 +25,9 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       return fail(reply, 422, 'The staff id is required.', {
         staff_id: ['The staff id field is required.'],
       });
+    const own = request.worker!.staff_id;
+    const notOwn = notOwnWorker(reply, staffId, own, MSG_OTHER_WORKERS_DASHBOARD);
+    if (notOwn) return notOwn;
     const worker = selectWorker.get(staffId) as WorkerRow | undefined;
     if (!worker) return fail(reply, 404, 'Health worker not found');
     return ok(reply, {

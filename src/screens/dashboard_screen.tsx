@@ -28,13 +28,39 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  dashboardPreloadMessage,
+  dashboardPreloadSources,
+  runDashboardPreload,
+  type DashboardPreloadOutcome,
+  type DashboardPreloadPort,
+} from '../services/dashboard_preload';
+import { loadCounts, loadReferenceData, type ReferenceRows } from '../services/dashboard_settings';
 import { DatabaseHelper } from '../services/database_helper';
+import { FlowProgress } from '../services/flow_port';
+import {
+  confirmSyncPending,
+  queueEntryView,
+  syncPending,
+  SyncService,
+  type QueueEntryView,
+  type SyncScreenPort,
+} from '../services/sync_service';
+import { useMessageBar } from '../widgets/message_bar';
+import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { RegisterCopyNote } from '../widgets/register_copy_note';
 import { useAppState } from '../widgets/app_state_context';
 import { dashboardColors, OverviewTab } from './dashboard/overview_tab';
-import { QueueDialog, queueEntry, type QueueEntry } from './dashboard/queue_dialog';
+import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
@@ -50,6 +76,20 @@ const destinations = [
   { label: 'Settings', icon: settingsOutline },
 ] as const;
 
+const noReferenceRows: ReferenceRows = {
+  documentTypeRows: [],
+  vaccineTypeRows: [],
+  durationRows: [],
+};
+
+/** The upload run's flag, whoever started the run. */
+function useIsSyncing(): boolean {
+  return useSyncExternalStore(
+    (listener) => SyncService.subscribe(listener),
+    () => SyncService.isSyncing,
+  );
+}
+
 export function DashboardScreen() {
   const appState = useAppState();
   const router = useIonRouter();
@@ -57,17 +97,34 @@ export function DashboardScreen() {
   const [presentAlert] = useIonAlert();
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
+  const showMessage = useMessageBar();
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
-  const [queue, setQueue] = useState<QueueEntry[] | null>(null);
+  const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
+  const [referenceRows, setReferenceRows] = useState<ReferenceRows>(noReferenceRows);
+  const [recordFetches, setRecordFetches] = useState(0);
+  // The service's flag covers the upload; the dashboard's own also covers the refreshes after it.
+  const runningElsewhere = useIsSyncing();
+  const [syncingHere, setSyncingHere] = useState(false);
+  const isSyncing = runningElsewhere || syncingHere;
+  const syncStarted = useRef(false);
+  const [isPreloading, setIsPreloading] = useState(false);
+  const preloadStarted = useRef(false);
+  const cancelRequested = useRef(false);
+  const [progress] = useState(() => new FlowProgress());
+  const [preloadTitle, setPreloadTitle] = useState<string | null>(null);
   const worker = appState.currentWorker;
 
   const _loadCounts = useCallback(async () => {
-    const records = await DatabaseHelper.getRecordCount();
-    const pending = await DatabaseHelper.getPendingCount();
-    if (!shown.current) return;
-    setLocalRecordCount(records);
-    setPendingCount(pending);
+    const counts = await loadCounts();
+    if (!shown.current || !counts) return;
+    setLocalRecordCount(counts.localRecordCount);
+    setPendingCount(counts.pendingCount);
+  }, [shown]);
+
+  const _loadReferenceData = useCallback(async () => {
+    const rows = await loadReferenceData();
+    if (shown.current && rows) setReferenceRows(rows);
   }, [shown]);
 
   const _refresh = useCallback(async () => {
@@ -88,6 +145,7 @@ export function DashboardScreen() {
     startedRef.current = true;
     exposeForBrowserTests(appState);
     void _loadCounts().catch(() => {});
+    void _loadReferenceData().catch(() => {});
     let frame = 0;
     void appState.started.then(() => {
       frame = requestAnimationFrame(() => {
@@ -95,23 +153,106 @@ export function DashboardScreen() {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [appState, _loadCounts, _refresh, shown]);
+  }, [appState, _loadCounts, _loadReferenceData, _refresh, shown]);
 
   const _showOfflineRegistrationsDialog = useCallback(async () => {
     const rows = await DatabaseHelper.getPendingRegistrations();
     if (!shown.current || rows.length === 0) return;
-    setQueue(rows.map(queueEntry));
+    setQueue(rows.map(queueEntryView));
   }, [shown]);
 
   const deleteQueued = useCallback(
     async (id: number) => {
-      await DatabaseHelper.deleteOfflineRegistration(id);
+      // Refused while a run may be sending the entry; the list then stays as it is.
+      if (!(await SyncService.deleteQueuedRegistration(id))) return;
       await _loadCounts();
       setQueue(null);
       if (shown.current) await _showOfflineRegistrationsDialog();
     },
     [_loadCounts, _showOfflineRegistrationsDialog, shown],
   );
+
+  const syncPort: SyncScreenPort = {
+    isOnline: () => appState.isOnline,
+    confirm: (dialog) =>
+      new Promise<boolean>((resolve) => {
+        presentAlert({
+          header: dialog.title,
+          message: dialog.text,
+          buttons: [
+            { text: dialog.cancelLabel, role: 'cancel' },
+            { text: dialog.confirmLabel, role: 'confirm' },
+          ],
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
+            resolve(event.detail.role === 'confirm'),
+        }).catch(() => resolve(false));
+      }),
+    syncingChanged: (flag) => {
+      if (shown.current) setSyncingHere(flag);
+    },
+    reloadCounts: _loadCounts,
+    refreshDashboard: () => appState.refreshDashboard(),
+    refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
+    isShown: () => shown.current,
+    message: ({ text, tone }) => {
+      if (shown.current) showMessage(text, tone);
+    },
+  };
+
+  /** One start at a time from this dashboard, from the tap to the last refresh after the run. */
+  async function startSync(run: () => Promise<unknown>) {
+    if (syncStarted.current) return;
+    syncStarted.current = true;
+    try {
+      await run();
+    } catch {
+      // The flow reports its own failures; a failing redraw must not keep the button locked.
+    } finally {
+      syncStarted.current = false;
+    }
+  }
+  const _syncPending = () => startSync(() => syncPending(appState, syncPort));
+  const _confirmSyncPending = () =>
+    startSync(() => confirmSyncPending(appState, pendingCount, syncPort));
+
+  const preloadPort: DashboardPreloadPort = {
+    progress,
+    openDialog: (title) => {
+      if (shown.current) setPreloadTitle(title);
+    },
+    closeDialog: () => {
+      if (shown.current) setPreloadTitle(null);
+    },
+    cancelRequested: () => cancelRequested.current,
+    isOnline: () => appState.isOnline,
+    reloadReferenceLists: _loadReferenceData,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date(),
+  };
+
+  async function _startPreload() {
+    if (preloadStarted.current) return;
+    preloadStarted.current = true;
+    cancelRequested.current = false;
+    setIsPreloading(true);
+    let outcome: DashboardPreloadOutcome;
+    try {
+      outcome = await runDashboardPreload(
+        localRecordCount,
+        preloadPort,
+        dashboardPreloadSources(appState),
+      );
+    } catch {
+      outcome = { kind: 'saveFailed' };
+    } finally {
+      preloadStarted.current = false;
+    }
+    if (!shown.current) return;
+    if (outcome.kind === 'stored') setLocalRecordCount(outcome.count);
+    setIsPreloading(false);
+    const message = dashboardPreloadMessage(outcome);
+    if (message) showMessage(message.text, message.tone);
+  }
 
   function close() {
     if (router.canGoBack()) router.goBack();
@@ -142,6 +283,7 @@ export function DashboardScreen() {
   function selectTab(index: number) {
     setCurrentTab(index);
     if (index === 1) void appState.refreshCachedSeriesData().catch(() => {});
+    if (index === 2) setRecordFetches((count) => count + 1);
   }
 
   async function onPull(event: CustomEvent<RefresherEventDetail>) {
@@ -159,10 +301,24 @@ export function DashboardScreen() {
       key="overview"
       pendingCount={pendingCount}
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
+      onSyncNow={() => void _syncPending()}
     />,
     <RegistrationTab key="registration" active={currentTab === 1} reloadCounts={_loadCounts} />,
-    <RecordsTab key="records" />,
-    <SettingsTab key="settings" />,
+    <RecordsTab
+      key="records"
+      fetchRequests={recordFetches}
+      vaccineTypeRows={referenceRows.vaccineTypeRows}
+      durationRows={referenceRows.durationRows}
+    />,
+    <SettingsTab
+      key="settings"
+      localRecordCount={localRecordCount}
+      pendingCount={pendingCount}
+      isPreloading={isPreloading}
+      isSyncing={isSyncing}
+      onStartPreload={() => void _startPreload()}
+      onConfirmSync={() => void _confirmSyncPending()}
+    />,
   ];
 
   return (
@@ -291,8 +447,18 @@ export function DashboardScreen() {
       {queue ? (
         <QueueDialog
           entries={queue}
+          deleteDisabled={isSyncing}
           onDelete={(id) => void deleteQueued(id).catch(() => {})}
           onClose={() => setQueue(null)}
+        />
+      ) : null}
+      {preloadTitle !== null ? (
+        <ProgressDialog
+          title={preloadTitle}
+          progress={progress}
+          onCancel={() => {
+            cancelRequested.current = true;
+          }}
         />
       ) : null}
     </IonPage>

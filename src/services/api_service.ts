@@ -56,6 +56,8 @@ export interface WriteOutcome {
   readonly error: string | null;
   /** Set exactly when `error` is. */
   readonly failure?: FailureKind;
+  /** The record the server answered a successful write with, when it sent one. */
+  readonly record?: JsonObject;
 }
 
 /** Exactly one of `data` and `error` is set. */
@@ -628,7 +630,9 @@ export class ApiService {
       const body = decodeObject(answer.body);
       if (answer.status === 201 && body['success'] === true) {
         const data = body['data'];
-        if (isJsonObject(data) && data['id'] !== undefined && data['id'] !== null) return written;
+        if (isJsonObject(data) && data['id'] !== undefined && data['id'] !== null) {
+          return { error: null, record: data };
+        }
         return writeFailed('Server accepted request but no record was created.', 'refused');
       }
       return writeFailed(registrationRefusal(body), 'refused');

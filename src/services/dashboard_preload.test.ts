@@ -102,6 +102,7 @@ describe('runDashboardPreload', () => {
     expect(dashboardPreloadMessage(outcome)).toEqual({
       text: '3 record(s) downloaded.',
       tone: 'success',
+      retry: false,
     });
     expect(h.events).toEqual([
       '0% Connecting...',

@@ -14,11 +14,10 @@ import { DatabaseHelper } from './database_helper';
 import {
   completePauseMs,
   formatPreloadDate,
-  PreloadProgress,
   preloadModeFor,
   PreloadTexts,
 } from './preload_service';
-import type { MessageTone } from './flow_port';
+import type { FlowMessage, FlowPort } from './flow_port';
 
 export const DashboardPreloadTexts = {
   offline: 'Unable to download data. No internet connection available.',
@@ -55,13 +54,12 @@ export interface DashboardPreloadSources {
   cacheWorkerPhoto(): Promise<void>;
 }
 
-/** What the dashboard lends the preload. */
-export interface DashboardPreloadPort {
+/**
+ * What the dashboard lends the preload: the dialog, progress and Cancel of the flow port (the
+ * message is the caller's, from `dashboardPreloadMessage`), and the dashboard's own steps.
+ */
+export interface DashboardPreloadPort extends Omit<FlowPort, 'message'> {
   isOnline(): boolean;
-  readonly progress: PreloadProgress;
-  openDialog(title: string): void;
-  closeDialog(): void;
-  cancelRequested(): boolean;
   /** The registration form's reference lists (`_loadReferenceData`). */
   reloadReferenceLists(): Promise<void>;
   wait(ms: number): Promise<void>;
@@ -188,23 +186,25 @@ export async function runDashboardPreload(
   }
 }
 
-export interface DashboardPreloadMessage {
-  readonly text: string;
-  readonly tone: MessageTone;
-}
+/** The dashboard's preload messages never offer Retry: its button stays on the card. */
+export type DashboardPreloadMessage = FlowMessage & { readonly retry: false };
 
 export function dashboardPreloadMessage(
   outcome: DashboardPreloadOutcome,
 ): DashboardPreloadMessage | null {
   switch (outcome.kind) {
     case 'offline':
-      return { text: DashboardPreloadTexts.offline, tone: 'warning' };
+      return { text: DashboardPreloadTexts.offline, tone: 'warning', retry: false };
     case 'failed':
-      return { text: DashboardPreloadTexts.failed, tone: 'warning' };
+      return { text: DashboardPreloadTexts.failed, tone: 'warning', retry: false };
     case 'saveFailed':
-      return { text: PreloadTexts.saveFailed, tone: 'failure' };
+      return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
     case 'stored':
-      return { text: DashboardPreloadTexts.downloaded(outcome.count), tone: 'success' };
+      return {
+        text: DashboardPreloadTexts.downloaded(outcome.count),
+        tone: 'success',
+        retry: false,
+      };
     case 'cancelled':
     case 'empty':
       return null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json';
-import { NETWORK_ERROR, type FetchResult } from './api_service';
+import { NETWORK_ERROR, type FetchResult, type WriteOutcome } from './api_service';
 import {
   cacheMyRecords,
   deleteMyRecord,
@@ -170,8 +170,8 @@ function deps(overrides: Partial<MyRecordsDeps> = {}): MyRecordsDeps & { files: 
     fetchMyRegistrations: async () => ok(records),
     fetchSettings: async () => ok({ table_permissions: '{"t":{"view":["nurse"]}}' }),
     fetchUserRoles: async () => ok(['nurse']),
-    updateRegistration: async () => null,
-    deleteRegistration: async () => null,
+    updateRegistration: async () => ({ error: null }),
+    deleteRegistration: async () => ({ error: null }),
     getAllRegistrations: async () => [],
     files: new MemoryFiles(),
     ...overrides,
@@ -337,10 +337,23 @@ describe('editing', () => {
     expect(recordChanges(record, texts(over), {})).toEqual({ errors });
   });
 
-  it.each<[string, string | null, { text: string; tone: string }]>([
-    ['accepted', null, { text: 'Record updated successfully', tone: 'success' }],
-    ['unreachable', NETWORK_ERROR, { text: 'Network error. Please try again.', tone: 'failure' }],
-    ['refused', 'Not allowed', { text: 'Update failed: Not allowed', tone: 'failure' }],
+  it.each<[string, WriteOutcome, { text: string; tone: string }]>([
+    ['accepted', { error: null }, { text: 'Record updated successfully', tone: 'success' }],
+    [
+      'unreachable',
+      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { text: 'Network error. Please try again.', tone: 'failure' },
+    ],
+    [
+      'answered with a page that is not JSON',
+      { error: 'Unexpected token <', failure: 'invalidAnswer' },
+      { text: 'Network error. Please try again.', tone: 'failure' },
+    ],
+    [
+      'refused',
+      { error: 'Not allowed', failure: 'refused' },
+      { text: 'Update failed: Not allowed', tone: 'failure' },
+    ],
   ])('update %s', async (_name, answer, message) => {
     const sent: unknown[] = [];
     const outcome = await updateMyRecord(
@@ -351,14 +364,23 @@ describe('editing', () => {
         updateRegistration: async (id, changes) => (sent.push([id, changes['full_name']]), answer),
       },
     );
-    expect(outcome).toEqual({ kind: 'done', success: answer === null, message });
+    expect(outcome).toEqual({ kind: 'done', success: answer.error === null, message });
     expect(sent).toEqual([[9, 'Jane Doe']]);
   });
 
-  it.each<[string, string | null, string]>([
-    ['accepted', null, 'Record deleted'],
-    ['unreachable', NETWORK_ERROR, 'Network error. Please try again.'],
-    ['refused', 'Delete failed', 'Delete failed: Delete failed'],
+  it.each<[string, WriteOutcome, string]>([
+    ['accepted', { error: null }, 'Record deleted'],
+    [
+      'unreachable',
+      { error: NETWORK_ERROR, failure: 'unreachable' },
+      'Network error. Please try again.',
+    ],
+    ['refused', { error: 'Delete failed', failure: 'refused' }, 'Delete failed: Delete failed'],
+    [
+      'with an expired session',
+      { error: 'Session expired. Please sign in again while online.', failure: 'sessionExpired' },
+      'Delete failed: Session expired. Please sign in again while online.',
+    ],
   ])('delete %s', async (_name, answer, text) => {
     const outcome = await deleteMyRecord(record, { deleteRegistration: async () => answer });
     expect(outcome).toMatchObject({ kind: 'done', message: { text } });
@@ -367,8 +389,8 @@ describe('editing', () => {
   it('sends nothing for an invalid form or a record without an integer id', async () => {
     const calls: unknown[] = [];
     const api = {
-      updateRegistration: async (id: number) => (calls.push(id), null),
-      deleteRegistration: async (id: number) => (calls.push(id), null),
+      updateRegistration: async (id: number) => (calls.push(id), { error: null }),
+      deleteRegistration: async (id: number) => (calls.push(id), { error: null }),
     };
     expect(await updateMyRecord(record, texts({ payment_amount: 'x' }), {}, api)).toEqual({
       kind: 'invalid',

@@ -13,7 +13,13 @@ import { PersonData, type PhotoLocation } from '../models/person_data';
 import { documentsDir, type FilesFacility } from '../platform/files/types';
 import { platform } from '../platform/registry';
 import { displayRecordStatus } from '../utils/record_status';
-import { ApiService, NETWORK_ERROR, type ApiContext, type FetchResult } from './api_service';
+import {
+  ApiService,
+  NETWORK_ERROR,
+  type ApiContext,
+  type FetchResult,
+  type WriteOutcome,
+} from './api_service';
 import { DatabaseHelper } from './database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
@@ -189,8 +195,8 @@ export interface MyRecordsDeps {
   fetchMyRegistrations(workerName: string): Promise<FetchResult<JsonObject[]>>;
   fetchSettings(): Promise<FetchResult<JsonObject>>;
   fetchUserRoles(): Promise<FetchResult<string[]>>;
-  updateRegistration(id: number, changes: JsonObject): Promise<string | null>;
-  deleteRegistration(id: number): Promise<string | null>;
+  updateRegistration(id: number, changes: JsonObject): Promise<WriteOutcome>;
+  deleteRegistration(id: number): Promise<WriteOutcome>;
   /** Every certificate of the local copy of the register. */
   getAllRegistrations(): Promise<JsonObject[]>;
   readonly files: CacheFiles;
@@ -201,8 +207,8 @@ export function defaultMyRecordsDeps(ctx: ApiContext): MyRecordsDeps {
     fetchMyRegistrations: (name) => ApiService.fetchMyRegistrations(name, ctx),
     fetchSettings: () => ApiService.fetchSettings(ctx),
     fetchUserRoles: () => ApiService.fetchUserRoles(ctx),
-    updateRegistration: (id, changes) => ApiService.updateRegistration(id, changes, ctx),
-    deleteRegistration: (id) => ApiService.deleteRegistration(id, ctx),
+    updateRegistration: (id, changes) => ApiService.updateRegistrationOutcome(id, changes, ctx),
+    deleteRegistration: (id) => ApiService.deleteRegistrationOutcome(id, ctx),
     getAllRegistrations: () => DatabaseHelper.getAllRegistrations(),
     get files() {
       return platform('files');
@@ -469,14 +475,18 @@ export type RecordChangeOutcome =
   /** Sent (or refused before sending); on success the list is to be fetched again. */
   | { readonly kind: 'done'; readonly success: boolean; readonly message: RecordMessage };
 
+const notDelivered: WriteOutcome = { error: NETWORK_ERROR, failure: 'unreachable' };
+
 function changeMessage(
-  answer: string | null,
+  answer: WriteOutcome,
   success: string,
   failed: (message: string) => string,
 ): RecordChangeOutcome {
-  if (answer === null)
+  if (answer.error === null)
     return { kind: 'done', success: true, message: { text: success, tone: 'success' } };
-  const text = answer === NETWORK_ERROR ? MyRecordsTexts.networkError : failed(answer);
+  // No usable answer: the server may not have heard; its own refusal is shown in its words.
+  const unanswered = answer.failure === 'unreachable' || answer.failure === 'invalidAnswer';
+  const text = unanswered ? MyRecordsTexts.networkError : failed(answer.error);
   return { kind: 'done', success: false, message: { text, tone: 'failure' } };
 }
 
@@ -496,7 +506,7 @@ export async function updateMyRecord(
   if ('errors' in built) return { kind: 'invalid', errors: built.errors };
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.updateRegistration(id, built.changes).catch(() => NETWORK_ERROR);
+  const answer = await deps.updateRegistration(id, built.changes).catch(() => notDelivered);
   return changeMessage(answer, MyRecordsTexts.updated, MyRecordsTexts.updateFailed);
 }
 
@@ -506,6 +516,6 @@ export async function deleteMyRecord(
 ): Promise<RecordChangeOutcome> {
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.deleteRegistration(id).catch(() => NETWORK_ERROR);
+  const answer = await deps.deleteRegistration(id).catch(() => notDelivered);
   return changeMessage(answer, MyRecordsTexts.deleted, MyRecordsTexts.deleteFailed);
 }

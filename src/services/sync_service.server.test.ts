@@ -92,9 +92,9 @@ function registration(series: string, fullName = 'Queued Holder'): JsonObject {
 }
 
 async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
-  return (await DatabaseHelper.getPendingRegistrations()).map((row) => ({
-    series: (JSON.parse(String(row['payload'])) as JsonObject)['series_number'],
-    error: row['error'],
+  return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
+    series: entry.payload.ok ? entry.payload.record['series_number'] : null,
+    error: entry.error,
   }));
 }
 

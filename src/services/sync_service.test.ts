@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
-import type { SqlRow } from '../platform/sqlite/types';
-import { NETWORK_ERROR, type ApiContext } from './api_service';
+import { NETWORK_ERROR, type ApiContext, type WriteOutcome } from './api_service';
+import type { OfflineRegistration } from './database_helper';
 import {
   confirmSyncPending,
   queueEntryView,
@@ -55,7 +55,35 @@ interface QueueRow {
   error: string | null;
 }
 
-type Answer = string | null | 'throw' | 'lostAfterStore';
+type Answer = string | null | 'throw' | 'lostAfterStore' | 'garbled';
+
+/** A stored row as the database helper hands it out, its payload decoded or marked unreadable. */
+function typedEntry(row: QueueRow): OfflineRegistration {
+  let payload: OfflineRegistration['payload'];
+  try {
+    const decoded: unknown = JSON.parse(row.payload);
+    payload =
+      typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+        ? { ok: true, record: decoded as JsonObject }
+        : { ok: false, failure: 'not an object' };
+  } catch (error) {
+    payload = { ok: false, failure: String(error) };
+  }
+  return {
+    id: row.id,
+    payload,
+    photoPath: row.photo_path,
+    status: row.synced === 1 ? 'synced' : 'pending',
+    error: row.error,
+    createdAt: row.created_at,
+  };
+}
+
+/** The server's answer as the API client gives it: a refusal, or no usable answer. */
+function outcome(answer: string | null): WriteOutcome {
+  if (answer === null) return { error: null };
+  return { error: answer, failure: answer === NETWORK_ERROR ? 'unreachable' : 'refused' };
+}
 
 /** The queue, the local copy and the server, in memory; the server keeps what it stored. */
 class World implements SyncDeps {
@@ -65,6 +93,9 @@ class World implements SyncDeps {
   files = new Set<string>();
   answers: Answer[] = [];
   uploads: Array<{ values: JsonObject; photoPath: string | null }> = [];
+  lookups: string[] = [];
+  /** The server answers an accepted upload with the record it stored, as the reference one does. */
+  answersWithRecord = false;
   private nextId = 1;
   onUpload: () => void = () => undefined;
 
@@ -85,11 +116,11 @@ class World implements SyncDeps {
     return this.queue.filter((row) => row.synced === 0);
   }
 
-  async getPendingRegistrations(): Promise<SqlRow[]> {
+  async getPendingRegistrations(): Promise<OfflineRegistration[]> {
     // As the store answers today: by the local-time text.
     return this.pending()
-      .map((row) => ({ ...row }))
-      .sort((a, b) => (a.created_at < b.created_at ? -1 : 1));
+      .sort((a, b) => (a.created_at < b.created_at ? -1 : 1))
+      .map(typedEntry);
   }
   async markAsSynced(id: number) {
     for (const row of this.queue) if (row.id === id) row.synced = 1;
@@ -114,17 +145,22 @@ class World implements SyncDeps {
   async deleteOfflineRegistration(id: number) {
     this.queue = this.queue.filter((row) => row.id !== id);
   }
-  async registerYellowCard(values: JsonObject, photoPath: string | null) {
+  async registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome> {
     this.uploads.push({ values, photoPath });
     this.onUpload();
     const answer = this.answers.shift() ?? null;
     if (answer === 'throw') throw new Error('boom');
+    // A proxy's page instead of the server's JSON: its text is no reason a worker can act on.
+    if (answer === 'garbled') return { error: 'Unexpected token <', failure: 'invalidAnswer' };
     if (answer === 'lostAfterStore') {
       this.store(values);
-      return NETWORK_ERROR;
+      return outcome(NETWORK_ERROR);
     }
     if (answer === null) this.store(values);
-    return answer;
+    if (answer === null && this.answersWithRecord) {
+      return { error: null, record: this.serverJson(String(values['series_number']))! };
+    }
+    return outcome(answer);
   }
   private store(values: JsonObject) {
     const series = String(values['series_number']);
@@ -135,17 +171,25 @@ class World implements SyncDeps {
     }
     if (!first) this.server.set(series, { id: this.server.size + 1, values });
   }
-  async lookupBySeriesNumber(series: string) {
+  private serverJson(series: string): JsonObject | null {
     const stored = this.server.get(series);
     if (!stored) return null;
     const values = stored['values'] as JsonObject;
-    return PersonData.fromApiJson({
+    return {
       ...values,
       id: stored['id'] ?? null,
       expired_date: '2099-01-01',
       renewal_status: 'active',
       photo_url: 'holder.jpg',
-    });
+    };
+  }
+  async lookupBySeriesNumber(series: string) {
+    this.lookups.push(series);
+    const json = this.serverJson(series);
+    return json ? PersonData.fromApiJson(json) : null;
+  }
+  serverCopy(record: JsonObject): JsonObject {
+    return PersonData.fromApiJson(record).toRecordJson();
   }
   async photoExists(path: string) {
     return this.files.has(path);
@@ -172,21 +216,36 @@ describe('SyncService.syncAll', () => {
       answers: [null, 'Series number already used', null] as Answer[],
       result: { synced: 2, failed: 1, lastError: 'Series number already used' },
       left: [{ series: 'B', error: 'Series number already used' }],
-      message: { text: '2 synced, 1 failed. Series number already used', tone: 'warning' },
+      message: {
+        text: '2 synced, 1 failed. Series number already used',
+        tone: 'warning',
+        retry: false,
+      },
     },
     {
       name: 'all unreachable',
       answers: [NETWORK_ERROR, NETWORK_ERROR, NETWORK_ERROR] as Answer[],
       result: { synced: 0, failed: 3, lastError: NETWORK_ERROR },
       left: ['A', 'B', 'C'].map((series) => ({ series, error: NETWORK_ERROR })),
-      message: { text: 'Network error. Please try again.', tone: 'failure' },
+      message: { text: 'Network error. Please try again.', tone: 'failure', retry: false },
+    },
+    {
+      name: "an answer that is not the server's counts as not delivered, whatever its text",
+      answers: ['garbled', null, null] as Answer[],
+      result: { synced: 2, failed: 1, lastError: NETWORK_ERROR },
+      left: [{ series: 'A', error: NETWORK_ERROR }],
+      message: {
+        text: '2 synced, 1 failed. Network error. Please try again.',
+        tone: 'warning',
+        retry: false,
+      },
     },
     {
       name: 'all accepted',
       answers: [null, null, null] as Answer[],
       result: { synced: 3, failed: 0, lastError: null },
       left: [],
-      message: { text: 'Synchronization complete.', tone: 'success' },
+      message: { text: 'Synchronization complete.', tone: 'success', retry: false },
     },
     {
       name: 'first unreachable, last refused: the last failure is reported',
@@ -196,14 +255,18 @@ describe('SyncService.syncAll', () => {
         { series: 'A', error: NETWORK_ERROR },
         { series: 'C', error: 'Refused' },
       ],
-      message: { text: '1 synced, 2 failed. Refused', tone: 'warning' },
+      message: { text: '1 synced, 2 failed. Refused', tone: 'warning', retry: false },
     },
     {
       name: 'an upload that throws counts as not delivered',
       answers: [null, 'throw', null] as Answer[],
       result: { synced: 2, failed: 1, lastError: NETWORK_ERROR },
       left: [{ series: 'B', error: NETWORK_ERROR }],
-      message: { text: '2 synced, 1 failed. Network error. Please try again.', tone: 'warning' },
+      message: {
+        text: '2 synced, 1 failed. Network error. Please try again.',
+        tone: 'warning',
+        retry: false,
+      },
     },
   ])('mixed outcomes: $name', async ({ answers, result, left, message }) => {
     const world = new World();
@@ -267,7 +330,7 @@ describe('SyncService.syncAll', () => {
         photoPath: '/documents/photos/kept.jpg',
       },
     ]);
-    const view = queueEntryView(world.pending()[0] as unknown as SqlRow);
+    const view = queueEntryView(typedEntry(world.pending()[0]!));
     expect(view).toMatchObject({ seriesNumber: 'GONE', error: expect.stringContaining('photo') });
   });
 
@@ -284,6 +347,66 @@ describe('SyncService.syncAll', () => {
       renewal_status: 'active',
     });
     expect(world.localCopy.get('NO-LOOKUP')).toEqual(registration('NO-LOOKUP'));
+  });
+
+  it('writes the local copy once per run, before any entry is marked, so a cut run leaves them waiting', async () => {
+    const world = new World();
+    for (const series of ['A', 'B', 'C']) world.enqueue(registration(series));
+    world.answers = [null, 'Refused', null];
+    const events: string[] = [];
+    const insert = world.insertNewRecords.bind(world);
+    world.insertNewRecords = async (records) => {
+      events.push(`copy ${records.map((r) => r['series_number']).join(',')}`);
+      return insert(records);
+    };
+    world.markAsSynced = async (id) => {
+      events.push(`synced ${id}`);
+      // The run is cut off here: the device closed the app after the first mark.
+      if (id === 3) throw new Error('closed');
+      for (const row of world.queue) if (row.id === id) row.synced = 1;
+    };
+    const result = await SyncService.syncAll(ctx, world);
+    expect(events).toEqual(['copy A,C', 'synced 1', 'synced 3']);
+    expect(result).toEqual({
+      synced: 1,
+      failed: 2,
+      lastError: 'The registration could not be updated on this device.',
+    });
+    expect(world.pending().map(seriesOf)).toEqual(['B', 'C']);
+    // Sent again, the server answers with what it holds; the copy is not doubled.
+    world.markAsSynced = World.prototype.markAsSynced.bind(world);
+    world.answers = [null, null];
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 2, failed: 0 });
+    expect(world.server.size).toBe(3);
+    expect([...world.localCopy.keys()].sort()).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps the accepted entries waiting when the local copy cannot be written, and stores them next time', async () => {
+    const world = new World();
+    for (const series of ['A', 'B']) world.enqueue(registration(series));
+    const insert = world.insertNewRecords.bind(world);
+    world.insertNewRecords = async () => {
+      throw new Error('disk full');
+    };
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 0, failed: 2 });
+    expect(world.pending().map(seriesOf)).toEqual(['A', 'B']);
+    world.insertNewRecords = insert;
+    expect(await SyncService.syncAll(ctx, world)).toMatchObject({ synced: 2, failed: 0 });
+    expect([...world.localCopy.keys()]).toEqual(['A', 'B']);
+    expect(world.server.size).toBe(2);
+  });
+
+  it('stores the certificate the server answered with, without asking for it again', async () => {
+    const world = new World();
+    world.answersWithRecord = true;
+    world.enqueue(registration('ANSWERED'));
+    await SyncService.syncAll(ctx, world);
+    expect(world.lookups).toEqual([]);
+    expect(world.localCopy.get('ANSWERED')).toMatchObject({
+      id: 1,
+      series_number: 'ANSWERED',
+      expired_date: '2099-01-01',
+    });
   });
 
   it('uploads an entry without coordinates without them, and sends absent texts as ""', async () => {
@@ -355,7 +478,9 @@ describe('one run at a time', () => {
     const outcome = await first;
     expect(await joined).toEqual(outcome.kind === 'done' ? outcome.result : null);
     expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['A', 'B']);
-    expect(messages).toEqual([{ text: 'Synchronization complete.', tone: 'success' }]);
+    expect(messages).toEqual([
+      { text: 'Synchronization complete.', tone: 'success', retry: false },
+    ]);
     const afterwards = world.enqueue(registration('C'));
     expect(await SyncService.deleteQueuedRegistration(afterwards, world)).toBe(true);
     expect(world.queue).toEqual([]);
@@ -371,7 +496,11 @@ describe('syncPending and confirmSyncPending', () => {
     const outcome = await syncPending(ctx, port({ messages, events, online: false }), world);
     expect(outcome).toEqual({ kind: 'offline' });
     expect(messages).toEqual([
-      { text: 'Unable to synchronize. No internet connection available.', tone: 'warning' },
+      {
+        text: 'Unable to synchronize. No internet connection available.',
+        tone: 'warning',
+        retry: false,
+      },
     ]);
     expect(events).toEqual([]);
     expect(world.uploads).toEqual([]);
@@ -445,6 +574,6 @@ function port(opts: {
     refreshDashboard: async () => void events.push('dashboard'),
     refreshCachedSeriesData: async () => void events.push('series'),
     isShown: () => opts.shown ?? true,
-    showMessage: (message) => opts.messages?.push(message),
+    message: (message) => void opts.messages?.push(message as SyncMessage),
   };
 }

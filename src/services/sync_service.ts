@@ -10,13 +10,12 @@
  * A retried entry whose earlier answer was lost is answered by the server as the original success,
  * so it ends synced exactly once.
  */
-import { isJsonObject, realOrNull, textForm, type JsonObject } from '../models/json';
-import type { PersonData } from '../models/person_data';
+import { realOrNull, textForm, type JsonObject } from '../models/json';
+import { PersonData } from '../models/person_data';
 import { platform } from '../platform/registry';
-import type { SqlRow } from '../platform/sqlite/types';
-import { ApiService, NETWORK_ERROR, type ApiContext } from './api_service';
-import { DatabaseHelper, type InsertNewResult } from './database_helper';
-import type { MessageTone } from './flow_port';
+import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from './api_service';
+import { DatabaseHelper, type InsertNewResult, type OfflineRegistration } from './database_helper';
+import type { FlowMessage, FlowPort, MessageTone } from './flow_port';
 
 export interface SyncResult {
   readonly synced: number;
@@ -46,15 +45,17 @@ export const SyncTexts = {
 
 /** What a run reads and writes; the defaults are the application's database and server. */
 export interface SyncDeps {
-  getPendingRegistrations(): Promise<readonly SqlRow[]>;
+  getPendingRegistrations(): Promise<readonly OfflineRegistration[]>;
   markAsSynced(id: number): Promise<void>;
   markAsError(id: number, message: string): Promise<void>;
   insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
   deleteSyncedRegistrations(): Promise<void>;
   deleteOfflineRegistration(id: number): Promise<void>;
-  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<string | null>;
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome>;
   /** The server's certificate for a series number, or null when it gives none. */
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
+  /** The certificate the server answered an upload with, as the local copy stores it. */
+  serverCopy(record: JsonObject): JsonObject;
   photoExists(path: string): Promise<boolean>;
 }
 
@@ -67,8 +68,13 @@ export function defaultSyncDeps(appState: ApiContext): SyncDeps {
     deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
     deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
     registerYellowCard: (values, photoPath) =>
-      ApiService.registerYellowCard(values, photoPath, appState),
+      ApiService.registerYellowCardOutcome(values, photoPath, appState),
     lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+    serverCopy: (record) =>
+      PersonData.fromApiJson(record, {
+        photoBaseUrl: appState.photoBaseUrl,
+        photoPath: appState.photoPath,
+      }).toRecordJson(),
     photoExists: (path) => platform('files').isFile(path),
   };
 }
@@ -99,23 +105,14 @@ export interface QueuedUpload {
   readonly photoPath: string | null;
 }
 
-/** The entry's id, whatever else is wrong with it; null when the row has none. */
-function entryId(row: SqlRow): number | null {
-  const id = row['id'];
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
 /**
  * The upload values of a queue entry, or null when its payload is not a registration record that
  * can be sent (not JSON, not an object, coordinates that are not numbers).
  */
-export function readQueuedUpload(row: SqlRow): QueuedUpload | null {
-  const id = entryId(row);
-  const payload = row['payload'];
-  if (id === null || typeof payload !== 'string') return null;
+export function readQueuedUpload(entry: OfflineRegistration): QueuedUpload | null {
+  if (!entry.payload.ok) return null;
+  const { record } = entry.payload;
   try {
-    const record: unknown = JSON.parse(payload);
-    if (!isJsonObject(record)) return null;
     const values: JsonObject = {};
     for (const key of textKeys) values[key] = textForm(record[key]);
     for (const key of ['vaccine_batch_number', 'location_name']) {
@@ -123,19 +120,16 @@ export function readQueuedUpload(row: SqlRow): QueuedUpload | null {
       values[key] = value === undefined || value === null ? null : textForm(value);
     }
     for (const key of ['latitude', 'longitude']) values[key] = realOrNull(record, key);
-    const photo = row['photo_path'];
-    const photoPath = typeof photo === 'string' && photo !== '' ? photo : null;
-    return { id, record, values, photoPath };
+    const photoPath = entry.photoPath !== null && entry.photoPath !== '' ? entry.photoPath : null;
+    return { id: entry.id, record, values, photoPath };
   } catch {
     return null;
   }
 }
 
 /** The queue in the order it was written; ids only grow, local-time text can step back. */
-export function inQueueOrder(rows: readonly SqlRow[]): SqlRow[] {
-  return [...rows].sort(
-    (a, b) => (entryId(a) ?? Number.MAX_SAFE_INTEGER) - (entryId(b) ?? Number.MAX_SAFE_INTEGER),
-  );
+export function inQueueOrder(entries: readonly OfflineRegistration[]): OfflineRegistration[] {
+  return [...entries].sort((a, b) => a.id - b.id);
 }
 
 /** An error text as the worker reads it: the network marker in words. */
@@ -144,30 +138,39 @@ export function displayError(text: string | null): string | null {
 }
 
 export interface QueueEntryView {
-  readonly id: number | null;
+  readonly id: number;
   readonly fullName: string;
   readonly seriesNumber: string;
   /** Why the last upload failed, in words; null when it has not failed. */
   readonly error: string | null;
 }
 
-/** A queue row for the list of queued registrations; an unreadable payload still gets a row. */
-export function queueEntryView(row: SqlRow): QueueEntryView {
-  let record: JsonObject = {};
-  try {
-    const decoded: unknown = JSON.parse(String(row['payload']));
-    if (isJsonObject(decoded)) record = decoded;
-  } catch {
-    // Shown with dashes; the stored error says why it cannot be sent.
-  }
+/** A queue entry for the list of queued registrations; an unreadable payload still gets a row. */
+export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
+  // Shown with dashes; the stored error says why it cannot be sent.
+  const record: JsonObject = entry.payload.ok ? entry.payload.record : {};
   const shown = (key: string) => textForm(record[key]) || '-';
-  const error = row['error'];
   return {
-    id: entryId(row),
+    id: entry.id,
     fullName: shown('full_name'),
     seriesNumber: shown('series_number'),
-    error: typeof error === 'string' && error !== '' ? displayError(error) : null,
+    error: entry.error !== null && entry.error !== '' ? displayError(entry.error) : null,
   };
+}
+
+/**
+ * The text an entry keeps for a failed upload: the network marker when no usable answer came
+ * (whatever the answer's own text), else the server's words; null when the server took it.
+ */
+function uploadFailure(answer: WriteOutcome): string | null {
+  if (answer.error === null) return null;
+  switch (answer.failure) {
+    case 'unreachable':
+    case 'invalidAnswer':
+      return NETWORK_ERROR;
+    default:
+      return answer.error;
+  }
 }
 
 type Listener = () => void;
@@ -231,20 +234,21 @@ export class SyncService {
   }
 
   private static async _run(deps: SyncDeps): Promise<SyncResult> {
-    const rows = inQueueOrder(await deps.getPendingRegistrations());
+    const entries = inQueueOrder(await deps.getPendingRegistrations());
     let synced = 0;
     let failed = 0;
     let lastError: string | null = null;
-    const fail = async (id: number | null, message: string) => {
+    const accepted: Array<{ id: number; copy: JsonObject }> = [];
+    const fail = async (id: number, message: string) => {
       failed++;
       lastError = message;
       // A failure to record the reason leaves the entry waiting, which is all that matters.
-      if (id !== null) await deps.markAsError(id, message).catch(() => undefined);
+      await deps.markAsError(id, message).catch(() => undefined);
     };
-    for (const row of rows) {
-      const entry = readQueuedUpload(row);
+    for (const queued of entries) {
+      const entry = readQueuedUpload(queued);
       if (!entry) {
-        await fail(entryId(row), SyncTexts.unreadableEntry);
+        await fail(queued.id, SyncTexts.unreadableEntry);
         continue;
       }
       if (
@@ -256,20 +260,38 @@ export class SyncService {
       }
       const answer = await deps
         .registerYellowCard(entry.values, entry.photoPath)
-        .catch(() => NETWORK_ERROR);
-      if (answer !== null) {
-        await fail(entry.id, answer);
+        .catch((): WriteOutcome => ({ error: NETWORK_ERROR, failure: 'unreachable' }));
+      const failure = uploadFailure(answer);
+      if (failure !== null) {
+        await fail(entry.id, failure);
+        continue;
+      }
+      accepted.push({
+        id: entry.id,
+        copy: await SyncService._localCopy(entry, answer.record, deps),
+      });
+    }
+    // One write of the local copy for the whole run: it compares with every stored number, so a
+    // write per entry would read a large copy once per entry. The entries are marked only after
+    // it, so an interrupted run leaves them waiting; the next run sends them again and the server
+    // answers with the records it already holds.
+    const copied = await deps.insertNewRecords(accepted.map((a) => a.copy)).then(
+      () => true,
+      () => false,
+    );
+    for (const { id } of accepted) {
+      if (!copied) {
+        // Sent again by the next run, which stores the server's answer then.
+        await fail(id, SyncTexts.localWriteFailed);
         continue;
       }
       try {
-        await deps.markAsSynced(entry.id);
+        await deps.markAsSynced(id);
+        synced++;
       } catch {
-        // Stays waiting: the next run sends it again and the server answers with the same record.
-        await fail(entry.id, SyncTexts.localWriteFailed);
-        continue;
+        // Stays waiting, and is answered the same way when sent again.
+        await fail(id, SyncTexts.localWriteFailed);
       }
-      synced++;
-      await SyncService._storeLocalCopy(entry, deps).catch(() => undefined);
     }
     await deps.deleteSyncedRegistrations().catch(() => undefined);
     return { synced, failed, lastError };
@@ -277,21 +299,36 @@ export class SyncService {
 
   /**
    * The server's own certificate goes into the local copy (with its expiry and status), so that
-   * offline verification reads it as the server would; the queued record only when the server
-   * cannot be asked.
+   * offline verification reads it as the server would: the one it answered the upload with, else
+   * the one it gives for the number; the queued record only when the server cannot be asked.
    */
-  private static async _storeLocalCopy(entry: QueuedUpload, deps: SyncDeps): Promise<void> {
-    const seriesNumber = textForm(entry.record['series_number']);
-    const server = await deps.lookupBySeriesNumber(seriesNumber).catch(() => null);
-    await deps.insertNewRecords([server ? server.toRecordJson() : entry.record]);
+  private static async _localCopy(
+    entry: QueuedUpload,
+    answered: JsonObject | undefined,
+    deps: SyncDeps,
+  ): Promise<JsonObject> {
+    let copy: JsonObject | null = null;
+    try {
+      if (answered && textForm(answered['series_number']) !== '') copy = deps.serverCopy(answered);
+    } catch {
+      // An answer we cannot read as a certificate is asked for again below.
+    }
+    if (!copy) {
+      const seriesNumber = textForm(entry.record['series_number']);
+      const server = await deps.lookupBySeriesNumber(seriesNumber).catch(() => null);
+      copy = server ? server.toRecordJson() : entry.record;
+    }
+    return copy;
   }
 }
 
 // ---- the dashboard flow ---------------------------------------------------------------------------
 
-export interface SyncMessage {
-  readonly text: string;
-  readonly tone: MessageTone;
+/** The run's messages never offer Retry: the button that started the run is still there. */
+export type SyncMessage = FlowMessage & { readonly retry: false };
+
+function syncMessage(text: string, tone: MessageTone): SyncMessage {
+  return { text, tone, retry: false };
 }
 
 export interface SyncDialog {
@@ -301,8 +338,8 @@ export interface SyncDialog {
   readonly confirmLabel: string;
 }
 
-/** What the screen lends the upload flow. */
-export interface SyncScreenPort {
+/** What the screen lends the upload flow: the message of the flow port, and the dashboard's own. */
+export interface SyncScreenPort extends Pick<FlowPort, 'message'> {
   isOnline(): boolean;
   /** Resolves true only for the confirm button; false or nothing for every other way out. */
   confirm(dialog: SyncDialog): Promise<boolean | null | undefined>;
@@ -313,7 +350,6 @@ export interface SyncScreenPort {
   refreshDashboard(): Promise<unknown>;
   refreshCachedSeriesData(): Promise<void>;
   isShown(): boolean;
-  showMessage(message: SyncMessage): void;
 }
 
 export type SyncRunOutcome =
@@ -327,10 +363,10 @@ export type SyncRunOutcome =
 export function syncResultMessage(result: SyncResult): SyncMessage | null {
   const { synced, failed } = result;
   const lastError = displayError(result.lastError);
-  if (failed === 0 && synced > 0) return { text: SyncTexts.complete, tone: 'success' };
-  if (failed > 0 && synced === 0) return { text: lastError ?? SyncTexts.failed, tone: 'failure' };
+  if (failed === 0 && synced > 0) return syncMessage(SyncTexts.complete, 'success');
+  if (failed > 0 && synced === 0) return syncMessage(lastError ?? SyncTexts.failed, 'failure');
   if (failed > 0 && synced > 0) {
-    return { text: SyncTexts.partial(synced, failed, lastError ?? ''), tone: 'warning' };
+    return syncMessage(SyncTexts.partial(synced, failed, lastError ?? ''), 'warning');
   }
   return null;
 }
@@ -351,7 +387,7 @@ export async function syncPending(
 ): Promise<SyncRunOutcome> {
   if (SyncService.isSyncing) return { kind: 'busy' };
   if (!port.isOnline()) {
-    if (port.isShown()) port.showMessage({ text: SyncTexts.offline, tone: 'warning' });
+    if (port.isShown()) port.message(syncMessage(SyncTexts.offline, 'warning'));
     return { kind: 'offline' };
   }
   port.syncingChanged(true);
@@ -373,8 +409,8 @@ export async function syncPending(
     const message =
       outcome.kind === 'done'
         ? syncResultMessage(outcome.result)
-        : { text: SyncTexts.failed, tone: 'failure' as const };
-    if (message) port.showMessage(message);
+        : syncMessage(SyncTexts.failed, 'failure');
+    if (message) port.message(message);
   }
   return outcome;
 }

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   warning,
   barChart,
@@ -38,13 +38,23 @@ export interface OverviewProps {
   pendingCount: number;
   isOnline: boolean;
   onOpenQueue: () => void;
+  /** Starts the upload straight away; the flow ignores a start while a run is in progress. */
+  onSyncNow: () => void;
 }
 
-function tint(color: string, alpha: number): string {
+export function tint(color: string, alpha: number): string {
   return `color-mix(in srgb, ${color} ${Math.round(alpha * 100)}%, transparent)`;
 }
 
-function IconTile({ icon, color, size = 40 }: { icon: string; color: string; size?: number }) {
+export function IconTile({
+  icon,
+  color,
+  size = 40,
+}: {
+  icon: string;
+  color: string;
+  size?: number;
+}) {
   return (
     <span
       className="dash-tile"
@@ -226,7 +236,12 @@ function _buildOfflineCard(pendingCount: number, onOpenQueue: () => void) {
   );
 }
 
-function _buildPendingSyncCard(pendingCount: number, isOnline: boolean, onOpenQueue: () => void) {
+function _buildPendingSyncCard(
+  pendingCount: number,
+  isOnline: boolean,
+  onOpenQueue: () => void,
+  onSyncNow: () => void,
+) {
   return (
     <div
       className="dash-card dash-row-card"
@@ -241,12 +256,31 @@ function _buildPendingSyncCard(pendingCount: number, isOnline: boolean, onOpenQu
         <div className="dash-row-title">Pending Sync</div>
         <div className="dash-row-sub">{`${pendingCount} registration(s) waiting to sync`}</div>
       </div>
-      {isOnline ? null : <span className="dash-offline-word">Offline</span>}
+      {isOnline ? (
+        <IonButton
+          fill="clear"
+          className="dash-sync-now"
+          onClick={(event) => {
+            event.stopPropagation();
+            onSyncNow();
+          }}
+        >
+          Sync Now
+        </IonButton>
+      ) : (
+        <span className="dash-offline-word">Offline</span>
+      )}
     </div>
   );
 }
 
-export function _buildOverview({ stats, pendingCount, isOnline, onOpenQueue }: OverviewProps) {
+export function _buildOverview({
+  stats,
+  pendingCount,
+  isOnline,
+  onOpenQueue,
+  onSyncNow,
+}: OverviewProps) {
   if (!stats) {
     return <div className="dash-empty">No statistics available</div>;
   }
@@ -256,13 +290,17 @@ export function _buildOverview({ stats, pendingCount, isOnline, onOpenQueue }: O
       {_buildStatCards(stats)}
       {_buildBreakdownAndAge(stats)}
       {_buildOfflineCard(pendingCount, onOpenQueue)}
-      {pendingCount > 0 ? _buildPendingSyncCard(pendingCount, isOnline, onOpenQueue) : null}
+      {pendingCount > 0
+        ? _buildPendingSyncCard(pendingCount, isOnline, onOpenQueue, onSyncNow)
+        : null}
     </div>
   );
 }
 
 /** The overview of the signed-in worker's statistics; the queue count is the dashboard's own. */
-export function OverviewTab(props: Pick<OverviewProps, 'pendingCount' | 'onOpenQueue'>) {
+export function OverviewTab(
+  props: Pick<OverviewProps, 'pendingCount' | 'onOpenQueue' | 'onSyncNow'>,
+) {
   const stats = useAppSelector((s) => s.dashboardStats);
   const isOnline = useAppSelector((s) => s.isOnline);
   return _buildOverview({ ...props, stats, isOnline });

@@ -1,35 +1,18 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useId } from 'react';
-import type { OfflineRegistration } from '../../services/database_helper';
+import type { QueueEntryView } from '../../services/sync_service';
 import { dashboardColors } from './overview_tab';
-
-export interface QueueEntry {
-  id: number;
-  fullName: string;
-  seriesNumber: string;
-}
-
-function textOrDash(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : '-';
-}
-
-/** A queue entry for the list; a payload that does not decode still lists (and can be deleted). */
-export function queueEntry(entry: OfflineRegistration): QueueEntry {
-  const record = entry.payload.ok ? entry.payload.record : {};
-  return {
-    id: entry.id,
-    fullName: textOrDash(record['full_name']),
-    seriesNumber: textOrDash(record['series_number']),
-  };
-}
 
 export function QueueDialog({
   entries,
+  deleteDisabled,
   onDelete,
   onClose,
 }: {
-  entries: readonly QueueEntry[];
+  entries: readonly QueueEntryView[];
+  /** An upload run may be sending these very entries; they can be deleted once it has ended. */
+  deleteDisabled: boolean;
   onDelete: (id: number) => void;
   onClose: () => void;
 }) {
@@ -62,11 +45,17 @@ export function QueueDialog({
               <div className="dash-row-text">
                 <div className="dash-row-title">{entry.fullName}</div>
                 <div className="dash-queue-series">{entry.seriesNumber}</div>
+                {entry.error !== null ? (
+                  <div className="dash-queue-error" style={{ color: dashboardColors.red }}>
+                    {entry.error}
+                  </div>
+                ) : null}
               </div>
               <IonButton
                 fill="clear"
                 color="danger"
                 aria-label={`Delete ${entry.seriesNumber}`}
+                disabled={deleteDisabled}
                 onClick={() => onDelete(entry.id)}
               >
                 <IonIcon

@@ -1,4 +1,180 @@
-/** This tab's page is still empty; the dashboard's app bar carries its title. */
-export function SettingsTab() {
-  return <div className="dash-tab-empty" />;
+/**
+ * The dashboard's settings: language, theme, connection, and the two transfers. The page keeps no
+ * state: the cards draw the store's values and the dashboard's counts and flags, and every control
+ * calls the dashboard or the store.
+ */
+import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  cloudOutline,
+  cloudUploadOutline,
+  downloadOutline,
+  hourglassOutline,
+  languageOutline,
+  moonOutline,
+  refreshOutline,
+  sunnyOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { supportedLanguageCodes } from '../../l10n/app_state';
+import { Translations } from '../../l10n/translations';
+import {
+  languageToSet,
+  preloadCard,
+  SettingsTabTexts as T,
+  syncCard,
+  type CardTone,
+  type TransferCard,
+} from '../../services/dashboard_settings';
+import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
+import { dashboardColors, IconTile } from './overview_tab';
+
+const toneColors: Readonly<Record<CardTone, string>> = {
+  brand: dashboardColors.blue,
+  success: dashboardColors.green,
+  warning: dashboardColors.orange,
+  failure: dashboardColors.red,
+};
+
+function _settingsCard(
+  testId: string,
+  icon: string,
+  content: ReactNode,
+  iconColor: string = dashboardColors.blue,
+) {
+  return (
+    <div className="dash-card dash-row-card dash-settings-card" data-testid={testId}>
+      <IconTile icon={icon} color={iconColor} size={44} />
+      <div className="dash-settings-content">{content}</div>
+    </div>
+  );
+}
+
+function transferCard(
+  testId: string,
+  title: string,
+  card: TransferCard,
+  idleIcon: string,
+  buttonIcon: string,
+  onPress: () => void,
+) {
+  return _settingsCard(
+    testId,
+    card.busy ? hourglassOutline : idleIcon,
+    <>
+      <div className="dash-row-text">
+        <div className="dash-row-title">{title}</div>
+        <div className="dash-row-sub">{card.text}</div>
+      </div>
+      {card.busy ? (
+        <IonSpinner className="dash-settings-spinner" name="circular" aria-label={card.text} />
+      ) : (
+        <IonButton
+          className="dash-tonal-button"
+          size="small"
+          disabled={!card.buttonEnabled}
+          onClick={onPress}
+        >
+          <IonIcon slot="start" icon={buttonIcon} aria-hidden="true" />
+          {card.buttonLabel}
+        </IonButton>
+      )}
+    </>,
+    toneColors[card.tone],
+  );
+}
+
+export interface SettingsTabProps {
+  localRecordCount: number;
+  pendingCount: number;
+  isPreloading: boolean;
+  isSyncing: boolean;
+  onStartPreload: () => void;
+  onConfirmSync: () => void;
+}
+
+export function SettingsTab(props: SettingsTabProps) {
+  const appState = useAppStore();
+  const langCode = useAppSelector((s) => s.langCode);
+  const dark = useAppSelector((s) => s.themeMode) === 'dark';
+  const connected = useAppSelector((s) => s.isConnected);
+  const isOnline = useAppSelector((s) => s.isOnline);
+  const preload = preloadCard({ ...props, isOnline });
+  const sync = syncCard({ ...props, isOnline });
+  const statusColor = connected ? dashboardColors.green : dashboardColors.red;
+
+  return (
+    <div className="dash-overview dash-settings">
+      {_settingsCard(
+        'dash-settings-language',
+        languageOutline,
+        <>
+          <div className="dash-row-title dash-row-text">{T.language}</div>
+          <select
+            className="dash-language"
+            aria-label={T.language}
+            value={langCode}
+            onChange={(event) => {
+              const code = languageToSet(langCode, event.target.value);
+              if (code !== null) void appState.setLangCode(code).catch(() => undefined);
+            }}
+          >
+            {supportedLanguageCodes.map((code) => (
+              <option key={code} value={code}>
+                {Translations.languageName(code)}
+              </option>
+            ))}
+          </select>
+        </>,
+      )}
+      {_settingsCard(
+        'dash-settings-theme',
+        dark ? moonOutline : sunnyOutline,
+        <>
+          <div className="dash-row-title dash-row-text">{dark ? T.darkMode : T.lightMode}</div>
+          <IonToggle
+            className="dash-theme-toggle"
+            checked={dark}
+            aria-label={dark ? T.darkMode : T.lightMode}
+            onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
+          />
+        </>,
+      )}
+      {_settingsCard(
+        'dash-settings-internet',
+        connected ? cloudOutline : cloudOfflineOutline,
+        <>
+          <div className="dash-row-text">
+            <div className="dash-row-title">{T.internetStatus}</div>
+            <div className="dash-row-sub dash-status-line">
+              <span className="dash-legend-dot" style={{ background: statusColor }} />
+              {connected ? T.connected : T.disconnected}
+            </div>
+          </div>
+          <span className="dash-badge" style={{ background: statusColor }}>
+            {connected ? T.online : T.offline}
+          </span>
+        </>,
+        statusColor,
+      )}
+      {transferCard(
+        'dash-settings-preload',
+        T.preloadTitle,
+        preload,
+        cloudDownloadOutline,
+        props.localRecordCount >= 1 ? refreshOutline : downloadOutline,
+        props.onStartPreload,
+      )}
+      {transferCard(
+        'dash-settings-sync',
+        T.syncTitle,
+        sync,
+        syncOutline,
+        cloudUploadOutline,
+        props.onConfirmSync,
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,176 @@
+/**
+ * The upload of the offline queue: 100 queued registrations, each with its photo, uploaded by
+ * `SyncService.syncAll` (the app's database and files layers on Node, the reference server running
+ * in this process), set beside 100 bare sequential multipart posts of the same fields and photo
+ * bytes (read from the same file). The run does more than post (it reads the queue, checks each photo, marks each entry,
+ * reads the server's copy back into the local copy and clears the queue); the budget caps what that
+ * costs over the bare posts. Each round registers new series numbers, so no post is a replay.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer, DEFAULT_PHOTO_PATH } from '../server/app';
+import { encodePng } from '../server/png';
+import { DEMO_WORKERS } from '../server/seed';
+import type { JsonObject } from '../src/models/json';
+import { createNodeFiles } from '../src/platform/files/node';
+import type { FilesFacility } from '../src/platform/files/types';
+import { installPlatform } from '../src/platform/registry';
+import { nodeSqliteDriver } from '../src/platform/sqlite/node';
+import { ApiService, type ApiContext } from '../src/services/api_service';
+import { DatabaseHelper } from '../src/services/database_helper';
+import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync_service';
+
+const entries = 100;
+const rounds = 5;
+const budgetRatio = 1.3;
+const password = 'bench-password';
+const worker = DEMO_WORKERS[0]!;
+const photoPath = '/documents/offline_photos/bench_holder.png';
+
+/** The app's own dependencies, each timed, so the run's figure splits into its parts. */
+function timedDeps(ctx: ApiContext, spent: Map<string, number>): SyncDeps {
+  const deps = defaultSyncDeps(ctx);
+  const timed: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(deps) as Array<
+    [string, (...a: unknown[]) => unknown]
+  >) {
+    timed[name] = (...args: unknown[]) => {
+      const started = performance.now();
+      const settle = () => spent.set(name, (spent.get(name) ?? 0) + performance.now() - started);
+      const result = call(...args);
+      if (result instanceof Promise) return result.finally(settle);
+      settle();
+      return result;
+    };
+  }
+  return timed as unknown as SyncDeps;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A photo of about 120 kB that no compressor could shrink much: under the re-encoding threshold. */
+function benchPhoto(): Uint8Array {
+  const side = 200;
+  return encodePng(side, side, new Uint8Array(randomBytes(side * side * 3)));
+}
+
+function registration(round: number, index: number, kind: 'run' | 'bare'): JsonObject {
+  return {
+    series_number: `ZIZ-BENCH_${kind}${round}_${String(index).padStart(3, '0')}`,
+    full_name: `Bench Holder ${index}`,
+    date_of_birth: '1985-01-01',
+    document_type: 'Passport',
+    passport_number: `B-${round}-${index}`,
+    nationality: 'Kavorian',
+    gender: index % 2 === 0 ? 'Female' : 'Male',
+    contact_number: '+234 3',
+    vaccine_type: 'Yellow Fever',
+    vaccine_batch_number: 'YF-2401',
+    date_administered: '2025-04-01',
+    duration: 'Lifetime',
+    administering_center: worker.center,
+    administered_by: worker.full_name,
+    payment_amount: '25',
+    vaccination_status: 'Vaccinated',
+    latitude: 6.4,
+    longitude: 3.38,
+    location_name: 'Bench',
+  };
+}
+
+/**
+ * The fields as the app posts them (batch number twice, coordinates as text), with the photo read
+ * from the same file: any uploader of a queued registration has to read it from the device.
+ */
+async function bareForm(record: JsonObject, files: FilesFacility): Promise<FormData> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(record)) {
+    if (value === null) continue;
+    form.append(key, String(value));
+    if (key === 'vaccine_batch_number') form.append('batch_number', String(value));
+  }
+  form.append('photo', await files.readBlob(photoPath), 'bench_holder.png');
+  return form;
+}
+
+export default async function (): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'sync-bench-server-'));
+  const filesRoot = await mkdtemp(join(tmpdir(), 'sync-bench-files-'));
+  const files = createNodeFiles(filesRoot);
+  installPlatform({ files, sqlite: nodeSqliteDriver });
+  await DatabaseHelper._resetForTests();
+  const app = buildServer({ dataDir, distDir: null, demoPassword: password });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const ctx: ApiContext = {
+    apiBaseUrl: `${origin}/api/public`,
+    photoBaseUrl: origin,
+    photoPath: DEFAULT_PHOTO_PATH,
+    authToken: (
+      await ApiService.login(worker.email, password, {
+        apiBaseUrl: `${origin}/api/public`,
+        photoBaseUrl: origin,
+        photoPath: DEFAULT_PHOTO_PATH,
+        authToken: null,
+      })
+    ).token,
+  };
+  const photo = benchPhoto();
+  await files.write(photoPath, photo);
+  const runMs: number[] = [];
+  const spent = new Map<string, number>();
+  const bareMs: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < entries; i++) {
+        await DatabaseHelper.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
+      }
+      let started = performance.now();
+      const result = await SyncService.syncAll(ctx, timedDeps(ctx, spent));
+      runMs.push(performance.now() - started);
+      if (result.synced !== entries) {
+        throw new Error(`the run synced ${result.synced} of ${entries}: ${result.lastError}`);
+      }
+
+      started = performance.now();
+      for (let i = 0; i < entries; i++) {
+        const answer = await fetch(`${ctx.apiBaseUrl}/api/yellow-card/register`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ctx.authToken}` },
+          body: await bareForm(registration(round, i, 'bare'), files),
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 201) throw new Error(`a bare post was answered ${answer.status}`);
+      }
+      bareMs.push(performance.now() - started);
+      console.log(
+        `  round ${round + 1}: upload run ${runMs[round]!.toFixed(0)} ms, bare posts ${bareMs[round]!.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await app.close();
+    await DatabaseHelper._resetForTests();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(filesRoot, { recursive: true, force: true });
+  }
+  const run = median(runMs);
+  const bare = median(bareMs);
+  const ratio = run / bare;
+  console.log(
+    `upload of ${entries} queued registrations with photos (${(photo.length / 1024).toFixed(0)} kB each): ` +
+      `median ${run.toFixed(0)} ms over ${rounds} rounds; ${entries} bare sequential multipart posts ` +
+      `${bare.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (budget ${budgetRatio}) ` +
+      `${ratio <= budgetRatio ? 'ok' : 'OVER BUDGET'}`,
+  );
+  const parts = [...spent.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, ms]) => `${name} ${(ms / rounds).toFixed(0)}`)
+    .join(', ');
+  console.log(`  the run's parts, mean ms per round: ${parts}`);
+}
