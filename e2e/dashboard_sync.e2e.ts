@@ -47,7 +47,7 @@ test('Sync Now on the pending card: the second of three refused, the other two s
 
   // The queue dialog tells why the entry is still waiting.
   await tabs.pendingCard().click();
-  const dialog = tabs.dashboard.queueDialog();
+  const dialog = tabs.dashboard.queueDialog().root();
   await expect(dialog).toContainText('This series number has already been used.');
   await dialog.getByRole('button', { name: 'Close' }).click();
 });
@@ -65,7 +65,7 @@ test('every upload failing: "Network error. Please try again." and the queue as 
   expect(await tabs.queuedSeries()).toEqual(series);
   await tabs.pendingCard().click();
   await expect(
-    tabs.dashboard.queueDialog().getByText('Network error. Please try again.'),
+    tabs.dashboard.queueDialog().root().getByText('Network error. Please try again.'),
   ).toHaveCount(2);
 });
 
