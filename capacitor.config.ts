@@ -17,6 +17,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: { enabled: true },
+    // The local register and the session live in an SQLCipher file whose key the keystore keeps.
+    CapacitorSQLite: { androidIsEncryption: true },
   },
 };
 

@@ -271,6 +271,8 @@ export class DatabaseHelper {
     DatabaseHelper.adoptNext = null;
     const connection = adopted ?? (await platform('sqlite').open(databaseFileName));
     try {
+      // A cleared token or verifier is overwritten on disk, not left in a free page of the file.
+      await connection.execute('PRAGMA secure_delete = ON');
       const oldVersion = await connection.getUserVersion();
       if (oldVersion < schemaVersion) {
         await connection.transaction(async (tx) => {
