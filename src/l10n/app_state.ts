@@ -417,9 +417,12 @@ export class AppState implements ApiContext {
     return this.session.logout();
   }
 
-  /** Makes an edited worker the current one; a worker that already has a photo address keeps it. */
-  updateWorker(worker: HealthWorker): Promise<void> {
-    return this.session.updateWorker(worker);
+  /**
+   * Makes an edited worker the current one; a worker that already has a photo address keeps it.
+   * `newPassword`, after a password change, replaces the offline verifier.
+   */
+  updateWorker(worker: HealthWorker, newPassword?: string): Promise<void> {
+    return this.session.updateWorker(worker, newPassword);
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */

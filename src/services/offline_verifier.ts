@@ -85,14 +85,19 @@ async function readAll(settings: SettingsStore): Promise<Map<string, string>> {
   }
 }
 
-/** Keeps (or replaces) the verifier of the worker signing in with `email`. */
+/**
+ * Keeps (or replaces) the verifier of the worker signing in with `email`; `replacing` names the
+ * address it was kept under before (after a change of address), whose verifier goes.
+ */
 export async function rememberPassword(
   settings: SettingsStore,
   email: string,
   password: string,
+  replacing?: string,
 ): Promise<void> {
   const verifier = await makeVerifier(password);
   const all = await readAll(settings);
+  if (replacing !== undefined) all.delete(replacing);
   all.set(email, verifier);
   await settings.setSetting(SettingsKeys.offlineVerifiers, JSON.stringify(Object.fromEntries(all)));
 }

@@ -263,6 +263,26 @@ describe('SessionService other changes', () => {
     expect(notify.count).toBe(2);
   });
 
+  it('a password change replaces the offline verifier, under the new address', async () => {
+    const { session, settings } = await sessionOf({});
+    await session.login('ada@x.org', 'old-pw');
+    await session.updateWorker(
+      HealthWorker.fromJson({ ...ada, email: 'ada@new.org', photo_url: 'x' }),
+      'new-pw',
+    );
+    const offline = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: [
+        { ...ada, status: 1 },
+        { ...ada, email: 'ada@new.org', status: 1 },
+      ],
+      settings: Object.fromEntries(settings.values),
+    });
+    expect(await offline.session.login('ada@x.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(await offline.session.login('ada@new.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(await offline.session.login('ada@new.org', 'new-pw')).toBeNull();
+  });
+
   it('logout offline only forgets the token', async () => {
     const { session, settings, log } = await sessionOf({ online: false });
     await session.login('ada@x.org', 'pw');

@@ -205,9 +205,16 @@ export class SessionService {
     this.deps.notify();
   }
 
-  /** Makes an edited worker the current one; a worker that already has a photo address keeps it. */
-  async updateWorker(worker: HealthWorker): Promise<void> {
+  /**
+   * Makes an edited worker the current one; a worker that already has a photo address keeps it.
+   * After a password change the offline verifier follows it, so the old password no longer opens
+   * the session on this device either.
+   */
+  async updateWorker(worker: HealthWorker, newPassword?: string): Promise<void> {
     const current = worker.photo_url === null ? this.withPhotoUrl(worker) : worker;
+    const previousEmail = this.currentWorker?.email;
+    if (newPassword)
+      await rememberPassword(this.deps.settings, worker.email, newPassword, previousEmail);
     this.currentWorker = current;
     await this.storeWorker(current);
     await this.deps.hooks.cacheWorkerPhoto({ force: true });
