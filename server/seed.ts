@@ -426,7 +426,7 @@ export function insertCertificateStatement(db: Db) {
   );
 }
 
-const SYNTHETIC_PREFIX = 'ZIZ-7000_';
+export const SYNTHETIC_PREFIX = 'ZIZ-7000_';
 
 /**
  * Adds `count` synthetic certificates in one transaction; numbering continues after earlier runs,
