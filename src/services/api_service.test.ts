@@ -6,6 +6,7 @@ import { createNodeFiles } from '../platform/files/node';
 import type { FilesFacility } from '../platform/files/types';
 import { installPlatform } from '../platform/registry';
 import {
+  AnswerTooLargeError,
   ApiService,
   MAX_ANSWER_BYTES,
   MAX_MESSAGE_CHARS,
@@ -15,6 +16,7 @@ import {
   type ApiContext,
   type FailureKind,
   type FetchResult,
+  readBoundedBytes,
   userMessage,
 } from './api_service';
 import {
@@ -995,6 +997,27 @@ describe('bounds', () => {
     const shown = await call();
     expect(Array.from(shown ?? '')).toHaveLength(MAX_MESSAGE_CHARS);
     expect(shown!.startsWith('The server says: éé')).toBe(true);
+  });
+
+  it('stops reading bytes at the limit and lets the sender go', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    await expect(readBoundedBytes(new Response(endless), 1024 * 1024)).rejects.toBeInstanceOf(
+      AnswerTooLargeError,
+    );
+    expect(pulled).toBeLessThan(40);
+    expect(cancelled).toBe(true);
+    const small = await readBoundedBytes(new Response(new Uint8Array([1, 2, 3])), 3);
+    expect([...small]).toEqual([1, 2, 3]);
   });
 
   it('keeps a message of 300 characters whole', () => {

@@ -135,24 +135,24 @@ export function userMessage(message: string): string {
 }
 
 /** An answer longer than its limit: an answer all the same, so it is not asked for again. */
-class AnswerTooLargeError extends Error {}
+export class AnswerTooLargeError extends Error {}
 
-/** The body as text, reading no more than `maxBytes` of it. */
-async function readBounded(response: Response, maxBytes: number): Promise<string> {
+/** The body's bytes, reading no more than `maxBytes` of them (else `AnswerTooLargeError`). */
+export async function readBoundedBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new AnswerTooLargeError(`The answer is larger than ${maxBytes} bytes`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
-    throw new AnswerTooLargeError(`The answer is larger than ${maxBytes} bytes`);
+    throw tooLarge();
   }
   const reader = response.body?.getReader();
   if (!reader) {
     // Some HTTP layers (the device's native bridge) hand over the body whole.
-    const text = await response.text();
-    if (text.length > maxBytes) throw new AnswerTooLargeError('The answer is too large');
-    return text;
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw tooLarge();
+    return whole;
   }
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const parts: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -160,12 +160,22 @@ async function readBounded(response: Response, maxBytes: number): Promise<string
     total += value.byteLength;
     if (total > maxBytes) {
       void reader.cancel().catch(() => undefined);
-      throw new AnswerTooLargeError(`The answer is larger than ${maxBytes} bytes`);
+      throw tooLarge();
     }
-    parts.push(decoder.decode(value, { stream: true }));
+    parts.push(value);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+/** The body as text, reading no more than `maxBytes` of it. */
+async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readBoundedBytes(response, maxBytes));
 }
 
 interface HttpAnswer {
