@@ -227,6 +227,10 @@ test('a browser killed during a preload reopens on the old or the new register, 
         running = await launch(profile, baseURL!, () => body);
         await waitForHook(running.page);
         const found = await localRegister(running.page);
+        // The screen tells the same story as the file.
+        await expect(running.page.getByTestId('settings-preload')).toContainText(
+          found.count > 0 ? 'Offline data available' : 'Download records for offline use',
+        );
         const state =
           found.count === before ? 'old' : found.count === after ? 'new' : `mixed (${found.count})`;
         const intact =
