@@ -20,6 +20,8 @@ const config: CapacitorConfig = {
   plugins: {
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: true, backgroundColor: '#ffffff' },
+    // The local register and the session live in an SQLCipher file whose key the keystore keeps.
+    CapacitorSQLite: { androidIsEncryption: true },
   },
 };
 

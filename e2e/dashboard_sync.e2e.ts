@@ -37,7 +37,7 @@ test('Sync Now on the pending card: the second of three refused, the other two s
   ]);
   await tabs.cardSyncNow().click();
   await tabs.expectMessage(
-    '2 synced, 1 failed. This series number has already been used.',
+    '2 synced, 1 failed. This series number is already registered.',
     'warning',
   );
   expect(await tabs.queuedSeries()).toEqual([taken]);
@@ -48,7 +48,7 @@ test('Sync Now on the pending card: the second of three refused, the other two s
   // The queue dialog tells why the entry is still waiting.
   await tabs.pendingCard().click();
   const dialog = tabs.dashboard.queueDialog().root();
-  await expect(dialog).toContainText('This series number has already been used.');
+  await expect(dialog).toContainText('This series number is already registered.');
   await dialog.getByRole('button', { name: 'Close' }).click();
 });
 

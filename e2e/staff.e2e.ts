@@ -202,12 +202,13 @@ test('the shell, home and settings screens follow the sign-in state; settings si
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('offline sign-in uses the downloaded worker list and the local register', async ({ page }) => {
+test('offline sign-in uses the earlier online sign-in and the local register', async ({ page }) => {
   const login = new LoginPage(page);
   const dashboard = new DashboardPage(page);
   await login.open();
-  await login.signIn(demo.joseph.email, demoPassword);
-  await dashboard.expectShown(demo.joseph.name);
+  // Offline sign-in is open only to a worker who has signed in online on this device.
+  await login.signIn(demo.fatima.email, demoPassword);
+  await dashboard.expectShown(demo.fatima.name);
 
   // Three certificates of the worker in the local register, written by the app's own store.
   const day = (offset: number) =>

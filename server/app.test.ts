@@ -335,7 +335,7 @@ describe('sign-in and tokens', () => {
     },
   );
 
-  it('gives signed-in callers each active worker with the SHA-256 digest of the password', async () => {
+  it('gives a supervisor each worker with status, and no password digest or hash', async () => {
     const res = await app.inject({
       url: `${API}/health-workers`,
       headers: bearer(await tokenFor(supervisor.email)),
@@ -343,9 +343,9 @@ describe('sign-in and tokens', () => {
     expect(res.statusCode).toBe(200);
     const rows = data<Rec[]>(res);
     const digest = createHash('sha256').update(PASSWORD, 'utf8').digest('hex');
-    for (const row of rows) {
-      expect(row.password).toBe(row.status === 1 ? digest : null);
-    }
+    expect(res.body).not.toContain(digest);
+    expect(res.body).not.toContain('scrypt$');
+    for (const row of rows) expect(row).not.toHaveProperty('password');
     expect(rows.find((r) => r.staff_id === inactive.staff_id)?.status).toBe(0);
     expect(rows.filter((r) => r.status === 1).length).toBeGreaterThanOrEqual(3);
   });
@@ -443,11 +443,14 @@ describe('registration', () => {
   it('answers a replay of the same registration with 201 and the first id', async () => {
     const fields = registration({ series_number: 'ZIZ-2025_100011' });
     const first = await register(token, fields);
-    const again = await register(token, fields, { name: 'late.png', bytes: portraitPng(3) });
+    const again = await register(token, fields);
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
     expect(data<Rec>(again).id).toBe(data<Rec>(first).id);
     expect(data<Rec>(again).photo_url).toBeNull();
+    // A photo the first request did not carry is not a replay of it.
+    const withPhoto = await register(token, fields, { name: 'late.png', bytes: portraitPng(3) });
+    expect(withPhoto.statusCode).toBe(422);
   });
 
   it('refuses the same number for another holder with 422 and a series_number error', async () => {
@@ -555,7 +558,7 @@ describe('registration', () => {
     const changed = await register(token, { ...fields, ...overrides });
     expect(changed.statusCode).toBe(422);
     expect(body(changed).errors?.series_number).toEqual([
-      'This series number has already been used.',
+      'This series number is already registered.',
     ]);
     // The very same registration still reads as the first one.
     const again = await register(token, fields);
@@ -608,8 +611,8 @@ describe('registration', () => {
     expect(json.statusCode).toBe(415);
   });
 
-  it('keeps a series number holding "/" and "?" as one path segment', async () => {
-    const odd = 'ZIZ/2025?x=1';
+  it('keeps a series number with a space and a dot as one path segment', async () => {
+    const odd = 'ZIZ 2025.x-1';
     expect((await register(token, registration({ series_number: odd }))).statusCode).toBe(201);
     const res = await app.inject({ url: `${API}/yellow-card/lookup/${encodeURIComponent(odd)}` });
     expect(res.statusCode).toBe(200);
@@ -806,7 +809,8 @@ describe('profile', () => {
     expect((await login('evil@tarvo.example', 'hijacked1')).statusCode).toBe(401);
   });
 
-  it('updates the own profile, photo and password; the digest follows the password', async () => {
+  it('updates the own profile, photo and password; the other sessions end', async () => {
+    const other = await tokenFor(healthWorker.email);
     const token = await tokenFor(healthWorker.email);
     const req = multipart(
       {
@@ -831,12 +835,13 @@ describe('profile', () => {
     expect(worker.photo).toMatch(/^worker_.+\.png$/);
     expect((await login(healthWorker.email)).statusCode).toBe(401);
     expect((await login(healthWorker.email, 'new-secret-9')).statusCode).toBe(200);
-    const list = data<Rec[]>(
-      await app.inject({ url: `${API}/health-workers`, headers: bearer(token) }),
-    );
-    expect(list.find((w) => w.staff_id === healthWorker.staff_id)?.password).toBe(
-      createHash('sha256').update('new-secret-9').digest('hex'),
-    );
+    const dashboard = (t: string) =>
+      app.inject({
+        url: `${API}/health-worker/dashboard?staff_id=${healthWorker.staff_id}`,
+        headers: bearer(t),
+      });
+    expect((await dashboard(token)).statusCode).toBe(200);
+    expect((await dashboard(other)).statusCode).toBe(401);
   });
 
   it.each([

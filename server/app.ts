@@ -4,8 +4,9 @@
  *
  * Every answer of the API is the envelope { success, data, message, errors }. Reads of reference
  * data, the full register and single lookups are public, as at a border post anyone may verify a
- * card; writes, the worker list (it carries password digests), the dashboard and a worker's own
- * list need the bearer token that sign-in returns.
+ * card; writes, the worker list, the dashboard and a worker's own list need the bearer token that
+ * sign-in returns, and the worker's role must be allowed the act by the register's permission
+ * settings (roles.ts). Their answers are not to be cached (no-store).
  *
  * The routes are plugins in routes/, one per part of the API, over a shared context; this file
  * opens the register, sets what holds for every answer (security headers, compression, errors,
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { isEmptyRegister, openRegister } from './db';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
+import { createRoles } from './roles';
 import { localDateText } from './dates';
 import { RecordReader } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
@@ -66,7 +68,15 @@ export interface ServerOptions {
   maxPhotoBytes?: number;
   /** Synthetic certificates to add at start, for benchmarks. */
   syntheticCertificates?: number;
-  logger?: boolean;
+  /**
+   * Level of the request and audit log (pino's levels; default "silent", which tests keep;
+   * main.ts logs at "info"). Authorisation headers, passwords and tokens never reach it.
+   */
+  logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
+  /** Full-register downloads answered at once; more get 503 with Retry-After (default 4). */
+  maxFullDownloads?: number;
   /** Failed sign-ins allowed per address and account in a window (default 10 a minute). */
   signInLimit?: Partial<SignInLimit>;
   /**
@@ -78,6 +88,20 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
+
+/** Secrets that must never reach the log, wherever a request, body or error carries them. */
+export const LOG_REDACTIONS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.authorization',
+  '*.password',
+  '*.new_password',
+  '*.token',
+  'password',
+  'new_password',
+  'token',
+];
 
 /**
  * What the web app may load: its own scripts, styles and workers; WebAssembly (the SQLite worker
@@ -168,12 +192,17 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     records: new RecordReader(db),
     tokens,
     signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
-    ...authHelpers(db, tokens, photoPath),
+    maxFullDownloads: opts.maxFullDownloads ?? 4,
+    ...authHelpers(db, tokens, photoPath, createRoles(db)),
   };
 
   const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: {
+      level: opts.logLevel ?? 'silent',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+    },
     bodyLimit: 1024 * 1024,
     requestTimeout: timeout,
     connectionTimeout: timeout,

@@ -71,6 +71,18 @@ export class TokenStore {
     return { token, expiresAt };
   }
 
+  /** Ends the session of `token` (sign-out); an unknown token is already ended. */
+  revoke(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
+  }
+
+  /** Ends every session of the worker except the one of `keep` (after a password change). */
+  revokeOthers(staffId: string, keep: string): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE staff_id = ? AND token_hash <> ?')
+      .run(staffId, sha256Hex(keep));
+  }
+
   /** The session of a token, or 'expired' / null (unknown token). */
   check(token: string): Session | 'expired' | null {
     const row = this.db

@@ -1,9 +1,12 @@
 /**
  * The register's own SQLite schema. Reference tables carry the columns the application stores
- * unchanged; accounts keep a salted scrypt hash for sign-in and, beside it, the SHA-256 digest that
- * the application's offline sign-in compares against.
+ * unchanged; accounts keep only a salted scrypt hash of the password (devices make their own
+ * verifier for offline sign-in from the password typed at an online sign-in).
+ *
+ * The file is the owner's alone (0600): it holds the password hashes and the session table.
  */
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -60,7 +63,6 @@ CREATE TABLE IF NOT EXISTS health_workers (
   center TEXT,
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  password_sha256 TEXT NOT NULL,
   photo TEXT,
   expired_date TEXT,
   latitude REAL,
@@ -113,13 +115,30 @@ CREATE INDEX IF NOT EXISTS certificates_center ON certificates (administering_ce
 
 /** Opens (creating when missing) the register database at `file` (":memory:" for a throwaway one). */
 export function openRegister(file: string): Db {
+  if (file !== ':memory:') {
+    // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Revoked sessions and replaced hashes are overwritten, not left in free pages.
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
+  dropUnsaltedDigests(db);
   return db;
+}
+
+/** A register made by an older build kept an unsalted SHA-256 of each password: it goes. */
+function dropUnsaltedDigests(db: Db): void {
+  const columns = db.pragma('table_info(health_workers)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'password_sha256')) return;
+  db.exec('ALTER TABLE health_workers DROP COLUMN password_sha256');
+  // The dropped values may linger in free pages until they are overwritten.
+  db.exec('VACUUM');
 }
 
 /** True when the database holds no reference data yet, i.e. it has never been seeded. */

@@ -60,8 +60,10 @@ it('listens, seeds the data folder, prints the demo sign-in, and re-seeds on --r
   } finally {
     await first.stop();
   }
-  const second = await start(['--port', '0', '--host', '127.0.0.1', '--data', data, '--reset']);
+  const second = await start(['--port', '0', '--data', data, '--reset']);
   try {
+    // Without --host only this machine can reach it.
+    expect(second.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const all = (await (
       await fetch(`${second.address}/api/public/api/yellow-card/all`)
     ).json()) as { data: unknown[] };

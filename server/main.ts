@@ -1,7 +1,8 @@
 /**
  * Starts the reference register server:
  *   tsx server/main.ts [--port N] [--host H] [--data DIR] [--reset] [--certificates N]
- * The port defaults to PORT or 8080, the data folder to .data/.
+ * The port defaults to PORT or 8080, the host to 127.0.0.1 (`--host 0.0.0.0` for other machines),
+ * the data folder to .data/.
  */
 import { buildServer } from './app';
 import { DEMO_WORKERS, DEFAULT_DEMO_PASSWORD, demoPassword } from './seed';
@@ -24,7 +25,8 @@ function usage(message: string): never {
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): Args {
   const args: Args = {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    // This machine only, unless told otherwise: the register holds personal data and accounts.
+    host: '127.0.0.1',
     data: '.data',
     reset: false,
     certificates: 0,
@@ -56,6 +58,7 @@ const app = buildServer({
   dataDir: args.data,
   reset: args.reset,
   syntheticCertificates: args.certificates,
+  logLevel: 'info',
 });
 await app.listen({ port: args.port, host: args.host });
 const address = app.server.address();

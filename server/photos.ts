@@ -4,7 +4,7 @@
  * a name the server makes, so no client text ever reaches a file path.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -44,6 +44,16 @@ export class PhotoStore {
     const name = `${prefix}_${Date.now().toString(36)}_${randomBytes(8).toString('hex')}.${ext}`;
     writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /** The bytes of a stored picture, or null when it is not one of ours or is gone. */
+  read(name: string): Buffer | null {
+    if (!/^[A-Za-z0-9_]+\.(jpg|png|webp)$/.test(name)) return null;
+    try {
+      return readFileSync(join(this.dir, name));
+    } catch {
+      return null;
+    }
   }
 
   /** Removes a stored picture; a name that is not one of ours is ignored. */

@@ -6,7 +6,7 @@
  */
 import type { Db } from './db';
 import { setSetting } from './db';
-import { hashPassword, sha256Hex } from './auth';
+import { hashPassword } from './auth';
 import { addDays, expiryDate, localDateText, localDateTimeText, parseDurationUnit } from './dates';
 import { portraitPng } from './png';
 import type { PhotoStore } from './photos';
@@ -188,7 +188,6 @@ const NATIONALITIES = [
 export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string): void {
   const today = localDateText(now);
   const stamp = localDateTimeText(now);
-  const passwordDigest = sha256Hex(password);
 
   const workerPhotos = new Map<string, string>();
   for (const [i, w] of DEMO_WORKERS.entries()) {
@@ -227,9 +226,9 @@ export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string
     for (const r of DEMO_ROLES) role.run(r);
 
     const worker = db.prepare(
-      `INSERT INTO health_workers (staff_id, full_name, role, center, email, password_hash, password_sha256, photo,
+      `INSERT INTO health_workers (staff_id, full_name, role, center, email, password_hash, photo,
          expired_date, latitude, longitude, location_name, created_date, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const w of DEMO_WORKERS) {
       worker.run(
@@ -239,7 +238,6 @@ export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string
         w.center,
         w.email,
         hashPassword(password),
-        passwordDigest,
         workerPhotos.get(w.staff_id) ?? null,
         addDays(today, 730),
         6.45,
@@ -430,7 +428,7 @@ export function insertCertificateStatement(db: Db) {
   );
 }
 
-const SYNTHETIC_PREFIX = 'ZIZ-7000_';
+export const SYNTHETIC_PREFIX = 'ZIZ-7000_';
 
 /**
  * Adds `count` synthetic certificates in one transaction; numbering continues after earlier runs,

@@ -1,4 +1,7 @@
-/** Sign-in: checks the password and issues a bearer token; repeated failures are held off. */
+/**
+ * Sign-in checks the password and issues a bearer token (repeated failures are held off);
+ * sign-out revokes the token it is sent with.
+ */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
@@ -23,7 +26,7 @@ const signInEmail = (request: FastifyRequest): string => {
 };
 
 const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, tokens, workerJson } = ctx;
+  const { db, now, tokens, workerJson, authed } = ctx;
   const selectWorkerByEmail = db.prepare('SELECT * FROM health_workers WHERE email = ?');
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
@@ -60,6 +63,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (worker.status !== 1)
       return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
     const { token, expiresAt } = tokens.issue(worker.staff_id);
+    reply.header('cache-control', 'no-store');
     return ok(
       reply,
       {
@@ -71,6 +75,12 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       },
       'Login successful',
     );
+  });
+
+  // Sign-out: the token presented ends here, whatever copies of it exist.
+  app.post(`${API}/api/logout`, authed, async (request, reply) => {
+    tokens.revoke(request.token!);
+    return ok(reply, null, 'Logged out successfully');
   });
 };
 

@@ -2,6 +2,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
 import type { CertificateRow } from '../records';
+import { mergeErrors, registrationChecks } from '../registration_checks';
+import { Tables } from '../roles';
 import { insertCertificateStatement } from '../seed';
 import {
   API,
@@ -20,10 +22,37 @@ import {
 import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
 
 const GENDERS = ['Male', 'Female'];
+
+export const MSG_SERIES_TAKEN = 'This series number is already registered.';
+export const MSG_BUSY = 'The server is busy. Please try again shortly.';
+const FULL_DOWNLOAD_RETRY_SECONDS = 10;
+
+/** The columns a replayed registration must match; the rest the server makes itself. */
+const REPLAY_FIELDS = [
+  'series_number',
+  'full_name',
+  'date_of_birth',
+  'document_type',
+  'passport_number',
+  'nationality',
+  'gender',
+  'contact_number',
+  'vaccine_type',
+  'vaccine_batch_number',
+  'date_administered',
+  'duration',
+  'administering_center',
+  'administered_by',
+  'payment_amount',
+  'vaccination_status',
+  'latitude',
+  'longitude',
+  'location_name',
+] as const;
 const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
 
 const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, today, photos, records, maxPhotoBytes, authed } = ctx;
+  const { db, now, today, photos, records, maxPhotoBytes, authed, permitted } = ctx;
   const selectCertificate = db.prepare('SELECT * FROM certificates WHERE id = ?');
   const selectBySeries = db.prepare('SELECT * FROM certificates WHERE series_number = ?');
   const insertCertificate = insertCertificateStatement(db);
@@ -46,9 +75,22 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return ok(reply, usedStmt.all(center, center));
   });
 
-  app.get(`${API}/api/yellow-card/all`, async (_request, reply) =>
-    okJson(reply, records.allRecords(today())),
-  );
+  // Each full download holds the whole register as one text until the client has read it, so only
+  // a few run at once; the connection time-out drops a client that stops reading and frees its turn.
+  let fullDownloads = 0;
+  app.get(`${API}/api/yellow-card/all`, async (_request, reply) => {
+    if (fullDownloads >= ctx.maxFullDownloads) {
+      reply.header('retry-after', String(FULL_DOWNLOAD_RETRY_SECONDS));
+      return fail(reply, 503, MSG_BUSY);
+    }
+    fullDownloads++;
+    let released = false;
+    reply.raw.once('close', () => {
+      if (!released) fullDownloads--;
+      released = true;
+    });
+    return okJson(reply, records.allRecords(today()));
+  });
 
   app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {
     const name = text((request.query as Record<string, unknown>).administered_by);
@@ -130,11 +172,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
           addError(errors, k, `The ${k} must be a number between -${limit} and ${limit}.`);
       }
     }
-    const series = text(f.series_number);
-    // eslint-disable-next-line no-control-regex
-    if (series && /[\u0000-\u001f\u007f]/.test(series))
-      addError(errors, 'series_number', 'The series number is invalid.');
-    return errors;
+    return mergeErrors(errors, registrationChecks(f, today()));
   }
 
   const REGISTER_REQUIRED = [
@@ -153,120 +191,119 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   ] as const;
 
   /**
-   * What a replay must repeat to be answered as the first registration: every value the
-   * registration stored. A difference in any of them is another registration of a spent number,
-   * and answering it as a success would let an upload be marked done for data we never stored.
+   * A registration repeated after a lost answer carries every field as first sent, the photo's
+   * bytes included; anything else under a series number already taken must not be answered as
+   * stored, or the sender would mark as synced data the register does not hold.
    */
-  const REPLAY_KEYS = [
-    'full_name',
-    'date_of_birth',
-    'document_type',
-    'passport_number',
-    'nationality',
-    'gender',
-    'contact_number',
-    'vaccine_type',
-    'vaccine_batch_number',
-    'date_administered',
-    'duration',
-    'administering_center',
-    'administered_by',
-    'payment_amount',
-    'vaccination_status',
-    'latitude',
-    'longitude',
-    'location_name',
-  ] as const;
-  const sameRegistration = (row: CertificateRow, values: Record<string, unknown>) =>
-    REPLAY_KEYS.every(
-      (k) => ((row as unknown as Record<string, unknown>)[k] ?? null) === (values[k] ?? null),
-    );
+  const sameRegistration = (
+    row: CertificateRow,
+    values: Record<string, unknown>,
+    photo: Buffer | null,
+  ): boolean => {
+    const stored = row as unknown as Record<string, unknown>;
+    if (!REPLAY_FIELDS.every((k) => (stored[k] ?? null) === (values[k] ?? null))) return false;
+    if (!photo || !row.photo) return !photo && !row.photo;
+    const storedPhoto = photos.read(row.photo);
+    return storedPhoto !== null && storedPhoto.equals(photo);
+  };
 
   type Outcome = { kind: 'created' | 'replayed'; id: number } | { kind: 'taken' };
-  const registerTx = db.transaction((values: Record<string, unknown>): Outcome => {
-    const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
-    if (existing) {
-      return sameRegistration(existing, values)
-        ? { kind: 'replayed', id: existing.id }
-        : { kind: 'taken' };
-    }
-    return { kind: 'created', id: Number(insertCertificate.run(values).lastInsertRowid) };
-  });
-
-  app.post(`${API}/api/yellow-card/register`, authed, async (request, reply) => {
-    const { fields, photo } = await readMultipart(request, maxPhotoBytes);
-    const errors = validateFields(fields, REGISTER_REQUIRED);
-    const administered = text(fields.date_administered);
-    if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
-    const expiry = expiryFor(administered, text(fields.duration));
-    if (!expiry)
-      return fail(reply, 422, 'The given data was invalid.', {
-        duration: ['The selected duration is invalid.'],
-      });
-    const lat = decimal(fields.latitude);
-    const lng = decimal(fields.longitude);
-    const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
-    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
-    const values = {
-      series_number: text(fields.series_number),
-      full_name: text(fields.full_name),
-      date_of_birth: text(fields.date_of_birth),
-      document_type: text(fields.document_type),
-      passport_number: text(fields.passport_number),
-      nationality: text(fields.nationality),
-      gender: text(fields.gender),
-      contact_number: text(fields.contact_number),
-      vaccine_type: text(fields.vaccine_type),
-      vaccine_batch_number: batch || null,
-      batch_number: batch || null,
-      date_administered: administered,
-      duration: text(fields.duration),
-      expired_date: expiry,
-      administering_center: text(fields.administering_center) || request.worker!.center,
-      administered_by: text(fields.administered_by) || request.worker!.full_name,
-      payment_amount: decimal(fields.payment_amount),
-      vaccination_status: text(fields.vaccination_status) || 'Vaccinated',
-      latitude: lat,
-      longitude: lng,
-      location_name: text(fields.location_name) || null,
-      gps_captured_at: lat !== null && lng !== null ? now().toISOString() : null,
-      photo: photoName,
-      status_override: null,
-      renewed_from_id: null,
-      fingerprint_status: 'Not Captured',
-      fingerprint_data: null,
-      public_key: null,
-      created_date: localDateTimeText(now()),
-      updated_at: null,
-    };
-    let outcome: Outcome;
-    try {
-      outcome = registerTx(values);
-    } catch (err) {
-      photos.remove(photoName);
-      // Another writer of the same database file won the race: answer as if it had come first.
-      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+  const outcomeOf = (
+    existing: CertificateRow,
+    values: Record<string, unknown>,
+    photo: Buffer | null,
+  ): Outcome =>
+    sameRegistration(existing, values, photo)
+      ? { kind: 'replayed', id: existing.id }
+      : { kind: 'taken' };
+  const registerTx = db.transaction(
+    (values: Record<string, unknown>, photo: Buffer | null): Outcome => {
       const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
-      outcome =
-        existing && sameRegistration(existing, values)
-          ? { kind: 'replayed', id: existing.id }
-          : { kind: 'taken' };
-    }
-    if (outcome.kind !== 'created') photos.remove(photoName);
-    if (outcome.kind === 'taken') {
-      return fail(reply, 422, 'This series number has already been used.', {
-        series_number: ['This series number has already been used.'],
-      });
-    }
-    return okJson(
-      reply,
-      records.byId(outcome.id, today())!,
-      outcome.kind === 'created'
-        ? 'Registration successful'
-        : 'This registration was already recorded',
-      201,
-    );
-  });
+      if (existing) return outcomeOf(existing, values, photo);
+      return { kind: 'created', id: Number(insertCertificate.run(values).lastInsertRowid) };
+    },
+  );
+
+  app.post(
+    `${API}/api/yellow-card/register`,
+    permitted(Tables.registrations, 'edit'),
+    async (request, reply) => {
+      const { fields, photo } = await readMultipart(request, maxPhotoBytes);
+      const errors = validateFields(fields, REGISTER_REQUIRED);
+      const administered = text(fields.date_administered);
+      if (Object.keys(errors).length)
+        return fail(reply, 422, 'The given data was invalid.', errors);
+      const expiry = expiryFor(administered, text(fields.duration));
+      if (!expiry)
+        return fail(reply, 422, 'The given data was invalid.', {
+          duration: ['The selected duration is invalid.'],
+        });
+      const lat = decimal(fields.latitude);
+      const lng = decimal(fields.longitude);
+      const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
+      const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
+      const values = {
+        series_number: text(fields.series_number),
+        full_name: text(fields.full_name),
+        date_of_birth: text(fields.date_of_birth),
+        document_type: text(fields.document_type),
+        passport_number: text(fields.passport_number),
+        nationality: text(fields.nationality),
+        gender: text(fields.gender),
+        contact_number: text(fields.contact_number),
+        vaccine_type: text(fields.vaccine_type),
+        vaccine_batch_number: batch || null,
+        batch_number: batch || null,
+        date_administered: administered,
+        duration: text(fields.duration),
+        expired_date: expiry,
+        // The register records who registered, not who the form says did.
+        administering_center: request.worker!.center,
+        administered_by: request.worker!.full_name,
+        payment_amount: decimal(fields.payment_amount),
+        vaccination_status: text(fields.vaccination_status) || 'Vaccinated',
+        latitude: lat,
+        longitude: lng,
+        location_name: text(fields.location_name) || null,
+        gps_captured_at: lat !== null && lng !== null ? now().toISOString() : null,
+        photo: photoName,
+        status_override: null,
+        renewed_from_id: null,
+        fingerprint_status: 'Not Captured',
+        fingerprint_data: null,
+        public_key: null,
+        created_date: localDateTimeText(now()),
+        updated_at: null,
+      };
+      let outcome: Outcome;
+      try {
+        outcome = registerTx(values, photo?.bytes ?? null);
+      } catch (err) {
+        photos.remove(photoName);
+        // Another writer of the same database file won the race: answer as if it had come first.
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
+        outcome = existing ? outcomeOf(existing, values, photo?.bytes ?? null) : { kind: 'taken' };
+      }
+      if (outcome.kind !== 'created') photos.remove(photoName);
+      if (outcome.kind === 'taken') {
+        return fail(reply, 422, MSG_SERIES_TAKEN, { series_number: [MSG_SERIES_TAKEN] });
+      }
+      if (outcome.kind === 'created')
+        request.log.info(
+          { audit: 'registration', staff_id: request.worker!.staff_id, certificate_id: outcome.id },
+          'audit',
+        );
+      return okJson(
+        reply,
+        records.byId(outcome.id, today())!,
+        outcome.kind === 'created'
+          ? 'Registration successful'
+          : 'This registration was already recorded',
+        201,
+      );
+    },
+  );
 
   const recordId = (request: FastifyRequest): number | null => {
     const raw = (request.params as { id: string }).id;
@@ -331,6 +368,15 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     db.prepare(
       `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
     ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
+    request.log.info(
+      {
+        audit: 'edit',
+        staff_id: request.worker!.staff_id,
+        certificate_id: row.id,
+        changed: Object.keys(changes),
+      },
+      'audit',
+    );
     return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
   });
 
@@ -343,6 +389,10 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
     deleteStmt.run(row.id);
     photos.remove(row.photo);
+    request.log.info(
+      { audit: 'deletion', staff_id: request.worker!.staff_id, certificate_id: row.id },
+      'audit',
+    );
     return ok(reply, { id: row.id }, 'Record deleted successfully');
   });
 };

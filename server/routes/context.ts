@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { TokenStore } from '../auth';
+import type { Action, Roles, Table } from '../roles';
 import type { RecordReader } from '../records';
 import { imageExtension, type PhotoStore } from '../photos';
 
@@ -16,7 +17,6 @@ export interface WorkerRow {
   center: string | null;
   email: string;
   password_hash: string;
-  password_sha256: string;
   photo: string | null;
   expired_date: string | null;
   latitude: number | null;
@@ -29,6 +29,8 @@ export interface WorkerRow {
 declare module 'fastify' {
   interface FastifyRequest {
     worker?: WorkerRow;
+    /** The bearer token the worker was admitted with. */
+    token?: string;
   }
 }
 
@@ -66,9 +68,15 @@ export interface ServerContext {
   records: RecordReader;
   tokens: TokenStore;
   signInLimit: SignInLimit;
+  /** Full-register downloads answered at once. */
+  maxFullDownloads: number;
   selectWorker: Statement;
   /** Route options that admit only a signed-in, active worker (then on `request.worker`). */
   authed: { preHandler: preHandlerAsyncHookHandler };
+  /** The role checks against the register's permission settings (see roles.ts). */
+  roles: Roles;
+  /** Route options that admit a signed-in, active worker whose role may take `action` on `table`. */
+  permitted(table: Table, action: Action): { preHandler: preHandlerAsyncHookHandler[] };
   workerJson(request: FastifyRequest, w: WorkerRow): Record<string, unknown>;
 }
 
@@ -174,7 +182,8 @@ export function authHelpers(
   db: Db,
   tokens: TokenStore,
   photoPath: string,
-): Pick<ServerContext, 'selectWorker' | 'authed' | 'workerJson'> {
+  roles: Roles,
+): Pick<ServerContext, 'selectWorker' | 'authed' | 'workerJson' | 'roles' | 'permitted'> {
   const selectWorker = db.prepare('SELECT * FROM health_workers WHERE staff_id = ?');
 
   function workerJson(request: FastifyRequest, w: WorkerRow) {
@@ -192,6 +201,8 @@ export function authHelpers(
   }
 
   const requireWorker: preHandlerAsyncHookHandler = async (request, reply) => {
+    // Whatever a signed-in worker is answered stays out of every cache on the way.
+    reply.header('cache-control', 'no-store');
     const header = request.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) return fail(reply, 401, MSG_AUTH_REQUIRED);
@@ -201,7 +212,14 @@ export function authHelpers(
     const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
     if (!worker || worker.status !== 1) return fail(reply, 401, MSG_AUTH_REQUIRED);
     request.worker = worker;
+    request.token = m[1];
   };
 
-  return { selectWorker, authed: { preHandler: requireWorker }, workerJson };
+  return {
+    selectWorker,
+    authed: { preHandler: requireWorker },
+    workerJson,
+    roles,
+    permitted: (table, action) => ({ preHandler: [requireWorker, roles.require(table, action)] }),
+  };
 }

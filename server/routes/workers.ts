@@ -1,6 +1,7 @@
-/** Health workers: the list for offline sign-in, a worker's dashboard, and their own profile. */
+/** Health workers: the list (for those whose role may see it), a worker's dashboard, their own profile. */
 import type { FastifyPluginAsync } from 'fastify';
-import { hashPasswordAsync, sha256Hex } from '../auth';
+import { hashPasswordAsync } from '../auth';
+import { Tables } from '../roles';
 import { workerStats } from '../records';
 import {
   API,
@@ -17,7 +18,8 @@ import {
 import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, photos, maxPhotoBytes, selectWorker, authed, workerJson } = ctx;
+  const { db, now, photos, maxPhotoBytes, selectWorker, authed, permitted, workerJson, tokens } =
+    ctx;
 
   app.get(`${API}/api/health-worker/dashboard`, authed, async (request, reply) => {
     const staffId = text((request.query as Record<string, unknown>).staff_id);
@@ -37,34 +39,36 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   });
 
   const workersStmt = db.prepare('SELECT * FROM health_workers ORDER BY staff_id');
-  app.get(`${API}/api/health-workers`, authed, async (_request, reply) => {
-    const rows = workersStmt.all() as WorkerRow[];
-    return ok(
-      reply,
-      rows.map((w) => ({
-        staff_id: w.staff_id,
-        full_name: w.full_name,
-        role: w.role,
-        center: w.center,
-        email: w.email,
-        // Only active accounts may sign in offline, so only they carry the digest.
-        password: w.status === 1 ? w.password_sha256 : null,
-        photo: w.photo,
-        expired_date: w.expired_date,
-        latitude: w.latitude,
-        longitude: w.longitude,
-        location_name: w.location_name,
-        created_date: w.created_date,
-        status: w.status,
-      })),
-    );
-  });
+  app.get(
+    `${API}/api/health-workers`,
+    permitted(Tables.workers, 'view'),
+    async (_request, reply) => {
+      const rows = workersStmt.all() as WorkerRow[];
+      return ok(
+        reply,
+        rows.map((w) => ({
+          staff_id: w.staff_id,
+          full_name: w.full_name,
+          role: w.role,
+          center: w.center,
+          email: w.email,
+          photo: w.photo,
+          expired_date: w.expired_date,
+          latitude: w.latitude,
+          longitude: w.longitude,
+          location_name: w.location_name,
+          created_date: w.created_date,
+          status: w.status,
+        })),
+      );
+    },
+  );
 
   const emailTaken = db
     .prepare('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?')
     .pluck();
   const updateWorker = db.prepare(
-    'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, password_sha256 = ?, photo = ? WHERE staff_id = ?',
+    'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, photo = ? WHERE staff_id = ?',
   );
   app.post(`${API}/api/update-profile`, authed, async (request, reply) => {
     const { fields, photo } = await readMultipart(request, maxPhotoBytes);
@@ -91,10 +95,33 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       addError(errors, 'new_password', 'The new password must be at least 6 characters.');
     if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
-    const digest = newPassword ? sha256Hex(newPassword) : me.password_sha256;
     const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
-    updateWorker.run(fullName, email, hash, digest, photoName, me.staff_id);
+    try {
+      updateWorker.run(fullName, email, hash, photoName, me.staff_id);
+    } catch (err) {
+      if (photo) photos.remove(photoName);
+      // Another worker took the address while this password was being hashed.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      return fail(reply, 422, 'The email has already been taken.', {
+        email: ['The email has already been taken.'],
+      });
+    }
     if (photo) photos.remove(me.photo);
+    // A new password ends every other session of the account, wherever it was signed in.
+    if (newPassword) tokens.revokeOthers(me.staff_id, request.token!);
+    request.log.info(
+      {
+        audit: 'profile_update',
+        staff_id: me.staff_id,
+        changed: [
+          fullName !== me.full_name && 'full_name',
+          email !== me.email && 'email',
+          newPassword && 'password',
+          photo && 'photo',
+        ].filter(Boolean),
+      },
+      'audit',
+    );
     return ok(
       reply,
       { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },

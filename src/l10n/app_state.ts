@@ -161,10 +161,12 @@ export class AppState implements ApiContext {
         login: (email, password) => ApiService.login(email, password, api),
         fetchHealthWorkers: () => ApiService.fetchHealthWorkers(api),
         fetchDashboard: (staffId) => ApiService.fetchDashboard(staffId, api),
+        logout: () => ApiService.logout(api),
       },
       store: {
         getHealthWorkerByEmail: (email) => DatabaseHelper.getHealthWorkerByEmail(email),
         insertHealthWorkers: (rows) => DatabaseHelper.insertHealthWorkers(rows),
+        saveHealthWorker: (row) => DatabaseHelper.saveHealthWorker(row),
         computeOfflineStats: (name) => DatabaseHelper.computeOfflineStats(name),
       },
       settings: settingsTable,
@@ -172,6 +174,7 @@ export class AppState implements ApiContext {
       hooks: {
         workerPhotoUrl: (photo) => this.workerPhotoUrl(photo),
         markReachable: () => this.monitor.markReachable(),
+        isOnline: () => this.isOnline,
         cacheWorkerPhoto: (photoOptions) => this.cacheWorkerPhoto(photoOptions),
         restoreWorkerPhoto: async () => {
           if (!(await this.photo.restore())) void this.cacheWorkerPhoto();
@@ -419,9 +422,12 @@ export class AppState implements ApiContext {
     return this.session.logout();
   }
 
-  /** Makes an edited worker the current one; a worker that already has a photo address keeps it. */
-  updateWorker(worker: HealthWorker): Promise<void> {
-    return this.session.updateWorker(worker);
+  /**
+   * Makes an edited worker the current one; a worker that already has a photo address keeps it.
+   * `newPassword`, after a password change, replaces the offline verifier.
+   */
+  updateWorker(worker: HealthWorker, newPassword?: string): Promise<void> {
+    return this.session.updateWorker(worker, newPassword);
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */

@@ -11,6 +11,7 @@ import {
   type WorkerStatsResult,
 } from '../services/api_service';
 import { DatabaseHelper } from '../services/database_helper';
+import { rememberPassword } from '../services/offline_verifier';
 import {
   closedPortOrigin,
   startScriptedServer,
@@ -43,6 +44,7 @@ const adaRow = async (overrides: JsonObject = {}): Promise<JsonObject> => ({
   role: 'Nurse',
   center: 'Port A',
   email: 'ada@example.org',
+  // What an older server sent: a digest the device must neither keep nor accept.
   password: await AppState._sha256('Secret-1'),
   photo: null,
   status: 1,
@@ -158,6 +160,11 @@ describe('login online', () => {
     expect(list?.headers.authorization).toBe('Bearer tok-123');
     expect(await DatabaseHelper.getHealthWorkerByEmail('old@example.org')).toBeNull();
     expect(await DatabaseHelper.getHealthWorkerByEmail('ada@example.org')).not.toBeNull();
+    // The list's digest is not kept; the sign-in left a salted verifier instead.
+    expect((await DatabaseHelper.getHealthWorkerByEmail('ada@example.org'))?.password).toBeNull();
+    expect(await DatabaseHelper.getSetting('offline_verifiers')).toMatch(
+      /^\{"ada@example\.org":"pbkdf2-sha256\$210000\$[^"]+"\}$/,
+    );
     expect(state.cachedPhotoPath).toBe(`${profilePhotosDir}/S1_a.jpg`);
     expect(state.syncReferenceData).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalled();
@@ -216,6 +223,8 @@ describe('login online', () => {
 });
 
 describe('login offline', () => {
+  // Ada signed in online on this device before, with her password.
+  beforeEach(() => rememberPassword(DatabaseHelper, 'ada@example.org', 'Secret-1'));
   const failing = (error: string, failure: FailureKind = 'unreachable'): WorkerStatsResult => ({
     error,
     stats: null,
@@ -288,7 +297,6 @@ describe('login offline', () => {
     ['an inactive worker', 'Secret-1', { status: 0 }],
     ['a password in other letter case', 'secret-1', {}],
     ['a password with a trailing space', 'Secret-1 ', {}],
-    ['a row without a password', 'Secret-1', { password: null }],
   ])('refuses %s offline', async (_case, password, overrides) => {
     await DatabaseHelper.insertHealthWorkers([await adaRow(overrides)]);
     vi.spyOn(ApiService, 'login').mockResolvedValue(failing(unreachable));
@@ -296,6 +304,16 @@ describe('login offline', () => {
     expect(await state.login('ada@example.org', password)).toBe('Invalid email or password.');
     expect(state.isLoggedIn).toBe(false);
     expect(await DatabaseHelper.getSetting('logged_in')).toBeNull();
+  });
+
+  it('refuses a listed worker who never signed in online on this device', async () => {
+    await DatabaseHelper.insertHealthWorkers([
+      await adaRow({ staff_id: 'S2', email: 'bo@example.org' }),
+    ]);
+    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(unreachable));
+    expect(await freshState().login('bo@example.org', 'Secret-1')).toBe(
+      'Invalid email or password.',
+    );
   });
 
   it('an address in other letter case finds no row', async () => {

@@ -112,7 +112,7 @@ export function EditProfileScreen() {
       if (!updated.photo_url && updated.photo) {
         updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
       }
-      await appState.updateWorker(updated);
+      await appState.updateWorker(updated, form.newPassword === '' ? undefined : form.newPassword);
     }
     if (!shown.current) return;
     messages.plain('Profile updated successfully');

@@ -32,6 +32,7 @@ import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/flow_port';
 import { PreloadProgress, PreloadTexts, PublicPreloadFlow } from '../services/preload_service';
 import { ScanPreferences } from '../services/scan_preferences';
+import { exposeForBrowserTests } from './dashboard/test_hook';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -85,9 +86,11 @@ export function SettingsScreen() {
   }, [flow, shown]);
 
   useEffect(() => {
+    // The browser tests read the local register after a preload (a no-op outside their build).
+    exposeForBrowserTests(appState);
     // Without a readable database the card keeps its no-data form; the preload reports for itself.
     _checkPreloadStatus().catch(() => undefined);
-  }, [_checkPreloadStatus]);
+  }, [_checkPreloadStatus, appState]);
 
   const port = useMemo(
     (): FlowPort => ({

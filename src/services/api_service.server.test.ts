@@ -89,7 +89,7 @@ describe('reads', () => {
   it.each([
     ['fetchVaccineTypes', () => ApiService.fetchVaccineTypes(state), 'vaccine_name'],
     ['fetchDocumentTypes', () => ApiService.fetchDocumentTypes(state), 'document_name'],
-    ['fetchHealthWorkers', () => ApiService.fetchHealthWorkers(state), 'password'],
+    ['fetchHealthWorkers', () => ApiService.fetchHealthWorkers(state), 'status'],
     ['fetchBatchAssignments', () => ApiService.fetchBatchAssignments(state), 'batch_no'],
     ['fetchDurations', () => ApiService.fetchDurations(state), 'duration_label'],
     ['fetchCenters', () => ApiService.fetchCenters(state), 'center_name'],
@@ -191,7 +191,7 @@ describe('writes', () => {
     expect(await ApiService.registerYellowCard(values, photo, state)).toBeNull();
     expect(
       await ApiService.registerYellowCard({ ...values, full_name: 'Someone Else' }, null, state),
-    ).toBe('This series number has already been used.');
+    ).toBe('This series number is already registered.');
   });
 
   it('corrects and then deletes a registration', async () => {

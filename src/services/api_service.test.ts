@@ -6,13 +6,18 @@ import { createNodeFiles } from '../platform/files/node';
 import type { FilesFacility } from '../platform/files/types';
 import { installPlatform } from '../platform/registry';
 import {
+  AnswerTooLargeError,
   ApiService,
+  MAX_ANSWER_BYTES,
+  MAX_MESSAGE_CHARS,
   NETWORK_ERROR,
   SESSION_EXPIRED_MESSAGE,
   defaultApiTiming,
   type ApiContext,
   type FailureKind,
   type FetchResult,
+  readBoundedBytes,
+  userMessage,
 } from './api_service';
 import {
   closedPortOrigin,
@@ -925,5 +930,112 @@ describe('a refused token', () => {
       error: SESSION_EXPIRED_MESSAGE,
       failure: 'sessionExpired',
     });
+  });
+});
+
+describe('bounds', () => {
+  /** A list answer of about `bytes` bytes, sent in pieces with no length declared. */
+  const longList =
+    (bytes: number): Step =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":true,"data":[');
+      const piece = `${JSON.stringify({ id: 1, pad: 'x'.repeat(1000) })},`;
+      for (let sent = 0; sent < bytes; sent += piece.length) res.write(piece);
+      res.end('{"id":2}]}');
+    };
+  const declaredLength: Step = (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(MAX_ANSWER_BYTES + 1),
+    });
+    res.write('{"success":true,"data":[');
+  };
+
+  it.each([
+    ['a body longer than the limit', longList(MAX_ANSWER_BYTES + 1024)],
+    ['a declared length over the limit', declaredLength],
+  ])('%s is an invalid answer, asked for once', async (_case, step) => {
+    server.script(step);
+    const result = await ApiService.fetchCenters(ctx());
+    expect(result).toMatchObject({ data: null, failure: 'invalidAnswer' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('the register download has a limit of its own', async () => {
+    ApiService.timing = { ...fastTiming, longReadTimeoutMs: 5_000 };
+    server.script(longList(MAX_ANSWER_BYTES + 1024));
+    const result = await ApiService.fetchAllRecords(ctx());
+    expect(result.error).toBeNull();
+    expect(result.data!.length).toBeGreaterThan(8_000);
+  });
+
+  const long = 'The server says: ' + 'é'.repeat(400) + ' end';
+  it.each<[string, () => Promise<string | null>, Step]>([
+    [
+      'a registration refusal',
+      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      json(422, { success: false, message: long }),
+    ],
+    [
+      'a field error',
+      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      json(422, { success: false, errors: { series_number: [long] } }),
+    ],
+    [
+      'a refused correction',
+      () => ApiService.updateRegistration(1, {}, ctx()),
+      json(403, { success: false, message: long }),
+    ],
+    [
+      'a refused sign-in',
+      async () => (await ApiService.login('a@x.org', 'pw', ctx())).error,
+      json(403, { success: false, message: long }),
+    ],
+  ])('%s longer than 300 characters reaches the user cut', async (_case, call, step) => {
+    server.script(step);
+    const shown = await call();
+    expect(Array.from(shown ?? '')).toHaveLength(MAX_MESSAGE_CHARS);
+    expect(shown!.startsWith('The server says: éé')).toBe(true);
+  });
+
+  it('stops reading bytes at the limit and lets the sender go', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    await expect(readBoundedBytes(new Response(endless), 1024 * 1024)).rejects.toBeInstanceOf(
+      AnswerTooLargeError,
+    );
+    expect(pulled).toBeLessThan(40);
+    expect(cancelled).toBe(true);
+    const small = await readBoundedBytes(new Response(new Uint8Array([1, 2, 3])), 3);
+    expect([...small]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a message of 300 characters whole', () => {
+    const exact = 'a'.repeat(MAX_MESSAGE_CHARS);
+    expect(userMessage(exact)).toBe(exact);
+  });
+});
+
+describe('logout', () => {
+  it('posts to the revocation address with the token, once even when no answer comes', async () => {
+    server.script(stall);
+    const outcome = await ApiService.logout(ctx({ authToken: 'tok-9' }));
+    expect(outcome.failure).toBe('unreachable');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/public/api/logout',
+    });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer tok-9');
   });
 });

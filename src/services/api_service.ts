@@ -15,6 +15,9 @@
  *
  * Every failed result carries a `FailureKind` beside its text; callers branch on the kind, never on
  * the words of a message, which are for the user to read.
+ *
+ * Bounds: no answer is read past its byte limit (a longer one is an invalid answer, not retried),
+ * and a server's message reaches the user cut to `MAX_MESSAGE_CHARS` characters.
  */
 import { DashboardStats, HealthWorker } from '../models/health_worker';
 import {
@@ -116,6 +119,67 @@ export const defaultApiTiming: ApiTiming = Object.freeze({
   probeTimeoutMs: 6_000,
 });
 
+/** Bytes read of an ordinary answer; the register downloads have limits of their own. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** A worker's own registrations: some thousands of records. */
+export const MAX_LIST_BYTES = 64 * 1024 * 1024;
+/** The full register: a million records of about 600 bytes each, with room to spare. */
+export const MAX_REGISTER_BYTES = 1024 * 1024 * 1024;
+/** Characters of a server's message that a user is shown. */
+export const MAX_MESSAGE_CHARS = 300;
+
+/** A server's message as a user may see it: at most `MAX_MESSAGE_CHARS` characters. */
+export function userMessage(message: string): string {
+  const chars = Array.from(message);
+  return chars.length <= MAX_MESSAGE_CHARS
+    ? message
+    : `${chars.slice(0, MAX_MESSAGE_CHARS - 1).join('')}…`;
+}
+
+/** An answer longer than its limit: an answer all the same, so it is not asked for again. */
+export class AnswerTooLargeError extends Error {}
+
+/** The body's bytes, reading no more than `maxBytes` of them (else `AnswerTooLargeError`). */
+export async function readBoundedBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new AnswerTooLargeError(`The answer is larger than ${maxBytes} bytes`);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    // Some HTTP layers (the device's native bridge) hand over the body whole.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw tooLarge();
+    return whole;
+  }
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+/** The body as text, reading no more than `maxBytes` of it. */
+async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readBoundedBytes(response, maxBytes));
+}
+
 interface HttpAnswer {
   readonly status: number;
   readonly body: string;
@@ -127,6 +191,10 @@ interface Attempt {
   /** Built anew for every attempt, so a retried upload reads its file again. */
   readonly body?: () => Promise<BodyInit> | BodyInit;
   readonly timeoutMs: number;
+  /** Bytes of the answer read at most (default `MAX_ANSWER_BYTES`). */
+  readonly maxBytes?: number;
+  /** Asked once only, for a request whose user is waiting on it and that can do without. */
+  readonly once?: boolean;
 }
 
 /** Marks a body that is not JSON at all, which some operations report in words of their own. */
@@ -266,11 +334,11 @@ function decimalText(value: number): string {
 /** The text of a refused registration: its "message", else the first text under "errors". */
 function registrationRefusal(body: JsonObject): string {
   const message = body['message'];
-  if (typeof message === 'string' && message !== '') return message;
+  if (typeof message === 'string' && message !== '') return userMessage(message);
   const errors = body['errors'];
   if (isJsonObject(errors)) {
     for (const list of Object.values(errors)) {
-      if (Array.isArray(list) && list.length > 0) return textForm(list[0]);
+      if (Array.isArray(list) && list.length > 0) return userMessage(textForm(list[0]));
     }
     return 'Unknown validation error';
   }
@@ -305,7 +373,8 @@ export class ApiService {
   static async _withRetry<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
-    } catch {
+    } catch (err) {
+      if (err instanceof AnswerTooLargeError) throw err;
       await sleep(ApiService.timing.retryPauseMs);
       return operation();
     }
@@ -321,7 +390,7 @@ export class ApiService {
       'not found',
     ];
     if (internals.some((t) => message.includes(t))) return 'Invalid email or password.';
-    return message;
+    return userMessage(message);
   }
 
   /** Any HTTP answer within the probe limit counts as reachable, whatever its status. */
@@ -344,7 +413,7 @@ export class ApiService {
   static async _send(ctx: ApiContext, path: string, attempt: Attempt): Promise<HttpAnswer> {
     const token = ctx.authToken;
     const answer = await ApiService._ask(ctx, path, attempt, token).catch((err: unknown) => {
-      throw markUnanswered(err);
+      throw err instanceof AnswerTooLargeError ? err : markUnanswered(err);
     });
     if (answer.status === 401 && path !== signInPath) ApiService._sessionExpired(ctx, token);
     return answer;
@@ -357,7 +426,7 @@ export class ApiService {
     token: string | null,
   ): Promise<HttpAnswer> {
     const url = ApiService._url(ctx, path);
-    return ApiService._withRetry(() =>
+    const ask = () =>
       withDeadline(attempt.timeoutMs, async (signal) => {
         const headers: Record<string, string> = { ...attempt.headers };
         if (token) headers['Authorization'] = `Bearer ${token}`;
@@ -367,9 +436,12 @@ export class ApiService {
           body: attempt.body ? await attempt.body() : undefined,
           signal,
         });
-        return { status: response.status, body: await response.text() };
-      }),
-    );
+        return {
+          status: response.status,
+          body: await readBounded(response, attempt.maxBytes ?? MAX_ANSWER_BYTES),
+        };
+      });
+    return attempt.once ? ask() : ApiService._withRetry(ask);
   }
 
   /** Tells the context that the server refused `sentToken`; a failing listener changes nothing. */
@@ -387,9 +459,10 @@ export class ApiService {
     timeoutMs: number,
     shape: (data: unknown) => T,
     texts: { notSuccess: string; noData: string } = { notSuccess: 'No data', noData: 'No data' },
+    maxBytes = MAX_ANSWER_BYTES,
   ): Promise<FetchResult<T>> {
     try {
-      const answer = await ApiService._send(ctx, path, { method: 'GET', timeoutMs });
+      const answer = await ApiService._send(ctx, path, { method: 'GET', timeoutMs, maxBytes });
       if (answer.status === 401) return fetchFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
       if (answer.status !== 200) return fetchFailed(`HTTP ${answer.status}`, 'refused');
       const body = decodeObject(answer.body);
@@ -524,6 +597,7 @@ export class ApiService {
         notSuccess: 'API returned success=false',
         noData: 'API returned null data',
       },
+      MAX_REGISTER_BYTES,
     );
   }
 
@@ -532,7 +606,14 @@ export class ApiService {
     ctx: ApiContext,
   ): Promise<FetchResult<JsonObject[]>> {
     const path = `/api/yellow-card/my?administered_by=${encodeURIComponent(workerName)}`;
-    return ApiService._read(ctx, path, ApiService.timing.readTimeoutMs, objectList);
+    return ApiService._read(
+      ctx,
+      path,
+      ApiService.timing.readTimeoutMs,
+      objectList,
+      undefined,
+      MAX_LIST_BYTES,
+    );
   }
 
   /** None for an unknown number and for an unreachable server alike. */
@@ -565,6 +646,16 @@ export class ApiService {
   }
 
   // ---- writes ----
+
+  /**
+   * Ends the context's token on the server (sign-out). Asked once, within the probe's limit: the
+   * worker is waiting, and the device forgets the token whatever the answer.
+   */
+  static async logout(ctx: ApiContext): Promise<WriteOutcome> {
+    return ApiService._change(ctx, '/api/logout', { method: 'POST', once: true }, 'Logout failed', {
+      timeoutMs: ApiService.timing.probeTimeoutMs,
+    });
+  }
 
   /**
    * Uploads a new registration (the registration record; its "batch_number" is taken from
@@ -686,16 +777,17 @@ export class ApiService {
     path: string,
     request: Omit<Attempt, 'timeoutMs'>,
     fallback: string,
+    limits: { timeoutMs?: number } = {},
   ): Promise<WriteOutcome> {
     try {
       const answer = await ApiService._send(ctx, path, {
         ...request,
-        timeoutMs: ApiService.timing.readTimeoutMs,
+        timeoutMs: limits.timeoutMs ?? ApiService.timing.readTimeoutMs,
       });
       if (answer.status === 401) return writeFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
       const body = decodeObject(answer.body);
       if (answer.status === 200 && body['success'] === true) return written;
-      return writeFailed(textOrNull(body, 'message') ?? fallback, 'refused');
+      return writeFailed(userMessage(textOrNull(body, 'message') ?? fallback), 'refused');
     } catch (err) {
       return writeFailed(NETWORK_ERROR, thrownKind(err));
     }
@@ -729,7 +821,10 @@ export class ApiService {
         if (!isJsonObject(worker)) throw new TypeError('"worker" is missing');
         return { error: null, worker: HealthWorker.fromJson(worker), sessionExpired: false };
       }
-      return profileFailed(textOrNull(body, 'message') ?? 'Profile update failed', 'refused');
+      return profileFailed(
+        userMessage(textOrNull(body, 'message') ?? 'Profile update failed'),
+        'refused',
+      );
     } catch (err) {
       if (err instanceof NotJsonError)
         return profileFailed(

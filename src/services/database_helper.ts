@@ -105,6 +105,10 @@ const healthWorkers: ReferenceTable = {
     'status',
   ],
 };
+function withoutPassword(object: JsonObject): JsonObject {
+  return { ...object, password: null };
+}
+
 const documentTypes: ReferenceTable = {
   table: 'document_types',
   columns: ['id', 'document_name', 'created_at'],
@@ -271,6 +275,8 @@ export class DatabaseHelper {
     DatabaseHelper.adoptNext = null;
     const connection = adopted ?? (await platform('sqlite').open(databaseFileName));
     try {
+      // A cleared token or verifier is overwritten on disk, not left in a free page of the file.
+      await connection.execute('PRAGMA secure_delete = ON');
       const oldVersion = await connection.getUserVersion();
       if (oldVersion < schemaVersion) {
         await connection.transaction(async (tx) => {
@@ -279,6 +285,10 @@ export class DatabaseHelper {
           await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
         });
       }
+      // Lists stored by older builds carried each worker's unsalted password digest.
+      await connection.execute(
+        'UPDATE health_workers SET password = NULL WHERE password IS NOT NULL',
+      );
       return connection;
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -391,8 +401,23 @@ export class DatabaseHelper {
     return DatabaseHelper._replaceAll(batchAssignments, objects);
   }
 
+  /**
+   * Replaces the local worker list. A "password" a server still sends (an unsalted digest, once)
+   * is not kept: offline sign-in has verifiers of its own (offline_verifier.ts).
+   */
   static insertHealthWorkers(objects: readonly JsonObject[]): Promise<void> {
-    return DatabaseHelper._replaceAll(healthWorkers, objects);
+    return DatabaseHelper._replaceAll(healthWorkers, objects.map(withoutPassword));
+  }
+
+  /** Adds or replaces one worker of the local list (the one signing in), as the list would. */
+  static async saveHealthWorker(object: JsonObject): Promise<void> {
+    const { table, columns } = healthWorkers;
+    const row = withoutPassword(object);
+    const db = await DatabaseHelper.database;
+    await db.execute(
+      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => bindable(row, column)),
+    );
   }
 
   static insertDocumentTypes(objects: readonly JsonObject[]): Promise<void> {

@@ -3,6 +3,7 @@ import { DashboardStats, HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
 import { sha256Hex } from '../utils/sha256';
 import type { FailureKind, FetchResult, WorkerStatsResult } from './api_service';
+import { makeVerifier } from './offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from './test_support/state_fakes';
 
@@ -38,6 +39,14 @@ const noWorkers: FetchResult<JsonObject[]> = {
   failure: 'refused',
 };
 
+/** Settings holding a verifier of each address's password, as an online sign-in leaves them. */
+async function verifiers(passwords: Record<string, string>): Promise<Record<string, string>> {
+  const entries = await Promise.all(
+    Object.entries(passwords).map(async ([email, pw]) => [email, await makeVerifier(pw)]),
+  );
+  return { offline_verifiers: JSON.stringify(Object.fromEntries(entries)) };
+}
+
 /** A session on fakes; `log` records what it asked of the other services, in order. */
 async function sessionOf(options: {
   login?: WorkerStatsResult;
@@ -45,6 +54,7 @@ async function sessionOf(options: {
   settings?: Record<string, string>;
   localRows?: JsonObject[];
   photoRestored?: boolean;
+  online?: boolean;
 }) {
   const log: string[] = [];
   const settings = new FakeSettings(options.settings);
@@ -54,10 +64,18 @@ async function sessionOf(options: {
     login: async () => options.login ?? signedIn('tok-1'),
     fetchHealthWorkers: async () => noWorkers,
     fetchDashboard: async () => options.dashboard ?? signedIn(null),
+    logout: async () => {
+      log.push(`revoke ${session.authToken}`);
+      return { error: null };
+    },
   };
   const store: SessionStore = {
     getHealthWorkerByEmail: async (email) => rows.find((r) => r['email'] === email) ?? null,
     insertHealthWorkers: async (list) => void log.push(`workers ${list.length}`),
+    saveHealthWorker: async (row) => {
+      log.push(`save worker ${String(row['email'])}`);
+      rows.push(row);
+    },
     computeOfflineStats: async (name) => {
       log.push(`local stats ${name}`);
       return localStats;
@@ -71,6 +89,7 @@ async function sessionOf(options: {
     hooks: {
       workerPhotoUrl: (photo) => `https://cdn.example/p/${photo}`,
       markReachable: () => void log.push('reachable'),
+      isOnline: () => options.online ?? true,
       cacheWorkerPhoto: async (o) => void log.push(o?.force ? 'photo forced' : 'photo'),
       restoreWorkerPhoto: async () => void log.push('restore photo'),
       clearWorkerPhoto: async () => void log.push('clear photo'),
@@ -87,9 +106,14 @@ describe('SessionService.login', () => {
     expect(await session.login('ada@x.org', 'pw')).toBeNull();
     expect(session.currentWorker?.photo_url).toBe('https://cdn.example/p/ada.jpg');
     expect([session.isLoggedIn, session.authToken]).toEqual([true, 'tok-1']);
-    expect(settings.writes.map(([key]) => key)).toEqual(['logged_in', 'worker_data', 'auth_token']);
+    expect(settings.writes.map(([key]) => key)).toEqual([
+      'logged_in',
+      'worker_data',
+      'auth_token',
+      'offline_verifiers',
+    ]);
     expect(settings.values.get('auth_token')).toBe('tok-1');
-    expect(log).toEqual(['reachable', 'photo', 'series', 'sync']);
+    expect(log).toEqual(['reachable', 'save worker ada@x.org', 'photo', 'series', 'sync']);
     expect(notify.count).toBe(1);
   });
 
@@ -104,17 +128,20 @@ describe('SessionService.login', () => {
     ['invalidAnswer', 'Server returned an invalid response. Please try again.'],
     ['refused', 'Unable to connect. Please check your internet connection.'],
   ])('a failure of kind %s shows its text %j without the local list', async (kind, text) => {
-    const local = { ...ada, password: await sha256Hex('pw'), status: 1 };
-    const { session } = await sessionOf({ login: failed(text, kind), localRows: [local] });
+    const { session } = await sessionOf({
+      login: failed(text, kind),
+      localRows: [{ ...ada, status: 1 }],
+      settings: await verifiers({ 'ada@x.org': 'pw' }),
+    });
     expect(await session.login('ada@x.org', 'pw')).toBe(text);
     expect(session.isLoggedIn).toBe(false);
   });
 
   it('unreachable: signs in from the local list without a token, with local statistics', async () => {
-    const local = { ...ada, password: await sha256Hex('pw'), status: 1 };
     const { session, settings, notify, log } = await sessionOf({
       login: failed('Any text', 'unreachable'),
-      localRows: [local],
+      localRows: [{ ...ada, status: 1 }],
+      settings: await verifiers({ 'ada@x.org': 'pw' }),
     });
     session.authToken = 'stale';
     expect(await session.login('ada@x.org', 'pw')).toBeNull();
@@ -125,17 +152,40 @@ describe('SessionService.login', () => {
     expect(notify.count).toBe(1);
   });
 
-  it.each([
-    ['no such address', 'bo@x.org', 'pw'],
-    ['another password', 'ada@x.org', 'PW'],
-  ])('unreachable with %s: "Invalid email or password."', async (_case, email, password) => {
-    const local = { ...ada, password: await sha256Hex('pw'), status: 1 };
+  it.each<[string, string, string, Record<string, string>]>([
+    ['no such address', 'bo@x.org', 'pw', { 'ada@x.org': 'pw' }],
+    ['another password', 'ada@x.org', 'PW', { 'ada@x.org': 'pw' }],
+    ['a worker listed but never signed in here', 'ada@x.org', 'pw', { 'bo@x.org': 'pw' }],
+    // What the list of an older server carried is no proof of the password.
+    ['only a digest in the list row', 'ada@x.org', 'pw', {}],
+  ])('unreachable with %s: "Invalid email or password."', async (_case, email, password, known) => {
     const { session, settings } = await sessionOf({
       login: failed('x', 'unreachable'),
-      localRows: [local],
+      localRows: [{ ...ada, password: await sha256Hex('pw'), status: 1 }],
+      settings: await verifiers(known),
     });
+    settings.writes.length = 0;
     expect(await session.login(email, password)).toBe('Invalid email or password.');
     expect(settings.writes).toEqual([]);
+  });
+
+  it('signs in offline with the password of an earlier online sign-in here, and keeps no digest', async () => {
+    const online = await sessionOf({});
+    expect(await online.session.login('ada@x.org', 'pw-9')).toBeNull();
+    const stored = Object.fromEntries(online.settings.values);
+    const everything = JSON.stringify(stored);
+    expect(everything).not.toContain(await sha256Hex('pw-9'));
+    expect(everything).not.toContain('pw-9');
+    expect(JSON.parse(stored['offline_verifiers'] ?? '{}')).toEqual({
+      'ada@x.org': expect.stringMatching(/^pbkdf2-sha256\$210000\$/),
+    });
+    const offline = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: [{ ...ada, status: 1 }],
+      settings: stored,
+    });
+    expect(await offline.session.login('ada@x.org', 'pw-9')).toBeNull();
+    expect(await offline.session.login('ada@x.org', 'pw-8')).toBe('Invalid email or password.');
   });
 });
 
@@ -208,8 +258,38 @@ describe('SessionService other changes', () => {
       ['worker_data', ''],
       ['auth_token', ''],
     ]);
-    expect(log).toEqual(['clear photo']);
+    // Online, the server ends the token before the device forgets it.
+    expect(log).toEqual(['revoke tok-1', 'clear photo']);
     expect(notify.count).toBe(2);
+  });
+
+  it('a password change replaces the offline verifier, under the new address', async () => {
+    const { session, settings } = await sessionOf({});
+    await session.login('ada@x.org', 'old-pw');
+    await session.updateWorker(
+      HealthWorker.fromJson({ ...ada, email: 'ada@new.org', photo_url: 'x' }),
+      'new-pw',
+    );
+    const offline = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: [
+        { ...ada, status: 1 },
+        { ...ada, email: 'ada@new.org', status: 1 },
+      ],
+      settings: Object.fromEntries(settings.values),
+    });
+    expect(await offline.session.login('ada@x.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(await offline.session.login('ada@new.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(await offline.session.login('ada@new.org', 'new-pw')).toBeNull();
+  });
+
+  it('logout offline only forgets the token', async () => {
+    const { session, settings, log } = await sessionOf({ online: false });
+    await session.login('ada@x.org', 'pw');
+    log.length = 0;
+    await session.logout();
+    expect(log).toEqual(['clear photo']);
+    expect([session.authToken, settings.values.get('auth_token')]).toEqual([null, '']);
   });
 
   it('refreshDashboard takes the server answer, or local statistics when it fails', async () => {

@@ -1,13 +1,14 @@
 /**
- * The session: online sign-in (with the token and the worker list kept for offline use), offline
- * sign-in against that list when the server cannot be reached, sign-out, restore at start-up, the
- * worker's record and statistics, and the end of a session the server no longer accepts (a 401
- * clears the token, in memory and in the settings table).
+ * The session: online sign-in (with the token kept, and the worker's record and a salted verifier
+ * of the typed password kept for offline use), offline sign-in against those when the server
+ * cannot be reached, sign-out (which ends the token on the server when online), restore at
+ * start-up, the worker's record and statistics, and the end of a session the server no longer
+ * accepts (a 401 clears the token, in memory and in the settings table).
  */
 import { DashboardStats, HealthWorker } from '../models/health_worker';
-import { isJsonObject, textForm, type JsonObject } from '../models/json';
-import { sha256Hex } from '../utils/sha256';
-import type { FetchResult, WorkerStatsResult } from './api_service';
+import { isJsonObject, type JsonObject } from '../models/json';
+import type { FetchResult, WorkerStatsResult, WriteOutcome } from './api_service';
+import { passwordMatches, rememberPassword } from './offline_verifier';
 import { PreferencesService } from './preferences_service';
 import { SettingsKeys, type Notify, type SettingsStore } from './state_ports';
 
@@ -23,12 +24,16 @@ export interface SessionApi {
   login(email: string, password: string): Promise<WorkerStatsResult>;
   fetchHealthWorkers(): Promise<FetchResult<JsonObject[]>>;
   fetchDashboard(staffId: string): Promise<WorkerStatsResult>;
+  /** Ends the current token on the server. */
+  logout(): Promise<WriteOutcome>;
 }
 
 /** The local worker list and the statistics computed from the local register. */
 export interface SessionStore {
   getHealthWorkerByEmail(email: string): Promise<Readonly<Record<string, unknown>> | null>;
   insertHealthWorkers(rows: readonly JsonObject[]): Promise<void>;
+  /** Adds or replaces one worker of the local list. */
+  saveHealthWorker(row: JsonObject): Promise<void>;
   computeOfflineStats(workerName: string): Promise<DashboardStats>;
 }
 
@@ -38,6 +43,7 @@ export interface SessionHooks {
   workerPhotoUrl(photo: string): string;
   /** A server answered: online without a probe. */
   markReachable(): void;
+  isOnline(): boolean;
   cacheWorkerPhoto(options?: { force?: boolean }): Promise<void>;
   /** Start-up: adopt the stored photo when its file exists, else start a download. */
   restoreWorkerPhoto(): Promise<void>;
@@ -106,13 +112,17 @@ export class SessionService {
   async login(email: string, password: string): Promise<string | null> {
     const result = await this.deps.api.login(email, password);
     if (result.error === null || result.error === undefined) {
-      return this.signInOnline(result);
+      return this.signInOnline(result, email, password);
     }
     if (result.failure !== 'unreachable') return result.error;
     return this.signInOffline(email, password);
   }
 
-  private async signInOnline(result: WorkerStatsResult): Promise<string | null> {
+  private async signInOnline(
+    result: WorkerStatsResult,
+    email: string,
+    password: string,
+  ): Promise<string | null> {
     const { api, store, settings, hooks } = this.deps;
     if (!result.worker) return LoginMessages.invalidResponse;
     const worker = this.withPhotoUrl(result.worker);
@@ -128,7 +138,15 @@ export class SessionService {
     try {
       if (workers.data) await store.insertHealthWorkers(workers.data);
     } catch {
-      // The sign-in stands; the previous local list stays for offline sign-in.
+      // The sign-in stands; the previous local list stays.
+    }
+    try {
+      // Most roles may not read the whole list: the worker's own row and verifier are what
+      // offline sign-in needs, and they come from this sign-in.
+      await store.saveHealthWorker({ ...worker.toJson(), status: 1 });
+      await rememberPassword(settings, email, password);
+    } catch {
+      // The sign-in stands; offline sign-in keeps what it had.
     }
     await hooks.cacheWorkerPhoto();
     await hooks.refreshCachedSeriesDataQuietly();
@@ -141,7 +159,7 @@ export class SessionService {
     const { store, settings, hooks } = this.deps;
     const row = await store.getHealthWorkerByEmail(email);
     if (!row) return LoginMessages.invalidCredentials;
-    if (textForm(row['password']) !== (await sha256Hex(password)))
+    if (!(await passwordMatches(settings, email, password)))
       return LoginMessages.invalidCredentials;
     const worker = this.withPhotoUrl(HealthWorker.fromJson(row as JsonObject));
     this.currentWorker = worker;
@@ -157,8 +175,13 @@ export class SessionService {
     return null;
   }
 
+  /**
+   * Signs out; online, the server first ends the token, so a copy of it left anywhere is worth
+   * nothing. Offline (or when the server does not answer) the token is only forgotten here.
+   */
   async logout(): Promise<void> {
-    const { settings } = this.deps;
+    const { settings, api, hooks } = this.deps;
+    if (this.authToken && hooks.isOnline()) await api.logout().catch(() => undefined);
     this.currentWorker = null;
     this.dashboardStats = null;
     this.isLoggedIn = false;
@@ -182,9 +205,16 @@ export class SessionService {
     this.deps.notify();
   }
 
-  /** Makes an edited worker the current one; a worker that already has a photo address keeps it. */
-  async updateWorker(worker: HealthWorker): Promise<void> {
+  /**
+   * Makes an edited worker the current one; a worker that already has a photo address keeps it.
+   * After a password change the offline verifier follows it, so the old password no longer opens
+   * the session on this device either.
+   */
+  async updateWorker(worker: HealthWorker, newPassword?: string): Promise<void> {
     const current = worker.photo_url === null ? this.withPhotoUrl(worker) : worker;
+    const previousEmail = this.currentWorker?.email;
+    if (newPassword)
+      await rememberPassword(this.deps.settings, worker.email, newPassword, previousEmail);
     this.currentWorker = current;
     await this.storeWorker(current);
     await this.deps.hooks.cacheWorkerPhoto({ force: true });

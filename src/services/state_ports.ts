@@ -16,6 +16,7 @@ export const SettingsKeys = {
   cachedPhotoPath: 'cached_photo_path',
   authToken: 'auth_token',
   lastPreloadDate: 'last_preload_date',
+  offlineVerifiers: 'offline_verifiers',
 } as const;
 
 /** The key-value settings table (`DatabaseHelper.getSetting` / `setSetting`). */

@@ -117,7 +117,7 @@ describe('SyncService against the reference server', () => {
 
     expect(result).toEqual({ synced: 2, failed: 2, lastError: expect.stringContaining('photo') });
     expect(await pending()).toEqual([
-      { series: 'ZIZ-SYNC_0002', error: 'This series number has already been used.' },
+      { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
       { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },
     ]);
     const cached = await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0001');

@@ -7,6 +7,7 @@
 import type { HealthWorker } from '../models/health_worker';
 import { documentsDir, type FilesFacility } from '../platform/files/types';
 import { SettingsKeys, type Notify, type SettingsStore } from './state_ports';
+import { readBoundedBytes } from './api_service';
 
 export const profilePhotosDir = `${documentsDir}/profile_photos`;
 export const photoDownloadTimeoutMs = 12_000;
@@ -32,9 +33,15 @@ export interface WorkerPhotoDeps {
   readonly timeoutMs: number;
 }
 
+/** A worker's photo larger than this is not a photo the server stores; it is not read. */
+export const MAX_WORKER_PHOTO_BYTES = 16 * 1024 * 1024;
+
 export const fetchPhoto: PhotoDownload = async (url, timeoutMs) => {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    body: await readBoundedBytes(response, MAX_WORKER_PHOTO_BYTES),
+  };
 };
 
 export class WorkerPhotoCache {

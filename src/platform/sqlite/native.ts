@@ -3,6 +3,10 @@
  * the file in the app's databases directory (it names the file after the connection name with its
  * own "SQLite.db" suffix). Transactions are ours, so every plugin call runs with its own
  * transaction wrapping switched off.
+ *
+ * The file is encrypted with SQLCipher: the passphrase is random, made on first use and kept only
+ * in the plugin's secure store (Android keystore), so a copy of the file alone reads as noise. A
+ * file left unencrypted by an older build is encrypted in place on its next open.
  */
 import {
   CapacitorSQLite,
@@ -26,13 +30,22 @@ function connectionName(name: string): string {
   return name.replace(/^\/+/, '').replace(/\.db$/, '');
 }
 
+async function ensureSecret(): Promise<void> {
+  if ((await plugin.isSecretStored()).result) return;
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  await plugin.setEncryptionSecret(btoa(String.fromCharCode(...bytes)));
+}
+
 async function connect(database: string): Promise<SQLiteDBConnection> {
   // After a reload of the web view the native side may still hold connections the JS side forgot.
   const consistent = (await plugin.checkConnectionsConsistency()).result;
   const exists = (await plugin.isConnection(database, false)).result;
   if (consistent && exists) return plugin.retrieveConnection(database, false);
+  await ensureSecret();
+  const onDisk = (await plugin.isDatabase(database)).result === true;
+  const plain = onDisk && (await plugin.isDatabaseEncrypted(database)).result !== true;
   // Version 1 here: the schema version lives in PRAGMA user_version, managed by the caller.
-  return plugin.createConnection(database, false, 'no-encryption', 1, false);
+  return plugin.createConnection(database, true, plain ? 'encryption' : 'secret', 1, false);
 }
 
 function values(params: SqlParams): SqlValue[] {
