@@ -63,7 +63,8 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(allRecords, async (route) => {
     await held;
-    await answerWith(records)(route);
+    // The app has given up on the request by now.
+    await answerWith(records)(route).catch(() => undefined);
   });
   await openSettings(page);
   await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
@@ -82,11 +83,9 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   expect(covering).toBe('progress-dialog-backdrop');
 
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-  // The dialog waits for the download to end before it closes.
-  await page.waitForTimeout(200);
-  await expect(dialog(page)).toBeVisible();
-  release();
+  // The download is abandoned at once; it does not have to end first.
   await expect(dialog(page)).toHaveCount(0);
+  release();
   await expect(preloadCard(page).getByRole('button', { name: 'Start Preloading' })).toBeVisible();
   await expect(preloadCard(page)).toContainText('Download records for offline use');
   await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -568,7 +568,9 @@ export class ApiService {
     } = {},
   ): Promise<RecordStreamResult> {
     const limit = ApiService.timing.longReadTimeoutMs;
-    const controller = new AbortController();
+    // One per attempt, so that a first attempt's time-out does not end the second.
+    let controller = new AbortController();
+    let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const quiet = () => {
       clearTimeout(timer);
@@ -579,22 +581,42 @@ export class ApiService {
     };
     // A stalled connection brings no piece of body that could be asked about stopping.
     const watch = setInterval(() => {
-      if (options.shouldStop?.()) controller.abort(new StreamStopped());
+      if (!stopped && options.shouldStop?.()) {
+        stopped = true;
+        controller.abort(new StreamStopped());
+      }
     }, 100);
     const token = ctx.authToken;
     try {
       const url = ApiService._url(ctx, '/api/yellow-card/all');
       let response: Response;
       try {
-        response = await ApiService._withRetry(async () => {
-          if (controller.signal.aborted) throw controller.signal.reason;
+        const attempt = () => {
+          if (stopped) throw new StreamStopped();
           quiet();
           const headers: Record<string, string> = {};
           if (token) headers['Authorization'] = `Bearer ${token}`;
           return fetch(url, { headers, signal: controller.signal });
-        });
+        };
+        // As _withRetry, except that a stop asked for ends it at once, pause included.
+        try {
+          response = await attempt();
+        } catch (first) {
+          if (stopped) throw first;
+          clearTimeout(timer);
+          controller = new AbortController();
+          const waiting = controller.signal;
+          await new Promise<void>((resolve) => {
+            const pause = setTimeout(resolve, ApiService.timing.retryPauseMs);
+            waiting.addEventListener('abort', () => {
+              clearTimeout(pause);
+              resolve();
+            });
+          });
+          response = await attempt();
+        }
       } catch (err) {
-        if (controller.signal.reason instanceof StreamStopped) return { kind: 'stopped' };
+        if (stopped) return { kind: 'stopped' };
         return streamFailed(describeFailure(err), 'unreachable');
       }
       if (response.status === 401) ApiService._sessionExpired(ctx, token);
@@ -625,8 +647,7 @@ export class ApiService {
           },
         );
       } catch (err) {
-        if (err instanceof StreamStopped || controller.signal.reason instanceof StreamStopped)
-          return { kind: 'stopped' };
+        if (err instanceof StreamStopped || stopped) return { kind: 'stopped' };
         if (err instanceof StreamSinkError) return { kind: 'sinkFailed', error: err.cause };
         return streamFailed(
           describeFailure(err),

@@ -3,10 +3,13 @@
  * @streamparser/json hands over each record of "data" as soon as its closing brace is in, and drops
  * it from the parser's own tree, so memory holds one batch of records, never the whole answer.
  *
+ * The parser keeps nothing it has finished, so what "data" held is told by the tokens that open it:
+ * a small observer watches the answer's top level until the list of records has begun.
+ *
  * The sink gets the records in batches and the read waits for it before it pulls more bytes: a slow
  * database slows the download instead of letting records pile up here.
  */
-import { JSONParser } from '@streamparser/json';
+import { Tokenizer, TokenParser, TokenType, type ParsedTokenInfo } from '@streamparser/json';
 import { isJsonObject, type JsonObject } from '../models/json';
 
 /** What the answer said around its records, once it has been read to the end. */
@@ -63,14 +66,32 @@ export async function readRecordStream(
   options: RecordStreamOptions = {},
 ): Promise<RecordStreamSummary> {
   const batchSize = options.batchSize ?? defaultRecordBatch;
-  const parser = new JSONParser({ paths: ['$.success', '$.data.*'], keepStack: false });
+  const tokenizer = new Tokenizer();
+  const parser = new TokenParser({ paths: ['$.success', '$.data.*'], keepStack: false });
+  const feed = parser.write.bind(parser);
+  let data: RecordStreamSummary['data'] = 'missing';
+  const envelope = topLevelObserver((key, token) => {
+    if (key !== 'data') return;
+    data = token === TokenType.LEFT_BRACKET ? 'list' : token === TokenType.NULL ? 'null' : 'other';
+    // From here on only records follow, until the list closes; no token needs looking at.
+    if (data === 'list') tokenizer.onToken = feed;
+  });
+  tokenizer.onToken = (info) => {
+    envelope(info);
+    feed(info);
+  };
+  tokenizer.onEnd = () => {
+    if (!parser.isEnded) parser.end();
+  };
+  parser.onError = tokenizer.error.bind(tokenizer);
+  parser.onEnd = () => {
+    if (!tokenizer.isEnded) tokenizer.end();
+  };
   let batch: JsonObject[] = [];
   let records = 0;
   let success: unknown = undefined;
-  let root: unknown = undefined;
   let refused: StreamAnswerError | null = null;
-  parser.onValue = ({ value, stack, parent }) => {
-    root ??= stack.length === 1 ? parent : stack[0]?.value;
+  parser.onValue = ({ value, stack }) => {
     if (stack.length === 1) {
       success = value;
       return;
@@ -89,7 +110,7 @@ export async function readRecordStream(
       const { done, value } = await reader.read();
       if (done) break;
       try {
-        parser.write(value);
+        tokenizer.write(value);
       } catch (error) {
         throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
       }
@@ -100,7 +121,7 @@ export async function readRecordStream(
     }
     try {
       // The parser ends by itself after a complete answer; only a short one is still open here.
-      if (!parser.isEnded) parser.end();
+      if (!tokenizer.isEnded) tokenizer.end();
     } catch (error) {
       throw new StreamAnswerError('The register answer ended too early', { cause: error });
     }
@@ -112,19 +133,52 @@ export async function readRecordStream(
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
-  const data = isJsonObject(root) ? root['data'] : undefined;
-  return {
-    success,
-    data: Array.isArray(data)
-      ? 'list'
-      : data === null
-        ? 'null'
-        : data === undefined
-          ? records > 0
-            ? 'list'
-            : 'missing'
-          : 'other',
-    records,
+  return { success, data, records };
+}
+
+/**
+ * Calls `found` with each key of the top-level object and the type of the token that opens its
+ * value.
+ */
+function topLevelObserver(
+  found: (key: string, token: TokenType) => void,
+): (info: ParsedTokenInfo) => void {
+  let depth = 0;
+  let expectKey = false;
+  let key: string | null = null;
+  let awaitingValue = false;
+  return ({ token, value }) => {
+    if (awaitingValue) {
+      awaitingValue = false;
+      found(key!, token);
+    }
+    switch (token) {
+      case TokenType.LEFT_BRACE:
+        depth++;
+        expectKey = depth === 1;
+        break;
+      case TokenType.LEFT_BRACKET:
+        depth++;
+        break;
+      case TokenType.RIGHT_BRACE:
+      case TokenType.RIGHT_BRACKET:
+        depth--;
+        break;
+      case TokenType.COMMA:
+        expectKey = depth === 1;
+        break;
+      case TokenType.COLON:
+        awaitingValue = depth === 1 && key !== null;
+        break;
+      case TokenType.STRING:
+        if (depth === 1 && expectKey) {
+          key = String(value);
+          expectKey = false;
+        }
+        break;
+      default:
+        break;
+    }
   };
 }
 
