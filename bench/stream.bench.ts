@@ -41,6 +41,8 @@ interface Run {
   totalMs: number;
   savingMs: number;
   bareJsonMs: number;
+  /** False when json() could not be done and `bareJsonMs` is the bare read of the body. */
+  bareParsed: boolean;
   bareJsonHeap: number;
   bareInsertMs: number;
   heap: { page: number; workers: number; sum: number };
@@ -68,13 +70,25 @@ async function oneRun(origin: string, harnessUrl: string, records: number): Prom
     await probe.collectGarbage();
     const beforeJson = await probe.usage();
     const jsonPeak = probe.sample(50);
+    // At a million the answer (about 880 MB) is longer than the longest string V8 can make, so
+    // json() fails; the baseline is then the bare read of the body, which is less work.
     const bare = await page.evaluate(async (path) => {
-      const started = performance.now();
-      const body = (await (await fetch(path)).json()) as { data: unknown[] };
-      return { ms: performance.now() - started, records: body.data.length };
+      let started = performance.now();
+      try {
+        const body = (await (await fetch(path)).json()) as { data: unknown[] };
+        return { ms: performance.now() - started, records: body.data.length, parsed: true };
+      } catch {
+        started = performance.now();
+        const reader = (await fetch(path)).body!.getReader();
+        while (!(await reader.read()).done) {
+          // Bytes read and dropped.
+        }
+        return { ms: performance.now() - started, records: -1, parsed: false };
+      }
     }, allPath);
     const jsonHeap = (await jsonPeak.stop()).page - beforeJson.page;
-    if (bare.records !== records) throw new Error(`The server answered ${bare.records} records`);
+    if (bare.parsed && bare.records !== records)
+      throw new Error(`The server answered ${bare.records} records`);
 
     await probe.collectGarbage();
     const before = await probe.usage();
@@ -84,6 +98,7 @@ async function oneRun(origin: string, harnessUrl: string, records: number): Prom
     return {
       ...figures,
       bareJsonMs: bare.ms,
+      bareParsed: bare.parsed,
       bareJsonHeap: jsonHeap,
       heap: {
         page: peak.page - before.page,
@@ -166,16 +181,16 @@ export default async function (): Promise<void> {
         `\nstreamed preload of ${total} certificates (${size} synthetic); server ready in ${(performance.now() - seeding).toFixed(0)} ms`,
       );
       try {
-        const runs = size >= 1_000_000 ? 1 : 3;
+        const runs = Number(process.env.BENCH_STREAM_RUNS ?? (size >= 1_000_000 ? 1 : 3));
         const all: Run[] = [];
         for (let i = 0; i < runs; i++) {
           const r = await oneRun(origin, harnessUrl, total);
           all.push(r);
           console.log(
             `  run ${i + 1}: tap to message ${r.totalMs.toFixed(0)} ms (to "Saving records" ${r.savingMs.toFixed(0)}); ` +
-              `bare fetch + json ${r.bareJsonMs.toFixed(0)} ms; bare insert ${r.bareInsertMs.toFixed(0)} ms; ` +
+              `${r.bareParsed ? 'bare fetch + json' : 'bare fetch, body read only (json() fails: string too long)'} ${r.bareJsonMs.toFixed(0)} ms; bare insert ${r.bareInsertMs.toFixed(0)} ms; ` +
               `heap growth page ${mb(r.heap.page)} + workers ${mb(r.heap.workers)} (peak together ${mb(r.heap.sum)}); ` +
-              `bare json() heap growth ${mb(r.bareJsonHeap)}`,
+              `bare ${r.bareParsed ? 'json()' : 'read'} heap growth ${mb(r.bareJsonHeap)}`,
           );
         }
         const total_ = median(all.map((r) => r.totalMs));
@@ -185,7 +200,7 @@ export default async function (): Promise<void> {
         const heap = median(all.map((r) => r.heap.sum));
         const ratio = total_ / slower;
         console.log(
-          `  median over ${runs}: tap to message ${total_.toFixed(0)} ms; baselines bare fetch + json ${bareJson.toFixed(0)} ms, ` +
+          `  median over ${runs}: tap to message ${total_.toFixed(0)} ms; baselines ${all[0]!.bareParsed ? 'bare fetch + json' : 'bare fetch (body read only)'} ${bareJson.toFixed(0)} ms, ` +
             `bare insert ${bareInsert.toFixed(0)} ms; ratio to the slower ${ratio.toFixed(2)} (budget ${budgets.ratio}: ${verdict(ratio <= budgets.ratio)})`,
         );
         console.log(
