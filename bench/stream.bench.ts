@@ -9,7 +9,7 @@
  * reads through the app's web driver: look-up p50 (≤ 1 ms) and p99, statistics and used numbers
  * (≤ 1 s each).
  *
- * BENCH_STREAM_SIZES=100000 limits the sizes. Builds dist/ when it is missing.
+ * BENCH_STREAM_SIZES=100000 limits the sizes; BENCH_STREAM_RUNS sets the preload runs per size. Builds dist/ when it is missing.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -181,6 +181,7 @@ export default async function (): Promise<void> {
         `\nstreamed preload of ${total} certificates (${size} synthetic); server ready in ${(performance.now() - seeding).toFixed(0)} ms`,
       );
       try {
+        // BENCH_STREAM_RUNS=0 measures only the local reads.
         const runs = Number(process.env.BENCH_STREAM_RUNS ?? (size >= 1_000_000 ? 1 : 3));
         const all: Run[] = [];
         for (let i = 0; i < runs; i++) {
@@ -192,6 +193,10 @@ export default async function (): Promise<void> {
               `heap growth page ${mb(r.heap.page)} + workers ${mb(r.heap.workers)} (peak together ${mb(r.heap.sum)}); ` +
               `bare ${r.bareParsed ? 'json()' : 'read'} heap growth ${mb(r.bareJsonHeap)}`,
           );
+        }
+        if (runs === 0) {
+          reportReads(await localReads(origin, harnessUrl, size));
+          continue;
         }
         const total_ = median(all.map((r) => r.totalMs));
         const bareJson = median(all.map((r) => r.bareJsonMs));

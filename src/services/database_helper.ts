@@ -533,9 +533,10 @@ export class DatabaseHelper {
         `UPDATE yellow_card_registrations SET ${missing.map((f) => `${f} = ${storedFieldSql(f)}`).join(', ')}`,
       );
     }
+    // Covers the statistics: they read one worker's rows from the index alone.
     await tx.execute(
-      'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ' +
-        'ON yellow_card_registrations (administered_by)',
+      'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
+        '(administered_by, expired_date, date_of_birth, gender, created_date)',
     );
   }
 
@@ -747,75 +748,89 @@ export class DatabaseHelper {
 
   /**
    * Every series number of the local copy and of the queue; payloads that cannot be read are
-   * skipped. A certificate this helper wrote has its payload's number as its key and its worker in
-   * a column, so for those the key column is read; only rows written some other way (no worker in
-   * the column) have their payloads decoded. The numbers come over as one JSON list each.
+   * skipped. A certificate this helper wrote has its payload's number as its key, so the key index
+   * gives the copy's numbers; only rows with no worker in their column (which include any written
+   * some other way) have their payloads decoded. Each list comes over as one JSON text.
    */
   static async getUsedSeriesNumbers(): Promise<Set<string>> {
-    const used = new Set<string>();
-    const fromPayload = (table: string, where: string) =>
-      `SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers FROM ${table} ` +
-      `WHERE ${where} (${readableObject}) = 1`;
-    const queries = [
+    const listed = async (sql: string) =>
+      jsonList((await DatabaseHelper._all(sql))[0]?.numbers) as unknown[];
+    const keys = await listed(
       'SELECT json_group_array(series_number) AS numbers FROM yellow_card_registrations ' +
-        'WHERE administered_by IS NOT NULL',
-      fromPayload('yellow_card_registrations', 'administered_by IS NULL AND'),
-      fromPayload('offline_registrations', ''),
-    ];
-    for (const sql of queries) {
-      const rows = await DatabaseHelper._all(sql);
-      for (const value of jsonList(rows[0]?.numbers)) {
-        if (typeof value === 'string' && value !== '') used.add(value);
-      }
-    }
+        "WHERE typeof(series_number) = 'text' AND series_number <> ''",
+    );
+    const unchecked = (await listed(
+      'SELECT json_group_array(json_array(series_number, ' +
+        `CASE WHEN (${readableObject}) = 1 THEN json_extract(payload, '$.series_number') END)) AS numbers ` +
+        'FROM yellow_card_registrations WHERE administered_by IS NULL',
+    )) as [string, unknown][];
+    const queued = await listed(
+      "SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers " +
+        `FROM offline_registrations WHERE (${readableObject}) = 1`,
+    );
+    // A million keys: the set is built from the list in one go, then the few exceptions applied.
+    const used = new Set<string>(keys as string[]);
+    const add = (value: unknown) => {
+      if (typeof value === 'string' && value !== '') used.add(value);
+    };
+    for (const [key] of unchecked) used.delete(key);
+    for (const [, number] of unchecked) add(number);
+    for (const number of queued) add(number);
     return used;
   }
 
   /**
    * The worker's statistics from the local copy. Like reading every stored object, it fails when any
-   * payload is not a JSON object; the stored columns and their index bring only the worker's four
-   * counted fields out of the database. Unreadable dates are left out of the counts.
+   * payload is not a JSON object. The counts come from the stored columns through the worker's
+   * covering index; dates come grouped, so each distinct date is parsed here once, whatever the
+   * size of the register. Unreadable dates are left out of the counts.
    */
   static async computeOfflineStats(workerName: string): Promise<DashboardStats> {
+    const now = DatabaseHelper.clock();
+    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+    // A certificate without a worker's name (or with one that is not text) counts for "".
+    const mine =
+      workerName === ''
+        ? "(administered_by = '' OR administered_by IS NULL)"
+        : 'administered_by = ?1';
+    const from = `FROM yellow_card_registrations WHERE ${mine}`;
+    const grouped = (column: string) =>
+      `(SELECT json_group_array(json_array(${column}, n)) FROM ` +
+      `(SELECT ${column}, COUNT(*) AS n ${from} AND ${column} IS NOT NULL GROUP BY ${column}))`;
     const rows = await DatabaseHelper._all(
       // Every payload this helper writes is a JSON object with its fields in the columns; only a row
       // written some other way can be unreadable, and such a row has no worker in its column.
       'SELECT (SELECT COUNT(*) FROM yellow_card_registrations WHERE administered_by IS NULL ' +
         `AND (${readableObject}) = 0) AS unreadable, ` +
-        '(SELECT json_group_array(json_array(expired_date, created_date, gender, date_of_birth)) ' +
-        'FROM yellow_card_registrations WHERE ' +
-        // A certificate without a worker's name (or with one that is not text) counts for "".
-        (workerName === ''
-          ? "administered_by = '' OR administered_by IS NULL"
-          : 'administered_by = ?') +
-        ') AS mine',
-      workerName === '' ? [] : [workerName],
+        `(SELECT COUNT(*) ${from}) AS total, ` +
+        `(SELECT COUNT(*) ${from} AND gender = 'Male') AS male, ` +
+        `(SELECT COUNT(*) ${from} AND gender = 'Female') AS female, ` +
+        `(SELECT COUNT(*) ${from} AND substr(created_date, 1, length(?2)) = ?2) AS today, ` +
+        `${grouped('expired_date')} AS expiries, ${grouped('date_of_birth')} AS births`,
+      [workerName, today],
     );
-    if (Number(rows[0]?.unreadable ?? 0) > 0) {
+    const row = rows[0] ?? {};
+    if (Number(row.unreadable ?? 0) > 0) {
       throw new TypeError('Stored certificate: the stored payload is not a JSON object');
     }
-    const records = jsonList(rows[0]?.mine) as unknown[][];
-    const now = DatabaseHelper.clock();
-    const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
     let expired = 0;
-    let registeredToday = 0;
-    let male = 0;
-    let female = 0;
-    const groups = { children: 0, youth: 0, adults: 0, older: 0 };
-    for (const [expiry, created, gender, birth] of records) {
-      if (typeof expiry === 'string') {
-        const parsed = DateTime.parse(expiry);
-        if (parsed && parsed.isBefore(now)) expired++;
-      }
-      if (typeof created === 'string' && created.startsWith(today)) registeredToday++;
-      if (gender === 'Male') male++;
-      else if (gender === 'Female') female++;
-      if (typeof birth === 'string') {
-        const parsed = DateTime.parse(birth);
-        if (parsed) groups[ageGroup(ageOn(now, parsed))]++;
-      }
+    for (const [expiry, n] of jsonList(row.expiries) as [string, number][]) {
+      const parsed = DateTime.parse(expiry);
+      if (parsed && parsed.isBefore(now)) expired += n;
     }
-    return new DashboardStats(records.length, expired, registeredToday, male, female, groups);
+    const groups = { children: 0, youth: 0, adults: 0, older: 0 };
+    for (const [birth, n] of jsonList(row.births) as [string, number][]) {
+      const parsed = DateTime.parse(birth);
+      if (parsed) groups[ageGroup(ageOn(now, parsed))] += n;
+    }
+    return new DashboardStats(
+      Number(row.total ?? 0),
+      expired,
+      Number(row.today ?? 0),
+      Number(row.male ?? 0),
+      Number(row.female ?? 0),
+      groups,
+    );
   }
 
   // ---- offline queue ----------------------------------------------------------------------------
