@@ -191,7 +191,8 @@ export default async function (): Promise<void> {
             `  run ${i + 1}: tap to message ${r.totalMs.toFixed(0)} ms (to "Saving records" ${r.savingMs.toFixed(0)}); ` +
               `${r.bareParsed ? 'bare fetch + json' : 'bare fetch, body read only (json() fails: string too long)'} ${r.bareJsonMs.toFixed(0)} ms; bare insert ${r.bareInsertMs.toFixed(0)} ms; ` +
               `heap growth page ${mb(r.heap.page)} + workers ${mb(r.heap.workers)} (peak together ${mb(r.heap.sum)}); ` +
-              `bare ${r.bareParsed ? 'json()' : 'read'} heap growth ${mb(r.bareJsonHeap)}`,
+              // Samples are taken between the page's tasks: one long synchronous parse hides its peak.
+              `bare ${r.bareParsed ? 'json()' : 'read'} heap growth at least ${mb(r.bareJsonHeap)}`,
           );
         }
         if (runs === 0) {
