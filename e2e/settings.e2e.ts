@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { PreloadDialog, SettingsPage } from './pages/settings';
-import { settled, ShellPage } from './pages/shell';
+import { ShellPage } from './pages/shell';
 
 const allRecords = '**/api/public/api/yellow-card/all';
 
@@ -61,7 +61,8 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(allRecords, async (route) => {
     await held;
-    await answerWith(records)(route);
+    // The app has given up on the request by now.
+    await answerWith(records)(route).catch(() => undefined);
   });
   const settings = await openSettings(page);
   const progress = new PreloadDialog(page);
@@ -81,12 +82,9 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   expect(covering).toBe('progress-dialog-backdrop');
 
   await progress.cancel().click();
-  // The dialog waits for the download to end before it closes: once the tap's renders and any
-  // closing animation are over, it is still there.
-  await settled(page);
-  await expect(progress.root()).toBeVisible();
-  release();
+  // The download is abandoned at once; it does not have to end first.
   await expect(progress.root()).toHaveCount(0);
+  release();
   await expect(settings.startPreload()).toBeVisible();
   await expect(settings.preloadCard()).toContainText('Download records for offline use');
   await expect(new ShellPage(page).toasts()).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -220,6 +221,39 @@ describe('public reads', () => {
     );
     expect(records.some((r) => r.photo_url === null)).toBe(true);
     expect(records.some((r) => !(r.full_name as string).includes(' '))).toBe(true);
+  });
+
+  it('streams the full register, compressed when asked, in pages, the same as one read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-register-stream-'));
+    const big = buildServer({
+      dataDir: join(dir, 'data'),
+      syntheticCertificates: 1203,
+      now: () => clock,
+    });
+    try {
+      const plain = await big.inject({ url: `${API}/yellow-card/all` });
+      const records = data<Rec[]>(plain);
+      expect(plain.headers['x-total-count']).toBe(String(records.length));
+      expect(records.length).toBeGreaterThan(1203);
+      const ids = records.map((r) => r.id as number);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const [encoding, decode] of [
+        ['gzip', gunzipSync],
+        ['br', brotliDecompressSync],
+      ] as const) {
+        const packed = await big.inject({
+          url: `${API}/yellow-card/all`,
+          headers: { 'accept-encoding': encoding },
+        });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+        expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+      }
+    } finally {
+      await big.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('looks a certificate up by series number, 404 for an unknown one', async () => {

@@ -1,7 +1,8 @@
 /** The certificate register: the full list, lookups, a worker's own, and registration and edits. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
-import type { CertificateRow } from '../records';
+import { RECORD_JSON_SQL, type CertificateRow } from '../records';
 import { mergeErrors, registrationChecks } from '../registration_checks';
 import { Tables } from '../roles';
 import { insertCertificateStatement } from '../seed';
@@ -75,8 +76,38 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return ok(reply, usedStmt.all(center, center));
   });
 
-  // Each full download holds the whole register as one text until the client has read it, so only
-  // a few run at once; the connection time-out drops a client that stops reading and frees its turn.
+  // The full register goes out as it is read, a page of rows at a time: memory holds one page, not
+  // the whole answer. Each page is read to its end at once, so no statement stays open on the shared
+  // connection while a slow client is being served; rows registered meanwhile join at the end.
+  const registerPage = 500;
+  const countRegister = db.prepare('SELECT COUNT(*) FROM certificates').pluck();
+  const registerRows = db
+    .prepare(
+      `SELECT id, ${RECORD_JSON_SQL} FROM certificates WHERE id > @after ORDER BY id LIMIT @limit`,
+    )
+    .raw();
+  function* registerAnswer(day: string): Generator<string> {
+    yield '{"success":true,"message":"OK","data":[';
+    let after = 0;
+    let separator = '';
+    for (;;) {
+      const page: string[] = [];
+      for (const [id, record] of registerRows.iterate({
+        after,
+        limit: registerPage,
+        today: day,
+      }) as IterableIterator<[number, string]>) {
+        page.push(record);
+        after = id;
+      }
+      if (page.length > 0) yield separator + page.join(',');
+      separator = ',';
+      if (page.length < registerPage) break;
+    }
+    yield ']}';
+  }
+  // A slow reader still holds its turn until it has read the answer, so only a few run at once;
+  // the connection time-out drops a client that stops reading and frees its turn.
   let fullDownloads = 0;
   app.get(`${API}/api/yellow-card/all`, async (_request, reply) => {
     if (fullDownloads >= ctx.maxFullDownloads) {
@@ -89,7 +120,13 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       if (!released) fullDownloads--;
       released = true;
     });
-    return okJson(reply, records.allRecords(today()));
+    const total = countRegister.get() as number;
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .header('x-total-count', String(total))
+      .header('access-control-expose-headers', 'X-Total-Count')
+      .send(Readable.from(registerAnswer(today()), { objectMode: false }));
   });
 
   app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {

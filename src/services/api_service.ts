@@ -31,6 +31,14 @@ import {
 import { PersonData } from '../models/person_data';
 import { platform } from '../platform/registry';
 import { photoCompression } from './photo_compression_service';
+import {
+  readRecordStream,
+  StreamAnswerError,
+  StreamSinkError,
+  StreamStopped,
+  type RecordStreamOptions,
+  type RecordStreamSummary,
+} from './record_stream';
 
 /**
  * What the client reads from the application state; `AppState` satisfies it. The store gives its
@@ -74,6 +82,25 @@ export interface FetchResult<T> {
 }
 
 /** On success `error` is null and `stats` and `worker` are set; on failure only `error` is. */
+/** The header in which the server may announce how many records the full register holds. */
+export const recordTotalHeader = 'X-Total-Count';
+
+/** How a streamed read of the full register ended. */
+export type RecordStreamResult =
+  | { readonly kind: 'read'; readonly records: number }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'sinkFailed'; readonly error: unknown }
+  | {
+      readonly kind: 'failed';
+      readonly error: string;
+      readonly failure: FailureKind;
+      readonly sessionExpired: boolean;
+    };
+
+function streamFailed(error: string, failure: FailureKind): RecordStreamResult {
+  return { kind: 'failed', error, failure, sessionExpired: failure === 'sessionExpired' };
+}
+
 export interface WorkerStatsResult {
   readonly error: string | null;
   readonly stats: DashboardStats | null;
@@ -599,6 +626,123 @@ export class ApiService {
       },
       MAX_REGISTER_BYTES,
     );
+  }
+
+  /**
+   * The full register read as it arrives, each batch of records handed to `sink` before more is
+   * read (see record_stream.ts). The 60-second limit applies to the answer's start and to every
+   * silence within its body, so a register of any size downloads while it keeps coming. Failures
+   * come back as values, as for the other reads: a refused batch as `sinkFailed` with the sink's
+   * failure, a stop asked for by `options.shouldStop` as `stopped`.
+   */
+  static async streamAllRecords(
+    ctx: ApiContext,
+    sink: (records: JsonObject[]) => Promise<void>,
+    options: RecordStreamOptions & {
+      /** Called once the answer has begun, with the record total the server announced. */
+      onTotal?(total: number | null): void;
+    } = {},
+  ): Promise<RecordStreamResult> {
+    const limit = ApiService.timing.longReadTimeoutMs;
+    // One per attempt, so that a first attempt's time-out does not end the second.
+    let controller = new AbortController();
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => controller.abort(new DOMException(`No data within ${limit} ms`, 'TimeoutError')),
+        limit,
+      );
+    };
+    // A stalled connection brings no piece of body that could be asked about stopping.
+    const watch = setInterval(() => {
+      if (!stopped && options.shouldStop?.()) {
+        stopped = true;
+        controller.abort(new StreamStopped());
+      }
+    }, 100);
+    const token = ctx.authToken;
+    try {
+      const url = ApiService._url(ctx, '/api/yellow-card/all');
+      let response: Response;
+      try {
+        const attempt = () => {
+          if (stopped) throw new StreamStopped();
+          quiet();
+          const headers: Record<string, string> = {};
+          if (token) headers['Authorization'] = `Bearer ${token}`;
+          return fetch(url, { headers, signal: controller.signal });
+        };
+        // As _withRetry, except that a stop asked for ends it at once, pause included.
+        try {
+          response = await attempt();
+        } catch (first) {
+          if (stopped) throw first;
+          clearTimeout(timer);
+          controller = new AbortController();
+          const waiting = controller.signal;
+          await new Promise<void>((resolve) => {
+            const pause = setTimeout(resolve, ApiService.timing.retryPauseMs);
+            waiting.addEventListener('abort', () => {
+              clearTimeout(pause);
+              resolve();
+            });
+          });
+          response = await attempt();
+        }
+      } catch (err) {
+        if (stopped) return { kind: 'stopped' };
+        return streamFailed(describeFailure(err), 'unreachable');
+      }
+      if (response.status === 401) ApiService._sessionExpired(ctx, token);
+      if (response.status !== 200 || !response.body) {
+        void response.body?.cancel().catch(() => undefined);
+        if (response.status === 401) return streamFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
+        return streamFailed(`HTTP ${response.status}`, 'refused');
+      }
+      const announced = Number(response.headers.get(recordTotalHeader) ?? NaN);
+      options.onTotal?.(Number.isInteger(announced) && announced >= 0 ? announced : null);
+      quiet();
+      let summary: RecordStreamSummary;
+      try {
+        summary = await readRecordStream(
+          response.body,
+          async (records) => {
+            // The database's pace is not silence from the server.
+            clearTimeout(timer);
+            await sink(records);
+            quiet();
+          },
+          {
+            ...options,
+            onRead: (records) => {
+              quiet();
+              options.onRead?.(records);
+            },
+          },
+        );
+      } catch (err) {
+        if (err instanceof StreamStopped || stopped) return { kind: 'stopped' };
+        if (err instanceof StreamSinkError) return { kind: 'sinkFailed', error: err.cause };
+        return streamFailed(
+          describeFailure(err),
+          err instanceof StreamAnswerError ? 'invalidAnswer' : 'unreachable',
+        );
+      }
+      if (summary.success !== true) return streamFailed('API returned success=false', 'refused');
+      if (summary.data === 'null' || summary.data === 'missing')
+        return streamFailed('API returned null data', 'refused');
+      if (summary.data !== 'list')
+        return streamFailed(
+          'The server answered with a "data" that is not a list',
+          'invalidAnswer',
+        );
+      return { kind: 'read', records: summary.records };
+    } finally {
+      clearTimeout(timer);
+      clearInterval(watch);
+    }
   }
 
   static fetchMyRegistrations(

@@ -67,15 +67,21 @@ function harness(setup: Setup = {}) {
   ) as DashboardPreloadSources['reference'];
   const sources: DashboardPreloadSources = {
     reference,
-    fetchAllRecords: async () => {
-      events.push('fetch certificates');
+    // The streamed download itself runs against the database in preload_service.test.ts; here it
+    // only answers as it would.
+    downloadRegister: async (mode, watch) => {
+      events.push(`fetch certificates (${mode})`);
       if (setup.cancelDuringDownload) cancelled = true;
-      return setup.records ?? ok(certificates(3));
-    },
-    insertRecords: async (records) => {
-      if (setup.failSave) throw new Error('disk full');
-      stored.records = records;
-      return records.length;
+      if (watch.cancelRequested()) return { kind: 'cancelled' };
+      const answer = setup.records ?? ok(certificates(3));
+      if (answer.data === null) return { kind: 'failed' };
+      if (answer.data.length === 0) return { kind: 'empty' };
+      watch.onFraction?.(0.5);
+      watch.beforeCommit?.(answer.data.length);
+      if (setup.failSave) return { kind: 'saveFailed' };
+      stored.records = answer.data;
+      const n = answer.data.length;
+      return { kind: 'stored', changes: { received: n, added: n, updated: 0, removed: 0 } };
     },
     setLastPreloadDate: async (text) => void (stored.date = text),
     refreshCachedSeriesData: async () => void events.push('series data'),
@@ -112,7 +118,8 @@ describe('runDashboardPreload', () => {
       ...referenceLists.map((name) => `store ${name}`),
       'series data',
       '30% Downloading records...',
-      'fetch certificates',
+      'fetch certificates (replace)',
+      '40% Downloading records...',
       '50% Saving records (0/3)...',
       '95% Caching profile photo...',
       'photo',
@@ -124,13 +131,13 @@ describe('runDashboardPreload', () => {
     expect(h.stored).toEqual({ records: certificates(3), date: '2024-01-09 08:05' });
   });
 
-  it('Cancel during the reference reads stores nothing, yet reads the certificates first', async () => {
+  it('Cancel during the reference reads stores nothing, and the download stops at once', async () => {
     const h = harness({ cancelDuringReferenceReads: true });
     const outcome = await runDashboardPreload(0, h.port, h.sources);
     expect(outcome).toEqual({ kind: 'cancelled' });
     expect(dashboardPreloadMessage(outcome)).toBeNull();
     expect(h.events.filter((e) => e.startsWith('store') || e === 'series data')).toEqual([]);
-    expect(h.events.slice(-2)).toEqual(['fetch certificates', 'close']);
+    expect(h.events.slice(-2)).toEqual(['fetch certificates (replace)', 'close']);
     expect(h.stored).toEqual({ records: null, date: null });
   });
 

@@ -3,14 +3,19 @@
  * the local copy of the register with the server's full list and caches the worker's photo, while
  * the progress dialog of the public preload shows the steps and offers Cancel.
  *
- * Cancel is honoured after the reference reads (nothing is stored, but the certificate list is
- * still read before the dialog closes) and after the certificate download; a save that has begun
- * always completes. The dialog title follows the local record count, though the copy is always
+ * Cancel is honoured after the reference reads (nothing is stored) and during the certificate
+ * download, which is stored while it arrives (see register_download.ts) and leaves the previous
+ * copy whole when cancelled or broken off; once the download is complete the commit always happens. The dialog title follows the local record count, though the copy is always
  * replaced whole.
  */
 import type { JsonObject } from '../models/json';
 import { ApiService, type ApiContext, type FetchResult } from './api_service';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, type RegisterWriteMode } from './database_helper';
+import {
+  downloadRegister,
+  type RegisterDownload,
+  type RegisterDownloadWatch,
+} from './register_download';
 import {
   completePauseMs,
   formatPreloadDate,
@@ -47,8 +52,11 @@ export interface ReferenceSource {
 /** The data side of the preload; `dashboardPreloadSources` gives the application's own. */
 export interface DashboardPreloadSources {
   readonly reference: Readonly<Record<ReferenceList, ReferenceSource>>;
-  fetchAllRecords(): Promise<FetchResult<JsonObject[]>>;
-  insertRecords(records: readonly JsonObject[]): Promise<number>;
+  /** Downloads the register into the local copy as it arrives. */
+  downloadRegister(
+    mode: RegisterWriteMode,
+    watch: RegisterDownloadWatch,
+  ): Promise<RegisterDownload>;
   setLastPreloadDate(text: string): Promise<void>;
   refreshCachedSeriesData(): Promise<void>;
   cacheWorkerPhoto(): Promise<void>;
@@ -89,8 +97,7 @@ export function dashboardPreloadSources(appState: PreloadAppState): DashboardPre
       documentTypes: source(ApiService.fetchDocumentTypes, DatabaseHelper.insertDocumentTypes),
       vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
     },
-    fetchAllRecords: () => ApiService.fetchAllRecords(appState),
-    insertRecords: (records) => DatabaseHelper.insertRecords(records),
+    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
@@ -151,28 +158,16 @@ export async function runDashboardPreload(
       await sources.refreshCachedSeriesData().catch(() => undefined);
     }
     progress.set(0.3, PreloadTexts.downloading);
-    const result = await sources.fetchAllRecords();
-    const records = result.data;
-    if (port.cancelRequested()) {
+    const download = await sources.downloadRegister('replace', {
+      cancelRequested: () => port.cancelRequested(),
+      onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, PreloadTexts.downloading),
+      beforeCommit: (records) => progress.set(0.5, PreloadTexts.saving(records)),
+    });
+    if (download.kind !== 'stored') {
       close();
-      return { kind: 'cancelled' };
+      return { kind: download.kind };
     }
-    if (result.error != null || records == null) {
-      close();
-      return { kind: 'failed' };
-    }
-    if (records.length === 0) {
-      close();
-      return { kind: 'empty' };
-    }
-    progress.set(0.5, PreloadTexts.saving(records.length));
-    let count: number;
-    try {
-      count = await sources.insertRecords(records);
-    } catch {
-      close();
-      return { kind: 'saveFailed' };
-    }
+    const count = download.changes.received;
     progress.set(0.95, DashboardPreloadTexts.photo);
     await sources.cacheWorkerPhoto().catch(() => undefined);
     progress.set(1, PreloadTexts.complete);

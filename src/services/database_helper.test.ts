@@ -13,6 +13,7 @@ import {
   writeReopenFixture,
 } from './test_fixtures/database_contract';
 import { makeVersion1Database, version1Certificates } from './test_fixtures/make_v1_database';
+import { makeVersion4Database, version4Certificates } from './test_fixtures/make_v4_database';
 
 const env = {
   db: DatabaseHelper,
@@ -75,7 +76,7 @@ describe('DatabaseHelper open procedure', () => {
     expect(driver.opens).toHaveLength(2);
   });
 
-  it('upgrades a version-1 file to version 4 and keeps its certificates', async () => {
+  it('upgrades a version-1 file to version 5 and keeps its certificates', async () => {
     const file = join(dir, 'v1.db');
     makeVersion1Database(file);
     const conn = await openNodeDatabaseImage(
@@ -90,7 +91,7 @@ describe('DatabaseHelper open procedure', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(allTables);
-    expect(await conn.getUserVersion()).toBe(4);
+    expect(await conn.getUserVersion()).toBe(5);
     expect(await DatabaseHelper.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
     expect(await DatabaseHelper.getRecordCount()).toBe(version1Certificates.length);
     await DatabaseHelper.setSetting('langCode', 'ar');
@@ -100,14 +101,65 @@ describe('DatabaseHelper open procedure', () => {
     );
   });
 
-  it('reopening a version-4 database creates nothing and keeps the data', async () => {
+  it('upgrades a version-4 file to version 5: fields in columns, data kept', async () => {
+    for (const unreadable of [false, true]) {
+      const file = join(dir, `v4-${unreadable}.db`);
+      makeVersion4Database(file, unreadable);
+      const conn = await openNodeDatabaseImage(
+        'tarvo_offline.db',
+        new Uint8Array(readFileSync(file)),
+      );
+      await DatabaseHelper._resetForTests(conn);
+      DatabaseHelper._setClockForTests(() => new Date(2025, 5, 15, 10, 0, 0));
+      expect(await DatabaseHelper.getSetting('langCode')).toBe('fr');
+      expect(await conn.getUserVersion()).toBe(5);
+      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-400_1')).toEqual(version4Certificates[0]);
+      const columns = await conn.query(
+        'SELECT series_number, administered_by, gender, date_of_birth, expired_date, created_date ' +
+          'FROM yellow_card_registrations ORDER BY series_number',
+      );
+      const row = (c: Record<string, unknown>) => ({
+        series_number: c.series_number,
+        administered_by: c.administered_by ?? null,
+        gender: typeof c.gender === 'string' ? c.gender : null,
+        date_of_birth: c.date_of_birth ?? null,
+        expired_date: c.expired_date ?? null,
+        created_date: c.created_date ?? null,
+      });
+      expect(columns.slice(0, 3)).toEqual(version4Certificates.map(row));
+      const plan = await conn.query(
+        'EXPLAIN QUERY PLAN SELECT gender FROM yellow_card_registrations WHERE administered_by = ?',
+        ['Ama Mensah'],
+      );
+      expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
+      expect(await DatabaseHelper.getUsedSeriesNumbers()).toEqual(
+        new Set(['ZIZ-400_1', 'ZIZ-400_2', 'ZIZ-400_3', 'ZIZ-400_4']),
+      );
+      if (unreadable) {
+        await expect(DatabaseHelper.computeOfflineStats('Ama Mensah')).rejects.toThrow(TypeError);
+      } else {
+        const stats = await DatabaseHelper.computeOfflineStats('Ama Mensah');
+        expect([stats.total_registrations, stats.expired_cards, stats.registered_today]).toEqual([
+          2, 1, 1,
+        ]);
+        expect([stats.male_count, stats.female_count, stats.age_groups]).toEqual([
+          1,
+          1,
+          { children: 1, youth: 1, adults: 0, older: 0 },
+        ]);
+      }
+      DatabaseHelper._setClockForTests();
+    }
+  });
+
+  it('reopening a version-5 database creates nothing and keeps the data', async () => {
     const first = await nodeSqliteDriver.open('tarvo_offline.db');
     await DatabaseHelper._resetForTests(first);
     await writeReopenFixture(DatabaseHelper);
     // The same connection adopted again stands for the same file opened by a later run.
     await DatabaseHelper._resetForTests(first);
     await checkReopenFixture(DatabaseHelper);
-    expect(await first.getUserVersion()).toBe(4);
+    expect(await first.getUserVersion()).toBe(5);
   });
 
   it('fails the open when a version-0 file already has the certificate table', async () => {

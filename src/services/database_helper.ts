@@ -10,6 +10,7 @@ import { DashboardStats } from '../models/health_worker';
 import { isJsonObject, textOrNull, type JsonObject } from '../models/json';
 import { platform } from '../platform/registry';
 import type {
+  OpenTransaction,
   SqlExecutor,
   SqliteConnection,
   SqlParams,
@@ -18,7 +19,7 @@ import type {
 } from '../platform/sqlite/types';
 
 export const databaseFileName = 'tarvo_offline.db';
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** Result of `insertNewRecords`: whether nothing new was written, and how many objects were. */
 export interface InsertNewResult {
@@ -118,13 +119,181 @@ const vaccineTypes: ReferenceTable = {
   columns: ['id', 'vaccine_name', 'created_at', 'vaccine_fee'],
 };
 
-type CertificateEntry = readonly [seriesNumber: string, object: JsonObject];
+/**
+ * Fields of a certificate kept in columns beside its payload (text or NULL, as the payload holds
+ * them), so that the statistics read an index instead of decoding every payload of a large register.
+ */
+const certificateFields = [
+  'administered_by',
+  'gender',
+  'date_of_birth',
+  'expired_date',
+  'created_date',
+] as const;
 
-/** Rows per message when the certificates are written; large enough to keep messages few. */
+const certificateColumns = ['series_number', 'payload', ...certificateFields];
+const certificatePlaceholders = certificateColumns.map(() => '?').join(', ');
+
+/** Rows per message when a list of certificates is written; large enough to keep messages few. */
 const certificateSlice = 10_000;
 
+/** Slices of a streamed write that may wait at the database at once before the download pauses. */
+const streamSlicesInFlight = 2;
+
 const insertCertificateSql =
-  'INSERT OR REPLACE INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)';
+  `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
+  `VALUES (${certificatePlaceholders})`;
+
+/** A certificate that differs from the stored one replaces it; an identical one is left alone. */
+const mergeCertificateSql =
+  `INSERT INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
+  `VALUES (${certificatePlaceholders}) ON CONFLICT (series_number) DO UPDATE SET ` +
+  certificateColumns
+    .slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ') +
+  ' WHERE payload IS NOT excluded.payload';
+
+const seenSql = 'INSERT OR IGNORE INTO temp.register_seen (series_number) VALUES (?)';
+
+/** The field as the payload holds it, when it is text. */
+function textField(object: JsonObject, key: string): string | null {
+  const value: unknown = object[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The statement parameters of one certificate; a series number that is not text throws. */
+function certificateRow(seriesNumber: string, object: JsonObject): SqlParams {
+  return [
+    seriesNumber,
+    JSON.stringify(object),
+    ...certificateFields.map((field) => textField(object, field)),
+  ];
+}
+
+/** SQL: the payload's field when it is text, else NULL; never raises on a malformed payload. */
+function storedFieldSql(field: string): string {
+  return (
+    `CASE WHEN (${readableObject}) = 1 THEN ` +
+    `(CASE WHEN json_type(payload, '$.${field}') = 'text' THEN json_extract(payload, '$.${field}') END) END`
+  );
+}
+
+/** How one write of the register changed it. */
+export interface RegisterChanges {
+  /** Objects handed to the write, with those skipped for lack of a series number. */
+  readonly received: number;
+  readonly added: number;
+  readonly updated: number;
+  readonly removed: number;
+}
+
+/**
+ * `replace`: the register becomes the written objects. `merge`: new series numbers are added,
+ * changed certificates replaced and those the written objects no longer hold dropped.
+ */
+export type RegisterWriteMode = 'replace' | 'merge';
+
+/**
+ * One write of the whole register, fed in slices while they arrive, inside one transaction: until
+ * `commit` the previous register stays whole for every reader, and `rollback` (or any failure)
+ * leaves it untouched. `add` resolves when the database is ready for more, which is the caller's
+ * cue to read on: a download then never runs more than a few slices ahead of the database.
+ */
+export class RegisterWriter {
+  private received = 0;
+  private upserted = 0;
+  private readonly inFlight: Promise<number>[] = [];
+  private ended = false;
+
+  constructor(
+    readonly mode: RegisterWriteMode,
+    private readonly tx: OpenTransaction,
+    private readonly before: number,
+  ) {}
+
+  get count(): number {
+    return this.received;
+  }
+
+  async add(objects: readonly JsonObject[]): Promise<void> {
+    if (this.ended) throw new Error('The register write has already ended');
+    const rows: SqlParams[] = [];
+    try {
+      for (const object of objects) {
+        const seriesNumber = textOrNull(object, 'series_number') ?? '';
+        if (seriesNumber !== '') rows.push(certificateRow(seriesNumber, object));
+      }
+    } catch (error) {
+      await this.rollback();
+      throw error;
+    }
+    this.received += objects.length;
+    if (rows.length === 0) return;
+    if (this.mode === 'merge') {
+      this.track(
+        this.tx.executeBatch(
+          seenSql,
+          rows.map((row) => [row[0] as SqlValue]),
+        ),
+        false,
+      );
+    }
+    this.track(
+      this.tx.executeBatch(
+        this.mode === 'merge' ? mergeCertificateSql : insertCertificateSql,
+        rows,
+      ),
+      true,
+    );
+    while (this.inFlight.length > streamSlicesInFlight) await this.inFlight.shift();
+  }
+
+  private track(pending: Promise<number>, counted: boolean): void {
+    const counting = pending.then((changes) => {
+      if (counted) this.upserted += changes;
+      return changes;
+    });
+    // A failure is also kept by the transaction, which refuses to commit.
+    counting.catch(() => undefined);
+    this.inFlight.push(counting);
+  }
+
+  /** Commits the write and says what changed; a failure on the way rolls everything back. */
+  async commit(): Promise<RegisterChanges> {
+    if (this.ended) throw new Error('The register write has already ended');
+    this.ended = true;
+    try {
+      await Promise.all(this.inFlight);
+      let removed = 0;
+      let after: number;
+      if (this.mode === 'merge') {
+        removed = (
+          await this.tx.execute(
+            'DELETE FROM yellow_card_registrations WHERE series_number NOT IN ' +
+              '(SELECT series_number FROM temp.register_seen)',
+          )
+        ).changes;
+        await this.tx.execute('DROP TABLE temp.register_seen');
+        after = firstNumber(await this.tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
+      } else {
+        after = this.upserted;
+      }
+      await this.tx.commit();
+      const added = this.mode === 'merge' ? after - this.before + removed : after;
+      return { received: this.received, added, updated: this.upserted - added, removed };
+    } catch (error) {
+      await this.tx.rollback();
+      throw error;
+    }
+  }
+
+  /** Leaves the register as it was before this write. */
+  async rollback(): Promise<void> {
+    this.ended = true;
+    await this.tx.rollback();
+  }
+}
 
 /** A JSON value bound to a column exactly as it came; values SQLite cannot hold are refused. */
 function bindable(object: JsonObject, key: string): SqlValue {
@@ -289,6 +458,9 @@ export class DatabaseHelper {
       await connection.execute(
         'UPDATE health_workers SET password = NULL WHERE password IS NOT NULL',
       );
+      // The merge of a streamed register keeps its list of seen series numbers in a temporary
+      // table; in memory it needs no file of its own (the web storage pool has few).
+      await connection.execute('PRAGMA temp_store = MEMORY');
       return connection;
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -300,6 +472,7 @@ export class DatabaseHelper {
     if (oldVersion < 2) await DatabaseHelper._createV2Tables(tx);
     if (oldVersion < 3) await DatabaseHelper._createV3Tables(tx);
     if (oldVersion < 4) await DatabaseHelper._createV4Tables(tx);
+    if (oldVersion < 5) await DatabaseHelper._createV5Columns(tx);
   }
 
   private static async _createTables(tx: SqlExecutor): Promise<void> {
@@ -348,6 +521,32 @@ export class DatabaseHelper {
     await tx.execute(
       'CREATE TABLE IF NOT EXISTS vaccine_types (id INTEGER PRIMARY KEY, vaccine_name TEXT NOT NULL, ' +
         'created_at TEXT, vaccine_fee REAL DEFAULT 0)',
+    );
+    await DatabaseHelper._createV5Columns(tx);
+  }
+
+  /**
+   * The certificate fields the statistics count, in columns of their own, filled from the payloads
+   * already stored, and the index that finds one worker's certificates. Runs more than once on an
+   * upgrade from an old file, so it only adds what is missing.
+   */
+  private static async _createV5Columns(tx: SqlExecutor): Promise<void> {
+    const present = new Set(
+      (await tx.query('PRAGMA table_info(yellow_card_registrations)')).map((c) => String(c.name)),
+    );
+    const missing = certificateFields.filter((field) => !present.has(field));
+    for (const field of missing) {
+      await tx.execute(`ALTER TABLE yellow_card_registrations ADD COLUMN ${field} TEXT`);
+    }
+    if (missing.length > 0) {
+      await tx.execute(
+        `UPDATE yellow_card_registrations SET ${missing.map((f) => `${f} = ${storedFieldSql(f)}`).join(', ')}`,
+      );
+    }
+    // Covers the statistics: they read one worker's rows from the index alone.
+    await tx.execute(
+      'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
+        '(administered_by, expired_date, date_of_birth, gender, created_date)',
     );
   }
 
@@ -473,65 +672,85 @@ export class DatabaseHelper {
     return textOrNull(object, 'series_number') ?? '';
   }
 
+  /**
+   * Starts a write of the whole register (see `RegisterWriter`). The connection is held until the
+   * writer commits or rolls back, so the caller must end it on every path.
+   */
+  static async beginRegisterWrite(mode: RegisterWriteMode): Promise<RegisterWriter> {
+    const db = await DatabaseHelper.database;
+    const tx = await db.begin();
+    try {
+      let before = 0;
+      if (mode === 'replace') {
+        await tx.execute('DELETE FROM yellow_card_registrations');
+      } else {
+        await tx.execute(
+          'CREATE TEMP TABLE IF NOT EXISTS register_seen (series_number TEXT PRIMARY KEY) WITHOUT ROWID',
+        );
+        await tx.execute('DELETE FROM temp.register_seen');
+        before = firstNumber(await tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
+      }
+      return new RegisterWriter(mode, tx, before);
+    } catch (error) {
+      await tx.rollback();
+      throw error;
+    }
+  }
+
   /** Replaces the whole local copy; an empty list leaves it untouched. Returns the list's length. */
   static async insertRecords(objects: readonly JsonObject[]): Promise<number> {
     if (objects.length === 0) return 0;
-    const entries: CertificateEntry[] = [];
-    for (const object of objects) {
-      const seriesNumber = DatabaseHelper._seriesNumberOf(object);
-      if (seriesNumber !== '') entries.push([seriesNumber, object]);
+    const writer = await DatabaseHelper.beginRegisterWrite('replace');
+    try {
+      for (let i = 0; i < objects.length; i += certificateSlice) {
+        await writer.add(objects.slice(i, i + certificateSlice));
+      }
+    } catch (error) {
+      await writer.rollback();
+      throw error;
     }
-    const db = await DatabaseHelper.database;
-    await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM yellow_card_registrations');
-      await DatabaseHelper._storeCertificates(tx, entries);
-    });
+    await writer.commit();
     return objects.length;
   }
 
-  /** Adds the objects whose series numbers are not stored yet; stored ones are never overwritten. */
+  /**
+   * Adds the objects whose series numbers are not stored yet; stored ones are never overwritten.
+   * SQLite tells which are new: the list is staged in a temporary table and compared there, so no
+   * set of the whole register is built here. Of two new objects with the same number the later
+   * one is kept, and both are counted.
+   */
   static async insertNewRecords(objects: readonly JsonObject[]): Promise<InsertNewResult> {
     if (objects.length === 0) return { allExist: true, inserted: 0 };
-    const db = await DatabaseHelper.database;
-    const stored = new Set<string>();
-    for (const row of await db.query('SELECT series_number FROM yellow_card_registrations')) {
-      const value = row.series_number;
-      if (typeof value === 'string' && value !== '') stored.add(value);
-    }
-    const entries: CertificateEntry[] = [];
-    for (const object of objects) {
+    const rows: SqlParams[] = [];
+    objects.forEach((object, position) => {
       const seriesNumber = DatabaseHelper._seriesNumberOf(object);
-      if (seriesNumber !== '' && !stored.has(seriesNumber)) entries.push([seriesNumber, object]);
-    }
-    if (entries.length === 0) return { allExist: true, inserted: 0 };
-    await db.transaction((tx) => DatabaseHelper._storeCertificates(tx, entries));
-    return { allExist: false, inserted: entries.length };
-  }
-
-  /**
-   * Writes the certificates in slices without waiting between them: while a Worker stores one
-   * slice, the next is being encoded here. All slices belong to the caller's transaction.
-   */
-  private static async _storeCertificates(
-    tx: SqlExecutor,
-    entries: readonly CertificateEntry[],
-  ): Promise<void> {
-    const sent: Promise<number>[] = [];
-    let encoding: { error: unknown } | null = null;
-    try {
-      for (let i = 0; i < entries.length; i += certificateSlice) {
-        const rows = entries
-          .slice(i, i + certificateSlice)
-          .map(([seriesNumber, object]): SqlParams => [seriesNumber, JSON.stringify(object)]);
-        sent.push(tx.executeBatch(insertCertificateSql, rows));
-      }
-    } catch (error) {
-      encoding = { error };
-    }
-    // Every slice must have finished before the transaction commits or rolls back.
-    const failure = (await Promise.allSettled(sent)).find((r) => r.status === 'rejected');
-    if (encoding) throw encoding.error;
-    if (failure) throw failure.reason;
+      if (seriesNumber !== '') rows.push([position, ...certificateRow(seriesNumber, object)]);
+    });
+    if (rows.length === 0) return { allExist: true, inserted: 0 };
+    const db = await DatabaseHelper.database;
+    const inserted = await db.transaction(async (tx) => {
+      await tx.execute(
+        `CREATE TEMP TABLE IF NOT EXISTS register_new (position INTEGER PRIMARY KEY, ${certificateColumns.join(', ')})`,
+      );
+      await tx.execute('DELETE FROM temp.register_new');
+      await tx.executeBatch(
+        `INSERT INTO temp.register_new (position, ${certificateColumns.join(', ')}) ` +
+          `VALUES (?, ${certificatePlaceholders})`,
+        rows,
+      );
+      await tx.execute(
+        'DELETE FROM temp.register_new WHERE series_number IN ' +
+          '(SELECT series_number FROM yellow_card_registrations)',
+      );
+      const count = firstNumber(await tx.query('SELECT COUNT(*) FROM temp.register_new'));
+      await tx.execute(
+        `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
+          `SELECT ${certificateColumns.join(', ')} FROM temp.register_new ORDER BY position`,
+      );
+      await tx.execute('DROP TABLE temp.register_new');
+      return count;
+    });
+    return inserted === 0 ? { allExist: true, inserted: 0 } : { allExist: false, inserted };
   }
 
   static async getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> {
@@ -554,66 +773,89 @@ export class DatabaseHelper {
 
   /**
    * Every series number of the local copy and of the queue; payloads that cannot be read are
-   * skipped. SQLite's JSON functions pick the numbers out and hand them over as one JSON list, so
-   * 100,000 payloads are neither shipped out of the database nor decoded one by one here.
+   * skipped. A certificate this helper wrote has its payload's number as its key, so the key index
+   * gives the copy's numbers; only rows with no worker in their column (which include any written
+   * some other way) have their payloads decoded. Each list comes over as one JSON text.
    */
   static async getUsedSeriesNumbers(): Promise<Set<string>> {
-    const used = new Set<string>();
-    for (const table of ['yellow_card_registrations', 'offline_registrations']) {
-      const rows = await DatabaseHelper._all(
-        `SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers FROM ${table} ` +
-          `WHERE (${readableObject}) = 1`,
-      );
-      for (const value of jsonList(rows[0]?.numbers)) {
-        if (typeof value === 'string' && value !== '') used.add(value);
-      }
-    }
+    const listed = async (sql: string) =>
+      jsonList((await DatabaseHelper._all(sql))[0]?.numbers) as unknown[];
+    const keys = await listed(
+      'SELECT json_group_array(series_number) AS numbers FROM yellow_card_registrations ' +
+        "WHERE typeof(series_number) = 'text' AND series_number <> ''",
+    );
+    const unchecked = (await listed(
+      'SELECT json_group_array(json_array(series_number, ' +
+        `CASE WHEN (${readableObject}) = 1 THEN json_extract(payload, '$.series_number') END)) AS numbers ` +
+        'FROM yellow_card_registrations WHERE administered_by IS NULL',
+    )) as [string, unknown][];
+    const queued = await listed(
+      "SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers " +
+        `FROM offline_registrations WHERE (${readableObject}) = 1`,
+    );
+    // A million keys: the set is built from the list in one go, then the few exceptions applied.
+    const used = new Set<string>(keys as string[]);
+    const add = (value: unknown) => {
+      if (typeof value === 'string' && value !== '') used.add(value);
+    };
+    for (const [key] of unchecked) used.delete(key);
+    for (const [, number] of unchecked) add(number);
+    for (const number of queued) add(number);
     return used;
   }
 
   /**
    * The worker's statistics from the local copy. Like reading every stored object, it fails when any
-   * payload is not a JSON object; only the four counted fields of the worker's records leave the
-   * database. Unreadable dates are left out of the counts.
+   * payload is not a JSON object. The counts come from the stored columns through the worker's
+   * covering index; dates come grouped, so each distinct date is parsed here once, whatever the
+   * size of the register. Unreadable dates are left out of the counts.
    */
   static async computeOfflineStats(workerName: string): Promise<DashboardStats> {
-    const fields = ['expired_date', 'created_date', 'gender', 'date_of_birth'];
-    const rows = await DatabaseHelper._all(
-      // json_type alone (no json_valid pass) keeps this one parse per payload; it reads JSON5 too, which
-      // only a payload written by something other than JSON.stringify could hold.
-      "SELECT SUM(CASE WHEN typeof(payload) = 'text' THEN json_type(payload) <> 'object' ELSE 1 END) AS unreadable, " +
-        `json_group_array(json_array(${fields.map((f) => `json_extract(payload, '$.${f}')`).join(', ')})) ` +
-        // Malformed JSON makes this filter raise, which fails the call just as the count would.
-        `FILTER (WHERE (CASE WHEN json_type(payload, '$.administered_by') = 'text' ` +
-        `THEN json_extract(payload, '$.administered_by') ELSE '' END) = ?) AS mine ` +
-        'FROM yellow_card_registrations',
-      [workerName],
-    );
-    if (Number(rows[0]?.unreadable ?? 0) > 0) {
-      throw new TypeError('Stored certificate: the stored payload is not a JSON object');
-    }
-    const records = jsonList(rows[0]?.mine) as unknown[][];
     const now = DatabaseHelper.clock();
     const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-    let expired = 0;
-    let registeredToday = 0;
-    let male = 0;
-    let female = 0;
-    const groups = { children: 0, youth: 0, adults: 0, older: 0 };
-    for (const [expiry, created, gender, birth] of records) {
-      if (typeof expiry === 'string') {
-        const parsed = DateTime.parse(expiry);
-        if (parsed && parsed.isBefore(now)) expired++;
-      }
-      if (typeof created === 'string' && created.startsWith(today)) registeredToday++;
-      if (gender === 'Male') male++;
-      else if (gender === 'Female') female++;
-      if (typeof birth === 'string') {
-        const parsed = DateTime.parse(birth);
-        if (parsed) groups[ageGroup(ageOn(now, parsed))]++;
-      }
+    // A certificate without a worker's name (or with one that is not text) counts for "".
+    const mine =
+      workerName === ''
+        ? "(administered_by = '' OR administered_by IS NULL)"
+        : 'administered_by = ?1';
+    const from = `FROM yellow_card_registrations WHERE ${mine}`;
+    const grouped = (column: string) =>
+      `(SELECT json_group_array(json_array(${column}, n)) FROM ` +
+      `(SELECT ${column}, COUNT(*) AS n ${from} AND ${column} IS NOT NULL GROUP BY ${column}))`;
+    const rows = await DatabaseHelper._all(
+      // Every payload this helper writes is a JSON object with its fields in the columns; only a row
+      // written some other way can be unreadable, and such a row has no worker in its column.
+      'SELECT (SELECT COUNT(*) FROM yellow_card_registrations WHERE administered_by IS NULL ' +
+        `AND (${readableObject}) = 0) AS unreadable, ` +
+        `(SELECT COUNT(*) ${from}) AS total, ` +
+        `(SELECT COUNT(*) ${from} AND gender = 'Male') AS male, ` +
+        `(SELECT COUNT(*) ${from} AND gender = 'Female') AS female, ` +
+        `(SELECT COUNT(*) ${from} AND substr(created_date, 1, length(?2)) = ?2) AS today, ` +
+        `${grouped('expired_date')} AS expiries, ${grouped('date_of_birth')} AS births`,
+      [workerName, today],
+    );
+    const row = rows[0] ?? {};
+    if (Number(row.unreadable ?? 0) > 0) {
+      throw new TypeError('Stored certificate: the stored payload is not a JSON object');
     }
-    return new DashboardStats(records.length, expired, registeredToday, male, female, groups);
+    let expired = 0;
+    for (const [expiry, n] of jsonList(row.expiries) as [string, number][]) {
+      const parsed = DateTime.parse(expiry);
+      if (parsed && parsed.isBefore(now)) expired += n;
+    }
+    const groups = { children: 0, youth: 0, adults: 0, older: 0 };
+    for (const [birth, n] of jsonList(row.births) as [string, number][]) {
+      const parsed = DateTime.parse(birth);
+      if (parsed) groups[ageGroup(ageOn(now, parsed))] += n;
+    }
+    return new DashboardStats(
+      Number(row.total ?? 0),
+      expired,
+      Number(row.today ?? 0),
+      Number(row.male ?? 0),
+      Number(row.female ?? 0),
+      groups,
+    );
   }
 
   // ---- offline queue ----------------------------------------------------------------------------

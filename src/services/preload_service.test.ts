@@ -1,9 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { installPlatform } from '../platform/registry';
 import { nodeSqliteDriver } from '../platform/sqlite/node';
-import type { FetchResult } from './api_service';
+import { ApiService, defaultApiTiming } from './api_service';
 import { DatabaseHelper } from './database_helper';
+import { downloadRegister } from './register_download';
+import {
+  registerAnswer as ok,
+  registerContext,
+  serveRegister,
+  type RegisterAnswer,
+} from './test_support/register_answers';
 import {
   formatPreloadDate,
   PreloadProgress,
@@ -19,7 +26,23 @@ import type { FlowPort } from './flow_port';
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
+  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0 };
 });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  ApiService.timing = defaultApiTiming;
+});
+
+const failWrites = () =>
+  vi.spyOn(DatabaseHelper, 'beginRegisterWrite').mockRejectedValue(new Error('disk full'));
+
+async function register(): Promise<string[]> {
+  return (await DatabaseHelper.getAllRegistrations())
+    .map((r) => `${r.series_number}:${r.first_name}`)
+    .sort();
+}
 
 function certificates(from: number, count: number): JsonObject[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -28,16 +51,7 @@ function certificates(from: number, count: number): JsonObject[] {
   }));
 }
 
-const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
-  data,
-  error: null,
-  sessionExpired: false,
-});
-const failure: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'Connection failed',
-  sessionExpired: false,
-};
+const failure: RegisterAnswer = 'unreachable';
 
 interface Harness extends PublicPreloadHost {
   events: string[];
@@ -46,7 +60,7 @@ interface Harness extends PublicPreloadHost {
 }
 
 function harness(
-  answer: FetchResult<JsonObject[]>,
+  answer: RegisterAnswer,
   opts: { online?: boolean; cancelDuringDownload?: boolean; failWrites?: boolean } = {},
 ): Harness {
   const progress = new PreloadProgress();
@@ -57,16 +71,7 @@ function harness(
     fetches: 0,
     progress,
     isOnline: () => opts.online ?? true,
-    fetchAllRecords: async () => {
-      h.fetches += 1;
-      h.events.push(`fetch@${progressPercent(progress.snapshot.value)}`);
-      if (opts.cancelDuringDownload) cancelled = true;
-      return answer;
-    },
-    insertRecords: (r) =>
-      opts.failWrites ? Promise.reject(new Error('disk full')) : DatabaseHelper.insertRecords(r),
-    insertNewRecords: (r) =>
-      opts.failWrites ? Promise.reject(new Error('disk full')) : DatabaseHelper.insertNewRecords(r),
+    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
     setLastPreloadDate: async (text) => {
       h.dates.push(text);
       await DatabaseHelper.setLastPreloadDate(text);
@@ -79,7 +84,21 @@ function harness(
     },
     now: () => new Date(2024, 2, 5, 7, 9),
   };
-  progress.subscribe(() => h.events.push(`status:${progress.snapshot.status}`));
+  let shown: string | null = null;
+  progress.subscribe(() => {
+    // Within a step the bar moves with the download; the steps are the status texts.
+    if (progress.snapshot.status !== shown) h.events.push(`status:${progress.snapshot.status}`);
+    shown = progress.snapshot.status;
+  });
+  serveRegister(
+    () => answer,
+    () => {
+      h.fetches += 1;
+      h.events.push(`fetch@${progressPercent(progress.snapshot.value)}`);
+      if (opts.cancelDuringDownload) cancelled = true;
+    },
+  );
+  if (opts.failWrites) failWrites();
   return h;
 }
 
@@ -87,7 +106,7 @@ describe('runPublicPreload', () => {
   it('full mode stores every downloaded record and dates the preload', async () => {
     const h = harness(ok(certificates(1, 1200)));
     const outcome = await runPublicPreload(0, h);
-    expect(outcome).toEqual({ kind: 'stored', mode: 'full', count: 1200 });
+    expect(outcome).toMatchObject({ kind: 'stored', mode: 'full', count: 1200 });
     expect(publicPreloadMessage(outcome)?.text).toBe('1200 record(s) downloaded successfully.');
     expect(h.events).toEqual([
       'status:Connecting...',
@@ -107,7 +126,7 @@ describe('runPublicPreload', () => {
     await DatabaseHelper.insertRecords(certificates(1, 1200));
     const h = harness(ok(certificates(1, 1205)));
     const outcome = await runPublicPreload(1200, h);
-    expect(outcome).toEqual({ kind: 'stored', mode: 'incremental', count: 5 });
+    expect(outcome).toMatchObject({ kind: 'stored', mode: 'incremental', count: 5 });
     expect(publicPreloadMessage(outcome)?.text).toBe('5 new record(s) added.');
     expect(h.events.slice(0, 2)).toEqual(['status:Connecting...', 'open:Update Local Data']);
     expect(h.events).toContain('status:Checking for new records...');
@@ -128,33 +147,99 @@ describe('runPublicPreload', () => {
     expect(h.dates).toEqual([]);
   });
 
+  it('incremental mode brings changed records up to date and drops those no longer listed', async () => {
+    await DatabaseHelper.insertRecords(certificates(1, 4));
+    const answer = [
+      ...certificates(1, 1),
+      { ...certificates(2, 1)[0]!, first_name: 'Corrected' },
+      ...certificates(5, 1),
+    ];
+    const h = harness(ok(answer));
+    const outcome = await runPublicPreload(4, h);
+    expect(outcome).toMatchObject({
+      kind: 'stored',
+      mode: 'incremental',
+      count: 1,
+      changes: { received: 3, added: 1, updated: 1, removed: 2 },
+    });
+    expect(publicPreloadMessage(outcome)?.text).toBe('1 new, 1 updated and 2 removed record(s).');
+    expect(await register()).toEqual([
+      'ZIZ-000001:Holder 1',
+      'ZIZ-000002:Corrected',
+      'ZIZ-000005:Holder 5',
+    ]);
+    expect(h.dates).toEqual(['2024-03-05 07:09']);
+  });
+
+  it.each([
+    [{ added: 0, updated: 2, removed: 0 }, '2 updated record(s).'],
+    [{ added: 0, updated: 0, removed: 1 }, '1 removed record(s).'],
+    [{ added: 3, updated: 0, removed: 1 }, '3 new and 1 removed record(s).'],
+    [{ added: 3, updated: 0, removed: 0 }, '3 new record(s) added.'],
+  ])('the incremental message for %o is %s', (changes, text) => {
+    const outcome = {
+      kind: 'stored',
+      mode: 'incremental',
+      count: changes.added,
+      changes: { received: 9, ...changes },
+    } as const;
+    expect(publicPreloadMessage(outcome)?.text).toBe(text);
+  });
+
   it.each([
     ['an empty list', ok([])],
     ['a failed read', failure],
-  ])('treats %s as a connection failure with Retry and keeps the local copy', async (_, answer) => {
-    await DatabaseHelper.insertRecords(certificates(1, 3));
-    const h = harness(answer);
-    const outcome = await runPublicPreload(3, h);
-    expect(publicPreloadMessage(outcome)).toEqual({
-      text: 'Failed to connect to server. Please try again.',
-      tone: 'failure',
-      retry: true,
-    });
-    expect(h.progress.snapshot).toEqual({ value: 0, status: '' });
-    expect(h.events.filter((e) => e === 'close')).toHaveLength(1);
-    expect(await DatabaseHelper.getRecordCount()).toBe(3);
-    expect(h.dates).toEqual([]);
-  });
+    [
+      'a connection that breaks in the middle',
+      { records: certificates(1, 50), breakAfterBytes: 900 },
+    ],
+    ['an HTML page', { body: '<html>Gateway</html>' }],
+    ['an answer of the server refusing', { body: '{"success":false,"data":null}' }],
+    ['null data', { body: '{"success":true,"data":null}' }],
+    [
+      'a record that is not an object',
+      { body: '{"success":true,"data":[{"series_number":"X"},3]}' },
+    ],
+    ['HTTP 500', { body: 'oops', status: 500 }],
+  ] as [string, RegisterAnswer][])(
+    'treats %s as a connection failure with Retry and keeps the local copy',
+    async (_, answer) => {
+      await DatabaseHelper.insertRecords(certificates(1, 3));
+      const h = harness(answer);
+      const outcome = await runPublicPreload(3, h);
+      expect(publicPreloadMessage(outcome)).toEqual({
+        text: 'Failed to connect to server. Please try again.',
+        tone: 'failure',
+        retry: true,
+      });
+      expect(h.progress.snapshot).toEqual({ value: 0, status: '' });
+      expect(h.events.filter((e) => e === 'close')).toHaveLength(1);
+      expect(await register()).toEqual([
+        'ZIZ-000001:Holder 1',
+        'ZIZ-000002:Holder 2',
+        'ZIZ-000003:Holder 3',
+      ]);
+      expect(h.dates).toEqual([]);
+    },
+  );
 
-  it('stops silently after the download when Cancel was pressed during it', async () => {
-    const h = harness(ok(certificates(1, 10)), { cancelDuringDownload: true });
-    const outcome = await runPublicPreload(0, h);
-    expect(outcome).toEqual({ kind: 'cancelled' });
-    expect(publicPreloadMessage(outcome)).toBeNull();
-    expect(h.fetches).toBe(1);
-    expect(h.events.at(-1)).toBe('close');
-    expect(await DatabaseHelper.getRecordCount()).toBe(0);
-  });
+  it.each([0, 3])(
+    'stops silently when Cancel is pressed during the download, keeping the copy (%s held)',
+    async (held) => {
+      await DatabaseHelper.insertRecords(certificates(1, held));
+      const h = harness(ok(certificates(1, 3000)), { cancelDuringDownload: true });
+      const outcome = await runPublicPreload(held, h);
+      expect(outcome).toEqual({ kind: 'cancelled' });
+      expect(publicPreloadMessage(outcome)).toBeNull();
+      expect(h.fetches).toBe(1);
+      expect(h.events.at(-1)).toBe('close');
+      expect(await DatabaseHelper.getRecordCount()).toBe(held);
+      // The connection was given back: the next preload runs and completes.
+      const next = harness(ok(certificates(1, 5)));
+      expect(await runPublicPreload(held, next)).toMatchObject({ kind: 'stored' });
+      expect(await DatabaseHelper.getRecordCount()).toBe(5);
+    },
+  );
 
   it('offline: opens and closes the dialog, downloads nothing and warns', async () => {
     const h = harness(ok(certificates(1, 10)), { online: false });
@@ -173,6 +258,19 @@ describe('runPublicPreload', () => {
     async (held) => {
       await DatabaseHelper.insertRecords(certificates(1, held));
       const h = harness(ok(certificates(1, 20)), { failWrites: true });
+      if (held > 0) {
+        // A write that fails in the middle rather than at its start.
+        vi.restoreAllMocks();
+        vi.spyOn(ApiService, 'streamAllRecords').mockImplementation(async (_ctx, sink) => {
+          try {
+            await sink(certificates(100, 5));
+            await sink([{ series_number: 12 }]);
+          } catch (error) {
+            return { kind: 'sinkFailed', error };
+          }
+          return { kind: 'read', records: 6 };
+        });
+      }
       const outcome = await runPublicPreload(held, h);
       expect(outcome).toEqual({ kind: 'saveFailed' });
       expect(publicPreloadMessage(outcome)?.tone).toBe('failure');
@@ -203,30 +301,21 @@ describe('formatting', () => {
   });
 });
 
-/** A register held in memory, and a port that records what the flow asked of the screen. */
-function flowFakes(answers: FetchResult<JsonObject[]>[], held: readonly JsonObject[] = []) {
-  const stored = new Map(held.map((r) => [String(r['series_number']), r]));
+/** The test database behind the flow, and a port that records what the flow asked of the screen. */
+function flowFakes(answers: RegisterAnswer[]) {
   const asked: string[] = [];
   let cancel = false;
   let fetches = 0;
   let gate = Promise.resolve();
+  serveRegister(async () => {
+    const answer = answers[Math.min(fetches++, answers.length - 1)]!;
+    await gate;
+    return answer;
+  });
   const deps: PublicPreloadDeps = {
     isOnline: () => true,
-    fetchAllRecords: async () => {
-      const answer = answers[Math.min(fetches++, answers.length - 1)]!;
-      await gate;
-      return answer;
-    },
-    getRecordCount: async () => stored.size,
-    insertRecords: async (records) => {
-      for (const r of records) stored.set(String(r['series_number']), r);
-      return records.length;
-    },
-    insertNewRecords: async (records) => {
-      const fresh = records.filter((r) => !stored.has(String(r['series_number'])));
-      for (const r of fresh) stored.set(String(r['series_number']), r);
-      return { allExist: fresh.length === 0, inserted: fresh.length };
-    },
+    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
+    getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
     wait: async () => undefined,
     now: () => new Date(2024, 2, 5, 7, 9),
@@ -242,7 +331,6 @@ function flowFakes(answers: FetchResult<JsonObject[]>[], held: readonly JsonObje
     deps,
     port,
     asked,
-    stored,
     requestCancel: () => (cancel = true),
     /** Holds the downloads until the returned function is called. */
     holdDownloads: () => {
@@ -259,9 +347,13 @@ describe('PublicPreloadFlow', () => {
     const flow = new PublicPreloadFlow(f.deps);
     expect(await flow.loadRecordCount()).toBe(0);
 
-    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'full', count: 3 });
+    expect(await flow.start(f.port)).toMatchObject({ kind: 'stored', mode: 'full', count: 3 });
     expect(flow.recordCount).toBe(3);
-    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'incremental', count: 2 });
+    expect(await flow.start(f.port)).toMatchObject({
+      kind: 'stored',
+      mode: 'incremental',
+      count: 2,
+    });
     expect(flow.recordCount).toBe(5);
     expect(await flow.start(f.port)).toEqual({ kind: 'upToDate' });
     expect(flow.recordCount).toBe(5);
@@ -278,23 +370,38 @@ describe('PublicPreloadFlow', () => {
       'close',
       'success:All records already up to date.',
     ]);
-    expect(f.stored.size).toBe(5);
+    expect(await DatabaseHelper.getRecordCount()).toBe(5);
+  });
+
+  it('keeps its count when an update drops records', async () => {
+    const f = flowFakes([ok(certificates(1, 5)), ok(certificates(2, 2))]);
+    const flow = new PublicPreloadFlow(f.deps);
+    await flow.start(f.port);
+    expect(await flow.start(f.port)).toMatchObject({ changes: { added: 0, removed: 3 } });
+    expect(flow.recordCount).toBe(2);
+    expect(f.asked.at(-1)).toBe('success:3 removed record(s).');
   });
 
   it('reads the local count once, so a copy filled elsewhere still decides the first mode', async () => {
-    const f = flowFakes([ok(certificates(1, 4))], certificates(1, 2));
+    await DatabaseHelper.insertRecords(certificates(1, 2));
+    const f = flowFakes([ok(certificates(1, 4))]);
     const flow = new PublicPreloadFlow(f.deps);
     await flow.loadRecordCount();
-    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'incremental', count: 2 });
+    expect(await flow.start(f.port)).toMatchObject({
+      kind: 'stored',
+      mode: 'incremental',
+      count: 2,
+    });
   });
 
   it('offers Retry after a failed download, and a retry may then succeed', async () => {
-    const f = flowFakes([failure, ok(certificates(1, 2))]);
+    // Two failures: the client asks twice before it gives up.
+    const f = flowFakes([failure, failure, ok(certificates(1, 2))]);
     const flow = new PublicPreloadFlow(f.deps);
     expect(await flow.start(f.port)).toEqual({ kind: 'failed' });
     expect(f.asked.at(-1)).toBe('failure:Failed to connect to server. Please try again. [Retry]');
     expect(flow.running).toBe(false);
-    expect(await flow.start(f.port)).toEqual({ kind: 'stored', mode: 'full', count: 2 });
+    expect(await flow.start(f.port)).toMatchObject({ kind: 'stored', mode: 'full', count: 2 });
   });
 
   it('runs once at a time, and a cancel pressed during the download stores nothing', async () => {
@@ -308,13 +415,13 @@ describe('PublicPreloadFlow', () => {
     release();
     expect(await first).toEqual({ kind: 'cancelled' });
     expect(flow.running).toBe(false);
-    expect(f.stored.size).toBe(0);
+    expect(await DatabaseHelper.getRecordCount()).toBe(0);
     expect(f.asked).toEqual(['open:Preload Data', 'close']);
   });
 
   it('clears its busy flag when the database fails to save', async () => {
     const f = flowFakes([ok(certificates(1, 2))]);
-    f.deps.insertRecords = () => Promise.reject(new Error('disk full'));
+    failWrites();
     const flow = new PublicPreloadFlow(f.deps);
     expect(await flow.start(f.port)).toEqual({ kind: 'saveFailed' });
     expect(flow.running).toBe(false);

@@ -1,16 +1,23 @@
 /**
  * The public preload of the certificate register: downloads every certificate and stores it in the
- * local copy, in full (empty copy) or incremental mode (only series numbers not yet held), while a
- * progress dialog shows its steps and offers Cancel. `PublicPreloadFlow` is what a screen starts:
- * the screen supplies a `FlowPort` (dialog, progress, cancel, message) and the flow everything else.
+ * local copy while it arrives, in full (empty copy: the copy becomes the download) or incremental
+ * mode (new certificates added, changed ones brought up to date, those the server no longer lists
+ * dropped), while a progress dialog shows its steps and offers Cancel. `PublicPreloadFlow` is what
+ * a screen starts: the screen supplies a `FlowPort` (dialog, progress, cancel, message) and the
+ * flow everything else.
  *
- * Cancel is only honoured after the download: a save that has begun always completes.
+ * Cancel is honoured while the download runs and leaves the copy as it was; once the download is
+ * complete the commit always happens.
  */
 import type { AppState } from '../l10n/app_state';
-import type { JsonObject } from '../models/json';
-import { ApiService, type FetchResult } from './api_service';
-import { DatabaseHelper, type InsertNewResult } from './database_helper';
+import type { RegisterChanges, RegisterWriteMode } from './database_helper';
+import { DatabaseHelper } from './database_helper';
 import type { FlowMessage, FlowPort } from './flow_port';
+import {
+  downloadRegister,
+  type RegisterDownload,
+  type RegisterDownloadWatch,
+} from './register_download';
 
 export { FlowProgress as PreloadProgress } from './flow_port';
 
@@ -32,7 +39,29 @@ export const PreloadTexts = {
   saving: (total: number) => `Saving records (0/${total})...`,
   downloaded: (count: number) => `${count} record(s) downloaded successfully.`,
   added: (count: number) => `${count} new record(s) added.`,
+  // Our own wording, when an update did more than add.
+  changed: (added: number, updated: number, removed: number) =>
+    `${listed([
+      [added, 'new'],
+      [updated, 'updated'],
+      [removed, 'removed'],
+    ])} record(s).`,
 } as const;
+
+/** "3 new, 2 updated and 1 removed"; the parts that are zero are left out. */
+function listed(parts: [number, string][]): string {
+  const named = parts.filter(([n]) => n > 0).map(([n, word]) => `${n} ${word}`);
+  return named.length <= 1
+    ? (named[0] ?? '0 new')
+    : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+}
+
+/** What the incremental mode's message says. */
+export function incrementalMessage(changes: RegisterChanges): string {
+  return changes.updated === 0 && changes.removed === 0
+    ? PreloadTexts.added(changes.added)
+    : PreloadTexts.changed(changes.added, changes.updated, changes.removed);
+}
 
 /** Pause on "Preload complete!" before the dialog closes. */
 export const completePauseMs = 400;
@@ -57,10 +86,12 @@ export function formatPreloadDate(date: Date): string {
 /** The data sources and the clock of the public preload. */
 export interface PublicPreloadDeps {
   isOnline(): boolean;
-  fetchAllRecords(): Promise<FetchResult<JsonObject[]>>;
+  /** Downloads the register into the local copy as it arrives (see register_download.ts). */
+  downloadRegister(
+    mode: RegisterWriteMode,
+    watch: RegisterDownloadWatch,
+  ): Promise<RegisterDownload>;
   getRecordCount(): Promise<number>;
-  insertRecords(records: readonly JsonObject[]): Promise<number>;
-  insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
   setLastPreloadDate(text: string): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): Date;
@@ -75,7 +106,16 @@ export type PublicPreloadOutcome =
   | { readonly kind: 'failed' }
   | { readonly kind: 'upToDate' }
   | { readonly kind: 'saveFailed' }
-  | { readonly kind: 'stored'; readonly mode: PreloadMode; readonly count: number };
+  /**
+   * `count`: the downloaded records in full mode, the new ones in incremental mode; `changes` says
+   * what an incremental update did in all.
+   */
+  | {
+      readonly kind: 'stored';
+      readonly mode: PreloadMode;
+      readonly count: number;
+      readonly changes: RegisterChanges;
+    };
 
 export function preloadModeFor(localRecordCount: number): PreloadMode {
   return localRecordCount === 0 ? 'full' : 'incremental';
@@ -106,41 +146,40 @@ export async function runPublicPreload(
       return { kind: 'offline' };
     }
     progress.set(0.15, PreloadTexts.downloading);
-    const result = await host.fetchAllRecords();
-    if (host.cancelRequested()) {
+    // Within the download the bar follows the records read, up to where the next step starts.
+    const download = await host.downloadRegister(mode === 'full' ? 'replace' : 'merge', {
+      cancelRequested: () => host.cancelRequested(),
+      onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, PreloadTexts.downloading),
+      beforeCommit: (records) => {
+        if (mode === 'full') progress.set(0.5, PreloadTexts.saving(records));
+        else progress.set(0.4, PreloadTexts.checking);
+      },
+    });
+    if (download.kind === 'cancelled') {
       close();
       return { kind: 'cancelled' };
     }
-    const records = result.data;
-    if (result.error != null || records == null || records.length === 0) {
+    if (download.kind === 'failed' || download.kind === 'empty') {
       progress.set(0, '');
       close();
       return { kind: 'failed' };
     }
-    let count: number;
-    try {
-      if (mode === 'full') {
-        progress.set(0.5, PreloadTexts.saving(records.length));
-        count = await host.insertRecords(records);
-      } else {
-        progress.set(0.4, PreloadTexts.checking);
-        const inserted = await host.insertNewRecords(records);
-        if (inserted.allExist) {
-          close();
-          return { kind: 'upToDate' };
-        }
-        count = inserted.inserted;
-      }
-    } catch {
+    if (download.kind === 'saveFailed') {
       close();
       return { kind: 'saveFailed' };
     }
+    const { changes } = download;
+    if (mode === 'incremental' && changes.added + changes.updated + changes.removed === 0) {
+      close();
+      return { kind: 'upToDate' };
+    }
+    const count = mode === 'full' ? changes.received : changes.added;
     progress.set(1, PreloadTexts.complete);
     await host.wait(completePauseMs);
     close();
     // The records are stored; a settings write that fails only leaves the date of the last preload.
     await host.setLastPreloadDate(formatPreloadDate(host.now())).catch(() => undefined);
-    return { kind: 'stored', mode, count };
+    return { kind: 'stored', mode, count, changes };
   } finally {
     close();
   }
@@ -163,7 +202,7 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
         text:
           outcome.mode === 'full'
             ? PreloadTexts.downloaded(outcome.count)
-            : PreloadTexts.added(outcome.count),
+            : incrementalMessage(outcome.changes),
         tone: 'success',
         retry: false,
       };
@@ -173,10 +212,8 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
 export function defaultPublicPreloadDeps(appState: AppState): PublicPreloadDeps {
   return {
     isOnline: () => appState.isOnline,
-    fetchAllRecords: () => ApiService.fetchAllRecords(appState),
+    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
-    insertRecords: (records) => DatabaseHelper.insertRecords(records),
-    insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => new Date(),
@@ -225,7 +262,12 @@ export class PublicPreloadFlow {
         closeDialog: () => port.closeDialog(),
         cancelRequested: () => port.cancelRequested(),
       });
-      if (outcome.kind === 'stored') this.known += outcome.count;
+      if (outcome.kind === 'stored') {
+        this.known =
+          outcome.mode === 'full'
+            ? this.known + outcome.count
+            : this.known + outcome.changes.added - outcome.changes.removed;
+      }
     } finally {
       this.busy = false;
     }

@@ -2,9 +2,20 @@
  * Turns a driver's raw statement runner into a `SqliteConnection` whose operations run strictly one
  * after another, with transactions that hold the connection until they end.
  */
-import type { RunResult, SqlExecutor, SqliteConnection, SqlParams, SqlRow } from './types';
+import type {
+  OpenTransaction,
+  RunResult,
+  SqlExecutor,
+  SqliteConnection,
+  SqlParams,
+  SqlRow,
+} from './types';
 
-/** What a driver provides; it may assume it is never called concurrently. */
+/**
+ * What a driver provides. Calls run in the order they are made; inside a transaction a caller may
+ * make the next call before the previous one has finished (slices of a batch in flight), which the
+ * driver queues rather than interleaves.
+ */
 export interface RawSqlite {
   run(sql: string, params: SqlParams): Promise<RunResult>;
   all(sql: string, params: SqlParams): Promise<SqlRow[]>;
@@ -77,6 +88,65 @@ export function serialConnection(
           }
           throw error;
         }
+      }),
+    begin: () =>
+      new Promise<OpenTransaction>((handOver, refuse) => {
+        exclusive(async () => {
+          await raw.run('BEGIN', []);
+          let open = true;
+          let failure: { error: unknown } | null = null;
+          const issued = new Set<Promise<unknown>>();
+          let release!: () => void;
+          const ended = new Promise<void>((resolve) => (release = resolve));
+          const track = <R>(run: () => Promise<R>): Promise<R> => {
+            if (!open) return Promise.reject(new Error('The transaction has already ended'));
+            const pending = run();
+            issued.add(pending);
+            pending.then(
+              () => issued.delete(pending),
+              (error: unknown) => {
+                issued.delete(pending);
+                failure ??= { error };
+              },
+            );
+            return pending;
+          };
+          // Statements issued without waiting must all have landed before COMMIT or ROLLBACK.
+          const settle = async () => {
+            while (issued.size > 0) await Promise.allSettled([...issued]);
+          };
+          const undo = () => raw.run('ROLLBACK', []).catch(() => undefined);
+          handOver({
+            execute: (sql, params = []) => track(() => raw.run(sql, params)),
+            query: (sql, params = []) => track(() => raw.all(sql, params)),
+            executeBatch: (sql, rows) => track(() => raw.batch(sql, rows)),
+            commit: async () => {
+              if (!open) throw new Error('The transaction has already ended');
+              open = false;
+              try {
+                await settle();
+                if (failure) throw failure.error;
+                await raw.run('COMMIT', []);
+              } catch (error) {
+                await undo();
+                throw error;
+              } finally {
+                release();
+              }
+            },
+            rollback: async () => {
+              if (!open) return;
+              open = false;
+              try {
+                await settle();
+                await undo();
+              } finally {
+                release();
+              }
+            },
+          });
+          await ended;
+        }).catch(refuse);
       }),
     close: () =>
       exclusive(async () => {

@@ -36,6 +36,19 @@ export interface SqlExecutor {
   executeBatch(sql: string, rows: readonly SqlParams[]): Promise<number>;
 }
 
+/**
+ * A transaction the caller ends itself, for writes that arrive over time (a download stored while it
+ * goes on). Until `commit` or `rollback` the connection is held: other callers' statements wait, so
+ * they neither see nor join the half-written state. Statements go through the handle; after the end
+ * they fail.
+ */
+export interface OpenTransaction extends SqlExecutor {
+  /** Waits for the statements already issued, then commits; when any of them failed, rolls back and throws. */
+  commit(): Promise<void>;
+  /** Undoes everything; harmless when the transaction has already ended. */
+  rollback(): Promise<void>;
+}
+
 export interface SqliteConnection extends SqlExecutor {
   /** The file name the connection was opened with. */
   readonly name: string;
@@ -50,6 +63,11 @@ export interface SqliteConnection extends SqlExecutor {
    * transaction ends, so calling it from inside `work` would wait for ever.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * BEGIN, held open until the caller commits or rolls back (see `OpenTransaction`). Resolves once
+   * the transaction has begun, that is after the statements queued before it.
+   */
+  begin(): Promise<OpenTransaction>;
   /** `PRAGMA user_version`. */
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;

@@ -91,10 +91,10 @@ const cert = (series: string, extra: JsonObject = {}): JsonObject => ({
 
 export const databaseContract: ContractCase[] = [
   {
-    name: 'a fresh database has the nine tables at version 4',
+    name: 'a fresh database has the nine tables at version 5',
     async run(env) {
       equal(await tableNames(env), allTables, 'tables');
-      equal(await (await env.db.database).getUserVersion(), 4, 'user_version');
+      equal(await (await env.db.database).getUserVersion(), 5, 'user_version');
     },
   },
   {
@@ -284,6 +284,62 @@ export const databaseContract: ContractCase[] = [
         'boolean series number',
       );
       equal(await env.db.getBySeriesNumber('N2'), null, 'nothing written by the failed call');
+    },
+  },
+  {
+    name: 'a register written in slices: replace, merge with counts, rollback and failure keep the old',
+    async run(env) {
+      const write = async (mode: 'replace' | 'merge', slices: JsonObject[][]) => {
+        const writer = await env.db.beginRegisterWrite(mode);
+        for (const slice of slices) await writer.add(slice);
+        return writer.commit();
+      };
+      const numbers = async () =>
+        (await env.db.getAllRegistrations()).map((r) => `${r.series_number}:${r.v}`).sort();
+      equal(
+        await write('replace', [
+          [cert('A1', { v: 1 }), cert('A2', { v: 1 })],
+          [{}, cert('A3')],
+        ]),
+        { received: 4, added: 3, updated: 0, removed: 0 },
+        'replace',
+      );
+      equal(
+        await write('merge', [
+          [cert('A1', { v: 1 }), cert('A2', { v: 2 })],
+          [cert('A4', { v: 1 })],
+        ]),
+        { received: 3, added: 1, updated: 1, removed: 1 },
+        'merge: one new, one changed, one dropped',
+      );
+      equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], 'merged register');
+      equal(
+        await write('merge', [[cert('A4', { v: 1 }), cert('A2', { v: 2 }), cert('A1', { v: 1 })]]),
+        { received: 3, added: 0, updated: 0, removed: 0 },
+        'merge of the same register',
+      );
+      for (const [what, mode, fail] of [
+        ['replace rolled back', 'replace', false],
+        ['merge rolled back', 'merge', false],
+        ['replace failing in its second slice', 'replace', true],
+        ['merge failing in its second slice', 'merge', true],
+      ] as const) {
+        const writer = await env.db.beginRegisterWrite(mode);
+        await writer.add([cert('Z1'), cert('A1', { v: 9 })]);
+        if (fail) {
+          await rejects(writer.add([cert('Z2'), { series_number: 5 }]), what);
+          await rejects(writer.commit(), `${what}: commit after the failure`);
+        } else {
+          await writer.rollback();
+        }
+        equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], what);
+      }
+      await env.db.saveOfflineRegistration(cert('Q1'), null);
+      equal(
+        await env.db.getUsedSeriesNumbers(),
+        new Set(['A1', 'A2', 'A4', 'Q1']),
+        'used numbers after the writes',
+      );
     },
   },
   {

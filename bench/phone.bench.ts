@@ -1,0 +1,240 @@
+/**
+ * A low-end phone: Chromium's CPU throttling at 4x (CDP Emulation.setCPUThrottlingRate, on the page
+ * and on the workers that take it), one run of each, the built app against the reference server in
+ * this process:
+ * - cold start to the home screen (budget 1.5 s), beside a bare page drawing one heading;
+ * - QR code in the camera image to the held code (budget 300 ms), beside the camera's frame interval;
+ * - one look-up by series number, tap on "Verify Series Number" to the result, beside a bare fetch of
+ *   the same look-up;
+ * - the public preload of 100,000 certificates, beside a bare fetch + json() of the same answer.
+ * Needs `npx vite build` first.
+ */
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeCameraArgs, qrPlacement, qrVideo } from '../e2e/fixtures/qr_video';
+import playwrightConfig from '../playwright.config';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { buildServer } from '../server/app';
+import {
+  allPath,
+  heapProbe,
+  openSettings,
+  timePublicPreload,
+  verdict,
+  withProfile,
+} from './stream_harness';
+
+const rate = 4;
+const preloadCertificates = 100_000;
+const width = 1280;
+const height = 720;
+const fps = 15;
+const series = 'ZIZ-2025_100001';
+const payload = `https://verify.tarvo.example/certificate/${series}`;
+const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+// The script is a file of its own: the server's security policy refuses inline scripts.
+const barePage = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
+<div id="root"></div><script type="module" src="/bench-bare.js"></script></body></html>`;
+const bareScript = `const h = document.createElement('h1'); h.className = 'ready'; h.textContent = 'Ready';
+document.getElementById('root').append(h);`;
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+async function coldStart(address: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  try {
+    const readyAt = async (path: string, selector: string) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await throttled(context);
+      await page.addInitScript({
+        content: `new MutationObserver((_, observer) => {
+          if (document.querySelector(${JSON.stringify(selector)})) {
+            window.readyAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });`,
+      });
+      await page.goto(`${address}${path}`);
+      await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined);
+      const at = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      await context.close();
+      return at;
+    };
+    // Unmeasured first launches, so that the browser's own first-run costs fall on neither side.
+    await readyAt('/bench-bare.html', '.ready');
+    await readyAt('/home', '.home-title');
+    const bare = await readyAt('/bench-bare.html', '.ready');
+    const home = await readyAt('/home', '.home-title');
+    console.log(
+      `cold start to the home screen at ${rate}x: ${ms(home)} (budget 1500 ms: ${verdict(home <= 1500)}); bare page ${ms(bare)}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function heldCode(address: string): Promise<void> {
+  const video = qrVideo(
+    'bench-720p',
+    [
+      { text: null, frames: 18 },
+      { text: payload, frames: 12 },
+    ],
+    { width, height, fps },
+  );
+  const finder = qrPlacement(payload, { width, height });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...launchArgs, ...fakeCameraArgs(video)],
+  });
+  try {
+    const context = await browser.newContext({
+      permissions: ['camera'],
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await throttled(context);
+    // The probe notes when the preview first presents a frame with the code after one without.
+    await page.addInitScript({
+      content: `(() => {
+        const fx = ${finder.finderX / width}, fy = ${finder.finderY / height};
+        const probe = { sawBlank: false, shownAt: null, heldAt: null };
+        window.scanProbe = probe;
+        const canvas = document.createElement('canvas');
+        canvas.width = 64; canvas.height = 36;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        const watch = (video) => {
+          const onFrame = (now, meta) => {
+            ctx.drawImage(video, 0, 0, 64, 36);
+            const dark = ctx.getImageData(Math.floor(fx * 64), Math.floor(fy * 36), 1, 1).data[0] < 80;
+            if (!dark) probe.sawBlank = true;
+            else if (probe.sawBlank && probe.shownAt === null) probe.shownAt = meta.presentationTime ?? now;
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        };
+        new MutationObserver(() => {
+          const video = document.querySelector('.scan-preview-host video');
+          if (video && !video.dataset.probed) { video.dataset.probed = '1'; watch(video); }
+          if (probe.heldAt === null && document.body.innerText.includes('QR Code detected')) probe.heldAt = performance.now();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      })();`,
+    });
+    await page.goto(`${address}/scan`);
+    type Probe = { sawBlank: boolean; shownAt: number | null; heldAt: number | null };
+    const probe = () => page.evaluate(() => (window as unknown as { scanProbe: Probe }).scanProbe);
+    const waitHeld = () =>
+      page.waitForFunction(
+        () => (window as unknown as { scanProbe: Probe }).scanProbe.heldAt !== null,
+        undefined,
+        { timeout: 30_000 },
+      );
+    // The first hold includes the camera's start; then up to a few tries for a clean appearance.
+    await waitHeld();
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await page.evaluate(() => {
+        const p = (window as unknown as { scanProbe: Probe }).scanProbe;
+        p.sawBlank = false;
+        p.shownAt = null;
+        p.heldAt = null;
+      });
+      await page.getByRole('button', { name: 'Rescan' }).click();
+      await waitHeld();
+      const { shownAt, heldAt } = await probe();
+      if (shownAt !== null && heldAt !== null && heldAt >= shownAt) {
+        const latency = heldAt - shownAt;
+        console.log(
+          `QR code in the camera image to held code at ${rate}x: ${ms(latency)} (budget 300 ms: ${verdict(latency <= 300)}); camera frame interval ${ms(1000 / fps)}`,
+        );
+        return;
+      }
+    }
+    console.log('QR code in the camera image to held code: no clean appearance observed');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function lookUp(address: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await throttled(context);
+    await page.goto(`${address}/manual`);
+    const field = page.locator('#series-number-input input');
+    await field.waitFor();
+    const bare = await page.evaluate(async (s) => {
+      const started = performance.now();
+      await (await fetch(`/api/public/api/yellow-card/lookup/${s}`)).json();
+      return performance.now() - started;
+    }, series);
+    await field.fill(series);
+    const tapped = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Verify Series Number' }).click();
+    await page.getByTestId('verify-status').filter({ visible: true }).waitFor();
+    const shown = await page.evaluate(() => performance.now());
+    console.log(
+      `one look-up at ${rate}x, tap to result: ${ms(shown - tapped)}; bare fetch + json of the same look-up ${ms(bare)}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function preload(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-bench-'));
+  const server = buildServer({
+    dataDir: join(dir, 'data'),
+    syntheticCertificates: preloadCertificates,
+    distDir: 'dist',
+  });
+  const origin = await server.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    await withProfile(async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openSettings(page, origin);
+      const probe = await heapProbe(context, page);
+      const { workersThrottled } = await probe.throttle(rate);
+      const bare = await page.evaluate(async (path) => {
+        const started = performance.now();
+        const body = (await (await fetch(path)).json()) as { data: unknown[] };
+        return { ms: performance.now() - started, records: body.data.length };
+      }, allPath);
+      const figures = await timePublicPreload(page, bare.records, 30 * 60_000);
+      console.log(
+        `preload of ${bare.records} certificates at ${rate}x (${workersThrottled} worker(s) throttled too): tap to message ${ms(figures.totalMs)}; ` +
+          `bare fetch + json ${ms(bare.ms)}; ratio ${(figures.totalMs / bare.ms).toFixed(2)}`,
+      );
+    });
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<void> {
+  if (!existsSync(join('dist', 'index.html')))
+    throw new Error('Build the web app first: npx vite build');
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-app-'));
+  const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
+  app.get('/bench-bare.html', (_req, reply) => reply.type('text/html').send(barePage));
+  app.get('/bench-bare.js', (_req, reply) => reply.type('text/javascript').send(bareScript));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    await coldStart(address);
+    await heldCode(address);
+    await lookUp(address);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await preload();
+}

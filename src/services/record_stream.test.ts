@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json';
+import { ApiService, defaultApiTiming } from './api_service';
+import { readRecordStream, StreamAnswerError, StreamSinkError } from './record_stream';
+import { registerContext, serveRegister } from './test_support/register_answers';
+
+/** The text's bytes in pieces of `size` bytes, which may cut a character in two. */
+function bodyOf(text: string, size = 1 << 16): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text);
+  return new ReadableStream({
+    start(controller) {
+      for (let at = 0; at < bytes.length; at += size)
+        controller.enqueue(bytes.slice(at, at + size));
+      controller.close();
+    },
+  });
+}
+
+const records = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ series_number: `S-${i}`, name: `Ünï ${i}`, n: i }));
+
+describe('readRecordStream', () => {
+  it('hands the records over in batches, whatever the pieces, and reports the envelope', async () => {
+    const text = JSON.stringify({ success: true, message: 'OK', data: records(7) });
+    const batches: JsonObject[][] = [];
+    // Pieces of 7 bytes cut keys, strings and the two-byte letters.
+    const summary = await readRecordStream(bodyOf(text, 7), async (b) => void batches.push(b), {
+      batchSize: 3,
+    });
+    // A batch is handed over between pieces of the body, once it holds at least three.
+    expect(batches.slice(0, -1).every((b) => b.length >= 3)).toBe(true);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches.flat()).toEqual(records(7));
+    expect(summary).toEqual({ success: true, data: 'list', records: 7 });
+  });
+
+  it.each([
+    ['{"success":true,"data":[]}', { success: true, data: 'list', records: 0 }],
+    ['{"success":true,"data":null}', { success: true, data: 'null', records: 0 }],
+    ['{"success":true}', { success: true, data: 'missing', records: 0 }],
+    ['{"success":true,"data":"all"}', { success: true, data: 'other', records: 0 }],
+    [
+      '{"data":[],"success":true,"more":{"data":null}}',
+      { success: true, data: 'list', records: 0 },
+    ],
+    [
+      '{"data":[{"series_number":"A"}],"success":false}',
+      { success: false, data: 'list', records: 1 },
+    ],
+  ])('summarises %s', async (text, summary) => {
+    expect(await readRecordStream(bodyOf(text), async () => undefined)).toEqual(summary);
+  });
+
+  it.each([
+    ['an HTML page', '<html></html>'],
+    ['an answer cut short', '{"success":true,"data":[{"series_number":"A"},{"ser'],
+    ['a record that is not an object', '{"success":true,"data":[{"series_number":"A"},[1]]}'],
+    ['an object for a list', '{"success":true,"data":{"a":1}}'],
+  ])('refuses %s', async (_, text) => {
+    await expect(readRecordStream(bodyOf(text), async () => undefined)).rejects.toBeInstanceOf(
+      StreamAnswerError,
+    );
+  });
+
+  it('waits for the sink before reading on, and reports its failure as its own', async () => {
+    let pulls = 0;
+    const text = JSON.stringify({ success: true, data: records(10) });
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          const at = pulls++ * 20;
+          if (at >= text.length) controller.close();
+          else controller.enqueue(new TextEncoder().encode(text.slice(at, at + 20)));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reading = readRecordStream(body, () => gate, { batchSize: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const pulledWhileWaiting = pulls;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pulls).toBe(pulledWhileWaiting);
+    expect(pulls * 20).toBeLessThan(text.length);
+    release();
+    await reading;
+
+    const failing = readRecordStream(bodyOf(text), () => Promise.reject(new Error('disk full')));
+    await expect(failing).rejects.toBeInstanceOf(StreamSinkError);
+  });
+});
+
+describe('ApiService.streamAllRecords', () => {
+  beforeEach(() => {
+    ApiService.timing = { ...defaultApiTiming, retryPauseMs: 50, longReadTimeoutMs: 200 };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    ApiService.timing = defaultApiTiming;
+  });
+
+  it('asks a second time after a failure before any answer', async () => {
+    const answers = ['unreachable', { records: records(3) }] as const;
+    let asked = 0;
+    serveRegister(() => answers[asked++]!);
+    const got: JsonObject[] = [];
+    const total: (number | null)[] = [];
+    const result = await ApiService.streamAllRecords(
+      registerContext,
+      async (b) => void got.push(...b),
+      {
+        onTotal: (n) => total.push(n),
+      },
+    );
+    expect(result).toEqual({ kind: 'read', records: 3 });
+    expect([asked, got.length, total]).toEqual([2, 3, [3]]);
+  });
+
+  it('gives up on a body that falls silent, without waiting for the whole answer', async () => {
+    vi.stubGlobal('fetch', async (_url: unknown, init?: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"success":true,"data":[{"series'));
+          init?.signal?.addEventListener('abort', () => controller.error(init.signal!.reason));
+        },
+      });
+      return new Response(body);
+    });
+    const started = Date.now();
+    const result = await ApiService.streamAllRecords(registerContext, async () => undefined);
+    expect(result).toMatchObject({ kind: 'failed', failure: 'unreachable' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('a stop asked for during the pause before the second attempt ends the read at once', async () => {
+    ApiService.timing = { ...defaultApiTiming, retryPauseMs: 5000 };
+    let asked = 0;
+    serveRegister(() => {
+      asked++;
+      return 'unreachable';
+    });
+    let stop = false;
+    setTimeout(() => (stop = true), 50);
+    const started = Date.now();
+    const result = await ApiService.streamAllRecords(registerContext, async () => undefined, {
+      shouldStop: () => stop,
+    });
+    expect(result).toEqual({ kind: 'stopped' });
+    expect(asked).toBe(1);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    [401, { kind: 'failed', failure: 'sessionExpired', sessionExpired: true }],
+    [500, { kind: 'failed', failure: 'refused', error: 'HTTP 500' }],
+  ])('HTTP %s is a refusal', async (status, expected) => {
+    serveRegister(() => ({ body: '{}', status }));
+    expect(await ApiService.streamAllRecords(registerContext, async () => undefined)).toMatchObject(
+      expected,
+    );
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * The register's download as both preloads run it: the server's answer is read as it arrives and
+ * each batch of records goes to the database while the rest is still coming, all inside one
+ * transaction. Until the commit every reader sees the previous register whole; a cancel, a broken
+ * connection, an unusable answer or an empty list rolls the write back and leaves it untouched.
+ *
+ * The transaction begins with the first batch, so the database is not held while the server is
+ * still being asked.
+ */
+import type { JsonObject } from '../models/json';
+import { ApiService, type ApiContext } from './api_service';
+import {
+  DatabaseHelper,
+  type RegisterChanges,
+  type RegisterWriteMode,
+  type RegisterWriter,
+} from './database_helper';
+
+export type RegisterDownload =
+  | { readonly kind: 'stored'; readonly changes: RegisterChanges }
+  | { readonly kind: 'cancelled' }
+  /** No usable answer: no connection, a refusal, or something other than the register. */
+  | { readonly kind: 'failed' }
+  /** The server's register is an empty list; nothing was changed. */
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'saveFailed' };
+
+export interface RegisterDownloadWatch {
+  /** Asked while the answer comes in; true stops the download and keeps the previous register. */
+  cancelRequested(): boolean;
+  /** Share (0..1) of the records the server announced that have been read. */
+  onFraction?(fraction: number): void;
+  /** The whole answer has been read, with this many records; the commit comes next. */
+  beforeCommit?(records: number): void;
+}
+
+export async function downloadRegister(
+  ctx: ApiContext,
+  mode: RegisterWriteMode,
+  watch: RegisterDownloadWatch,
+): Promise<RegisterDownload> {
+  let writer: RegisterWriter | null = null;
+  let total: number | null = null;
+  const sink = async (records: JsonObject[]) => {
+    writer ??= await DatabaseHelper.beginRegisterWrite(mode);
+    await writer.add(records);
+  };
+  let result;
+  try {
+    result = await ApiService.streamAllRecords(ctx, sink, {
+      shouldStop: () => watch.cancelRequested(),
+      onTotal: (announced) => (total = announced),
+      onRead: (records) => {
+        if (total) watch.onFraction?.(Math.min(1, records / total));
+      },
+    });
+  } catch (error) {
+    await (writer as RegisterWriter | null)?.rollback().catch(() => undefined);
+    throw error;
+  }
+  const open = writer as RegisterWriter | null;
+  if (result.kind !== 'read' || open === null || watch.cancelRequested()) {
+    await open?.rollback().catch(() => undefined);
+    if (result.kind === 'stopped' || watch.cancelRequested()) return { kind: 'cancelled' };
+    if (result.kind === 'sinkFailed') return { kind: 'saveFailed' };
+    if (result.kind === 'failed') return { kind: 'failed' };
+    return { kind: 'empty' };
+  }
+  watch.beforeCommit?.(open.count);
+  try {
+    return { kind: 'stored', changes: await open.commit() };
+  } catch {
+    return { kind: 'saveFailed' };
+  }
+}
