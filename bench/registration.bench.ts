@@ -20,6 +20,7 @@ import { demo, demoPassword } from '../e2e/pages/staff';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { figure, median } from './stats';
 
 const runs = 3;
 const budgetRatio = 1.5;
@@ -34,11 +35,6 @@ const fieldConnection = {
   downloadThroughput: 1_600_000 / 8,
 };
 const noThrottle = { offline: false, latency: 0, uploadThroughput: -1, downloadThroughput: -1 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** A camera-sized JPEG with enough detail that it does not shrink to nothing. */
 async function cameraPhoto(page: Page): Promise<Buffer> {
@@ -265,17 +261,13 @@ export default async function (): Promise<void> {
     const bare = median(results[name].map((f) => f.bareMs));
     return { app, bare, ratio: app / bare };
   };
-  const loop = summary('loopback');
-  console.log(
-    `  without emulation: tap to message ${loop.app.toFixed(0)} ms, bare upload ${loop.bare.toFixed(0)} ms ` +
-      `(ratio ${loop.ratio.toFixed(2)}x, informative: the loopback upload is near zero)`,
-  );
   const field = summary('field');
-  const pass = field.ratio <= budgetRatio;
-  console.log(
-    `registration with a ${photoWidth} x ${photoHeight} photo, tap to success message over a field connection: ` +
-      `median ${field.app.toFixed(0)} ms over ${runs} runs; bare multipart upload ${field.bare.toFixed(0)} ms; ` +
-      `ratio ${field.ratio.toFixed(2)}x (budget ${budgetRatio}x) ${pass ? 'ok' : 'OVER BUDGET'}`,
-  );
-  if (!pass) process.exitCode = 1;
+  figure(`registration, field connection, tap to message, median of ${runs}`, field.app, 'ms');
+  figure('bare multipart upload of the compressed photo, field connection', field.bare, 'ms');
+  figure('ratio registration / bare upload, field connection', field.ratio, 'x', budgetRatio);
+  // Informative only: on the loopback the upload is near zero, so the ratio measures the encoder.
+  const loop = summary('loopback');
+  figure(`registration, no emulation, tap to message, median of ${runs}`, loop.app, 'ms');
+  figure('bare multipart upload, no emulation', loop.bare, 'ms');
+  figure('ratio registration / bare upload, no emulation', loop.ratio, 'x');
 }

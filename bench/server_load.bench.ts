@@ -5,15 +5,16 @@
  * stay under 1 GB. The server runs as its own process (`server/main.ts`, as `npm start` runs it),
  * so its memory is its own; everything stops after a fixed time, or at the guard time at the latest.
  *
- *   npm run bench -- server_load        (or: npx tsx bench/server_load.bench.ts)
+ *   npm run bench -- server_load
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SYNTHETIC_PREFIX } from '../server/seed';
+import { figure, percentile } from './stats';
 
 const CERTIFICATES = 50_000;
 const NON_READERS = 20;
@@ -27,12 +28,14 @@ const RSS_BUDGET_BYTES = 1024 * 1024 * 1024;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  let status = '';
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    // The server has exited (the guard time killed it): it holds no memory.
+  }
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
   return m ? Number(m[1]) * 1024 : 0;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function startServer(dataDir: string) {
@@ -54,7 +57,10 @@ async function startServer(dataDir: string) {
   );
   let out = '';
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no greeting: ${out.slice(-500)}`)), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no greeting: ${out.slice(-500)}`));
+    }, 60_000);
     child.stdout.on('data', (b: Buffer) => {
       // The request log goes on after the greeting; only its start is kept.
       if (out.length < 100_000) out += b.toString();
@@ -70,6 +76,19 @@ async function startServer(dataDir: string) {
   return { child, port };
 }
 
+/** Ends the server: SIGTERM, then SIGKILL if it has not exited within 10 s. */
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 function open(port: number, onData?: (b: Buffer) => void): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => resolve(socket));
@@ -81,24 +100,28 @@ function open(port: number, onData?: (b: Buffer) => void): Promise<Socket> {
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
   const { child, port } = await startServer(join(dir, 'data'));
-  const guard = setTimeout(() => {
-    console.error('server_load: guard time reached, stopping');
-    child.kill('SIGKILL');
-    process.exit(1);
-  }, GUARD_MS);
+  // At the guard time the server is killed and the bench fails; the runner decides the exit.
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const guardReached = new Promise<never>((_, reject) => {
+    guard = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server_load: guard time of ${GUARD_MS / 1000} s reached, stopped`));
+    }, GUARD_MS);
+  });
+  let stopped = false;
   const sockets: Socket[] = [];
   const timers: ReturnType<typeof setInterval>[] = [];
   let peakRss = rssOf(child.pid!);
   const rssAtStart = peakRss;
   timers.push(setInterval(() => (peakRss = Math.max(peakRss, rssOf(child.pid!))), 100));
-  try {
+  const load = async () => {
     // Lookups of registered numbers all along, from the first moment.
     const latencies: number[] = [];
     let failures = 0;
     const until = Date.now() + RUN_MS;
     const lookups = Promise.all(
       Array.from({ length: LOOKUP_CLIENTS }, async () => {
-        while (Date.now() < until) {
+        while (Date.now() < until && !stopped) {
           const n = 1 + Math.floor(Math.random() * CERTIFICATES);
           const series = `${SYNTHETIC_PREFIX}${String(n).padStart(7, '0')}`;
           const started = performance.now();
@@ -124,7 +147,7 @@ export default async function run(): Promise<void> {
     );
     const slow: Array<{ socket: Socket; sent: number }> = [];
     let slowCutOff = 0;
-    for (let i = 0; i < SLOW_CLIENTS; i++) {
+    for (let i = 0; i < SLOW_CLIENTS && !stopped; i++) {
       const socket = await open(port);
       socket.on('error', () => undefined);
       socket.once('close', () => slowCutOff++);
@@ -144,7 +167,7 @@ export default async function run(): Promise<void> {
     // Full-register requests whose answers are never read (the socket pauses at the first bytes),
     // one every quarter second while the lookups run.
     const statuses = new Map<string, number>();
-    for (let i = 0; i < NON_READERS; i++) {
+    for (let i = 0; i < NON_READERS && !stopped; i++) {
       const s = await open(port, (b) => {
         const status = /^HTTP\/1\.1 (\d{3})/.exec(b.toString('latin1', 0, 20))?.[1] ?? '?';
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -165,36 +188,32 @@ export default async function run(): Promise<void> {
     const busy = await fetch(`http://127.0.0.1:${port}/api/public/api/yellow-card/all`);
     await busy.arrayBuffer();
 
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+    const mb = (bytes: number) => bytes / 1024 / 1024;
     console.log(
       [
-        `clients: ${NON_READERS} non-readers of the full register (${CERTIFICATES} certificates), ` +
+        `  clients: ${NON_READERS} non-readers of the full register (${CERTIFICATES} certificates), ` +
           `${SLOW_CLIENTS} byte-a-time senders, ${LOOKUP_CLIENTS} lookup loops for ${RUN_MS / 1000} s`,
-        `full-register answers begun: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') || 'none'}; ` +
+        `  full-register answers begun: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') || 'none'}; ` +
           `one more request meanwhile: ${busy.status}${busy.headers.get('retry-after') ? ` (Retry-After ${busy.headers.get('retry-after')})` : ''}`,
-        `slow senders cut off by the server during the run: ${slowCutOff}`,
-        `lookups: ${latencies.length}, failed ${failures}, p50 ${p50.toFixed(1)} ms, ` +
-          `p99 ${p99.toFixed(1)} ms (budget < ${P99_BUDGET_MS} ms), slowest ${worst.toFixed(0)} ms`,
-        `server memory: ${mb(rssAtStart)} MB at start, peak ${mb(peakRss)} MB (budget < ${mb(RSS_BUDGET_BYTES)} MB)`,
+        `  slow senders cut off by the server during the run: ${slowCutOff}`,
       ].join('\n'),
     );
-    const ok =
-      p99 < P99_BUDGET_MS && peakRss < RSS_BUDGET_BYTES && failures === 0 && latencies.length > 0;
-    console.log(ok ? 'server_load: within budget' : 'server_load: OVER BUDGET');
-    if (!ok) process.exitCode = 1;
+    figure('lookups made under load', latencies.length, 'records');
+    figure('lookups that failed or were not answered 200', failures, 'records', 0);
+    figure('lookup p50 under load', p50, 'ms');
+    figure('lookup p99 under load', p99, 'ms', P99_BUDGET_MS);
+    figure('slowest lookup under load', worst, 'ms');
+    figure('server resident memory at start', mb(rssAtStart), 'MB');
+    figure('server resident memory, peak under load', mb(peakRss), 'MB', mb(RSS_BUDGET_BYTES));
+  };
+  try {
+    await Promise.race([load(), guardReached]);
   } finally {
+    stopped = true;
     for (const t of timers) clearInterval(t);
     for (const s of sockets) s.destroy();
     clearTimeout(guard);
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-// Run directly as well as through bench/run.ts.
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await run();
 }

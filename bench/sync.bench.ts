@@ -22,6 +22,7 @@ import { nodeSqliteDriver } from '../src/platform/sqlite/node';
 import { ApiService, type ApiContext } from '../src/services/api_service';
 import { DatabaseHelper } from '../src/services/database_helper';
 import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync_service';
+import { figure, median } from './stats';
 
 const entries = 100;
 const rounds = 5;
@@ -47,11 +48,6 @@ function timedDeps(ctx: ApiContext, spent: Map<string, number>): SyncDeps {
     };
   }
   return timed as unknown as SyncDeps;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** A photo of about 120 kB that no compressor could shrink much: under the re-encoding threshold. */
@@ -161,16 +157,12 @@ export default async function (): Promise<void> {
   }
   const run = median(runMs);
   const bare = median(bareMs);
-  const ratio = run / bare;
-  console.log(
-    `upload of ${entries} queued registrations with photos (${(photo.length / 1024).toFixed(0)} kB each): ` +
-      `median ${run.toFixed(0)} ms over ${rounds} rounds; ${entries} bare sequential multipart posts ` +
-      `${bare.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (budget ${budgetRatio}) ` +
-      `${ratio <= budgetRatio ? 'ok' : 'OVER BUDGET'}`,
-  );
-  const parts = [...spent.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, ms]) => `${name} ${(ms / rounds).toFixed(0)}`)
-    .join(', ');
-  console.log(`  the run's parts, mean ms per round: ${parts}`);
+  figure(`upload of ${entries} queued registrations with photos, median of ${rounds}`, run, 'ms');
+  figure(`${entries} bare sequential multipart posts, median of ${rounds}`, bare, 'ms');
+  figure('ratio upload / bare posts', run / bare, 'x', budgetRatio);
+  figure('photo of each registration', photo.length / 1024, 'kB');
+  // The run's parts, as the mean per round of the time spent in each of the app's dependencies.
+  for (const [name, ms] of [...spent.entries()].sort((a, b) => b[1] - a[1])) {
+    figure(`upload's part ${name}, mean per round`, ms / rounds, 'ms');
+  }
 }
