@@ -37,7 +37,6 @@ export const SubmissionTexts = {
   registered: 'Yellow card registered successfully!',
   savedOffline: 'No internet connection. Registration saved offline and will sync when online.',
   refusedPrefix: 'Registration failed: ',
-  unableToConnect: 'Unable to connect to the server. Please try again.',
   // Our own wording: neither the server nor this device holds the registration.
   notSaved:
     'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
@@ -119,13 +118,6 @@ export type SubmissionOutcome =
   /** The server was unreachable and the queue could not be written: the form stays filled. */
   | { readonly kind: 'not-saved' }
   | { readonly kind: 'refused'; readonly message: string };
-
-/** The text shown after "Registration failed: " for a refusal. */
-export function refusalText(result: string): string {
-  return result.includes('Connection failed') || result.includes('Server returned')
-    ? SubmissionTexts.unableToConnect
-    : result;
-}
 
 export class RegistrationSubmission {
   private running = false;
@@ -211,7 +203,9 @@ export class RegistrationSubmission {
         return { kind: 'queued', queueId };
       }
 
-      const message = refusalText(result);
+      // An answer that could not be used arrives as the network marker and is queued above; what
+      // is left is the register's own refusal, shown as it was sent.
+      const message = result;
       show(failure(SubmissionTexts.refusedPrefix + message, longMs));
       return { kind: 'refused', message };
     } finally {
