@@ -101,13 +101,9 @@ export function EditProfileScreen() {
       picked?.path ?? null,
       current.staff_id,
     );
-    if (!shown.current) return;
-    setSaving(false);
-    if (result.error != null) {
-      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
-      return;
-    }
-    if (result.worker) {
+    // The server has the change whether or not the screen is still open, so the stored worker and
+    // the offline verifier follow it either way; only what the worker would see depends on it.
+    if (result.error == null && result.worker) {
       let updated = result.worker;
       if (!updated.photo_url && updated.photo) {
         updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
@@ -115,6 +111,11 @@ export function EditProfileScreen() {
       await appState.updateWorker(updated, form.newPassword === '' ? undefined : form.newPassword);
     }
     if (!shown.current) return;
+    setSaving(false);
+    if (result.error != null) {
+      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
+      return;
+    }
     messages.plain('Profile updated successfully');
     close();
   }
