@@ -715,6 +715,7 @@ export class ApiService {
             quiet();
           },
           {
+            maxBytes: MAX_REGISTER_BYTES,
             ...options,
             onRead: (records) => {
               quiet();

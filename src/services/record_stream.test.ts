@@ -62,6 +62,32 @@ describe('readRecordStream', () => {
     );
   });
 
+  it('refuses a body longer than its limit without reading on', async () => {
+    const text = JSON.stringify({ success: true, data: records(50) });
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const at = pulls++ * 100;
+        if (at >= text.length) controller.close();
+        else controller.enqueue(new TextEncoder().encode(text.slice(at, at + 100)));
+      },
+    });
+    const stored: JsonObject[] = [];
+    const reading = readRecordStream(body, async (batch) => void stored.push(...batch), {
+      batchSize: 1,
+      maxBytes: 1_000,
+    });
+    await expect(reading).rejects.toBeInstanceOf(StreamAnswerError);
+    expect(pulls).toBeLessThan(text.length / 100);
+    expect(stored.length).toBeLessThan(50);
+    // Within the limit the same answer reads whole.
+    const whole: JsonObject[] = [];
+    await readRecordStream(bodyOf(text), async (batch) => void whole.push(...batch), {
+      maxBytes: text.length * 2,
+    });
+    expect(whole).toHaveLength(50);
+  });
+
   it('waits for the sink before reading on, and reports its failure as its own', async () => {
     let pulls = 0;
     const text = JSON.stringify({ success: true, data: records(10) });

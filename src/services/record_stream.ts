@@ -28,6 +28,8 @@ export interface RecordStreamOptions {
   onRead?(records: number): void;
   /** Asked after every piece of the body; true ends the read with `StreamStopped`. */
   shouldStop?(): boolean;
+  /** A body longer than this many bytes is refused as no register answer. */
+  readonly maxBytes?: number;
 }
 
 /** The read was ended because `shouldStop` said so. */
@@ -104,11 +106,17 @@ export async function readRecordStream(
     records++;
   };
   const reader = body.getReader();
+  const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+  let received = 0;
   let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      received += value.byteLength;
+      if (received > maxBytes) {
+        throw new StreamAnswerError(`The register answer is longer than ${maxBytes} bytes`);
+      }
       try {
         tokenizer.write(value);
       } catch (error) {
