@@ -171,6 +171,15 @@ describe('check', () => {
     expect((await AppUpdateService.check())?.releaseNotes).toBe('\ufffd\ufffd');
   });
 
+  it('reads an answer too long to be a manifest as none', async () => {
+    const notes = 'x'.repeat(9 * 1024 * 1024);
+    server.script(
+      manifest({ version: '1.3.0', apk_url: 'a.apk', notes }),
+      manifest({ version: '1.3.0', apk_url: 'a.apk', notes }),
+    );
+    expect(await AppUpdateService.check()).toBeNull();
+  });
+
   it.each([
     // offered build, offered version, installed build, installed version, offered?
     [13, '1.2.0', '12', '1.2.0', true],

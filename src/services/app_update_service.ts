@@ -13,6 +13,7 @@ import { defaultServerOrigin } from '../config';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { hasFacility, platform } from '../platform/registry';
 import { temporaryDir } from '../platform/files/types';
+import { MAX_ANSWER_BYTES, readBoundedBytes } from './api_service';
 
 export const packageContentType = 'application/vnd.android.package-archive';
 
@@ -345,7 +346,8 @@ async function fetchManifest(url: string): Promise<JsonObject | null> {
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A manifest is a few hundred bytes; an answer as long as a package is no manifest.
+    const bytes = await readBoundedBytes(response, MAX_ANSWER_BYTES);
     return AppUpdateService.decodeManifest(
       new TextDecoder('utf-8', { fatal: false }).decode(bytes),
     );
