@@ -281,6 +281,20 @@ describe('SyncService.syncAll', () => {
     expect(messages).toEqual([message]);
   });
 
+  it("leaves another worker's entries waiting for that worker and sends the signed-in worker's", async () => {
+    const world = new World();
+    const theirs = world.enqueue(registration('THEIRS', { administered_by: 'Worker Two' }));
+    world.enqueue(registration('MINE'));
+    const deps = Object.assign(world, { signedInWorkerName: () => 'Worker One' });
+    expect(await SyncService.syncAll(ctx, deps)).toEqual({
+      synced: 1,
+      failed: 1,
+      lastError: 'Queued by Worker Two: sign in as Worker Two to upload it.',
+    });
+    expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['MINE']);
+    expect(world.queue.map((row) => row.id)).toEqual([theirs]);
+  });
+
   it('takes the queue in the order it was written, whatever the local-time text says', async () => {
     const world = new World();
     // The clock went back an hour between the two registrations.

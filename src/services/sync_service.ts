@@ -41,6 +41,8 @@ export const SyncTexts = {
   photoMissing:
     'The photo of this registration is no longer on this device. Delete it and register it again.',
   localWriteFailed: 'The registration could not be updated on this device.',
+  // Our own wording: the register records the signed-in worker as the one who registered.
+  otherWorker: (name: string) => `Queued by ${name}: sign in as ${name} to upload it.`,
 } as const;
 
 /** What a run reads and writes; the defaults are the application's database and server. */
@@ -57,6 +59,12 @@ export interface SyncDeps {
   /** The certificate the server answered an upload with, as the local copy stores it. */
   serverCopy(record: JsonObject): JsonObject;
   photoExists(path: string): Promise<boolean>;
+  /**
+   * The signed-in worker's name. The register takes who registered from the session, so an entry
+   * queued by another worker on this device waits for that worker instead of being credited to
+   * whoever uploads it. Absent: every entry is sent.
+   */
+  signedInWorkerName?(): string | null;
 }
 
 export function defaultSyncDeps(appState: ApiContext): SyncDeps {
@@ -76,7 +84,13 @@ export function defaultSyncDeps(appState: ApiContext): SyncDeps {
         photoPath: appState.photoPath,
       }).toRecordJson(),
     photoExists: (path) => platform('files').isFile(path),
+    signedInWorkerName: () => signedInName(appState),
   };
+}
+
+function signedInName(ctx: ApiContext): string | null {
+  const worker = (ctx as { currentWorker?: { full_name?: unknown } | null }).currentWorker;
+  return typeof worker?.full_name === 'string' ? worker.full_name : null;
 }
 
 const textKeys = [
@@ -235,6 +249,7 @@ export class SyncService {
 
   private static async _run(deps: SyncDeps): Promise<SyncResult> {
     const entries = inQueueOrder(await deps.getPendingRegistrations());
+    const uploader = deps.signedInWorkerName?.()?.trim() ?? null;
     let synced = 0;
     let failed = 0;
     let lastError: string | null = null;
@@ -249,6 +264,11 @@ export class SyncService {
       const entry = readQueuedUpload(queued);
       if (!entry) {
         await fail(queued.id, SyncTexts.unreadableEntry);
+        continue;
+      }
+      const queuedBy = textForm(entry.record['administered_by']).trim();
+      if (uploader && queuedBy !== '' && queuedBy !== uploader) {
+        await fail(entry.id, SyncTexts.otherWorker(queuedBy));
         continue;
       }
       if (
