@@ -150,24 +150,18 @@ test.describe('what each role is offered, and what the server refuses when more 
     { worker: demo.fatima, offered: ['View'], refused: 'edit' as const },
   ]) {
     test(`${worker.role} ${worker.staffId}`, async ({ page, request }) => {
-      // The register records the signed-in worker as the one who registered, so a worker's own
-      // record comes from that worker's own registration, or from the demo data for a role that
-      // may not register.
+      // One of the worker's own records from the demo data: the register records the signed-in
+      // worker as the one who registered, and a new registration would move the counts that the
+      // statistics tests read meanwhile. The refused change leaves the record as it was.
       const token = await serverToken(request, worker.email);
-      let series = freshSeries(worker.staffId.replace('-', ''));
-      let holder = `Holder of ${worker.staffId}`;
-      if (refused === 'delete') {
-        await registerOnServer(request, token, queuedRegistration(series, worker, holder));
-      } else {
-        const own = (await (
-          await request.get(`${api}/yellow-card/my`, {
-            headers: { authorization: `Bearer ${token}` },
-            params: { administered_by: worker.name },
-          })
-        ).json()) as { data: { series_number: string; full_name: string }[] };
-        expect(own.data.length).toBeGreaterThan(0);
-        ({ series_number: series, full_name: holder } = own.data[0]!);
-      }
+      const own = (await (
+        await request.get(`${api}/yellow-card/my`, {
+          headers: { authorization: `Bearer ${token}` },
+          params: { administered_by: worker.name },
+        })
+      ).json()) as { data: { series_number: string; full_name: string }[] };
+      expect(own.data.length).toBeGreaterThan(0);
+      const { series_number: series, full_name: holder } = own.data[0]!;
       const tabs = new DashboardTabs(page);
       await tabs.signIn(worker);
       await tabs.openRecords();

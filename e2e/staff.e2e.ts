@@ -53,15 +53,16 @@ test('a demo worker signs in and lands on the overview with the server statistic
   page,
   request,
 }) => {
-  const expected = (await serverSignIn(request, demo.joseph.email, demoPassword)).stats;
+  // A role that may not register: no other test moves these counts while this one reads them.
+  const expected = (await serverSignIn(request, demo.fatima.email, demoPassword)).stats;
   const login = new LoginPage(page);
   await login.open();
-  await login.signIn(`  ${demo.joseph.email}  `, demoPassword);
+  await login.signIn(`  ${demo.fatima.email}  `, demoPassword);
 
   const dashboard = new DashboardPage(page);
-  await dashboard.expectShown(demo.joseph.name);
+  await dashboard.expectShown(demo.fatima.name);
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(dashboard.workerMenu()).toContainText(demo.joseph.role);
+  await expect(dashboard.workerMenu()).toContainText(demo.fatima.role);
   await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
   await expect(dashboard.stat('Active')).toHaveText(
     String(expected.total_registrations - expected.expired_cards),
@@ -99,9 +100,9 @@ test('a demo worker signs in and lands on the overview with the server statistic
 
   // A reload keeps the worker signed in.
   await page.goto('/dashboard');
-  await dashboard.expectShown(demo.joseph.name);
+  await dashboard.expectShown(demo.fatima.name);
   await page.reload();
-  await dashboard.expectShown(demo.joseph.name);
+  await dashboard.expectShown(demo.fatima.name);
   await expect(dashboard.stat('Total')).toHaveText(String(expected.total_registrations));
 });
 
