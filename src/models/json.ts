@@ -41,6 +41,12 @@ export function integerOrNone(json: JsonInput, key: string): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
+/** A number as the register writes decimals: a whole number keeps one decimal place (25 → "25.0"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
 /** The text form of any JSON value: numbers in their shortest decimal form, containers as JSON. */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -21,6 +21,7 @@
  */
 import { DashboardStats, HealthWorker } from '../models/health_worker';
 import {
+  decimalText,
   isJsonObject,
   realOrNull,
   textForm,
@@ -353,11 +354,6 @@ function readWorkerStats(data: unknown): WorkerStatsResult {
 }
 
 /** Shortest decimal text that reads back as the same number, always with a fraction part ("10.0"). */
-function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
-}
-
 /** The text of a refused registration: its "message", else the first text under "errors". */
 function registrationRefusal(body: JsonObject): string {
   const message = body['message'];

@@ -7,7 +7,7 @@
  * screen and the tests compute the same thing.
  */
 import { DateTime } from '../models/date_time';
-import { realOrNull, textForm, type JsonInput, type JsonObject } from '../models/json';
+import { decimalText, realOrNull, textForm, type JsonInput, type JsonObject } from '../models/json';
 import { formatDate } from '../models/person_data';
 
 export const genderOptions = ['Male', 'Female'] as const;
@@ -227,8 +227,7 @@ export function idNumberLabel(selectedDocType: string | null): string {
  * 12.5 reads "12.5", 0 reads "0.0".
  */
 export function feeText(fee: number): string {
-  const text = String(fee);
-  return Number.isInteger(fee) && !/[eE]/.test(text) ? `${text}.0` : text;
+  return decimalText(fee);
 }
 
 /** A row's "vaccine_fee" as a number; null when missing, null, or not a number at all. */
