@@ -17,14 +17,8 @@ import { fakeCameraArgs, qrPlacement, qrVideo } from '../e2e/fixtures/qr_video';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
-import {
-  allPath,
-  heapProbe,
-  openSettings,
-  timePublicPreload,
-  verdict,
-  withProfile,
-} from './stream_harness';
+import { figure } from './stats';
+import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 
 const rate = 4;
 const preloadCertificates = 100_000;
@@ -34,7 +28,7 @@ const fps = 15;
 const series = 'ZIZ-2025_100001';
 const payload = `https://verify.tarvo.example/certificate/${series}`;
 const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
-const ms = (v: number) => `${v.toFixed(0)} ms`;
+const budgets = { coldStartMs: 1500, heldMs: 300 };
 
 // The script is a file of its own: the server's security policy refuses inline scripts.
 const barePage = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
@@ -74,9 +68,8 @@ async function coldStart(address: string): Promise<void> {
     await readyAt('/home', '.home-title');
     const bare = await readyAt('/bench-bare.html', '.ready');
     const home = await readyAt('/home', '.home-title');
-    console.log(
-      `cold start to the home screen at ${rate}x: ${ms(home)} (budget 1500 ms: ${verdict(home <= 1500)}); bare page ${ms(bare)}`,
-    );
+    figure(`cold start to the home screen at ${rate}x`, home, 'ms', budgets.coldStartMs);
+    figure(`bare page drawing one heading at ${rate}x`, bare, 'ms');
   } finally {
     await browser.close();
   }
@@ -139,7 +132,8 @@ async function heldCode(address: string): Promise<void> {
       );
     // The first hold includes the camera's start; then up to a few tries for a clean appearance.
     await waitHeld();
-    for (let attempt = 0; attempt < 4; attempt++) {
+    let latency = NaN;
+    for (let attempt = 0; attempt < 4 && Number.isNaN(latency); attempt++) {
       await page.evaluate(() => {
         const p = (window as unknown as { scanProbe: Probe }).scanProbe;
         p.sawBlank = false;
@@ -149,15 +143,12 @@ async function heldCode(address: string): Promise<void> {
       await page.getByRole('button', { name: 'Rescan' }).click();
       await waitHeld();
       const { shownAt, heldAt } = await probe();
-      if (shownAt !== null && heldAt !== null && heldAt >= shownAt) {
-        const latency = heldAt - shownAt;
-        console.log(
-          `QR code in the camera image to held code at ${rate}x: ${ms(latency)} (budget 300 ms: ${verdict(latency <= 300)}); camera frame interval ${ms(1000 / fps)}`,
-        );
-        return;
-      }
+      if (shownAt !== null && heldAt !== null && heldAt >= shownAt) latency = heldAt - shownAt;
     }
-    console.log('QR code in the camera image to held code: no clean appearance observed');
+    // Without a clean appearance there is no number: NaN, which never passes its budget.
+    if (Number.isNaN(latency)) console.log('  no clean appearance of the QR code observed');
+    figure(`QR code in the camera image to held code at ${rate}x`, latency, 'ms', budgets.heldMs);
+    figure('camera frame interval', 1000 / fps, 'ms');
   } finally {
     await browser.close();
   }
@@ -181,9 +172,9 @@ async function lookUp(address: string): Promise<void> {
     await page.getByRole('button', { name: 'Verify Series Number' }).click();
     await page.getByTestId('verify-status').filter({ visible: true }).waitFor();
     const shown = await page.evaluate(() => performance.now());
-    console.log(
-      `one look-up at ${rate}x, tap to result: ${ms(shown - tapped)}; bare fetch + json of the same look-up ${ms(bare)}`,
-    );
+    figure(`one look-up at ${rate}x, tap to result`, shown - tapped, 'ms');
+    figure('bare fetch + json() of the same look-up', bare, 'ms');
+    figure('ratio look-up / bare fetch', (shown - tapped) / bare, 'x');
   } finally {
     await browser.close();
   }
@@ -209,10 +200,14 @@ async function preload(): Promise<void> {
         return { ms: performance.now() - started, records: body.data.length };
       }, allPath);
       const figures = await timePublicPreload(page, bare.records, 30 * 60_000);
-      console.log(
-        `preload of ${bare.records} certificates at ${rate}x (${workersThrottled} worker(s) throttled too): tap to message ${ms(figures.totalMs)}; ` +
-          `bare fetch + json ${ms(bare.ms)}; ratio ${(figures.totalMs / bare.ms).toFixed(2)}`,
+      console.log(`  ${workersThrottled} worker(s) throttled too`);
+      figure(
+        `preload of ${bare.records} certificates at ${rate}x, tap to message`,
+        figures.totalMs,
+        'ms',
       );
+      figure('bare fetch + json() of the same answer', bare.ms, 'ms');
+      figure('ratio preload / bare fetch + json()', figures.totalMs / bare.ms, 'x');
     });
   } finally {
     await server.close();

@@ -5,9 +5,10 @@
  * - a bare `fetch` + `json()` of the same answer in the same page;
  * - a bare prepared-statement insert of the same rows on the same VFS (bench/harness worker).
  * Budgets: tap to message ≤ 1.3 × the slower of the two; JS heap growth (page and workers, peak
- * over the value before the tap) ≤ 64 MB at 1,000,000. Then, on the million-row copy, the local
- * reads through the app's web driver: look-up p50 (≤ 1 ms) and p99, statistics and used numbers
- * (≤ 1 s each).
+ * over the value before the tap) ≤ 64 MB at 1,000,000. Then, on the copy of the largest size, the
+ * local reads through the app's web driver: look-up p50 (≤ 1 ms at 1,000,000) and p99, statistics
+ * and used numbers (≤ 1 s each at 1,000,000); at a smaller size they are shown without a budget.
+ * Every figure goes through bench/stats.ts.
  *
  * BENCH_STREAM_SIZES=100000 limits the sizes; BENCH_STREAM_RUNS sets the preload runs per size. Builds dist/ when it is missing.
  */
@@ -18,24 +19,20 @@ import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildServer } from '../server/app';
 import { DEMO_WORKERS } from '../server/seed';
-import {
-  allPath,
-  heapProbe,
-  mb,
-  median,
-  openSettings,
-  timePublicPreload,
-  verdict,
-  withProfile,
-} from './stream_harness';
+import { figure, formatValue, median } from './stats';
+import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import type { ReadFigures } from './harness/stream_bench_page';
 
 const sizes = (process.env.BENCH_STREAM_SIZES ?? '100000,1000000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => n > 0);
-const budgets = { ratio: 1.3, heapAtMillion: 64 * 1024 * 1024, lookupP50: 1, scanMs: 1000 };
+const budgets = { ratio: 1.3, heapAtMillionMB: 64, lookupP50: 1, scanMs: 1000 };
+const million = 1_000_000;
 const lookups = 10_000;
+
+const toMB = (bytes: number) => bytes / 1024 / 1024;
+const mb = (bytes: number) => formatValue(toMB(bytes), 'MB');
 
 interface Run {
   totalMs: number;
@@ -142,19 +139,27 @@ async function localReads(origin: string, harnessUrl: string, synthetic: number)
   });
 }
 
-function reportReads(f: ReadFigures): void {
-  const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
+function reportReads(f: ReadFigures, synthetic: number): void {
+  const budget = (value: number) => (synthetic >= million ? value : null);
+  const at = `copy of ${f.rows}`;
   console.log(
-    `  local copy of ${f.rows} certificates (stored by the streamed download in ${ms(f.storeMs)}):`,
+    `  local copy of ${f.rows} certificates, ${lookups} look-ups, scans median of 3` +
+      (synthetic >= million ? '' : ' (budgeted at 1,000,000)'),
   );
-  console.log(
-    `    getBySeriesNumber p50 ${ms(f.lookupP50Ms)} (budget ${budgets.lookupP50} ms: ${verdict(f.lookupP50Ms <= budgets.lookupP50)}), p99 ${ms(f.lookupP99Ms)}, over ${lookups} look-ups`,
+  figure(`${at}: stored by the streamed download`, f.storeMs, 'ms');
+  figure(`${at}: getBySeriesNumber p50`, f.lookupP50Ms, 'ms', budget(budgets.lookupP50));
+  figure(`${at}: getBySeriesNumber p99`, f.lookupP99Ms, 'ms');
+  figure(
+    `${at}: computeOfflineStats, ${f.workerRecords} of the worker's`,
+    f.statsMs,
+    'ms',
+    budget(budgets.scanMs),
   );
-  console.log(
-    `    computeOfflineStats (${f.workerRecords} of the worker's) median ${ms(f.statsMs)} (budget ${budgets.scanMs} ms: ${verdict(f.statsMs <= budgets.scanMs)})`,
-  );
-  console.log(
-    `    getUsedSeriesNumbers (${f.usedCount}) median ${ms(f.usedMs)} (budget ${budgets.scanMs} ms: ${verdict(f.usedMs <= budgets.scanMs)})`,
+  figure(
+    `${at}: getUsedSeriesNumbers, ${f.usedCount} numbers`,
+    f.usedMs,
+    'ms',
+    budget(budgets.scanMs),
   );
 }
 
@@ -178,44 +183,63 @@ export default async function (): Promise<void> {
       const total = Number(head.headers.get('x-total-count'));
       await head.body?.cancel();
       console.log(
-        `\nstreamed preload of ${total} certificates (${size} synthetic); server ready in ${(performance.now() - seeding).toFixed(0)} ms`,
+        `\nstreamed preload of ${total} certificates (${size} synthetic); server ready in ${formatValue(performance.now() - seeding, 'ms')}`,
       );
       try {
         // BENCH_STREAM_RUNS=0 measures only the local reads.
-        const runs = Number(process.env.BENCH_STREAM_RUNS ?? (size >= 1_000_000 ? 1 : 3));
+        const runs = Number(process.env.BENCH_STREAM_RUNS ?? (size >= million ? 1 : 3));
         const all: Run[] = [];
         for (let i = 0; i < runs; i++) {
           const r = await oneRun(origin, harnessUrl, total);
           all.push(r);
+          const ms = (v: number) => formatValue(v, 'ms');
           console.log(
-            `  run ${i + 1}: tap to message ${r.totalMs.toFixed(0)} ms (to "Saving records" ${r.savingMs.toFixed(0)}); ` +
-              `${r.bareParsed ? 'bare fetch + json' : 'bare fetch, body read only (json() fails: string too long)'} ${r.bareJsonMs.toFixed(0)} ms; bare insert ${r.bareInsertMs.toFixed(0)} ms; ` +
+            `  run ${i + 1}: tap to message ${ms(r.totalMs)} (to "Saving records" ${ms(r.savingMs)}); ` +
+              `${r.bareParsed ? 'bare fetch + json' : 'bare fetch, body read only (json() fails: string too long)'} ${ms(r.bareJsonMs)}; bare insert ${ms(r.bareInsertMs)}; ` +
               `heap growth page ${mb(r.heap.page)} + workers ${mb(r.heap.workers)} (peak together ${mb(r.heap.sum)}); ` +
-              // Samples are taken between the page's tasks: one long synchronous parse hides its peak.
               `bare ${r.bareParsed ? 'json()' : 'read'} heap growth at least ${mb(r.bareJsonHeap)}`,
           );
         }
         if (runs === 0) {
-          reportReads(await localReads(origin, harnessUrl, size));
+          reportReads(await localReads(origin, harnessUrl, size), size);
           continue;
         }
-        const total_ = median(all.map((r) => r.totalMs));
-        const bareJson = median(all.map((r) => r.bareJsonMs));
-        const bareInsert = median(all.map((r) => r.bareInsertMs));
-        const slower = Math.max(bareJson, bareInsert);
-        const heap = median(all.map((r) => r.heap.sum));
-        const ratio = total_ / slower;
+        const pick = (key: 'totalMs' | 'savingMs' | 'bareJsonMs' | 'bareInsertMs') =>
+          median(all.map((r) => r[key]));
+        const total_ = pick('totalMs');
+        const bareJson = pick('bareJsonMs');
+        const bareInsert = pick('bareInsertMs');
+        const at = `preload of ${total}`;
         console.log(
-          `  median over ${runs}: tap to message ${total_.toFixed(0)} ms; baselines ${all[0]!.bareParsed ? 'bare fetch + json' : 'bare fetch (body read only)'} ${bareJson.toFixed(0)} ms, ` +
-            `bare insert ${bareInsert.toFixed(0)} ms; ratio to the slower ${ratio.toFixed(2)} (budget ${budgets.ratio}: ${verdict(ratio <= budgets.ratio)})`,
+          `  medians of ${runs} run(s) at ${total} certificates` +
+            (size >= million ? '' : ' (heap budgeted at 1,000,000)'),
         );
-        console.log(
-          `  JS heap growth, page and workers: ${mb(heap)}` +
-            (size >= 1_000_000
-              ? ` (budget ${mb(budgets.heapAtMillion)}: ${verdict(heap <= budgets.heapAtMillion)})`
-              : ' (budgeted at 1,000,000)'),
+        // At a million json() fails (string too long); the baseline is then the bare read.
+        const bareLabel = all[0]!.bareParsed ? 'bare fetch + json()' : 'bare fetch, body read only';
+        figure(`${at}: tap to message`, total_, 'ms');
+        figure(`${at}: tap to "Saving records"`, pick('savingMs'), 'ms');
+        figure(`${at}: ${bareLabel} in the same page`, bareJson, 'ms');
+        figure(`${at}: bare insert, same VFS`, bareInsert, 'ms');
+        figure(
+          `${at}: ratio preload / slower baseline`,
+          total_ / Math.max(bareJson, bareInsert),
+          'x',
+          budgets.ratio,
         );
-        if (size === Math.max(...sizes)) reportReads(await localReads(origin, harnessUrl, size));
+        figure(
+          `${at}: JS heap growth, page and workers`,
+          toMB(median(all.map((r) => r.heap.sum))),
+          'MB',
+          size >= million ? budgets.heapAtMillionMB : null,
+        );
+        // Samples are taken between the page's tasks: one long synchronous parse hides its peak.
+        figure(
+          `${at}: ${bareLabel}, heap growth (at least)`,
+          toMB(median(all.map((r) => r.bareJsonHeap))),
+          'MB',
+        );
+        if (size === Math.max(...sizes))
+          reportReads(await localReads(origin, harnessUrl, size), size);
       } finally {
         await server.close();
         rmSync(dir, { recursive: true, force: true });

@@ -12,13 +12,6 @@ import { chromiumPath } from '../scripts/chromium-path.mjs';
 
 export const allPath = '/api/public/api/yellow-card/all';
 
-export const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
-export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-export const verdict = (pass: boolean) => (pass ? 'ok' : 'OVER BUDGET');
-
 /** A persistent profile on disk: OPFS of an off-the-record context lives in memory and is slow. */
 export async function withProfile<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvo-stream-bench-'));

@@ -6,6 +6,7 @@
 import { installWebPlatform } from '../../src/platform/install_web';
 import { DatabaseHelper } from '../../src/services/database_helper';
 import { downloadRegister } from '../../src/services/register_download';
+import { median, percentile } from '../stats';
 
 installWebPlatform();
 
@@ -23,11 +24,6 @@ export interface ReadFigures {
   readonly workerRecords: number;
   readonly usedCount: number;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 
 declare global {
   interface Window {
