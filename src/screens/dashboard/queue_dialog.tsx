@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useId } from 'react';
 import type { QueueEntryView } from '../../services/sync_service';
+import { DashDialog } from './dash_dialog';
 import { dashboardColors } from './overview_tab';
 
 export function QueueDialog({
@@ -16,63 +16,47 @@ export function QueueDialog({
   onDelete: (id: number) => void;
   onClose: () => void;
 }) {
-  const titleId = useId();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
   return (
-    <div className="dash-dialog-backdrop" onClick={onClose}>
-      <div
-        className="dash-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 id={titleId} className="dash-dialog-title">
-          <IonIcon icon={list} style={{ color: dashboardColors.orange }} aria-hidden="true" />
-          Offline Registrations
-        </h2>
-        <ul className="dash-queue-list">
-          {entries.map((entry) => (
-            <li key={entry.id} className="dash-queue-item">
-              <IonIcon icon={personOutline} aria-hidden="true" />
-              <div className="dash-row-text">
-                <div className="dash-row-title">{entry.fullName}</div>
-                <div className="dash-queue-series">{entry.seriesNumber}</div>
-                {entry.error !== null ? (
-                  <div className="dash-queue-error" style={{ color: dashboardColors.red }}>
-                    {entry.error}
-                  </div>
-                ) : null}
-              </div>
-              <IonButton
-                fill="clear"
-                color="danger"
-                aria-label={`Delete ${entry.seriesNumber}`}
-                disabled={deleteDisabled}
-                onClick={() => onDelete(entry.id)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={trashOutline}
-                  style={{ color: dashboardColors.red }}
-                />
-              </IonButton>
-            </li>
-          ))}
-        </ul>
-        <div className="dash-dialog-actions">
-          <IonButton fill="clear" onClick={onClose}>
-            Close
-          </IonButton>
-        </div>
+    <DashDialog
+      title="Offline Registrations"
+      icon={list}
+      iconColor={dashboardColors.orange}
+      onClose={onClose}
+    >
+      <ul className="dash-queue-list">
+        {entries.map((entry) => (
+          <li key={entry.id} className="dash-queue-item">
+            <IonIcon icon={personOutline} aria-hidden="true" />
+            <div className="dash-row-text">
+              <div className="dash-row-title">{entry.fullName}</div>
+              <div className="dash-queue-series">{entry.seriesNumber}</div>
+              {entry.error !== null ? (
+                <div className="dash-queue-error" style={{ color: dashboardColors.red }}>
+                  {entry.error}
+                </div>
+              ) : null}
+            </div>
+            <IonButton
+              fill="clear"
+              color="danger"
+              aria-label={`Delete ${entry.seriesNumber}`}
+              disabled={deleteDisabled}
+              onClick={() => onDelete(entry.id)}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={trashOutline}
+                style={{ color: dashboardColors.red }}
+              />
+            </IonButton>
+          </li>
+        ))}
+      </ul>
+      <div className="dash-dialog-actions">
+        <IonButton fill="clear" onClick={onClose}>
+          Close
+        </IonButton>
       </div>
-    </div>
+    </DashDialog>
   );
 }

@@ -54,6 +54,7 @@ import { displayRecordStatus, isRecordActive } from '../../utils/record_status';
 import { useAppState } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';
 import { useScreenPresence } from '../use_screen_presence';
+import { DashDialog } from './dash_dialog';
 import { dashboardColors, tint } from './overview_tab';
 
 type Dialog =
@@ -96,34 +97,21 @@ function DialogFrame({
   children: ReactNode;
   testId: string;
 }) {
-  const titleId = useId();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className="dash-dialog-backdrop" onClick={onClose}>
-      <div
-        className="dash-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid={testId}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 id={titleId} className="dash-dialog-title">
-          <IonIcon icon={icon} style={{ color: iconColor }} aria-hidden="true" />
-          <span className="dash-row-text">{title}</span>
-          <IonButton fill="clear" aria-label="Close" onClick={onClose}>
-            <IonIcon slot="icon-only" icon={closeOutline} />
-          </IonButton>
-        </h2>
-        {children}
-      </div>
-    </div>
+    <DashDialog
+      title={<span className="dash-row-text">{title}</span>}
+      icon={icon}
+      iconColor={iconColor}
+      onClose={onClose}
+      testId={testId}
+      headerEnd={
+        <IonButton fill="clear" aria-label="Close" onClick={onClose}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      }
+    >
+      {children}
+    </DashDialog>
   );
 }
 
