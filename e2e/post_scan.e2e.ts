@@ -210,7 +210,8 @@ test.describe('screenshots', () => {
         await page.route(lookupRequests, () => undefined);
         const scan = new ScanPage(page);
         await scan.open();
-        await expect(page.getByTestId('scan-mode')).toBeVisible();
+        // The camera may find the code before the hint is looked at; then the held code shows.
+        await expect(page.getByTestId('scan-mode').or(scan.detected())).toBeVisible();
         await shoot(page, `scan-continuous-${theme}-${size.width}`);
         await page.unrouteAll({ behavior: 'ignoreErrors' });
         await scan.open();
