@@ -86,6 +86,7 @@ function harness(setup: Setup = {}) {
     setLastPreloadDate: async (text) => void (stored.date = text),
     refreshCachedSeriesData: async () => void events.push('series data'),
     cacheWorkerPhoto: async () => void events.push('photo'),
+    keepOfflineData: async () => void events.push('keep data'),
   };
   const port: DashboardPreloadPort = {
     isOnline: () => setup.online ?? true,
@@ -127,6 +128,7 @@ describe('runDashboardPreload', () => {
       'wait 400',
       'close',
       'form lists',
+      'keep data',
     ]);
     expect(h.stored).toEqual({ records: certificates(3), date: '2024-01-09 08:05' });
   });

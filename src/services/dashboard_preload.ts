@@ -23,6 +23,7 @@ import {
   PreloadTexts,
 } from './preload_service';
 import type { FlowMessage, FlowPort } from './flow_port';
+import { keepOfflineData } from './storage_persistence';
 
 export const DashboardPreloadTexts = {
   offline: 'Unable to download data. No internet connection available.',
@@ -60,6 +61,8 @@ export interface DashboardPreloadSources {
   setLastPreloadDate(text: string): Promise<void>;
   refreshCachedSeriesData(): Promise<void>;
   cacheWorkerPhoto(): Promise<void>;
+  /** Asks the browser to keep the stored data; absent where nothing needs asking. */
+  keepOfflineData?(): Promise<unknown>;
 }
 
 /**
@@ -101,6 +104,7 @@ export function dashboardPreloadSources(appState: PreloadAppState): DashboardPre
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
+    keepOfflineData,
   };
 }
 
@@ -175,6 +179,7 @@ export async function runDashboardPreload(
     close();
     await sources.setLastPreloadDate(formatPreloadDate(port.now())).catch(() => undefined);
     await port.reloadReferenceLists().catch(() => undefined);
+    await sources.keepOfflineData?.().catch(() => undefined);
     return { kind: 'stored', count };
   } finally {
     close();

@@ -63,6 +63,8 @@ function setUp(script: Script = {}) {
   const registered: { values: JsonObject; photo: string | null }[] = [];
   const cached: JsonObject[] = [];
   const queued: { record: JsonObject; photo: string | null }[] = [];
+  // How many entries the queue held each time the browser was asked to keep the data.
+  const keepRequests: number[] = [];
   let shown = true;
   const answers = [...(script.register ?? [null])];
 
@@ -105,6 +107,9 @@ function setUp(script: Script = {}) {
     },
     photos: script.photos ?? { forQueue: async (path) => path },
     now: () => now,
+    keepOfflineData: async () => {
+      keepRequests.push(queued.length);
+    },
   };
   const appState = {
     apiBaseUrl: 'http://server.test/api/public',
@@ -119,7 +124,7 @@ function setUp(script: Script = {}) {
     },
   };
   const submission = new RegistrationSubmission(appState, deps);
-  return { submission, port, log, messages, registered, cached, queued, appState };
+  return { submission, port, log, messages, registered, cached, queued, appState, keepRequests };
 }
 
 /** What the port sees of a submission that ends with the form cleared. */
@@ -182,6 +187,8 @@ describe('registration submission', () => {
     expect(t.queued).toHaveLength(1);
     expect(t.queued[0]?.record).toEqual(t.registered[0]?.values);
     expect(t.queued[0]?.photo).toBe(filled.localPhotoPath);
+    // Asked once the entry is stored, never before.
+    expect(t.keepRequests).toEqual([1]);
     expect(texts(t.messages)).toEqual([
       ['warning', 'No internet connection. Registration saved offline and will sync when online.'],
     ]);

@@ -24,6 +24,7 @@ import {
 } from './registration_form';
 import type { FlowMessage, FlowPort } from './flow_port';
 import { PhotoKeeper } from './registration_photo';
+import { keepOfflineData } from './storage_persistence';
 
 /** A submission's messages never offer Retry: the form itself is there to submit again. */
 export interface RegistrationMessage extends FlowMessage {
@@ -95,6 +96,8 @@ export interface SubmissionDeps {
   /** Gives a queued registration a photo path outside the temporary directory. */
   readonly photos: Pick<PhotoKeeper, 'forQueue'>;
   readonly now: () => Date;
+  /** Asks the browser to keep the stored data; absent where nothing needs asking. */
+  readonly keepOfflineData?: () => Promise<unknown>;
 }
 
 export function defaultSubmissionDeps(): SubmissionDeps {
@@ -103,6 +106,7 @@ export function defaultSubmissionDeps(): SubmissionDeps {
     store: DatabaseHelper,
     photos: new PhotoKeeper(),
     now: () => new Date(),
+    keepOfflineData,
   };
 }
 
@@ -192,6 +196,8 @@ export class RegistrationSubmission {
           show(failure(SubmissionTexts.notSaved, longMs));
           return { kind: 'not-saved' };
         }
+        // A queued registration is data the browser must not clear under storage pressure.
+        await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);
         show({
           text: SubmissionTexts.savedOffline,
