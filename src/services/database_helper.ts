@@ -140,14 +140,25 @@ const certificateSlice = 10_000;
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
 const streamSlicesInFlight = 2;
 
+/**
+ * The register's writes bind the series number and the payload only; SQLite takes the other
+ * columns out of the payload itself. Binding a text costs the Worker an encoding of its own, and
+ * seven of them a row made the encodings the largest part of a preload.
+ */
+const streamedCertificateValues =
+  '?1, ?2, ' +
+  certificateFields
+    .map((f) => `CASE WHEN json_type(?2, '$.${f}') = 'text' THEN json_extract(?2, '$.${f}') END`)
+    .join(', ');
+
 const insertCertificateSql =
   `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${certificatePlaceholders})`;
+  `VALUES (${streamedCertificateValues})`;
 
 /** A certificate that differs from the stored one replaces it; an identical one is left alone. */
 const mergeCertificateSql =
   `INSERT INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${certificatePlaceholders}) ON CONFLICT (series_number) DO UPDATE SET ` +
+  `VALUES (${streamedCertificateValues}) ON CONFLICT (series_number) DO UPDATE SET ` +
   certificateColumns
     .slice(1)
     .map((c) => `${c} = excluded.${c}`)
@@ -222,7 +233,7 @@ export class RegisterWriter {
     try {
       for (const object of objects) {
         const seriesNumber = textOrNull(object, 'series_number') ?? '';
-        if (seriesNumber !== '') rows.push(certificateRow(seriesNumber, object));
+        if (seriesNumber !== '') rows.push([seriesNumber, JSON.stringify(object)]);
       }
     } catch (error) {
       await this.rollback();
