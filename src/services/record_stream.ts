@@ -1,7 +1,12 @@
 /**
- * Reads the answer of the full register (`{"success": true, "data": [record, ...]}`) as it arrives:
- * @streamparser/json hands over each record of "data" as soon as its closing brace is in, and drops
- * it from the parser's own tree, so memory holds one batch of records, never the whole answer.
+ * Reads the answer of the full register (`{"success": true, "data": [record, ...]}`) as it arrives,
+ * so memory holds one batch of records, never the whole answer.
+ *
+ * @streamparser/json reads the envelope. Once "data" opens a list, the records are left to a
+ * framing scan (list_framer.ts) and the native JSON.parse, several times faster than the token
+ * parser at the same work; where the scan meets anything it does not take, and after the list, a
+ * new token parser reads on from the same byte, so what is refused and what is reported about the
+ * envelope stays the token parser's judgement.
  *
  * The parser keeps nothing it has finished, so what "data" held is told by the tokens that open it:
  * a small observer watches the answer's top level until the list of records has begun.
