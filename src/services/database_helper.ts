@@ -165,6 +165,10 @@ const mergeCertificateSql =
     .join(', ') +
   ' WHERE payload IS NOT excluded.payload';
 
+const workerIndexSql =
+  'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
+  '(administered_by, expired_date, date_of_birth, gender, created_date)';
+
 const seenSql = 'INSERT OR IGNORE INTO temp.register_seen (series_number) VALUES (?)';
 
 /** The field as the payload holds it, when it is text. */
@@ -289,6 +293,7 @@ export class RegisterWriter {
         after = firstNumber(await this.tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       } else {
         after = this.upserted;
+        await this.tx.execute(workerIndexSql);
       }
       await this.tx.commit();
       const added = this.mode === 'merge' ? after - this.before + removed : after;
@@ -555,10 +560,7 @@ export class DatabaseHelper {
       );
     }
     // Covers the statistics: they read one worker's rows from the index alone.
-    await tx.execute(
-      'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
-        '(administered_by, expired_date, date_of_birth, gender, created_date)',
-    );
+    await tx.execute(workerIndexSql);
   }
 
   // ---- settings ---------------------------------------------------------------------------------
@@ -694,6 +696,9 @@ export class DatabaseHelper {
       let before = 0;
       if (mode === 'replace') {
         await tx.execute('DELETE FROM yellow_card_registrations');
+        // Built once from the whole register before the commit: a sort, instead of an insert
+        // into the index at a random place for every row. A rollback brings the old one back.
+        await tx.execute('DROP INDEX IF EXISTS yellow_card_registrations_by_worker');
       } else {
         await tx.execute(
           'CREATE TEMP TABLE IF NOT EXISTS register_seen (series_number TEXT PRIMARY KEY) WITHOUT ROWID',
