@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/registry';
 import { nodeSqliteDriver, openNodeDatabaseImage } from '../platform/sqlite/node';
 import type { SqliteDriver } from '../platform/sqlite/types';
+import type { JsonObject } from '../models/json';
 import { DatabaseHelper } from './database_helper';
 import {
   allTables,
@@ -187,5 +188,52 @@ describe('DatabaseHelper open procedure', () => {
 
   it('reports the Node database as not persistent', async () => {
     expect(await DatabaseHelper.isPersistent()).toBe(false);
+  });
+});
+
+describe('DatabaseHelper register writes', () => {
+  const indexes = async () =>
+    (await (await DatabaseHelper.database).query('PRAGMA index_list(yellow_card_registrations)'))
+      .map((r) => String(r.name))
+      .filter((n) => n === 'yellow_card_registrations_by_worker');
+
+  it('a replace keeps the worker index and fills the columns from the payload, also after a rollback', async () => {
+    const certificates: JsonObject[] = [
+      { series_number: 'IX-1', administered_by: 'Ama', gender: 'F', date_of_birth: 7 },
+      { series_number: 'IX-2', administered_by: null, created_date: '2025-01-01' },
+    ];
+    await DatabaseHelper.insertRecords(certificates);
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+    const writer = await DatabaseHelper.beginRegisterWrite('replace');
+    await writer.add([{ series_number: 'IX-3' }]);
+    await writer.rollback();
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+    const db = await DatabaseHelper.database;
+    expect(
+      await db.query(
+        'SELECT series_number, administered_by, gender, date_of_birth, created_date ' +
+          'FROM yellow_card_registrations ORDER BY series_number',
+      ),
+    ).toEqual([
+      {
+        series_number: 'IX-1',
+        administered_by: 'Ama',
+        gender: 'F',
+        date_of_birth: null,
+        created_date: null,
+      },
+      {
+        series_number: 'IX-2',
+        administered_by: null,
+        gender: null,
+        date_of_birth: null,
+        created_date: '2025-01-01',
+      },
+    ]);
+    const plan = await db.query(
+      'EXPLAIN QUERY PLAN SELECT gender FROM yellow_card_registrations WHERE administered_by = ?',
+      ['Ama'],
+    );
+    expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
   });
 });

@@ -140,19 +140,34 @@ const certificateSlice = 10_000;
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
 const streamSlicesInFlight = 2;
 
+/**
+ * The register's writes bind the series number and the payload only; SQLite takes the other
+ * columns out of the payload itself. Binding a text costs the Worker an encoding of its own, and
+ * seven of them a row made the encodings the largest part of a preload.
+ */
+const streamedCertificateValues =
+  '?1, ?2, ' +
+  certificateFields
+    .map((f) => `CASE WHEN json_type(?2, '$.${f}') = 'text' THEN json_extract(?2, '$.${f}') END`)
+    .join(', ');
+
 const insertCertificateSql =
   `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${certificatePlaceholders})`;
+  `VALUES (${streamedCertificateValues})`;
 
 /** A certificate that differs from the stored one replaces it; an identical one is left alone. */
 const mergeCertificateSql =
   `INSERT INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${certificatePlaceholders}) ON CONFLICT (series_number) DO UPDATE SET ` +
+  `VALUES (${streamedCertificateValues}) ON CONFLICT (series_number) DO UPDATE SET ` +
   certificateColumns
     .slice(1)
     .map((c) => `${c} = excluded.${c}`)
     .join(', ') +
   ' WHERE payload IS NOT excluded.payload';
+
+const workerIndexSql =
+  'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
+  '(administered_by, expired_date, date_of_birth, gender, created_date)';
 
 const seenSql = 'INSERT OR IGNORE INTO temp.register_seen (series_number) VALUES (?)';
 
@@ -222,7 +237,7 @@ export class RegisterWriter {
     try {
       for (const object of objects) {
         const seriesNumber = textOrNull(object, 'series_number') ?? '';
-        if (seriesNumber !== '') rows.push(certificateRow(seriesNumber, object));
+        if (seriesNumber !== '') rows.push([seriesNumber, JSON.stringify(object)]);
       }
     } catch (error) {
       await this.rollback();
@@ -278,6 +293,7 @@ export class RegisterWriter {
         after = firstNumber(await this.tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       } else {
         after = this.upserted;
+        await this.tx.execute(workerIndexSql);
       }
       await this.tx.commit();
       const added = this.mode === 'merge' ? after - this.before + removed : after;
@@ -544,10 +560,7 @@ export class DatabaseHelper {
       );
     }
     // Covers the statistics: they read one worker's rows from the index alone.
-    await tx.execute(
-      'CREATE INDEX IF NOT EXISTS yellow_card_registrations_by_worker ON yellow_card_registrations ' +
-        '(administered_by, expired_date, date_of_birth, gender, created_date)',
-    );
+    await tx.execute(workerIndexSql);
   }
 
   // ---- settings ---------------------------------------------------------------------------------
@@ -683,6 +696,9 @@ export class DatabaseHelper {
       let before = 0;
       if (mode === 'replace') {
         await tx.execute('DELETE FROM yellow_card_registrations');
+        // Built once from the whole register before the commit: a sort, instead of an insert
+        // into the index at a random place for every row. A rollback brings the old one back.
+        await tx.execute('DROP INDEX IF EXISTS yellow_card_registrations_by_worker');
       } else {
         await tx.execute(
           'CREATE TEMP TABLE IF NOT EXISTS register_seen (series_number TEXT PRIMARY KEY) WITHOUT ROWID',

@@ -62,6 +62,44 @@ describe('readRecordStream', () => {
     );
   });
 
+  it.each([1, 3, 7, 1 << 16])(
+    'reads on past the list with the full parser, in pieces of %s bytes',
+    async (size) => {
+      const text =
+        '{"message":"OK","data":[ {"series_number":"A","s":"]},{"} ,\n{"series_number":"B"} ]' +
+        ' , "success" : false, "more":{"data":[1]}}';
+      const stored: JsonObject[] = [];
+      const summary = await readRecordStream(
+        bodyOf(text, size),
+        async (b) => void stored.push(...b),
+      );
+      expect(summary).toEqual({ success: false, data: 'list', records: 2 });
+      expect(stored).toEqual([{ series_number: 'A', s: ']},{' }, { series_number: 'B' }]);
+    },
+  );
+
+  it.each([
+    ['a null after a record', '{"data":[{"a":1},null]}'],
+    ['a null after a record and a space', '{"data":[{"a":1} ,null]}'],
+    ['a list first', '{"data":[[{"a":1}]]}'],
+    ['a missing comma', '{"data":[{"a":1}{"b":2}]}'],
+    ['a record that is no JSON', '{"data":[{"a":1},{"b":01}]}'],
+  ])('the fallback still refuses %s', async (_, text) => {
+    for (const size of [1, 5, 1 << 16]) {
+      await expect(
+        readRecordStream(bodyOf(text, size), async () => undefined),
+      ).rejects.toBeInstanceOf(StreamAnswerError);
+    }
+  });
+
+  it('reads an answer that begins with a byte-order mark', async () => {
+    const text = `\uFEFF${JSON.stringify({ success: true, data: records(5) })}`;
+    const stored: JsonObject[] = [];
+    const summary = await readRecordStream(bodyOf(text, 4), async (b) => void stored.push(...b));
+    expect(summary).toEqual({ success: true, data: 'list', records: 5 });
+    expect(stored).toEqual(records(5));
+  });
+
   it('refuses a body longer than its limit without reading on', async () => {
     const text = JSON.stringify({ success: true, data: records(50) });
     let pulls = 0;

@@ -1,7 +1,12 @@
 /**
- * Reads the answer of the full register (`{"success": true, "data": [record, ...]}`) as it arrives:
- * @streamparser/json hands over each record of "data" as soon as its closing brace is in, and drops
- * it from the parser's own tree, so memory holds one batch of records, never the whole answer.
+ * Reads the answer of the full register (`{"success": true, "data": [record, ...]}`) as it arrives,
+ * so memory holds one batch of records, never the whole answer.
+ *
+ * @streamparser/json reads the envelope. Once "data" opens a list, the records are left to a
+ * framing scan (list_framer.ts) and the native JSON.parse, several times faster than the token
+ * parser at the same work; where the scan meets anything it does not take, and after the list, a
+ * new token parser reads on from the same byte, so what is refused and what is reported about the
+ * envelope stays the token parser's judgement.
  *
  * The parser keeps nothing it has finished, so what "data" held is told by the tokens that open it:
  * a small observer watches the answer's top level until the list of records has begun.
@@ -9,8 +14,15 @@
  * The sink gets the records in batches and the read waits for it before it pulls more bytes: a slow
  * database slows the download instead of letting records pile up here.
  */
-import { Tokenizer, TokenParser, TokenType, type ParsedTokenInfo } from '@streamparser/json';
+import {
+  Tokenizer,
+  TokenParser,
+  TokenType,
+  type ParsedElementInfo,
+  type ParsedTokenInfo,
+} from '@streamparser/json';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { ListFramer, type FramingStop } from './list_framer';
 
 /** What the answer said around its records, once it has been read to the end. */
 export interface RecordStreamSummary {
@@ -68,34 +80,28 @@ export async function readRecordStream(
   options: RecordStreamOptions = {},
 ): Promise<RecordStreamSummary> {
   const batchSize = options.batchSize ?? defaultRecordBatch;
-  const tokenizer = new Tokenizer();
-  const parser = new TokenParser({ paths: ['$.success', '$.data.*'], keepStack: false });
-  const feed = parser.write.bind(parser);
   let data: RecordStreamSummary['data'] = 'missing';
-  const envelope = topLevelObserver((key, token) => {
-    if (key !== 'data') return;
-    data = token === TokenType.LEFT_BRACKET ? 'list' : token === TokenType.NULL ? 'null' : 'other';
-    // From here on only records follow, until the list closes; no token needs looking at.
-    if (data === 'list') tokenizer.onToken = feed;
-  });
-  tokenizer.onToken = (info) => {
-    envelope(info);
-    feed(info);
-  };
-  tokenizer.onEnd = () => {
-    if (!parser.isEnded) parser.end();
-  };
-  parser.onError = tokenizer.error.bind(tokenizer);
-  parser.onEnd = () => {
-    if (!tokenizer.isEnded) tokenizer.end();
-  };
   let batch: JsonObject[] = [];
   let records = 0;
   let success: unknown = undefined;
   let refused: StreamAnswerError | null = null;
-  parser.onValue = ({ value, stack }) => {
+  // Bytes of the body before the piece being written, to place the tokenizer's offsets in it.
+  let before = 0;
+  // Set by the token observer where the list of records opens, in the piece being written.
+  let listOpensAt = -1;
+  let writing: Uint8Array = new Uint8Array(0);
+  // A value written only to bring a new parser to where the framing stood; never a record.
+  let standIn = false;
+  const decoder = new TextDecoder();
+  let framer: ListFramer | null = null;
+
+  const onValue = ({ value, stack }: ParsedElementInfo) => {
     if (stack.length === 1) {
       success = value;
+      return;
+    }
+    if (standIn) {
+      standIn = false;
       return;
     }
     if (!isJsonObject(value)) {
@@ -105,6 +111,95 @@ export async function readRecordStream(
     batch.push(value);
     records++;
   };
+  const tokens = (watchEnvelope: boolean) => {
+    const tokenizer = new Tokenizer();
+    const parser = new TokenParser({ paths: ['$.success', '$.data.*'], keepStack: false });
+    const feed = parser.write.bind(parser);
+    if (watchEnvelope) {
+      const envelope = topLevelObserver((key, token, offset) => {
+        if (key !== 'data') return;
+        data =
+          token === TokenType.LEFT_BRACKET ? 'list' : token === TokenType.NULL ? 'null' : 'other';
+        if (data !== 'list') return;
+        const at = offset - before;
+        if (writing[at] !== OPEN_BRACKET) {
+          // An offset that does not point at the bracket (a byte-order mark shifts them): the
+          // token parser reads the records itself, as it reads everything else.
+          tokenizer.onToken = feed;
+          return;
+        }
+        listOpensAt = at;
+        // The records are left to the framing scan: the tokenizer is stopped right here.
+        throw listOpened;
+      });
+      tokenizer.onToken = (info) => {
+        envelope(info);
+        feed(info);
+      };
+    } else {
+      tokenizer.onToken = feed;
+    }
+    tokenizer.onEnd = () => {
+      if (!parser.isEnded) parser.end();
+    };
+    parser.onError = tokenizer.error.bind(tokenizer);
+    parser.onEnd = () => {
+      if (!tokenizer.isEnded) tokenizer.end();
+    };
+    parser.onValue = onValue;
+    return tokenizer;
+  };
+  let tokenizer = tokens(true);
+  const writeTokens = (bytes: Uint8Array) => {
+    try {
+      tokenizer.write(bytes);
+    } catch (error) {
+      throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
+    }
+  };
+  /** Hands the rest of the answer to a full parser, set where the framing stopped. */
+  const readOnWithTokens = (stop: FramingStop) => {
+    tokenizer = tokens(false);
+    // The records before were already handed over; a stand-in takes the place of the last one.
+    const lead = stop.after === 'open' ? '' : stop.after === 'object' ? 'null' : 'null,';
+    standIn = lead !== '';
+    writeTokens(new TextEncoder().encode(`{"data":[${lead}`));
+    writeTokens(stop.rest);
+  };
+  const frame = (bytes: Uint8Array) => {
+    const piece = framer!.push(bytes);
+    if (piece.objects) {
+      let list: unknown[];
+      try {
+        list = JSON.parse(`[${decoder.decode(piece.objects)}]`) as unknown[];
+      } catch (error) {
+        throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
+      }
+      // The framing lets only objects through.
+      for (const record of list) batch.push(record as JsonObject);
+      records += list.length;
+    }
+    if (piece.stop) {
+      framer = null;
+      readOnWithTokens(piece.stop);
+    }
+  };
+  const write = (bytes: Uint8Array) => {
+    if (framer) return frame(bytes);
+    listOpensAt = -1;
+    writing = bytes;
+    try {
+      tokenizer.write(bytes);
+    } catch (error) {
+      if (error !== listOpened) {
+        throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
+      }
+    }
+    if (listOpensAt === -1) return;
+    framer = new ListFramer();
+    frame(bytes.subarray(listOpensAt + 1));
+  };
+
   const reader = body.getReader();
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   let received = 0;
@@ -117,16 +212,14 @@ export async function readRecordStream(
       if (received > maxBytes) {
         throw new StreamAnswerError(`The register answer is longer than ${maxBytes} bytes`);
       }
-      try {
-        tokenizer.write(value);
-      } catch (error) {
-        throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
-      }
+      write(value);
+      before = received;
       if (refused) throw refused;
       options.onRead?.(records);
       if (options.shouldStop?.()) throw new StreamStopped();
       if (batch.length >= batchSize) await hand(sink, batch.splice(0));
     }
+    if (framer) throw new StreamAnswerError('The register answer ended too early');
     try {
       // The parser ends by itself after a complete answer; only a short one is still open here.
       if (!tokenizer.isEnded) tokenizer.end();
@@ -144,21 +237,25 @@ export async function readRecordStream(
   return { success, data, records };
 }
 
+const OPEN_BRACKET = 0x5b;
+/** Thrown through the tokenizer to stop it where the list of records opens. */
+const listOpened = new Error('The list of records opens here');
+
 /**
  * Calls `found` with each key of the top-level object and the type of the token that opens its
  * value.
  */
 function topLevelObserver(
-  found: (key: string, token: TokenType) => void,
+  found: (key: string, token: TokenType, offset: number) => void,
 ): (info: ParsedTokenInfo) => void {
   let depth = 0;
   let expectKey = false;
   let key: string | null = null;
   let awaitingValue = false;
-  return ({ token, value }) => {
+  return ({ token, value, offset }) => {
     if (awaitingValue) {
       awaitingValue = false;
-      found(key!, token);
+      found(key!, token, offset);
     }
     switch (token) {
       case TokenType.LEFT_BRACE:

@@ -1,0 +1,171 @@
+/**
+ * Finds where the objects of a JSON list end, over the list's bytes as they arrive, without
+ * parsing them: only string and escape state and the depth of braces and brackets are tracked.
+ * The native `JSON.parse` then reads the complete objects in one go and does all the validation;
+ * a streaming token parser is many times slower at it.
+ *
+ * Outside the objects only whitespace, commas and the closing bracket are taken. Anything else
+ * (a value that is not an object, a missing comma) stops the framing, and the bytes from the end
+ * of the last complete object on are given back, so a full parser can read on from the same
+ * place and report what it finds there.
+ *
+ * UTF-8 needs no care: every byte of a multi-byte character is 0x80 or above, so none of them is
+ * taken for a quote, a backslash or a bracket, and an object, which begins and ends with a brace,
+ * never cuts a character.
+ */
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+const enum Between {
+  /** Right after the opening bracket: an object or the closing bracket. */
+  First,
+  /** After a comma: an object. */
+  Next,
+  /** After an object: a comma or the closing bracket. */
+  After,
+}
+
+export interface FramedPiece {
+  /**
+   * The bytes of the objects these bytes completed, from the first one's opening brace to the
+   * last one's closing brace (commas and whitespace between them included); null when none was.
+   */
+  readonly objects: Uint8Array | null;
+  /**
+   * Set once the framing is over: `end` at the list's closing bracket, `unexpected` at anything
+   * else it does not take. `rest` holds the bytes from that one on; `after` tells what came last
+   * before it (the opening bracket, an object, or a comma after an object), which is all a
+   * parser reading on from there needs to know. No later bytes may be pushed.
+   */
+  readonly stop: FramingStop | null;
+}
+
+export interface FramingStop {
+  readonly reason: 'end' | 'unexpected';
+  readonly rest: Uint8Array;
+  readonly after: 'open' | 'object' | 'comma';
+}
+
+export class ListFramer {
+  /** Bytes of an object not yet complete, from its opening brace. */
+  private carry: Uint8Array | null = null;
+  private between = Between.First;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private stopped = false;
+
+  /** Takes the list's next bytes, starting right after its opening bracket. */
+  push(bytes: Uint8Array): FramedPiece {
+    if (this.stopped) throw new Error('The list has been framed to its end');
+    let buffer = bytes;
+    let from = 0;
+    if (this.carry) {
+      buffer = new Uint8Array(this.carry.length + bytes.length);
+      buffer.set(this.carry);
+      buffer.set(bytes, this.carry.length);
+      from = this.carry.length;
+    }
+    // Start of the first object completed here, and the end (exclusive) of the last one.
+    let first = -1;
+    let last = -1;
+    // Where the object being framed began (with depth > 0), when it began in this buffer.
+    let start = this.carry ? 0 : -1;
+    this.carry = null;
+    let depth = this.depth;
+    let inString = this.inString;
+    let escaped = this.escaped;
+    const n = buffer.length;
+    let backslash = -1;
+    let i = from;
+    while (i < n) {
+      if (depth > 0) {
+        if (inString) {
+          if (escaped) {
+            escaped = false;
+            i++;
+            continue;
+          }
+          // Skip to the next quote or backslash at native speed; the next backslash is looked
+          // up again only once it is behind, or a string without one would search to the end
+          // of the buffer every time.
+          if (backslash < i) {
+            backslash = buffer.indexOf(BACKSLASH, i);
+            if (backslash === -1) backslash = n;
+          }
+          const q = buffer.indexOf(QUOTE, i);
+          if (backslash < n && (q === -1 || backslash < q)) {
+            escaped = true;
+            i = backslash + 1;
+            continue;
+          }
+          if (q === -1) {
+            i = n;
+            break;
+          }
+          inString = false;
+          i = q + 1;
+          continue;
+        }
+        const c = buffer[i]!;
+        if (c === QUOTE) inString = true;
+        else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+          if (--depth === 0) {
+            last = i + 1;
+            if (first === -1) first = start;
+            start = -1;
+            this.between = Between.After;
+          }
+        }
+        i++;
+        continue;
+      }
+      const c = buffer[i]!;
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        i++;
+        continue;
+      }
+      if (c === OPEN_BRACE && this.between !== Between.After) {
+        depth = 1;
+        start = i;
+        i++;
+        continue;
+      }
+      if (c === COMMA && this.between === Between.After) {
+        this.between = Between.Next;
+        i++;
+        continue;
+      }
+      if (c === CLOSE_BRACKET && this.between !== Between.Next) {
+        return this.stop('end', buffer, first, last, i);
+      }
+      return this.stop('unexpected', buffer, first, last, i);
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    if (start !== -1) this.carry = buffer.slice(start);
+    return { objects: first === -1 ? null : buffer.subarray(first, last), stop: null };
+  }
+
+  private stop(
+    reason: 'end' | 'unexpected',
+    buffer: Uint8Array,
+    first: number,
+    last: number,
+    at: number,
+  ): FramedPiece {
+    this.stopped = true;
+    const objects = first === -1 ? null : buffer.subarray(first, last);
+    const after =
+      this.between === Between.First ? 'open' : this.between === Between.After ? 'object' : 'comma';
+    return { objects, stop: { reason, rest: buffer.subarray(at), after } };
+  }
+}
