@@ -17,6 +17,7 @@ import { fakeCameraArgs, qrPlacement, qrVideo } from '../e2e/fixtures/qr_video';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { scanProbeScript, type ScanProbe } from './scan_probe';
 import { figure } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 
@@ -97,36 +98,14 @@ async function heldCode(address: string): Promise<void> {
     const page = await throttled(context);
     // The probe notes when the preview first presents a frame with the code after one without.
     await page.addInitScript({
-      content: `(() => {
-        const fx = ${finder.finderX / width}, fy = ${finder.finderY / height};
-        const probe = { sawBlank: false, shownAt: null, heldAt: null };
-        window.scanProbe = probe;
-        const canvas = document.createElement('canvas');
-        canvas.width = 64; canvas.height = 36;
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        const watch = (video) => {
-          const onFrame = (now, meta) => {
-            ctx.drawImage(video, 0, 0, 64, 36);
-            const dark = ctx.getImageData(Math.floor(fx * 64), Math.floor(fy * 36), 1, 1).data[0] < 80;
-            if (!dark) probe.sawBlank = true;
-            else if (probe.sawBlank && probe.shownAt === null) probe.shownAt = meta.presentationTime ?? now;
-            video.requestVideoFrameCallback(onFrame);
-          };
-          video.requestVideoFrameCallback(onFrame);
-        };
-        new MutationObserver(() => {
-          const video = document.querySelector('.scan-preview-host video');
-          if (video && !video.dataset.probed) { video.dataset.probed = '1'; watch(video); }
-          if (probe.heldAt === null && document.body.innerText.includes('QR Code detected')) probe.heldAt = performance.now();
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      })();`,
+      content: scanProbeScript(finder, width, height),
     });
     await page.goto(`${address}/scan`);
-    type Probe = { sawBlank: boolean; shownAt: number | null; heldAt: number | null };
-    const probe = () => page.evaluate(() => (window as unknown as { scanProbe: Probe }).scanProbe);
+    const probe = () =>
+      page.evaluate(() => (window as unknown as { scanProbe: ScanProbe }).scanProbe);
     const waitHeld = () =>
       page.waitForFunction(
-        () => (window as unknown as { scanProbe: Probe }).scanProbe.heldAt !== null,
+        () => (window as unknown as { scanProbe: ScanProbe }).scanProbe.heldAt !== null,
         undefined,
         { timeout: 30_000 },
       );
@@ -135,7 +114,7 @@ async function heldCode(address: string): Promise<void> {
     let latency = NaN;
     for (let attempt = 0; attempt < 4 && Number.isNaN(latency); attempt++) {
       await page.evaluate(() => {
-        const p = (window as unknown as { scanProbe: Probe }).scanProbe;
+        const p = (window as unknown as { scanProbe: ScanProbe }).scanProbe;
         p.sawBlank = false;
         p.shownAt = null;
         p.heldAt = null;

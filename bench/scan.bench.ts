@@ -17,6 +17,7 @@ import { fakeCameraArgs, lumaFrame, qrPlacement, qrVideo } from '../e2e/fixtures
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { scanProbeScript } from './scan_probe';
 import { figure, median } from './stats';
 
 const width = 1280;
@@ -55,32 +56,8 @@ async function heldCodeLatency(): Promise<void> {
       viewport: { width: 390, height: 844 },
     });
     const page = await context.newPage();
-    // A source text, not a function: tsx would wrap a function with helpers the page lacks.
     await page.addInitScript({
-      content: `(() => {
-        const fx = ${finder.finderX / width}, fy = ${finder.finderY / height};
-        const probe = { sawBlank: false, shownAt: null, heldAt: null };
-        window.scanProbe = probe;
-        const canvas = document.createElement('canvas');
-        canvas.width = 64; canvas.height = 36;
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        const watch = (video) => {
-          const onFrame = (now, meta) => {
-            ctx.drawImage(video, 0, 0, 64, 36);
-            const px = ctx.getImageData(Math.floor(fx * 64), Math.floor(fy * 36), 1, 1).data[0];
-            const dark = px < 80;
-            if (!dark) probe.sawBlank = true;
-            else if (probe.sawBlank && probe.shownAt === null) probe.shownAt = meta.presentationTime ?? now;
-            video.requestVideoFrameCallback(onFrame);
-          };
-          video.requestVideoFrameCallback(onFrame);
-        };
-        new MutationObserver(() => {
-          const video = document.querySelector('.scan-preview-host video');
-          if (video && !video.dataset.probed) { video.dataset.probed = '1'; watch(video); }
-          if (probe.heldAt === null && document.body.innerText.includes('QR Code detected')) probe.heldAt = performance.now();
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      })();`,
+      content: scanProbeScript(finder, width, height),
     });
     await page.goto(`${address}/scan`);
     const latencies: number[] = [];
