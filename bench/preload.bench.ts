@@ -19,6 +19,7 @@ import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { completePauseMs } from '../src/services/preload_service';
 import { withDatabaseHarness } from './database_harness';
+import { preloadObserver, type PreloadMarks } from './stream_harness';
 import { figure, median } from './stats';
 
 const certificates = 100_000;
@@ -37,35 +38,6 @@ interface RunFigures {
   storedMs: number;
   /** From the tap to the success message. */
   totalMs: number;
-}
-
-// A source text, not a function: tsx would wrap a function with helpers the page lacks.
-const observerScript = (expected: string) => `(() => {
-  const marks = (window.preloadMarks = {});
-  document.addEventListener('click', (event) => {
-    if (marks.tap === undefined && event.target.closest('[data-testid="settings-preload"] ion-button')) {
-      marks.tap = performance.now();
-    }
-  }, true);
-  new MutationObserver(() => {
-    const status = document.querySelector('.progress-dialog')?.textContent ?? '';
-    if (marks.saving === undefined && status.includes('Saving records')) marks.saving = performance.now();
-    if (marks.stored === undefined && status.includes('Preload complete!')) marks.stored = performance.now();
-  }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  const expected = ${JSON.stringify(expected)};
-  const poll = () => {
-    const toasts = [...document.querySelectorAll('ion-toast')];
-    if (toasts.some((toast) => toast.message === expected)) marks.message = performance.now();
-    else requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-})()`;
-
-interface Marks {
-  tap?: number;
-  saving?: number;
-  stored?: number;
-  message?: number;
 }
 
 export default async function (): Promise<void> {
@@ -112,17 +84,19 @@ export default async function (): Promise<void> {
           throw new Error(`The server answered ${bare.records} records`);
         records = bare.records;
 
-        await page.evaluate(observerScript(`${records} record(s) downloaded successfully.`));
+        await page.evaluate(preloadObserver(`${records} record(s) downloaded successfully.`));
         await card.getByRole('button', { name: 'Start Preloading' }).click();
         await page
           .waitForFunction(
-            () => (window as unknown as { preloadMarks: Marks }).preloadMarks.message !== undefined,
+            () =>
+              (window as unknown as { preloadMarks: PreloadMarks }).preloadMarks.message !==
+              undefined,
             undefined,
             { timeout: 120_000, polling: 100 },
           )
           .catch(async (error: unknown) => {
             const state = await page.evaluate(() => ({
-              marks: (window as unknown as { preloadMarks: Marks }).preloadMarks,
+              marks: (window as unknown as { preloadMarks: PreloadMarks }).preloadMarks,
               dialog: document.querySelector('.progress-dialog')?.textContent ?? null,
               card: document.querySelector('[data-testid="settings-preload"]')?.textContent ?? null,
               toasts: [
@@ -133,7 +107,7 @@ export default async function (): Promise<void> {
             throw error;
           });
         const marks = await page.evaluate(
-          () => (window as unknown as { preloadMarks: Marks }).preloadMarks,
+          () => (window as unknown as { preloadMarks: PreloadMarks }).preloadMarks,
         );
         const responseEnd = await page.evaluate(
           (path) =>

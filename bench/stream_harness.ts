@@ -139,8 +139,12 @@ export async function heapProbe(context: BrowserContext, page: Page): Promise<He
   };
 }
 
-// A source text, not a function: tsx would wrap a function with helpers the page lacks.
-const preloadObserver = (expected: string) => `(() => {
+/**
+ * Marks the tap on the settings preload, the "Saving records" and "Preload complete!" steps and
+ * the success message. A source text, not a function: tsx would wrap a function with helpers the
+ * page lacks.
+ */
+export const preloadObserver = (expected: string) => `(() => {
   const marks = (window.preloadMarks = {});
   document.addEventListener('click', (event) => {
     if (marks.tap === undefined && event.target.closest('[data-testid="settings-preload"] ion-button')) {
@@ -150,6 +154,7 @@ const preloadObserver = (expected: string) => `(() => {
   new MutationObserver(() => {
     const status = document.querySelector('.progress-dialog')?.textContent ?? '';
     if (marks.saving === undefined && status.includes('Saving records')) marks.saving = performance.now();
+    if (marks.stored === undefined && status.includes('Preload complete!')) marks.stored = performance.now();
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
   const expected = ${JSON.stringify(expected)};
   const poll = () => {
@@ -160,9 +165,10 @@ const preloadObserver = (expected: string) => `(() => {
   requestAnimationFrame(poll);
 })()`;
 
-interface Marks {
+export interface PreloadMarks {
   tap?: number;
   saving?: number;
+  stored?: number;
   message?: number;
 }
 
@@ -186,7 +192,8 @@ export async function timePublicPreload(
     .click();
   await page
     .waitForFunction(
-      () => (window as unknown as { preloadMarks: Marks }).preloadMarks.message !== undefined,
+      () =>
+        (window as unknown as { preloadMarks: PreloadMarks }).preloadMarks.message !== undefined,
       undefined,
       { timeout: timeoutMs, polling: 100 },
     )
@@ -201,7 +208,7 @@ export async function timePublicPreload(
       throw error;
     });
   const marks = await page.evaluate(
-    () => (window as unknown as { preloadMarks: Marks }).preloadMarks,
+    () => (window as unknown as { preloadMarks: PreloadMarks }).preloadMarks,
   );
   return {
     totalMs: marks.message! - marks.tap!,
