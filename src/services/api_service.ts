@@ -34,6 +34,7 @@ import { platform } from '../platform/registry';
 import { photoCompression } from './photo_compression_service';
 import {
   readRecordStream,
+  type RecordSink,
   StreamAnswerError,
   StreamSinkError,
   StreamStopped,
@@ -633,7 +634,7 @@ export class ApiService {
    */
   static async streamAllRecords(
     ctx: ApiContext,
-    sink: (records: JsonObject[]) => Promise<void>,
+    sink: RecordSink,
     options: RecordStreamOptions & {
       /** Called once the answer has begun, with the record total the server announced. */
       onTotal?(total: number | null): void;
@@ -704,10 +705,10 @@ export class ApiService {
       try {
         summary = await readRecordStream(
           response.body,
-          async (records) => {
+          async (records, texts) => {
             // The database's pace is not silence from the server.
             clearTimeout(timer);
-            await sink(records);
+            await sink(records, texts);
             quiet();
           },
           {

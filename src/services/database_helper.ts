@@ -8,6 +8,7 @@
 import { DateTime } from '../models/date_time';
 import { DashboardStats } from '../models/health_worker';
 import { isJsonObject, textOrNull, type JsonObject } from '../models/json';
+import { SortedTextSet } from './sorted_text_set';
 import { platform } from '../platform/registry';
 import type {
   OpenTransaction,
@@ -140,25 +141,19 @@ const certificateSlice = 10_000;
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
 const streamSlicesInFlight = 2;
 
-/**
- * The register's writes bind the series number and the payload only; SQLite takes the other
- * columns out of the payload itself. Binding a text costs the Worker an encoding of its own, and
- * seven of them a row made the encodings the largest part of a preload.
- */
-const streamedCertificateValues =
-  '?1, ?2, ' +
-  certificateFields
-    .map((f) => `CASE WHEN json_type(?2, '$.${f}') = 'text' THEN json_extract(?2, '$.${f}') END`)
-    .join(', ');
+/** The register's writes: a payload bound as bytes is stored as the text they hold. */
+const registerValues = certificateColumns
+  .map((_, k) => (k === 1 ? 'CAST(? AS TEXT)' : '?'))
+  .join(', ');
 
 const insertCertificateSql =
   `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${streamedCertificateValues})`;
+  `VALUES (${registerValues})`;
 
 /** A certificate that differs from the stored one replaces it; an identical one is left alone. */
 const mergeCertificateSql =
   `INSERT INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${streamedCertificateValues}) ON CONFLICT (series_number) DO UPDATE SET ` +
+  `VALUES (${registerValues}) ON CONFLICT (series_number) DO UPDATE SET ` +
   certificateColumns
     .slice(1)
     .map((c) => `${c} = excluded.${c}`)
@@ -177,14 +172,19 @@ function textField(object: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The statement parameters of one certificate; a series number that is not text throws. */
-function certificateRow(seriesNumber: string, object: JsonObject): SqlParams {
+/**
+ * The statement parameters of one certificate. The payload is `text` when given (the register
+ * writes cast it to text), else the object written out.
+ */
+function certificateRow(seriesNumber: string, object: JsonObject, text?: Uint8Array): SqlValue[] {
   return [
     seriesNumber,
-    JSON.stringify(object),
+    text ?? JSON.stringify(object),
     ...certificateFields.map((field) => textField(object, field)),
   ];
 }
+
+const utf8 = new TextDecoder();
 
 /** SQL: the payload's field when it is text, else NULL; never raises on a malformed payload. */
 function storedFieldSql(field: string): string {
@@ -225,19 +225,29 @@ export class RegisterWriter {
     readonly mode: RegisterWriteMode,
     private readonly tx: OpenTransaction,
     private readonly before: number,
+    /** The connection takes the texts' bytes as they are (see `SqliteConnection.bytesInPlace`). */
+    private readonly bytesInPlace: boolean,
   ) {}
 
   get count(): number {
     return this.received;
   }
 
-  async add(objects: readonly JsonObject[]): Promise<void> {
+  /**
+   * Stores a batch. `texts`, when given, holds each object's UTF-8 text as the server sent it,
+   * kept as its payload so that it need not be written out again.
+   */
+  async add(objects: readonly JsonObject[], texts?: readonly Uint8Array[]): Promise<void> {
     if (this.ended) throw new Error('The register write has already ended');
     const rows: SqlParams[] = [];
     try {
-      for (const object of objects) {
+      for (let k = 0; k < objects.length; k++) {
+        const object = objects[k]!;
         const seriesNumber = textOrNull(object, 'series_number') ?? '';
-        if (seriesNumber !== '') rows.push([seriesNumber, JSON.stringify(object)]);
+        if (seriesNumber === '') continue;
+        const row = certificateRow(seriesNumber, object, texts?.[k]);
+        if (!this.bytesInPlace && row[1] instanceof Uint8Array) row[1] = utf8.decode(row[1]);
+        rows.push(row);
       }
     } catch (error) {
       await this.rollback();
@@ -706,7 +716,7 @@ export class DatabaseHelper {
         await tx.execute('DELETE FROM temp.register_seen');
         before = firstNumber(await tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       }
-      return new RegisterWriter(mode, tx, before);
+      return new RegisterWriter(mode, tx, before, db.bytesInPlace);
     } catch (error) {
       await tx.rollback();
       throw error;
@@ -793,9 +803,10 @@ export class DatabaseHelper {
    * gives the copy's numbers; only rows with no worker in their column (which include any written
    * some other way) have their payloads decoded. Each list comes over as one JSON text.
    */
-  static async getUsedSeriesNumbers(): Promise<Set<string>> {
+  static async getUsedSeriesNumbers(): Promise<SortedTextSet> {
     const listed = async (sql: string) =>
       jsonList((await DatabaseHelper._all(sql))[0]?.numbers) as unknown[];
+    // Read in the order of the key's index, which the set keeps as it is.
     const keys = await listed(
       'SELECT json_group_array(series_number) AS numbers FROM yellow_card_registrations ' +
         "WHERE typeof(series_number) = 'text' AND series_number <> ''",
@@ -809,15 +820,12 @@ export class DatabaseHelper {
       "SELECT json_group_array(json_extract(payload, '$.series_number')) AS numbers " +
         `FROM offline_registrations WHERE (${readableObject}) = 1`,
     );
-    // A million keys: the set is built from the list in one go, then the few exceptions applied.
-    const used = new Set<string>(keys as string[]);
-    const add = (value: unknown) => {
-      if (typeof value === 'string' && value !== '') used.add(value);
-    };
-    for (const [key] of unchecked) used.delete(key);
-    for (const [, number] of unchecked) add(number);
-    for (const number of queued) add(number);
-    return used;
+    const isNumber = (value: unknown): value is string => typeof value === 'string' && value !== '';
+    // A million keys: the set is the list itself, and the few exceptions are applied to it.
+    return SortedTextSet.from(keys as string[]).changed(
+      unchecked.map(([key]) => key),
+      [...unchecked.map(([, number]) => number), ...queued].filter(isNumber),
+    );
   }
 
   /**

@@ -6,7 +6,8 @@ const decoder = new TextDecoder();
 
 /**
  * Pushes the list's text (what follows its opening bracket) in pieces of `size` bytes, and
- * returns the objects' texts as JSON.parse reads them and where the framing stopped.
+ * returns the objects' texts as JSON.parse reads them and where the framing stopped. Each piece's
+ * bounds must cut out exactly the objects that JSON.parse finds in it.
  */
 function frame(text: string, size: number) {
   const bytes = encoder.encode(text);
@@ -16,7 +17,19 @@ function frame(text: string, size: number) {
   let restBytes: number[] = [];
   for (let at = 0; at < bytes.length; at += size) {
     const piece = framer.push(bytes.slice(at, at + size));
-    if (piece.objects) objects.push(...(JSON.parse(`[${decoder.decode(piece.objects)}]`) as []));
+    if (piece.objects) {
+      const parsed = JSON.parse(`[${decoder.decode(piece.objects)}]`) as unknown[];
+      const cut = [];
+      for (let k = 0; k < piece.bounds.length; k += 2) {
+        cut.push(
+          JSON.parse(decoder.decode(piece.objects.subarray(piece.bounds[k], piece.bounds[k + 1]))),
+        );
+      }
+      expect(cut).toEqual(parsed);
+      objects.push(...parsed);
+    } else {
+      expect(piece.bounds).toHaveLength(0);
+    }
     if (piece.stop) {
       restBytes = [...piece.stop.rest, ...bytes.slice(at + size)];
       stop = { ...piece.stop, rest: decoder.decode(new Uint8Array(restBytes)) };
@@ -65,7 +78,7 @@ describe('ListFramer', () => {
     const second = framer.push(encoder.encode('y"}'));
     expect(decoder.decode(second.objects!)).toBe('{"b":"xy"}');
     const third = framer.push(encoder.encode(','));
-    expect(third).toEqual({ objects: null, stop: null });
+    expect(third).toEqual({ objects: null, bounds: new Uint32Array(0), stop: null });
     const last = framer.push(encoder.encode('{"c":3}]'));
     expect(decoder.decode(last.objects!)).toBe('{"c":3}');
     expect(last.stop?.reason).toBe('end');

@@ -38,6 +38,11 @@ export interface FramedPiece {
    */
   readonly objects: Uint8Array | null;
   /**
+   * Where each of those objects lies in `objects`: its start and its end (exclusive), pair after
+   * pair; empty when `objects` is null.
+   */
+  readonly bounds: Uint32Array;
+  /**
    * Set once the framing is over: `end` at the list's closing bracket, `unexpected` at anything
    * else it does not take. `rest` holds the bytes from that one on; `after` tells what came last
    * before it (the opening bracket, an object, or a comma after an object), which is all a
@@ -83,6 +88,8 @@ export class ListFramer {
     let escaped = this.escaped;
     const n = buffer.length;
     let backslash = -1;
+    // Start and end of every object completed here, in `buffer`.
+    const spans: number[] = [];
     let i = from;
     while (i < n) {
       if (depth > 0) {
@@ -119,6 +126,7 @@ export class ListFramer {
         else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
           if (--depth === 0) {
             last = i + 1;
+            spans.push(start === -1 ? 0 : start, last);
             if (first === -1) first = start;
             start = -1;
             this.between = Between.After;
@@ -144,15 +152,19 @@ export class ListFramer {
         continue;
       }
       if (c === CLOSE_BRACKET && this.between !== Between.Next) {
-        return this.stop('end', buffer, first, last, i);
+        return this.stop('end', buffer, first, last, spans, i);
       }
-      return this.stop('unexpected', buffer, first, last, i);
+      return this.stop('unexpected', buffer, first, last, spans, i);
     }
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
     if (start !== -1) this.carry = buffer.slice(start);
-    return { objects: first === -1 ? null : buffer.subarray(first, last), stop: null };
+    return {
+      objects: first === -1 ? null : buffer.subarray(first, last),
+      bounds: relativeTo(first, spans),
+      stop: null,
+    };
   }
 
   private stop(
@@ -160,12 +172,23 @@ export class ListFramer {
     buffer: Uint8Array,
     first: number,
     last: number,
+    spans: number[],
     at: number,
   ): FramedPiece {
     this.stopped = true;
     const objects = first === -1 ? null : buffer.subarray(first, last);
     const after =
       this.between === Between.First ? 'open' : this.between === Between.After ? 'object' : 'comma';
-    return { objects, stop: { reason, rest: buffer.subarray(at), after } };
+    return {
+      objects,
+      bounds: relativeTo(first, spans),
+      stop: { reason, rest: buffer.subarray(at), after },
+    };
   }
+}
+
+function relativeTo(first: number, spans: number[]): Uint32Array {
+  const bounds = new Uint32Array(spans.length);
+  for (let k = 0; k < spans.length; k++) bounds[k] = spans[k]! - first;
+  return bounds;
 }

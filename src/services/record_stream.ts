@@ -12,7 +12,9 @@
  * a small observer watches the answer's top level until the list of records has begun.
  *
  * The sink gets the records in batches and the read waits for it before it pulls more bytes: a slow
- * database slows the download instead of letting records pile up here.
+ * database slows the download instead of letting records pile up here. Beside each record it gets
+ * the record's UTF-8 text as the answer held it, which a store can keep without writing the record
+ * out again.
  */
 import {
   Tokenizer,
@@ -68,20 +70,24 @@ export class StreamSinkError extends Error {
   }
 }
 
-export const defaultRecordBatch = 2_000;
+export const defaultRecordBatch = 500;
 
 /**
  * Reads `body` to its end, handing the records of "data" to `sink`. Failures of the body itself
  * (a broken connection) are thrown as they come; see the error classes above for the others.
  */
+/** Takes a batch of records and, at the same places, their texts (always given by the reader). */
+export type RecordSink = (records: JsonObject[], texts?: Uint8Array[]) => Promise<void>;
+
 export async function readRecordStream(
   body: ReadableStream<Uint8Array>,
-  sink: (records: JsonObject[]) => Promise<void>,
+  sink: RecordSink,
   options: RecordStreamOptions = {},
 ): Promise<RecordStreamSummary> {
   const batchSize = options.batchSize ?? defaultRecordBatch;
   let data: RecordStreamSummary['data'] = 'missing';
   let batch: JsonObject[] = [];
+  let texts: Uint8Array[] = [];
   let records = 0;
   let success: unknown = undefined;
   let refused: StreamAnswerError | null = null;
@@ -93,6 +99,7 @@ export async function readRecordStream(
   // A value written only to bring a new parser to where the framing stood; never a record.
   let standIn = false;
   const decoder = new TextDecoder();
+  const encoder = new TextEncoder();
   let framer: ListFramer | null = null;
 
   const onValue = ({ value, stack }: ParsedElementInfo) => {
@@ -109,6 +116,7 @@ export async function readRecordStream(
       return;
     }
     batch.push(value);
+    texts.push(encoder.encode(JSON.stringify(value)));
     records++;
   };
   const tokens = (watchEnvelope: boolean) => {
@@ -163,7 +171,7 @@ export async function readRecordStream(
     // The records before were already handed over; a stand-in takes the place of the last one.
     const lead = stop.after === 'open' ? '' : stop.after === 'object' ? 'null' : 'null,';
     standIn = lead !== '';
-    writeTokens(new TextEncoder().encode(`{"data":[${lead}`));
+    writeTokens(encoder.encode(`{"data":[${lead}`));
     writeTokens(stop.rest);
   };
   const frame = (bytes: Uint8Array) => {
@@ -175,8 +183,15 @@ export async function readRecordStream(
       } catch (error) {
         throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
       }
+      const { bounds } = piece;
+      if (list.length * 2 !== bounds.length) {
+        throw new StreamAnswerError('The register answer is not valid JSON');
+      }
       // The framing lets only objects through.
-      for (const record of list) batch.push(record as JsonObject);
+      for (let k = 0; k < list.length; k++) {
+        batch.push(list[k] as JsonObject);
+        texts.push(piece.objects.subarray(bounds[2 * k], bounds[2 * k + 1]));
+      }
       records += list.length;
     }
     if (piece.stop) {
@@ -217,7 +232,7 @@ export async function readRecordStream(
       if (refused) throw refused;
       options.onRead?.(records);
       if (options.shouldStop?.()) throw new StreamStopped();
-      if (batch.length >= batchSize) await hand(sink, batch.splice(0));
+      if (batch.length >= batchSize) await hand(sink, batch.splice(0), texts.splice(0));
     }
     if (framer) throw new StreamAnswerError('The register answer ended too early');
     try {
@@ -227,8 +242,9 @@ export async function readRecordStream(
       throw new StreamAnswerError('The register answer ended too early', { cause: error });
     }
     if (refused) throw refused;
-    if (batch.length > 0) await hand(sink, batch);
+    if (batch.length > 0) await hand(sink, batch, texts);
     batch = [];
+    texts = [];
     finished = true;
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);
@@ -287,12 +303,9 @@ function topLevelObserver(
   };
 }
 
-async function hand(
-  sink: (records: JsonObject[]) => Promise<void>,
-  records: JsonObject[],
-): Promise<void> {
+async function hand(sink: RecordSink, records: JsonObject[], texts: Uint8Array[]): Promise<void> {
   try {
-    await sink(records);
+    await sink(records, texts);
   } catch (error) {
     throw new StreamSinkError(error);
   }

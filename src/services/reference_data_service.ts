@@ -28,7 +28,7 @@ export interface ReferenceStore {
   readonly insertDocumentTypes: ListStore;
   readonly insertVaccineTypes: ListStore;
   getBatchAssignments(): Promise<readonly RowMap[]>;
-  getUsedSeriesNumbers(): Promise<Iterable<string>>;
+  getUsedSeriesNumbers(): Promise<ReadonlySet<string>>;
 }
 
 export interface ReferenceDataDeps {
@@ -86,7 +86,7 @@ export class ReferenceDataService {
   /** Reads the series data from the local store and notifies; a read failure is passed on. */
   async refreshCachedSeriesData(): Promise<void> {
     this.cachedBatchAssignments = await this.deps.store.getBatchAssignments();
-    this.cachedUsedSeriesNumbers = new Set(await this.deps.store.getUsedSeriesNumbers());
+    this.cachedUsedSeriesNumbers = await this.deps.store.getUsedSeriesNumbers();
     this.deps.notify();
   }
 

@@ -118,7 +118,7 @@ function batchNumber(row: JsonInput): string | null {
 export function availableNumbers(
   rows: readonly JsonInput[],
   centerId: number | null,
-  used: ReadonlySet<string>,
+  used: Pick<ReadonlySet<string>, 'has'>,
 ): string[] {
   if (centerId === null) return [];
   const numbers: string[] = [];
@@ -133,10 +133,9 @@ export function availableNumbers(
   return numbers;
 }
 
-function union(...sets: Iterable<string>[]): Set<string> {
-  const all = new Set<string>();
-  for (const set of sets) for (const value of set) all.add(value);
-  return all;
+/** The texts in any of the sets, asked of each in turn: a million local numbers are not copied. */
+function union(...sets: Pick<ReadonlySet<string>, 'has'>[]): Pick<ReadonlySet<string>, 'has'> {
+  return { has: (value) => sets.some((set) => set.has(value)) };
 }
 
 /**
@@ -182,7 +181,11 @@ export async function computeAvailableSeries(
       const assignments = fetched?.data ?? null;
       const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
       const centerId = await resolveCenterId(center, appState, deps);
-      numbers = availableNumbers(assignments ?? [], centerId, union(serverUsed, localUsed));
+      numbers = availableNumbers(
+        assignments ?? [],
+        centerId,
+        union(new Set(serverUsed), localUsed),
+      );
       if (assignments !== null) {
         await deps.store.insertBatchAssignments(assignments);
         await appState.refreshCachedSeriesData();

@@ -17,11 +17,14 @@ function bindAll(stmt: PreparedStatement, params: SqlParams): void {
 
 export class Oo1Runner {
   private batchDepth = 0;
+  private readonly block: BatchBlock;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.block = new BatchBlock(sqlite3);
+  }
 
   run(sql: string, params: SqlParams): RunResult {
     const stmt = this.db.prepare(sql);
@@ -59,23 +62,36 @@ export class Oo1Runner {
   }
 
   batch(sql: string, rows: readonly SqlParams[]): number {
+    const width = rows[0]?.length ?? 0;
+    const values: SqlValue[] = [];
+    for (const row of rows) {
+      if (row.length !== width)
+        throw new Error('Every row of a batch must have the same number of values');
+      for (const value of row) values.push(value);
+    }
+    return this.batchValues(sql, width, values, rows.length);
+  }
+
+  /** As `batch`, with the rows laid one after another in `values`, `width` values each. */
+  batchValues(
+    sql: string,
+    width: number,
+    values: readonly SqlValue[],
+    rows = width > 0 ? values.length / width : 0,
+  ): number {
     const name = `batch_${++this.batchDepth}`;
     this.db.exec(`SAVEPOINT ${name}`);
-    let changes = 0;
     try {
       const stmt = this.db.prepare(sql);
       try {
-        for (const params of rows) {
-          bindAll(stmt, params);
-          stmt.step();
-          stmt.reset(true);
-          changes += Number(this.db.changes());
-        }
+        const changes = this.block.fits(values)
+          ? this.stepWithBatchBlock(stmt, width, values, rows)
+          : this.stepWithBind(stmt, width, values, rows);
+        this.db.exec(`RELEASE ${name}`);
+        return changes;
       } finally {
         stmt.finalize();
       }
-      this.db.exec(`RELEASE ${name}`);
-      return changes;
     } catch (error) {
       try {
         this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
@@ -85,11 +101,196 @@ export class Oo1Runner {
       throw error;
     } finally {
       this.batchDepth--;
+      this.block.trim();
     }
   }
 
+  private stepWithBind(
+    stmt: PreparedStatement,
+    width: number,
+    values: readonly SqlValue[],
+    rows: number,
+  ): number {
+    let changes = 0;
+    for (let row = 0, at = 0; row < rows; row++, at += width) {
+      if (width > 0) stmt.bind(values.slice(at, at + width) as SqlValue[]);
+      stmt.step();
+      stmt.reset(true);
+      changes += Number(this.db.changes());
+    }
+    return changes;
+  }
+
+  /**
+   * The library's `bind` copies every text into a memory block of its own, and each of its calls
+   * converts its arguments on the way in; at seven values a row that cost more than the insert
+   * itself on a large register. Here every text and blob of the batch is written once into one
+   * block of the database's memory, each value points into it, and the C functions are called
+   * directly.
+   */
+  private stepWithBatchBlock(
+    stmt: PreparedStatement,
+    width: number,
+    values: readonly SqlValue[],
+    rows: number,
+  ): number {
+    const c = this.sqlite3.wasm.exports as unknown as CFunctions;
+    const pointer = stmt.pointer as number;
+    const db = this.db.pointer as number;
+    const bigInts = this.sqlite3.config.bigIntEnabled;
+    const { start, offsets } = this.block.encode(values);
+    let changes = 0;
+    try {
+      for (let row = 0, at = 0; row < rows; row++, at += width) {
+        for (let column = 0; column < width; column++) {
+          const k = at + column;
+          const value = values[k];
+          let rc: number;
+          if (typeof value === 'string') {
+            rc = c.sqlite3_bind_text(
+              pointer,
+              column + 1,
+              start + offsets[k]!,
+              offsets[k + 1]! - offsets[k]!,
+              sqliteStatic,
+            );
+          } else if (value instanceof Uint8Array) {
+            rc = c.sqlite3_bind_blob(
+              pointer,
+              column + 1,
+              start + offsets[k]!,
+              offsets[k + 1]! - offsets[k]!,
+              sqliteStatic,
+            );
+          } else if (typeof value === 'number') {
+            rc =
+              Number.isInteger(value) && Math.abs(value) <= 0x7fffffff
+                ? c.sqlite3_bind_int(pointer, column + 1, value)
+                : Number.isSafeInteger(value) && bigInts
+                  ? c.sqlite3_bind_int64(pointer, column + 1, BigInt(value))
+                  : c.sqlite3_bind_double(pointer, column + 1, value);
+          } else {
+            rc = c.sqlite3_bind_null(pointer, column + 1);
+          }
+          if (rc !== sqliteOk) this.db.checkRc(rc);
+        }
+        const rc = c.sqlite3_step(pointer);
+        if (rc !== sqliteDone && rc !== sqliteRow) {
+          c.sqlite3_reset(pointer);
+          this.db.checkRc(rc);
+        }
+        c.sqlite3_reset(pointer);
+        changes += c.sqlite3_changes(db);
+      }
+    } finally {
+      // No statement may keep pointing into the block once it is reused.
+      c.sqlite3_clear_bindings(pointer);
+    }
+    return changes;
+  }
+
   close(): void {
+    this.block.release();
     this.db.close();
+  }
+}
+
+/** The C functions of the batch loop, as the WebAssembly module exports them. */
+interface CFunctions {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_changes(db: number): number;
+}
+
+const sqliteOk = 0;
+const sqliteRow = 100;
+const sqliteDone = 101;
+/** SQLITE_STATIC: the text stays where it is until the statement is reset or bound again. */
+const sqliteStatic = 0;
+/** Enough for a slice of a streamed register, whose block is reused from slice to slice. */
+const keptBlockBytes = 8 * 1024 * 1024;
+
+/**
+ * One block of the database's memory that holds the texts and blobs of a batch, kept from batch to
+ * batch and grown when a batch needs more.
+ */
+class BatchBlock {
+  private start = 0;
+  private capacity = 0;
+  private readonly encoder = new TextEncoder();
+
+  constructor(private readonly sqlite3: Sqlite3Static) {}
+
+  /** True when every value is a text, a blob, a number or null: the values the block carries. */
+  fits(values: readonly SqlValue[]): boolean {
+    for (const value of values) {
+      if (
+        value !== null &&
+        typeof value !== 'string' &&
+        typeof value !== 'number' &&
+        !(value instanceof Uint8Array)
+      )
+        return false;
+    }
+    return true;
+  }
+
+  /**
+   * Writes the texts (as UTF-8) and blobs one after another; `offsets[k]` to `offsets[k + 1]` is
+   * value k's span.
+   */
+  encode(values: readonly SqlValue[]): { start: number; offsets: Uint32Array } {
+    let worst = 0;
+    for (const value of values) {
+      if (typeof value === 'string') worst += value.length * 3;
+      else if (value instanceof Uint8Array) worst += value.byteLength;
+    }
+    this.reserve(worst);
+    const { wasm } = this.sqlite3;
+    // Taken after the reservation: growing the memory leaves older views detached.
+    const heap = wasm.heap8u().subarray(this.start, this.start + this.capacity);
+    const offsets = new Uint32Array(values.length + 1);
+    let used = 0;
+    for (let k = 0; k < values.length; k++) {
+      const value = values[k];
+      if (typeof value === 'string') {
+        if (value.length > 0) used += this.encoder.encodeInto(value, heap.subarray(used)).written;
+      } else if (value instanceof Uint8Array) {
+        heap.set(value, used);
+        used += value.byteLength;
+      }
+      offsets[k + 1] = used;
+    }
+    return { start: this.start, offsets };
+  }
+
+  private reserve(bytes: number): void {
+    // Never zero, so that an empty text still points at memory of ours.
+    const wanted = Math.max(bytes, 1);
+    if (wanted <= this.capacity) return;
+    this.release();
+    const capacity = Math.max(wanted, this.capacity * 2, 64 * 1024);
+    this.start = Number(this.sqlite3.wasm.alloc(capacity));
+    this.capacity = capacity;
+  }
+
+  /** A block grown by one unusually large batch is not kept for the small ones after it. */
+  trim(): void {
+    if (this.capacity > keptBlockBytes) this.release();
+  }
+
+  release(): void {
+    if (this.capacity === 0) return;
+    this.sqlite3.wasm.dealloc(this.start);
+    this.start = 0;
+    this.capacity = 0;
   }
 }
 

@@ -5,7 +5,6 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Runner, silenceStatementWarnings } from './oo1_runner';
-import type { SqlParams, SqlValue } from './types';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './web_protocol';
 
 interface Storage {
@@ -77,12 +76,6 @@ function runner(id: number): Oo1Runner {
   return found;
 }
 
-function unflatten(width: number, values: SqlValue[]): SqlParams[] {
-  const rows: SqlParams[] = [];
-  for (let i = 0; i < values.length; i += width) rows.push(values.slice(i, i + width));
-  return rows;
-}
-
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.op) {
     case 'open':
@@ -92,7 +85,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'all':
       return runner(request.db).all(request.sql, request.params);
     case 'batch':
-      return runner(request.db).batch(request.sql, unflatten(request.width, request.values));
+      return runner(request.db).batchValues(request.sql, request.width, request.values);
     case 'close':
       runner(request.db).close();
       databases.delete(request.db);

@@ -19,10 +19,19 @@ export interface ContractCase {
 
 export class ContractFailure extends Error {}
 
+/** A `Set`, or anything else that answers as one (the used numbers' sorted set). */
+function setLike(x: unknown): x is ReadonlySet<unknown> {
+  return (
+    typeof x === 'object' &&
+    x !== null &&
+    typeof (x as Partial<ReadonlySet<unknown>>).has === 'function' &&
+    Symbol.iterator in x
+  );
+}
+
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Set && b instanceof Set)
-    return a.size === b.size && [...a].every((x) => b.has(x));
+  if (setLike(a) && setLike(b)) return a.size === b.size && [...a].every((x) => b.has(x));
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a);
@@ -34,7 +43,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 function show(value: unknown): string {
-  return value instanceof Set ? `Set ${JSON.stringify([...value])}` : JSON.stringify(value);
+  return setLike(value) ? `Set ${JSON.stringify([...value])}` : JSON.stringify(value);
 }
 
 export function equal(actual: unknown, expected: unknown, what: string): void {
@@ -284,6 +293,112 @@ export const databaseContract: ContractCase[] = [
         'boolean series number',
       );
       equal(await env.db.getBySeriesNumber('N2'), null, 'nothing written by the failed call');
+    },
+  },
+  {
+    name: 'a batch carries texts, blobs, numbers and nulls, and a failing row undoes only its batch',
+    async run(env) {
+      const conn = await env.db.database;
+      await conn.execute('CREATE TEMP TABLE kinds (k INTEGER PRIMARY KEY, v)');
+      const long = 'é'.repeat(40_000);
+      const values = [
+        'plain',
+        '',
+        'Ünï ✓ 𝄞',
+        long,
+        0,
+        -5,
+        2 ** 40,
+        1.5,
+        null,
+        new Uint8Array([1, 2, 255]),
+        new Uint8Array(0),
+      ];
+      const rows = values.map((v, k) => [k, v]);
+      equal(await conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, ?)', rows), 11, 'changes');
+      const read = await conn.query('SELECT typeof(v) AS t, v FROM kinds ORDER BY k');
+      equal(
+        read.map((r) => r.t),
+        [
+          'text',
+          'text',
+          'text',
+          'text',
+          'integer',
+          'integer',
+          'integer',
+          'real',
+          'null',
+          'blob',
+          'blob',
+        ],
+        'stored types',
+      );
+      equal(
+        read.slice(0, 9).map((r) => r.v),
+        values.slice(0, 9),
+        'texts and numbers',
+      );
+      equal([...(read[9]!.v as Uint8Array)], [1, 2, 255], 'blob');
+      equal((read[10]!.v as Uint8Array | null)?.length ?? 0, 0, 'empty blob');
+      await rejects(
+        conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, ?)', [
+          [20, 'kept?'],
+          [0, 'a key already taken'],
+        ]),
+        'a batch with a taken key',
+      );
+      equal(await conn.query('SELECT v FROM kinds WHERE k = 20'), [], 'the whole batch undone');
+      await conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, CAST(? AS TEXT))', [
+        [21, new TextEncoder().encode('{"a":"ü"}')],
+      ]);
+      equal(
+        await conn.query('SELECT typeof(v) AS t, v FROM kinds WHERE k = 21'),
+        [{ t: 'text', v: '{"a":"ü"}' }],
+        'bytes cast to text after a failed batch',
+      );
+      await conn.execute('DROP TABLE temp.kinds');
+    },
+  },
+  {
+    name: 'a register write keeps the texts handed beside the objects as their payloads',
+    async run(env) {
+      const objects = [cert('T1', { gender: 'Female', name: 'é' }), cert('T2', { v: 1 })];
+      const texts = [
+        '{ "series_number": "T1", "gender": "Female", "name": "\u00e9" }',
+        '{"series_number":"T2","v":1}',
+      ];
+      const write = async (mode: 'replace' | 'merge', held: string[]) => {
+        const writer = await env.db.beginRegisterWrite(mode);
+        await writer.add(
+          objects,
+          held.map((t) => new TextEncoder().encode(t)),
+        );
+        return writer.commit();
+      };
+      await write('replace', texts);
+      const conn = await env.db.database;
+      equal(
+        await conn.query(
+          'SELECT typeof(payload) AS t, payload, gender FROM yellow_card_registrations ORDER BY series_number',
+        ),
+        [
+          { t: 'text', payload: texts[0], gender: 'Female' },
+          { t: 'text', payload: texts[1], gender: null },
+        ],
+        'payloads as sent, fields from the objects',
+      );
+      equal(await env.db.getBySeriesNumber('T1'), objects[0], 'read back');
+      equal(
+        await write('merge', texts),
+        { received: 2, added: 0, updated: 0, removed: 0 },
+        'the same texts change nothing',
+      );
+      equal(
+        await write('merge', [texts[0]!, '{"series_number":"T2","v":2}']),
+        { received: 2, added: 0, updated: 1, removed: 0 },
+        'a changed text is an update',
+      );
     },
   },
   {
