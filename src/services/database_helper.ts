@@ -139,7 +139,7 @@ const certificatePlaceholders = certificateColumns.map(() => '?').join(', ');
 const certificateSlice = 10_000;
 
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
-const streamSlicesInFlight = 2;
+const streamSlicesInFlight = 4;
 
 /** The register's writes: a payload bound as bytes is stored as the text they hold. */
 const registerValues = certificateColumns
@@ -185,6 +185,25 @@ function certificateRow(seriesNumber: string, object: JsonObject, text?: Uint8Ar
 }
 
 const utf8 = new TextDecoder();
+
+/**
+ * The texts copied into one buffer of their own. They are views into the pieces of the download,
+ * which can be megabytes each, and a message to the database Worker copies every buffer a view
+ * points into whole.
+ */
+function packed(texts: readonly Uint8Array[]): Uint8Array[] {
+  let total = 0;
+  for (const text of texts) total += text.byteLength;
+  const buffer = new Uint8Array(total);
+  const views: Uint8Array[] = [];
+  let at = 0;
+  for (const text of texts) {
+    buffer.set(text, at);
+    views.push(buffer.subarray(at, at + text.byteLength));
+    at += text.byteLength;
+  }
+  return views;
+}
 
 /** SQL: the payload's field when it is text, else NULL; never raises on a malformed payload. */
 function storedFieldSql(field: string): string {
@@ -241,11 +260,12 @@ export class RegisterWriter {
     if (this.ended) throw new Error('The register write has already ended');
     const rows: SqlParams[] = [];
     try {
+      const payloads = texts && this.bytesInPlace ? packed(texts) : texts;
       for (let k = 0; k < objects.length; k++) {
         const object = objects[k]!;
         const seriesNumber = textOrNull(object, 'series_number') ?? '';
         if (seriesNumber === '') continue;
-        const row = certificateRow(seriesNumber, object, texts?.[k]);
+        const row = certificateRow(seriesNumber, object, payloads?.[k]);
         if (!this.bytesInPlace && row[1] instanceof Uint8Array) row[1] = utf8.decode(row[1]);
         rows.push(row);
       }

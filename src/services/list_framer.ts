@@ -1,7 +1,7 @@
 /**
  * Finds where the objects of a JSON list end, over the list's bytes as they arrive, without
  * parsing them: only string and escape state and the depth of braces and brackets are tracked.
- * The native `JSON.parse` then reads the complete objects in one go and does all the validation;
+ * The native `JSON.parse` then reads each complete object and does all the validation;
  * a streaming token parser is many times slower at it.
  *
  * Outside the objects only whitespace, commas and the closing bracket are taken. Anything else
@@ -57,6 +57,56 @@ export interface FramingStop {
   readonly after: 'open' | 'object' | 'comma';
 }
 
+/** Where a scan inside an object stands. */
+class ScanState {
+  depth = 0;
+  inString = false;
+  escaped = false;
+
+  set(depth: number, inString: boolean, escaped: boolean): this {
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return this;
+  }
+}
+
+const scan = new ScanState();
+
+/**
+ * Reads on inside an object from `i` until it closes, and returns the index after its closing
+ * brace; -1 when the bytes end first, with `state` left where the scan stands. One byte at a time
+ * in a tight loop: records hold many short strings, for which a native search per string costs
+ * more than it saves.
+ */
+function scanToClose(buffer: Uint8Array, from: number, state: ScanState): number {
+  let { depth, inString } = state;
+  const n = buffer.length;
+  for (let i = from; i < n; i++) {
+    const c = buffer[i]!;
+    if (inString) {
+      if (c === BACKSLASH) {
+        if (++i === n) {
+          // The escaped byte is the first of the next piece.
+          state.set(depth, true, true);
+          return -1;
+        }
+      } else if (c === QUOTE) {
+        inString = false;
+      }
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+    } else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) {
+      state.set(0, false, false);
+      return i + 1;
+    }
+  }
+  state.set(depth, inString, false);
+  return -1;
+}
+
 export class ListFramer {
   /** Bytes of an object not yet complete, from its opening brace. */
   private carry: Uint8Array | null = null;
@@ -87,52 +137,25 @@ export class ListFramer {
     let inString = this.inString;
     let escaped = this.escaped;
     const n = buffer.length;
-    let backslash = -1;
     // Start and end of every object completed here, in `buffer`.
     const spans: number[] = [];
     let i = from;
+    if (escaped && i < n) {
+      // The byte after a backslash that ended the previous piece.
+      escaped = false;
+      i++;
+    }
     while (i < n) {
       if (depth > 0) {
-        if (inString) {
-          if (escaped) {
-            escaped = false;
-            i++;
-            continue;
-          }
-          // Skip to the next quote or backslash at native speed; the next backslash is looked
-          // up again only once it is behind, or a string without one would search to the end
-          // of the buffer every time.
-          if (backslash < i) {
-            backslash = buffer.indexOf(BACKSLASH, i);
-            if (backslash === -1) backslash = n;
-          }
-          const q = buffer.indexOf(QUOTE, i);
-          if (backslash < n && (q === -1 || backslash < q)) {
-            escaped = true;
-            i = backslash + 1;
-            continue;
-          }
-          if (q === -1) {
-            i = n;
-            break;
-          }
-          inString = false;
-          i = q + 1;
-          continue;
-        }
-        const c = buffer[i]!;
-        if (c === QUOTE) inString = true;
-        else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-          if (--depth === 0) {
-            last = i + 1;
-            spans.push(start === -1 ? 0 : start, last);
-            if (first === -1) first = start;
-            start = -1;
-            this.between = Between.After;
-          }
-        }
-        i++;
+        const end = scanToClose(buffer, i, scan.set(depth, inString, escaped));
+        ({ depth, inString, escaped } = scan);
+        if (end === -1) break;
+        i = end;
+        last = end;
+        spans.push(start === -1 ? 0 : start, last);
+        if (first === -1) first = start;
+        start = -1;
+        this.between = Between.After;
         continue;
       }
       const c = buffer[i]!;

@@ -174,28 +174,43 @@ export async function readRecordStream(
     writeTokens(encoder.encode(`{"data":[${lead}`));
     writeTokens(stop.rest);
   };
+  // Records framed but not parsed yet, in order. They are parsed a batch at a time as the batches
+  // are handed over, so that the database has work while the rest of a large piece is parsed.
+  const framed: { objects: Uint8Array; bounds: Uint32Array; next: number }[] = [];
+  let framedCount = 0;
+  const parseFramed = (limit: number) => {
+    while (limit > 0 && framed.length > 0) {
+      const head = framed[0]!;
+      const { objects, bounds } = head;
+      for (; limit > 0 && head.next < bounds.length; head.next += 2, limit--, framedCount--) {
+        const text = objects.subarray(bounds[head.next], bounds[head.next + 1]);
+        let record: unknown;
+        try {
+          // One record at a time: the texts stay small and die young, where a whole piece of the
+          // body decoded at once can be large enough to go straight to the old generation.
+          record = JSON.parse(decoder.decode(text));
+        } catch (error) {
+          throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
+        }
+        // The framing lets only objects through.
+        batch.push(record as JsonObject);
+        texts.push(text);
+      }
+      if (head.next >= bounds.length) framed.shift();
+    }
+  };
   const frame = (bytes: Uint8Array) => {
     const piece = framer!.push(bytes);
-    if (piece.objects) {
-      let list: unknown[];
-      try {
-        list = JSON.parse(`[${decoder.decode(piece.objects)}]`) as unknown[];
-      } catch (error) {
-        throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
-      }
-      const { bounds } = piece;
-      if (list.length * 2 !== bounds.length) {
-        throw new StreamAnswerError('The register answer is not valid JSON');
-      }
-      // The framing lets only objects through.
-      for (let k = 0; k < list.length; k++) {
-        batch.push(list[k] as JsonObject);
-        texts.push(piece.objects.subarray(bounds[2 * k], bounds[2 * k + 1]));
-      }
-      records += list.length;
+    const { objects, bounds } = piece;
+    if (objects && bounds.length > 0) {
+      framed.push({ objects, bounds, next: 0 });
+      framedCount += bounds.length / 2;
+      records += bounds.length / 2;
     }
     if (piece.stop) {
       framer = null;
+      // The full parser's records come after these.
+      parseFramed(Number.POSITIVE_INFINITY);
       readOnWithTokens(piece.stop);
     }
   };
@@ -232,7 +247,10 @@ export async function readRecordStream(
       if (refused) throw refused;
       options.onRead?.(records);
       if (options.shouldStop?.()) throw new StreamStopped();
-      if (batch.length >= batchSize) await hand(sink, batch.splice(0), texts.splice(0));
+      while (batch.length + framedCount >= batchSize) {
+        parseFramed(batchSize - batch.length);
+        await hand(sink, batch.splice(0), texts.splice(0));
+      }
     }
     if (framer) throw new StreamAnswerError('The register answer ended too early');
     try {
@@ -242,6 +260,7 @@ export async function readRecordStream(
       throw new StreamAnswerError('The register answer ended too early', { cause: error });
     }
     if (refused) throw refused;
+    parseFramed(Number.POSITIVE_INFINITY);
     if (batch.length > 0) await hand(sink, batch, texts);
     batch = [];
     texts = [];

@@ -214,6 +214,8 @@ const sqliteRow = 100;
 const sqliteDone = 101;
 /** SQLITE_STATIC: the text stays where it is until the statement is reset or bound again. */
 const sqliteStatic = 0;
+/** Texts up to this many characters are tried as ASCII before the encoder is called. */
+const shortText = 64;
 /** Enough for a slice of a streamed register, whose block is reused from slice to slice. */
 const keptBlockBytes = 8 * 1024 * 1024;
 
@@ -261,7 +263,7 @@ class BatchBlock {
     for (let k = 0; k < values.length; k++) {
       const value = values[k];
       if (typeof value === 'string') {
-        if (value.length > 0) used += this.encoder.encodeInto(value, heap.subarray(used)).written;
+        used += this.writeText(heap, used, value);
       } else if (value instanceof Uint8Array) {
         heap.set(value, used);
         used += value.byteLength;
@@ -269,6 +271,24 @@ class BatchBlock {
       offsets[k + 1] = used;
     }
     return { start: this.start, offsets };
+  }
+
+  /**
+   * Writes a text as UTF-8 at `at` and returns its length in bytes. Short texts in ASCII, most of
+   * a register's fields, are copied by hand: the browser's encoder costs a microsecond a call.
+   */
+  private writeText(heap: Uint8Array, at: number, value: string): number {
+    const n = value.length;
+    if (n <= shortText) {
+      let k = 0;
+      for (; k < n; k++) {
+        const code = value.charCodeAt(k);
+        if (code >= 0x80) break;
+        heap[at + k] = code;
+      }
+      if (k === n) return n;
+    }
+    return this.encoder.encodeInto(value, heap.subarray(at)).written;
   }
 
   private reserve(bytes: number): void {

@@ -305,6 +305,7 @@ export const databaseContract: ContractCase[] = [
         'plain',
         '',
         'Ünï ✓ 𝄞',
+        'ascii, then é',
         long,
         0,
         -5,
@@ -315,11 +316,12 @@ export const databaseContract: ContractCase[] = [
         new Uint8Array(0),
       ];
       const rows = values.map((v, k) => [k, v]);
-      equal(await conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, ?)', rows), 11, 'changes');
+      equal(await conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, ?)', rows), 12, 'changes');
       const read = await conn.query('SELECT typeof(v) AS t, v FROM kinds ORDER BY k');
       equal(
         read.map((r) => r.t),
         [
+          'text',
           'text',
           'text',
           'text',
@@ -335,12 +337,12 @@ export const databaseContract: ContractCase[] = [
         'stored types',
       );
       equal(
-        read.slice(0, 9).map((r) => r.v),
-        values.slice(0, 9),
+        read.slice(0, 10).map((r) => r.v),
+        values.slice(0, 10),
         'texts and numbers',
       );
-      equal([...(read[9]!.v as Uint8Array)], [1, 2, 255], 'blob');
-      equal((read[10]!.v as Uint8Array | null)?.length ?? 0, 0, 'empty blob');
+      equal([...(read[10]!.v as Uint8Array)], [1, 2, 255], 'blob');
+      equal((read[11]!.v as Uint8Array | null)?.length ?? 0, 0, 'empty blob');
       await rejects(
         conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, ?)', [
           [20, 'kept?'],
