@@ -5,7 +5,7 @@
  */
 import { expect, test as base, type Page } from '@playwright/test';
 import config from '../playwright.config';
-import { fakeCameraArgs, qrVideo } from './fixtures/qr_video';
+import { fakeCameraArgs, qrVideo, type QrVideoOptions } from './fixtures/qr_video';
 import { ScanPage } from './pages/scan';
 import { SettingsPage } from './pages/settings';
 import { chooseDarkTheme, ShellPage } from './pages/shell';
@@ -28,13 +28,19 @@ const test = base.extend<{
   payload: string | null;
   blankFrames: number;
   grantCamera: boolean;
+  cameraVideo: QrVideoOptions;
   cameraPage: Page;
 }>({
   payload: [null, { option: true }],
   /** Frames without code before the code shows, at 10 frames a second; the video loops. */
   blankFrames: [0, { option: true }],
   grantCamera: [true, { option: true }],
-  cameraPage: async ({ playwright, payload, blankFrames, grantCamera, baseURL }, use) => {
+  /** Size of the camera's frames and of the code in them. */
+  cameraVideo: [{}, { option: true }],
+  cameraPage: async (
+    { playwright, payload, blankFrames, grantCamera, cameraVideo, baseURL },
+    use,
+  ) => {
     const scenes = [
       { text: null, frames: blankFrames },
       { text: payload, frames: 10 },
@@ -43,7 +49,7 @@ const test = base.extend<{
     const camera =
       payload === null
         ? ['--use-fake-device-for-media-stream']
-        : fakeCameraArgs(qrVideo(name, scenes));
+        : fakeCameraArgs(qrVideo(name, scenes, cameraVideo));
     const browser = await playwright.chromium.launch({
       ...baseLaunch,
       args: [...(baseLaunch.args ?? []), ...camera],
@@ -112,6 +118,24 @@ test.describe('a web address holding the series number', () => {
     await expect(result.title()).toHaveCount(0);
     await expect(scan.verify()).toHaveCount(0);
   });
+});
+
+test.describe('a 720p camera', () => {
+  // Most frames are decoded at a reduced size; a code too small for it is read in a whole frame.
+  for (const [what, coverage] of [
+    ['a code that fills the frame', 0.7],
+    ['a small code', 0.13],
+  ] as const) {
+    test.describe(what, () => {
+      test.use({ payload: urlPayload, cameraVideo: { width: 1280, height: 720, coverage } });
+
+      test('is held', async ({ cameraPage: page }) => {
+        const scan = new ScanPage(page);
+        await scan.open();
+        await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+      });
+    });
+  }
 });
 
 test.describe('a JSON payload', () => {

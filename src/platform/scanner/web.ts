@@ -66,6 +66,10 @@ const coverStyle = {
   display: 'block',
 };
 
+/** The longer side, in pixels, of a frame decoded at the reduced size. */
+const reducedFrameSide = 640;
+const wholeFrameEvery = 4;
+
 class WebScannerController implements ScannerController {
   private readonly video: HTMLVideoElement;
   /** The last frame, kept on screen while the camera is stopped (a held code stays in view). */
@@ -75,6 +79,9 @@ class WebScannerController implements ScannerController {
   private generation = 0;
   private torchOn = false;
   private disposed = false;
+  /** The frame at the size most decodes read it (see `frameToDecode`). */
+  private reduced: HTMLCanvasElement | null = null;
+  private reducedContext: CanvasRenderingContext2D | null = null;
 
   constructor(private readonly options: ScannerOptions) {
     const video = document.createElement('video');
@@ -146,13 +153,14 @@ class WebScannerController implements ScannerController {
         video.requestVideoFrameCallback(() => void tick());
       else requestAnimationFrame(() => void tick());
     };
+    let decodes = 0;
     // One decode at a time, always on the newest frame: a slow decode skips frames, never queues them.
     const tick = async (): Promise<void> => {
       if (run !== this.generation) return;
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         let codes: ScannedCode[] = [];
         try {
-          codes = (await detector.detect(video)).map((c) => ({
+          codes = (await detector.detect(this.frameToDecode(decodes++))).map((c) => ({
             rawValue: c.rawValue === '' ? null : c.rawValue,
           }));
         } catch {
@@ -164,6 +172,29 @@ class WebScannerController implements ScannerController {
       next();
     };
     next();
+  }
+
+  /**
+   * The decoder's time grows with the pixels, and on a slow phone a whole 720p frame takes longer
+   * than the camera's frame interval. Most frames are decoded at a reduced size, where a booklet's
+   * code held up to the camera still has several pixels a module; every fourth is decoded whole,
+   * for a small or distant code.
+   */
+  private frameToDecode(decode: number): HTMLVideoElement | HTMLCanvasElement {
+    const video = this.video;
+    const scale = reducedFrameSide / Math.max(video.videoWidth, video.videoHeight);
+    if (scale >= 1 || decode % wholeFrameEvery === wholeFrameEvery - 1) return video;
+    const canvas = (this.reduced ??= document.createElement('canvas'));
+    const width = Math.round(video.videoWidth * scale);
+    const height = Math.round(video.videoHeight * scale);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      this.reducedContext = canvas.getContext('2d', { willReadFrequently: true });
+    }
+    if (!this.reducedContext) return video;
+    this.reducedContext.drawImage(video, 0, 0, width, height);
+    return canvas;
   }
 
   async stop(): Promise<void> {
