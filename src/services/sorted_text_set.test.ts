@@ -58,4 +58,19 @@ describe('SortedTextSet', () => {
     expect([...set.keys()]).toEqual([...set.values()]);
     expect(new Set(set)).toEqual(new Set(['a', 'b']));
   });
+
+  it('answers the newer set operations against any set', () => {
+    const set = SortedTextSet.from(['A', 'B', 'C']);
+    const other = new Set(['B', 'C', 'D']);
+    expect([...set.union(other)].sort()).toEqual(['A', 'B', 'C', 'D']);
+    expect([...set.intersection(other)]).toEqual(['B', 'C']);
+    expect([...set.difference(other)]).toEqual(['A']);
+    expect([...set.symmetricDifference(other)].sort()).toEqual(['A', 'D']);
+    expect(set.isSubsetOf(other)).toBe(false);
+    expect(set.isSubsetOf(new Set(['A', 'B', 'C', 'Z']))).toBe(true);
+    expect(set.isSupersetOf(new Set(['A', 'C']))).toBe(true);
+    expect(set.isSupersetOf(other)).toBe(false);
+    expect(set.isDisjointFrom(new Set(['X']))).toBe(true);
+    expect(set.isDisjointFrom(other)).toBe(false);
+  });
 });

@@ -62,6 +62,52 @@ export class SortedTextSet implements ReadonlySet<string> {
   [Symbol.iterator](): SetIterator<string> {
     return this.values();
   }
+
+  // The newer set operations, for the type's sake; nothing in the app needs them to be fast.
+
+  union<U>(other: SetLike<U>): Set<string | U> {
+    return new Set<string | U>([...this.items, ...iterate(other.keys())]);
+  }
+
+  intersection<U>(other: SetLike<U>): Set<string & U> {
+    return new Set(this.items.filter((value) => other.has(value as string & U)) as (string & U)[]);
+  }
+
+  difference<U>(other: SetLike<U>): Set<string> {
+    return new Set(this.items.filter((value) => !other.has(value as string & U)));
+  }
+
+  symmetricDifference<U>(other: SetLike<U>): Set<string | U> {
+    const out = new Set<string | U>(this.difference(other));
+    for (const value of iterate(other.keys())) {
+      if (!this.has(value as string)) out.add(value);
+    }
+    return out;
+  }
+
+  isSubsetOf(other: SetLike<unknown>): boolean {
+    return this.items.every((value) => other.has(value));
+  }
+
+  isSupersetOf(other: SetLike<unknown>): boolean {
+    for (const value of iterate(other.keys())) if (!this.has(value as string)) return false;
+    return true;
+  }
+
+  isDisjointFrom(other: SetLike<unknown>): boolean {
+    return !this.items.some((value) => other.has(value));
+  }
+}
+
+/** What the set operations take of the other set (the shape of a `ReadonlySetLike`). */
+interface SetLike<T> {
+  readonly size: number;
+  has(value: T): boolean;
+  keys(): Iterator<T>;
+}
+
+function* iterate<T>(iterator: Iterator<T>): Generator<T> {
+  for (let step = iterator.next(); !step.done; step = iterator.next()) yield step.value;
 }
 
 function sortedUnique(list: Iterable<string>): string[] {
