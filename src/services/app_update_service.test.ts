@@ -271,9 +271,9 @@ function info(path: string, digest = '', version = '1.3.0'): AppUpdateInfo {
   return new AppUpdateInfo(version, 13, `${server.origin}${path}`, '', digest);
 }
 
-/** Sends the body in pieces, with or without a Content-Length. */
+/** Sends the body in pieces, `gapMs` apart, with or without a Content-Length. */
 const pieces =
-  (body: Buffer, withLength: boolean, pieceSize = 4096): Step =>
+  (body: Buffer, withLength: boolean, pieceSize = 4096, gapMs = 1): Step =>
   (_req, res: ServerResponse) => {
     res.writeHead(200, withLength ? { 'Content-Length': String(body.length) } : {});
     let at = 0;
@@ -281,7 +281,7 @@ const pieces =
       if (at >= body.length) return void res.end();
       res.write(body.subarray(at, at + pieceSize));
       at += pieceSize;
-      setTimeout(next, 1);
+      setTimeout(next, gapMs);
     };
     next();
   };
@@ -292,7 +292,8 @@ describe('download', () => {
     ['without one', false],
   ])('stores the package %s and reports progress accordingly', async (_name, withLength) => {
     const body = pkg(20_000);
-    server.script(pieces(body, withLength));
+    // Twenty pieces well apart, so that a busy machine still delivers more than three of them apart.
+    server.script(pieces(body, withLength, 1_000, 10));
     const progress: number[] = [];
     const path = await AppUpdateService.download(info('/app/p.apk', sha(body)), (f) =>
       progress.push(f),
