@@ -705,10 +705,10 @@ export class ApiService {
       try {
         summary = await readRecordStream(
           response.body,
-          async (records, texts) => {
+          async (records) => {
             // The database's pace is not silence from the server.
             clearTimeout(timer);
-            await sink(records, texts);
+            await sink(records);
             quiet();
           },
           {

@@ -192,41 +192,6 @@ describe('DatabaseHelper open procedure', () => {
 });
 
 describe('DatabaseHelper register writes', () => {
-  it('sends the texts as strings where bytes would cross a bridge as numbers', async () => {
-    const sent: string[] = [];
-    const bridged: SqliteDriver = {
-      kind: 'native',
-      async open(name) {
-        const conn = await nodeSqliteDriver.open(name);
-        return {
-          ...conn,
-          bytesInPlace: false,
-          begin: async () => {
-            const tx = await conn.begin();
-            return {
-              ...tx,
-              executeBatch: (sql, rows) => {
-                for (const row of rows) sent.push(typeof row[1]);
-                return tx.executeBatch(sql, rows);
-              },
-            };
-          },
-        };
-      },
-    };
-    installPlatform({ sqlite: bridged });
-    await DatabaseHelper._resetForTests();
-    const writer = await DatabaseHelper.beginRegisterWrite('replace');
-    const text = '{"series_number":"B1","name":"\u00e9"}';
-    await writer.add([{ series_number: 'B1', name: 'é' }], [new TextEncoder().encode(text)]);
-    await writer.commit();
-    expect(sent).toEqual(['string']);
-    const conn = await DatabaseHelper.database;
-    expect(await conn.query('SELECT payload FROM yellow_card_registrations')).toEqual([
-      { payload: text },
-    ]);
-  });
-
   const indexes = async () =>
     (await (await DatabaseHelper.database).query('PRAGMA index_list(yellow_card_registrations)'))
       .map((r) => String(r.name))

@@ -141,19 +141,14 @@ const certificateSlice = 10_000;
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
 const streamSlicesInFlight = 4;
 
-/** The register's writes: a payload bound as bytes is stored as the text they hold. */
-const registerValues = certificateColumns
-  .map((_, k) => (k === 1 ? 'CAST(? AS TEXT)' : '?'))
-  .join(', ');
-
 const insertCertificateSql =
   `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${registerValues})`;
+  `VALUES (${certificatePlaceholders})`;
 
 /** A certificate that differs from the stored one replaces it; an identical one is left alone. */
 const mergeCertificateSql =
   `INSERT INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
-  `VALUES (${registerValues}) ON CONFLICT (series_number) DO UPDATE SET ` +
+  `VALUES (${certificatePlaceholders}) ON CONFLICT (series_number) DO UPDATE SET ` +
   certificateColumns
     .slice(1)
     .map((c) => `${c} = excluded.${c}`)
@@ -172,37 +167,13 @@ function textField(object: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/**
- * The statement parameters of one certificate. The payload is `text` when given (the register
- * writes cast it to text), else the object written out.
- */
-function certificateRow(seriesNumber: string, object: JsonObject, text?: Uint8Array): SqlValue[] {
+/** The statement parameters of one certificate; a series number that is not text throws. */
+function certificateRow(seriesNumber: string, object: JsonObject): SqlParams {
   return [
     seriesNumber,
-    text ?? JSON.stringify(object),
+    JSON.stringify(object),
     ...certificateFields.map((field) => textField(object, field)),
   ];
-}
-
-const utf8 = new TextDecoder();
-
-/**
- * The texts copied into one buffer of their own. They are views into the pieces of the download,
- * which can be megabytes each, and a message to the database Worker copies every buffer a view
- * points into whole.
- */
-function packed(texts: readonly Uint8Array[]): Uint8Array[] {
-  let total = 0;
-  for (const text of texts) total += text.byteLength;
-  const buffer = new Uint8Array(total);
-  const views: Uint8Array[] = [];
-  let at = 0;
-  for (const text of texts) {
-    buffer.set(text, at);
-    views.push(buffer.subarray(at, at + text.byteLength));
-    at += text.byteLength;
-  }
-  return views;
 }
 
 /** SQL: the payload's field when it is text, else NULL; never raises on a malformed payload. */
@@ -244,30 +215,19 @@ export class RegisterWriter {
     readonly mode: RegisterWriteMode,
     private readonly tx: OpenTransaction,
     private readonly before: number,
-    /** The connection takes the texts' bytes as they are (see `SqliteConnection.bytesInPlace`). */
-    private readonly bytesInPlace: boolean,
   ) {}
 
   get count(): number {
     return this.received;
   }
 
-  /**
-   * Stores a batch. `texts`, when given, holds each object's UTF-8 text as the server sent it,
-   * kept as its payload so that it need not be written out again.
-   */
-  async add(objects: readonly JsonObject[], texts?: readonly Uint8Array[]): Promise<void> {
+  async add(objects: readonly JsonObject[]): Promise<void> {
     if (this.ended) throw new Error('The register write has already ended');
     const rows: SqlParams[] = [];
     try {
-      const payloads = texts && this.bytesInPlace ? packed(texts) : texts;
-      for (let k = 0; k < objects.length; k++) {
-        const object = objects[k]!;
+      for (const object of objects) {
         const seriesNumber = textOrNull(object, 'series_number') ?? '';
-        if (seriesNumber === '') continue;
-        const row = certificateRow(seriesNumber, object, payloads?.[k]);
-        if (!this.bytesInPlace && row[1] instanceof Uint8Array) row[1] = utf8.decode(row[1]);
-        rows.push(row);
+        if (seriesNumber !== '') rows.push(certificateRow(seriesNumber, object));
       }
     } catch (error) {
       await this.rollback();
@@ -736,7 +696,7 @@ export class DatabaseHelper {
         await tx.execute('DELETE FROM temp.register_seen');
         before = firstNumber(await tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       }
-      return new RegisterWriter(mode, tx, before, db.bytesInPlace);
+      return new RegisterWriter(mode, tx, before);
     } catch (error) {
       await tx.rollback();
       throw error;

@@ -147,6 +147,15 @@ describe('runPublicPreload', () => {
     expect(h.dates).toEqual([]);
   });
 
+  it('a register the server writes out in its own way is still up to date', async () => {
+    await DatabaseHelper.insertRecords([{ series_number: 'A1', fee: 25, name: 'é' }]);
+    // The same record: another number form, an escape and spaces where JSON.stringify has none.
+    const body =
+      '{ "success": true, "data": [ {"series_number": "A1", "fee": 25.0, "name": "\\u00e9"} ] }';
+    const h = harness({ body });
+    expect(await runPublicPreload(1, h)).toEqual({ kind: 'upToDate' });
+  });
+
   it('incremental mode brings changed records up to date and drops those no longer listed', async () => {
     await DatabaseHelper.insertRecords(certificates(1, 4));
     const answer = [

@@ -16,33 +16,17 @@ function bodyOf(text: string, size = 1 << 16): ReadableStream<Uint8Array> {
   });
 }
 
-/**
- * A sink that keeps the records, and the texts handed beside them read back as the same records
- * (the texts of framed records and of those the token parser read alike).
- */
-function keeping() {
-  const stored: JsonObject[] = [];
-  const fromTexts: unknown[] = [];
-  const batches: JsonObject[][] = [];
-  const sink = async (batch: JsonObject[], texts?: Uint8Array[]) => {
-    batches.push(batch);
-    stored.push(...batch);
-    expect(texts).toHaveLength(batch.length);
-    for (const text of texts!) fromTexts.push(JSON.parse(new TextDecoder().decode(text)));
-  };
-  return { sink, stored, fromTexts, batches };
-}
-
 const records = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ series_number: `S-${i}`, name: `Ünï ${i}`, n: i }));
 
 describe('readRecordStream', () => {
   it('hands the records over in batches, whatever the pieces, and reports the envelope', async () => {
     const text = JSON.stringify({ success: true, message: 'OK', data: records(7) });
-    const { sink, batches, fromTexts } = keeping();
+    const batches: JsonObject[][] = [];
     // Pieces of 7 bytes cut keys, strings and the two-byte letters.
-    const summary = await readRecordStream(bodyOf(text, 7), sink, { batchSize: 3 });
-    expect(fromTexts).toEqual(records(7));
+    const summary = await readRecordStream(bodyOf(text, 7), async (b) => void batches.push(b), {
+      batchSize: 3,
+    });
     // A batch is handed over between pieces of the body, once it holds at least three.
     expect(batches.slice(0, -1).every((b) => b.length >= 3)).toBe(true);
     expect(batches.length).toBeGreaterThan(1);
@@ -84,11 +68,13 @@ describe('readRecordStream', () => {
       const text =
         '{"message":"OK","data":[ {"series_number":"A","s":"]},{"} ,\n{"series_number":"B"} ]' +
         ' , "success" : false, "more":{"data":[1]}}';
-      const { sink, stored, fromTexts } = keeping();
-      const summary = await readRecordStream(bodyOf(text, size), sink);
+      const stored: JsonObject[] = [];
+      const summary = await readRecordStream(
+        bodyOf(text, size),
+        async (b) => void stored.push(...b),
+      );
       expect(summary).toEqual({ success: false, data: 'list', records: 2 });
       expect(stored).toEqual([{ series_number: 'A', s: ']},{' }, { series_number: 'B' }]);
-      expect(fromTexts).toEqual(stored);
     },
   );
 
@@ -108,11 +94,10 @@ describe('readRecordStream', () => {
 
   it('reads an answer that begins with a byte-order mark', async () => {
     const text = `\uFEFF${JSON.stringify({ success: true, data: records(5) })}`;
-    const { sink, stored, fromTexts } = keeping();
-    const summary = await readRecordStream(bodyOf(text, 4), sink);
+    const stored: JsonObject[] = [];
+    const summary = await readRecordStream(bodyOf(text, 4), async (b) => void stored.push(...b));
     expect(summary).toEqual({ success: true, data: 'list', records: 5 });
     expect(stored).toEqual(records(5));
-    expect(fromTexts).toEqual(records(5));
   });
 
   it('refuses a body longer than its limit without reading on', async () => {

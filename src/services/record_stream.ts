@@ -12,9 +12,7 @@
  * a small observer watches the answer's top level until the list of records has begun.
  *
  * The sink gets the records in batches and the read waits for it before it pulls more bytes: a slow
- * database slows the download instead of letting records pile up here. Beside each record it gets
- * the record's UTF-8 text as the answer held it, which a store can keep without writing the record
- * out again.
+ * database slows the download instead of letting records pile up here.
  */
 import {
   Tokenizer,
@@ -72,13 +70,13 @@ export class StreamSinkError extends Error {
 
 export const defaultRecordBatch = 500;
 
+/** Takes a batch of records. */
+export type RecordSink = (records: JsonObject[]) => Promise<void>;
+
 /**
  * Reads `body` to its end, handing the records of "data" to `sink`. Failures of the body itself
  * (a broken connection) are thrown as they come; see the error classes above for the others.
  */
-/** Takes a batch of records and, at the same places, their texts (always given by the reader). */
-export type RecordSink = (records: JsonObject[], texts?: Uint8Array[]) => Promise<void>;
-
 export async function readRecordStream(
   body: ReadableStream<Uint8Array>,
   sink: RecordSink,
@@ -87,7 +85,6 @@ export async function readRecordStream(
   const batchSize = options.batchSize ?? defaultRecordBatch;
   let data: RecordStreamSummary['data'] = 'missing';
   let batch: JsonObject[] = [];
-  let texts: Uint8Array[] = [];
   let records = 0;
   let success: unknown = undefined;
   let refused: StreamAnswerError | null = null;
@@ -116,7 +113,6 @@ export async function readRecordStream(
       return;
     }
     batch.push(value);
-    texts.push(encoder.encode(JSON.stringify(value)));
     records++;
   };
   const tokens = (watchEnvelope: boolean) => {
@@ -186,15 +182,14 @@ export async function readRecordStream(
         const text = objects.subarray(bounds[head.next], bounds[head.next + 1]);
         let record: unknown;
         try {
-          // One record at a time: the texts stay small and die young, where a whole piece of the
-          // body decoded at once can be large enough to go straight to the old generation.
+          // One record at a time: the strings stay small and die young, where a whole piece of
+          // the body decoded at once can be large enough to go straight to the old generation.
           record = JSON.parse(decoder.decode(text));
         } catch (error) {
           throw new StreamAnswerError('The register answer is not valid JSON', { cause: error });
         }
         // The framing lets only objects through.
         batch.push(record as JsonObject);
-        texts.push(text);
       }
       if (head.next >= bounds.length) framed.shift();
     }
@@ -249,7 +244,7 @@ export async function readRecordStream(
       if (options.shouldStop?.()) throw new StreamStopped();
       while (batch.length + framedCount >= batchSize) {
         parseFramed(batchSize - batch.length);
-        await hand(sink, batch.splice(0), texts.splice(0));
+        await hand(sink, batch.splice(0));
       }
     }
     if (framer) throw new StreamAnswerError('The register answer ended too early');
@@ -261,9 +256,8 @@ export async function readRecordStream(
     }
     if (refused) throw refused;
     parseFramed(Number.POSITIVE_INFINITY);
-    if (batch.length > 0) await hand(sink, batch, texts);
+    if (batch.length > 0) await hand(sink, batch);
     batch = [];
-    texts = [];
     finished = true;
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);
@@ -322,9 +316,9 @@ function topLevelObserver(
   };
 }
 
-async function hand(sink: RecordSink, records: JsonObject[], texts: Uint8Array[]): Promise<void> {
+async function hand(sink: RecordSink, records: JsonObject[]): Promise<void> {
   try {
-    await sink(records, texts);
+    await sink(records);
   } catch (error) {
     throw new StreamSinkError(error);
   }

@@ -41,9 +41,9 @@ export async function downloadRegister(
 ): Promise<RegisterDownload> {
   let writer: RegisterWriter | null = null;
   let total: number | null = null;
-  const sink = async (records: JsonObject[], texts?: Uint8Array[]) => {
+  const sink = async (records: JsonObject[]) => {
     writer ??= await DatabaseHelper.beginRegisterWrite(mode);
-    await writer.add(records, texts);
+    await writer.add(records);
   };
   let result;
   try {

@@ -86,43 +86,38 @@ export const nativeSqliteDriver = {
       return { changes: 0, lastInsertRowId: 0 };
     };
 
-    return serialConnection(
-      name,
-      true,
-      {
-        run: (sql, params) => inTurn(() => run(sql, params)),
-        all: (sql, params) =>
-          inTurn(async () => {
-            const result = await db.query(sql, values(params));
-            return (result.values ?? []) as SqlRow[];
-          }),
-        batch: (sql, rows) =>
-          inTurn(async () => {
-            if (rows.length === 0) return 0;
-            const savepoint = `batch_${++savepoints}`;
-            await db.execute(`SAVEPOINT ${savepoint}`, false);
-            try {
-              const result = await db.executeSet(
-                rows.map((row) => ({ statement: sql, values: values(row) })),
-                false,
-              );
-              await db.execute(`RELEASE ${savepoint}`, false);
-              return result.changes?.changes ?? 0;
-            } catch (error) {
-              await db
-                .execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false)
-                .catch(() => undefined);
-              throw error;
-            } finally {
-              savepoints--;
-            }
-          }),
-        close: async () => {
-          await db.close();
-          await plugin.closeConnection(database, false);
-        },
+    return serialConnection(name, true, {
+      run: (sql, params) => inTurn(() => run(sql, params)),
+      all: (sql, params) =>
+        inTurn(async () => {
+          const result = await db.query(sql, values(params));
+          return (result.values ?? []) as SqlRow[];
+        }),
+      batch: (sql, rows) =>
+        inTurn(async () => {
+          if (rows.length === 0) return 0;
+          const savepoint = `batch_${++savepoints}`;
+          await db.execute(`SAVEPOINT ${savepoint}`, false);
+          try {
+            const result = await db.executeSet(
+              rows.map((row) => ({ statement: sql, values: values(row) })),
+              false,
+            );
+            await db.execute(`RELEASE ${savepoint}`, false);
+            return result.changes?.changes ?? 0;
+          } catch (error) {
+            await db
+              .execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false)
+              .catch(() => undefined);
+            throw error;
+          } finally {
+            savepoints--;
+          }
+        }),
+      close: async () => {
+        await db.close();
+        await plugin.closeConnection(database, false);
       },
-      false,
-    );
+    });
   },
 } satisfies SqliteDriver;

@@ -28,7 +28,6 @@ export function serialConnection(
   name: string,
   persistent: boolean,
   raw: RawSqlite,
-  bytesInPlace = true,
 ): SqliteConnection {
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
@@ -51,7 +50,6 @@ export function serialConnection(
   return {
     name,
     persistent,
-    bytesInPlace,
     execute: (sql, params = []) => exclusive(() => raw.run(sql, params)),
     query: (sql, params = []) => exclusive(() => raw.all(sql, params)),
     executeBatch: (sql, rows) => exclusive(() => raw.batch(sql, rows)),

@@ -58,11 +58,6 @@ export interface SqliteConnection extends SqlExecutor {
    */
   readonly persistent: boolean;
   /**
-   * True when a `Uint8Array` value reaches SQLite as it is (the web Worker, Node); false where it
-   * would cross a bridge as a list of numbers (Android), so that a text is better sent as a string.
-   */
-  readonly bytesInPlace: boolean;
-  /**
    * Runs `work` inside BEGIN ... COMMIT; any failure rolls everything back and reaches the caller.
    * `work` must issue its statements through `tx`: the connection itself is held until the
    * transaction ends, so calling it from inside `work` would wait for ever.

@@ -363,47 +363,6 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
-    name: 'a register write keeps the texts handed beside the objects as their payloads',
-    async run(env) {
-      const objects = [cert('T1', { gender: 'Female', name: 'é' }), cert('T2', { v: 1 })];
-      const texts = [
-        '{ "series_number": "T1", "gender": "Female", "name": "\u00e9" }',
-        '{"series_number":"T2","v":1}',
-      ];
-      const write = async (mode: 'replace' | 'merge', held: string[]) => {
-        const writer = await env.db.beginRegisterWrite(mode);
-        await writer.add(
-          objects,
-          held.map((t) => new TextEncoder().encode(t)),
-        );
-        return writer.commit();
-      };
-      await write('replace', texts);
-      const conn = await env.db.database;
-      equal(
-        await conn.query(
-          'SELECT typeof(payload) AS t, payload, gender FROM yellow_card_registrations ORDER BY series_number',
-        ),
-        [
-          { t: 'text', payload: texts[0], gender: 'Female' },
-          { t: 'text', payload: texts[1], gender: null },
-        ],
-        'payloads as sent, fields from the objects',
-      );
-      equal(await env.db.getBySeriesNumber('T1'), objects[0], 'read back');
-      equal(
-        await write('merge', texts),
-        { received: 2, added: 0, updated: 0, removed: 0 },
-        'the same texts change nothing',
-      );
-      equal(
-        await write('merge', [texts[0]!, '{"series_number":"T2","v":2}']),
-        { received: 2, added: 0, updated: 1, removed: 0 },
-        'a changed text is an update',
-      );
-    },
-  },
-  {
     name: 'a register written in slices: replace, merge with counts, rollback and failure keep the old',
     async run(env) {
       const write = async (mode: 'replace' | 'merge', slices: JsonObject[][]) => {
