@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { figure, median } from './stats';
+import { serveBarePage } from './bare_page';
 
 const runs = 7;
 // The budgets hold on a mid phone, which this machine stands in for at a quarter of its CPU.
@@ -41,12 +42,6 @@ function initialChunks(): string[] {
   }
   return [...seen];
 }
-
-const barePage = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
-<div id="root"></div><script type="module">
-const h = document.createElement('h1'); h.className = 'ready'; h.textContent = 'Ready';
-document.getElementById('root').append(h);
-</script></body></html>`;
 
 export default async function (): Promise<void> {
   if (!existsSync(join(distDir, 'index.html')))
@@ -87,7 +82,7 @@ export default async function (): Promise<void> {
 
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-app-bench-'));
   const app = buildServer({ dataDir: join(dir, 'data'), distDir });
-  app.get('/bench-bare.html', (_req, reply) => reply.type('text/html').send(barePage));
+  serveBarePage(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -20,6 +20,7 @@ import { buildServer } from '../server/app';
 import { scanProbeScript, type ScanProbe } from './scan_probe';
 import { figure } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
+import { serveBarePage } from './bare_page';
 
 const rate = 4;
 const preloadCertificates = 100_000;
@@ -32,10 +33,6 @@ const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
 const budgets = { coldStartMs: 1500, heldMs: 300 };
 
 // The script is a file of its own: the server's security policy refuses inline scripts.
-const barePage = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
-<div id="root"></div><script type="module" src="/bench-bare.js"></script></body></html>`;
-const bareScript = `const h = document.createElement('h1'); h.className = 'ready'; h.textContent = 'Ready';
-document.getElementById('root').append(h);`;
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -199,8 +196,7 @@ export default async function (): Promise<void> {
     throw new Error('Build the web app first: npx vite build');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-app-'));
   const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
-  app.get('/bench-bare.html', (_req, reply) => reply.type('text/html').send(barePage));
-  app.get('/bench-bare.js', (_req, reply) => reply.type('text/javascript').send(bareScript));
+  serveBarePage(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     await coldStart(address);
