@@ -703,23 +703,24 @@ export class ApiService {
       quiet();
       let summary: RecordStreamSummary;
       try {
-        summary = await readRecordStream(
-          response.body,
-          async (records) => {
-            // The database's pace is not silence from the server.
+        // The database's pace is not silence from the server.
+        const paced =
+          <T>(take: (records: T) => Promise<void>) =>
+          async (records: T) => {
             clearTimeout(timer);
-            await sink(records);
+            await take(records);
             quiet();
+          };
+        const { textSink } = options;
+        summary = await readRecordStream(response.body, paced(sink), {
+          maxBytes: MAX_REGISTER_BYTES,
+          ...options,
+          textSink: textSink && paced(textSink),
+          onRead: (records) => {
+            quiet();
+            options.onRead?.(records);
           },
-          {
-            maxBytes: MAX_REGISTER_BYTES,
-            ...options,
-            onRead: (records) => {
-              quiet();
-              options.onRead?.(records);
-            },
-          },
-        );
+        });
       } catch (err) {
         if (err instanceof StreamStopped || stopped) return { kind: 'stopped' };
         if (err instanceof StreamSinkError) return { kind: 'sinkFailed', error: err.cause };

@@ -18,6 +18,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../platform/sqlite/types';
+import type { JsonBinding, JsonRowStatement, JsonTexts } from '../platform/sqlite/json_rows';
 
 export const databaseFileName = 'tarvo_offline.db';
 export const schemaVersion = 5;
@@ -161,6 +162,14 @@ const workerIndexSql =
 
 const seenSql = 'INSERT OR IGNORE INTO temp.register_seen (series_number) VALUES (?)';
 
+/** `certificateRow`'s values, as the database's side takes them from a record's text. */
+const certificateBindings: readonly JsonBinding[] = [
+  { field: 'series_number' },
+  { object: true },
+  ...certificateFields.map((field) => ({ field })),
+];
+const seenBindings: readonly JsonBinding[] = [{ field: 'series_number' }];
+
 /** The field as the payload holds it, when it is text. */
 function textField(object: JsonObject, key: string): string | null {
   const value: unknown = object[key];
@@ -251,6 +260,36 @@ export class RegisterWriter {
       ),
       true,
     );
+    await this.keepPace();
+  }
+
+  /**
+   * As `add`, for records still in their JSON text: the database's side parses them and writes
+   * them out, which spares the thread that reads a download. A record that is not valid JSON fails
+   * the write with a `JsonRowError` (see `isJsonRowError`), here or at the commit.
+   */
+  async addTexts(records: JsonTexts): Promise<void> {
+    if (this.ended) throw new Error('The register write has already ended');
+    this.received += records.count;
+    if (records.count === 0) return;
+    const statements: JsonRowStatement[] = [
+      {
+        sql: this.mode === 'merge' ? mergeCertificateSql : insertCertificateSql,
+        bindings: certificateBindings,
+      },
+    ];
+    if (this.mode === 'merge') statements.unshift({ sql: seenSql, bindings: seenBindings });
+    this.track(
+      this.tx
+        .executeJsonBatch({ ...records, key: 'series_number', statements })
+        .then((changes) => changes[changes.length - 1]!),
+      true,
+    );
+    await this.keepPace();
+  }
+
+  /** Waits until no more than a few slices are on their way to the database. */
+  private async keepPace(): Promise<void> {
     while (this.inFlight.length > streamSlicesInFlight) await this.inFlight.shift();
   }
 

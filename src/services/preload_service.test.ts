@@ -209,6 +209,18 @@ describe('runPublicPreload', () => {
       'a record that is not an object',
       { body: '{"success":true,"data":[{"series_number":"X"},3]}' },
     ],
+    [
+      'a record that is not valid JSON',
+      { body: '{"success":true,"data":[{"series_number":"X"},{"series_number":"Y",}]}' },
+    ],
+    [
+      'a record that is not valid JSON, after a slice already on its way to the database',
+      {
+        body: `{"success":true,"data":[${certificates(10, 700)
+          .map((c) => JSON.stringify(c))
+          .join(',')},{"series_number":"Y" "z"}]}`,
+      },
+    ],
     ['HTTP 500', { body: 'oops', status: 500 }],
   ] as [string, RegisterAnswer][])(
     'treats %s as a connection failure with Retry and keeps the local copy',

@@ -92,10 +92,42 @@ describe('readRecordStream', () => {
     }
   });
 
+  it.each([1, 7, 1 << 16])(
+    'hands framed records over as text of their own, in pieces of %s bytes',
+    async (size) => {
+      const list = [...records(7), { series_number: 'Q', s: '}]\\"{,' }];
+      const texts: unknown[] = [];
+      const objects: JsonObject[] = [];
+      const summary = await readRecordStream(
+        bodyOf(JSON.stringify({ success: true, data: list }), size),
+        async (b) => void objects.push(...b),
+        {
+          batchSize: 3,
+          textSink: async ({ list: bytes, count }) => {
+            // The bytes are a batch's alone, so that they can be handed to another thread whole.
+            expect(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength).toBe(
+              true,
+            );
+            const batch = JSON.parse(new TextDecoder().decode(bytes)) as unknown[];
+            expect(batch).toHaveLength(count);
+            expect(count).toBeLessThanOrEqual(3);
+            texts.push(...batch);
+          },
+        },
+      );
+      expect(texts).toEqual(list);
+      expect(objects).toEqual([]);
+      expect(summary).toEqual({ success: true, data: 'list', records: 8 });
+    },
+  );
+
   it('reads an answer that begins with a byte-order mark', async () => {
     const text = `\uFEFF${JSON.stringify({ success: true, data: records(5) })}`;
     const stored: JsonObject[] = [];
-    const summary = await readRecordStream(bodyOf(text, 4), async (b) => void stored.push(...b));
+    // The full parser reads those records, so they come parsed even to a reader that takes texts.
+    const summary = await readRecordStream(bodyOf(text, 4), async (b) => void stored.push(...b), {
+      textSink: () => Promise.reject(new Error('no texts here')),
+    });
     expect(summary).toEqual({ success: true, data: 'list', records: 5 });
     expect(stored).toEqual(records(5));
   });

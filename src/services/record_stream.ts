@@ -22,6 +22,7 @@ import {
   type ParsedTokenInfo,
 } from '@streamparser/json';
 import { isJsonObject, type JsonObject } from '../models/json';
+import type { JsonTexts } from '../platform/sqlite/json_rows';
 import { ListFramer, type FramingStop } from './list_framer';
 
 /** What the answer said around its records, once it has been read to the end. */
@@ -42,6 +43,12 @@ export interface RecordStreamOptions {
   shouldStop?(): boolean;
   /** A body longer than this many bytes is refused as no register answer. */
   readonly maxBytes?: number;
+  /**
+   * Takes the records the framing found as their text, a batch at a time, instead of their being
+   * parsed here; the sink then gets only the records a full parser had to read. Their texts are
+   * not checked here, so the taker must refuse one that is not valid JSON.
+   */
+  readonly textSink?: TextSink;
 }
 
 /** The read was ended because `shouldStop` said so. */
@@ -73,6 +80,9 @@ export const defaultRecordBatch = 500;
 /** Takes a batch of records. */
 export type RecordSink = (records: JsonObject[]) => Promise<void>;
 
+/** Takes a batch of records as their text; the bytes are the taker's to keep or hand over. */
+export type TextSink = (records: JsonTexts) => Promise<void>;
+
 /**
  * Reads `body` to its end, handing the records of "data" to `sink`. Failures of the body itself
  * (a broken connection) are thrown as they come; see the error classes above for the others.
@@ -83,6 +93,7 @@ export async function readRecordStream(
   options: RecordStreamOptions = {},
 ): Promise<RecordStreamSummary> {
   const batchSize = options.batchSize ?? defaultRecordBatch;
+  const textSink = options.textSink;
   let data: RecordStreamSummary['data'] = 'missing';
   let batch: JsonObject[] = [];
   let records = 0;
@@ -194,6 +205,38 @@ export async function readRecordStream(
       if (head.next >= bounds.length) framed.shift();
     }
   };
+  /** Up to `limit` framed records, copied into a JSON list of their own. */
+  const takeFramed = (limit: number): JsonTexts => {
+    let count = 0;
+    // The brackets, and a comma between the runs of records taken from different pieces.
+    let length = 1;
+    for (let p = 0; p < framed.length && count < limit; p++) {
+      const { bounds, next } = framed[p]!;
+      const end = Math.min(bounds.length, next + 2 * (limit - count));
+      length += bounds[end - 1]! - bounds[next]! + 1;
+      count += (end - next) / 2;
+    }
+    const list = new Uint8Array(length);
+    list[0] = OPEN_BRACKET;
+    let at = 1;
+    let taken = 0;
+    while (taken < count) {
+      const head = framed[0]!;
+      const { objects, bounds } = head;
+      const end = Math.min(bounds.length, head.next + 2 * (count - taken));
+      // Between the records of one piece lie only commas and whitespace.
+      const run = objects.subarray(bounds[head.next], bounds[end - 1]);
+      list.set(run, at);
+      at += run.length;
+      list[at++] = COMMA;
+      taken += (end - head.next) / 2;
+      head.next = end;
+      if (head.next >= bounds.length) framed.shift();
+    }
+    list[at - 1] = CLOSE_BRACKET;
+    framedCount -= count;
+    return { list, count };
+  };
   const frame = (bytes: Uint8Array) => {
     const piece = framer!.push(bytes);
     const { objects, bounds } = piece;
@@ -204,8 +247,8 @@ export async function readRecordStream(
     }
     if (piece.stop) {
       framer = null;
-      // The full parser's records come after these.
-      parseFramed(Number.POSITIVE_INFINITY);
+      // The full parser's records come after these; handed over as text, they go first anyway.
+      if (!textSink) parseFramed(Number.POSITIVE_INFINITY);
       readOnWithTokens(piece.stop);
     }
   };
@@ -243,6 +286,10 @@ export async function readRecordStream(
       options.onRead?.(records);
       if (options.shouldStop?.()) throw new StreamStopped();
       while (batch.length + framedCount >= batchSize) {
+        if (textSink && framedCount > 0) {
+          await hand(textSink, takeFramed(batchSize));
+          continue;
+        }
         parseFramed(batchSize - batch.length);
         await hand(sink, batch.splice(0));
       }
@@ -255,6 +302,9 @@ export async function readRecordStream(
       throw new StreamAnswerError('The register answer ended too early', { cause: error });
     }
     if (refused) throw refused;
+    if (textSink) {
+      while (framedCount > 0) await hand(textSink, takeFramed(batchSize));
+    }
     parseFramed(Number.POSITIVE_INFINITY);
     if (batch.length > 0) await hand(sink, batch);
     batch = [];
@@ -267,6 +317,8 @@ export async function readRecordStream(
 }
 
 const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
 /** Thrown through the tokenizer to stop it where the list of records opens. */
 const listOpened = new Error('The list of records opens here');
 
@@ -316,7 +368,7 @@ function topLevelObserver(
   };
 }
 
-async function hand(sink: RecordSink, records: JsonObject[]): Promise<void> {
+async function hand<T>(sink: (records: T) => Promise<void>, records: T): Promise<void> {
   try {
     await sink(records);
   } catch (error) {

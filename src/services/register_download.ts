@@ -8,6 +8,7 @@
  * still being asked.
  */
 import type { JsonObject } from '../models/json';
+import { isJsonRowError, type JsonTexts } from '../platform/sqlite/json_rows';
 import { ApiService, type ApiContext } from './api_service';
 import {
   DatabaseHelper,
@@ -41,13 +42,13 @@ export async function downloadRegister(
 ): Promise<RegisterDownload> {
   let writer: RegisterWriter | null = null;
   let total: number | null = null;
-  const sink = async (records: JsonObject[]) => {
-    writer ??= await DatabaseHelper.beginRegisterWrite(mode);
-    await writer.add(records);
-  };
+  const open = async () => (writer ??= await DatabaseHelper.beginRegisterWrite(mode));
+  const sink = async (records: JsonObject[]) => (await open()).add(records);
+  const textSink = async (records: JsonTexts) => (await open()).addTexts(records);
   let result;
   try {
     result = await ApiService.streamAllRecords(ctx, sink, {
+      textSink,
       shouldStop: () => watch.cancelRequested(),
       onTotal: (announced) => (total = announced),
       onRead: (records) => {
@@ -58,18 +59,20 @@ export async function downloadRegister(
     await (writer as RegisterWriter | null)?.rollback().catch(() => undefined);
     throw error;
   }
-  const open = writer as RegisterWriter | null;
-  if (result.kind !== 'read' || open === null || watch.cancelRequested()) {
-    await open?.rollback().catch(() => undefined);
+  const written = writer as RegisterWriter | null;
+  if (result.kind !== 'read' || written === null || watch.cancelRequested()) {
+    await written?.rollback().catch(() => undefined);
     if (result.kind === 'stopped' || watch.cancelRequested()) return { kind: 'cancelled' };
-    if (result.kind === 'sinkFailed') return { kind: 'saveFailed' };
+    // A record the database's side could not read as JSON is the answer's fault, not the store's.
+    if (result.kind === 'sinkFailed')
+      return isJsonRowError(result.error) ? { kind: 'failed' } : { kind: 'saveFailed' };
     if (result.kind === 'failed') return { kind: 'failed' };
     return { kind: 'empty' };
   }
-  watch.beforeCommit?.(open.count);
+  watch.beforeCommit?.(written.count);
   try {
-    return { kind: 'stored', changes: await open.commit() };
-  } catch {
-    return { kind: 'saveFailed' };
+    return { kind: 'stored', changes: await written.commit() };
+  } catch (error) {
+    return isJsonRowError(error) ? { kind: 'failed' } : { kind: 'saveFailed' };
   }
 }

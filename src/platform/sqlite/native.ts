@@ -13,6 +13,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { jsonRowValues, rowsOf } from './json_rows';
 import { serialConnection } from './serial_connection';
 import type {
   RunResult,
@@ -86,6 +87,35 @@ export const nativeSqliteDriver = {
       return { changes: 0, lastInsertRowId: 0 };
     };
 
+    /** Runs `work` in a savepoint of its own: on a failure nothing it did stays. */
+    const atomically = async <T>(work: () => Promise<T>): Promise<T> => {
+      const savepoint = `batch_${++savepoints}`;
+      await db.execute(`SAVEPOINT ${savepoint}`, false);
+      try {
+        const value = await work();
+        await db.execute(`RELEASE ${savepoint}`, false);
+        return value;
+      } catch (error) {
+        await db
+          .execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false)
+          .catch(() => undefined);
+        throw error;
+      } finally {
+        savepoints--;
+      }
+    };
+
+    const batchNow = async (sql: string, rows: readonly SqlParams[]): Promise<number> => {
+      if (rows.length === 0) return 0;
+      return atomically(async () => {
+        const result = await db.executeSet(
+          rows.map((row) => ({ statement: sql, values: values(row) })),
+          false,
+        );
+        return result.changes?.changes ?? 0;
+      });
+    };
+
     return serialConnection(name, true, {
       run: (sql, params) => inTurn(() => run(sql, params)),
       all: (sql, params) =>
@@ -93,27 +123,20 @@ export const nativeSqliteDriver = {
           const result = await db.query(sql, values(params));
           return (result.values ?? []) as SqlRow[];
         }),
-      batch: (sql, rows) =>
-        inTurn(async () => {
-          if (rows.length === 0) return 0;
-          const savepoint = `batch_${++savepoints}`;
-          await db.execute(`SAVEPOINT ${savepoint}`, false);
-          try {
-            const result = await db.executeSet(
-              rows.map((row) => ({ statement: sql, values: values(row) })),
-              false,
-            );
-            await db.execute(`RELEASE ${savepoint}`, false);
-            return result.changes?.changes ?? 0;
-          } catch (error) {
-            await db
-              .execute(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`, false)
-              .catch(() => undefined);
-            throw error;
-          } finally {
-            savepoints--;
-          }
-        }),
+      batch: (sql, rows) => inTurn(() => batchNow(sql, rows)),
+      jsonBatch: (batch) =>
+        inTurn(() =>
+          atomically(async () => {
+            // The plugin takes rows, not text: the objects are parsed on this side.
+            const { values: statementValues } = jsonRowValues(batch);
+            const changes: number[] = [];
+            for (let s = 0; s < batch.statements.length; s++) {
+              const { sql, bindings } = batch.statements[s]!;
+              changes.push(await batchNow(sql, rowsOf(statementValues[s]!, bindings.length)));
+            }
+            return changes;
+          }),
+        ),
       close: async () => {
         await db.close();
         await plugin.closeConnection(database, false);

@@ -29,6 +29,7 @@ function wrap(name: string, runner: Oo1Runner): SqliteConnection {
     run: async (sql, params) => runner.run(sql, params),
     all: async (sql, params) => runner.all(sql, params),
     batch: async (sql, rows) => runner.batch(sql, rows),
+    jsonBatch: async (batch) => runner.jsonBatch(batch),
     close: async () => runner.close(),
   });
 }

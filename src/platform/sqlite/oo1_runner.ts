@@ -3,6 +3,7 @@
  * Worker so both execute SQL exactly the same way.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { jsonRowValues, type JsonRowBatch } from './json_rows';
 import type { RunResult, SqlParams, SqlRow, SqlValue } from './types';
 
 function toSqlValue(value: unknown): SqlValue {
@@ -79,19 +80,36 @@ export class Oo1Runner {
     values: readonly SqlValue[],
     rows = width > 0 ? values.length / width : 0,
   ): number {
-    const name = `batch_${++this.batchDepth}`;
-    this.db.exec(`SAVEPOINT ${name}`);
-    try {
+    return this.atomically(() => {
       const stmt = this.db.prepare(sql);
       try {
-        const changes = this.block.fits(values)
+        return this.block.fits(values)
           ? this.stepWithBatchBlock(stmt, width, values, rows)
           : this.stepWithBind(stmt, width, values, rows);
-        this.db.exec(`RELEASE ${name}`);
-        return changes;
       } finally {
         stmt.finalize();
       }
+    });
+  }
+
+  /** See `SqlExecutor.executeJsonBatch`. */
+  jsonBatch(batch: JsonRowBatch): number[] {
+    return this.atomically(() => {
+      const { values, rows } = jsonRowValues(batch);
+      return batch.statements.map((statement, s) =>
+        this.batchValues(statement.sql, statement.bindings.length, values[s]!, rows),
+      );
+    });
+  }
+
+  /** Runs `work` in a savepoint of its own: on a failure nothing it did stays. */
+  private atomically<T>(work: () => T): T {
+    const name = `batch_${++this.batchDepth}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const value = work();
+      this.db.exec(`RELEASE ${name}`);
+      return value;
     } catch (error) {
       try {
         this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
@@ -138,7 +156,7 @@ export class Oo1Runner {
     const pointer = stmt.pointer as number;
     const db = this.db.pointer as number;
     const bigInts = this.sqlite3.config.bigIntEnabled;
-    const { start, offsets } = this.block.encode(values);
+    const { start, begins, ends } = this.block.encode(values);
     let changes = 0;
     try {
       for (let row = 0, at = 0; row < rows; row++, at += width) {
@@ -150,16 +168,16 @@ export class Oo1Runner {
             rc = c.sqlite3_bind_text(
               pointer,
               column + 1,
-              start + offsets[k]!,
-              offsets[k + 1]! - offsets[k]!,
+              start + begins[k]!,
+              ends[k]! - begins[k]!,
               sqliteStatic,
             );
           } else if (value instanceof Uint8Array) {
             rc = c.sqlite3_bind_blob(
               pointer,
               column + 1,
-              start + offsets[k]!,
-              offsets[k + 1]! - offsets[k]!,
+              start + begins[k]!,
+              ends[k]! - begins[k]!,
               sqliteStatic,
             );
           } else if (typeof value === 'number') {
@@ -216,6 +234,8 @@ const sqliteDone = 101;
 const sqliteStatic = 0;
 /** Texts up to this many characters are tried as ASCII before the encoder is called. */
 const shortText = 64;
+/** Long texts handed to the encoder in one call, when they are all ASCII. */
+const longTextGroup = 32;
 /** Enough for a slice of a streamed register, whose block is reused from slice to slice. */
 const keptBlockBytes = 8 * 1024 * 1024;
 
@@ -245,32 +265,79 @@ class BatchBlock {
   }
 
   /**
-   * Writes the texts (as UTF-8) and blobs one after another; `offsets[k]` to `offsets[k + 1]` is
-   * value k's span.
+   * Writes the texts (as UTF-8) and blobs into the block; value k lies from `begins[k]` to
+   * `ends[k]`.
    */
-  encode(values: readonly SqlValue[]): { start: number; offsets: Uint32Array } {
+  encode(values: readonly SqlValue[]): { start: number; begins: Uint32Array; ends: Uint32Array } {
     let worst = 0;
-    for (const value of values) {
-      if (typeof value === 'string') worst += value.length * 3;
-      else if (value instanceof Uint8Array) worst += value.byteLength;
+    const long: number[] = [];
+    for (let k = 0; k < values.length; k++) {
+      const value = values[k];
+      if (typeof value === 'string') {
+        worst += value.length * 3;
+        if (value.length > shortText) long.push(k);
+      } else if (value instanceof Uint8Array) {
+        worst += value.byteLength;
+      }
     }
     this.reserve(worst);
     const { wasm } = this.sqlite3;
     // Taken after the reservation: growing the memory leaves older views detached.
     const heap = wasm.heap8u().subarray(this.start, this.start + this.capacity);
-    const offsets = new Uint32Array(values.length + 1);
-    let used = 0;
+    const begins = new Uint32Array(values.length);
+    const ends = new Uint32Array(values.length);
+    let used = this.writeLongTexts(heap, values, long, begins, ends);
     for (let k = 0; k < values.length; k++) {
       const value = values[k];
       if (typeof value === 'string') {
+        if (value.length > shortText) continue;
+        begins[k] = used;
         used += this.writeText(heap, used, value);
+        ends[k] = used;
       } else if (value instanceof Uint8Array) {
+        begins[k] = used;
         heap.set(value, used);
         used += value.byteLength;
+        ends[k] = used;
       }
-      offsets[k + 1] = used;
     }
-    return { start: this.start, offsets };
+    return { start: this.start, begins, ends };
+  }
+
+  /**
+   * Writes the long texts from the block's start, and returns the bytes used. They go to the
+   * encoder joined in groups: when a group's bytes are as many as its characters, all of it was
+   * ASCII and each text's place follows from its length. A group holding other characters is
+   * written again text by text.
+   */
+  private writeLongTexts(
+    heap: Uint8Array,
+    values: readonly SqlValue[],
+    long: readonly number[],
+    begins: Uint32Array,
+    ends: Uint32Array,
+  ): number {
+    let used = 0;
+    for (let g = 0; g < long.length; g += longTextGroup) {
+      const group = long.slice(g, g + longTextGroup);
+      const texts = group.map((k) => values[k] as string);
+      const joined = texts.length > 1 ? texts.join('') : texts[0]!;
+      const { written } = this.encoder.encodeInto(joined, heap.subarray(used));
+      if (written === joined.length) {
+        for (let i = 0; i < group.length; i++) {
+          begins[group[i]!] = used;
+          used += texts[i]!.length;
+          ends[group[i]!] = used;
+        }
+        continue;
+      }
+      for (let i = 0; i < group.length; i++) {
+        begins[group[i]!] = used;
+        used += this.encoder.encodeInto(texts[i]!, heap.subarray(used)).written;
+        ends[group[i]!] = used;
+      }
+    }
+    return used;
   }
 
   /**

@@ -10,6 +10,7 @@ import type {
   SqlParams,
   SqlRow,
 } from './types';
+import type { JsonRowBatch } from './json_rows';
 
 /**
  * What a driver provides. Calls run in the order they are made; inside a transaction a caller may
@@ -21,6 +22,8 @@ export interface RawSqlite {
   all(sql: string, params: SqlParams): Promise<SqlRow[]>;
   /** Runs one statement over all rows atomically (a savepoint), nested or not. */
   batch(sql: string, rows: readonly SqlParams[]): Promise<number>;
+  /** As `SqlExecutor.executeJsonBatch`: all statements over all rows atomically. */
+  jsonBatch(batch: JsonRowBatch): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,7 @@ export function serialConnection(
     execute: (sql, params = []) => exclusive(() => raw.run(sql, params)),
     query: (sql, params = []) => exclusive(() => raw.all(sql, params)),
     executeBatch: (sql, rows) => exclusive(() => raw.batch(sql, rows)),
+    executeJsonBatch: (batch) => exclusive(() => raw.jsonBatch(batch)),
     getUserVersion: () => exclusive(userVersion),
     setUserVersion: (version) => {
       if (!Number.isInteger(version))
@@ -72,6 +76,7 @@ export function serialConnection(
           execute: (sql, params = []) => guard(() => raw.run(sql, params)),
           query: (sql, params = []) => guard(() => raw.all(sql, params)),
           executeBatch: (sql, rows) => guard(() => raw.batch(sql, rows)),
+          executeJsonBatch: (batch) => guard(() => raw.jsonBatch(batch)),
         };
         await raw.run('BEGIN', []);
         try {
@@ -120,6 +125,7 @@ export function serialConnection(
             execute: (sql, params = []) => track(() => raw.run(sql, params)),
             query: (sql, params = []) => track(() => raw.all(sql, params)),
             executeBatch: (sql, rows) => track(() => raw.batch(sql, rows)),
+            executeJsonBatch: (batch) => track(() => raw.jsonBatch(batch)),
             commit: async () => {
               if (!open) throw new Error('The transaction has already ended');
               open = false;

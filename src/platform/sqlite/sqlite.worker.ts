@@ -86,6 +86,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return runner(request.db).all(request.sql, request.params);
     case 'batch':
       return runner(request.db).batchValues(request.sql, request.width, request.values);
+    case 'jsonBatch':
+      return runner(request.db).jsonBatch(request.batch);
     case 'close':
       runner(request.db).close();
       databases.delete(request.db);

@@ -6,6 +6,8 @@
  * callers wait instead of landing inside someone else's transaction.
  */
 
+import type { JsonRowBatch } from './json_rows';
+
 /** A value bound to or read from SQLite. Integers and reals both arrive as numbers. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -34,6 +36,13 @@ export interface SqlExecutor {
    * to the database in one piece (one message to a Worker). Returns the total of changed rows.
    */
   executeBatch(sql: string, rows: readonly SqlParams[]): Promise<number>;
+  /**
+   * Runs the statements of `batch` for each of its JSON objects, taking the values from the object
+   * on the database's side (see json_rows.ts); all rows or none, as `executeBatch`. Returns each
+   * statement's total of changed rows. The bytes may be handed over to another thread: the caller
+   * must not touch them afterwards.
+   */
+  executeJsonBatch(batch: JsonRowBatch): Promise<number[]>;
 }
 
 /**

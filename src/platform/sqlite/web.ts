@@ -60,12 +60,12 @@ class WorkerChannel {
     this.pending.clear();
   }
 
-  send(request: Outgoing): Promise<WorkerResult> {
+  send(request: Outgoing, transfer: Transferable[] = []): Promise<WorkerResult> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<WorkerResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as WorkerRequest);
+      this.worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 }
@@ -97,6 +97,16 @@ export const webSqliteDriver = {
       batch: async (sql, rows) => {
         if (rows.length === 0) return 0;
         return (await worker.send({ op: 'batch', db, sql, ...flatten(rows) })) as number;
+      },
+      jsonBatch: async (batch) => {
+        if (batch.count === 0) return batch.statements.map(() => 0);
+        // A view is cloned with all of its buffer; one that owns its buffer is handed over whole.
+        const { list } = batch;
+        const owned =
+          list.byteOffset === 0 && list.byteLength === list.buffer.byteLength ? list : list.slice();
+        return (await worker.send({ op: 'jsonBatch', db, batch: { ...batch, list: owned } }, [
+          owned.buffer,
+        ])) as number[];
       },
       close: async () => {
         await worker.send({ op: 'close', db });

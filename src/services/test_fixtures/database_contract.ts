@@ -5,6 +5,7 @@
  */
 import type { DatabaseHelper as Helper } from '../database_helper';
 import type { JsonObject } from '../../models/json';
+import type { JsonTexts } from '../../platform/sqlite/json_rows';
 
 export interface ContractEnv {
   readonly db: typeof Helper;
@@ -97,6 +98,22 @@ const cert = (series: string, extra: JsonObject = {}): JsonObject => ({
   series_number: series,
   ...extra,
 });
+
+/** A JSON list of objects written out, or of raw texts as they stand. */
+function textsOf(items: readonly (JsonObject | string)[]): JsonTexts {
+  const text = items.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
+  return { list: new TextEncoder().encode(`[${text.join(', ')}]`), count: items.length };
+}
+
+/** The name of the error `work` fails with; null when it does not fail. */
+async function failureName(work: Promise<unknown>): Promise<string | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.name : typeof error;
+  }
+}
 
 export const databaseContract: ContractCase[] = [
   {
@@ -351,6 +368,21 @@ export const databaseContract: ContractCase[] = [
         'a batch with a taken key',
       );
       equal(await conn.query('SELECT v FROM kinds WHERE k = 20'), [], 'the whole batch undone');
+      // Long texts go to the encoder in groups; a group with one letter beyond ASCII is written
+      // text by text, and every text must still land in its own place.
+      const longTexts = Array.from(
+        { length: 75 },
+        (_, i) => `${i % 29 === 3 ? 'ü' : 'a'}${String(i).padStart(70 + (i % 7), '-')}`,
+      );
+      await conn.executeBatch(
+        'INSERT INTO kinds (k, v) VALUES (?, ?)',
+        longTexts.map((text, i) => [100 + i, text]),
+      );
+      equal(
+        (await conn.query('SELECT v FROM kinds WHERE k >= 100 ORDER BY k')).map((r) => r.v),
+        longTexts,
+        'long texts, ASCII and not',
+      );
       await conn.executeBatch('INSERT INTO kinds (k, v) VALUES (?, CAST(? AS TEXT))', [
         [21, new TextEncoder().encode('{"a":"ü"}')],
       ]);
@@ -363,52 +395,130 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
-    name: 'a register written in slices: replace, merge with counts, rollback and failure keep the old',
+    name: 'a JSON batch binds fields and the object written out, skips rows without a key, fails whole',
     async run(env) {
-      const write = async (mode: 'replace' | 'merge', slices: JsonObject[][]) => {
-        const writer = await env.db.beginRegisterWrite(mode);
-        for (const slice of slices) await writer.add(slice);
-        return writer.commit();
-      };
-      const numbers = async () =>
-        (await env.db.getAllRegistrations()).map((r) => `${r.series_number}:${r.v}`).sort();
-      equal(
-        await write('replace', [
-          [cert('A1', { v: 1 }), cert('A2', { v: 1 })],
-          [{}, cert('A3')],
+      const conn = await env.db.database;
+      await conn.execute('CREATE TEMP TABLE j (k TEXT PRIMARY KEY, o, f)');
+      await conn.execute('CREATE TEMP TABLE seen (k TEXT PRIMARY KEY)');
+      const statements = [
+        {
+          sql: 'INSERT INTO j (k, o, f) VALUES (?, ?, ?)',
+          bindings: [{ field: 'k' }, { object: true as const }, { field: 'f' }],
+        },
+        { sql: 'INSERT INTO seen (k) VALUES (?)', bindings: [{ field: 'k' }] },
+      ];
+      const batch = (items: (JsonObject | string)[]) => ({
+        ...textsOf(items),
+        key: 'k',
+        statements,
+      });
+      const changes = await conn.executeJsonBatch(
+        batch([
+          ' {"k" : "a", "f":"x", "n": 25.0, "e":"\\u00fc"}',
+          { k: '' },
+          { f: 'no key' },
+          { k: null },
+          { k: 'b', f: 7, s: 'ü ✓ 𝄞' },
         ]),
-        { received: 4, added: 3, updated: 0, removed: 0 },
-        'replace',
       );
+      equal(changes, [2, 2], 'changes of each statement');
       equal(
-        await write('merge', [
-          [cert('A1', { v: 1 }), cert('A2', { v: 2 })],
-          [cert('A4', { v: 1 })],
-        ]),
-        { received: 3, added: 1, updated: 1, removed: 1 },
-        'merge: one new, one changed, one dropped',
+        await conn.query('SELECT k, o, f FROM j ORDER BY k'),
+        [
+          { k: 'a', o: '{"k":"a","f":"x","n":25,"e":"ü"}', f: 'x' },
+          { k: 'b', o: '{"k":"b","f":7,"s":"ü ✓ 𝄞"}', f: null },
+        ],
+        'rows, with the object written out again and a field that is not text as NULL',
       );
-      equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], 'merged register');
-      equal(
-        await write('merge', [[cert('A4', { v: 1 }), cert('A2', { v: 2 }), cert('A1', { v: 1 })]]),
-        { received: 3, added: 0, updated: 0, removed: 0 },
-        'merge of the same register',
-      );
-      for (const [what, mode, fail] of [
-        ['replace rolled back', 'replace', false],
-        ['merge rolled back', 'merge', false],
-        ['replace failing in its second slice', 'replace', true],
-        ['merge failing in its second slice', 'merge', true],
+      for (const [what, items, name] of [
+        ['a row that is not JSON', [{ k: 'c' }, '{"k":"d",}'], 'JsonRowError'],
+        ['a row that is not an object', [{ k: 'c' }, '[1]'], 'JsonRowError'],
+        ['a key that is not text', [{ k: 'c' }, { k: 5 }], 'TypeError'],
+        // "a" is still in the second table: the first statement takes the row, the second refuses it.
+        ['a later statement refusing a row', [{ k: 'c' }, { k: 'a' }], null],
       ] as const) {
-        const writer = await env.db.beginRegisterWrite(mode);
-        await writer.add([cert('Z1'), cert('A1', { v: 9 })]);
-        if (fail) {
-          await rejects(writer.add([cert('Z2'), { series_number: 5 }]), what);
-          await rejects(writer.commit(), `${what}: commit after the failure`);
-        } else {
-          await writer.rollback();
+        if (name === null) await conn.execute("DELETE FROM j WHERE k = 'a'");
+        const failed = await failureName(conn.executeJsonBatch(batch([...items])));
+        equal(
+          failed !== null && (name === null || failed === name),
+          true,
+          `${what}: fails as ${name ?? 'any error'}, not ${failed ?? 'success'}`,
+        );
+        equal(
+          await conn.query(
+            "SELECT k FROM j WHERE k = 'c' UNION ALL SELECT k FROM seen WHERE k = 'c'",
+          ),
+          [],
+          `${what}: nothing of the batch stays`,
+        );
+      }
+      await conn.execute('DROP TABLE temp.j');
+      await conn.execute('DROP TABLE temp.seen');
+    },
+  },
+  {
+    name: 'a register written in slices, as objects or texts: replace, merge with counts, rollback and failure keep the old',
+    async run(env) {
+      for (const via of ['objects', 'texts'] as const) {
+        const add = (
+          writer: Awaited<ReturnType<typeof env.db.beginRegisterWrite>>,
+          slice: JsonObject[],
+        ) => (via === 'objects' ? writer.add(slice) : writer.addTexts(textsOf(slice)));
+        const write = async (mode: 'replace' | 'merge', slices: JsonObject[][]) => {
+          const writer = await env.db.beginRegisterWrite(mode);
+          for (const slice of slices) await add(writer, slice);
+          return writer.commit();
+        };
+        const numbers = async () =>
+          (await env.db.getAllRegistrations()).map((r) => `${r.series_number}:${r.v}`).sort();
+        equal(
+          await write('replace', [
+            [cert('A1', { v: 1 }), cert('A2', { v: 1 })],
+            [{}, cert('A3')],
+          ]),
+          { received: 4, added: 3, updated: 0, removed: 0 },
+          `${via}: replace`,
+        );
+        equal(
+          await write('merge', [
+            [cert('A1', { v: 1 }), cert('A2', { v: 2 })],
+            [cert('A4', { v: 1 })],
+          ]),
+          { received: 3, added: 1, updated: 1, removed: 1 },
+          `${via}: merge: one new, one changed, one dropped`,
+        );
+        equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], `${via}: merged register`);
+        equal(
+          await write('merge', [
+            [cert('A4', { v: 1 }), cert('A2', { v: 2 }), cert('A1', { v: 1 })],
+          ]),
+          { received: 3, added: 0, updated: 0, removed: 0 },
+          `${via}: merge of the same register`,
+        );
+        for (const [what, mode, fail] of [
+          ['replace rolled back', 'replace', false],
+          ['merge rolled back', 'merge', false],
+          ['replace failing in its second slice', 'replace', true],
+          ['merge failing in its second slice', 'merge', true],
+        ] as const) {
+          const writer = await env.db.beginRegisterWrite(mode);
+          await add(writer, [cert('Z1'), cert('A1', { v: 9 })]);
+          if (fail && via === 'objects') {
+            await rejects(writer.add([cert('Z2'), { series_number: 5 }]), what);
+            await rejects(writer.commit(), `${what}: commit after the failure`);
+          } else if (fail) {
+            // The database's side finds the fault, so it may surface at the commit.
+            const failed = await failureName(
+              writer
+                .addTexts(textsOf([cert('Z2'), '{"series_number":"Z3",']))
+                .then(() => writer.commit()),
+            );
+            equal(failed, 'JsonRowError', `texts: ${what}`);
+          } else {
+            await writer.rollback();
+          }
+          equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], `${via}: ${what}`);
         }
-        equal(await numbers(), ['A1:1', 'A2:2', 'A4:1'], what);
       }
       await env.db.saveOfflineRegistration(cert('Q1'), null);
       equal(
