@@ -12,7 +12,9 @@
  * a small observer watches the answer's top level until the list of records has begun.
  *
  * The sink gets the records in batches and the read waits for it before it pulls more bytes: a slow
- * database slows the download instead of letting records pile up here.
+ * database slows the download instead of letting records pile up here. A reader that gives a text
+ * sink gets the framed records as a JSON list of their own instead, to be parsed where they are
+ * stored (the database's worker), so that this thread, which sets the download's pace, only frames.
  */
 import {
   Tokenizer,

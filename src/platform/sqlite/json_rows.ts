@@ -34,7 +34,7 @@ export interface JsonRowBatch extends JsonTexts {
   readonly statements: readonly JsonRowStatement[];
 }
 
-/** A row of a JSON batch is not valid JSON, or not an object. */
+/** The rows of a JSON batch are not valid JSON, or one of them is not an object. */
 export class JsonRowError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
