@@ -197,6 +197,15 @@ describe('DatabaseHelper register writes', () => {
       .map((r) => String(r.name))
       .filter((n) => n === 'yellow_card_registrations_by_worker');
 
+  it('an open builds the worker index when the app ended before a replace had built it', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    await DatabaseHelper._resetForTests(conn);
+    await DatabaseHelper.insertRecords([{ series_number: 'IX-1', administered_by: 'Ama' }]);
+    await conn.execute('DROP INDEX yellow_card_registrations_by_worker');
+    await DatabaseHelper._resetForTests(conn);
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+  });
+
   it('a replace keeps the worker index and fills the columns from the payload, also after a rollback', async () => {
     const certificates: JsonObject[] = [
       { series_number: 'IX-1', administered_by: 'Ama', gender: 'F', date_of_birth: 7 },

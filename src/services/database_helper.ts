@@ -224,6 +224,7 @@ export class RegisterWriter {
     readonly mode: RegisterWriteMode,
     private readonly tx: OpenTransaction,
     private readonly before: number,
+    private readonly connection: SqlExecutor,
   ) {}
 
   get count(): number {
@@ -322,9 +323,14 @@ export class RegisterWriter {
         after = firstNumber(await this.tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       } else {
         after = this.upserted;
-        await this.tx.execute(workerIndexSql);
       }
       await this.tx.commit();
+      if (this.mode === 'replace') {
+        // Built once from the whole register, after the commit, so that it runs while the caller
+        // shows the result; every later call on the connection waits for it. When the app ends
+        // before it is done, the next open builds it.
+        this.connection.execute(workerIndexSql).catch(() => undefined);
+      }
       const added = this.mode === 'merge' ? after - this.before + removed : after;
       return { received: this.received, added, updated: this.upserted - added, removed };
     } catch (error) {
@@ -503,6 +509,8 @@ export class DatabaseHelper {
       await connection.execute(
         'UPDATE health_workers SET password = NULL WHERE password IS NOT NULL',
       );
+      // A replace of the register builds this index after its commit; one cut short is built here.
+      await connection.execute(workerIndexSql);
       // The merge of a streamed register keeps its list of seen series numbers in a temporary
       // table; in memory it needs no file of its own (the web storage pool has few).
       await connection.execute('PRAGMA temp_store = MEMORY');
@@ -725,7 +733,7 @@ export class DatabaseHelper {
       let before = 0;
       if (mode === 'replace') {
         await tx.execute('DELETE FROM yellow_card_registrations');
-        // Built once from the whole register before the commit: a sort, instead of an insert
+        // Built again from the whole register after the commit: a sort, instead of an insert
         // into the index at a random place for every row. A rollback brings the old one back.
         await tx.execute('DROP INDEX IF EXISTS yellow_card_registrations_by_worker');
       } else {
@@ -735,7 +743,7 @@ export class DatabaseHelper {
         await tx.execute('DELETE FROM temp.register_seen');
         before = firstNumber(await tx.query('SELECT COUNT(*) FROM yellow_card_registrations'));
       }
-      return new RegisterWriter(mode, tx, before);
+      return new RegisterWriter(mode, tx, before, db);
     } catch (error) {
       await tx.rollback();
       throw error;
