@@ -4,7 +4,8 @@
  * in this process), set beside 100 bare sequential multipart posts of the same fields and photo
  * bytes (read from the same file). The run does more than post (it reads the queue, checks each photo, marks each entry,
  * reads the server's copy back into the local copy and clears the queue); the budget caps what that
- * costs over the bare posts. Each round registers new series numbers, so no post is a replay.
+ * costs over the bare posts. Each round registers new series numbers, so no post is a replay, and
+ * the two take turns at going first.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +26,8 @@ import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/syn
 import { figure, median } from './stats';
 
 const entries = 100;
-const rounds = 5;
+/** Even, so that each side goes first as often as the other. */
+const rounds = 6;
 const budgetRatio = 1.3;
 const password = 'bench-password';
 const worker = DEMO_WORKERS[0]!;
@@ -127,24 +129,36 @@ export default async function (): Promise<void> {
       for (let i = 0; i < entries; i++) {
         await DatabaseHelper.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
       }
-      let started = performance.now();
-      const result = await SyncService.syncAll(ctx, timedDeps(ctx, spent));
-      runMs.push(performance.now() - started);
-      if (result.synced !== entries) {
-        throw new Error(`the run synced ${result.synced} of ${entries}: ${result.lastError}`);
+      const uploadRun = async () => {
+        const started = performance.now();
+        const result = await SyncService.syncAll(ctx, timedDeps(ctx, spent));
+        runMs.push(performance.now() - started);
+        if (result.synced !== entries) {
+          throw new Error(`the run synced ${result.synced} of ${entries}: ${result.lastError}`);
+        }
+      };
+      const barePosts = async () => {
+        const started = performance.now();
+        for (let i = 0; i < entries; i++) {
+          const answer = await fetch(`${ctx.apiBaseUrl}/api/yellow-card/register`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${ctx.authToken}` },
+            body: await bareForm(registration(round, i, 'bare'), files),
+          });
+          await answer.arrayBuffer();
+          if (answer.status !== 201) throw new Error(`a bare post was answered ${answer.status}`);
+        }
+        bareMs.push(performance.now() - started);
+      };
+      // Whichever goes first after the queue is filled pays for that (a collection, mostly), so
+      // the two take turns at going first.
+      if (round % 2 === 0) {
+        await uploadRun();
+        await barePosts();
+      } else {
+        await barePosts();
+        await uploadRun();
       }
-
-      started = performance.now();
-      for (let i = 0; i < entries; i++) {
-        const answer = await fetch(`${ctx.apiBaseUrl}/api/yellow-card/register`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ctx.authToken}` },
-          body: await bareForm(registration(round, i, 'bare'), files),
-        });
-        await answer.arrayBuffer();
-        if (answer.status !== 201) throw new Error(`a bare post was answered ${answer.status}`);
-      }
-      bareMs.push(performance.now() - started);
       console.log(
         `  round ${round + 1}: upload run ${runMs[round]!.toFixed(0)} ms, bare posts ${bareMs[round]!.toFixed(0)} ms`,
       );
