@@ -150,8 +150,8 @@ export default async function (): Promise<void> {
         }
         bareMs.push(performance.now() - started);
       };
-      // Whichever goes first after the queue is filled pays for that (a collection, mostly), so
-      // the two take turns at going first.
+      // Whichever goes first after the queue is filled comes out slower (the writes leave work
+      // behind, a collection most likely), so the two take turns at going first.
       if (round % 2 === 0) {
         await uploadRun();
         await barePosts();
