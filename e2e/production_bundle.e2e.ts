@@ -8,7 +8,7 @@ const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
 const hookNames = ['__tarvoE2E', '__tarvoStaff'];
 
-/** Builds the app in `mode` into a directory of its own (dist/ is what the other tests serve). */
+/** Builds the app in `mode` into a directory of its own (.tmp/dist-e2e is what the other tests serve). */
 async function build(mode: 'production' | 'e2e'): Promise<string> {
   const outDir = join(root, '.tmp', `bundle-${mode}`);
   await run(

@@ -32,7 +32,7 @@ let server: OwnServer | null = null;
 async function startOwnServer(): Promise<OwnServer> {
   dir = mkdtempSync(join(tmpdir(), 'tarvo-webapp-'));
   const distDir = join(dir, 'dist');
-  cpSync(resolve('dist'), distDir, { recursive: true });
+  cpSync(resolve('.tmp/dist-e2e'), distDir, { recursive: true });
   const app: FastifyInstance = buildServer({ dataDir: join(dir, 'data'), distDir, reset: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,8 +1,8 @@
 /**
  * Starts the reference register server:
- *   tsx server/main.ts [--port N] [--host H] [--data DIR] [--reset] [--certificates N]
+ *   tsx server/main.ts [--port N] [--host H] [--data DIR] [--dist DIR] [--reset] [--certificates N]
  * The port defaults to PORT or 8080, the host to 127.0.0.1 (`--host 0.0.0.0` for other machines),
- * the data folder to .data/.
+ * the data folder to .data/, the built web app to dist/.
  */
 import { buildServer } from './app';
 import { DEMO_WORKERS, DEFAULT_DEMO_PASSWORD, demoPassword } from './seed';
@@ -11,13 +11,15 @@ interface Args {
   port: number;
   host: string;
   data: string;
+  /** The built web app to serve; undefined serves dist/. */
+  dist?: string;
   reset: boolean;
   certificates: number;
 }
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: server/main.ts [--port N] [--host H] [--data DIR] [--reset] [--certificates N]`,
+    `${message}\nusage: server/main.ts [--port N] [--host H] [--data DIR] [--dist DIR] [--reset] [--certificates N]`,
   );
   process.exit(2);
 }
@@ -41,6 +43,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (a === '--port') args.port = Number(value());
     else if (a === '--host') args.host = value();
     else if (a === '--data') args.data = value();
+    else if (a === '--dist') args.dist = value();
     else if (a === '--reset') args.reset = true;
     else if (a === '--certificates') args.certificates = Number(value());
     else usage(`unknown argument ${a}`);
@@ -56,6 +59,7 @@ const args = parseArgs(process.argv.slice(2));
 const started = Date.now();
 const app = buildServer({
   dataDir: args.data,
+  distDir: args.dist,
   reset: args.reset,
   syntheticCertificates: args.certificates,
   logLevel: 'info',
