@@ -40,7 +40,9 @@ test('full preload, then an incremental one adding only new records, then nothin
   await expect(new PreloadDialog(page).root()).toHaveCount(0);
   await expect(settings.preloadCard()).toContainText('Offline data available');
 
+  // The whole snapshot, not the live server: tests running beside this one register certificates.
   await page.unroute(allRecords);
+  await page.route(allRecords, answerWith(records));
   await settings.updatePreload().click();
   await expect(page.getByText('3 new record(s) added.')).toBeVisible();
 
@@ -108,6 +110,7 @@ test('an empty answer shows the red bar whose Retry starts the preload again', a
 
   await page.unroute(allRecords);
   const records = await serverRecords(page);
+  await page.route(allRecords, answerWith(records));
   await failure.getByRole('button', { name: 'Retry' }).click();
   await expect(
     page.getByText(`${records.length} record(s) downloaded successfully.`),

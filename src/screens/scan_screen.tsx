@@ -73,6 +73,12 @@ export function ScanScreen() {
   const pictureRef = useRef<HTMLInputElement>(null);
   // Set below once `verify` exists; a detection in continuous mode verifies at once.
   const verifyRef = useRef<() => Promise<void>>(async () => undefined);
+  // The camera can find a code before the stored choice is read at start; the choice decides.
+  const verifyIfContinuous = useCallback(() => {
+    void ScanPreferences.load().then((on) => {
+      if (on) void verifyRef.current();
+    });
+  }, []);
 
   useEffect(() => {
     void ScanPreferences.load();
@@ -121,9 +127,9 @@ export function ScanScreen() {
       heldRef.current = raw;
       setHeld(raw);
       stopCamera();
-      if (ScanPreferences.continuous) void verifyRef.current();
+      verifyIfContinuous();
     },
-    [stopCamera],
+    [stopCamera, verifyIfContinuous],
   );
 
   useEffect(() => {
@@ -231,7 +237,7 @@ export function ScanScreen() {
     heldRef.current = raw;
     setHeld(raw);
     stopCamera();
-    if (ScanPreferences.continuous) void verify();
+    verifyIfContinuous();
   };
 
   const pictureButton = (
