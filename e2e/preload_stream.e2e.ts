@@ -69,7 +69,8 @@ for (const [what, mode] of [
   test(`an update ${what} keeps the previous register; the next one completes`, async ({
     page,
   }) => {
-    test.setTimeout(120_000);
+    // Four preloads and four look-ups on the device; a loaded CI machine took 66 s.
+    test.setTimeout(180_000);
     proxy.serve(current, 'whole');
     await page.goto(`${proxy.origin}/settings`);
     await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
