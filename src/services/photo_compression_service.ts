@@ -15,7 +15,7 @@ export const compressedQuality = 0.7;
 export const compressedFolder = `${documentsDir}/compressed_photos`;
 
 export interface PhotoCompressionDeps {
-  readonly files: () => Pick<FilesFacility, 'exists' | 'length' | 'readBlob' | 'mkdir' | 'write'>;
+  readonly files: () => Pick<FilesFacility, 'length' | 'readBlob' | 'mkdir' | 'write'>;
   readonly image: () => Pick<ImageFacility, 'decode' | 'encodeJpeg'>;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
@@ -54,7 +54,7 @@ export class PhotoCompressionService {
   async compressPhoto(path: string): Promise<string> {
     try {
       const files = this.deps.files();
-      if (!(await files.exists(path))) return path;
+      // A missing file or a folder makes `length` fail, which leaves the path as it is.
       if ((await files.length(path)) < compressThresholdBytes) return path;
       const image = this.deps.image();
       const decoded = await image.decode(await files.readBlob(path));
