@@ -69,15 +69,17 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-// A source text, not a function: tsx would wrap a function with helpers the page lacks.
+// A source text, not a function: tsx would wrap a function with helpers the page lacks. The last
+// run's message can still be on screen when the next run taps; only a new one counts.
 const observerScript = (expected: string) => `(() => {
   const marks = (window.registrationMarks = {});
+  const earlier = new Set(document.querySelectorAll('ion-toast'));
   document.addEventListener('click', (event) => {
     if (marks.tap === undefined && event.target.closest('ion-button.reg-submit')) marks.tap = performance.now();
   }, true);
   const poll = () => {
-    const toasts = [...document.querySelectorAll('ion-toast')];
-    if (toasts.some((toast) => toast.message === ${JSON.stringify(expected)})) marks.message = performance.now();
+    const toasts = [...document.querySelectorAll('ion-toast')].filter((toast) => !earlier.has(toast));
+    if (marks.tap !== undefined && toasts.some((toast) => toast.message === ${JSON.stringify(expected)})) marks.message = performance.now();
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
@@ -192,6 +194,9 @@ async function oneRun(
     const marks = await page.evaluate(
       () => (window as unknown as { registrationMarks: Marks }).registrationMarks,
     );
+    if (!(marks.message! > marks.tap!)) {
+      throw new Error(`The message was seen before the tap (${JSON.stringify(marks)})`);
+    }
     const bare = await bareUpload(page, photo, token, recordFields(`ZIZ-BENCH_${tag}_bare`));
     if (bare.status !== 201) throw new Error(`The bare upload was answered ${bare.status}`);
     return { appMs: marks.message! - marks.tap!, bareMs: bare.ms, bytes: bare.bytes };

@@ -41,6 +41,7 @@ describe('figure', () => {
     { value: 300.1, budget: 300, pass: false },
     { value: NaN, budget: 300, pass: false },
     { value: Infinity, budget: 300, pass: false },
+    { value: -0.01, budget: 1.5, pass: false },
     { value: 5, budget: null, pass: null },
   ])('$value against budget $budget passes: $pass', ({ value, budget, pass }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -66,7 +66,8 @@ export function figure(
   unit: Unit,
   budget: number | null = null,
 ): Figure {
-  const pass = budget === null ? null : Number.isFinite(value) && value <= budget;
+  // No time, size, count or ratio of them is below zero: such a figure is a broken measurement.
+  const pass = budget === null ? null : Number.isFinite(value) && value >= 0 && value <= budget;
   const f: Figure = { bench: currentBench, name, value, unit, budget, pass };
   recorded.push(f);
   const verdict =
