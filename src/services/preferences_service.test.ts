@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   defaultApiBaseUrl,
   defaultServerHost,
@@ -63,6 +63,54 @@ describe('PreferencesService.load', () => {
     settings.failure = new Error('disk I/O error');
     await expect(prefs.load()).rejects.toThrow('disk I/O error');
   });
+
+  /** A stored value read before the choice was written, whose answer comes after it. */
+  class LateSettings extends FakeSettings {
+    release: (() => void) | null = null;
+    constructor(
+      initial: Record<string, string>,
+      private readonly lateKey: string,
+    ) {
+      super(initial);
+    }
+    override async getSetting(key: string): Promise<string | null> {
+      const value = await super.getSetting(key);
+      if (key === this.lateKey) await new Promise<void>((resolve) => (this.release = resolve));
+      return value;
+    }
+  }
+
+  it.each([
+    {
+      what: 'a language',
+      key: 'langCode',
+      stored: 'ar',
+      choose: (p: PreferencesService) => p.setLangCode('ha'),
+      read: (p: PreferencesService) => p.locale,
+      chosen: 'ha',
+    },
+    {
+      what: 'a theme',
+      key: 'themeMode',
+      stored: 'light',
+      choose: (p: PreferencesService) => p.toggleTheme(),
+      read: (p: PreferencesService) => p.themeMode,
+      chosen: 'dark',
+    },
+  ])(
+    '$what chosen while the start-up read runs is kept',
+    async ({ key, stored, choose, read, chosen }) => {
+      const settings = new LateSettings({ [key]: stored }, key);
+      const prefs = new PreferencesService({ settings, notify: counter() });
+      const loading = prefs.load();
+      await vi.waitFor(() => expect(settings.release).not.toBeNull());
+      await choose(prefs);
+      settings.release!();
+      await loading;
+      expect(read(prefs)).toBe(chosen);
+      expect(settings.values.get(key)).toBe(chosen);
+    },
+  );
 });
 
 describe('PreferencesService changes', () => {

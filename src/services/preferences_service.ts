@@ -44,6 +44,9 @@ export class PreferencesService {
   photoBaseUrl: string = defaultServerOrigin;
   photoPath: string = defaultPhotoPath;
 
+  /** Chosen since `load` began: what it reads was stored before, so it must not undo them. */
+  private readonly chosen = new Set<'locale' | 'themeMode'>();
+
   constructor(private readonly deps: PreferencesDeps) {}
 
   /** Trimmed, with the legacy host replaced by the current one; blank gives null. */
@@ -78,6 +81,7 @@ export class PreferencesService {
    */
   async load(): Promise<void> {
     const { settings } = this.deps;
+    this.chosen.clear();
     this.apiBaseUrl = await this.loadNormalized(SettingsKeys.apiBaseUrl, (stored) => {
       return PreferencesService.normalizeApiBaseUrl(stored) ?? defaultApiBaseUrl;
     });
@@ -90,10 +94,10 @@ export class PreferencesService {
     );
 
     const lang = await settings.getSetting(SettingsKeys.langCode);
-    if (isSupportedLanguage(lang)) this.locale = lang;
+    if (!this.chosen.has('locale') && isSupportedLanguage(lang)) this.locale = lang;
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
-    this.themeMode = theme === 'dark' ? 'dark' : 'light';
+    if (!this.chosen.has('themeMode')) this.themeMode = theme === 'dark' ? 'dark' : 'light';
   }
 
   private async loadNormalized(
@@ -116,6 +120,7 @@ export class PreferencesService {
 
   async toggleTheme(): Promise<void> {
     this.themeMode = this.themeMode === 'dark' ? 'light' : 'dark';
+    this.chosen.add('themeMode');
     await this.deps.settings.setSetting(SettingsKeys.themeMode, this.themeMode);
     this.deps.notify();
   }
@@ -124,6 +129,7 @@ export class PreferencesService {
   async setLangCode(code: string): Promise<void> {
     if (code === this.locale || !isSupportedLanguage(code)) return;
     this.locale = code;
+    this.chosen.add('locale');
     await this.deps.settings.setSetting(SettingsKeys.langCode, code);
     this.deps.notify();
   }

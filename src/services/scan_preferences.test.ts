@@ -29,4 +29,13 @@ describe('ScanPreferences', () => {
     ScanPreferences._resetForTests();
     expect(await ScanPreferences.load()).toBe(false);
   });
+
+  it('a choice made while the stored one is read is kept', async () => {
+    const reading = ScanPreferences.load();
+    await ScanPreferences.setContinuous(true);
+    await reading;
+    expect(ScanPreferences.continuous).toBe(true);
+    expect(await ScanPreferences.load()).toBe(true);
+    expect(await DatabaseHelper.getSetting(continuousScanKey)).toBe('true');
+  });
 });

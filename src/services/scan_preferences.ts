@@ -17,17 +17,21 @@ function notify(): void {
 export const ScanPreferences = {
   /** The stored choice; off when none is stored or the database cannot be read. */
   load(): Promise<boolean> {
-    loaded ??= DatabaseHelper.getSetting(continuousScanKey)
+    if (loaded) return loaded;
+    const reading: Promise<boolean> = DatabaseHelper.getSetting(continuousScanKey)
       .then((value) => {
+        // A choice made while the read ran is newer than what it read.
+        if (loaded !== reading) return continuous;
         continuous = value === 'true';
         notify();
         return continuous;
       })
       .catch(() => {
-        loaded = null;
+        if (loaded === reading) loaded = null;
         return continuous;
       });
-    return loaded;
+    loaded = reading;
+    return reading;
   },
 
   get continuous(): boolean {
