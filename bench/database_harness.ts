@@ -1,6 +1,6 @@
 /**
- * The database harness page (bench/harness/database_bench.html) in Chromium with a profile on
- * disk, served by a Vite dev server: the built app does not contain it.
+ * Harness pages of the tree (the built app does not contain them) in Chromium with a profile on
+ * disk, served by a Vite dev server; the database's is bench/harness/database_bench.html.
  */
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,12 +10,20 @@ import { createServer } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 
-export async function withDatabaseHarness<T>(run: (page: Page) => Promise<T>): Promise<T> {
+/**
+ * Opens `htmlPath` and waits for the window member its module sets. A page whose imports need no
+ * pre-bundled dependency skips discovery (`prebundle: false`), which could reload it mid-run.
+ */
+export async function withHarnessPage<T>(
+  htmlPath: string,
+  member: string,
+  run: (page: Page) => Promise<T>,
+  { prebundle }: { prebundle: boolean },
+): Promise<T> {
   const vite = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'error',
-    // The harness needs no pre-bundled dependency; discovering the app's would reload the page mid-run.
-    optimizeDeps: { noDiscovery: true, entries: [] },
+    ...(prebundle ? {} : { optimizeDeps: { noDiscovery: true, entries: [] } }),
     server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
   });
   await vite.listen();
@@ -31,14 +39,18 @@ export async function withDatabaseHarness<T>(run: (page: Page) => Promise<T>): P
     page.on('crash', () => console.log('  (the page crashed)'));
     const base = vite.resolvedUrls?.local[0];
     if (!base) throw new Error('The Vite dev server has no address');
-    await page.goto(new URL('bench/harness/database_bench.html', base).href);
-    await page.waitForFunction(() => window.runDatabaseBench !== undefined, undefined, {
-      timeout: 60_000,
-    });
+    await page.goto(new URL(htmlPath, base).href);
+    await page.waitForFunction((name) => name in window, member, { timeout: 60_000 });
     return await run(page);
   } finally {
     await browser.close();
     await vite.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+export function withDatabaseHarness<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  return withHarnessPage('bench/harness/database_bench.html', 'runDatabaseBench', run, {
+    prebundle: false,
+  });
 }

@@ -4,13 +4,7 @@
  * a bare decode, scale and encode of the same bytes at the same size and quality, with no file read
  * or written. The page is the browser tests' compression harness, served by a Vite dev server.
  */
-import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'vite';
-import playwrightConfig from '../playwright.config';
-import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { withHarnessPage } from './database_harness';
 import { figure, median } from './stats';
 
 const runs = 7;
@@ -25,66 +19,49 @@ interface Round {
 }
 
 export default async function (): Promise<void> {
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
-  });
-  await vite.listen();
-  // A profile on disk, as users have: an off-the-record context keeps OPFS in memory.
-  const profile = mkdtempSync(join(tmpdir(), 'tarvo-photo-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: playwrightConfig.use?.launchOptions?.args,
-  });
   const rounds: Round[] = [];
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const base = vite.resolvedUrls?.local[0];
-    if (!base) throw new Error('The Vite dev server has no address');
-    await page.goto(new URL('e2e/harness/compress_photo.html', base).href);
-    await page.waitForFunction(() => window.photoHarness !== undefined, undefined, {
-      timeout: 60_000,
-    });
-    await page.evaluate(
-      (path) => window.photoHarness!.writeJpeg(path, 4000, 3000, 2_000_000),
-      source,
-    );
-    for (let i = 0; i <= runs; i++) {
-      const round = await page.evaluate(async (path) => {
-        const h = window.photoHarness!;
-        let started = performance.now();
-        const out = await h.ApiService.compressPhoto(path);
-        const appMs = performance.now() - started;
-        const stored = await h.describe(out);
-
-        started = performance.now();
-        const bitmap = await createImageBitmap(await h.files.readBlob(path));
-        const canvas = new OffscreenCanvas(1024, 768);
-        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1024, 768);
-        bitmap.close();
-        await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
-        const bareMs = performance.now() - started;
-        await h.files.delete(out);
-        return { appMs, bareMs, width: stored.width, height: stored.height };
-      }, source);
-      if (round.width !== 1024 || round.height !== 768) {
-        throw new Error(`The stored photo is ${round.width} x ${round.height}, not 1024 x 768`);
-      }
-      if (i === 0) {
-        figure('first compression in the page (not in the median)', round.appMs, 'ms');
-        continue;
-      }
-      rounds.push(round);
-      console.log(
-        `  run ${i}: compressPhoto ${round.appMs.toFixed(0)} ms; bare decode, scale and encode ${round.bareMs.toFixed(0)} ms`,
+  await withHarnessPage(
+    'e2e/harness/compress_photo.html',
+    'photoHarness',
+    async (page) => {
+      await page.evaluate(
+        (path) => window.photoHarness!.writeJpeg(path, 4000, 3000, 2_000_000),
+        source,
       );
-    }
-  } finally {
-    await context.close();
-    await vite.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+      for (let i = 0; i <= runs; i++) {
+        const round = await page.evaluate(async (path) => {
+          const h = window.photoHarness!;
+          let started = performance.now();
+          const out = await h.ApiService.compressPhoto(path);
+          const appMs = performance.now() - started;
+          const stored = await h.describe(out);
+
+          started = performance.now();
+          const bitmap = await createImageBitmap(await h.files.readBlob(path));
+          const canvas = new OffscreenCanvas(1024, 768);
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 1024, 768);
+          bitmap.close();
+          await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+          const bareMs = performance.now() - started;
+          await h.files.delete(out);
+          return { appMs, bareMs, width: stored.width, height: stored.height };
+        }, source);
+        if (round.width !== 1024 || round.height !== 768) {
+          throw new Error(`The stored photo is ${round.width} x ${round.height}, not 1024 x 768`);
+        }
+        if (i === 0) {
+          figure('first compression in the page (not in the median)', round.appMs, 'ms');
+          continue;
+        }
+        rounds.push(round);
+        console.log(
+          `  run ${i}: compressPhoto ${round.appMs.toFixed(0)} ms; bare decode, scale and encode ${round.bareMs.toFixed(0)} ms`,
+        );
+      }
+    },
+    // The page imports the app's services, whose dependencies are pre-bundled.
+    { prebundle: true },
+  );
   const app = median(rounds.map((r) => r.appMs));
   const bare = median(rounds.map((r) => r.bareMs));
   figure(`compressPhoto 4000 x 3000 to 1024 x 768, median of ${runs}`, app, 'ms', budgetMs);
