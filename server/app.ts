@@ -26,6 +26,11 @@ import { createRoles } from './roles';
 import { localDateText } from './dates';
 import { RecordReader } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
+import {
+  DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
+  DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
+  FullDownloads,
+} from './full_download';
 import { addSyntheticCertificates, demoPassword, seedDemo } from './seed';
 import {
   HttpError,
@@ -75,8 +80,17 @@ export interface ServerOptions {
   logLevel?: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
-  /** Full-register downloads answered at once; more get 503 with Retry-After (default 4). */
+  /**
+   * Full-register downloads answered at once, and from one client address; more get 503 with
+   * Retry-After (default 4, and one per address).
+   */
   maxFullDownloads?: number;
+  /**
+   * A full-register reader that takes fewer bytes a second than `minBytesPerSecond`, averaged
+   * over `windowMs`, is dropped (default 20 kB/s over 30 s). One that takes nothing is dropped
+   * after `requestTimeoutMs`.
+   */
+  slowReaderLimit?: { minBytesPerSecond?: number; windowMs?: number };
   /** Failed sign-ins allowed per address and account in a window (default 10 a minute). */
   signInLimit?: Partial<SignInLimit>;
   /**
@@ -175,6 +189,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
   if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
+  const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const tokens = new TokenStore(db, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
   const ctx: ServerContext = {
     db,
@@ -192,11 +207,16 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     records: new RecordReader(db),
     tokens,
     signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
-    maxFullDownloads: opts.maxFullDownloads ?? 4,
+    fullDownloads: new FullDownloads({
+      maxDownloads: opts.maxFullDownloads ?? 4,
+      minBytesPerSecond:
+        opts.slowReaderLimit?.minBytesPerSecond ?? DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
+      rateWindowMs: opts.slowReaderLimit?.windowMs ?? DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
+      stallMs: timeout,
+    }),
     ...authHelpers(db, tokens, photoPath, createRoles(db)),
   };
 
-  const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'silent',

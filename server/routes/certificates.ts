@@ -1,6 +1,5 @@
 /** The certificate register: the full list, lookups, a worker's own, and registration and edits. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Readable } from 'node:stream';
 import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
 import { RECORD_JSON_SQL, type CertificateRow } from '../records';
 import { mergeErrors, registrationChecks } from '../registration_checks';
@@ -106,27 +105,18 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     }
     yield ']}';
   }
-  // A slow reader still holds its turn until it has read the answer, so only a few run at once;
-  // the connection time-out drops a client that stops reading and frees its turn.
-  let fullDownloads = 0;
-  app.get(`${API}/api/yellow-card/all`, async (_request, reply) => {
-    if (fullDownloads >= ctx.maxFullDownloads) {
-      reply.header('retry-after', String(FULL_DOWNLOAD_RETRY_SECONDS));
-      return fail(reply, 503, MSG_BUSY);
-    }
-    fullDownloads++;
-    let released = false;
-    reply.raw.once('close', () => {
-      if (!released) fullDownloads--;
-      released = true;
-    });
-    const total = countRegister.get() as number;
-    return reply
-      .code(200)
-      .type('application/json; charset=utf-8')
-      .header('x-total-count', String(total))
-      .header('access-control-expose-headers', 'X-Total-Count')
-      .send(Readable.from(registerAnswer(today()), { objectMode: false }));
+  app.get(`${API}/api/yellow-card/all`, async (request, reply) => {
+    const sending = ctx.fullDownloads.serve(request, reply, () => ({
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'x-total-count': String(countRegister.get() as number),
+        'access-control-expose-headers': 'X-Total-Count',
+      },
+      pieces: registerAnswer(today()),
+    }));
+    if (sending) return reply;
+    reply.header('retry-after', String(FULL_DOWNLOAD_RETRY_SECONDS));
+    return fail(reply, 503, MSG_BUSY);
   });
 
   app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {

@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import type { TokenStore } from '../auth';
 import type { Action, Roles, Table } from '../roles';
 import type { RecordReader } from '../records';
+import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
 
 export interface WorkerRow {
@@ -68,8 +69,8 @@ export interface ServerContext {
   records: RecordReader;
   tokens: TokenStore;
   signInLimit: SignInLimit;
-  /** Full-register downloads answered at once. */
-  maxFullDownloads: number;
+  /** The turns of full-register downloads, and their sending. */
+  fullDownloads: FullDownloads;
   selectWorker: Statement;
   /** Route options that admit only a signed-in, active worker (then on `request.worker`). */
   authed: { preHandler: preHandlerAsyncHookHandler };
