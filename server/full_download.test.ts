@@ -21,6 +21,7 @@ import {
   negotiateEncoding,
 } from './full_download';
 import { SYNTHETIC_PREFIX } from './seed';
+import { watchFullDownloads } from './download_gauge';
 
 const servers: FastifyInstance[] = [];
 afterAll(async () => {
@@ -355,26 +356,9 @@ describe('the full register under readers', () => {
   async function registerServer(opts: ServerOptions) {
     const app = buildServer({ dataDir: join(dir, 'data'), distDir: null, ...opts });
     servers.push(app);
-    // Full-register answers with 200 on the wire at once, counted from the server's side.
-    let open = 0;
-    let peak = 0;
-    app.server.on('request', (req, res) => {
-      if (!req.url?.endsWith('/yellow-card/all')) return;
-      const origWriteHead = res.writeHead.bind(res);
-      let counted = false;
-      res.writeHead = ((...args: Parameters<typeof res.writeHead>) => {
-        if (args[0] === 200) {
-          counted = true;
-          peak = Math.max(peak, ++open);
-        }
-        return origWriteHead(...args);
-      }) as typeof res.writeHead;
-      res.once('close', () => {
-        if (counted) open--;
-      });
-    });
+    const gauge = watchFullDownloads(app.server);
     await app.listen({ port: 0, host: '127.0.0.1' });
-    return { port: portOf(app), peak: () => peak, open: () => open };
+    return { port: portOf(app), ...gauge };
   }
 
   it('refuses a second download from the same address with 503 and Retry-After', async () => {
@@ -395,7 +379,7 @@ describe('the full register under readers', () => {
 
   it('answers look-ups promptly, also while downloads are on the wire, and keeps the limit', async () => {
     const LIMIT = 2;
-    const { port, peak, open } = await registerServer({ maxFullDownloads: LIMIT });
+    const { port, peak, open, durations } = await registerServer({ maxFullDownloads: LIMIT });
     // The readers run on a thread of their own, so they take bytes while this one serves.
     const worker = new Worker(
       `
@@ -450,7 +434,12 @@ describe('the full register under readers', () => {
     latencies.sort((a, b) => a - b);
     expect(latencies.length).toBeGreaterThan(20);
     expect(duringDownloads).toBeGreaterThan(20);
-    // Generous: a download that held the event loop would keep look-ups waiting for seconds.
+    // A download written in one go would hold a look-up for about as long as the download takes;
+    // answered between its pages, the slowest look-up takes a small part of it.
+    expect(durations.length).toBeGreaterThan(0);
+    const shortest = Math.min(...durations);
+    expect(latencies[latencies.length - 1]!).toBeLessThan(shortest / 2);
+    // Generous, for a loaded machine.
     expect(latencies[Math.floor(latencies.length * 0.99)]!).toBeLessThan(1500);
   }, 60_000);
 });
