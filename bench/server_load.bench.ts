@@ -1,13 +1,18 @@
 /**
- * The reference server under hostile load, on this machine only: 20 clients that ask for the full
- * register and never read a byte of it, and 200 clients that send their request a byte at a time,
- * while lookups go on. Lookups must keep a p99 under 500 ms and the server's resident memory must
- * stay under 1 GB. The server runs as its own process (`server/main.ts`, as `npm start` runs it),
- * so its memory is its own; everything stops after a fixed time, or at the guard time at the latest.
+ * The reference server under hostile load, on this machine only: 60 clients that download the full
+ * register without compression as fast as they can, again and again, 4 that read it at 100 kB/s,
+ * 20 that ask for it and never read a byte, and 200 that send their request a byte at a time, while
+ * lookups go on. Each downloading client has a loopback address of its own, as distinct machines
+ * would. Lookups must keep a p99 under 500 ms with none failing, the full-register answers on the
+ * wire at once (counted by the server process at its HTTP server) must never pass the limit, and
+ * the server's resident memory must stay under 1 GB. The lookups are first timed alone, as the
+ * baseline. The server runs as its own process, so its memory is its own; everything stops after a
+ * fixed time, or at the guard time at the latest.
  *
  *   npm run bench -- server_load
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,11 +21,17 @@ import { fileURLToPath } from 'node:url';
 import { SYNTHETIC_PREFIX } from '../server/seed';
 import { figure, percentile } from './stats';
 
-const CERTIFICATES = 50_000;
+const CERTIFICATES = 100_000;
+const FAST_READERS = 60;
+const SLOW_READERS = 4;
+const SLOW_READER_BYTES_PER_SECOND = 100_000;
+/** The server's default limit of full-register downloads at once. */
+const MAX_FULL_DOWNLOADS = 4;
 const NON_READERS = 20;
 const SLOW_CLIENTS = 200;
 const LOOKUP_CLIENTS = 8;
-const RUN_MS = 15_000;
+const BASELINE_MS = 3_000;
+const RUN_MS = 20_000;
 const GUARD_MS = 120_000;
 const P99_BUDGET_MS = 500;
 const RSS_BUDGET_BYTES = 1024 * 1024 * 1024;
@@ -38,42 +49,45 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
+interface Gauge {
+  open: number;
+  peak: number;
+}
+
 async function startServer(dataDir: string) {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--reset',
-      '--certificates',
-      String(CERTIFICATES),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', 'bench/server_load_server.ts', dataDir, String(CERTIFICATES)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   let out = '';
+  child.stdout!.on('data', (b: Buffer) => {
+    if (out.length < 100_000) out += b.toString();
+  });
+  child.stderr!.on('data', (b: Buffer) => {
+    if (out.length < 100_000) out += b.toString();
+  });
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`no greeting: ${out.slice(-500)}`));
+      reject(new Error(`no port: ${out.slice(-500)}`));
     }, 60_000);
-    child.stdout.on('data', (b: Buffer) => {
-      // The request log goes on after the greeting; only its start is kept.
-      if (out.length < 100_000) out += b.toString();
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      resolve((m as { port: number }).port);
     });
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-  return { child, port };
+  const gauge = () =>
+    new Promise<Gauge>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the server did not say its gauge')), 10_000);
+      child.once('message', (m) => {
+        clearTimeout(timer);
+        resolve(m as Gauge);
+      });
+      child.send('gauge');
+    });
+  return { child, port, gauge };
 }
 
 /** Ends the server: SIGTERM, then SIGKILL if it has not exited within 10 s. */
@@ -89,9 +103,13 @@ async function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-function open(port: number, onData?: (b: Buffer) => void): Promise<Socket> {
+function open(
+  port: number,
+  onData?: (b: Buffer) => void,
+  localAddress = '127.0.0.1',
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
     socket.once('error', reject);
     if (onData) socket.on('data', onData);
   });
@@ -99,7 +117,7 @@ function open(port: number, onData?: (b: Buffer) => void): Promise<Socket> {
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
-  const { child, port } = await startServer(join(dir, 'data'));
+  const { child, port, gauge } = await startServer(join(dir, 'data'));
   // At the guard time the server is killed and the bench fails; the runner decides the exit.
   let guard: ReturnType<typeof setTimeout> | undefined;
   const guardReached = new Promise<never>((_, reject) => {
@@ -110,16 +128,17 @@ export default async function run(): Promise<void> {
   });
   let stopped = false;
   const sockets: Socket[] = [];
+  const requests = new Set<ClientRequest>();
   const timers: ReturnType<typeof setInterval>[] = [];
   let peakRss = rssOf(child.pid!);
   const rssAtStart = peakRss;
   timers.push(setInterval(() => (peakRss = Math.max(peakRss, rssOf(child.pid!))), 100));
-  const load = async () => {
-    // Lookups of registered numbers all along, from the first moment.
+  /** Lookups of registered numbers from LOOKUP_CLIENTS loops for `ms`: their times and failures. */
+  const lookups = async (ms: number) => {
     const latencies: number[] = [];
     let failures = 0;
-    const until = Date.now() + RUN_MS;
-    const lookups = Promise.all(
+    const until = Date.now() + ms;
+    await Promise.all(
       Array.from({ length: LOOKUP_CLIENTS }, async () => {
         while (Date.now() < until && !stopped) {
           const n = 1 + Math.floor(Math.random() * CERTIFICATES);
@@ -135,6 +154,78 @@ export default async function run(): Promise<void> {
             failures++;
           }
           latencies.push(performance.now() - started);
+        }
+      }),
+    );
+    latencies.sort((a, b) => a - b);
+    return { latencies, failures };
+  };
+
+  const load = async () => {
+    const baseline = await lookups(BASELINE_MS);
+    const until = Date.now() + RUN_MS;
+    const running = () => Date.now() < until && !stopped;
+    const underLoad = lookups(RUN_MS);
+
+    // Full downloads as fast as they come, uncompressed, each client on an address of its own;
+    // a refused one asks again shortly (sooner than Retry-After, to keep the pressure on).
+    const fastStatuses = new Map<number, number>();
+    let fastBytes = 0;
+    const fastOnce = (i: number) =>
+      new Promise<number>((resolve) => {
+        const req = request(
+          `http://127.0.0.1:${port}/api/public/api/yellow-card/all`,
+          { agent: false, localAddress: `127.0.1.${i + 1}` },
+          (res) => {
+            res.on('data', (b: Buffer) => (fastBytes += b.length));
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', () => resolve(-1));
+          },
+        );
+        requests.add(req);
+        req.on('close', () => requests.delete(req));
+        req.on('error', () => resolve(-1));
+        req.end();
+      });
+    const fastReaders = Promise.all(
+      Array.from({ length: FAST_READERS }, async (_, i) => {
+        while (running()) {
+          const status = await fastOnce(i);
+          fastStatuses.set(status, (fastStatuses.get(status) ?? 0) + 1);
+          if (status !== 200) await new Promise((r) => setTimeout(r, 250));
+        }
+      }),
+    );
+
+    // Readers at 100 kB/s, uncompressed; each asks again when refused or cut off.
+    const slowStatuses = new Map<string, number>();
+    const slowOnce = (i: number) =>
+      new Promise<void>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${i + 1}` });
+        sockets.push(socket);
+        let first = true;
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve());
+        socket.on('data', (b: Buffer) => {
+          if (first) {
+            first = false;
+            const status = /^HTTP\/1\.1 (\d{3})/.exec(b.toString('latin1', 0, 20))?.[1] ?? '?';
+            slowStatuses.set(status, (slowStatuses.get(status) ?? 0) + 1);
+            if (status !== '200') return socket.destroy();
+          }
+          socket.pause();
+          setTimeout(
+            () => (running() ? socket.resume() : socket.destroy()),
+            (b.length / SLOW_READER_BYTES_PER_SECOND) * 1000,
+          );
+        });
+        socket.write('GET /api/public/api/yellow-card/all HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+    const slowReaders = Promise.all(
+      Array.from({ length: SLOW_READERS }, async (_, i) => {
+        while (running()) {
+          await slowOnce(i);
+          await new Promise((r) => setTimeout(r, 250));
         }
       }),
     );
@@ -168,11 +259,15 @@ export default async function run(): Promise<void> {
     // one every quarter second while the lookups run.
     const statuses = new Map<string, number>();
     for (let i = 0; i < NON_READERS && !stopped; i++) {
-      const s = await open(port, (b) => {
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(b.toString('latin1', 0, 20))?.[1] ?? '?';
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        s.pause();
-      });
+      const s = await open(
+        port,
+        (b) => {
+          const status = /^HTTP\/1\.1 (\d{3})/.exec(b.toString('latin1', 0, 20))?.[1] ?? '?';
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          s.pause();
+        },
+        `127.0.3.${i + 1}`,
+      );
       s.on('error', () => undefined);
       s.write(
         'GET /api/public/api/yellow-card/all HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n',
@@ -180,29 +275,49 @@ export default async function run(): Promise<void> {
       sockets.push(s);
       await new Promise((r) => setTimeout(r, 250));
     }
-    await lookups;
-    latencies.sort((a, b) => a - b);
+    const { latencies, failures } = await underLoad;
+    await Promise.all([fastReaders, slowReaders]);
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     const worst = latencies[latencies.length - 1] ?? NaN;
+    const { peak } = await gauge();
     const busy = await fetch(`http://127.0.0.1:${port}/api/public/api/yellow-card/all`);
     await busy.arrayBuffer();
 
     const mb = (bytes: number) => bytes / 1024 / 1024;
     console.log(
       [
-        `  clients: ${NON_READERS} non-readers of the full register (${CERTIFICATES} certificates), ` +
-          `${SLOW_CLIENTS} byte-a-time senders, ${LOOKUP_CLIENTS} lookup loops for ${RUN_MS / 1000} s`,
-        `  full-register answers begun: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') || 'none'}; ` +
+        `  clients: ${FAST_READERS} uncompressed full-register readers in a loop, ${SLOW_READERS} at ` +
+          `${SLOW_READER_BYTES_PER_SECOND / 1000} kB/s, ${NON_READERS} non-readers (${CERTIFICATES} certificates), ` +
+          `${SLOW_CLIENTS} byte-a-time senders, ${LOOKUP_CLIENTS} lookup loops for ${RUN_MS / 1000} s ` +
+          `(alone for ${BASELINE_MS / 1000} s first)`,
+        `  fast readers' answers: ${[...fastStatuses].map(([s, n]) => `${n} × ${s}`).join(', ')}, ` +
+          `${(fastBytes / 1024 / 1024).toFixed(0)} MB read; slow readers' answers: ` +
+          `${[...slowStatuses].map(([s, n]) => `${n} × ${s}`).join(', ') || 'none'}`,
+        `  non-readers' answers: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ') || 'none'}; ` +
           `one more request meanwhile: ${busy.status}${busy.headers.get('retry-after') ? ` (Retry-After ${busy.headers.get('retry-after')})` : ''}`,
         `  slow senders cut off by the server during the run: ${slowCutOff}`,
       ].join('\n'),
     );
+    figure('lookups made alone (baseline)', baseline.latencies.length, 'records');
     figure('lookups made under load', latencies.length, 'records');
-    figure('lookups that failed or were not answered 200', failures, 'records', 0);
+    figure(
+      'lookups that failed or were not answered 200',
+      failures + baseline.failures,
+      'records',
+      0,
+    );
+    figure('lookup p50 alone (baseline)', percentile(baseline.latencies, 50), 'ms');
     figure('lookup p50 under load', p50, 'ms');
+    figure('lookup p99 alone (baseline)', percentile(baseline.latencies, 99), 'ms');
     figure('lookup p99 under load', p99, 'ms', P99_BUDGET_MS);
     figure('slowest lookup under load', worst, 'ms');
+    figure(
+      'full downloads on the wire at once, peak (server side)',
+      peak,
+      'records',
+      MAX_FULL_DOWNLOADS,
+    );
     figure('server resident memory at start', mb(rssAtStart), 'MB');
     figure('server resident memory, peak under load', mb(peakRss), 'MB', mb(RSS_BUDGET_BYTES));
   };
@@ -212,6 +327,7 @@ export default async function run(): Promise<void> {
     stopped = true;
     for (const t of timers) clearInterval(t);
     for (const s of sockets) s.destroy();
+    for (const r of requests) r.destroy();
     clearTimeout(guard);
     await stopServer(child);
     rmSync(dir, { recursive: true, force: true });

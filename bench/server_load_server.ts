@@ -1,0 +1,28 @@
+/**
+ * The register server for the load bench, as server/main.ts starts it, in a process of its own
+ * so that its memory is its own; over the IPC channel it says its port, then answers "gauge" with
+ * the full-register answers on the wire counted at its HTTP server.
+ *
+ *   tsx bench/server_load_server.ts DATA_DIR CERTIFICATES
+ */
+import { buildServer } from '../server/app';
+import { watchFullDownloads } from '../server/download_gauge';
+
+const [dataDir, certificates] = process.argv.slice(2);
+if (!dataDir || !process.send) throw new Error('usage: forked with DATA_DIR CERTIFICATES');
+const app = buildServer({
+  dataDir,
+  reset: true,
+  distDir: null,
+  syntheticCertificates: Number(certificates),
+});
+const gauge = watchFullDownloads(app.server);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.send({ port: typeof address === 'object' && address ? address.port : 0 });
+process.on('message', (m) => {
+  if (m === 'gauge') process.send!({ open: gauge.open(), peak: gauge.peak() });
+});
+process.once('disconnect', () => void app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
