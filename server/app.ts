@@ -101,6 +101,15 @@ export interface ServerOptions {
 /** The installed Android app's pages come from this origin. */
 export const ANDROID_APP_ORIGIN = 'https://localhost';
 
+/** The origins of CORS_ORIGINS ("https://a.example, https://b.example"); unset or blank: none. */
+export function corsOriginsFrom(value: string | undefined): string[] | undefined {
+  const origins = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return origins.length ? origins : undefined;
+}
+
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
 
 /** Secrets that must never reach the log, wherever a request, body or error carries them. */
