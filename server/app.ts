@@ -167,8 +167,16 @@ function errorStatus(err: { statusCode?: number; code?: string }): {
   return { status: 500, message: 'Internal server error' };
 }
 
-/** Origins compare as the browser writes them: scheme and host in lower case, no trailing "/". */
-const normalOrigin = (origin: string): string => origin.trim().replace(/\/+$/, '').toLowerCase();
+/**
+ * Origins compare as the browser writes them: scheme and host in lower case, no trailing "/", no
+ * default port (a Host header may carry one).
+ */
+const normalOrigin = (origin: string): string =>
+  origin
+    .trim()
+    .replace(/\/+$/, '')
+    .toLowerCase()
+    .replace(/^(http:\/\/[^/]+):80$|^(https:\/\/[^/]+):443$/, '$1$2');
 
 export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
