@@ -4,6 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -514,6 +515,47 @@ describe('the full download', () => {
       }
     },
   );
+
+  it('ends its read when the client goes before the end', async () => {
+    const r = await start({ syntheticCertificates: 30_000 });
+    await r.app.listen({ port: 4420, host: '127.0.0.1' });
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const s = connect(4420, '127.0.0.1', () => {
+        s.write(
+          'GET /api/public/api/yellow-card/all HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n',
+        );
+        s.once('data', () => {
+          s.pause();
+          resolve(s);
+        });
+      });
+      s.on('error', reject);
+    });
+    const outside = new Database(r.file);
+    try {
+      // While the download holds its snapshot, what is written after it stays in the log.
+      const write = () =>
+        outside
+          .prepare("INSERT OR REPLACE INTO settings VALUES ('k', ?)")
+          .run(String(Math.random()));
+      const passive = () =>
+        outside.pragma('wal_checkpoint(PASSIVE)')[0] as { log: number; checkpointed: number };
+      write();
+      const held = passive();
+      expect(held.checkpointed).toBeLessThan(held.log);
+      socket.destroy();
+      let after = held;
+      for (let i = 0; i < 100 && after.checkpointed < after.log; i++) {
+        await new Promise((done) => setTimeout(done, 50));
+        write();
+        after = passive();
+      }
+      expect(after.checkpointed).toBe(after.log);
+    } finally {
+      socket.destroy();
+      outside.close();
+    }
+  });
 
   it('ends its read when closed before its pages are read', () => {
     const file = join(mkdtempSync(join(root, 'snap-')), 'register.db');

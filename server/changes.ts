@@ -23,6 +23,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The register's epoch, drawn and stored the first time it is asked for. */
 export function registerEpoch(db: Db): string {
+  // Read first: once drawn it never changes, and a read takes no write lock.
+  const known = getSetting(db, EPOCH_KEY);
+  if (known) return known;
   return db
     .transaction(() => {
       const stored = getSetting(db, EPOCH_KEY);
