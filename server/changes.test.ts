@@ -539,7 +539,7 @@ describe('the full download', () => {
           .prepare("INSERT OR REPLACE INTO settings VALUES ('k', ?)")
           .run(String(Math.random()));
       const passive = () =>
-        outside.pragma('wal_checkpoint(PASSIVE)')[0] as { log: number; checkpointed: number };
+        (outside.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[])[0];
       write();
       const held = passive();
       expect(held.checkpointed).toBeLessThan(held.log);

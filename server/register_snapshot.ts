@@ -99,7 +99,17 @@ function pagedSnapshot(db: Db, epoch: string, view: RecordView, today: string): 
         close();
       }
     }
-    return { cursor: cursorText(epoch, seq), total, pages: pages(), close };
+    const generator = pages();
+    // A generator stopped before its first page skips its finally, so stopping closes too.
+    const iterator: IterableIterator<string> = {
+      next: () => generator.next(),
+      return: () => {
+        close();
+        return generator.return(undefined);
+      },
+      [Symbol.iterator]: () => iterator,
+    };
+    return { cursor: cursorText(epoch, seq), total, pages: iterator, close };
   } catch (err) {
     close();
     throw err;

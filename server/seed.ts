@@ -456,7 +456,10 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
   // default; in memory it costs next to nothing.
   const tempStore = db.pragma('temp_store', { simple: true }) as number;
   db.pragma('temp_store = MEMORY');
-  db.transaction(() => {
+  const clearTombstones = db.prepare(
+    'DELETE FROM certificate_tombstones WHERE series_number IN (SELECT series_number FROM certificates WHERE change_seq > ?)',
+  );
+  const insertAll = db.transaction(() => {
     const base = db
       .prepare('SELECT value FROM register_sequence WHERE id = 1')
       .pluck()
@@ -507,13 +510,13 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
     }
     db.prepare('UPDATE register_sequence SET value = ? WHERE id = 1').run(base + count);
     // A series number registered again is live, not removed.
-    db.exec(
-      'DELETE FROM certificate_tombstones WHERE series_number IN (SELECT series_number FROM certificates WHERE change_seq > ' +
-        String(base) +
-        ')',
-    );
-  })();
-  db.pragma(`temp_store = ${tempStore}`);
+    clearTombstones.run(base);
+  });
+  try {
+    insertAll();
+  } finally {
+    db.pragma(`temp_store = ${tempStore}`);
+  }
   return count;
 }
 
