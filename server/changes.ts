@@ -46,15 +46,9 @@ export function cursorSeq(cursor: string, epoch: string): number | null {
   return Number(m[2]);
 }
 
-export interface SequenceState {
+interface SequenceState {
   value: number;
   prunedThrough: number;
-}
-
-export function sequenceState(db: Db): SequenceState {
-  return db
-    .prepare('SELECT value, pruned_through AS prunedThrough FROM register_sequence WHERE id = 1')
-    .get() as SequenceState;
 }
 
 /** Drops the tombstones of deletions made before `cutoffMs`, keeping note of the range dropped. */
@@ -141,11 +135,6 @@ export class ChangeFeed {
   page(since: string, limit: number, view: RecordView, today: string): string | null {
     this.pruneNowAndThen();
     return this.read(since, limit, view, today);
-  }
-
-  /** The cursor of the register as it is now. */
-  current(): string {
-    return cursorText(this.epoch, (this.state.get() as SequenceState).value);
   }
 
   prune(): number {
