@@ -170,7 +170,10 @@ export class FullDownloads {
       end();
     });
 
-    reply.code(200).headers(body.headers).header('vary', 'Accept-Encoding');
+    reply.code(200).headers(body.headers);
+    // Added to what is already there (the CORS answer varies by Origin), not in its place.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     void reply.send(out);
     return true;
