@@ -26,6 +26,12 @@ export interface ConnectivityDeps {
   readonly refreshReferenceData: () => void;
   /** Started, not waited for, after each check that found a server while the photo is missing. */
   readonly cacheWorkerPhoto: () => void;
+  /**
+   * Called after the notification of a check that found a server where the previous check found
+   * none, or where no check had completed yet (start-up). A change of address while online is no
+   * coming online: the work queued for a connection has already had its chance.
+   */
+  readonly cameOnline?: () => void;
 }
 
 export class ConnectivityMonitor {
@@ -34,6 +40,8 @@ export class ConnectivityMonitor {
   connectivityKnown = false;
   isCheckingConnectivity = false;
   connectivityTimer: unknown = null;
+  /** Whether any check has completed; `connectivityKnown` is also reset by an address change. */
+  private checked = false;
 
   constructor(private readonly deps: ConnectivityDeps) {}
 
@@ -69,6 +77,8 @@ export class ConnectivityMonitor {
       if (chosen !== null && chosen !== this.deps.apiBaseUrl())
         await this.deps.adoptApiBaseUrl(chosen);
       const online = chosen !== null;
+      const cameOnline = online && (!this.isOnline || !this.checked);
+      this.checked = true;
       if (online !== this.isOnline || !this.connectivityKnown) {
         this.isOnline = online;
         this.isConnected = online;
@@ -76,6 +86,7 @@ export class ConnectivityMonitor {
         this.deps.notify();
         if (online && this.deps.signedIn()) this.deps.refreshReferenceData();
       }
+      if (cameOnline) this.deps.cameOnline?.();
       if (online && this.deps.signedIn() && this.deps.photoMissing()) this.deps.cacheWorkerPhoto();
     } finally {
       this.isCheckingConnectivity = false;

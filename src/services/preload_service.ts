@@ -36,6 +36,9 @@ export const PreloadTexts = {
   retry: 'Retry',
   // Our own wording: the register could not be written on this device (the copy keeps its contents).
   saveFailed: 'Could not save the records on this device. Please try again.',
+  // Our own wording: offered when coming online found the copy old and only a full download helps.
+  outOfDate: 'The local copy is out of date. Download the register again?',
+  downloadAgain: 'Download',
   saving: (total: number) => `Saving records (0/${total})...`,
   downloaded: (count: number) => `${count} record(s) downloaded successfully.`,
   added: (count: number) => `${count} new record(s) added.`,
