@@ -7,9 +7,10 @@ import {
   OnlineJobs,
   registerUpdateAgeKey,
   registerUpdateAgeMs,
-  type FeedFollowOutcome,
   type OnlineJobsDeps,
 } from './online_jobs';
+import type { RegisterFeedOutcome } from './register_feed';
+import { RegisterJobs } from './register_jobs';
 import { PreloadTexts } from './preload_service';
 import { syncPending, SyncService, type SyncDeps, type SyncResult } from './sync_service';
 
@@ -17,7 +18,7 @@ const hour = 60 * 60 * 1000;
 const now = new Date(2025, 5, 14, 12, 0);
 const changes: RegisterChanges = { received: 3, added: 1, updated: 1, removed: 1 };
 
-type FeedAnswer = FeedFollowOutcome['kind'] | 'busy' | 'throws';
+type FeedAnswer = RegisterFeedOutcome['kind'] | 'busy' | 'throws';
 
 interface World {
   count: number;
@@ -45,7 +46,7 @@ const calm: World = {
 };
 
 /** The jobs on fakes of every dependency, with what they did written to `log`. */
-function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<FeedFollowOutcome | null>) {
+function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<RegisterFeedOutcome | null>) {
   const world: World = { ...calm, ...partial };
   const log: string[] = [];
   const messages: FlowMessage[] = [];
@@ -64,7 +65,19 @@ function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<FeedFollowOut
         log.push('feed');
         if (world.feed === 'busy') return null;
         if (world.feed === 'throws') throw new Error('worker gone');
-        return world.feed === 'stored' ? { kind: 'stored', changes } : { kind: world.feed };
+        switch (world.feed) {
+          case 'stored':
+            return { kind: 'stored', changes };
+          case 'failed':
+            return {
+              kind: 'failed',
+              error: 'no answer',
+              failure: 'unreachable',
+              sessionExpired: false,
+            };
+          default:
+            return { kind: world.feed };
+        }
       }),
     setLastPreloadDate: async (text) => void log.push(`date ${text}`),
     copyChanged: () => log.push('copy changed'),
@@ -154,7 +167,7 @@ describe('OnlineJobs.updateRegister on coming online', () => {
   });
 
   it('a coming online while the previous update still pages starts no second one', async () => {
-    let finish!: (outcome: FeedFollowOutcome) => void;
+    let finish!: (outcome: RegisterFeedOutcome) => void;
     let calls = 0;
     const { jobs } = jobsOf({}, () => {
       calls++;
@@ -170,7 +183,7 @@ describe('OnlineJobs.updateRegister on coming online', () => {
     // Free again afterwards.
     const again = jobs.updateRegister();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    finish({ kind: 'failed' });
+    finish({ kind: 'cancelled' });
     await expect(again).resolves.toEqual({ kind: 'failed' });
     expect(calls).toBe(2);
   });
@@ -332,5 +345,26 @@ describe('OnlineJobs on the store', () => {
     await appState.checkConnectivity();
     await settle();
     expect(offers).toHaveLength(2);
+  });
+});
+
+describe('OnlineJobs on the register runner', () => {
+  it('a preload holding the runner leaves the update undone and unsaid; free, it runs', async () => {
+    const runner = new RegisterJobs();
+    let feeds = 0;
+    const follow = () =>
+      runner.run('backgroundUpdate', async (): Promise<RegisterFeedOutcome> => {
+        feeds++;
+        return { kind: 'gone' };
+      });
+    const { jobs, offers } = jobsOf({}, follow);
+    let release!: () => void;
+    const preload = runner.run('publicPreload', () => new Promise<void>((r) => (release = r)));
+    await expect(jobs.updateRegister()).resolves.toEqual({ kind: 'skipped', reason: 'busy' });
+    expect([feeds, offers.length]).toEqual([0, 0]);
+    release();
+    await preload;
+    await expect(jobs.updateRegister()).resolves.toEqual({ kind: 'offered' });
+    expect([feeds, offers.length]).toEqual([1, 1]);
   });
 });

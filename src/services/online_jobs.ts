@@ -10,11 +10,14 @@
  * preload the offer's action starts (the dashboard's while it is open, else the public one), and
  * whose counts follow an upload.
  */
-import type { RegisterChanges } from './database_helper';
+import type { AppState } from '../l10n/app_state';
+import { DatabaseHelper, type RegisterChanges } from './database_helper';
 import type { FlowMessage } from './flow_port';
 import { formatPreloadDate, PreloadTexts } from './preload_service';
-import type { RegisterCopy } from './register_copy';
-import { syncResultMessage, type SyncResult } from './sync_service';
+import { readRegisterCopy, type RegisterCopy } from './register_copy';
+import { followRegisterFeed, type RegisterFeedOutcome } from './register_feed';
+import { registerJobs } from './register_jobs';
+import { SyncService, syncResultMessage, type SyncResult } from './sync_service';
 
 /** Settings key of the copy's age, in hours, after which coming online updates it. */
 export const registerUpdateAgeKey = 'register_update_after_hours';
@@ -27,19 +30,6 @@ export function registerUpdateAgeMs(stored: string | null): number {
   const valid = Number.isFinite(hours) && hours >= 0 ? hours : defaultRegisterUpdateAgeHours;
   return valid * 60 * 60 * 1000;
 }
-
-/** How following the register's change feed ended. */
-export type FeedFollowOutcome =
-  | { readonly kind: 'stored'; readonly changes: RegisterChanges }
-  /** The copy has no position in the feed: only a full download can bring it up to date. */
-  | { readonly kind: 'noCursor' }
-  /** The server has no feed (404). */
-  | { readonly kind: 'unsupported' }
-  /** The server can no longer serve the copy's position (410). */
-  | { readonly kind: 'gone' }
-  | { readonly kind: 'cancelled' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'saveFailed' };
 
 export type BackgroundUpdateOutcome =
   | {
@@ -64,7 +54,7 @@ export interface OnlineJobsDeps {
    * Follows the change feed into the local copy through the register's exclusive runner; null
    * when other register work (a preload) holds it.
    */
-  followFeed(): Promise<FeedFollowOutcome | null>;
+  followFeed(): Promise<RegisterFeedOutcome | null>;
   setLastPreloadDate(text: string): Promise<void>;
   /** The local copy changed: the screens that show its size or age read it again. */
   copyChanged(): void;
@@ -104,6 +94,11 @@ export class OnlineJobs {
 
   constructor(private readonly deps: OnlineJobsDeps) {}
 
+  /** The jobs on the application's own database, server and register runner. */
+  static forApp(appState: AppState): OnlineJobs {
+    return new OnlineJobs(defaultOnlineJobsDeps(appState));
+  }
+
   /** Listens to the store's comings online; returns the function that stops listening. */
   listenTo(state: { onCameOnline(listener: () => void): () => void }): () => void {
     return state.onCameOnline(() => void this.cameOnline());
@@ -138,9 +133,8 @@ export class OnlineJobs {
           ? Number.POSITIVE_INFINITY
           : this.deps.now().getTime() - copy.downloadedAt.getTime();
       if (age <= maxAgeMs) return { kind: 'skipped', reason: 'fresh' };
-      const outcome = await this.deps
-        .followFeed()
-        .catch((): FeedFollowOutcome => ({ kind: 'failed' }));
+      const outcome = await this.deps.followFeed().catch(() => 'threw' as const);
+      if (outcome === 'threw') return { kind: 'failed' };
       if (outcome === null) return { kind: 'skipped', reason: 'busy' };
       switch (outcome.kind) {
         case 'stored':
@@ -242,5 +236,27 @@ function attach<T>(stack: T[], item: T): () => void {
   return () => {
     const index = stack.lastIndexOf(item);
     if (index >= 0) stack.splice(index, 1);
+  };
+}
+
+export function defaultOnlineJobsDeps(appState: AppState): OnlineJobsDeps {
+  return {
+    readCopy: () => readRegisterCopy(),
+    getSetting: (key) => DatabaseHelper.getSetting(key),
+    now: () => new Date(),
+    // Nobody watches a background update to press Cancel.
+    followFeed: () =>
+      registerJobs.run('backgroundUpdate', () =>
+        followRegisterFeed(appState, { cancelRequested: () => false }),
+      ),
+    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    copyChanged: () => appState.registerCopyChanged(),
+    signedIn: () => appState.currentWorker !== null,
+    isOnline: () => appState.isOnline,
+    getPendingCount: () => DatabaseHelper.getPendingCount(),
+    isSyncing: () => SyncService.isSyncing,
+    syncAll: () => SyncService.syncAll(appState),
+    refreshDashboard: () => appState.refreshDashboard(),
+    refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
   };
 }
