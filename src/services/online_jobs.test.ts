@@ -124,7 +124,12 @@ describe('OnlineJobs.updateRegister on coming online', () => {
     { name: 'copy of an hour', world: { ageHours: 1 }, feed: false, result: 'fresh' },
     { name: 'copy of exactly six hours', world: { ageHours: 6 }, feed: false, result: 'fresh' },
     { name: 'copy of seven hours', world: { ageHours: 7 }, feed: true, result: 'stored' },
-    { name: 'copy with no date', world: { ageHours: null }, feed: true, result: 'stored' },
+    {
+      name: 'copy never preloaded (only uploads)',
+      world: { ageHours: null, feed: 'gone' },
+      feed: false,
+      result: 'neverPreloaded',
+    },
     {
       name: 'a limit of one hour set',
       world: { ageHours: 2, setting: '1' },

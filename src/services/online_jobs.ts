@@ -34,7 +34,7 @@ export function registerUpdateAgeMs(stored: string | null): number {
 export type BackgroundUpdateOutcome =
   | {
       readonly kind: 'skipped';
-      readonly reason: 'emptyCopy' | 'fresh' | 'busy' | 'running' | 'unreadable';
+      readonly reason: 'emptyCopy' | 'neverPreloaded' | 'fresh' | 'busy' | 'running' | 'unreadable';
     }
   | { readonly kind: 'stored'; readonly changes: RegisterChanges }
   | { readonly kind: 'offered' }
@@ -127,12 +127,11 @@ export class OnlineJobs {
         return { kind: 'skipped', reason: 'unreadable' };
       }
       if (copy.count === 0) return { kind: 'skipped', reason: 'emptyCopy' };
-      // A copy of unknown age is as good as an old one.
-      const age =
-        copy.downloadedAt === null
-          ? Number.POSITIVE_INFINITY
-          : this.deps.now().getTime() - copy.downloadedAt.getTime();
-      if (age <= maxAgeMs) return { kind: 'skipped', reason: 'fresh' };
+      // Without a preload date the copy holds only what this device uploaded: nobody asked for
+      // the register here, so it is not fetched, or offered, unasked.
+      if (copy.downloadedAt === null) return { kind: 'skipped', reason: 'neverPreloaded' };
+      if (this.deps.now().getTime() - copy.downloadedAt.getTime() <= maxAgeMs)
+        return { kind: 'skipped', reason: 'fresh' };
       const outcome = await this.deps.followFeed().catch(() => 'threw' as const);
       if (outcome === 'threw') return { kind: 'failed' };
       if (outcome === null) return { kind: 'skipped', reason: 'busy' };
