@@ -4,7 +4,12 @@
  * would do (once for each coming online), and the upload of the registrations queued offline.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
+import {
+  DashboardTabs,
+  queuedRegistration,
+  registerOnServer,
+  serverToken,
+} from './pages/dashboard_tabs';
 import {
   expectNoProgressDialog,
   offerTexts,
@@ -97,6 +102,32 @@ test('an old copy follows the feed at start, without a dialog or a message, and 
   await expectNoProgressDialog(page);
   expect(await toastsShown(page)).toBe(0);
   test.info().annotations.push({ type: 'lookup during the update', description: `${lookupMs} ms` });
+});
+
+test("the reference server's own feed: a certificate registered since the preload reaches an old copy at start", async ({
+  page,
+  request,
+}) => {
+  const jobs = new OnlineJobsPage(page);
+  await preloadRegister(page);
+  const cursor = await jobs.setting('register_cursor');
+  expect(cursor).not.toBeNull();
+  const [series] = seriesFor('F', 1);
+  await registerOnServer(
+    request,
+    await serverToken(request, demo.joseph.email),
+    queuedRegistration(series!, demo.joseph),
+  );
+  await jobs.ageCopy(7);
+  const feed = page.waitForResponse((r) => r.url().includes('/yellow-card/changes'));
+  await page.reload();
+  expect((await feed).status()).toBe(200);
+  await expect
+    .poll(() => jobs.record(series!).then((r) => r?.['full_name']))
+    .toBe(`Queued ${series}`);
+  expect(await jobs.setting('register_cursor')).not.toBe(cursor);
+  await expectNoProgressDialog(page);
+  expect(await toastsShown(page)).toBe(0);
 });
 
 test('a copy the feed cannot serve is offered a full download once per coming online; the action runs the preload', async ({

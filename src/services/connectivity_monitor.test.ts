@@ -136,6 +136,16 @@ describe('ConnectivityMonitor.check', () => {
     expect(log).toEqual(['notify online=true', 'notify online=true']);
   });
 
+  it('a sign-in answered between an offline and an online check still leaves that check the coming online', async () => {
+    const probed: Record<string, boolean> = { [defaultApiBaseUrl]: false };
+    const { monitor, arrivals } = monitorOf(probed, defaultApiBaseUrl);
+    await monitor.check();
+    monitor.markReachable();
+    probed[defaultApiBaseUrl] = true;
+    await monitor.check();
+    expect(arrivals).toEqual([true]);
+  });
+
   it('markReachable and forget set what is known without a notification', () => {
     const { monitor, log } = monitorOf({});
     monitor.isOnline = false;

@@ -29,7 +29,8 @@ export interface ConnectivityDeps {
   /**
    * Called after the notification of a check that found a server where the previous check found
    * none, or where no check had completed yet (start-up). A change of address while online is no
-   * coming online: the work queued for a connection has already had its chance.
+   * coming online: the work queued for a connection has already had its chance. A server answer
+   * between checks (`markReachable`) does not count either: the next check that finds it does.
    */
   readonly cameOnline?: () => void;
 }
@@ -40,8 +41,11 @@ export class ConnectivityMonitor {
   connectivityKnown = false;
   isCheckingConnectivity = false;
   connectivityTimer: unknown = null;
-  /** Whether any check has completed; `connectivityKnown` is also reset by an address change. */
-  private checked = false;
+  /**
+   * What the last completed check found, null before the first. Kept apart from `isOnline`, which
+   * a sign-in's answer also sets: coming online is what the checks see, whatever came between.
+   */
+  private lastFound: boolean | null = null;
 
   constructor(private readonly deps: ConnectivityDeps) {}
 
@@ -77,8 +81,8 @@ export class ConnectivityMonitor {
       if (chosen !== null && chosen !== this.deps.apiBaseUrl())
         await this.deps.adoptApiBaseUrl(chosen);
       const online = chosen !== null;
-      const cameOnline = online && (!this.isOnline || !this.checked);
-      this.checked = true;
+      const cameOnline = online && this.lastFound !== true;
+      this.lastFound = online;
       if (online !== this.isOnline || !this.connectivityKnown) {
         this.isOnline = online;
         this.isConnected = online;
