@@ -65,8 +65,13 @@ export const MAX_FEED_PAGES = 10_000;
 export async function followRegisterFeed(
   ctx: ApiContext,
   watch: RegisterFeedWatch,
-  store: RegisterFeedStore = appStore,
+  options: {
+    readonly store?: RegisterFeedStore;
+    /** Entries per page asked for (the client's default when absent). */
+    readonly pageLimit?: number;
+  } = {},
 ): Promise<RegisterFeedOutcome> {
+  const store = options.store ?? appStore;
   let since: string | null;
   try {
     since = await store.getRegisterCursor();
@@ -85,7 +90,7 @@ export async function followRegisterFeed(
         failure: 'invalidAnswer',
         sessionExpired: false,
       };
-    const read = await ApiService.fetchRegisterChanges(ctx, since);
+    const read = await ApiService.fetchRegisterChanges(ctx, since, options.pageLimit);
     if (read.kind !== 'page') return read;
     const { page } = read;
     pages.push(page);
