@@ -46,6 +46,7 @@ import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { DatabaseHelper } from './services/database_helper';
+import { OnlineJobs } from './services/online_jobs';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';
 import './main_shell.css';
@@ -53,6 +54,7 @@ import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
 import { AppStateProvider, useAppSelector, useAppStore, useT } from './widgets/app_state_context';
+import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
 registerThemeTransitions();
@@ -105,11 +107,22 @@ function Loaded({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
+/** How long the offer of a full download stays: longer than a plain message, to be read and used. */
+const offerDurationMs = 10_000;
+
 export function TarvoApp() {
-  const [appState] = useState(() => new AppState());
+  // Listening from construction on, so that the first check of start-up is heard too.
+  const [{ appState, onlineJobs }] = useState(() => {
+    const state = new AppState();
+    const jobs = OnlineJobs.forApp(state);
+    jobs.listenTo(state);
+    return { appState: state, onlineJobs: jobs };
+  });
   return (
     <AppStateProvider value={appState}>
-      <AppFrame />
+      <OnlineJobsProvider value={onlineJobs}>
+        <AppFrame />
+      </OnlineJobsProvider>
     </AppStateProvider>
   );
 }
@@ -137,6 +150,7 @@ function AppFrame() {
     <IonApp>
       <StartupNotices />
       <IonReactRouter>
+        <OnlineJobsNotices />
         <MainShell />
       </IonReactRouter>
     </IonApp>
@@ -157,6 +171,27 @@ function StartupNotices() {
       active = false;
     };
   }, [showMessage]);
+  return null;
+}
+
+/** The message bar of the work that starts by itself on coming online. */
+function OnlineJobsNotices() {
+  const onlineJobs = useOnlineJobs();
+  const showMessage = useMessageBar();
+  const router = useIonRouter();
+  useEffect(
+    () =>
+      onlineJobs?.attachMessages({
+        message: ({ text, tone }) => showMessage(text, tone),
+        offer: (text, actionText, action) =>
+          showMessage(text, 'warning', {
+            action: { text: actionText, handler: action },
+            durationMs: offerDurationMs,
+          }),
+        openPreloadScreen: () => router.push('/settings', 'root', 'replace'),
+      }),
+    [onlineJobs, showMessage, router],
+  );
   return null;
 }
 

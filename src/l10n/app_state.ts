@@ -103,6 +103,8 @@ export class AppState implements ApiContext {
   readonly started: Promise<void>;
 
   private readonly listeners = new Set<Listener>();
+  private readonly arrivalListeners = new Set<Listener>();
+  private copyVersion = 0;
   private readonly preferences: PreferencesService;
   private readonly monitor: ConnectivityMonitor;
   private readonly session: SessionService;
@@ -127,6 +129,15 @@ export class AppState implements ApiContext {
       photoMissing: () => this.cachedPhotoPath === null,
       refreshReferenceData: () => void this.syncReferenceData(),
       cacheWorkerPhoto: () => void this.cacheWorkerPhoto(),
+      cameOnline: () => {
+        for (const listener of [...this.arrivalListeners]) {
+          try {
+            listener();
+          } catch {
+            // Work started on a connection must not break the check that found it.
+          }
+        }
+      },
     });
     this.photo = new WorkerPhotoCache({
       files: () => platform('files'),
@@ -317,6 +328,26 @@ export class AppState implements ApiContext {
   notify(): void {
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Called when a connectivity check finds the server after one that did not, or at start when the
+   * first check finds it. Returns the function that unregisters the listener.
+   */
+  onCameOnline(listener: Listener): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
+  /** Grows by one when work in the background has changed the local copy of the register. */
+  get registerCopyVersion(): number {
+    return this.copyVersion;
+  }
+
+  /** The screens that show the copy's size or age read it again. */
+  registerCopyChanged(): void {
+    this.copyVersion += 1;
+    this.notify();
   }
 
   // ---- settings and start-up ----

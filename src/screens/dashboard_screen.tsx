@@ -66,6 +66,7 @@ import { RegistrationTab } from './dashboard/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
 import { exposeForBrowserTests } from './dashboard/test_hook';
 import { useScreenPresence } from './use_screen_presence';
+import { useOnlineJobs } from '../widgets/online_jobs_context';
 import './dashboard/dashboard.css';
 
 const tabTitles = ['Dashboard Overview', 'New Registration', 'Search Records', 'Settings'] as const;
@@ -253,6 +254,26 @@ export function DashboardScreen() {
     const message = dashboardPreloadMessage(outcome);
     if (message) showMessage(message.text, message.tone);
   }
+
+  // The offer of a full download, made on coming online, starts this dashboard's preload; an upload
+  // started by coming online refreshes its counts.
+  const onlineJobs = useOnlineJobs();
+  const startPreloadRef = useRef(_startPreload);
+  startPreloadRef.current = _startPreload;
+  useEffect(() => {
+    const detachStarter = onlineJobs?.attachPreloadStarter(() => void startPreloadRef.current());
+    const detachCounts = onlineJobs?.attachCountWatcher(_loadCounts);
+    return () => {
+      detachStarter?.();
+      detachCounts?.();
+    };
+  }, [onlineJobs, _loadCounts]);
+  const backgroundVersion = appState.registerCopyVersion;
+  const firstVersion = useRef(backgroundVersion);
+  useEffect(() => {
+    // The count the first load already read; later versions mean the copy changed in the background.
+    if (backgroundVersion !== firstVersion.current) void _loadCounts().catch(() => {});
+  }, [backgroundVersion, _loadCounts]);
 
   function close() {
     if (router.canGoBack()) router.goBack();

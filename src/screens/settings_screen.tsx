@@ -38,6 +38,7 @@ import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { useAppState, useT } from '../widgets/app_state_context';
+import { useOnlineJobs } from '../widgets/online_jobs_context';
 import { useScreenPresence } from './use_screen_presence';
 import { StoragePersistenceNote } from '../widgets/storage_note';
 import { keepOfflineData } from '../services/storage_persistence';
@@ -88,9 +89,27 @@ export function SettingsScreen() {
   useEffect(() => {
     // The browser tests read the local register after a preload (a no-op outside their build).
     exposeForBrowserTests(appState);
+  }, [appState]);
+
+  // Read again after an update in the background, which changes the copy behind this screen's back.
+  const backgroundVersion = appState.registerCopyVersion;
+  useEffect(() => {
     // Without a readable database the card keeps its no-data form; the preload reports for itself.
     _checkPreloadStatus().catch(() => undefined);
-  }, [_checkPreloadStatus, appState]);
+  }, [_checkPreloadStatus, backgroundVersion]);
+
+  // The offer of a full download, made on coming online, starts this screen's preload.
+  const onlineJobs = useOnlineJobs();
+  useEffect(
+    () =>
+      onlineJobs?.attachPreloadStarter(() => {
+        // The mode follows the copy as it is now, not as this screen last read it.
+        void _checkPreloadStatus()
+          .catch(() => undefined)
+          .then(() => startPreload.current());
+      }),
+    [onlineJobs, _checkPreloadStatus],
+  );
 
   const port = useMemo(
     (): FlowPort => ({

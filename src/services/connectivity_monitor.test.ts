@@ -12,6 +12,8 @@ function monitorOf(
   adoptFailure: Error | null = null,
 ) {
   const log: string[] = [];
+  /** `isOnline` as each coming online was told. */
+  const arrivals: boolean[] = [];
   const world = { apiBaseUrl, signedIn: false, photoMissing: true };
   const timers = new FakeTimers();
   const probe = vi.fn(async (url: string) => (await answers[url]) ?? false);
@@ -29,8 +31,9 @@ function monitorOf(
     photoMissing: () => world.photoMissing,
     refreshReferenceData: () => log.push('refresh'),
     cacheWorkerPhoto: () => log.push('photo'),
+    cameOnline: () => arrivals.push(monitor.isOnline),
   });
-  return { monitor, log, world, timers, probe };
+  return { monitor, log, world, timers, probe, arrivals };
 }
 
 describe('ConnectivityMonitor.check', () => {
@@ -101,6 +104,46 @@ describe('ConnectivityMonitor.check', () => {
     );
     await expect(failing.check()).rejects.toThrow('disk full');
     expect(failing.isCheckingConnectivity).toBe(false);
+  });
+
+  it.each([
+    // Reachability found by successive checks, and the checks after which the device came online.
+    { answers: [true, true, true], came: [0] },
+    { answers: [false, true, true], came: [1] },
+    { answers: [true, false, true, false, true], came: [0, 2, 4] },
+    { answers: [false, false], came: [] },
+  ])('comes online after checks $came of $answers', async ({ answers, came }) => {
+    const probed: Record<string, boolean> = {};
+    const { monitor, arrivals } = monitorOf(probed, defaultApiBaseUrl);
+    const seen: number[] = [];
+    for (const [index, reachable] of answers.entries()) {
+      const before = arrivals.length;
+      probed[defaultApiBaseUrl] = reachable;
+      await monitor.check();
+      if (arrivals.length > before) seen.push(index);
+    }
+    expect(seen).toEqual(came);
+    // Told only once the state says online, so a listener can act on it at once.
+    expect(arrivals).not.toContain(false);
+  });
+
+  it('a change of address while online is no coming online', async () => {
+    const { monitor, log, arrivals } = monitorOf({ [other]: true, [defaultApiBaseUrl]: true });
+    await monitor.check();
+    monitor.forget();
+    await monitor.check();
+    expect(arrivals).toHaveLength(1);
+    expect(log).toEqual(['notify online=true', 'notify online=true']);
+  });
+
+  it('a sign-in answered between an offline and an online check still leaves that check the coming online', async () => {
+    const probed: Record<string, boolean> = { [defaultApiBaseUrl]: false };
+    const { monitor, arrivals } = monitorOf(probed, defaultApiBaseUrl);
+    await monitor.check();
+    monitor.markReachable();
+    probed[defaultApiBaseUrl] = true;
+    await monitor.check();
+    expect(arrivals).toEqual([true]);
   });
 
   it('markReachable and forget set what is known without a notification', () => {

@@ -26,6 +26,13 @@ export interface ConnectivityDeps {
   readonly refreshReferenceData: () => void;
   /** Started, not waited for, after each check that found a server while the photo is missing. */
   readonly cacheWorkerPhoto: () => void;
+  /**
+   * Called after the notification of a check that found a server where the previous check found
+   * none, or where no check had completed yet (start-up). A change of address while online is no
+   * coming online: the work queued for a connection has already had its chance. A server answer
+   * between checks (`markReachable`) does not count either: the next check that finds it does.
+   */
+  readonly cameOnline?: () => void;
 }
 
 export class ConnectivityMonitor {
@@ -34,6 +41,11 @@ export class ConnectivityMonitor {
   connectivityKnown = false;
   isCheckingConnectivity = false;
   connectivityTimer: unknown = null;
+  /**
+   * What the last completed check found, null before the first. Kept apart from `isOnline`, which
+   * a sign-in's answer also sets: coming online is what the checks see, whatever came between.
+   */
+  private lastFound: boolean | null = null;
 
   constructor(private readonly deps: ConnectivityDeps) {}
 
@@ -69,6 +81,8 @@ export class ConnectivityMonitor {
       if (chosen !== null && chosen !== this.deps.apiBaseUrl())
         await this.deps.adoptApiBaseUrl(chosen);
       const online = chosen !== null;
+      const cameOnline = online && this.lastFound !== true;
+      this.lastFound = online;
       if (online !== this.isOnline || !this.connectivityKnown) {
         this.isOnline = online;
         this.isConnected = online;
@@ -76,6 +90,7 @@ export class ConnectivityMonitor {
         this.deps.notify();
         if (online && this.deps.signedIn()) this.deps.refreshReferenceData();
       }
+      if (cameOnline) this.deps.cameOnline?.();
       if (online && this.deps.signedIn() && this.deps.photoMissing()) this.deps.cacheWorkerPhoto();
     } finally {
       this.isCheckingConnectivity = false;

@@ -1,6 +1,7 @@
 /**
  * The size and age of the device's copy of the register, with a warning once it is older than
- * seven days. Reads the copy when shown and again whenever `version` changes (after a preload).
+ * seven days. Reads the copy when shown and again whenever `version` changes (after a preload) or
+ * work in the background has changed the copy.
  */
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
@@ -12,6 +13,7 @@ import {
   readRegisterCopy,
   type RegisterCopy,
 } from '../services/register_copy';
+import { useAppSelector } from './app_state_context';
 import './register_copy_note.css';
 
 export function RegisterCopyNote({
@@ -24,6 +26,8 @@ export function RegisterCopyNote({
   className?: string;
 }) {
   const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  // An update made in the background changes the copy's age without any screen's count changing.
+  const backgroundVersion = useAppSelector((s) => s.registerCopyVersion);
   useEffect(() => {
     let shown = true;
     readRegisterCopy()
@@ -35,7 +39,7 @@ export function RegisterCopyNote({
     return () => {
       shown = false;
     };
-  }, [version]);
+  }, [version, backgroundVersion]);
   if (!copy) return null;
   const stale = isCopyStale(copy);
   return (
