@@ -120,9 +120,14 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   expect(Math.abs(first - listed)).toBeLessThan(10);
   await expect(tabs.settingsButton('preload')).toHaveText(/Update/);
 
-  // With a local copy the title says so, and the copy is replaced all the same.
+  // With a local copy the title says so, and the copy follows the register's changes since.
   await expect(tabs.message()).toHaveCount(0);
+  const changes = page.waitForRequest((r) => r.url().includes('/yellow-card/changes'));
   await tabs.settingsButton('preload').click();
   await expect(page.getByRole('dialog', { name: 'Update Local Data' })).toBeVisible();
-  expect(Math.abs((await downloaded()) - first)).toBeLessThan(10);
+  await changes;
+  const bar = tabs.message().last();
+  await expect(bar).toHaveClass(/message-bar-success/);
+  await expect(bar).toContainText(/All records already up to date\.|record\(s\)\./);
+  expect(Math.abs((await tabs.localRecordCount()) - (await serverCount()))).toBeLessThan(10);
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { serverToken } from './pages/dashboard_tabs';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
 import { demo, enableTestHook } from './pages/staff';
 import { lookupRequests, ManualEntryPage, ResultPage } from './pages/verification';
@@ -206,7 +207,11 @@ test('an online registration with a photo is registered, verified from the serve
   await expect(reg.messageBar()).toHaveClass(/message-bar-success/);
   await expect(reg.form()).toHaveCount(0);
   expect(await pendingCount(page)).toBe(0);
-  const stored = await request.get(`/api/public/api/yellow-card/lookup/${series}`);
+  // The GPS fix and the photo's name go only to a signed-in worker.
+  const token = await serverToken(request, demo.amara.email);
+  const stored = await request.get(`/api/public/api/yellow-card/lookup/${series}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect((await stored.json()).data).toMatchObject({
     full_name: 'Ifeoma Chukwu',
     passport_number: 'A7654321',
