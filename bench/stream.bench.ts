@@ -177,6 +177,8 @@ export default async function (): Promise<void> {
         dataDir: join(dir, 'data'),
         syntheticCertificates: size,
         distDir: 'dist',
+        // The harness page comes from Vite's own origin and reads this server across origins.
+        corsOrigins: [new URL(harnessUrl).origin],
       });
       const origin = await server.listen({ port: 0, host: '127.0.0.1' });
       const head = await fetch(`${origin}${allPath}`);
