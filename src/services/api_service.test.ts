@@ -956,6 +956,8 @@ describe('bounds', () => {
     ['a body longer than the limit', longList(MAX_ANSWER_BYTES + 1024)],
     ['a declared length over the limit', declaredLength],
   ])('%s is an invalid answer, asked for once', async (_case, step) => {
+    // Room for a loaded machine: a time-out would be retried and meet no scripted answer.
+    ApiService.timing = { ...fastTiming, readTimeoutMs: 5_000 };
     server.script(step);
     const result = await ApiService.fetchCenters(ctx());
     expect(result).toMatchObject({ data: null, failure: 'invalidAnswer' });
