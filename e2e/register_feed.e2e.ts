@@ -172,29 +172,35 @@ test.describe('the change feed', () => {
   // A full preload, server edits and one or two updates; a loaded machine needs the room.
   test.describe.configure({ timeout: 180_000 });
 
-  test('an update after 100 changes and 10 removals asks only the feed, counts them and ends equal to the register', async ({
-    page,
-  }) => {
-    const settings = await fullPreload(page);
-    const before = (await deviceRegister(page)).cursor;
-    await changeOnServer(50, 50, 10);
+  for (const { pages, pageLimit } of [
+    { pages: 1, pageLimit: undefined },
     // Pages smaller than the changes, so that the update has to follow several.
-    proxy.feed('forward', 40);
-    proxy.resetTraffic();
+    { pages: 3, pageLimit: 40 },
+  ]) {
+    test(`an update after 100 changes and 10 removals in ${pages} feed page(s) asks only the feed, counts them and ends equal to the register`, async ({
+      page,
+    }) => {
+      const settings = await fullPreload(page);
+      const before = (await deviceRegister(page)).cursor;
+      await changeOnServer(50, 50, 10);
+      proxy.feed('forward', pageLimit);
+      proxy.resetTraffic();
 
-    await update(page, settings, '100 updated and 10 removed record(s).');
-    const traffic = proxy.traffic();
-    expect(traffic.changes.requests).toBe(3);
-    expect(traffic.all.requests).toBe(0);
-    const copy = await deviceRegister(page);
-    const register = await serverRegister();
-    expect(copy.records).toEqual(register.records);
-    expect(copy.cursor).not.toBe(before);
+      await update(page, settings, '100 updated and 10 removed record(s).');
+      const traffic = proxy.traffic();
+      expect(traffic.changes.requests).toBe(pages);
+      expect(traffic.all.requests).toBe(0);
+      const copy = await deviceRegister(page);
+      const register = await serverRegister();
+      expect(copy.records).toEqual(register.records);
+      expect(copy.cursor).not.toBe(before);
+      expect(copy.cursor).toBe(register.cursor);
 
-    // At the register's position: nothing more to bring, and the cursor stays.
-    await update(page, settings, 'All records already up to date.');
-    expect((await deviceRegister(page)).cursor).toBe(copy.cursor);
-  });
+      // At the register's position: nothing more to bring, and the cursor stays.
+      await update(page, settings, 'All records already up to date.');
+      expect((await deviceRegister(page)).cursor).toBe(copy.cursor);
+    });
+  }
 
   for (const [what, mode] of [
     ['cut off in the middle of its second page', 'cutSecondPage'],
