@@ -14,7 +14,11 @@
  *
  * BENCH_FIELD_RUNS sets the runs per CPU speed (3); BENCH_FIELD_RATES the CPU slowdowns ("1,4");
  * BENCH_FIELD_PORT the server's port (any free one); BENCH_FIELD_PROFILE=DIR writes a CPU profile
- * of the page and of each worker for every run to DIR and prints where their time went.
+ * of the page and of each worker for every run to DIR and prints where their time went;
+ * BENCH_FIELD_TRACE=DIR writes a performance trace of every run to DIR and prints, for the page's
+ * main thread and the workers, the time of each kind of task (script, style and layout, paint,
+ * messages, garbage collection) by its own share.
+ * BENCH_FIELD_DIST serves another build of the app (to set two builds side by side).
  * Builds dist/ when it is missing; reuses it otherwise.
  */
 import type { CDPSession, Page } from '@playwright/test';
@@ -41,6 +45,8 @@ const rates = (process.env.BENCH_FIELD_RATES ?? '1,4')
   .map((s) => Number(s.trim()))
   .filter((n) => n >= 1);
 const profileDir = process.env.BENCH_FIELD_PROFILE ?? null;
+const traceDir = process.env.BENCH_FIELD_TRACE ?? null;
+const distDir = process.env.BENCH_FIELD_DIST ?? 'dist';
 
 /** The field link; CDP takes throughput in bytes per second. */
 const fieldLink = {
@@ -148,6 +154,88 @@ async function stopProfiles(probe: HeapProbe, name: string): Promise<void> {
   });
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8',
+      'v8.execute',
+      'blink',
+      'loading',
+      'toplevel',
+    ].join(','),
+    transferMode: 'ReturnAsStream',
+  });
+}
+
+async function stopTrace(cdp: CDPSession, name: string): Promise<void> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 4 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  mkdirSync(traceDir!, { recursive: true });
+  writeFileSync(join(traceDir!, `${name}.json`), text);
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  summariseTrace(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+}
+
+/** Self time of each kind of complete event, per thread of interest. */
+function summariseTrace(events: TraceEvent[]): void {
+  const threadNames = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name')
+      threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const thread = threadNames.get(key) ?? '';
+    if (thread !== 'CrRendererMain' && !thread.includes('Worker')) continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push(e);
+  }
+  for (const [key, list] of byThread) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const self = new Map<string, number>();
+    const stack: { end: number; name: string }[] = [];
+    let top = 0;
+    for (const e of list) {
+      while (stack.length > 0 && stack[stack.length - 1]!.end <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
+      else top += e.dur! / 1000;
+      self.set(e.name, (self.get(e.name) ?? 0) + e.dur! / 1000);
+      stack.push({ end: e.ts + e.dur!, name: e.name });
+    }
+    const sorted = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14);
+    console.log(
+      `    ${threadNames.get(key)} (${key}): busy ${formatValue(top, 'ms')}; by self time:`,
+    );
+    for (const [name, ms] of sorted)
+      console.log(`      ${formatValue(ms, 'ms').padStart(10)}  ${name}`);
+  }
+}
+
 async function oneRun(origin: string, records: number, rate: number, name: string): Promise<Run> {
   return withProfile(async (context) => {
     const page: Page = context.pages()[0] ?? (await context.newPage());
@@ -175,7 +263,9 @@ async function oneRun(origin: string, records: number, rate: number, name: strin
     }, allPath);
 
     if (profileDir) await startProfiles(probe);
+    if (traceDir) await startTrace(cdp);
     const figures = await timePublicPreload(page, records, 10 * 60_000);
+    if (traceDir) await stopTrace(cdp, name);
     if (profileDir) await stopProfiles(probe, name);
     const downloadEnd = await page.evaluate(
       (path) =>
@@ -215,7 +305,7 @@ function updateAfterChanges(): void {
 }
 
 export default async function (): Promise<void> {
-  if (!existsSync(join('dist', 'index.html'))) {
+  if (distDir === 'dist' && !existsSync(join('dist', 'index.html'))) {
     console.log('building the web app (npx vite build)...');
     execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   }
@@ -224,7 +314,7 @@ export default async function (): Promise<void> {
   const server = buildServer({
     dataDir: join(dir, 'data'),
     syntheticCertificates: certificates,
-    distDir: 'dist',
+    distDir,
   });
   const origin = await server.listen({
     port: Number(process.env.BENCH_FIELD_PORT ?? 0),
@@ -263,11 +353,7 @@ export default async function (): Promise<void> {
         budgetRatio,
       );
       figure(`${at}: tap to the download's last byte`, pick('downloadMs'), 'ms');
-      figure(
-        `${at}: last byte to message`,
-        median(all.map((r) => r.totalMs - r.downloadMs)),
-        'ms',
-      );
+      figure(`${at}: last byte to message`, median(all.map((r) => r.totalMs - r.downloadMs)), 'ms');
       figure(`${at}: link idle during the download (gaps > ${stallMs} ms)`, pick('idleMs'), 'ms');
     }
     updateAfterChanges();
