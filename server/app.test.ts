@@ -202,7 +202,10 @@ describe('public reads', () => {
   });
 
   it('lists the full register with status derived from date and register status', async () => {
-    const res = await app.inject({ url: `${API}/yellow-card/all` });
+    const res = await app.inject({
+      url: `${API}/yellow-card/all`,
+      headers: bearer(await tokenFor(supervisor.email)),
+    });
     expect(res.statusCode).toBe(200);
     const records = data<Rec[]>(res);
     expect(records.length).toBeGreaterThanOrEqual(45);
@@ -228,10 +231,17 @@ describe('public reads', () => {
     const big = buildServer({
       dataDir: join(dir, 'data'),
       syntheticCertificates: 1203,
+      demoPassword: PASSWORD,
       now: () => clock,
     });
     try {
-      const plain = await big.inject({ url: `${API}/yellow-card/all` });
+      const signIn = await big.inject({
+        method: 'POST',
+        url: `${API}/login`,
+        payload: { email: supervisor.email, password: PASSWORD },
+      });
+      const auth = bearer(data<{ token: string }>(signIn).token);
+      const plain = await big.inject({ url: `${API}/yellow-card/all`, headers: auth });
       const records = data<Rec[]>(plain);
       expect(plain.headers['x-total-count']).toBe(String(records.length));
       expect(records.length).toBeGreaterThan(1203);
@@ -244,7 +254,7 @@ describe('public reads', () => {
       ] as const) {
         const packed = await big.inject({
           url: `${API}/yellow-card/all`,
-          headers: { 'accept-encoding': encoding },
+          headers: { ...auth, 'accept-encoding': encoding },
         });
         expect(packed.headers['content-encoding']).toBe(encoding);
         expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
@@ -266,9 +276,12 @@ describe('public reads', () => {
   });
 
   it('serves the holder photo named in the record as an image', async () => {
-    const withPhoto = data<Rec[]>(await app.inject({ url: `${API}/yellow-card/all` })).find(
-      (r) => r.photo_url,
-    )!;
+    const withPhoto = data<Rec[]>(
+      await app.inject({
+        url: `${API}/yellow-card/all`,
+        headers: bearer(await tokenFor(supervisor.email)),
+      }),
+    ).find((r) => r.photo_url)!;
     const res = await app.inject({ url: `/admin/uploads/photos/${withPhoto.photo_url as string}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -466,7 +479,10 @@ describe('registration', () => {
     expect(rec.photo_url).toMatch(/^holder_[a-z0-9]+_[0-9a-f]{16}\.png$/);
     const photo = await app.inject({ url: `/admin/uploads/photos/${rec.photo_url as string}` });
     expect(photo.statusCode).toBe(200);
-    const lookup = await app.inject({ url: `${API}/yellow-card/lookup/ZIZ-2025_100010` });
+    const lookup = await app.inject({
+      url: `${API}/yellow-card/lookup/ZIZ-2025_100010`,
+      headers: bearer(token),
+    });
     expect(data<Rec>(lookup).id).toBe(rec.id);
     const used = await app.inject({
       url: `${API}/used-series-numbers?center=${encodeURIComponent(supervisor.center)}`,
@@ -907,7 +923,7 @@ describe('cross-origin callers', () => {
       method: 'OPTIONS',
       url: `${API}/health-workers`,
       headers: {
-        origin: 'http://localhost:5173',
+        origin: 'https://localhost',
         'access-control-request-method': 'GET',
         'access-control-request-headers': 'authorization',
       },
@@ -916,9 +932,9 @@ describe('cross-origin callers', () => {
     expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
     const get = await app.inject({
       url: `${API}/centers`,
-      headers: { origin: 'http://localhost:5173' },
+      headers: { origin: 'https://localhost' },
     });
-    expect(get.headers['access-control-allow-origin']).toBe('*');
+    expect(get.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 });
 

@@ -3,17 +3,20 @@
  * update manifest and packages, and the built web app with a single-page fallback.
  *
  * Every answer of the API is the envelope { success, data, message, errors }. Reads of reference
- * data, the full register and single lookups are public, as at a border post anyone may verify a
- * card; writes, the worker list, the dashboard and a worker's own list need the bearer token that
+ * data, the full register, its change feed and single lookups are public, as at a border post
+ * anyone may verify a card, but without a worker's token they carry only what the result screen
+ * shows; writes, the worker list, the dashboard and a worker's own list need the bearer token that
  * sign-in returns, and the worker's role must be allowed the act by the register's permission
- * settings (roles.ts). Their answers are not to be cached (no-store).
+ * settings (roles.ts). Their answers and the register's are not to be cached (no-store).
+ * Cross-origin callers are answered only from the configured origins.
  *
  * The routes are plugins in routes/, one per part of the API, over a shared context; this file
  * opens the register, sets what holds for every answer (security headers, compression, errors,
  * time-outs) and registers them. main.ts listens.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -21,6 +24,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { isEmptyRegister, openRegister } from './db';
+import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
 import { localDateText } from './dates';
@@ -85,6 +89,25 @@ export interface ServerOptions {
    * connection.
    */
   requestTimeoutMs?: number;
+  /** Days a deletion stays in the change feed (default 90); older cursors must download anew. */
+  tombstoneRetentionDays?: number;
+  /**
+   * Origins whose pages may call the API, e.g. "https://verify.example.org" (main.ts reads
+   * CORS_ORIGINS). Default: the server's own origin and the Android app's, https://localhost.
+   */
+  corsOrigins?: readonly string[];
+}
+
+/** The installed Android app's pages come from this origin. */
+export const ANDROID_APP_ORIGIN = 'https://localhost';
+
+/** The origins of CORS_ORIGINS ("https://a.example, https://b.example"); unset or blank: none. */
+export function corsOriginsFrom(value: string | undefined): string[] | undefined {
+  const origins = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return origins.length ? origins : undefined;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
@@ -144,6 +167,17 @@ function errorStatus(err: { statusCode?: number; code?: string }): {
   return { status: 500, message: 'Internal server error' };
 }
 
+/**
+ * Origins compare as the browser writes them: scheme and host in lower case, no trailing "/", no
+ * default port (a Host header may carry one).
+ */
+const normalOrigin = (origin: string): string =>
+  origin
+    .trim()
+    .replace(/\/+$/, '')
+    .toLowerCase()
+    .replace(/^(http:\/\/[^/]+):80$|^(https:\/\/[^/]+):443$/, '$1$2');
+
 export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const photoPath = (opts.photoPath ?? DEFAULT_PHOTO_PATH).replace(/^\/+|\/+$/g, '');
@@ -176,6 +210,17 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
   const tokens = new TokenStore(db, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
+  const feed = new ChangeFeed(db, {
+    now,
+    retentionDays: opts.tombstoneRetentionDays ?? DEFAULT_TOMBSTONE_RETENTION_DAYS,
+  });
+  feed.prune();
+  const configuredOrigins = opts.corsOrigins && new Set(opts.corsOrigins.map(normalOrigin));
+  const corsAllowed = (origin: string, request: FastifyRequest): boolean => {
+    const o = normalOrigin(origin);
+    if (configuredOrigins) return configuredOrigins.has(o);
+    return o === ANDROID_APP_ORIGIN || o === normalOrigin(`${request.protocol}://${request.host}`);
+  };
   const ctx: ServerContext = {
     db,
     now,
@@ -190,6 +235,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         : opts.distDir && resolve(opts.distDir),
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
     records: new RecordReader(db),
+    feed,
     tokens,
     signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
     maxFullDownloads: opts.maxFullDownloads ?? 4,
@@ -227,20 +273,19 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   app.register(fastifyMultipart, { limits: { fileSize: ctx.maxPhotoBytes, files: 1 } });
 
-  // The API carries no cookies, only bearer tokens, so any origin may call it (dev servers, devices).
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/app/'))
-      reply.header('access-control-allow-origin', '*');
-    return payload;
-  });
-  app.options('/*', async (_request, reply) => {
-    reply
-      .header('access-control-allow-origin', '*')
-      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, Cache-Control, Accept')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
+  app.register(fastifyCors, {
+    delegator: (request, cb) => {
+      const origin = request.headers.origin;
+      // Anything else gets no CORS headers at all; the browser then keeps the answer from the page.
+      if (!origin || !corsAllowed(origin, request)) return cb(null, { origin: false });
+      cb(null, {
+        origin,
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Accept'],
+        exposedHeaders: ['X-Total-Count', 'X-Register-Cursor'],
+        maxAge: 600,
+      });
+    },
   });
 
   app.setErrorHandler((err, _request, reply) => {

@@ -113,6 +113,62 @@ CREATE INDEX IF NOT EXISTS certificates_administered_by ON certificates (adminis
 CREATE INDEX IF NOT EXISTS certificates_center ON certificates (administering_center);
 `;
 
+/**
+ * The change sequence: every insert, edit and deletion of a certificate takes the next value of
+ * one counter row, in the writing transaction itself, so that sequence order is commit order and
+ * writes made straight into the file (other tools, other processes) are caught as well. A row
+ * carries the value of its last write; a deletion leaves a tombstone with its own value.
+ * `pruned_through` is the highest value whose tombstone has been dropped: a reader positioned
+ * before it may have missed a deletion.
+ *
+ * A bulk insert may give its rows their values itself and bump the counter once (see
+ * seed.ts), which the insert trigger leaves alone.
+ */
+const CHANGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS register_sequence (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  value INTEGER NOT NULL,
+  pruned_through INTEGER NOT NULL DEFAULT 0
+);
+INSERT OR IGNORE INTO register_sequence (id, value) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS certificate_tombstones (
+  series_number TEXT PRIMARY KEY,
+  change_seq INTEGER NOT NULL,
+  deleted_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS certificate_tombstones_seq ON certificate_tombstones (change_seq);
+CREATE INDEX IF NOT EXISTS certificates_change_seq ON certificates (change_seq);
+CREATE TRIGGER IF NOT EXISTS certificates_change_insert AFTER INSERT ON certificates
+WHEN NEW.change_seq IS NULL
+BEGIN
+  UPDATE register_sequence SET value = value + 1 WHERE id = 1;
+  UPDATE certificates SET change_seq = (SELECT value FROM register_sequence WHERE id = 1)
+    WHERE id = NEW.id;
+  DELETE FROM certificate_tombstones WHERE series_number = NEW.series_number;
+END;
+CREATE TRIGGER IF NOT EXISTS certificates_change_update AFTER UPDATE ON certificates
+WHEN NEW.change_seq IS OLD.change_seq
+BEGIN
+  -- A series number written over is gone for readers, as if deleted.
+  UPDATE register_sequence SET value = value + 1
+    WHERE id = 1 AND OLD.series_number IS NOT NEW.series_number;
+  INSERT OR REPLACE INTO certificate_tombstones (series_number, change_seq, deleted_at)
+    SELECT OLD.series_number, value, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM register_sequence WHERE id = 1 AND OLD.series_number IS NOT NEW.series_number;
+  UPDATE register_sequence SET value = value + 1 WHERE id = 1;
+  UPDATE certificates SET change_seq = (SELECT value FROM register_sequence WHERE id = 1)
+    WHERE id = NEW.id;
+  DELETE FROM certificate_tombstones WHERE series_number = NEW.series_number;
+END;
+CREATE TRIGGER IF NOT EXISTS certificates_change_delete AFTER DELETE ON certificates
+BEGIN
+  UPDATE register_sequence SET value = value + 1 WHERE id = 1;
+  INSERT OR REPLACE INTO certificate_tombstones (series_number, change_seq, deleted_at)
+    SELECT OLD.series_number, value, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM register_sequence WHERE id = 1;
+END;
+`;
+
 /** Opens (creating when missing) the register database at `file` (":memory:" for a throwaway one). */
 export function openRegister(file: string): Db {
   if (file !== ':memory:') {
@@ -129,7 +185,35 @@ export function openRegister(file: string): Db {
   db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
   dropUnsaltedDigests(db);
+  addChangeSequence(db);
   return db;
+}
+
+/**
+ * Adds the change sequence to a register made before it existed, and gives rows without a value
+ * (all of them, the first time) the next values in id order.
+ */
+function addChangeSequence(db: Db): void {
+  db.transaction(() => {
+    const columns = db.pragma('table_info(certificates)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'change_seq'))
+      db.exec('ALTER TABLE certificates ADD COLUMN change_seq INTEGER');
+    db.exec(CHANGES_SCHEMA);
+    const unnumbered = db
+      .prepare('SELECT 1 FROM certificates WHERE change_seq IS NULL LIMIT 1')
+      .get();
+    if (!unnumbered) return;
+    const base = db.prepare('SELECT value FROM register_sequence WHERE id = 1').pluck().get();
+    // Setting change_seq itself is no edit to the update trigger.
+    db.prepare(
+      `UPDATE certificates SET change_seq = @base + numbered.n
+       FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS n FROM certificates WHERE change_seq IS NULL) AS numbered
+       WHERE certificates.id = numbered.id`,
+    ).run({ base });
+    db.exec(
+      `UPDATE register_sequence SET value = MAX(value, (SELECT MAX(change_seq) FROM certificates)) WHERE id = 1`,
+    );
+  })();
 }
 
 /** A register made by an older build kept an unsalted SHA-256 of each password: it goes. */

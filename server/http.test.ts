@@ -171,11 +171,11 @@ describe('caching and security headers', () => {
     expect(res.headers.get('x-powered-by')).toBeNull();
   });
 
-  it('still lets any origin call the API', async () => {
+  it("still lets the Android app's origin call the API", async () => {
     const res = await fetch(`${origin}/api/public/api/centers`, {
-      headers: { origin: 'http://localhost:5173' },
+      headers: { origin: 'https://localhost' },
     });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 });
 

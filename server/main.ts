@@ -2,9 +2,11 @@
  * Starts the reference register server:
  *   tsx server/main.ts [--port N] [--host H] [--data DIR] [--dist DIR] [--reset] [--certificates N]
  * The port defaults to PORT or 8080, the host to 127.0.0.1 (`--host 0.0.0.0` for other machines),
- * the data folder to .data/, the built web app to dist/.
+ * the data folder to .data/, the built web app to dist/. CORS_ORIGINS (comma-separated) names the
+ * only origins whose pages may call the API; unset, they are the server's own and the Android
+ * app's (https://localhost).
  */
-import { buildServer } from './app';
+import { buildServer, corsOriginsFrom } from './app';
 import { DEMO_WORKERS, DEFAULT_DEMO_PASSWORD, demoPassword } from './seed';
 
 interface Args {
@@ -62,6 +64,7 @@ const app = buildServer({
   distDir: args.dist,
   reset: args.reset,
   syntheticCertificates: args.certificates,
+  corsOrigins: corsOriginsFrom(process.env.CORS_ORIGINS),
   logLevel: 'info',
 });
 await app.listen({ port: args.port, host: args.host });

@@ -87,8 +87,57 @@ const RECORD_FIELDS: [string, string][] = [
   ['updated_at', 'updated_at'],
 ];
 
-/** SQL expression of one row's record as JSON text. */
-export const RECORD_JSON_SQL = `json_object(${RECORD_FIELDS.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+const jsonObjectSql = (fields: [string, string][]) =>
+  `json_object(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+
+/** SQL expression of one row's record as JSON text, every field: for signed-in workers. */
+export const RECORD_JSON_SQL = jsonObjectSql(RECORD_FIELDS);
+
+/**
+ * What anyone may read of a certificate: what the result screen shows, and no position, photo
+ * path, fingerprint, key or internal id. The place of issue is shown from location_name only where
+ * no centre is named.
+ */
+export const PUBLIC_RECORD_KEYS = [
+  'series_number',
+  'full_name',
+  'date_of_birth',
+  'document_type',
+  'passport_number',
+  'nationality',
+  'gender',
+  'contact_number',
+  'vaccine_type',
+  'vaccine_batch_number',
+  'batch_number',
+  'date_administered',
+  'administering_center',
+  'administered_by',
+  'payment_amount',
+  'duration',
+  'vaccination_status',
+  'renewal_status',
+  'created_date',
+  'expired_date',
+] as const;
+
+function publicRecordSql(extra: string[]): string {
+  const keys = new Set<string>([...PUBLIC_RECORD_KEYS, ...extra]);
+  const fields = (more: string[]) => RECORD_FIELDS.filter(([k]) => keys.has(k) || more.includes(k));
+  // json_object cannot leave a key out, so the two shapes are two objects; only one is built.
+  return `CASE WHEN administering_center IS NULL THEN ${jsonObjectSql(fields(['location_name']))} ELSE ${jsonObjectSql(fields([]))} END`;
+}
+
+/** A public record in a bulk answer (full download, change feed): no photo, as no copy shows one. */
+export const PUBLIC_RECORD_JSON_SQL = publicRecordSql([]);
+/** A public record of the single lookup, which the online result screen shows with the photo. */
+export const PUBLIC_LOOKUP_JSON_SQL = publicRecordSql(['photo_url']);
+
+/** Whom an answer is for: a signed-in worker sees every field, anyone else the public ones. */
+export type RecordView = 'full' | 'public';
+
+export const recordJsonSql = (view: RecordView): string =>
+  view === 'full' ? RECORD_JSON_SQL : PUBLIC_RECORD_JSON_SQL;
 
 /**
  * Reads certificate records as JSON text straight from SQLite: for the full register this is
@@ -97,6 +146,7 @@ export const RECORD_JSON_SQL = `json_object(${RECORD_FIELDS.map(([k, e]) => `'${
 export class RecordReader {
   private readonly one;
   private readonly bySeries;
+  private readonly publicBySeries;
   private readonly all;
   private readonly byWorker;
 
@@ -104,6 +154,9 @@ export class RecordReader {
     this.one = db.prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE id = @id`).pluck();
     this.bySeries = db
       .prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE series_number = @series`)
+      .pluck();
+    this.publicBySeries = db
+      .prepare(`SELECT ${PUBLIC_LOOKUP_JSON_SQL} FROM certificates WHERE series_number = @series`)
       .pluck();
     this.all = db
       .prepare(
@@ -121,8 +174,9 @@ export class RecordReader {
     return this.one.get({ id, today }) as string | undefined;
   }
 
-  bySeriesNumber(series: string, today: string): string | undefined {
-    return this.bySeries.get({ series, today }) as string | undefined;
+  bySeriesNumber(series: string, today: string, view: RecordView = 'full'): string | undefined {
+    const stmt = view === 'full' ? this.bySeries : this.publicBySeries;
+    return stmt.get({ series, today }) as string | undefined;
   }
 
   /** The JSON array of every record, oldest first. */

@@ -446,9 +446,24 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
       n: number;
     }
   ).n;
-  const insert = insertCertificateStatement(db);
+  // The rows carry their change sequence values and the counter moves once, at the end: the
+  // insert trigger would otherwise touch each row twice.
+  const insert = db.prepare(
+    `INSERT INTO certificates (${CERTIFICATE_COLUMNS.join(', ')}, change_seq) VALUES (${CERTIFICATE_COLUMNS.map((c) => '@' + c).join(', ')}, @change_seq)`,
+  );
   const workers = DEMO_WORKERS.slice(0, 4);
-  db.transaction(() => {
+  // With triggers on the table each insert keeps a statement journal, a temporary file by
+  // default; in memory it costs next to nothing.
+  const tempStore = db.pragma('temp_store', { simple: true }) as number;
+  db.pragma('temp_store = MEMORY');
+  const clearTombstones = db.prepare(
+    'DELETE FROM certificate_tombstones WHERE series_number IN (SELECT series_number FROM certificates WHERE change_seq > ?)',
+  );
+  const insertAll = db.transaction(() => {
+    const base = db
+      .prepare('SELECT value FROM register_sequence WHERE id = 1')
+      .pluck()
+      .get() as number;
     for (let k = 0; k < count; k++) {
       const i = start + k;
       const worker = workers[i % workers.length];
@@ -490,9 +505,18 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
         public_key: null,
         created_date: `${administered} 09:30:00`,
         updated_at: stamp,
+        change_seq: base + k + 1,
       });
     }
-  })();
+    db.prepare('UPDATE register_sequence SET value = ? WHERE id = 1').run(base + count);
+    // A series number registered again is live, not removed.
+    clearTombstones.run(base);
+  });
+  try {
+    insertAll();
+  } finally {
+    db.pragma(`temp_store = ${tempStore}`);
+  }
   return count;
 }
 

@@ -234,7 +234,7 @@ describe('replays', () => {
     expect(changed.body.errors?.series_number).toEqual([
       'This series number is already registered.',
     ]);
-    const stored = await call(`/yellow-card/lookup/${fields.series_number}`);
+    const stored = await call(`/yellow-card/lookup/${fields.series_number}`, {}, token);
     expect((stored.body.data as Rec).id).toBe((first.body.data as Rec).id);
   });
 

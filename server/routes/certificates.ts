@@ -2,7 +2,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
-import { RECORD_JSON_SQL, type CertificateRow } from '../records';
+import type { CertificateRow } from '../records';
+import { FEED_DEFAULT_LIMIT, FEED_MAX_LIMIT } from '../changes';
+import { openRegisterSnapshot } from '../register_snapshot';
 import { mergeErrors, registrationChecks } from '../registration_checks';
 import { Tables } from '../roles';
 import { insertCertificateStatement } from '../seed';
@@ -27,6 +29,10 @@ const GENDERS = ['Male', 'Female'];
 export const MSG_SERIES_TAKEN = 'This series number is already registered.';
 export const MSG_BUSY = 'The server is busy. Please try again shortly.';
 const FULL_DOWNLOAD_RETRY_SECONDS = 10;
+export const MSG_SINCE_REQUIRED = 'The since cursor is required.';
+export const MSG_BAD_LIMIT = `The limit must be a whole number from 1 to ${FEED_MAX_LIMIT}.`;
+export const MSG_CURSOR_GONE =
+  'The register cannot tell the changes since this cursor. Download the whole register again.';
 
 /** The columns a replayed registration must match; the rest the server makes itself. */
 const REPLAY_FIELDS = [
@@ -76,57 +82,48 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return ok(reply, usedStmt.all(center, center));
   });
 
-  // The full register goes out as it is read, a page of rows at a time: memory holds one page, not
-  // the whole answer. Each page is read to its end at once, so no statement stays open on the shared
-  // connection while a slow client is being served; rows registered meanwhile join at the end.
-  const registerPage = 500;
-  const countRegister = db.prepare('SELECT COUNT(*) FROM certificates').pluck();
-  const registerRows = db
-    .prepare(
-      `SELECT id, ${RECORD_JSON_SQL} FROM certificates WHERE id > @after ORDER BY id LIMIT @limit`,
-    )
-    .raw();
-  function* registerAnswer(day: string): Generator<string> {
-    yield '{"success":true,"message":"OK","data":[';
-    let after = 0;
-    let separator = '';
-    for (;;) {
-      const page: string[] = [];
-      for (const [id, record] of registerRows.iterate({
-        after,
-        limit: registerPage,
-        today: day,
-      }) as IterableIterator<[number, string]>) {
-        page.push(record);
-        after = id;
-      }
-      if (page.length > 0) yield separator + page.join(',');
-      separator = ',';
-      if (page.length < registerPage) break;
-    }
-    yield ']}';
-  }
+  // The full register goes out as it is read, a page of rows at a time, from one snapshot of the
+  // register (register_snapshot.ts): memory holds one page, not the whole answer, and the cursor
+  // in the header is where the change feed takes over.
   // A slow reader still holds its turn until it has read the answer, so only a few run at once;
   // the connection time-out drops a client that stops reading and frees its turn.
   let fullDownloads = 0;
-  app.get(`${API}/api/yellow-card/all`, async (_request, reply) => {
+  app.get(`${API}/api/yellow-card/all`, async (request, reply) => {
     if (fullDownloads >= ctx.maxFullDownloads) {
       reply.header('retry-after', String(FULL_DOWNLOAD_RETRY_SECONDS));
       return fail(reply, 503, MSG_BUSY);
     }
+    const snapshot = openRegisterSnapshot(db, ctx.viewOf(request), today());
     fullDownloads++;
     let released = false;
     reply.raw.once('close', () => {
+      snapshot.close();
       if (!released) fullDownloads--;
       released = true;
     });
-    const total = countRegister.get() as number;
     return reply
       .code(200)
       .type('application/json; charset=utf-8')
-      .header('x-total-count', String(total))
-      .header('access-control-expose-headers', 'X-Total-Count')
-      .send(Readable.from(registerAnswer(today()), { objectMode: false }));
+      .header('cache-control', 'no-store')
+      .header('x-total-count', String(snapshot.total))
+      .header('x-register-cursor', snapshot.cursor)
+      .send(Readable.from(snapshot.pages, { objectMode: false }));
+  });
+
+  app.get(`${API}/api/yellow-card/changes`, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const query = request.query as Record<string, unknown>;
+    const since = typeof query.since === 'string' ? query.since : '';
+    if (!since) return fail(reply, 400, MSG_SINCE_REQUIRED);
+    let limit = FEED_DEFAULT_LIMIT;
+    if (query.limit !== undefined) {
+      const raw = typeof query.limit === 'string' ? query.limit : '';
+      limit = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
+      if (limit < 1 || limit > FEED_MAX_LIMIT) return fail(reply, 400, MSG_BAD_LIMIT);
+    }
+    const page = ctx.feed.page(since, limit, ctx.viewOf(request), today());
+    if (page === null) return fail(reply, 410, MSG_CURSOR_GONE);
+    return reply.code(200).type('application/json; charset=utf-8').send(page);
   });
 
   app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {
@@ -141,8 +138,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   });
 
   app.get(`${API}/api/yellow-card/lookup/:series`, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     const series = (request.params as { series: string }).series;
-    const record = records.bySeriesNumber(series, today());
+    const record = records.bySeriesNumber(series, today(), ctx.viewOf(request));
     if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
     return okJson(reply, record);
   });

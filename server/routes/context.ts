@@ -7,7 +7,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { TokenStore } from '../auth';
 import type { Action, Roles, Table } from '../roles';
-import type { RecordReader } from '../records';
+import type { RecordReader, RecordView } from '../records';
+import type { ChangeFeed } from '../changes';
 import { imageExtension, type PhotoStore } from '../photos';
 
 export interface WorkerRow {
@@ -66,6 +67,7 @@ export interface ServerContext {
   distDir: string | null;
   maxPhotoBytes: number;
   records: RecordReader;
+  feed: ChangeFeed;
   tokens: TokenStore;
   signInLimit: SignInLimit;
   /** Full-register downloads answered at once. */
@@ -78,6 +80,12 @@ export interface ServerContext {
   /** Route options that admit a signed-in, active worker whose role may take `action` on `table`. */
   permitted(table: Table, action: Action): { preHandler: preHandlerAsyncHookHandler[] };
   workerJson(request: FastifyRequest, w: WorkerRow): Record<string, unknown>;
+  /**
+   * Which fields a public read answers: every one for a signed-in, active worker, the public ones
+   * for anyone else. A missing, unknown or expired token is no refusal here, so a post whose
+   * token went stale can still verify cards.
+   */
+  viewOf(request: FastifyRequest): RecordView;
 }
 
 export const API = '/api/public';
@@ -183,7 +191,10 @@ export function authHelpers(
   tokens: TokenStore,
   photoPath: string,
   roles: Roles,
-): Pick<ServerContext, 'selectWorker' | 'authed' | 'workerJson' | 'roles' | 'permitted'> {
+): Pick<
+  ServerContext,
+  'selectWorker' | 'authed' | 'workerJson' | 'roles' | 'permitted' | 'viewOf'
+> {
   const selectWorker = db.prepare('SELECT * FROM health_workers WHERE staff_id = ?');
 
   function workerJson(request: FastifyRequest, w: WorkerRow) {
@@ -200,19 +211,28 @@ export function authHelpers(
     };
   }
 
+  /** The active worker of the request's bearer token, or why there is none. */
+  function bearerWorker(
+    request: FastifyRequest,
+  ): { worker: WorkerRow; token: string } | typeof MSG_AUTH_REQUIRED | typeof MSG_AUTH_EXPIRED {
+    const header = request.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!m) return MSG_AUTH_REQUIRED;
+    const session = tokens.check(m[1]);
+    if (session === 'expired') return MSG_AUTH_EXPIRED;
+    if (!session) return MSG_AUTH_REQUIRED;
+    const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
+    if (!worker || worker.status !== 1) return MSG_AUTH_REQUIRED;
+    return { worker, token: m[1] };
+  }
+
   const requireWorker: preHandlerAsyncHookHandler = async (request, reply) => {
     // Whatever a signed-in worker is answered stays out of every cache on the way.
     reply.header('cache-control', 'no-store');
-    const header = request.headers.authorization ?? '';
-    const m = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!m) return fail(reply, 401, MSG_AUTH_REQUIRED);
-    const session = tokens.check(m[1]);
-    if (session === 'expired') return fail(reply, 401, MSG_AUTH_EXPIRED);
-    if (!session) return fail(reply, 401, MSG_AUTH_REQUIRED);
-    const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
-    if (!worker || worker.status !== 1) return fail(reply, 401, MSG_AUTH_REQUIRED);
-    request.worker = worker;
-    request.token = m[1];
+    const found = bearerWorker(request);
+    if (typeof found === 'string') return fail(reply, 401, found);
+    request.worker = found.worker;
+    request.token = found.token;
   };
 
   return {
@@ -220,6 +240,7 @@ export function authHelpers(
     authed: { preHandler: requireWorker },
     workerJson,
     roles,
+    viewOf: (request) => (typeof bearerWorker(request) === 'string' ? 'public' : 'full'),
     permitted: (table, action) => ({ preHandler: [requireWorker, roles.require(table, action)] }),
   };
 }
