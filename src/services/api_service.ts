@@ -99,6 +99,62 @@ export type RecordStreamResult =
       readonly sessionExpired: boolean;
     };
 
+/** The header in which the full download names the register position it was read at. */
+export const registerCursorHeader = 'X-Register-Cursor';
+
+/** One page of the register's change feed, in the server's order. */
+export interface RegisterFeedPage {
+  /** Certificates added or changed since the cursor asked with. */
+  readonly data: JsonObject[];
+  /** Series numbers deleted since then. */
+  readonly removed: string[];
+  /** Where the next page starts. */
+  readonly cursor: string;
+  /** No entries follow this page. */
+  readonly complete: boolean;
+}
+
+/** How one read of the change feed ended. */
+export type RegisterFeedRead =
+  | { readonly kind: 'page'; readonly page: RegisterFeedPage }
+  /** 410: the server cannot serve the cursor (pruned, another register, or not its own). */
+  | { readonly kind: 'gone' }
+  /** 404: a server without the feed. */
+  | { readonly kind: 'unsupported' }
+  | {
+      readonly kind: 'failed';
+      readonly error: string;
+      readonly failure: FailureKind;
+      readonly sessionExpired: boolean;
+    };
+
+/** Entries the app asks for per feed page; the server serves at most 5000. */
+export const FEED_PAGE_LIMIT = 1000;
+/** A feed page of the server's largest size, of full (signed-in) records, with room to spare. */
+export const MAX_FEED_PAGE_BYTES = 32 * 1024 * 1024;
+
+function feedFailed(error: string, failure: FailureKind): RegisterFeedRead {
+  return { kind: 'failed', error, failure, sessionExpired: failure === 'sessionExpired' };
+}
+
+function feedPage(body: JsonObject): RegisterFeedPage {
+  const { data, removed, cursor, complete } = body;
+  if (typeof cursor !== 'string' || cursor === '') throw new TypeError('"cursor" is not a text');
+  if (typeof complete !== 'boolean') throw new TypeError('"complete" is not true or false');
+  const records = data === undefined || data === null ? [] : objectList(data);
+  for (const record of records) {
+    const seriesNumber = record['series_number'];
+    if (typeof seriesNumber !== 'string' || seriesNumber === '')
+      throw new TypeError('A changed record has no series number');
+  }
+  return {
+    data: records,
+    removed: removed === undefined || removed === null ? [] : textList(removed),
+    cursor,
+    complete,
+  };
+}
+
 function streamFailed(error: string, failure: FailureKind): RecordStreamResult {
   return { kind: 'failed', error, failure, sessionExpired: failure === 'sessionExpired' };
 }
@@ -638,6 +694,8 @@ export class ApiService {
     options: RecordStreamOptions & {
       /** Called once the answer has begun, with the record total the server announced. */
       onTotal?(total: number | null): void;
+      /** Called once the answer has begun, with the register position it was read at (or null). */
+      onCursor?(cursor: string | null): void;
     } = {},
   ): Promise<RecordStreamResult> {
     const limit = ApiService.timing.longReadTimeoutMs;
@@ -700,6 +758,7 @@ export class ApiService {
       }
       const announced = Number(response.headers.get(recordTotalHeader) ?? NaN);
       options.onTotal?.(Number.isInteger(announced) && announced >= 0 ? announced : null);
+      options.onCursor?.(response.headers.get(registerCursorHeader) || null);
       quiet();
       let summary: RecordStreamSummary;
       try {
@@ -741,6 +800,37 @@ export class ApiService {
     } finally {
       clearTimeout(timer);
       clearInterval(watch);
+    }
+  }
+
+  /**
+   * One page of the register's changes after `since` (a cursor the server gave). A 410 and a 404
+   * are answers of their own (`gone`, `unsupported`); everything else that is not a page is a
+   * failure with its kind, as for the other reads.
+   */
+  static async fetchRegisterChanges(
+    ctx: ApiContext,
+    since: string,
+    limit = FEED_PAGE_LIMIT,
+  ): Promise<RegisterFeedRead> {
+    const path =
+      `/api/yellow-card/changes?since=${encodeURIComponent(since)}` +
+      `&limit=${encodeURIComponent(String(limit))}`;
+    try {
+      const answer = await ApiService._send(ctx, path, {
+        method: 'GET',
+        timeoutMs: ApiService.timing.longReadTimeoutMs,
+        maxBytes: MAX_FEED_PAGE_BYTES,
+      });
+      if (answer.status === 401) return feedFailed(SESSION_EXPIRED_MESSAGE, 'sessionExpired');
+      if (answer.status === 410) return { kind: 'gone' };
+      if (answer.status === 404) return { kind: 'unsupported' };
+      if (answer.status !== 200) return feedFailed(`HTTP ${answer.status}`, 'refused');
+      const body = decodeObject(answer.body);
+      if (body['success'] !== true) return feedFailed('No data', 'refused');
+      return { kind: 'page', page: feedPage(body) };
+    } catch (err) {
+      return feedFailed(describeFailure(err), thrownKind(err));
     }
   }
 

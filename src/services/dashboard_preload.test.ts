@@ -12,6 +12,8 @@ import {
   type ReferenceList,
 } from './dashboard_preload';
 import { PreloadProgress, progressPercent } from './preload_service';
+import type { RegisterFeedOutcome } from './register_feed';
+import { RegisterJobs } from './register_jobs';
 
 const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
   data,
@@ -35,6 +37,8 @@ interface Setup {
   cancelDuringReferenceReads?: boolean;
   cancelDuringDownload?: boolean;
   failSave?: boolean;
+  /** What the change feed answers an update; none: the copy has no cursor. */
+  feed?: RegisterFeedOutcome;
 }
 
 function harness(setup: Setup = {}) {
@@ -81,8 +85,22 @@ function harness(setup: Setup = {}) {
       if (setup.failSave) return { kind: 'saveFailed' };
       stored.records = answer.data;
       const n = answer.data.length;
-      return { kind: 'stored', changes: { received: n, added: n, updated: 0, removed: 0 } };
+      return {
+        kind: 'stored',
+        changes:
+          mode === 'replace'
+            ? { received: n, added: n, updated: 0, removed: 0 }
+            : { received: n, added: 1, updated: 1, removed: 2 },
+      };
     },
+    followRegisterFeed: async (watch) => {
+      events.push('feed');
+      const answer = setup.feed ?? { kind: 'noCursor' };
+      if (answer.kind === 'stored') watch.beforeCommit?.(4);
+      return answer;
+    },
+    getRecordCount: async () => 1234,
+    jobs: new RegisterJobs(),
     setLastPreloadDate: async (text) => void (stored.date = text),
     refreshCachedSeriesData: async () => void events.push('series data'),
     cacheWorkerPhoto: async () => void events.push('photo'),
@@ -102,10 +120,15 @@ function harness(setup: Setup = {}) {
 }
 
 describe('runDashboardPreload', () => {
-  it('refreshes the reference data, replaces the copy, caches the photo, in that order', async () => {
+  it('refreshes the reference data, replaces an empty copy, caches the photo, in that order', async () => {
     const h = harness();
-    const outcome = await runDashboardPreload(1000, h.port, h.sources);
-    expect(outcome).toEqual({ kind: 'stored', count: 3 });
+    const outcome = await runDashboardPreload(0, h.port, h.sources);
+    expect(outcome).toEqual({
+      kind: 'stored',
+      count: 1234,
+      write: 'replace',
+      changes: { received: 3, added: 3, updated: 0, removed: 0 },
+    });
     expect(dashboardPreloadMessage(outcome)).toEqual({
       text: '3 record(s) downloaded.',
       tone: 'success',
@@ -113,7 +136,7 @@ describe('runDashboardPreload', () => {
     });
     expect(h.events).toEqual([
       '0% Connecting...',
-      'open Update Local Data',
+      'open Preload Data',
       '5% Downloading reference data...',
       ...referenceLists.map((name) => `fetch ${name}`),
       ...referenceLists.map((name) => `store ${name}`),
@@ -200,4 +223,105 @@ describe('runDashboardPreload', () => {
 
 it('the application state offers what the preload calls', () => {
   expectTypeOf<AppState>().toExtend<PreloadAppState>();
+});
+
+describe('runDashboardPreload on a copy that holds certificates', () => {
+  const feedChanges = { received: 4, added: 2, updated: 1, removed: 1 };
+  it.each([
+    {
+      name: 'a cursor: the feed brings the changes',
+      feed: { kind: 'stored', changes: feedChanges },
+      steps: ['feed', '50% Checking for new records...'],
+      write: 'feed',
+      text: '2 new, 1 updated and 1 removed record(s).',
+    },
+    {
+      name: 'a cursor and nothing changed',
+      feed: { kind: 'stored', changes: { received: 0, added: 0, updated: 0, removed: 0 } },
+      steps: ['feed', '50% Checking for new records...'],
+      write: 'feed',
+      text: 'All records already up to date.',
+    },
+    {
+      name: 'no cursor: the whole register compared',
+      feed: { kind: 'noCursor' },
+      steps: [
+        'feed',
+        'fetch certificates (merge)',
+        '40% Downloading records...',
+        '50% Checking for new records...',
+      ],
+      write: 'merge',
+      text: '1 new, 1 updated and 2 removed record(s).',
+    },
+    {
+      name: 'a server without the feed: the whole register compared',
+      feed: { kind: 'unsupported' },
+      steps: [
+        'feed',
+        'fetch certificates (merge)',
+        '40% Downloading records...',
+        '50% Checking for new records...',
+      ],
+      write: 'merge',
+      text: '1 new, 1 updated and 2 removed record(s).',
+    },
+    {
+      name: 'a cursor the server cannot serve: the whole register replaces the copy',
+      feed: { kind: 'gone' },
+      steps: [
+        'feed',
+        'fetch certificates (replace)',
+        '40% Downloading records...',
+        '50% Saving records (0/3)...',
+      ],
+      write: 'replace',
+      text: '3 record(s) downloaded.',
+    },
+  ] as const)('$name', async ({ feed, steps, write, text }) => {
+    const h = harness({ feed });
+    const outcome = await runDashboardPreload(1000, h.port, h.sources);
+    expect(outcome).toMatchObject({ kind: 'stored', count: 1234, write });
+    expect(dashboardPreloadMessage(outcome)?.text).toBe(text);
+    const from = h.events.indexOf('30% Downloading records...');
+    expect(h.events.slice(from + 1, from + 1 + steps.length)).toEqual(steps);
+    expect(h.events[1]).toBe('open Update Local Data');
+    expect(h.events.slice(-5)).toEqual([
+      '100% Preload complete!',
+      'wait 400',
+      'close',
+      'form lists',
+      'keep data',
+    ]);
+    expect(h.stored.date).toBe('2024-01-09 08:05');
+  });
+
+  it.each([
+    [{ kind: 'failed', error: 'HTTP 500', failure: 'refused', sessionExpired: false }, 'failed'],
+    [{ kind: 'cancelled' }, 'cancelled'],
+    [{ kind: 'saveFailed' }, 'saveFailed'],
+  ] as const)('a feed that ends %o stops there: %s, no full download', async (feed, kind) => {
+    const h = harness({ feed });
+    expect(await runDashboardPreload(1000, h.port, h.sources)).toEqual({ kind });
+    expect(h.events).not.toContain('fetch certificates (merge)');
+    expect(h.events).not.toContain('fetch certificates (replace)');
+    expect(h.stored.date).toBeNull();
+    expect(h.events.at(-1)).toBe('close');
+  });
+
+  it('does not start while other register work runs, and opens no dialog', async () => {
+    const h = harness();
+    const jobs = new RegisterJobs();
+    let release!: () => void;
+    const other = jobs.run('backgroundUpdate', () => new Promise<void>((r) => (release = r)));
+    const outcome = await runDashboardPreload(1000, h.port, { ...h.sources, jobs });
+    expect(outcome).toEqual({ kind: 'busy' });
+    expect(dashboardPreloadMessage(outcome)).toBeNull();
+    expect(h.events).toEqual([]);
+    release();
+    await other;
+    expect(await runDashboardPreload(1000, h.port, { ...h.sources, jobs })).toMatchObject({
+      kind: 'stored',
+    });
+  });
 });

@@ -5,12 +5,17 @@
  *
  * Cancel is honoured after the reference reads (nothing is stored) and during the certificate
  * download, which is stored while it arrives (see register_download.ts) and leaves the previous
- * copy whole when cancelled or broken off; once the download is complete the commit always happens. The dialog title follows the local record count, though the copy is always
- * replaced whole.
+ * copy whole when cancelled or broken off; once the download is complete the commit always happens.
+ *
+ * An empty copy is replaced by the whole register. A copy that holds certificates is brought up to
+ * date as the public preload does it: through the change feed when it knows its register position
+ * (register_feed.ts), else by comparing it with the whole register; when the server cannot go on
+ * from the copy's position, the whole register replaces it in the same run. The preload runs only
+ * while no other register work does (register_jobs.ts).
  */
 import type { JsonObject } from '../models/json';
 import { ApiService, type ApiContext, type FetchResult } from './api_service';
-import { DatabaseHelper, type RegisterWriteMode } from './database_helper';
+import { DatabaseHelper, type RegisterChanges, type RegisterWriteMode } from './database_helper';
 import {
   downloadRegister,
   type RegisterDownload,
@@ -19,9 +24,17 @@ import {
 import {
   completePauseMs,
   formatPreloadDate,
+  incrementalMessage,
   preloadModeFor,
   PreloadTexts,
+  type RegisterWriteKind,
 } from './preload_service';
+import {
+  followRegisterFeed,
+  type RegisterFeedOutcome,
+  type RegisterFeedWatch,
+} from './register_feed';
+import { registerJobs, type RegisterJobs } from './register_jobs';
 import type { FlowMessage, FlowPort } from './flow_port';
 import { keepOfflineData } from './storage_persistence';
 
@@ -58,11 +71,17 @@ export interface DashboardPreloadSources {
     mode: RegisterWriteMode,
     watch: RegisterDownloadWatch,
   ): Promise<RegisterDownload>;
+  /** Brings a copy with a cursor up to date through the change feed. */
+  followRegisterFeed(watch: RegisterFeedWatch): Promise<RegisterFeedOutcome>;
+  /** The copy's count of certificates, read after the write. */
+  getRecordCount(): Promise<number>;
   setLastPreloadDate(text: string): Promise<void>;
   refreshCachedSeriesData(): Promise<void>;
   cacheWorkerPhoto(): Promise<void>;
   /** Asks the browser to keep the stored data; absent where nothing needs asking. */
   keepOfflineData?(): Promise<unknown>;
+  /** The runner shared with the other register work; the application's own when absent. */
+  readonly jobs?: RegisterJobs;
 }
 
 /**
@@ -101,6 +120,8 @@ export function dashboardPreloadSources(appState: PreloadAppState): DashboardPre
       vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
     },
     downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
+    getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
@@ -115,7 +136,18 @@ export type DashboardPreloadOutcome =
   | { readonly kind: 'empty' }
   | { readonly kind: 'failed' }
   | { readonly kind: 'saveFailed' }
-  | { readonly kind: 'stored'; readonly count: number };
+  /** Other register work was running; nothing was done. */
+  | { readonly kind: 'busy' }
+  /**
+   * `count`: the certificates the copy holds now; `changes`: what the write did, which `write`
+   * tells.
+   */
+  | {
+      readonly kind: 'stored';
+      readonly count: number;
+      readonly write: RegisterWriteKind;
+      readonly changes: RegisterChanges;
+    };
 
 /**
  * Runs the preload up to its message. The caller keeps `isPreloading` set while this runs, sets
@@ -128,6 +160,17 @@ export async function runDashboardPreload(
   sources: DashboardPreloadSources,
 ): Promise<DashboardPreloadOutcome> {
   if (!port.isOnline()) return { kind: 'offline' };
+  const ran = await (sources.jobs ?? registerJobs).run('dashboardPreload', () =>
+    preload(localRecordCount, port, sources),
+  );
+  return ran ?? { kind: 'busy' };
+}
+
+async function preload(
+  localRecordCount: number,
+  port: DashboardPreloadPort,
+  sources: DashboardPreloadSources,
+): Promise<DashboardPreloadOutcome> {
   const mode = preloadModeFor(localRecordCount);
   const { progress } = port;
   progress.set(0, PreloadTexts.connecting);
@@ -162,16 +205,40 @@ export async function runDashboardPreload(
       await sources.refreshCachedSeriesData().catch(() => undefined);
     }
     progress.set(0.3, PreloadTexts.downloading);
-    const download = await sources.downloadRegister('replace', {
+    let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
+    let download: RegisterDownload | null = null;
+    if (mode === 'incremental') {
+      const feed = await sources.followRegisterFeed({
+        cancelRequested: () => port.cancelRequested(),
+        beforeCommit: () => progress.set(0.5, PreloadTexts.checking),
+      });
+      if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed') {
+        write = 'feed';
+        download = feed;
+      } else if (feed.kind === 'failed') {
+        download = { kind: 'failed' };
+      } else if (feed.kind === 'gone') {
+        write = 'replace';
+      }
+    }
+    download ??= await sources.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => port.cancelRequested(),
       onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, PreloadTexts.downloading),
-      beforeCommit: (records) => progress.set(0.5, PreloadTexts.saving(records)),
+      beforeCommit: (records) =>
+        progress.set(
+          0.5,
+          write === 'replace' ? PreloadTexts.saving(records) : PreloadTexts.checking,
+        ),
     });
     if (download.kind !== 'stored') {
       close();
       return { kind: download.kind };
     }
-    const count = download.changes.received;
+    const { changes } = download;
+    const reckoned =
+      write === 'replace' ? changes.added : localRecordCount + changes.added - changes.removed;
+    // The copy's own count; the reckoning only when it cannot be read.
+    const count = await sources.getRecordCount().catch(() => reckoned);
     progress.set(0.95, DashboardPreloadTexts.photo);
     await sources.cacheWorkerPhoto().catch(() => undefined);
     progress.set(1, PreloadTexts.complete);
@@ -180,7 +247,7 @@ export async function runDashboardPreload(
     await sources.setLastPreloadDate(formatPreloadDate(port.now())).catch(() => undefined);
     await port.reloadReferenceLists().catch(() => undefined);
     await sources.keepOfflineData?.().catch(() => undefined);
-    return { kind: 'stored', count };
+    return { kind: 'stored', count, write, changes };
   } finally {
     close();
   }
@@ -199,14 +266,23 @@ export function dashboardPreloadMessage(
       return { text: DashboardPreloadTexts.failed, tone: 'warning', retry: false };
     case 'saveFailed':
       return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
-    case 'stored':
+    case 'stored': {
+      const { changes } = outcome;
+      const unchanged = changes.added + changes.updated + changes.removed === 0;
       return {
-        text: DashboardPreloadTexts.downloaded(outcome.count),
+        text:
+          outcome.write === 'replace'
+            ? DashboardPreloadTexts.downloaded(changes.received)
+            : unchanged
+              ? PreloadTexts.upToDate
+              : incrementalMessage(changes),
         tone: 'success',
         retry: false,
       };
+    }
     case 'cancelled':
     case 'empty':
+    case 'busy':
       return null;
   }
 }

@@ -201,6 +201,24 @@ function storedFieldSql(field: string): string {
   );
 }
 
+/** The settings key of the register position the local copy was last brought to. */
+export const registerCursorKey = 'register_cursor';
+
+const setCursorSql = 'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)';
+const clearCursorSql = 'DELETE FROM app_settings WHERE key = ?';
+
+/** Within the register's transaction: the copy is now at `cursor`, or at no known position. */
+async function storeCursor(tx: SqlExecutor, cursor: string | null): Promise<void> {
+  if (cursor === null) await tx.execute(clearCursorSql, [registerCursorKey]);
+  else await tx.execute(setCursorSql, [registerCursorKey, cursor]);
+}
+
+/** What one page of the change feed brings; `ApiService.fetchRegisterChanges` reads them. */
+export interface RegisterFeedEntries {
+  readonly data: readonly JsonObject[];
+  readonly removed: readonly string[];
+}
+
 /** How one write of the register changed it. */
 export interface RegisterChanges {
   /** Objects handed to the write, with those skipped for lack of a series number. */
@@ -328,8 +346,12 @@ export class RegisterWriter {
     this.inFlight.push(counting);
   }
 
-  /** Commits the write and says what changed; a failure on the way rolls everything back. */
-  async commit(): Promise<RegisterChanges> {
+  /**
+   * Commits the write and says what changed; a failure on the way rolls everything back. The
+   * register's cursor becomes `cursor` in the same transaction; none (a download that named no
+   * position) forgets it, as the copy is then at no position the feed could go on from.
+   */
+  async commit(cursor: string | null = null): Promise<RegisterChanges> {
     if (this.ended) throw new Error('The register write has already ended');
     this.ended = true;
     try {
@@ -348,6 +370,7 @@ export class RegisterWriter {
       } else {
         after = this.upserted;
       }
+      await storeCursor(this.tx, cursor);
       await this.tx.commit();
       if (this.mode === 'replace') {
         // Built once from the whole register, after the commit, so that it runs while the caller
@@ -641,6 +664,11 @@ export class DatabaseHelper {
     ]);
   }
 
+  /** The register position of the local copy; null when it has none. */
+  static getRegisterCursor(): Promise<string | null> {
+    return DatabaseHelper.getSetting(registerCursorKey);
+  }
+
   static async setLastPreloadDate(value: string): Promise<void> {
     await DatabaseHelper.setSetting('last_preload_date', value);
   }
@@ -772,6 +800,68 @@ export class DatabaseHelper {
       await tx.rollback();
       throw error;
     }
+  }
+
+  /**
+   * Applies the pages of the change feed in their order (each page's removals, then its records)
+   * and moves the cursor to `cursor`, all in one transaction. The counts compare the copy after
+   * the write with the copy before it, per series number: a certificate added on one page and
+   * changed on a later one is one new certificate, a removal of one the copy never held removes
+   * nothing.
+   */
+  static async applyRegisterFeed(
+    pages: readonly RegisterFeedEntries[],
+    cursor: string,
+  ): Promise<RegisterChanges> {
+    const db = await DatabaseHelper.database;
+    return db.transaction(async (tx) => {
+      await tx.execute(
+        'CREATE TEMP TABLE IF NOT EXISTS register_before ' +
+          '(series_number TEXT PRIMARY KEY, payload TEXT) WITHOUT ROWID',
+      );
+      await tx.execute('DELETE FROM temp.register_before');
+      // The first time a number is touched, its row is still as it was before the whole write.
+      const remember =
+        'INSERT OR IGNORE INTO temp.register_before (series_number, payload) ' +
+        'VALUES (?1, (SELECT payload FROM yellow_card_registrations WHERE series_number = ?1))';
+      let received = 0;
+      for (const page of pages) {
+        const removed = page.removed.filter((n) => n !== '').map((n): SqlParams => [n]);
+        const rows: SqlParams[] = [];
+        for (const object of page.data) {
+          const seriesNumber = DatabaseHelper._seriesNumberOf(object);
+          if (seriesNumber !== '') rows.push(certificateRow(seriesNumber, object));
+        }
+        received += page.data.length;
+        const touched = [...removed, ...rows.map((row): SqlParams => [row[0] as SqlValue])];
+        if (touched.length > 0) await tx.executeBatch(remember, touched);
+        if (removed.length > 0)
+          await tx.executeBatch(
+            'DELETE FROM yellow_card_registrations WHERE series_number = ?',
+            removed,
+          );
+        if (rows.length > 0) await tx.executeBatch(mergeCertificateSql, rows);
+      }
+      const counts = (
+        await tx.query(
+          'SELECT ' +
+            'COALESCE(SUM(b.payload IS NULL AND y.series_number IS NOT NULL), 0) AS added, ' +
+            'COALESCE(SUM(b.payload IS NOT NULL AND y.series_number IS NOT NULL ' +
+            'AND y.payload IS NOT b.payload), 0) AS updated, ' +
+            'COALESCE(SUM(b.payload IS NOT NULL AND y.series_number IS NULL), 0) AS removed ' +
+            'FROM temp.register_before AS b ' +
+            'LEFT JOIN yellow_card_registrations AS y ON y.series_number = b.series_number',
+        )
+      )[0];
+      await tx.execute('DELETE FROM temp.register_before');
+      await storeCursor(tx, cursor);
+      return {
+        received,
+        added: Number(counts?.added ?? 0),
+        updated: Number(counts?.updated ?? 0),
+        removed: Number(counts?.removed ?? 0),
+      };
+    });
   }
 
   /** Replaces the whole local copy; an empty list leaves it untouched. Returns the list's length. */

@@ -5,6 +5,7 @@ import { nodeSqliteDriver } from '../platform/sqlite/node';
 import { ApiService, defaultApiTiming } from './api_service';
 import { DatabaseHelper } from './database_helper';
 import { downloadRegister } from './register_download';
+import { followRegisterFeed } from './register_feed';
 import {
   registerAnswer as ok,
   registerContext,
@@ -72,6 +73,7 @@ function harness(
     progress,
     isOnline: () => opts.online ?? true,
     downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
     setLastPreloadDate: async (text) => {
       h.dates.push(text);
       await DatabaseHelper.setLastPreloadDate(text);
@@ -189,6 +191,7 @@ describe('runPublicPreload', () => {
     const outcome = {
       kind: 'stored',
       mode: 'incremental',
+      write: 'merge',
       count: changes.added,
       changes: { received: 9, ...changes },
     } as const;
@@ -336,6 +339,7 @@ function flowFakes(answers: RegisterAnswer[]) {
   const deps: PublicPreloadDeps = {
     isOnline: () => true,
     downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
     wait: async () => undefined,

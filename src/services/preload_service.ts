@@ -2,17 +2,27 @@
  * The public preload of the certificate register: downloads every certificate and stores it in the
  * local copy while it arrives, in full (empty copy: the copy becomes the download) or incremental
  * mode (new certificates added, changed ones brought up to date, those the server no longer lists
- * dropped), while a progress dialog shows its steps and offers Cancel. `PublicPreloadFlow` is what
+ * dropped), while a progress dialog shows its steps and offers Cancel. An update of a copy that
+ * knows its register position asks the server's change feed for what changed since (see
+ * register_feed.ts) and downloads the whole register only when the server has no feed (compared as
+ * before) or cannot go on from that position (replaced). `PublicPreloadFlow` is what
  * a screen starts: the screen supplies a `FlowPort` (dialog, progress, cancel, message) and the
  * flow everything else.
  *
  * Cancel is honoured while the download runs and leaves the copy as it was; once the download is
- * complete the commit always happens.
+ * complete the commit always happens. A preload runs only while no other register work does
+ * (register_jobs.ts).
  */
 import type { AppState } from '../l10n/app_state';
 import type { RegisterChanges, RegisterWriteMode } from './database_helper';
 import { DatabaseHelper } from './database_helper';
 import type { FlowMessage, FlowPort } from './flow_port';
+import {
+  followRegisterFeed,
+  type RegisterFeedOutcome,
+  type RegisterFeedWatch,
+} from './register_feed';
+import { registerJobs, type RegisterJobs } from './register_jobs';
 import {
   downloadRegister,
   type RegisterDownload,
@@ -91,14 +101,24 @@ export interface PublicPreloadDeps {
     mode: RegisterWriteMode,
     watch: RegisterDownloadWatch,
   ): Promise<RegisterDownload>;
+  /** Brings a copy with a cursor up to date through the change feed (see register_feed.ts). */
+  followRegisterFeed(watch: RegisterFeedWatch): Promise<RegisterFeedOutcome>;
   getRecordCount(): Promise<number>;
   setLastPreloadDate(text: string): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): Date;
+  /** The runner shared with the other register work; the application's own when absent. */
+  readonly jobs?: RegisterJobs;
 }
 
-export type PublicPreloadHost = Omit<PublicPreloadDeps, 'getRecordCount'> &
+export type PublicPreloadHost = Omit<PublicPreloadDeps, 'getRecordCount' | 'jobs'> &
   Omit<FlowPort, 'message'>;
+
+/**
+ * How the copy was written: `feed` the changes since its cursor, `merge` the whole register
+ * compared with it, `replace` the whole register in its place.
+ */
+export type RegisterWriteKind = 'feed' | RegisterWriteMode;
 
 export type PublicPreloadOutcome =
   | { readonly kind: 'offline' }
@@ -107,12 +127,13 @@ export type PublicPreloadOutcome =
   | { readonly kind: 'upToDate' }
   | { readonly kind: 'saveFailed' }
   /**
-   * `count`: the downloaded records in full mode, the new ones in incremental mode; `changes` says
-   * what an incremental update did in all.
+   * `count`: the downloaded records when the copy was replaced, the new ones otherwise; `changes`
+   * says what an update did in all.
    */
   | {
       readonly kind: 'stored';
       readonly mode: PreloadMode;
+      readonly write: RegisterWriteKind;
       readonly count: number;
       readonly changes: RegisterChanges;
     };
@@ -146,12 +167,30 @@ export async function runPublicPreload(
       return { kind: 'offline' };
     }
     progress.set(0.15, PreloadTexts.downloading);
+    let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
+    let download: RegisterDownload | null = null;
+    if (mode === 'incremental') {
+      const feed = await host.followRegisterFeed({
+        cancelRequested: () => host.cancelRequested(),
+        beforeCommit: () => progress.set(0.4, PreloadTexts.checking),
+      });
+      if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed') {
+        write = 'feed';
+        download = feed;
+      } else if (feed.kind === 'failed') {
+        download = { kind: 'failed' };
+      } else if (feed.kind === 'gone') {
+        // The server can no longer say what changed since the copy's position: only the whole
+        // register brings it up to date.
+        write = 'replace';
+      }
+    }
     // Within the download the bar follows the records read, up to where the next step starts.
-    const download = await host.downloadRegister(mode === 'full' ? 'replace' : 'merge', {
+    download ??= await host.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => host.cancelRequested(),
       onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, PreloadTexts.downloading),
       beforeCommit: (records) => {
-        if (mode === 'full') progress.set(0.5, PreloadTexts.saving(records));
+        if (write === 'replace') progress.set(0.5, PreloadTexts.saving(records));
         else progress.set(0.4, PreloadTexts.checking);
       },
     });
@@ -169,17 +208,17 @@ export async function runPublicPreload(
       return { kind: 'saveFailed' };
     }
     const { changes } = download;
-    if (mode === 'incremental' && changes.added + changes.updated + changes.removed === 0) {
+    if (write !== 'replace' && changes.added + changes.updated + changes.removed === 0) {
       close();
       return { kind: 'upToDate' };
     }
-    const count = mode === 'full' ? changes.received : changes.added;
+    const count = write === 'replace' ? changes.received : changes.added;
     progress.set(1, PreloadTexts.complete);
     await host.wait(completePauseMs);
     close();
     // The records are stored; a settings write that fails only leaves the date of the last preload.
     await host.setLastPreloadDate(formatPreloadDate(host.now())).catch(() => undefined);
-    return { kind: 'stored', mode, count, changes };
+    return { kind: 'stored', mode, write, count, changes };
   } finally {
     close();
   }
@@ -200,7 +239,7 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
     case 'stored':
       return {
         text:
-          outcome.mode === 'full'
+          outcome.write === 'replace'
             ? PreloadTexts.downloaded(outcome.count)
             : incrementalMessage(outcome.changes),
         tone: 'success',
@@ -213,6 +252,7 @@ export function defaultPublicPreloadDeps(appState: AppState): PublicPreloadDeps 
   return {
     isOnline: () => appState.isOnline,
     downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -249,28 +289,38 @@ export class PublicPreloadFlow {
     return this.known;
   }
 
-  /** Runs the preload and hands its message to the port; null when a run is already going. */
+  /**
+   * Runs the preload and hands its message to the port; null when a run is already going, here
+   * or as other register work (which the user sees end by itself).
+   */
   async start(port: FlowPort): Promise<PublicPreloadOutcome | null> {
     if (this.busy) return null;
     this.busy = true;
-    let outcome: PublicPreloadOutcome;
+    let outcome: PublicPreloadOutcome | null;
     try {
-      outcome = await runPublicPreload(this.known, {
-        ...this.deps,
-        progress: port.progress,
-        openDialog: (title) => port.openDialog(title),
-        closeDialog: () => port.closeDialog(),
-        cancelRequested: () => port.cancelRequested(),
+      outcome = await (this.deps.jobs ?? registerJobs).run('publicPreload', async () => {
+        const result = await runPublicPreload(this.known, {
+          ...this.deps,
+          progress: port.progress,
+          openDialog: (title) => port.openDialog(title),
+          closeDialog: () => port.closeDialog(),
+          cancelRequested: () => port.cancelRequested(),
+        });
+        if (result.kind === 'stored') {
+          const { changes } = result;
+          const reckoned =
+            result.write === 'replace'
+              ? changes.added
+              : this.known + changes.added - changes.removed;
+          // The copy's own count; the reckoning only when it cannot be read.
+          this.known = await this.deps.getRecordCount().catch(() => reckoned);
+        }
+        return result;
       });
-      if (outcome.kind === 'stored') {
-        this.known =
-          outcome.mode === 'full'
-            ? this.known + outcome.count
-            : this.known + outcome.changes.added - outcome.changes.removed;
-      }
     } finally {
       this.busy = false;
     }
+    if (outcome === null) return null;
     const message = publicPreloadMessage(outcome);
     if (message) port.message(message);
     return outcome;

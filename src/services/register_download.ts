@@ -5,7 +5,8 @@
  * connection, an unusable answer or an empty list rolls the write back and leaves it untouched.
  *
  * The transaction begins with the first batch, so the database is not held while the server is
- * still being asked.
+ * still being asked. The register position the server names for its answer is stored with the
+ * commit, for the change feed to go on from (register_feed.ts).
  */
 import type { JsonObject } from '../models/json';
 import { isJsonRowError, type JsonTexts } from '../platform/sqlite/json_rows';
@@ -50,6 +51,7 @@ export async function downloadRegister(
   let writer: RegisterWriter | null = null;
   let total: number | null = null;
   let reported = -1;
+  let cursor: string | null = null;
   const open = async () => (writer ??= await DatabaseHelper.beginRegisterWrite(mode));
   const sink = async (records: JsonObject[]) => (await open()).add(records);
   const textSink = async (records: JsonTexts) => (await open()).addTexts(records);
@@ -59,6 +61,7 @@ export async function downloadRegister(
       textSink,
       shouldStop: () => watch.cancelRequested(),
       onTotal: (announced) => (total = announced),
+      onCursor: (position) => (cursor = position),
       onRead: (records) => {
         if (!total) return;
         const fraction = Math.min(1, records / total);
@@ -83,7 +86,7 @@ export async function downloadRegister(
   }
   watch.beforeCommit?.(written.count);
   try {
-    return { kind: 'stored', changes: await written.commit() };
+    return { kind: 'stored', changes: await written.commit(cursor) };
   } catch (error) {
     return isJsonRowError(error) ? { kind: 'failed' } : { kind: 'saveFailed' };
   }
