@@ -34,6 +34,10 @@ export interface HeapProbe {
   collectGarbage(): Promise<void>;
   /** CPU throttling of the page and, where the target accepts it, of its workers. */
   throttle(rate: number): Promise<{ workersThrottled: number }>;
+  /** Sends a CDP command to every worker of the page; the answers of those that took it. */
+  inWorkers<T>(method: string, params?: object): Promise<T[]>;
+  /** The page's own CDP session. */
+  readonly session: CDPSession;
   /** Samples `usage` every `everyMs` until `stop`; returns the peaks. */
   sample(everyMs: number): { stop(): Promise<{ page: number; workers: number; sum: number }> };
 }
@@ -96,6 +100,18 @@ export async function heapProbe(context: BrowserContext, page: Page): Promise<He
   };
   return {
     usage,
+    session: cdp,
+    async inWorkers<T>(method: string, params: object = {}) {
+      const answers: T[] = [];
+      for (const session of [...workers]) {
+        try {
+          answers.push(await inWorker<T>(session, method, params));
+        } catch {
+          // A worker that has just ended, or one that does not take the command.
+        }
+      }
+      return answers;
+    },
     async collectGarbage() {
       await cdp.send('HeapProfiler.collectGarbage');
       for (const session of [...workers])

@@ -314,7 +314,15 @@ export function SettingsScreen() {
           }
           control={
             isPreloading ? (
-              <IonSpinner className="settings-spinner" name="circular" aria-label="Preloading" />
+              <IonSpinner
+                className="settings-spinner"
+                name="circular"
+                aria-label="Preloading"
+                // Still behind the modal dialog, which shows the progress: every frame of its
+                // animation is a repaint on the thread that reads the download, a third of that
+                // thread on a slow phone.
+                paused={dialogTitle !== null}
+              />
             ) : (
               <IonButton
                 fill="clear"

@@ -6,7 +6,8 @@ import { installPlatform } from '../platform/registry';
 import { nodeSqliteDriver, openNodeDatabaseImage } from '../platform/sqlite/node';
 import type { SqliteDriver } from '../platform/sqlite/types';
 import type { JsonObject } from '../models/json';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, RegisterWriter } from './database_helper';
+import type { OpenTransaction } from '../platform/sqlite/types';
 import {
   allTables,
   checkReopenFixture,
@@ -244,5 +245,58 @@ describe('DatabaseHelper register writes', () => {
       ['Ama'],
     );
     expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
+  });
+});
+
+describe('RegisterWriter pace of record texts', () => {
+  /** A transaction whose JSON batches end only when the test says so. */
+  function slowTransaction() {
+    const batches: { resolve(changes: number[]): void; reject(error: Error): void }[] = [];
+    const tx: OpenTransaction = {
+      execute: async () => ({ changes: 0, lastInsertRowId: 0 }),
+      query: async () => [],
+      executeBatch: async () => 0,
+      executeJsonBatch: () =>
+        new Promise<number[]>((resolve, reject) => batches.push({ resolve, reject })),
+      commit: async () => undefined,
+      rollback: async () => undefined,
+    };
+    return { tx, batches };
+  }
+  const texts = (bytes: number) => ({ list: new Uint8Array(bytes), count: 1 });
+  /** Whether the promise has settled once the queued callbacks have run. */
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return done;
+  };
+
+  it('goes on while the texts waiting at the database stay within its bytes, then waits for the oldest', async () => {
+    const { tx, batches } = slowTransaction();
+    const writer = new RegisterWriter('replace', tx, 0, tx, 100);
+    // Six slices of 40 bytes: with a bound of slices the read would pause long before its bytes do.
+    expect(await settled(writer.addTexts(texts(40)))).toBe(true);
+    expect(await settled(writer.addTexts(texts(40)))).toBe(true);
+    const third = writer.addTexts(texts(40));
+    expect(await settled(third)).toBe(false);
+    batches[0]!.resolve([1]);
+    expect(await settled(third)).toBe(true);
+    batches[1]!.resolve([1]);
+    batches[2]!.resolve([1]);
+    const commit = writer.commit();
+    await expect(commit).resolves.toMatchObject({ received: 3, added: 3 });
+  });
+
+  it('a slice the database refuses fails the write that waits for it', async () => {
+    const { tx, batches } = slowTransaction();
+    const writer = new RegisterWriter('replace', tx, 0, tx, 50);
+    await writer.addTexts(texts(40));
+    const second = writer.addTexts(texts(40));
+    batches[0]!.reject(new Error('disk full'));
+    await expect(second).rejects.toThrow('disk full');
   });
 });

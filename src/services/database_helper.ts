@@ -142,6 +142,14 @@ const certificateSlice = 10_000;
 /** Slices of a streamed write that may wait at the database at once before the download pauses. */
 const streamSlicesInFlight = 4;
 
+/**
+ * Bytes of record texts that may wait at the database before the download pauses. A pause of the
+ * read idles the link, and on a slow link that time is never won back, so the texts queue up in
+ * the database's worker while it catches up: up to about 4 s of a 1.6 Mbit/s link at the
+ * register's compression. They are bytes outside the JS heap until their slice is parsed.
+ */
+export const textBytesAhead = 16 * 1024 * 1024;
+
 const insertCertificateSql =
   `INSERT OR REPLACE INTO yellow_card_registrations (${certificateColumns.join(', ')}) ` +
   `VALUES (${certificatePlaceholders})`;
@@ -236,6 +244,8 @@ export class RegisterWriter {
   private received = 0;
   private upserted = 0;
   private readonly inFlight: Promise<number>[] = [];
+  /** Bytes of the texts handed over whose slice the database has not finished. */
+  private textBytes = 0;
   private ended = false;
 
   constructor(
@@ -243,6 +253,7 @@ export class RegisterWriter {
     private readonly tx: OpenTransaction,
     private readonly before: number,
     private readonly connection: SqlExecutor,
+    private readonly bytesAhead = textBytesAhead,
   ) {}
 
   get count(): number {
@@ -298,13 +309,19 @@ export class RegisterWriter {
       },
     ];
     if (this.mode === 'merge') statements.unshift({ sql: seenSql, bindings: seenBindings });
+    // Taken before the call: the web driver hands the bytes over to its worker.
+    const bytes = records.list.byteLength;
+    this.textBytes += bytes;
     this.track(
       this.tx
         .executeJsonBatch({ ...records, key: 'series_number', statements })
         .then((changes) => changes[changes.length - 1]!),
       true,
+      bytes,
     );
-    await this.keepPace();
+    // Bounded by bytes, not slices: the read goes on while the database works through the queue.
+    while (this.textBytes > this.bytesAhead && this.inFlight.length > 0)
+      await this.inFlight.shift();
   }
 
   /** Waits until no more than a few slices are on their way to the database. */
@@ -312,11 +329,18 @@ export class RegisterWriter {
     while (this.inFlight.length > streamSlicesInFlight) await this.inFlight.shift();
   }
 
-  private track(pending: Promise<number>, counted: boolean): void {
-    const counting = pending.then((changes) => {
-      if (counted) this.upserted += changes;
-      return changes;
-    });
+  private track(pending: Promise<number>, counted: boolean, bytes = 0): void {
+    const counting = pending.then(
+      (changes) => {
+        this.textBytes -= bytes;
+        if (counted) this.upserted += changes;
+        return changes;
+      },
+      (error: unknown) => {
+        this.textBytes -= bytes;
+        throw error;
+      },
+    );
     // A failure is also kept by the transaction, which refuses to commit.
     counting.catch(() => undefined);
     this.inFlight.push(counting);

@@ -36,6 +36,13 @@ export interface RegisterDownloadWatch {
   beforeCommit?(records: number): void;
 }
 
+/**
+ * The share of the records by which the reported fraction moves at least. Every report repaints
+ * the progress dialog; one per piece of the body (well over a thousand of them) costs the thread
+ * that reads the download more than its framing does on a slow phone.
+ */
+export const fractionStep = 0.01;
+
 export async function downloadRegister(
   ctx: ApiContext,
   mode: RegisterWriteMode,
@@ -43,6 +50,7 @@ export async function downloadRegister(
 ): Promise<RegisterDownload> {
   let writer: RegisterWriter | null = null;
   let total: number | null = null;
+  let reported = -1;
   let cursor: string | null = null;
   const open = async () => (writer ??= await DatabaseHelper.beginRegisterWrite(mode));
   const sink = async (records: JsonObject[]) => (await open()).add(records);
@@ -55,7 +63,11 @@ export async function downloadRegister(
       onTotal: (announced) => (total = announced),
       onCursor: (position) => (cursor = position),
       onRead: (records) => {
-        if (total) watch.onFraction?.(Math.min(1, records / total));
+        if (!total) return;
+        const fraction = Math.min(1, records / total);
+        if (fraction - reported < fractionStep && !(fraction === 1 && reported < 1)) return;
+        reported = fraction;
+        watch.onFraction?.(fraction);
       },
     });
   } catch (error) {
