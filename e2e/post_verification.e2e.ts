@@ -197,6 +197,9 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
     ).__tarvoStaff!;
     await hook.db.setSetting('last_preload_date', text);
   }, preloadDateText(old));
+  // A copy this old is brought up to date in the background as soon as the app is online; here the
+  // register cannot be reached for that, as at a post whose link carries only the probe.
+  await page.route('**/yellow-card/changes*', (route) => route.abort('connectionrefused'));
   await page.reload();
   await expect(copy).toContainText('Older than seven days: update it while online.');
   await page.goto('/settings');
