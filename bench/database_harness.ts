@@ -3,12 +3,19 @@
  * disk, served by a Vite dev server; the database's is bench/harness/database_bench.html.
  */
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+
+/**
+ * What the harness servers may serve: the tree and the packages, also when node_modules is a link
+ * to an install outside the tree (the packages' own files, such as SQLite's wasm, are then outside
+ * Vite's default allow list and are answered with an HTML page).
+ */
+export const harnessFiles = { allow: [process.cwd(), realpathSync('node_modules')] };
 
 /**
  * Opens `htmlPath` and waits for the window member its module sets. A page whose imports need no
@@ -24,7 +31,7 @@ export async function withHarnessPage<T>(
     configFile: 'vite.config.ts',
     logLevel: 'error',
     ...(prebundle ? {} : { optimizeDeps: { noDiscovery: true, entries: [] } }),
-    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
+    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, fs: harnessFiles },
   });
   await vite.listen();
   // A real profile on disk, as users have: the OPFS of an off-the-record context lives in memory

@@ -8,6 +8,10 @@
  * emulated link just before the tap, a bare `fetch` of the same answer read to its end.
  * Budget: tap to message ≤ 1.3 × that bare fetch, at both CPU speeds.
  *
+ * Then, in the same page over the same link, an update after 100 certificates were changed and 10
+ * removed in the server's register: tap on Update to its message (budget 5 s) and the bytes of
+ * every answer it asked for, beside the full download's (budget 2 %).
+ *
  * Shown beside it: when the app's download ended, the tail from its last byte to the message, and
  * how long the link idled while the answer was still coming (gaps between received pieces longer
  * than `stallMs`: the read was not pulling bytes).
@@ -22,6 +26,7 @@
  * Builds dist/ when it is missing; reuses it otherwise.
  */
 import type { CDPSession, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +37,7 @@ import {
   allPath,
   heapProbe,
   openSettings,
+  preloadObserver,
   timePublicPreload,
   withProfile,
   type HeapProbe,
@@ -67,13 +73,35 @@ interface Run {
   readonly downloadMs: number;
   readonly idleMs: number;
   readonly longestGapMs: number;
+  /** Bytes of the full download's answer as they crossed the link. */
+  readonly fullBytes: number;
+  /** Tap on Update to its message, after `changed` changes and `removed` removals. */
+  readonly updateMs: number;
+  /** Bytes of every answer the update asked for, as they crossed the link. */
+  readonly updateBytes: number;
 }
 
+const changed = 100;
+const removed = 10;
+const updateBudgets = { bytesPercent: 2, ms: 5000 };
+
 /** Times between the pieces of the app's answer as they reach the page. */
-function watchArrivals(cdp: CDPSession): { gaps(): number[] } {
+function watchArrivals(cdp: CDPSession): {
+  gaps(): number[];
+  /** Bytes of the app's answer of the full register, once it has ended. */
+  fullBytes(): number;
+  /** Bytes of every answer that ended since the last call. */
+  takeBytes(): number;
+} {
   let requestId: string | null = null;
   let last: number | null = null;
   const gaps: number[] = [];
+  let full = NaN;
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+    if (event.requestId === requestId) full = event.encodedDataLength;
+  });
   cdp.on('Network.requestWillBeSent', (event) => {
     if (new URL(event.request.url).pathname === allPath) {
       requestId = event.requestId;
@@ -89,7 +117,15 @@ function watchArrivals(cdp: CDPSession): { gaps(): number[] } {
   cdp.on('Network.responseReceived', arrived);
   cdp.on('Network.dataReceived', arrived);
   cdp.on('Network.loadingFinished', arrived);
-  return { gaps: () => [...gaps] };
+  return {
+    gaps: () => [...gaps],
+    fullBytes: () => full,
+    takeBytes: () => {
+      const taken = bytes;
+      bytes = 0;
+      return taken;
+    },
+  };
 }
 
 interface ProfileNode {
@@ -236,7 +272,13 @@ function summariseTrace(events: TraceEvent[]): void {
   }
 }
 
-async function oneRun(origin: string, records: number, rate: number, name: string): Promise<Run> {
+async function oneRun(
+  origin: string,
+  dataDir: string,
+  records: number,
+  rate: number,
+  name: string,
+): Promise<Run> {
   return withProfile(async (context) => {
     const page: Page = context.pages()[0] ?? (await context.newPage());
     page.on('crash', () => console.log('  (the page crashed)'));
@@ -280,7 +322,17 @@ async function oneRun(origin: string, records: number, rate: number, name: strin
       () => (window as unknown as { preloadMarks: { tap: number } }).preloadMarks.tap,
     );
     const gaps = arrivals.gaps();
+    const fullBytes = arrivals.fullBytes();
+    // The dialog of the full preload has closed and its message shown; the card offers Update.
+    await page.getByTestId('settings-preload').getByRole('button', { name: 'Update' }).waitFor();
+    changeOnServer(dataDir);
+    arrivals.takeBytes();
+    const updateMs = await timeUpdate(page, 120_000);
+    const updateBytes = arrivals.takeBytes();
     return {
+      fullBytes,
+      updateMs,
+      updateBytes,
       bareMs: bare.ms,
       bareBytes: bare.bytes,
       totalMs: figures.totalMs,
@@ -292,16 +344,47 @@ async function oneRun(origin: string, records: number, rate: number, name: strin
   });
 }
 
+let editRound = 0;
+
 /**
- * The second part of this bench: an update after 100 certificates changed and 10 removed, over
- * the same link, measured for the bytes it moves (budget 2 % of the full download's) and its time
- * (budget 5 s). It needs the server's change feed and the app's use of it, which this branch does
- * not have yet; until then it says so and records no figure.
+ * Changes `changed` synthetic certificates and deletes `removed` others straight in the server's
+ * register file (the change feed sees outside writes too); different ones every round.
  */
-function updateAfterChanges(): void {
-  console.log(
-    '  update after 100 changed and 10 removed: not measured here yet (needs the change feed)',
+function changeOnServer(dataDir: string): void {
+  const round = ++editRound;
+  const file = new Database(join(dataDir, 'register.db'));
+  try {
+    const ids = file
+      .prepare("SELECT id FROM certificates WHERE series_number LIKE 'ZIZ-7000%' ORDER BY id")
+      .pluck()
+      .all()
+      .slice(0, changed + removed) as number[];
+    if (ids.length < changed + removed) throw new Error('Too few certificates left to change');
+    const rename = file.prepare('UPDATE certificates SET full_name = ? WHERE id = ?');
+    for (const id of ids.slice(0, changed)) rename.run(`Field ${round}.${id}`, id);
+    const drop = file.prepare('DELETE FROM certificates WHERE id = ?');
+    for (const id of ids.slice(changed)) drop.run(id);
+  } finally {
+    file.close();
+  }
+}
+
+/** Taps Update on the preload card and waits for the update's message; tap to message. */
+async function timeUpdate(page: Page, timeoutMs: number): Promise<number> {
+  await page.evaluate(preloadObserver(`${changed} updated and ${removed} removed record(s).`));
+  await page.getByTestId('settings-preload').getByRole('button', { name: 'Update' }).click();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { preloadMarks: { message?: number } }).preloadMarks.message !==
+      undefined,
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
   );
+  return page.evaluate(() => {
+    const marks = (window as unknown as { preloadMarks: { tap: number; message: number } })
+      .preloadMarks;
+    return marks.message - marks.tap;
+  });
 }
 
 export default async function (): Promise<void> {
@@ -332,14 +415,16 @@ export default async function (): Promise<void> {
       const cpu = rate === 1 ? 'full CPU' : `CPU throttled ${rate}x`;
       const all: Run[] = [];
       for (let i = 0; i < runs; i++) {
-        const r = await oneRun(origin, records, rate, `rate${rate}-run${i + 1}`);
+        const r = await oneRun(origin, join(dir, 'data'), records, rate, `rate${rate}-run${i + 1}`);
         all.push(r);
         const ms = (v: number) => formatValue(v, 'ms');
         console.log(
           `  ${cpu}, run ${i + 1}: tap to message ${ms(r.totalMs)} (last byte ${ms(r.downloadMs)}, ` +
             `then ${ms(r.totalMs - r.downloadMs)}; "Saving records" ${ms(r.savingMs)}); link idle ` +
             `${ms(r.idleMs)}, longest gap ${ms(r.longestGapMs)}; bare fetch ${ms(r.bareMs)} ` +
-            `(${formatValue(r.bareBytes / 1024 / 1024, 'MB')} as read); ratio ${formatValue(r.totalMs / r.bareMs, 'x')}`,
+            `(${formatValue(r.bareBytes / 1024 / 1024, 'MB')} as read); ratio ${formatValue(r.totalMs / r.bareMs, 'x')}; ` +
+            `then the update: ${ms(r.updateMs)}, ${formatValue(r.updateBytes / 1024, 'kB')} of the full ` +
+            `${formatValue(r.fullBytes / 1024, 'kB')}`,
         );
       }
       const pick = (key: keyof Run) => median(all.map((r) => r[key]));
@@ -355,8 +440,16 @@ export default async function (): Promise<void> {
       figure(`${at}: tap to the download's last byte`, pick('downloadMs'), 'ms');
       figure(`${at}: last byte to message`, median(all.map((r) => r.totalMs - r.downloadMs)), 'ms');
       figure(`${at}: link idle during the download (gaps > ${stallMs} ms)`, pick('idleMs'), 'ms');
+      const update = `${at}: update after ${changed} changed and ${removed} removed`;
+      figure(`${update}, tap to message`, pick('updateMs'), 'ms', updateBudgets.ms);
+      figure(`${update}, bytes moved`, pick('updateBytes') / 1024, 'kB');
+      figure(
+        `${update}, bytes / full download's bytes`,
+        median(all.map((r) => (100 * r.updateBytes) / r.fullBytes)),
+        '%',
+        updateBudgets.bytesPercent,
+      );
     }
-    updateAfterChanges();
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
  * is printed the same way beside its budget and bench/run.ts can fail the run or write the figures.
  */
 
-export type Unit = 'ms' | 'x' | 'kB' | 'MB' | 'records';
+export type Unit = 'ms' | 'x' | '%' | 'kB' | 'MB' | 'records';
 
 export interface Figure {
   /** The bench file that measured it, without ".bench.ts". */
@@ -38,6 +38,8 @@ export function formatValue(value: number, unit: Unit): string {
   switch (unit) {
     case 'x':
       return `${value.toFixed(2)}x`;
+    case '%':
+      return `${value.toFixed(value < 1 ? 3 : 1)} %`;
     case 'records':
       return `${Math.round(value)} records`;
     case 'kB':

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildServer } from '../server/app';
 import { DEMO_WORKERS } from '../server/seed';
+import { harnessFiles } from './database_harness';
 import { figure, formatValue, median } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import type { ReadFigures } from './harness/stream_bench_page';
@@ -49,7 +50,7 @@ async function harnessServer(): Promise<{ vite: ViteDevServer; url: string }> {
   const vite = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'error',
-    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0 },
+    server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, fs: harnessFiles },
   });
   await vite.listen();
   const base = vite.resolvedUrls?.local[0];
