@@ -178,6 +178,8 @@ export default async function (): Promise<void> {
         dataDir: join(dir, 'data'),
         syntheticCertificates: size,
         distDir: 'dist',
+        // The harness page reads the register from its own origin, the Vite server's.
+        corsOrigins: [new URL(harnessUrl).origin],
       });
       const origin = await server.listen({ port: 0, host: '127.0.0.1' });
       const head = await fetch(`${origin}${allPath}`);
