@@ -86,22 +86,11 @@ const removed = 10;
 const updateBudgets = { bytesPercent: 2, ms: 5000 };
 
 /** Times between the pieces of the app's answer as they reach the page. */
-function watchArrivals(cdp: CDPSession): {
-  gaps(): number[];
-  /** Bytes of the app's answer of the full register, once it has ended. */
-  fullBytes(): number;
-  /** Bytes of every answer that ended since the last call. */
-  takeBytes(): number;
-} {
+function watchArrivals(cdp: CDPSession): { gaps(): number[] } {
   let requestId: string | null = null;
   let last: number | null = null;
   const gaps: number[] = [];
-  let full = NaN;
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (event) => {
-    bytes += event.encodedDataLength;
-    if (event.requestId === requestId) full = event.encodedDataLength;
-  });
+
   cdp.on('Network.requestWillBeSent', (event) => {
     if (new URL(event.request.url).pathname === allPath) {
       requestId = event.requestId;
@@ -117,15 +106,7 @@ function watchArrivals(cdp: CDPSession): {
   cdp.on('Network.responseReceived', arrived);
   cdp.on('Network.dataReceived', arrived);
   cdp.on('Network.loadingFinished', arrived);
-  return {
-    gaps: () => [...gaps],
-    fullBytes: () => full,
-    takeBytes: () => {
-      const taken = bytes;
-      bytes = 0;
-      return taken;
-    },
-  };
+  return { gaps: () => [...gaps] };
 }
 
 interface ProfileNode {
@@ -283,6 +264,8 @@ async function oneRun(
     const page: Page = context.pages()[0] ?? (await context.newPage());
     page.on('crash', () => console.log('  (the page crashed)'));
     await openSettings(page, origin);
+    // The byte counts come from resource timing, whose default buffer the app's files may fill.
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     const probe = await heapProbe(context, page);
     const cdp = probe.session;
     await cdp.send('Network.enable');
@@ -322,17 +305,15 @@ async function oneRun(
       () => (window as unknown as { preloadMarks: { tap: number } }).preloadMarks.tap,
     );
     const gaps = arrivals.gaps();
-    const fullBytes = arrivals.fullBytes();
+    const fullBytes = await transferred(page, tap, allPath);
     // The dialog of the full preload has closed and its message shown; the card offers Update.
     await page.getByTestId('settings-preload').getByRole('button', { name: 'Update' }).waitFor();
     changeOnServer(dataDir);
-    arrivals.takeBytes();
-    const updateMs = await timeUpdate(page, 120_000);
-    const updateBytes = arrivals.takeBytes();
+    const update = await timeUpdate(page, 120_000);
     return {
       fullBytes,
-      updateMs,
-      updateBytes,
+      updateMs: update.ms,
+      updateBytes: update.bytes,
       bareMs: bare.ms,
       bareBytes: bare.bytes,
       totalMs: figures.totalMs,
@@ -369,8 +350,26 @@ function changeOnServer(dataDir: string): void {
   }
 }
 
-/** Taps Update on the preload card and waits for the update's message; tap to message. */
-async function timeUpdate(page: Page, timeoutMs: number): Promise<number> {
+/**
+ * Bytes that crossed the link (resource timing's transfer size: headers and compressed body) for
+ * the page's requests that began at or after `since`, or only for those of `path`.
+ */
+function transferred(page: Page, since: number, path: string | null): Promise<number> {
+  return page.evaluate(
+    ([from, only]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= from && (only === null || new URL(e.name).pathname === only))
+        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0),
+    [since, path] as const,
+  );
+}
+
+/**
+ * Taps Update on the preload card and waits for the update's message; tap to message and the
+ * bytes of every answer asked for in between.
+ */
+async function timeUpdate(page: Page, timeoutMs: number): Promise<{ ms: number; bytes: number }> {
   await page.evaluate(preloadObserver(`${changed} updated and ${removed} removed record(s).`));
   await page.getByTestId('settings-preload').getByRole('button', { name: 'Update' }).click();
   await page.waitForFunction(
@@ -380,11 +379,10 @@ async function timeUpdate(page: Page, timeoutMs: number): Promise<number> {
     undefined,
     { timeout: timeoutMs, polling: 100 },
   );
-  return page.evaluate(() => {
-    const marks = (window as unknown as { preloadMarks: { tap: number; message: number } })
-      .preloadMarks;
-    return marks.message - marks.tap;
-  });
+  const marks = await page.evaluate(
+    () => (window as unknown as { preloadMarks: { tap: number; message: number } }).preloadMarks,
+  );
+  return { ms: marks.message - marks.tap, bytes: await transferred(page, marks.tap, null) };
 }
 
 export default async function (): Promise<void> {
