@@ -401,10 +401,14 @@ export default async function (): Promise<void> {
     port: Number(process.env.BENCH_FIELD_PORT ?? 0),
     host: '127.0.0.1',
   });
-  try {
+  // Every run's update removes certificates, so the count is asked again before each run.
+  const registerSize = async () => {
     const head = await fetch(`${origin}${allPath}`);
-    const records = Number(head.headers.get('x-total-count'));
     await head.body?.cancel();
+    return Number(head.headers.get('x-total-count'));
+  };
+  try {
+    const records = await registerSize();
     console.log(
       `full preload of ${records} certificates over a field link (1.6 Mbit/s down, 750 kbit/s up, ` +
         `150 ms); server ready in ${formatValue(performance.now() - seeding, 'ms')}`,
@@ -413,7 +417,8 @@ export default async function (): Promise<void> {
       const cpu = rate === 1 ? 'full CPU' : `CPU throttled ${rate}x`;
       const all: Run[] = [];
       for (let i = 0; i < runs; i++) {
-        const r = await oneRun(origin, join(dir, 'data'), records, rate, `rate${rate}-run${i + 1}`);
+        const size = await registerSize();
+        const r = await oneRun(origin, join(dir, 'data'), size, rate, `rate${rate}-run${i + 1}`);
         all.push(r);
         const ms = (v: number) => formatValue(v, 'ms');
         console.log(
