@@ -160,28 +160,24 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     } else throw new ConfigError(`unknown argument ${a}`);
   }
 
-  const port = given.PORT === undefined ? 8080 : wholeNumber('the port', given.PORT, 65535);
-  return {
-    port,
+  const config: ServerConfig = {
+    port: given.PORT === undefined ? 8080 : wholeNumber('the port', given.PORT, 65535),
     // This machine only, unless told otherwise: the register holds personal data and accounts.
     host: given.HOST?.trim() ?? '127.0.0.1',
     dataDir: given.DATA_DIR ?? '.data',
-    ...(given.DIST_DIR !== undefined ? { distDir: given.DIST_DIR } : {}),
     reset,
     certificates: wholeNumber('--certificates', certificates),
     demo,
-    ...(given.DATABASE_URL !== undefined
-      ? { databaseUrl: parseDatabaseUrl(given.DATABASE_URL) }
-      : {}),
     logLevel: parseLogLevel(given.LOG_LEVEL ?? 'info'),
     trustProxy: parseTrustProxy(given.TRUST_PROXY ?? 'false'),
-    ...(corsOriginsFrom(given.CORS_ORIGINS)
-      ? { corsOrigins: corsOriginsFrom(given.CORS_ORIGINS) }
-      : {}),
     metricsFrom: parseMetricsFrom(given.METRICS_ALLOW ?? 'loopback'),
     shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE_MS', given.SHUTDOWN_GRACE_MS ?? '10000'),
-    ...(given.REQUEST_ID_HEADER !== undefined && parseHeaderName(given.REQUEST_ID_HEADER)
-      ? { requestIdHeader: parseHeaderName(given.REQUEST_ID_HEADER) }
-      : {}),
   };
+  if (given.DIST_DIR !== undefined) config.distDir = given.DIST_DIR;
+  if (given.DATABASE_URL !== undefined) config.databaseUrl = parseDatabaseUrl(given.DATABASE_URL);
+  const corsOrigins = corsOriginsFrom(given.CORS_ORIGINS);
+  if (corsOrigins) config.corsOrigins = corsOrigins;
+  const requestIdHeader = parseHeaderName(given.REQUEST_ID_HEADER ?? '');
+  if (requestIdHeader) config.requestIdHeader = requestIdHeader;
+  return config;
 }

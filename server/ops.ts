@@ -12,6 +12,7 @@ import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { fail } from './routes/context';
+import { LOG_LEVELS, type LogLevel } from './config';
 
 /** The database pool's state, for engines that keep one. */
 export interface PoolStats {
@@ -79,6 +80,16 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+const LEVEL_RANK: Record<LogLevel, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
 /** The seconds buckets of request durations: lookups take milliseconds, full downloads minutes. */
 const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 300];
 
@@ -137,7 +148,8 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): Registry {
 
   const mayReadMetrics = addressRule(opts.metricsFrom);
   // Probes come every few seconds; at info level they would bury the requests that matter.
-  const quiet = { logLevel: 'warn' as const };
+  const level = LOG_LEVELS.find((l) => l === app.log.level) ?? 'info';
+  const quiet = { logLevel: LEVEL_RANK[level] >= LEVEL_RANK.warn ? level : ('warn' as const) };
   const json = (reply: FastifyReply, status: number, body: unknown) =>
     reply
       .code(status)
@@ -175,10 +187,14 @@ export async function shutdown(app: FastifyInstance, graceMs: number): Promise<'
     app.log.warn(`requests still open after ${graceMs} ms are cut`);
     app.server.closeAllConnections();
   }, graceMs);
+  // A kept-alive connection whose request finishes would otherwise stay open until its idle
+  // time-out; the server is closed only when the last connection is.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(sweep);
   }
   return cut ? 'cut' : 'finished';
 }
