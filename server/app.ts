@@ -71,6 +71,8 @@ export const DEFAULT_PHOTO_PATH = 'admin/uploads/photos';
 export interface ServerOptions {
   /** Folder holding register.db, photos/ and packages/; created when missing. */
   dataDir?: string;
+  /** The register on PostgreSQL (DATABASE_URL), instead of `dataDir`'s SQLite file. */
+  databaseUrl?: string;
   /** An open register instead of `dataDir`'s (its photos then go to `photosDir`, required). */
   db?: Db;
   /** Delete the register and its photos first, so the demo data is seeded anew. */
@@ -218,6 +220,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const photoPath = (opts.photoPath ?? DEFAULT_PHOTO_PATH).replace(/^\/+|\/+$/g, '');
 
+  // Refused rather than ignored: an operator who names a database must not get a local file instead.
+  if (opts.databaseUrl)
+    throw new Error('DATABASE_URL is set, but this server keeps its register in SQLite only');
   let db: Db;
   let ownsDb = false;
   let photosDir: string;

@@ -22,6 +22,7 @@ try {
 const started = Date.now();
 const app = buildServer({
   dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
   distDir: config.distDir,
   reset: config.reset,
   seed: config.demo,
