@@ -33,7 +33,7 @@ export default defineConfig({
   },
   webServer: {
     // The test build, which alone carries the tests' hooks, lives apart from the release in dist/.
-    command: `npx tsx server/main.ts --port ${port} --data .tmp/e2e-data --dist .tmp/dist-e2e --reset`,
+    command: `npx tsx server/main.ts --port ${port} --data .tmp/e2e-data --dist .tmp/dist-e2e --reset --demo`,
     url: `http://127.0.0.1:${port}/api/public/api/centers`,
     reuseExistingServer: false,
     timeout: 120_000,

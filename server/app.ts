@@ -12,14 +12,15 @@
  *
  * The routes are plugins in routes/, one per part of the API, over a shared context; this file
  * opens the register, sets what holds for every answer (security headers, compression, errors,
- * time-outs) and registers them. main.ts listens.
+ * time-outs) and registers them, with the operator's endpoints (ops.ts) ahead of the web app's
+ * fall-back. main.ts listens.
  */
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
@@ -49,19 +50,37 @@ import certificateRoutes from './routes/certificates';
 import workerRoutes from './routes/workers';
 import appFileRoutes from './routes/app_files';
 import { packageRoutes } from './routes/packages';
+import { type PoolStats, registerOps, requestIds } from './ops';
+import { type TrustProxy, corsOriginsFrom } from './config';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The repository's folder, where dist/ is built: the nearest one with a package.json above this
+ * module, which runs from server/ under tsx and from build/server/ once compiled.
+ */
+function repositoryRoot(): string {
+  for (let dir = here; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(here, '..');
+  }
+}
 
 export const DEFAULT_PHOTO_PATH = 'admin/uploads/photos';
 
 export interface ServerOptions {
   /** Folder holding register.db, photos/ and packages/; created when missing. */
   dataDir?: string;
+  /** The register on PostgreSQL (DATABASE_URL), instead of `dataDir`'s SQLite file. */
+  databaseUrl?: string;
   /** An open register instead of `dataDir`'s (its photos then go to `photosDir`, required). */
   db?: Db;
   /** Delete the register and its photos first, so the demo data is seeded anew. */
   reset?: boolean;
-  /** Seed the demo data into an empty register (default true). */
+  /**
+   * Seed the demo accounts and data into an empty register (default true, which tests and benches
+   * rely on; main.ts seeds only with --demo).
+   */
   seed?: boolean;
   /** Built web app; null serves none. Default: dist/ of the repository. */
   distDir?: string | null;
@@ -110,19 +129,24 @@ export interface ServerOptions {
    * CORS_ORIGINS). Default: the server's own origin and the Android app's, https://localhost.
    */
   corsOrigins?: readonly string[];
+  /** Fastify's trustProxy: whose X-Forwarded-For makes `request.ip` (default nobody's). */
+  trustProxy?: TrustProxy;
+  /** Who may read /metrics: "loopback" (default), "any", addresses and subnets. */
+  metricsFrom?: readonly string[];
+  /** A header whose request id is kept, e.g. a trusted proxy's x-request-id (default none). */
+  requestIdHeader?: string;
+  /** Readiness: resolves when the database answers (default a trivial query on the register). */
+  ping?: () => Promise<void>;
+  /** How long /readyz waits for `ping` (default 2 s). */
+  readyTimeoutMs?: number;
+  /** The database pool's state for /metrics, for engines that keep a pool. */
+  poolStats?: () => PoolStats;
 }
 
 /** The installed Android app's pages come from this origin. */
 export const ANDROID_APP_ORIGIN = 'https://localhost';
 
-/** The origins of CORS_ORIGINS ("https://a.example, https://b.example"); unset or blank: none. */
-export function corsOriginsFrom(value: string | undefined): string[] | undefined {
-  const origins = (value ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  return origins.length ? origins : undefined;
-}
+export { corsOriginsFrom };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
 
@@ -196,6 +220,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const photoPath = (opts.photoPath ?? DEFAULT_PHOTO_PATH).replace(/^\/+|\/+$/g, '');
 
+  // Refused rather than ignored: an operator who names a database must not get a local file instead.
+  if (opts.databaseUrl)
+    throw new Error('DATABASE_URL is set, but this server keeps its register in SQLite only');
   let db: Db;
   let ownsDb = false;
   let photosDir: string;
@@ -219,8 +246,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     opts.packagesDir ?? join(opts.dataDir ?? dirname(photosDir), 'packages'),
   );
   const photos = new PhotoStore(photosDir);
-  if (opts.seed !== false && isEmptyRegister(db))
-    seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
+  const startedEmpty = isEmptyRegister(db);
+  const seeding = opts.seed !== false && startedEmpty;
+  if (seeding) seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
   if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
   const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -246,7 +274,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     packagesDir,
     distDir:
       opts.distDir === undefined
-        ? resolve(here, '..', 'dist')
+        ? join(repositoryRoot(), 'dist')
         : opts.distDir && resolve(opts.distDir),
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
     records: new RecordReader(db),
@@ -261,14 +289,27 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       stallMs: timeout,
     }),
     ...authHelpers(db, tokens, photoPath, createRoles(db)),
+    ping:
+      opts.ping ??
+      (async () => {
+        db.prepare('SELECT 1').get();
+      }),
+    ...(opts.poolStats ? { poolStats: opts.poolStats } : {}),
   };
 
+  const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     logger: {
       level: opts.logLevel ?? 'silent',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
     },
+    genReqId: requestIds(opts.requestIdHeader),
+    // A hop count as Fastify itself would take it (its types leave numbers out).
+    trustProxy:
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: timeout,
     connectionTimeout: timeout,
@@ -281,6 +322,10 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (startedEmpty && !seeding)
+    app.log.warn(
+      'The register is empty: no demo accounts or data (start with --demo to add them).',
+    );
 
   app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -315,6 +360,13 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return fail(reply, status, message);
   });
 
+  registerOps(app, {
+    ping: ctx.ping,
+    readyTimeoutMs: opts.readyTimeoutMs ?? 2000,
+    downloadsInProgress: () => ctx.fullDownloads.active,
+    ...(ctx.poolStats ? { poolStats: ctx.poolStats } : {}),
+    metricsFrom: opts.metricsFrom ?? ['loopback'],
+  });
   app.register(authRoutes, ctx);
   app.register(referenceRoutes, ctx);
   app.register(workerRoutes, ctx);

@@ -11,6 +11,7 @@ import type { RecordReader, RecordView } from '../records';
 import type { ChangeFeed } from '../changes';
 import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
+import type { PoolStats } from '../ops';
 
 export interface WorkerRow {
   staff_id: string;
@@ -87,6 +88,10 @@ export interface ServerContext {
    * token went stale can still verify cards.
    */
   viewOf(request: FastifyRequest): RecordView;
+  /** Resolves when the database answers a trivial query; readiness rests on it. */
+  ping(): Promise<void>;
+  /** The database pool's state, for engines that keep a pool (shown in /metrics). */
+  poolStats?: () => PoolStats;
 }
 
 export const API = '/api/public';
