@@ -208,10 +208,11 @@ describe('sign-in limit', () => {
   });
 
   it('lets the window pass, and by default allows ten failures a minute', async () => {
-    const short = await start({ signInLimit: { max: 1, windowMs: 300 } });
+    // Wide enough that two sign-ins on a loaded machine still fall in one window.
+    const short = await start({ signInLimit: { max: 1, windowMs: 1500 } });
     expect((await signIn(short, supervisor.email, 'wrong')).status).toBe(401);
     expect((await signIn(short, supervisor.email, 'wrong')).status).toBe(429);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1600));
     expect((await signIn(short, supervisor.email, PASSWORD)).status).toBe(200);
 
     const standard = await start();
