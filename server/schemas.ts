@@ -15,8 +15,6 @@ export const MAX_FIELD_TEXT = 200;
  * of at most 16 KiB, so no account can hold a longer one.
  */
 export const MAX_CREDENTIAL_TEXT = 16 * 1024;
-/** The longest package file name (a file name on disk). */
-export const MAX_PACKAGE_NAME = 255;
 
 const open = { additionalProperties: true } as const;
 
@@ -144,12 +142,9 @@ export const MultipartHeaders = Type.Object({
 });
 
 export const RecordIdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
-export const SeriesParams = Type.Object({
-  series: Type.String({ maxLength: MAX_FIELD_TEXT }),
-});
-export const PackageParams = Type.Object({
-  file: Type.String({ maxLength: MAX_PACKAGE_NAME }),
-});
+// The router takes no path segment over 100 characters, so a longer one never reaches these.
+export const SeriesParams = Type.Object({ series: Type.String() });
+export const PackageParams = Type.Object({ file: Type.String() });
 
 export const StaffIdQuery = Type.Object({ staff_id: Type.String({ minLength: 1 }) });
 export const AdministeredByQuery = Type.Object({
