@@ -395,7 +395,15 @@ describe('the OpenAPI document', () => {
       required?: boolean;
     }[];
     expect(feed).toContainEqual(expect.objectContaining({ name: 'since', required: true }));
-    expect(op('/yellow-card/register', 'post').security).toEqual([{ bearer: [] }]);
+    const register = op('/yellow-card/register', 'post');
+    expect(register.security).toEqual([{ bearer: [] }]);
+    const form = (
+      register.requestBody as {
+        content: Record<string, { schema: { properties: Record<string, { format?: string }> } }>;
+      }
+    ).content['multipart/form-data'].schema.properties;
+    expect(form.series_number).toBeDefined();
+    expect(form.photo.format).toBe('binary');
     expect(Object.keys(op('/yellow-card/update/{id}', 'put').responses as object)).toEqual(
       expect.arrayContaining(['200', '404', '422']),
     );

@@ -134,6 +134,26 @@ export const REGISTRATION_FIELDS = [
   'location_name',
 ] as const;
 
+const formOf = (fields: readonly string[]) =>
+  Type.Object({
+    ...Object.fromEntries(fields.map((k) => [k, Type.Optional(Type.String())])),
+    photo: Type.Optional(Type.String({ format: 'binary', description: 'JPEG, PNG or WebP.' })),
+  });
+
+export const RegistrationForm = formOf(REGISTRATION_FIELDS);
+export const ProfileForm = formOf(['staff_id', 'full_name', 'email', 'new_password']);
+
+/**
+ * A route's `swaggerTransform`: the document shows `form` as the multipart body, which Fastify
+ * must not validate (the handler reads the parts as they stream).
+ */
+export const documentForm =
+  (form: TSchema) =>
+  <S extends object>({ schema, url }: { schema: S; url: string }) => ({
+    schema: { ...schema, body: form },
+    url,
+  });
+
 export const MultipartHeaders = Type.Object({
   // Media types compare without regard to case.
   'content-type': Type.String({
@@ -232,8 +252,6 @@ export const ROUTES = {
   updateProfile: {
     ...signedIn,
     consumes: ['multipart/form-data'],
-    description:
-      'Multipart fields: staff_id, full_name, email, new_password (optional), photo (a file).',
     headers: MultipartHeaders,
     response: {
       200: Success(Type.Object({ worker: Worker }, open)),
@@ -268,7 +286,6 @@ export const ROUTES = {
   register: {
     ...signedIn,
     consumes: ['multipart/form-data'],
-    description: `Multipart fields: ${REGISTRATION_FIELDS.join(', ')}, photo (a file).`,
     headers: MultipartHeaders,
     response: {
       201: Success(Certificate),

@@ -22,7 +22,7 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
-import { ROUTES } from '../schemas';
+import { ROUTES, RegistrationForm, documentForm } from '../schemas';
 import {
   changesInvalid,
   correctionInvalid,
@@ -294,6 +294,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       ...permitted(Tables.registrations, 'edit'),
       schema: ROUTES.register,
       schemaErrorFormatter: notMultipart,
+      config: { swaggerTransform: documentForm(RegistrationForm) },
     },
     async (request, reply) => {
       const { fields, photo } = await readMultipart(request, maxPhotoBytes);

@@ -16,7 +16,7 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
-import { ROUTES } from '../schemas';
+import { ProfileForm, ROUTES, documentForm } from '../schemas';
 import { notMultipart, requiredQuery } from './validation';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
@@ -82,7 +82,12 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   );
   app.post(
     `${API}/api/update-profile`,
-    { ...authed, schema: ROUTES.updateProfile, schemaErrorFormatter: notMultipart },
+    {
+      ...authed,
+      schema: ROUTES.updateProfile,
+      schemaErrorFormatter: notMultipart,
+      config: { swaggerTransform: documentForm(ProfileForm) },
+    },
     async (request, reply) => {
       const { fields, photo } = await readMultipart(request, maxPhotoBytes);
       const me = request.worker!;
