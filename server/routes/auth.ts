@@ -44,47 +44,45 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
   });
 
-  app.post(
-    `${API}/api/login`,
-    { schema: ROUTES.login, schemaErrorFormatter: loginInvalid },
-    async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = signInEmail(request);
-      const password = typeof body.password === 'string' ? body.password : '';
-      const errors: Errors = {};
-      if (!email) addError(errors, 'email', 'The email field is required.');
-      if (!password) addError(errors, 'password', 'The password field is required.');
-      if (Object.keys(errors).length)
-        return fail(reply, 422, 'The email and password are required.', errors);
-      const limit = await attempt(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
-        return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
-      }
-      const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
-      const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
-      if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
-      await attempt(request, { refund: true });
-      if (worker.status !== 1)
-        return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
-      const { token, expiresAt } = tokens.issue(worker.staff_id);
-      reply.header('cache-control', 'no-store');
-      return ok(
-        reply,
-        {
-          worker: workerJson(request, worker),
-          stats: workerStats(db, worker.full_name, now()),
-          token,
-          token_type: 'Bearer',
-          expires_at: new Date(expiresAt).toISOString(),
-        },
-        'Login successful',
-      );
-    },
-  );
+  const loginRoute = { schema: ROUTES.login, schemaErrorFormatter: loginInvalid };
+  app.post(`${API}/api/login`, loginRoute, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const email = signInEmail(request);
+    const password = typeof body.password === 'string' ? body.password : '';
+    const errors: Errors = {};
+    if (!email) addError(errors, 'email', 'The email field is required.');
+    if (!password) addError(errors, 'password', 'The password field is required.');
+    if (Object.keys(errors).length)
+      return fail(reply, 422, 'The email and password are required.', errors);
+    const limit = await attempt(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
+      return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
+    }
+    const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
+    const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
+    if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
+    await attempt(request, { refund: true });
+    if (worker.status !== 1)
+      return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
+    const { token, expiresAt } = tokens.issue(worker.staff_id);
+    reply.header('cache-control', 'no-store');
+    return ok(
+      reply,
+      {
+        worker: workerJson(request, worker),
+        stats: workerStats(db, worker.full_name, now()),
+        token,
+        token_type: 'Bearer',
+        expires_at: new Date(expiresAt).toISOString(),
+      },
+      'Login successful',
+    );
+  });
 
   // Sign-out: the token presented ends here, whatever copies of it exist.
-  app.post(`${API}/api/logout`, { ...authed, schema: ROUTES.logout }, async (request, reply) => {
+  const logoutRoute = { ...authed, schema: ROUTES.logout };
+  app.post(`${API}/api/logout`, logoutRoute, async (request, reply) => {
     tokens.revoke(request.token!);
     return ok(reply, null, 'Logged out successfully');
   });

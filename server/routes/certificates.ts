@@ -84,21 +84,19 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     )
     .pluck();
   // A centre that is no text is answered as none given, so the schema's verdict is only attached.
-  app.get(
-    `${API}/api/used-series-numbers`,
-    { schema: ROUTES.usedSeriesNumbers, attachValidation: true },
-    async (request, reply) => {
-      const center = text((request.query as Record<string, unknown>).center);
-      if (!center) return ok(reply, []);
-      return ok(reply, usedStmt.all(center, center));
-    },
-  );
+  const usedRoute = { schema: ROUTES.usedSeriesNumbers, attachValidation: true };
+  app.get(`${API}/api/used-series-numbers`, usedRoute, async (request, reply) => {
+    const center = text((request.query as Record<string, unknown>).center);
+    if (!center) return ok(reply, []);
+    return ok(reply, usedStmt.all(center, center));
+  });
 
   // The full register goes out as it is read, a page of rows at a time, from one snapshot of the
   // register (register_snapshot.ts): memory holds one page, not the whole answer, and the cursor
   // in the header is where the change feed takes over. The snapshot is opened only once a turn
   // is taken, and closed on every ending of the answer (full_download.ts).
-  app.get(`${API}/api/yellow-card/all`, { schema: ROUTES.fullDownload }, async (request, reply) => {
+  const allRoute = { schema: ROUTES.fullDownload };
+  app.get(`${API}/api/yellow-card/all`, allRoute, async (request, reply) => {
     const sending = ctx.fullDownloads.serve(request, reply, () => {
       const snapshot = openRegisterSnapshot(db, ctx.viewOf(request), today());
       return {
@@ -117,62 +115,53 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return fail(reply, 503, MSG_BUSY);
   });
 
-  app.get(
-    `${API}/api/yellow-card/changes`,
-    {
-      schema: ROUTES.changes,
-      schemaErrorFormatter: changesInvalid(MSG_SINCE_REQUIRED, MSG_BAD_LIMIT),
-    },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      const query = request.query as Record<string, unknown>;
-      const since = typeof query.since === 'string' ? query.since : '';
-      if (!since) return fail(reply, 400, MSG_SINCE_REQUIRED);
-      let limit = FEED_DEFAULT_LIMIT;
-      if (query.limit !== undefined) {
-        const raw = typeof query.limit === 'string' ? query.limit : '';
-        limit = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
-        if (limit < 1 || limit > FEED_MAX_LIMIT) return fail(reply, 400, MSG_BAD_LIMIT);
-      }
-      const page = ctx.feed.page(since, limit, ctx.viewOf(request), today());
-      if (page === null) return fail(reply, 410, MSG_CURSOR_GONE);
-      return reply.code(200).type('application/json; charset=utf-8').send(page);
-    },
-  );
+  const changesRoute = {
+    schema: ROUTES.changes,
+    schemaErrorFormatter: changesInvalid(MSG_SINCE_REQUIRED, MSG_BAD_LIMIT),
+  };
+  app.get(`${API}/api/yellow-card/changes`, changesRoute, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const query = request.query as Record<string, unknown>;
+    const since = typeof query.since === 'string' ? query.since : '';
+    if (!since) return fail(reply, 400, MSG_SINCE_REQUIRED);
+    let limit = FEED_DEFAULT_LIMIT;
+    if (query.limit !== undefined) {
+      const raw = typeof query.limit === 'string' ? query.limit : '';
+      limit = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
+      if (limit < 1 || limit > FEED_MAX_LIMIT) return fail(reply, 400, MSG_BAD_LIMIT);
+    }
+    const page = ctx.feed.page(since, limit, ctx.viewOf(request), today());
+    if (page === null) return fail(reply, 410, MSG_CURSOR_GONE);
+    return reply.code(200).type('application/json; charset=utf-8').send(page);
+  });
 
-  app.get(
-    `${API}/api/yellow-card/my`,
-    {
-      ...authed,
-      schema: ROUTES.own,
-      schemaErrorFormatter: requiredQuery(
-        'administered_by',
-        'The administered by field is required.',
-      ),
-    },
-    async (request, reply) => {
-      const name = text((request.query as Record<string, unknown>).administered_by);
-      if (!name)
-        return fail(reply, 422, 'The administered by field is required.', {
-          administered_by: ['The administered by field is required.'],
-        });
-      const notOwn = notOwnWorker(reply, name, request.worker!.full_name, MSG_OTHER_WORKERS_LIST);
-      if (notOwn) return notOwn;
-      return okJson(reply, records.ofWorker(name, today()));
-    },
-  );
+  const ownRoute = {
+    ...authed,
+    schema: ROUTES.own,
+    schemaErrorFormatter: requiredQuery(
+      'administered_by',
+      'The administered by field is required.',
+    ),
+  };
+  app.get(`${API}/api/yellow-card/my`, ownRoute, async (request, reply) => {
+    const name = text((request.query as Record<string, unknown>).administered_by);
+    if (!name)
+      return fail(reply, 422, 'The administered by field is required.', {
+        administered_by: ['The administered by field is required.'],
+      });
+    const notOwn = notOwnWorker(reply, name, request.worker!.full_name, MSG_OTHER_WORKERS_LIST);
+    if (notOwn) return notOwn;
+    return okJson(reply, records.ofWorker(name, today()));
+  });
 
-  app.get(
-    `${API}/api/yellow-card/lookup/:series`,
-    { schema: ROUTES.lookup, schemaErrorFormatter: notFound },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      const series = (request.params as { series: string }).series;
-      const record = records.bySeriesNumber(series, today(), ctx.viewOf(request));
-      if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
-      return okJson(reply, record);
-    },
-  );
+  const lookupRoute = { schema: ROUTES.lookup, schemaErrorFormatter: notFound };
+  app.get(`${API}/api/yellow-card/lookup/:series`, lookupRoute, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const series = (request.params as { series: string }).series;
+    const record = records.bySeriesNumber(series, today(), ctx.viewOf(request));
+    if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
+    return okJson(reply, record);
+  });
 
   const durationStmt = db.prepare(
     'SELECT duration_value, duration_unit FROM card_durations WHERE duration_label = ?',
@@ -398,90 +387,87 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   ] as const;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
-  app.put(
-    `${API}/api/yellow-card/update/:id`,
-    {
-      ...authed,
-      schema: ROUTES.correction,
-      schemaErrorFormatter: correctionInvalid,
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      const refused = rights.refusal(reply, request.worker!, 'edit');
-      if (refused) return refused;
-      if (request.validationError) throw request.validationError;
-      const id = recordId(request);
-      const row =
-        id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
-      if (!row) return fail(reply, 404, MSG_NOT_FOUND);
-      const body = request.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body))
-        return fail(reply, 422, 'The changes must be a JSON object.');
-      const changes: Record<string, unknown> = {};
-      for (const k of EDITABLE) {
-        const v = (body as Record<string, unknown>)[k];
-        if (v !== undefined && v !== null) changes[k] = v;
-      }
-      const errors = validateFields(
-        changes,
-        NOT_BLANK.filter((k) => k in changes),
-      );
-      for (const [k, v] of Object.entries(changes)) {
-        if (typeof v !== 'string' && typeof v !== 'number')
-          addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
-      }
-      if (Object.keys(errors).length)
-        return fail(reply, 422, 'The given data was invalid.', errors);
-      const next: Record<string, unknown> = { ...row };
-      for (const [k, v] of Object.entries(changes))
-        next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
-      if (next.vaccine_batch_number !== row.vaccine_batch_number)
-        next.batch_number = next.vaccine_batch_number;
-      const expiry = expiryFor(next.date_administered as string, next.duration as string);
-      if (!expiry)
-        return fail(reply, 422, 'The given data was invalid.', {
-          duration: ['The selected duration is invalid.'],
-        });
-      next.expired_date = expiry;
-      next.updated_at = localDateTimeText(now());
-      const assignments = [...EDITABLE, 'batch_number', 'expired_date', 'updated_at'];
-      db.prepare(
-        `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-      ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
-      request.log.info(
-        {
-          audit: 'edit',
-          staff_id: request.worker!.staff_id,
-          certificate_id: row.id,
-          changed: Object.keys(changes),
-        },
-        'audit',
-      );
-      return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
-    },
-  );
+  // The role is refused before the schema's verdict is answered.
+  const correctionRoute = {
+    ...authed,
+    schema: ROUTES.correction,
+    schemaErrorFormatter: correctionInvalid,
+    attachValidation: true,
+  };
+  app.put(`${API}/api/yellow-card/update/:id`, correctionRoute, async (request, reply) => {
+    const refused = rights.refusal(reply, request.worker!, 'edit');
+    if (refused) return refused;
+    if (request.validationError) throw request.validationError;
+    const id = recordId(request);
+    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return fail(reply, 422, 'The changes must be a JSON object.');
+    const changes: Record<string, unknown> = {};
+    for (const k of EDITABLE) {
+      const v = (body as Record<string, unknown>)[k];
+      if (v !== undefined && v !== null) changes[k] = v;
+    }
+    const errors = validateFields(
+      changes,
+      NOT_BLANK.filter((k) => k in changes),
+    );
+    for (const [k, v] of Object.entries(changes)) {
+      if (typeof v !== 'string' && typeof v !== 'number')
+        addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
+    }
+    if (Object.keys(errors).length) return fail(reply, 422, 'The given data was invalid.', errors);
+    const next: Record<string, unknown> = { ...row };
+    for (const [k, v] of Object.entries(changes))
+      next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
+    if (next.vaccine_batch_number !== row.vaccine_batch_number)
+      next.batch_number = next.vaccine_batch_number;
+    const expiry = expiryFor(next.date_administered as string, next.duration as string);
+    if (!expiry)
+      return fail(reply, 422, 'The given data was invalid.', {
+        duration: ['The selected duration is invalid.'],
+      });
+    next.expired_date = expiry;
+    next.updated_at = localDateTimeText(now());
+    const assignments = [...EDITABLE, 'batch_number', 'expired_date', 'updated_at'];
+    db.prepare(
+      `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
+    ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
+    request.log.info(
+      {
+        audit: 'edit',
+        staff_id: request.worker!.staff_id,
+        certificate_id: row.id,
+        changed: Object.keys(changes),
+      },
+      'audit',
+    );
+    return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
+  });
 
   const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
-  app.delete(
-    `${API}/api/yellow-card/delete/:id`,
-    { ...authed, schema: ROUTES.deletion, schemaErrorFormatter: notFound, attachValidation: true },
-    async (request, reply) => {
-      const refused = rights.refusal(reply, request.worker!, 'delete');
-      if (refused) return refused;
-      if (request.validationError) throw request.validationError;
-      const id = recordId(request);
-      const row =
-        id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
-      if (!row) return fail(reply, 404, MSG_NOT_FOUND);
-      deleteStmt.run(row.id);
-      photos.remove(row.photo);
-      request.log.info(
-        { audit: 'deletion', staff_id: request.worker!.staff_id, certificate_id: row.id },
-        'audit',
-      );
-      return ok(reply, { id: row.id }, 'Record deleted successfully');
-    },
-  );
+  const deletionRoute = {
+    ...authed,
+    schema: ROUTES.deletion,
+    schemaErrorFormatter: notFound,
+    attachValidation: true,
+  };
+  app.delete(`${API}/api/yellow-card/delete/:id`, deletionRoute, async (request, reply) => {
+    const refused = rights.refusal(reply, request.worker!, 'delete');
+    if (refused) return refused;
+    if (request.validationError) throw request.validationError;
+    const id = recordId(request);
+    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    deleteStmt.run(row.id);
+    photos.remove(row.photo);
+    request.log.info(
+      { audit: 'deletion', staff_id: request.worker!.staff_id, certificate_id: row.id },
+      'audit',
+    );
+    return ok(reply, { id: row.id }, 'Record deleted successfully');
+  });
 };
 
 export default certificateRoutes;

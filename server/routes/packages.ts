@@ -61,46 +61,46 @@ export async function packageRoutes(app: FastifyInstance, opts: AppFileOptions):
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
   });
 
-  app.get(
-    '/app/:file',
-    { schema: ROUTES.packageFile, schemaErrorFormatter: refuseWith(404, 'Not found') },
-    async (request: FastifyRequest, reply) => {
-      const file = (request.params as { file: string }).file;
-      const path = join(opts.packagesDir, file);
-      if (!parsePackageName(file) || !existsSync(path)) return notFound(reply);
-      const stat = statSync(path);
-      const size = stat.size;
-      // Only the offered package has its digest at hand; older ones are validated by size and time.
-      const digest = await source.digestOf(file);
-      const etag = digest
-        ? `"${digest}"`
-        : `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-      reply
-        .type('application/vnd.android.package-archive')
-        .header('etag', etag)
-        .header('last-modified', stat.mtime.toUTCString())
-        .header('accept-ranges', 'bytes')
-        .header('cache-control', 'no-cache')
-        .header('content-disposition', `attachment; filename="${file}"`);
-      if (etagMatches(request.headers['if-none-match'], etag.replace(/^W\//, ''))) {
-        return reply.code(304).send();
+  const fileRoute = {
+    schema: ROUTES.packageFile,
+    schemaErrorFormatter: refuseWith(404, 'Not found'),
+  };
+  app.get('/app/:file', fileRoute, async (request: FastifyRequest, reply) => {
+    const file = (request.params as { file: string }).file;
+    const path = join(opts.packagesDir, file);
+    if (!parsePackageName(file) || !existsSync(path)) return notFound(reply);
+    const stat = statSync(path);
+    const size = stat.size;
+    // Only the offered package has its digest at hand; older ones are validated by size and time.
+    const digest = await source.digestOf(file);
+    const etag = digest
+      ? `"${digest}"`
+      : `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    reply
+      .type('application/vnd.android.package-archive')
+      .header('etag', etag)
+      .header('last-modified', stat.mtime.toUTCString())
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', 'no-cache')
+      .header('content-disposition', `attachment; filename="${file}"`);
+    if (etagMatches(request.headers['if-none-match'], etag.replace(/^W\//, ''))) {
+      return reply.code(304).send();
+    }
+    const range = request.headers.range;
+    const ifRange = request.headers['if-range'];
+    // A range is only honoured for the same file the client started from.
+    const rangeApplies = range !== undefined && (ifRange === undefined || ifRange === etag);
+    if (rangeApplies) {
+      const wanted = parseRange(range, size);
+      if (wanted === 'invalid') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
       }
-      const range = request.headers.range;
-      const ifRange = request.headers['if-range'];
-      // A range is only honoured for the same file the client started from.
-      const rangeApplies = range !== undefined && (ifRange === undefined || ifRange === etag);
-      if (rangeApplies) {
-        const wanted = parseRange(range, size);
-        if (wanted === 'invalid') {
-          return reply.code(416).header('content-range', `bytes */${size}`).send();
-        }
-        return reply
-          .code(206)
-          .header('content-range', `bytes ${wanted.start}-${wanted.end}/${size}`)
-          .header('content-length', wanted.end - wanted.start + 1)
-          .send(createReadStream(path, { start: wanted.start, end: wanted.end }));
-      }
-      return reply.header('content-length', size).send(createReadStream(path));
-    },
-  );
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${wanted.start}-${wanted.end}/${size}`)
+        .header('content-length', wanted.end - wanted.start + 1)
+        .send(createReadStream(path, { start: wanted.start, end: wanted.end }));
+    }
+    return reply.header('content-length', size).send(createReadStream(path));
+  });
 }

@@ -8,7 +8,8 @@ const referenceRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { db, photoPath } = ctx;
 
   // Connectivity probe: any answer will do, this one is cheap.
-  app.get(API, { schema: ROUTES.probe }, async (_request, reply) =>
+  const probeRoute = { schema: ROUTES.probe };
+  app.get(API, probeRoute, async (_request, reply) =>
     ok(reply, { name: 'Tarvo register' }, 'Tarvo register API'),
   );
   app.get(`${API}/`, { schema: { ...ROUTES.probe, hide: true } }, async (_request, reply) =>
@@ -17,9 +18,8 @@ const referenceRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
 
   const listRoute = (path: string, sql: string, items: TSchema) => {
     const stmt = db.prepare(sql);
-    app.get(`${API}${path}`, { schema: ROUTES.list(items) }, async (_request, reply) =>
-      ok(reply, stmt.all()),
-    );
+    const listRoute = { schema: ROUTES.list(items) };
+    app.get(`${API}${path}`, listRoute, async (_request, reply) => ok(reply, stmt.all()));
   };
   listRoute(
     '/api/vaccine-types',
@@ -49,10 +49,9 @@ const referenceRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   );
 
   const rolesStmt = db.prepare('SELECT role_name FROM user_roles ORDER BY id').pluck();
-  app.get(
-    `${API}/api/user-roles`,
-    { schema: ROUTES.list(Type.Array(Type.String())) },
-    async (_request, reply) => ok(reply, rolesStmt.all()),
+  const rolesRoute = { schema: ROUTES.list(Type.Array(Type.String())) };
+  app.get(`${API}/api/user-roles`, rolesRoute, async (_request, reply) =>
+    ok(reply, rolesStmt.all()),
   );
 
   const settingsStmt = db.prepare('SELECT key, value FROM settings ORDER BY key');

@@ -23,30 +23,27 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { db, now, photos, maxPhotoBytes, selectWorker, authed, permitted, workerJson, tokens } =
     ctx;
 
-  app.get(
-    `${API}/api/health-worker/dashboard`,
-    {
-      ...authed,
-      schema: ROUTES.dashboard,
-      schemaErrorFormatter: requiredQuery('staff_id', 'The staff id is required.'),
-    },
-    async (request, reply) => {
-      const staffId = text((request.query as Record<string, unknown>).staff_id);
-      if (!staffId)
-        return fail(reply, 422, 'The staff id is required.', {
-          staff_id: ['The staff id field is required.'],
-        });
-      const own = request.worker!.staff_id;
-      const notOwn = notOwnWorker(reply, staffId, own, MSG_OTHER_WORKERS_DASHBOARD);
-      if (notOwn) return notOwn;
-      const worker = selectWorker.get(staffId) as WorkerRow | undefined;
-      if (!worker) return fail(reply, 404, 'Health worker not found');
-      return ok(reply, {
-        worker: workerJson(request, worker),
-        stats: workerStats(db, worker.full_name, now()),
+  const dashboardRoute = {
+    ...authed,
+    schema: ROUTES.dashboard,
+    schemaErrorFormatter: requiredQuery('staff_id', 'The staff id is required.'),
+  };
+  app.get(`${API}/api/health-worker/dashboard`, dashboardRoute, async (request, reply) => {
+    const staffId = text((request.query as Record<string, unknown>).staff_id);
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
       });
-    },
-  );
+    const own = request.worker!.staff_id;
+    const notOwn = notOwnWorker(reply, staffId, own, MSG_OTHER_WORKERS_DASHBOARD);
+    if (notOwn) return notOwn;
+    const worker = selectWorker.get(staffId) as WorkerRow | undefined;
+    if (!worker) return fail(reply, 404, 'Health worker not found');
+    return ok(reply, {
+      worker: workerJson(request, worker),
+      stats: workerStats(db, worker.full_name, now()),
+    });
+  });
 
   const workersStmt = db.prepare('SELECT * FROM health_workers ORDER BY staff_id');
   app.get(
@@ -80,77 +77,70 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const updateWorker = db.prepare(
     'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, photo = ? WHERE staff_id = ?',
   );
-  app.post(
-    `${API}/api/update-profile`,
-    {
-      ...authed,
-      schema: ROUTES.updateProfile,
-      schemaErrorFormatter: notMultipart,
-      config: { swaggerTransform: documentForm(ProfileForm) },
-    },
-    async (request, reply) => {
-      const { fields, photo } = await readMultipart(request, maxPhotoBytes);
-      const me = request.worker!;
-      const staffId = text(fields.staff_id);
-      if (!staffId)
-        return fail(reply, 422, 'The staff id is required.', {
-          staff_id: ['The staff id field is required.'],
-        });
-      if (staffId !== me.staff_id) return fail(reply, 403, 'You can only update your own profile.');
-      const fullName = text(fields.full_name);
-      const email = text(fields.email);
-      const newPassword = fields.new_password ?? '';
-      const errors: Errors = {};
-      if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
-      if (fullName.length > MAX_TEXT)
-        addError(
-          errors,
-          'full_name',
-          `The full name may not be longer than ${MAX_TEXT} characters.`,
-        );
-      if (!email) addError(errors, 'email', 'The email field is required.');
-      else if (!/^[^\s@]+@[^\s@]+$/.test(email))
-        addError(errors, 'email', 'The email must be a valid email address.');
-      else if (emailTaken.get(email, me.staff_id))
-        addError(errors, 'email', 'The email has already been taken.');
-      if (newPassword && newPassword.length < 6)
-        addError(errors, 'new_password', 'The new password must be at least 6 characters.');
-      if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
-      const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
-      const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
-      try {
-        updateWorker.run(fullName, email, hash, photoName, me.staff_id);
-      } catch (err) {
-        if (photo) photos.remove(photoName);
-        // Another worker took the address while this password was being hashed.
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        return fail(reply, 422, 'The email has already been taken.', {
-          email: ['The email has already been taken.'],
-        });
-      }
-      if (photo) photos.remove(me.photo);
-      // A new password ends every other session of the account, wherever it was signed in.
-      if (newPassword) tokens.revokeOthers(me.staff_id, request.token!);
-      request.log.info(
-        {
-          audit: 'profile_update',
-          staff_id: me.staff_id,
-          changed: [
-            fullName !== me.full_name && 'full_name',
-            email !== me.email && 'email',
-            newPassword && 'password',
-            photo && 'photo',
-          ].filter(Boolean),
-        },
-        'audit',
-      );
-      return ok(
-        reply,
-        { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },
-        'Profile updated successfully',
-      );
-    },
-  );
+  const profileRoute = {
+    ...authed,
+    schema: ROUTES.updateProfile,
+    schemaErrorFormatter: notMultipart,
+    config: { swaggerTransform: documentForm(ProfileForm) },
+  };
+  app.post(`${API}/api/update-profile`, profileRoute, async (request, reply) => {
+    const { fields, photo } = await readMultipart(request, maxPhotoBytes);
+    const me = request.worker!;
+    const staffId = text(fields.staff_id);
+    if (!staffId)
+      return fail(reply, 422, 'The staff id is required.', {
+        staff_id: ['The staff id field is required.'],
+      });
+    if (staffId !== me.staff_id) return fail(reply, 403, 'You can only update your own profile.');
+    const fullName = text(fields.full_name);
+    const email = text(fields.email);
+    const newPassword = fields.new_password ?? '';
+    const errors: Errors = {};
+    if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
+    if (fullName.length > MAX_TEXT)
+      addError(errors, 'full_name', `The full name may not be longer than ${MAX_TEXT} characters.`);
+    if (!email) addError(errors, 'email', 'The email field is required.');
+    else if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      addError(errors, 'email', 'The email must be a valid email address.');
+    else if (emailTaken.get(email, me.staff_id))
+      addError(errors, 'email', 'The email has already been taken.');
+    if (newPassword && newPassword.length < 6)
+      addError(errors, 'new_password', 'The new password must be at least 6 characters.');
+    if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
+    const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
+    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
+    try {
+      updateWorker.run(fullName, email, hash, photoName, me.staff_id);
+    } catch (err) {
+      if (photo) photos.remove(photoName);
+      // Another worker took the address while this password was being hashed.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      return fail(reply, 422, 'The email has already been taken.', {
+        email: ['The email has already been taken.'],
+      });
+    }
+    if (photo) photos.remove(me.photo);
+    // A new password ends every other session of the account, wherever it was signed in.
+    if (newPassword) tokens.revokeOthers(me.staff_id, request.token!);
+    request.log.info(
+      {
+        audit: 'profile_update',
+        staff_id: me.staff_id,
+        changed: [
+          fullName !== me.full_name && 'full_name',
+          email !== me.email && 'email',
+          newPassword && 'password',
+          photo && 'photo',
+        ].filter(Boolean),
+      },
+      'audit',
+    );
+    return ok(
+      reply,
+      { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },
+      'Profile updated successfully',
+    );
+  });
 };
 
 export default workerRoutes;
