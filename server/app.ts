@@ -20,6 +20,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -311,6 +312,15 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         ? (_address: string, hop: number) => hop < trustProxy
         : trustProxy,
     bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        // A JSON body arrives typed: coerced, `true` would pass as the text "true" and a one-item
+        // list as its item. The query and path schemas are texts, as the handlers read them.
+        coerceTypes: false,
+        // Every field at fault is named at once, as the handlers' own checks do.
+        allErrors: true,
+      },
+    },
     requestTimeout: timeout,
     connectionTimeout: timeout,
     // Node looks for expired requests only every connectionsCheckingInterval (30 s by default),
@@ -360,6 +370,17 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return fail(reply, status, message);
   });
 
+  // The OpenAPI document is made from the routes' schemas, so it must see every route registered.
+  app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tarvo register API', version: '1' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+  });
+  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.swagger());
+
   registerOps(app, {
     ping: ctx.ping,
     readyTimeoutMs: opts.readyTimeoutMs ?? 2000,
@@ -367,6 +388,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     ...(ctx.poolStats ? { poolStats: ctx.poolStats } : {}),
     metricsFrom: opts.metricsFrom ?? ['loopback'],
   });
+
   app.register(authRoutes, ctx);
   app.register(referenceRoutes, ctx);
   app.register(workerRoutes, ctx);

@@ -4,7 +4,7 @@
  * every role listed in user_roles. A token proves who is calling; this decides what they may do.
  * The settings are read on every check, so a change made in the register applies at once.
  */
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { preValidationAsyncHookHandler } from 'fastify';
 import type { Db } from './db';
 import { fail } from './routes/context';
 
@@ -26,7 +26,7 @@ export interface Roles {
    * A pre-handler for routes behind the token check (it reads `request.worker`): 403 with
    * `MSG_FORBIDDEN` unless the worker's role is allowed the action.
    */
-  require(table: Table, action: Action): preHandlerAsyncHookHandler;
+  require(table: Table, action: Action): preValidationAsyncHookHandler;
 }
 
 function roleList(value: unknown): string[] {

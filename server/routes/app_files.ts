@@ -14,7 +14,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { photoPath, photosDir, distDir } = ctx;
 
-  app.get(`${API}/*`, async (_request, reply) => fail(reply, 404, 'Not found'));
+  app.get(`${API}/*`, { schema: { hide: true } }, async (_request, reply) =>
+    fail(reply, 404, 'Not found'),
+  );
 
   await app.register(fastifyStatic, {
     root: photosDir,

@@ -16,6 +16,8 @@ import {
   fail,
   ok,
 } from './context';
+import { ROUTES } from '../schemas';
+import { loginInvalid } from './validation';
 
 export const MSG_TOO_MANY_SIGN_INS =
   'Too many sign-in attempts. Please wait a minute and try again.';
@@ -42,7 +44,8 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
   });
 
-  app.post(`${API}/api/login`, async (request, reply) => {
+  const loginRoute = { schema: ROUTES.login, schemaErrorFormatter: loginInvalid };
+  app.post(`${API}/api/login`, loginRoute, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const email = signInEmail(request);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -78,7 +81,8 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   });
 
   // Sign-out: the token presented ends here, whatever copies of it exist.
-  app.post(`${API}/api/logout`, authed, async (request, reply) => {
+  const logoutRoute = { ...authed, schema: ROUTES.logout };
+  app.post(`${API}/api/logout`, logoutRoute, async (request, reply) => {
     tokens.revoke(request.token!);
     return ok(reply, null, 'Logged out successfully');
   });

@@ -22,6 +22,14 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
+import { ROUTES, RegistrationForm, documentForm } from '../schemas';
+import {
+  changesInvalid,
+  correctionInvalid,
+  notFound,
+  notMultipart,
+  requiredQuery,
+} from './validation';
 
 const GENDERS = ['Male', 'Female'];
 
@@ -75,7 +83,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
        ORDER BY 1`,
     )
     .pluck();
-  app.get(`${API}/api/used-series-numbers`, async (request, reply) => {
+  // A centre that is no text is answered as none given, so the schema's verdict is only attached.
+  const usedRoute = { schema: ROUTES.usedSeriesNumbers, attachValidation: true };
+  app.get(`${API}/api/used-series-numbers`, usedRoute, async (request, reply) => {
     const center = text((request.query as Record<string, unknown>).center);
     if (!center) return ok(reply, []);
     return ok(reply, usedStmt.all(center, center));
@@ -85,7 +95,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   // register (register_snapshot.ts): memory holds one page, not the whole answer, and the cursor
   // in the header is where the change feed takes over. The snapshot is opened only once a turn
   // is taken, and closed on every ending of the answer (full_download.ts).
-  app.get(`${API}/api/yellow-card/all`, async (request, reply) => {
+  const allRoute = { schema: ROUTES.fullDownload };
+  app.get(`${API}/api/yellow-card/all`, allRoute, async (request, reply) => {
     const sending = ctx.fullDownloads.serve(request, reply, () => {
       const snapshot = openRegisterSnapshot(db, ctx.viewOf(request), today());
       return {
@@ -104,7 +115,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return fail(reply, 503, MSG_BUSY);
   });
 
-  app.get(`${API}/api/yellow-card/changes`, async (request, reply) => {
+  const changesRoute = {
+    schema: ROUTES.changes,
+    schemaErrorFormatter: changesInvalid(MSG_SINCE_REQUIRED, MSG_BAD_LIMIT),
+  };
+  app.get(`${API}/api/yellow-card/changes`, changesRoute, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const query = request.query as Record<string, unknown>;
     const since = typeof query.since === 'string' ? query.since : '';
@@ -120,7 +135,15 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return reply.code(200).type('application/json; charset=utf-8').send(page);
   });
 
-  app.get(`${API}/api/yellow-card/my`, authed, async (request, reply) => {
+  const ownRoute = {
+    ...authed,
+    schema: ROUTES.own,
+    schemaErrorFormatter: requiredQuery(
+      'administered_by',
+      'The administered by field is required.',
+    ),
+  };
+  app.get(`${API}/api/yellow-card/my`, ownRoute, async (request, reply) => {
     const name = text((request.query as Record<string, unknown>).administered_by);
     if (!name)
       return fail(reply, 422, 'The administered by field is required.', {
@@ -131,7 +154,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return okJson(reply, records.ofWorker(name, today()));
   });
 
-  app.get(`${API}/api/yellow-card/lookup/:series`, async (request, reply) => {
+  const lookupRoute = { schema: ROUTES.lookup, schemaErrorFormatter: notFound };
+  app.get(`${API}/api/yellow-card/lookup/:series`, lookupRoute, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const series = (request.params as { series: string }).series;
     const record = records.bySeriesNumber(series, today(), ctx.viewOf(request));
@@ -255,7 +279,12 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
 
   app.post(
     `${API}/api/yellow-card/register`,
-    permitted(Tables.registrations, 'edit'),
+    {
+      ...permitted(Tables.registrations, 'edit'),
+      schema: ROUTES.register,
+      schemaErrorFormatter: notMultipart,
+      config: { swaggerTransform: documentForm(RegistrationForm) },
+    },
     async (request, reply) => {
       const { fields, photo } = await readMultipart(request, maxPhotoBytes);
       const errors = validateFields(fields, REGISTER_REQUIRED);
@@ -358,9 +387,17 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   ] as const;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
-  app.put(`${API}/api/yellow-card/update/:id`, authed, async (request, reply) => {
+  // The role is refused before the schema's verdict is answered.
+  const correctionRoute = {
+    ...authed,
+    schema: ROUTES.correction,
+    schemaErrorFormatter: correctionInvalid,
+    attachValidation: true,
+  };
+  app.put(`${API}/api/yellow-card/update/:id`, correctionRoute, async (request, reply) => {
     const refused = rights.refusal(reply, request.worker!, 'edit');
     if (refused) return refused;
+    if (request.validationError) throw request.validationError;
     const id = recordId(request);
     const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
@@ -410,9 +447,16 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   });
 
   const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
-  app.delete(`${API}/api/yellow-card/delete/:id`, authed, async (request, reply) => {
+  const deletionRoute = {
+    ...authed,
+    schema: ROUTES.deletion,
+    schemaErrorFormatter: notFound,
+    attachValidation: true,
+  };
+  app.delete(`${API}/api/yellow-card/delete/:id`, deletionRoute, async (request, reply) => {
     const refused = rights.refusal(reply, request.worker!, 'delete');
     if (refused) return refused;
+    if (request.validationError) throw request.validationError;
     const id = recordId(request);
     const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);

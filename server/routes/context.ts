@@ -2,7 +2,7 @@
  * What the route plugins share: the open register, the server's settings, the answer envelope
  * { success, data, message, errors } and the bearer-token check.
  */
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { TokenStore } from '../auth';
@@ -75,12 +75,15 @@ export interface ServerContext {
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
   selectWorker: Statement;
-  /** Route options that admit only a signed-in, active worker (then on `request.worker`). */
-  authed: { preHandler: preHandlerAsyncHookHandler };
+  /**
+   * Route options that admit only a signed-in, active worker (then on `request.worker`). They run
+   * before the route's schema is checked, so that a caller without a token learns nothing of it.
+   */
+  authed: { preValidation: preValidationAsyncHookHandler };
   /** The role checks against the register's permission settings (see roles.ts). */
   roles: Roles;
   /** Route options that admit a signed-in, active worker whose role may take `action` on `table`. */
-  permitted(table: Table, action: Action): { preHandler: preHandlerAsyncHookHandler[] };
+  permitted(table: Table, action: Action): { preValidation: preValidationAsyncHookHandler[] };
   workerJson(request: FastifyRequest, w: WorkerRow): Record<string, unknown>;
   /**
    * Which fields a public read answers: every one for a signed-in, active worker, the public ones
@@ -232,7 +235,7 @@ export function authHelpers(
     return { worker, token: m[1] };
   }
 
-  const requireWorker: preHandlerAsyncHookHandler = async (request, reply) => {
+  const requireWorker: preValidationAsyncHookHandler = async (request, reply) => {
     // Whatever a signed-in worker is answered stays out of every cache on the way.
     reply.header('cache-control', 'no-store');
     const found = bearerWorker(request);
@@ -243,10 +246,12 @@ export function authHelpers(
 
   return {
     selectWorker,
-    authed: { preHandler: requireWorker },
+    authed: { preValidation: requireWorker },
     workerJson,
     roles,
     viewOf: (request) => (typeof bearerWorker(request) === 'string' ? 'public' : 'full'),
-    permitted: (table, action) => ({ preHandler: [requireWorker, roles.require(table, action)] }),
+    permitted: (table, action) => ({
+      preValidation: [requireWorker, roles.require(table, action)],
+    }),
   };
 }

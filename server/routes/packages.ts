@@ -8,6 +8,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ManifestSource, parsePackageName } from '../manifest';
 import { seedDemoPackage } from '../seed';
+import { ROUTES } from '../schemas';
+import { refuseWith } from './validation';
 
 export interface AppFileOptions {
   packagesDir: string;
@@ -52,14 +54,18 @@ export async function packageRoutes(app: FastifyInstance, opts: AppFileOptions):
   if (opts.seed) seedDemoPackage(opts.packagesDir);
   const source = new ManifestSource(opts.packagesDir);
 
-  app.get('/app/version.json', async (_request, reply) => {
+  app.get('/app/version.json', { schema: ROUTES.manifest }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     const manifest = await source.manifest();
     if (!manifest) return notFound(reply, 'No update package available');
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(manifest));
   });
 
-  app.get('/app/:file', async (request: FastifyRequest, reply) => {
+  const fileRoute = {
+    schema: ROUTES.packageFile,
+    schemaErrorFormatter: refuseWith(404, 'Not found'),
+  };
+  app.get('/app/:file', fileRoute, async (request: FastifyRequest, reply) => {
     const file = (request.params as { file: string }).file;
     const path = join(opts.packagesDir, file);
     if (!parsePackageName(file) || !existsSync(path)) return notFound(reply);

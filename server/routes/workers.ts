@@ -16,12 +16,19 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
+import { ProfileForm, ROUTES, documentForm } from '../schemas';
+import { notMultipart, requiredQuery } from './validation';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { db, now, photos, maxPhotoBytes, selectWorker, authed, permitted, workerJson, tokens } =
     ctx;
 
-  app.get(`${API}/api/health-worker/dashboard`, authed, async (request, reply) => {
+  const dashboardRoute = {
+    ...authed,
+    schema: ROUTES.dashboard,
+    schemaErrorFormatter: requiredQuery('staff_id', 'The staff id is required.'),
+  };
+  app.get(`${API}/api/health-worker/dashboard`, dashboardRoute, async (request, reply) => {
     const staffId = text((request.query as Record<string, unknown>).staff_id);
     if (!staffId)
       return fail(reply, 422, 'The staff id is required.', {
@@ -41,7 +48,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const workersStmt = db.prepare('SELECT * FROM health_workers ORDER BY staff_id');
   app.get(
     `${API}/api/health-workers`,
-    permitted(Tables.workers, 'view'),
+    { ...permitted(Tables.workers, 'view'), schema: ROUTES.workers },
     async (_request, reply) => {
       const rows = workersStmt.all() as WorkerRow[];
       return ok(
@@ -70,7 +77,13 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const updateWorker = db.prepare(
     'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, photo = ? WHERE staff_id = ?',
   );
-  app.post(`${API}/api/update-profile`, authed, async (request, reply) => {
+  const profileRoute = {
+    ...authed,
+    schema: ROUTES.updateProfile,
+    schemaErrorFormatter: notMultipart,
+    config: { swaggerTransform: documentForm(ProfileForm) },
+  };
+  app.post(`${API}/api/update-profile`, profileRoute, async (request, reply) => {
     const { fields, photo } = await readMultipart(request, maxPhotoBytes);
     const me = request.worker!;
     const staffId = text(fields.staff_id);

@@ -1,0 +1,311 @@
+/**
+ * The shapes of the register API: what each route takes (params, query, JSON bodies) and the
+ * envelope { success, message, data, errors } it answers with. Plain TypeBox, importing nothing
+ * of the server, so that the app may import the same definitions.
+ *
+ * Objects that carry records stay open (additionalProperties): the register adds fields over time
+ * and the app reads them all, so a shape here names what is always there, never all there is.
+ */
+import { Type, type TSchema } from 'typebox';
+
+/** The longest text a registration or correction field may hold. */
+export const MAX_FIELD_TEXT = 200;
+/**
+ * The longest email or password a sign-in may carry: a profile field arrives in a multipart part
+ * of at most 16 KiB, so no account can hold a longer one.
+ */
+export const MAX_CREDENTIAL_TEXT = 16 * 1024;
+
+const open = { additionalProperties: true } as const;
+
+export const FieldErrors = Type.Record(Type.String(), Type.Array(Type.String()));
+
+export const Failure = Type.Object(
+  {
+    success: Type.Literal(false),
+    message: Type.String(),
+    data: Type.Null(),
+    errors: Type.Optional(FieldErrors),
+  },
+  { ...open, description: 'A refusal; `errors` names the fields at fault.' },
+);
+
+export const Success = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Literal(true), message: Type.String(), data }, open);
+
+/** The answers every route may give beside its own: refusals in the envelope. */
+const refusals = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((s) => [s, Failure])) as Record<number, typeof Failure>;
+
+export const Certificate = Type.Object(
+  {
+    series_number: Type.String(),
+    full_name: Type.String(),
+    date_administered: Type.String(),
+    duration: Type.String(),
+    expired_date: Type.String(),
+    renewal_status: Type.String(),
+  },
+  { ...open, description: 'A certificate record; signed-in workers get every field.' },
+);
+
+export const Worker = Type.Object(
+  {
+    staff_id: Type.String(),
+    full_name: Type.String(),
+    role: Type.String(),
+    center: Type.String(),
+    email: Type.String(),
+    photo: Type.Union([Type.String(), Type.Null()]),
+    photo_url: Type.Union([Type.String(), Type.Null()]),
+  },
+  open,
+);
+
+export const WorkerStats = Type.Object({ total_registrations: Type.Integer() }, open);
+
+export const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
+  password: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
+});
+
+export const Login = Success(
+  Type.Object(
+    {
+      worker: Worker,
+      stats: WorkerStats,
+      token: Type.String(),
+      token_type: Type.Literal('Bearer'),
+      expires_at: Type.String(),
+    },
+    open,
+  ),
+);
+
+/** A field of a correction: a text or a number; null leaves the field as it is. */
+const Editable = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_FIELD_TEXT }), Type.Number(), Type.Null()]),
+);
+
+export const EDITABLE_FIELDS = [
+  'full_name',
+  'passport_number',
+  'contact_number',
+  'payment_amount',
+  'nationality',
+  'gender',
+  'vaccine_type',
+  'duration',
+  'vaccination_status',
+  'date_of_birth',
+  'document_type',
+  'date_administered',
+  'vaccine_batch_number',
+  'administering_center',
+] as const;
+
+/** Other fields are ignored, as older apps send the whole record back. */
+export const CorrectionBody = Type.Object(
+  Object.fromEntries(EDITABLE_FIELDS.map((k) => [k, Editable])) as Record<
+    (typeof EDITABLE_FIELDS)[number],
+    typeof Editable
+  >,
+  open,
+);
+
+/** The multipart fields of a registration, for the document only (the handler reads the parts). */
+export const REGISTRATION_FIELDS = [
+  'series_number',
+  'full_name',
+  'date_of_birth',
+  'document_type',
+  'passport_number',
+  'nationality',
+  'gender',
+  'contact_number',
+  'vaccine_type',
+  'vaccine_batch_number',
+  'date_administered',
+  'duration',
+  'payment_amount',
+  'vaccination_status',
+  'latitude',
+  'longitude',
+  'location_name',
+] as const;
+
+const formOf = (fields: readonly string[]) =>
+  Type.Object({
+    ...Object.fromEntries(fields.map((k) => [k, Type.Optional(Type.String())])),
+    photo: Type.Optional(Type.String({ format: 'binary', description: 'JPEG, PNG or WebP.' })),
+  });
+
+export const RegistrationForm = formOf(REGISTRATION_FIELDS);
+export const ProfileForm = formOf(['staff_id', 'full_name', 'email', 'new_password']);
+
+/**
+ * A route's `swaggerTransform`: the document shows `form` as the multipart body, which Fastify
+ * must not validate (the handler reads the parts as they stream).
+ */
+export const documentForm =
+  (form: TSchema) =>
+  <S extends object>({ schema, url }: { schema: S; url: string }) => ({
+    schema: { ...schema, body: form },
+    url,
+  });
+
+export const MultipartHeaders = Type.Object({
+  // Media types compare without regard to case.
+  'content-type': Type.String({
+    pattern: '^\\s*[Mm][Uu][Ll][Tt][Ii][Pp][Aa][Rr][Tt]/[Ff][Oo][Rr][Mm]-[Dd][Aa][Tt][Aa]\\s*(;|$)',
+  }),
+});
+
+export const RecordIdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) });
+// The router takes no path segment over 100 characters, so a longer one never reaches these.
+export const SeriesParams = Type.Object({ series: Type.String() });
+export const PackageParams = Type.Object({ file: Type.String() });
+
+export const StaffIdQuery = Type.Object({ staff_id: Type.String({ minLength: 1 }) });
+export const AdministeredByQuery = Type.Object({
+  administered_by: Type.String({ minLength: 1 }),
+});
+export const CenterQuery = Type.Object({ center: Type.Optional(Type.String()) });
+export const ChangesQuery = Type.Object({
+  since: Type.String({ minLength: 1, description: 'The cursor of the last download or page.' }),
+  limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$', description: 'Entries, 1 to 5000.' })),
+});
+
+export const ChangesPage = Type.Object(
+  {
+    success: Type.Literal(true),
+    message: Type.String(),
+    data: Type.Array(Certificate),
+    removed: Type.Array(Type.String(), { description: 'Series numbers deleted since the cursor.' }),
+    cursor: Type.String(),
+    complete: Type.Boolean(),
+  },
+  open,
+);
+
+const row = (props: Record<string, TSchema>) => Type.Array(Type.Object(props, open));
+const nullableText = Type.Union([Type.String(), Type.Null()]);
+
+export const ReferenceLists = {
+  vaccineTypes: row({ id: Type.Integer(), vaccine_name: Type.String() }),
+  documentTypes: row({ id: Type.Integer(), document_name: Type.String() }),
+  batchAssignments: row({ id: Type.Integer(), batch_no: nullableText }),
+  cardDurations: row({
+    id: Type.Integer(),
+    duration_label: Type.String(),
+    duration_value: Type.Number(),
+    duration_unit: Type.String(),
+  }),
+  centers: row({ id: Type.Integer(), center_name: Type.String() }),
+};
+
+export const WorkerListEntry = Type.Object(
+  {
+    staff_id: Type.String(),
+    full_name: Type.String(),
+    role: nullableText,
+    center: nullableText,
+    email: Type.String(),
+    status: Type.Integer(),
+  },
+  open,
+);
+
+export const Manifest = Type.Object({}, { ...open, description: 'The newest package offered.' });
+
+/** A signed-in worker's bearer token, required or (for public reads) optional. */
+const signedIn = { security: [{ bearer: [] }] };
+const optionallySignedIn = { security: [{}, { bearer: [] }] as Record<string, string[]>[] };
+
+/** The `schema` option of each route. */
+export const ROUTES = {
+  probe: { response: { 200: Success(Type.Object({ name: Type.String() }, open)) } },
+  list: (items: TSchema) => ({ response: { 200: Success(items) } }),
+  settings: {
+    response: { 200: Success(Type.Record(Type.String(), Type.String())) },
+  },
+  login: {
+    body: LoginBody,
+    response: { 200: Login, ...refusals(401, 403, 422, 429) },
+  },
+  logout: {
+    ...signedIn,
+    response: { 200: Success(Type.Null()), ...refusals(401) },
+  },
+  dashboard: {
+    ...signedIn,
+    querystring: StaffIdQuery,
+    response: {
+      200: Success(Type.Object({ worker: Worker, stats: WorkerStats }, open)),
+      ...refusals(401, 403, 404, 422),
+    },
+  },
+  workers: {
+    ...signedIn,
+    response: { 200: Success(Type.Array(WorkerListEntry)), ...refusals(401, 403) },
+  },
+  updateProfile: {
+    ...signedIn,
+    consumes: ['multipart/form-data'],
+    headers: MultipartHeaders,
+    response: {
+      200: Success(Type.Object({ worker: Worker }, open)),
+      ...refusals(400, 401, 403, 413, 415, 422),
+    },
+  },
+  usedSeriesNumbers: {
+    querystring: CenterQuery,
+    response: { 200: Success(Type.Array(Type.String())) },
+  },
+  fullDownload: {
+    ...optionallySignedIn,
+    description:
+      'The whole register in one answer, sent as it is read; X-Register-Cursor is where the change feed takes over.',
+    response: { 200: Success(Type.Array(Certificate)), ...refusals(503) },
+  },
+  changes: {
+    ...optionallySignedIn,
+    querystring: ChangesQuery,
+    response: { 200: ChangesPage, ...refusals(400, 410) },
+  },
+  own: {
+    ...signedIn,
+    querystring: AdministeredByQuery,
+    response: { 200: Success(Type.Array(Certificate)), ...refusals(401, 403, 422) },
+  },
+  lookup: {
+    ...optionallySignedIn,
+    params: SeriesParams,
+    response: { 200: Success(Certificate), ...refusals(404) },
+  },
+  register: {
+    ...signedIn,
+    consumes: ['multipart/form-data'],
+    headers: MultipartHeaders,
+    response: {
+      201: Success(Certificate),
+      ...refusals(400, 401, 403, 413, 415, 422),
+    },
+  },
+  correction: {
+    ...signedIn,
+    params: RecordIdParams,
+    body: CorrectionBody,
+    response: { 200: Success(Certificate), ...refusals(401, 403, 404, 422) },
+  },
+  deletion: {
+    ...signedIn,
+    params: RecordIdParams,
+    response: {
+      200: Success(Type.Object({ id: Type.Integer() }, open)),
+      ...refusals(401, 403, 404),
+    },
+  },
+  manifest: { response: { 200: Manifest } },
+  packageFile: { params: PackageParams },
+} as const;
