@@ -82,7 +82,7 @@ import {
 import { computeAvailableSeries, verifyTypedSeries } from '../../services/series_numbers';
 import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';
-import { dashboardColors } from './overview_tab';
+import { dashboardColors } from '../../theme/dashboard_palette';
 import { SeriesNumbersDialog } from './series_numbers_dialog';
 import './registration.css';
 
