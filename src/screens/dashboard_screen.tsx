@@ -63,7 +63,7 @@ import { dashboardColors } from '../theme/dashboard_palette';
 import { OverviewTab } from './dashboard/overview_tab';
 import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
-import { RegistrationTab } from './dashboard/registration_tab';
+import { RegistrationTab } from './dashboard/registration/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
 import { exposeForBrowserTests } from './dashboard/test_hook';
 import { useScreenPresence } from './use_screen_presence';
