@@ -11,7 +11,9 @@ import {
 } from 'ionicons/icons';
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardStats } from '../../models/health_worker';
+import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import { useAppSelector } from '../../widgets/app_state_context';
+import { IconTile } from './icon_tile';
 import { RingChart } from './ring_chart';
 import {
   ageChart,
@@ -22,17 +24,6 @@ import {
   maleColor,
 } from './ring_sections';
 
-export const dashboardColors = {
-  // As text these take the theme's legible shade of the same hue (lighter on dark surfaces).
-  green: 'var(--app-text-success, #2E7D32)',
-  red: 'var(--app-text-failure, #C62828)',
-  orange: 'var(--app-text-warning, #E65100)',
-  grey: 'var(--app-text-muted, #6B7280)',
-  /** The brand blue, lightened in the dark theme where the deep blue would not read. */
-  blue: 'var(--dash-blue, #00209F)',
-  purple: '#8B5CF6',
-} as const;
-
 export interface OverviewProps {
   stats: DashboardStats | null;
   pendingCount: number;
@@ -40,29 +31,6 @@ export interface OverviewProps {
   onOpenQueue: () => void;
   /** Starts the upload straight away; the flow ignores a start while a run is in progress. */
   onSyncNow: () => void;
-}
-
-export function tint(color: string, alpha: number): string {
-  return `color-mix(in srgb, ${color} ${Math.round(alpha * 100)}%, transparent)`;
-}
-
-export function IconTile({
-  icon,
-  color,
-  size = 40,
-}: {
-  icon: string;
-  color: string;
-  size?: number;
-}) {
-  return (
-    <span
-      className="dash-tile"
-      style={{ background: tint(color, 0.12), color, width: size, height: size }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </span>
-  );
 }
 
 function _statCard(label: string, value: number, color: string, icon: string) {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
 import type { QueueEntryView } from '../../services/sync_service';
 import { DashDialog } from './dash_dialog';
-import { dashboardColors } from './overview_tab';
+import { dashboardColors } from '../../theme/dashboard_palette';
 
 export function QueueDialog({
   entries,

@@ -3,46 +3,35 @@
  * series number, filtered by status, and viewed, edited or deleted as the server's permission
  * settings allow. The dialogs change the server only; the local register stays as it is.
  */
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
-  closeOutline,
   createOutline,
-  documentTextOutline,
   eyeOutline,
   fileTrayOutline,
   informationCircleOutline,
-  pencil,
   personOutline,
   searchOutline,
   trashOutline,
-  warning,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../../models/json';
 import type { SqlRow } from '../../platform/sqlite/types';
 import {
   defaultMyRecordsDeps,
   deleteMyRecord,
-  deleteQuestion,
-  editChoiceFields,
-  editRecordForm,
   emptyMyRecordsData,
   fetchMyRecordsAndSettings,
   holderPhotoUrl,
   mergeFetched,
   MyRecordsTexts as T,
   recordChanges,
-  recordDetailRows,
   recordId,
   searchMyRecords,
-  shownChoice,
   shownField,
   updateMyRecord,
   userCan,
-  type EditChoiceField,
   type EditErrors,
   type EditPicks,
-  type EditTextField,
   type EditTexts,
   type MyRecordsData,
   type RecordAction,
@@ -54,8 +43,10 @@ import { displayRecordStatus, isRecordActive } from '../../utils/record_status';
 import { useAppState } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';
 import { useScreenPresence } from '../use_screen_presence';
-import { DashDialog } from './dash_dialog';
-import { dashboardColors, tint } from './overview_tab';
+import { RecordDeleteDialog } from './record_delete_dialog';
+import { RecordEditDialog } from './record_edit_dialog';
+import { RecordViewDialog } from './record_view_dialog';
+import { dashboardColors, tint } from '../../theme/dashboard_palette';
 
 type Dialog =
   | { readonly kind: 'view'; readonly record: JsonObject }
@@ -80,201 +71,6 @@ function HolderPhoto({ url, className }: { url: string | null; className: string
     );
   }
   return <img className={className} src={url} alt="" onError={() => setFailed(true)} />;
-}
-
-function DialogFrame({
-  title,
-  icon,
-  iconColor,
-  onClose,
-  children,
-  testId,
-}: {
-  title: string;
-  icon: string;
-  iconColor: string;
-  onClose: () => void;
-  children: ReactNode;
-  testId: string;
-}) {
-  return (
-    <DashDialog
-      title={<span className="dash-row-text">{title}</span>}
-      icon={icon}
-      iconColor={iconColor}
-      onClose={onClose}
-      testId={testId}
-      headerEnd={
-        <IonButton fill="clear" aria-label="Close" onClick={onClose}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
-        </IonButton>
-      }
-    >
-      {children}
-    </DashDialog>
-  );
-}
-
-function _viewRecord(record: JsonObject, photoUrl: string | null, onClose: () => void) {
-  return (
-    <DialogFrame
-      title={T.detailsTitle}
-      icon={documentTextOutline}
-      iconColor={dashboardColors.blue}
-      onClose={onClose}
-      testId="record-details"
-    >
-      <hr className="dash-divider" />
-      <dl className="dash-details">
-        {recordDetailRows(record).map((row) => (
-          <div key={row.label} className="dash-detail-row">
-            <dt>{row.label}</dt>
-            <dd>{row.value}</dd>
-          </div>
-        ))}
-      </dl>
-      {photoUrl !== null ? <DetailPhoto url={photoUrl} /> : null}
-    </DialogFrame>
-  );
-}
-
-function DetailPhoto({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img className="dash-detail-photo" src={url} alt="" onError={() => setFailed(true)} />;
-}
-
-const textLabels: Readonly<Record<EditTextField, string>> = {
-  full_name: 'Full Name',
-  passport_number: 'Passport Number',
-  contact_number: 'Contact Number',
-  payment_amount: 'Payment Amount',
-};
-const choiceLabels: Readonly<Record<EditChoiceField, string>> = {
-  nationality: 'Nationality',
-  gender: 'Gender',
-  vaccine_type: 'Vaccine Type',
-  duration: 'Duration',
-  vaccination_status: 'Vaccination Status',
-};
-
-function EditDialog({
-  record,
-  vaccineTypeRows,
-  durationRows,
-  onSave,
-  onClose,
-}: {
-  record: JsonObject;
-  vaccineTypeRows: readonly SqlRow[];
-  durationRows: readonly SqlRow[];
-  onSave: (texts: EditTexts, picks: EditPicks) => EditErrors | null;
-  onClose: () => void;
-}) {
-  // The option lists are made once, when the dialog opens.
-  const [form] = useState(() => editRecordForm(record, vaccineTypeRows, durationRows));
-  const [texts, setTexts] = useState<EditTexts>(form.texts);
-  const [picks, setPicks] = useState<EditPicks>({});
-  const [errors, setErrors] = useState<EditErrors>({});
-  const choiceOf = (field: EditChoiceField) =>
-    field in picks ? (picks[field] ?? null) : form.choices[field];
-  const formId = useId();
-  return (
-    <DialogFrame
-      title={T.editTitle}
-      icon={pencil}
-      iconColor={dashboardColors.blue}
-      onClose={onClose}
-      testId="record-edit"
-    >
-      <form
-        className="dash-edit-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          setErrors(onSave(texts, picks) ?? {});
-        }}
-      >
-        {(Object.keys(textLabels) as EditTextField[]).map((field) => (
-          <label key={field} className="dash-field">
-            <span className="dash-field-label">{textLabels[field]}</span>
-            <input
-              id={`${formId}-${field}`}
-              className="dash-input"
-              value={texts[field]}
-              inputMode={field === 'payment_amount' ? 'decimal' : undefined}
-              aria-invalid={errors[field] !== undefined}
-              onChange={(event) => setTexts({ ...texts, [field]: event.target.value })}
-            />
-            {errors[field] !== undefined ? (
-              <span className="dash-field-error" role="alert">
-                {errors[field]}
-              </span>
-            ) : null}
-          </label>
-        ))}
-        {editChoiceFields.map((field) => {
-          const options = form.options[field];
-          const shown = shownChoice(choiceOf(field), options);
-          return (
-            <label key={field} className="dash-field">
-              <span className="dash-field-label">{choiceLabels[field]}</span>
-              <select
-                className="dash-input"
-                value={shown ?? ''}
-                onChange={(event) =>
-                  setPicks({
-                    ...picks,
-                    [field]: event.target.value === '' ? null : event.target.value,
-                  })
-                }
-              >
-                {shown === null ? <option value="" /> : null}
-                {options.map((option) => (
-                  <option key={option} value={option}>
-                    {option}
-                  </option>
-                ))}
-              </select>
-            </label>
-          );
-        })}
-        <IonButton type="submit" expand="block" className="dash-save-button">
-          {T.save}
-        </IonButton>
-      </form>
-    </DialogFrame>
-  );
-}
-
-function DeleteDialog({
-  record,
-  onDelete,
-  onClose,
-}: {
-  record: JsonObject;
-  onDelete: () => void;
-  onClose: () => void;
-}) {
-  return (
-    <DialogFrame
-      title={T.deleteTitle}
-      icon={warning}
-      iconColor={dashboardColors.red}
-      onClose={onClose}
-      testId="record-delete"
-    >
-      <p className="dash-dialog-text">{deleteQuestion(record)}</p>
-      <div className="dash-dialog-actions">
-        <IonButton fill="clear" onClick={onClose}>
-          Cancel
-        </IonButton>
-        <IonButton color="danger" className="dash-delete-button" onClick={onDelete}>
-          Delete
-        </IonButton>
-      </div>
-    </DialogFrame>
-  );
 }
 
 const actionStyles: ReadonlyArray<{
@@ -470,13 +266,15 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
           })}
         </ul>
       )}
-      {dialog?.kind === 'view'
-        ? _viewRecord(dialog.record, holderPhotoUrl(dialog.record, photoLocation), () =>
-            setDialog(null),
-          )
-        : null}
+      {dialog?.kind === 'view' ? (
+        <RecordViewDialog
+          record={dialog.record}
+          photoUrl={holderPhotoUrl(dialog.record, photoLocation)}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
       {dialog?.kind === 'edit' ? (
-        <EditDialog
+        <RecordEditDialog
           record={dialog.record}
           vaccineTypeRows={vaccineTypeRows}
           durationRows={durationRows}
@@ -485,7 +283,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
         />
       ) : null}
       {dialog?.kind === 'delete' ? (
-        <DeleteDialog
+        <RecordDeleteDialog
           record={dialog.record}
           onClose={() => setDialog(null)}
           onDelete={() => {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { layersOutline, ticketOutline } from 'ionicons/icons';
 import { SeriesTexts } from '../../services/series_numbers';
 import { DashDialog } from './dash_dialog';
-import { dashboardColors } from './overview_tab';
+import { dashboardColors } from '../../theme/dashboard_palette';
 
 /** The numbers still free for the worker's centre; "Use" takes one without a second check. */
 export function SeriesNumbersDialog({

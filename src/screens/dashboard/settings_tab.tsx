@@ -29,7 +29,8 @@ import {
   type TransferCard,
 } from '../../services/dashboard_settings';
 import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
-import { dashboardColors, IconTile } from './overview_tab';
+import { dashboardColors } from '../../theme/dashboard_palette';
+import { IconTile } from './icon_tile';
 
 const toneColors: Readonly<Record<CardTone, string>> = {
   brand: dashboardColors.blue,

@@ -1,0 +1,136 @@
+/** The small pieces the registration form is made of. */
+import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { calendarOutline, checkmarkCircle, radioButtonOff } from 'ionicons/icons';
+import {
+  formatFormDate,
+  type DropdownItem,
+  type FieldErrors,
+  type RegistrationField,
+} from '../../../services/registration_form';
+import { registrationColors as colors, tint } from '../../../theme/dashboard_palette';
+import { RegistrationTexts } from './texts';
+
+export function FormSection({ icon, title }: { icon: string; title: string }) {
+  return (
+    <h3 className="reg-section">
+      <IonIcon icon={icon} aria-hidden="true" />
+      {title}
+    </h3>
+  );
+}
+
+/** A field's message and the classes that make Ionic draw it as invalid. */
+export function invalid(errors: FieldErrors, field: RegistrationField) {
+  return {
+    errorText: errors[field],
+    className: errors[field] ? 'reg-field ion-invalid ion-touched' : 'reg-field',
+  };
+}
+
+export function Dropdown({
+  label,
+  items,
+  value,
+  error,
+  onChoose,
+}: {
+  label: string;
+  items: readonly DropdownItem[];
+  value: string | null;
+  error: string | undefined;
+  onChoose: (value: string) => void;
+}) {
+  return (
+    <IonSelect
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      value={value}
+      errorText={error}
+      className={error ? 'reg-field ion-invalid ion-touched' : 'reg-field'}
+      onIonChange={(e) => {
+        const chosen: unknown = e.detail.value;
+        if (typeof chosen === 'string') onChoose(chosen);
+      }}
+    >
+      {items.map((item, index) => (
+        <IonSelectOption key={`${index}:${item.value}`} value={item.value}>
+          {item.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** A read-only field that opens the calendar on a tap, Enter or Space. */
+export function DateField({
+  label,
+  value,
+  onOpen,
+  error,
+  defaultToday = false,
+}: {
+  label: string;
+  value: Date | null;
+  onOpen: () => void;
+  error: string | undefined;
+  defaultToday?: boolean;
+}) {
+  const text = value ? formatFormDate(value) : '';
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      readonly
+      value={text}
+      placeholder={defaultToday && text ? text : RegistrationTexts.selectDate}
+      errorText={error}
+      className={error ? 'reg-field reg-date ion-invalid ion-touched' : 'reg-field reg-date'}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onOpen();
+      }}
+    >
+      <IonIcon slot="end" icon={calendarOutline} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+/** One choice of the vaccination status, in the colour of its meaning while chosen. */
+export function StatusChip({
+  label,
+  selected,
+  color,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className="reg-chip"
+      style={
+        selected
+          ? { background: tint(color, 0.1), borderColor: color, color }
+          : { background: 'transparent', borderColor: tint(colors.grey, 0.3) }
+      }
+      onClick={onTap}
+    >
+      <IonIcon
+        icon={selected ? checkmarkCircle : radioButtonOff}
+        style={{ color: selected ? color : colors.grey }}
+        aria-hidden="true"
+      />
+      <span className={selected ? 'reg-chip-label reg-chip-selected' : 'reg-chip-label'}>
+        {label}
+      </span>
+    </button>
+  );
+}

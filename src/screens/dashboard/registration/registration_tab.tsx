@@ -1,0 +1,323 @@
+/**
+ * The "New Reg." tab: the series-number card while no number is chosen, then the registration
+ * form. The form's rules, the GPS capture, the photo copy, the available numbers and the
+ * submission all run in the core; this tab holds the form state (through its reducer), composes
+ * the card, the form and the date modal, and hands the flows a narrow port. Work that ends after
+ * the dashboard has closed redraws nothing.
+ */
+import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
+import { layersOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import type { PhotoSource } from '../../../platform/camera/types';
+import {
+  initialRegistrationForm,
+  withWorkerCenter,
+  type FieldErrors,
+} from '../../../services/registration_form';
+import { GpsCapture, GpsTexts } from '../../../services/registration_location';
+import {
+  PhotoKeeper,
+  PhotoTexts,
+  pickRegistrationPhoto,
+} from '../../../services/registration_photo';
+import {
+  loadReferenceData,
+  RegistrationSubmission,
+  type ReferenceRows,
+  type RegistrationScreenPort,
+} from '../../../services/registration_service';
+import { computeAvailableSeries, verifyTypedSeries } from '../../../services/series_numbers';
+import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
+import { useMessageBar } from '../../../widgets/message_bar';
+import { SeriesNumbersDialog } from '../series_numbers_dialog';
+import { DateModal } from './date_modal';
+import {
+  registrationFormReducer,
+  type DateFieldName,
+  type RegistrationFormAction,
+} from './form_reducer';
+import { RegistrationForm } from './registration_form';
+import { SeriesCard } from './series_card';
+import { RegistrationTexts, wideLayoutMinWidth } from './texts';
+import { useWidth } from './use_width';
+import './registration.css';
+
+export interface RegistrationTabProps {
+  /** True while the tab is the one shown. */
+  readonly active: boolean;
+  /** Re-reads the dashboard's counts of cached and queued registrations. */
+  readonly reloadCounts: () => Promise<void>;
+}
+
+const emptyReference: ReferenceRows = {
+  documentTypeRows: [],
+  vaccineTypeRows: [],
+  durationRows: [],
+};
+
+export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) {
+  const appState = useAppStore();
+  const worker = useAppSelector((s) => s.currentWorker);
+  const referenceVersion = useAppSelector((s) => s.referenceDataVersion);
+  const showBar = useMessageBar();
+  const [presentAlert] = useIonAlert();
+
+  const [form, applyToForm] = useReducer(registrationFormReducer, undefined, () =>
+    initialRegistrationForm(new Date()),
+  );
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [reference, setReference] = useState<ReferenceRows>(emptyReference);
+  const [numbers, setNumbers] = useState<readonly string[] | null>(null);
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [photoBroken, setPhotoBroken] = useState(false);
+  const [picker, setPicker] = useState<DateFieldName | null>(null);
+  const [rootRef, width] = useWidth();
+  const wide = width >= wideLayoutMinWidth;
+
+  const mounted = useRef(true);
+  const formRef = useRef(form);
+  const gps = useMemo(() => new GpsCapture(), []);
+  const photos = useMemo(() => new PhotoKeeper(), []);
+  const submission = useMemo(() => new RegistrationSubmission(appState), [appState]);
+
+  // A tap right after typing, or a flow that has waited, reads the form before React has drawn
+  // the last change: the ref follows every action as it is dispatched.
+  const dispatch = useCallback((action: RegistrationFormAction) => {
+    formRef.current = registrationFormReducer(formRef.current, action);
+    applyToForm(action);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    return () => {
+      if (photoUrl?.startsWith('blob:')) URL.revokeObjectURL(photoUrl);
+    };
+  }, [photoUrl]);
+
+  // The centre comes from the signed-in worker each time the form opens empty.
+  useLayoutEffect(() => {
+    if (form.selectedSeries !== null && form.centerInput === '' && worker)
+      dispatch({ type: 'workerCenter', worker });
+  }, [form.selectedSeries, form.centerInput, worker, dispatch]);
+
+  const show = useCallback(
+    (text: string, tone: 'success' | 'warning' | 'failure' | 'plain', durationMs?: number) => {
+      if (mounted.current) showBar(text, tone, { durationMs });
+    },
+    [showBar],
+  );
+
+  const _loadReferenceData = useCallback(async () => {
+    try {
+      const rows = await loadReferenceData();
+      if (mounted.current) setReference(rows);
+    } catch {
+      // A failed read keeps the lists the form already has.
+    }
+  }, []);
+
+  // On opening, on each visit of the tab (a preload may have stored new lists) and after the
+  // background refresh has stored them.
+  useEffect(() => {
+    if (active) void _loadReferenceData();
+  }, [active, referenceVersion, _loadReferenceData]);
+
+  // ---- GPS ----
+
+  const _captureGps = useCallback(async () => {
+    if (gps.busy) return;
+    dispatch({ type: 'gpsStarted' });
+    const result = await gps.capture();
+    if (!result || !mounted.current) return;
+    dispatch({ type: 'gpsFinished', result });
+    if (result.kind === 'service-off') show(result.snack, 'plain');
+    if (result.kind === 'permission-denied') {
+      void presentAlert({
+        header: GpsTexts.permissionDialogTitle,
+        message: GpsTexts.permissionDialogText,
+        buttons: [
+          { text: GpsTexts.permissionDialogCancel, role: 'cancel' },
+          {
+            text: GpsTexts.permissionDialogOpen,
+            handler: () => void gps.openAppSettings(),
+          },
+        ],
+      });
+    }
+  }, [gps, dispatch, show, presentAlert]);
+
+  // ---- series numbers ----
+
+  const _verifyBatch = useCallback(
+    (seriesNumber: string) => {
+      dispatch({ type: 'seriesAccepted', seriesNumber });
+      void _captureGps();
+    },
+    [dispatch, _captureGps],
+  );
+
+  const _verifyTypedBatch = useCallback(async () => {
+    const typed = formRef.current.seriesInput.trim();
+    if (typed === '') return;
+    const result = await verifyTypedSeries(typed, appState);
+    if (!mounted.current) return;
+    if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
+    else if (result.kind !== 'blank') show(result.message, 'failure');
+  }, [appState, _verifyBatch, show]);
+
+  const _showSeriesNumbersDialog = useCallback(async () => {
+    const result = await computeAvailableSeries(appState);
+    if (!mounted.current) return;
+    switch (result.kind) {
+      case 'not-signed-in':
+        return;
+      case 'available':
+        setNumbers(result.numbers);
+        return;
+      case 'none-available':
+        show(result.message, 'warning');
+        return;
+      default:
+        show(result.message, 'failure');
+    }
+  }, [appState, show]);
+
+  // ---- photo ----
+
+  const takePhoto = useCallback(
+    async (source: PhotoSource) => {
+      try {
+        const photo = await pickRegistrationPhoto(source, photos);
+        if (!photo || !mounted.current) return;
+        dispatch({ type: 'photoTaken', path: photo.path });
+        setPhotoUrl(photo.displayUrl);
+        setPhotoBroken(false);
+      } catch {
+        // A picker that cannot open leaves the previous photo, as a cancel does.
+      }
+    },
+    [photos, dispatch],
+  );
+
+  const _pickPhoto = useCallback(() => {
+    // The picker is opened from the button's own tap: a browser opens its file chooser only then.
+    void presentAlert({
+      header: PhotoTexts.dialogTitle,
+      message: PhotoTexts.dialogText,
+      buttons: [
+        { text: PhotoTexts.camera, handler: () => void takePhoto('camera') },
+        { text: PhotoTexts.gallery, handler: () => void takePhoto('gallery') },
+      ],
+    });
+  }, [presentAlert, takePhoto]);
+
+  // ---- submission ----
+
+  const _resetRegistration = useCallback(() => {
+    dispatch({ type: 'reset', now: new Date() });
+    setErrors({});
+    setPhotoUrl(null);
+    setPhotoBroken(false);
+  }, [dispatch]);
+
+  const port = useMemo<RegistrationScreenPort>(
+    () => ({
+      isShown: () => mounted.current,
+      setSubmitting: (busy) => {
+        if (mounted.current) setSubmitting(busy);
+      },
+      showFieldErrors: (found) => {
+        if (mounted.current) setErrors(found);
+      },
+      message: (m) => show(m.text, m.tone, m.durationMs),
+      resetForm: _resetRegistration,
+      reloadCounts,
+    }),
+    [show, _resetRegistration, reloadCounts],
+  );
+
+  const _submitRegistration = useCallback(() => {
+    void submission.submit(withWorkerCenter(formRef.current, appState.currentWorker), port);
+  }, [submission, appState, port]);
+
+  return (
+    <div
+      ref={rootRef}
+      className={wide ? 'reg-page reg-wide' : 'reg-page reg-narrow'}
+      data-layout={wide ? 'wide' : 'narrow'}
+    >
+      <div className="reg-header">
+        <div className="reg-header-text">
+          <h2 className="reg-title">{RegistrationTexts.title}</h2>
+          <p className="reg-subtitle">{RegistrationTexts.subtitle}</p>
+        </div>
+        <IonButton
+          className="reg-tonal"
+          fill="solid"
+          onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
+        >
+          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+          {RegistrationTexts.seriesButton}
+        </IonButton>
+      </div>
+      {form.selectedSeries === null ? (
+        <SeriesCard
+          value={form.seriesInput}
+          onChange={(value) => dispatch({ type: 'typed', field: 'seriesInput', value })}
+          onVerify={() => void _verifyTypedBatch().catch(() => {})}
+          onBrowse={() => void _showSeriesNumbersDialog().catch(() => {})}
+        />
+      ) : (
+        <RegistrationForm
+          form={form}
+          dispatch={dispatch}
+          errors={errors}
+          wide={wide}
+          reference={reference}
+          isSubmitting={isSubmitting}
+          photoUrl={photoUrl}
+          photoBroken={photoBroken}
+          onPhotoBroken={() => setPhotoBroken(true)}
+          onOpenPicker={setPicker}
+          onPickPhoto={_pickPhoto}
+          onRetryGps={() => void _captureGps()}
+          onCancel={() => {
+            if (!submission.isSubmitting) _resetRegistration();
+          }}
+          onSubmit={_submitRegistration}
+        />
+      )}
+      {numbers ? (
+        <SeriesNumbersDialog
+          numbers={numbers}
+          onUse={(n) => {
+            setNumbers(null);
+            _verifyBatch(n);
+          }}
+          onClose={() => setNumbers(null)}
+        />
+      ) : null}
+      <DateModal
+        field={picker}
+        form={form}
+        onPick={(field, date) => dispatch({ type: 'datePicked', field, date })}
+        onClose={() => setPicker(null)}
+      />
+    </div>
+  );
+}
