@@ -23,7 +23,7 @@ import {
   scan,
   videocamOff,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
 import { postText } from '../l10n/post_texts';
 import { hasFacility, platform } from '../platform/registry';
@@ -35,7 +35,6 @@ import {
 } from '../platform/scanner/types';
 import { startLookup, type LookupSession } from '../services/lookup_session';
 import { lookupMissText } from '../services/register_copy';
-import { ScanPreferences } from '../services/scan_preferences';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
@@ -65,24 +64,17 @@ export function ScanScreen() {
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar(bottomBarId);
-  const continuous = useSyncExternalStore(
-    ScanPreferences.subscribe,
-    () => ScanPreferences.continuous,
-  );
+  const continuous = useAppSelector((s) => s.preferences.continuousScan);
   const [session, setSession] = useState<LookupSession | null>(null);
   const pictureRef = useRef<HTMLInputElement>(null);
   // Set below once `verify` exists; a detection in continuous mode verifies at once.
   const verifyRef = useRef<() => Promise<void>>(async () => undefined);
   // The camera can find a code before the stored choice is read at start; the choice decides.
   const verifyIfContinuous = useCallback(() => {
-    void ScanPreferences.load().then((on) => {
-      if (on) void verifyRef.current();
+    void appState.started.then(() => {
+      if (appState.preferences.continuousScan) void verifyRef.current();
     });
-  }, []);
-
-  useEffect(() => {
-    void ScanPreferences.load();
-  }, []);
+  }, [appState]);
 
   const hostRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScannerController | null>(null);
@@ -163,7 +155,7 @@ export function ScanScreen() {
       return;
     }
     // Continuous scanning comes back ready for the next booklet ("Scan next" or the back action).
-    if (ScanPreferences.continuous && heldRef.current !== null && !busyRef.current) {
+    if (appState.preferences.continuousScan && heldRef.current !== null && !busyRef.current) {
       bar.dismiss();
       heldRef.current = null;
       setHeld(null);
@@ -176,7 +168,7 @@ export function ScanScreen() {
     if (code === null || busyRef.current) return;
     bar.dismiss();
     setBusy(true);
-    const continuousRun = ScanPreferences.continuous;
+    const continuousRun = appState.preferences.continuousScan;
     const { seriesNumber, carriesSeriesNumber } = readQrCode(code);
     if (!seriesNumber) {
       setBusy(false);
