@@ -26,13 +26,13 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
 import { postText } from '../l10n/post_texts';
-import { hasFacility, platform } from '../platform/registry';
 import {
   scannerPageClass,
   type ScannedCode,
   type ScannerController,
   type ScannerProblem,
 } from '../platform/scanner/types';
+import { createScanner, readQrPicture, signalOutcome } from '../services/device_ports';
 import { startLookup, type LookupSession } from '../services/lookup_session';
 import { lookupMissText } from '../services/register_copy';
 import { readQrCode } from '../utils/qr_reading';
@@ -46,11 +46,6 @@ import { homePath, openVerification } from './verification_route';
 import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';
-
-/** The continuous scan's signal for an outcome; a device without the facility stays silent. */
-function signalOutcome(kind: 'active' | 'expired' | 'unknown'): void {
-  if (hasFacility('feedback')) void platform('feedback').signal(kind);
-}
 
 const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
   denied: 'camera_denied',
@@ -127,11 +122,7 @@ export function ScanScreen() {
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    if (!hasFacility('scanner')) {
-      setProblem('no_camera');
-      return;
-    }
-    const controller = platform('scanner').create({
+    const controller = createScanner({
       host,
       onCapture,
       onProblem: (p) => {
@@ -140,6 +131,10 @@ export function ScanScreen() {
       },
       onTorchAvailable: setTorchAvailable,
     });
+    if (!controller) {
+      setProblem('no_camera');
+      return;
+    }
     controllerRef.current = controller;
     void controller.start();
     return () => {
@@ -217,7 +212,7 @@ export function ScanScreen() {
     bar.dismiss();
     let texts: string[] = [];
     try {
-      texts = hasFacility('qrPicture') ? await platform('qrPicture').read(file) : [];
+      texts = await readQrPicture(file);
     } catch {
       // A file that is no picture reads as a picture without code.
     }
