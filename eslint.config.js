@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 const capacitorOnlyInPlatform = {
   patterns: [
@@ -20,6 +21,17 @@ const noUiInCore = {
       message: 'The core (models, services, utils, l10n, config) stays free of the view layer.',
     },
   ],
+};
+
+const storeOnlyAbove = {
+  group: ['**/state/*', '**/state'],
+  message: 'The core takes narrow ports; only the screens and the shell know the store.',
+};
+
+const registryOnlyInCore = {
+  group: ['**/platform/registry', '**/platform/install*'],
+  message:
+    'Screens reach device facilities through the core (services/device_ports.ts and the flows).',
 };
 
 export default tseslint.config(
@@ -56,8 +68,33 @@ export default tseslint.config(
     },
   },
   {
+    // Cycles through type-only imports count too: they tie the modules' meanings together.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Read the modules a file imports with the TypeScript parser, or their imports go unseen.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: ['src/models/**', 'src/services/**', 'src/utils/**', 'src/l10n/**', 'src/config.ts'],
-    rules: { 'no-restricted-imports': ['error', noUiInCore] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...noUiInCore.patterns, storeOnlyAbove] }],
+    },
+  },
+  {
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...capacitorOnlyInPlatform.patterns, registryOnlyInCore] },
+      ],
+    },
   },
   {
     files: ['src/platform/**'],

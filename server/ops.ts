@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { fail } from './routes/context';
+import { fail } from './routes/envelope';
 import { LOG_LEVELS, type LogLevel } from './config';
 
 /** The database pool's state, for engines that keep one. */

@@ -6,7 +6,7 @@
  */
 import type { preValidationAsyncHookHandler } from 'fastify';
 import type { Db } from './db';
-import { fail } from './routes/context';
+import { fail } from './routes/envelope';
 
 export const MSG_FORBIDDEN = 'You do not have permission to do this.';
 

@@ -40,13 +40,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { AppState } from './l10n/app_state';
 import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { DatabaseHelper } from './services/database_helper';
-import { OnlineJobs } from './services/online_jobs';
+import { createAppState } from './state/app_root';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';
 import './main_shell.css';
@@ -111,16 +110,10 @@ function Loaded({ children }: { children: ReactNode }) {
 const offerDurationMs = 10_000;
 
 export function TarvoApp() {
-  // Listening from construction on, so that the first check of start-up is heard too.
-  const [{ appState, onlineJobs }] = useState(() => {
-    const state = new AppState();
-    const jobs = OnlineJobs.forApp(state);
-    jobs.listenTo(state);
-    return { appState: state, onlineJobs: jobs };
-  });
+  const [appState] = useState(createAppState);
   return (
     <AppStateProvider value={appState}>
-      <OnlineJobsProvider value={onlineJobs}>
+      <OnlineJobsProvider value={appState.onlineJobs}>
         <AppFrame />
       </OnlineJobsProvider>
     </AppStateProvider>
@@ -143,7 +136,7 @@ function AppFrame() {
     document.title = appTitle;
   }, [theme, lang]);
 
-  useEffect(() => () => appState.stopConnectivityMonitor(), [appState]);
+  useEffect(() => () => appState.connectivity.stop(), [appState]);
   useEffect(prefetchScreens, []);
 
   return (

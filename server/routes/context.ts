@@ -2,7 +2,7 @@
  * What the route plugins share: the open register, the server's settings, the answer envelope
  * { success, data, message, errors } and the bearer-token check.
  */
-import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { TokenStore } from '../auth';
@@ -12,6 +12,9 @@ import type { ChangeFeed } from '../changes';
 import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
 import type { PoolStats } from '../ops';
+import { fail, type Errors } from './envelope';
+
+export { fail, ok, okJson, type Errors } from './envelope';
 
 export interface WorkerRow {
   staff_id: string;
@@ -36,8 +39,6 @@ declare module 'fastify' {
     token?: string;
   }
 }
-
-export type Errors = Record<string, string[]>;
 
 export class HttpError extends Error {
   constructor(
@@ -102,36 +103,6 @@ export const API = '/api/public';
 export const MSG_AUTH_REQUIRED = 'Authentication required. Please sign in again.';
 export const MSG_AUTH_EXPIRED = 'Your session has expired. Please sign in again.';
 export const MSG_NOT_FOUND = 'Record not found';
-
-function send(
-  reply: FastifyReply,
-  status: number,
-  body: { success: boolean; data?: unknown; message?: string; errors?: Errors },
-) {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
-}
-
-export function ok(reply: FastifyReply, data: unknown, message?: string, status = 200) {
-  return send(reply, status, { success: true, message: message ?? 'OK', data });
-}
-
-/** Success envelope around `dataJson`, a JSON text made by the database. */
-export function okJson(reply: FastifyReply, dataJson: string, message = 'OK', status = 200) {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send(`{"success":true,"message":${JSON.stringify(message)},"data":${dataJson}}`);
-}
-
-export function fail(reply: FastifyReply, status: number, message: string, errors?: Errors) {
-  return send(
-    reply,
-    status,
-    errors
-      ? { success: false, message, errors, data: null }
-      : { success: false, message, data: null },
-  );
-}
 
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';

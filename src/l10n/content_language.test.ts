@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { supportedLanguageCodes } from './app_state';
+import { supportedLanguageCodes } from '../services/preferences_service';
 import { contentLanguage } from './content_language';
 
 describe('contentLanguage', () => {

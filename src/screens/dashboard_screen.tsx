@@ -28,14 +28,7 @@ import {
   searchOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   dashboardPreloadMessage,
   dashboardPreloadSources,
@@ -45,7 +38,6 @@ import {
 } from '../services/dashboard_preload';
 import { loadCounts, loadReferenceData, type ReferenceRows } from '../services/dashboard_settings';
 import { DatabaseHelper } from '../services/database_helper';
-import { FlowProgress } from '../services/flow_port';
 import {
   confirmSyncPending,
   queueEntryView,
@@ -58,14 +50,13 @@ import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { RegisterCopyNote } from '../widgets/register_copy_note';
-import { useAppState } from '../widgets/app_state_context';
+import { useAppSelector, useAppState } from '../widgets/app_state_context';
 import { dashboardColors } from '../theme/dashboard_palette';
 import { OverviewTab } from './dashboard/overview_tab';
 import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
-import { exposeForBrowserTests } from './dashboard/test_hook';
 import { useScreenPresence } from './use_screen_presence';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import './dashboard/dashboard.css';
@@ -84,14 +75,6 @@ const noReferenceRows: ReferenceRows = {
   durationRows: [],
 };
 
-/** The upload run's flag, whoever started the run. */
-function useIsSyncing(): boolean {
-  return useSyncExternalStore(
-    (listener) => SyncService.subscribe(listener),
-    () => SyncService.isSyncing,
-  );
-}
-
 export function DashboardScreen() {
   const appState = useAppState();
   const router = useIonRouter();
@@ -106,14 +89,14 @@ export function DashboardScreen() {
   const [referenceRows, setReferenceRows] = useState<ReferenceRows>(noReferenceRows);
   const [recordFetches, setRecordFetches] = useState(0);
   // The service's flag covers the upload; the dashboard's own also covers the refreshes after it.
-  const runningElsewhere = useIsSyncing();
+  const runningElsewhere = useAppSelector((s) => s.queue.isSyncing);
   const [syncingHere, setSyncingHere] = useState(false);
   const isSyncing = runningElsewhere || syncingHere;
   const syncStarted = useRef(false);
   const [isPreloading, setIsPreloading] = useState(false);
   const preloadStarted = useRef(false);
   const cancelRequested = useRef(false);
-  const [progress] = useState(() => new FlowProgress());
+  const [progress] = useState(() => appState.createProgress());
   const [preloadTitle, setPreloadTitle] = useState<string | null>(null);
   const worker = appState.currentWorker;
 
@@ -145,7 +128,6 @@ export function DashboardScreen() {
   useEffect(() => {
     if (startedRef.current) return;
     startedRef.current = true;
-    exposeForBrowserTests(appState);
     void _loadCounts().catch(() => {});
     void _loadReferenceData().catch(() => {});
     let frame = 0;

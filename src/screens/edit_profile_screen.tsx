@@ -15,7 +15,7 @@ import {
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
 import { ApiService } from '../services/api_service';
-import { platform } from '../platform/registry';
+import { pickPhoto } from '../services/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
 import {
@@ -77,7 +77,7 @@ export function EditProfileScreen() {
 
   async function _pickPhoto() {
     try {
-      const photo = await platform('camera').pickPhoto({ source: 'gallery', quality: 80 });
+      const photo = await pickPhoto({ source: 'gallery', quality: 80 });
       if (photo && shown.current) setPicked(photo);
     } catch {
       // A picker that cannot open leaves the current photo, as a cancel does.

@@ -23,19 +23,18 @@ import {
   scan,
   videocamOff,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
 import { postText } from '../l10n/post_texts';
-import { hasFacility, platform } from '../platform/registry';
 import {
   scannerPageClass,
   type ScannedCode,
   type ScannerController,
   type ScannerProblem,
 } from '../platform/scanner/types';
+import { createScanner, readQrPicture, signalOutcome } from '../services/device_ports';
 import { startLookup, type LookupSession } from '../services/lookup_session';
 import { lookupMissText } from '../services/register_copy';
-import { ScanPreferences } from '../services/scan_preferences';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
@@ -47,11 +46,6 @@ import { homePath, openVerification } from './verification_route';
 import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';
-
-/** The continuous scan's signal for an outcome; a device without the facility stays silent. */
-function signalOutcome(kind: 'active' | 'expired' | 'unknown'): void {
-  if (hasFacility('feedback')) void platform('feedback').signal(kind);
-}
 
 const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
   denied: 'camera_denied',
@@ -65,24 +59,17 @@ export function ScanScreen() {
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar(bottomBarId);
-  const continuous = useSyncExternalStore(
-    ScanPreferences.subscribe,
-    () => ScanPreferences.continuous,
-  );
+  const continuous = useAppSelector((s) => s.preferences.continuousScan);
   const [session, setSession] = useState<LookupSession | null>(null);
   const pictureRef = useRef<HTMLInputElement>(null);
   // Set below once `verify` exists; a detection in continuous mode verifies at once.
   const verifyRef = useRef<() => Promise<void>>(async () => undefined);
   // The camera can find a code before the stored choice is read at start; the choice decides.
   const verifyIfContinuous = useCallback(() => {
-    void ScanPreferences.load().then((on) => {
-      if (on) void verifyRef.current();
+    void appState.started.then(() => {
+      if (appState.preferences.continuousScan) void verifyRef.current();
     });
-  }, []);
-
-  useEffect(() => {
-    void ScanPreferences.load();
-  }, []);
+  }, [appState]);
 
   const hostRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScannerController | null>(null);
@@ -135,11 +122,7 @@ export function ScanScreen() {
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    if (!hasFacility('scanner')) {
-      setProblem('no_camera');
-      return;
-    }
-    const controller = platform('scanner').create({
+    const controller = createScanner({
       host,
       onCapture,
       onProblem: (p) => {
@@ -148,6 +131,10 @@ export function ScanScreen() {
       },
       onTorchAvailable: setTorchAvailable,
     });
+    if (!controller) {
+      setProblem('no_camera');
+      return;
+    }
     controllerRef.current = controller;
     void controller.start();
     return () => {
@@ -163,7 +150,7 @@ export function ScanScreen() {
       return;
     }
     // Continuous scanning comes back ready for the next booklet ("Scan next" or the back action).
-    if (ScanPreferences.continuous && heldRef.current !== null && !busyRef.current) {
+    if (appState.preferences.continuousScan && heldRef.current !== null && !busyRef.current) {
       bar.dismiss();
       heldRef.current = null;
       setHeld(null);
@@ -176,7 +163,7 @@ export function ScanScreen() {
     if (code === null || busyRef.current) return;
     bar.dismiss();
     setBusy(true);
-    const continuousRun = ScanPreferences.continuous;
+    const continuousRun = appState.preferences.continuousScan;
     const { seriesNumber, carriesSeriesNumber } = readQrCode(code);
     if (!seriesNumber) {
       setBusy(false);
@@ -225,7 +212,7 @@ export function ScanScreen() {
     bar.dismiss();
     let texts: string[] = [];
     try {
-      texts = hasFacility('qrPicture') ? await platform('qrPicture').read(file) : [];
+      texts = await readQrPicture(file);
     } catch {
       // A file that is no picture reads as a picture without code.
     }

@@ -17,22 +17,12 @@ import {
   settingsOutline,
   sunnyOutline,
 } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
-import { supportedLanguageCodes } from '../l10n/app_state';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { supportedLanguageCodes } from '../services/preferences_service';
 import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/flow_port';
-import { PreloadProgress, PreloadTexts, PublicPreloadFlow } from '../services/preload_service';
-import { ScanPreferences } from '../services/scan_preferences';
-import { exposeForBrowserTests } from './dashboard/test_hook';
+import { PreloadTexts } from '../services/preload_service';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -60,18 +50,12 @@ export function SettingsScreen() {
   const lang = appState.langCode;
   const dark = appState.themeMode === 'dark';
   const shown = useScreenPresence().mounted;
-  const continuous = useSyncExternalStore(
-    ScanPreferences.subscribe,
-    () => ScanPreferences.continuous,
-  );
-  useEffect(() => {
-    void ScanPreferences.load();
-  }, []);
+  const continuous = appState.preferences.continuousScan;
   const toggleContinuous = () =>
-    void ScanPreferences.setContinuous(!continuous).catch(() => undefined);
+    void appState.preferences.setContinuousScan(!continuous).catch(() => undefined);
 
-  const [flow] = useState(() => PublicPreloadFlow.forApp(appState));
-  const [progress] = useState(() => new PreloadProgress());
+  const flow = appState.publicPreload;
+  const [progress] = useState(() => appState.createProgress());
   const [isPreloading, setIsPreloading] = useState(false);
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [preloadStatusLoaded, setPreloadStatusLoaded] = useState(false);
@@ -85,11 +69,6 @@ export function SettingsScreen() {
     setLocalRecordCount(count);
     setPreloadStatusLoaded(true);
   }, [flow, shown]);
-
-  useEffect(() => {
-    // The browser tests read the local register after a preload (a no-op outside their build).
-    exposeForBrowserTests(appState);
-  }, [appState]);
 
   // Read again after an update in the background, which changes the copy behind this screen's back.
   const backgroundVersion = appState.registerCopyVersion;

@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../l10n/app_state';
+import type { ApiContext } from './api_service';
 import { PersonData } from '../models/person_data';
 import { installNodePlatform } from '../platform/install_node';
 import { lookupCertificate, type CertificateSources } from './certificate_lookup';
 import { DatabaseHelper } from './database_helper';
 
 // The online side is scripted here; these tests are about the order of the two sources.
-const appState = {} as AppState;
+const appState = {} as ApiContext;
 
 const localRecord = {
   series_number: 'KV-TR-2024-000777',

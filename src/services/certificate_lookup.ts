@@ -3,19 +3,18 @@
  * whatever the connectivity flags say, and the device's local copy of the register answers when
  * the server gives nothing (no connection, time-out, unknown number, error answer).
  */
-import type { AppState } from '../l10n/app_state';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
-import { ApiService } from './api_service';
+import { ApiService, type ApiContext } from './api_service';
 import { DatabaseHelper } from './database_helper';
 
 export interface CertificateSources {
-  lookupOnline(seriesNumber: string, appState: AppState): Promise<PersonData | null>;
+  lookupOnline(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
   readLocal(seriesNumber: string): Promise<JsonObject | null>;
 }
 
 const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, appState) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
   readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
 };
 
@@ -27,10 +26,10 @@ const defaultSources: CertificateSources = {
  */
 export async function lookupCertificate(
   seriesNumber: string,
-  appState: AppState,
+  ctx: ApiContext,
   sources: CertificateSources = defaultSources,
 ): Promise<PersonData | null> {
-  const online = await sources.lookupOnline(seriesNumber, appState).catch(() => null);
+  const online = await sources.lookupOnline(seriesNumber, ctx).catch(() => null);
   if (online) return online;
   try {
     const payload = await sources.readLocal(seriesNumber);

@@ -1,5 +1,4 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { AppState } from '../l10n/app_state';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json';
 import type { FetchResult } from './api_service';
 import {
@@ -8,7 +7,6 @@ import {
   runDashboardPreload,
   type DashboardPreloadPort,
   type DashboardPreloadSources,
-  type PreloadAppState,
   type ReferenceList,
 } from './dashboard_preload';
 import { PreloadProgress, progressPercent } from './preload_service';
@@ -49,8 +47,7 @@ function harness(setup: Setup = {}) {
     date: null,
   };
   let cancelled = false;
-  const progress = new PreloadProgress();
-  progress.subscribe(() =>
+  const progress: PreloadProgress = new PreloadProgress(() =>
     events.push(`${progressPercent(progress.snapshot.value)} ${progress.snapshot.status}`),
   );
   const reference = Object.fromEntries(
@@ -219,10 +216,6 @@ describe('runDashboardPreload', () => {
     expect(opened).toBe(setup.online === false ? 0 : 1);
     expect(h.events).not.toContain('photo');
   });
-});
-
-it('the application state offers what the preload calls', () => {
-  expectTypeOf<AppState>().toExtend<PreloadAppState>();
 });
 
 describe('runDashboardPreload on a copy that holds certificates', () => {

@@ -34,7 +34,7 @@ import {
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
-import { registerJobs, type RegisterJobs } from './register_jobs';
+import type { RegisterJobs } from './register_jobs';
 import type { FlowMessage, FlowPort } from './flow_port';
 import { keepOfflineData } from './storage_persistence';
 
@@ -80,8 +80,8 @@ export interface DashboardPreloadSources {
   cacheWorkerPhoto(): Promise<void>;
   /** Asks the browser to keep the stored data; absent where nothing needs asking. */
   keepOfflineData?(): Promise<unknown>;
-  /** The runner shared with the other register work; the application's own when absent. */
-  readonly jobs?: RegisterJobs;
+  /** The runner shared with the other register work. */
+  readonly jobs: RegisterJobs;
 }
 
 /**
@@ -98,6 +98,8 @@ export interface DashboardPreloadPort extends Omit<FlowPort, 'message'> {
 
 /** The parts of the application state the preload calls; `AppState` has them. */
 export interface PreloadAppState extends ApiContext {
+  /** The runner of every writer of the local register. */
+  readonly register: RegisterJobs;
   refreshCachedSeriesData(): Promise<void>;
   cacheWorkerPhoto(): Promise<void>;
 }
@@ -126,6 +128,7 @@ export function dashboardPreloadSources(appState: PreloadAppState): DashboardPre
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
     keepOfflineData,
+    jobs: appState.register,
   };
 }
 
@@ -160,7 +163,7 @@ export async function runDashboardPreload(
   sources: DashboardPreloadSources,
 ): Promise<DashboardPreloadOutcome> {
   if (!port.isOnline()) return { kind: 'offline' };
-  const ran = await (sources.jobs ?? registerJobs).run('dashboardPreload', () =>
+  const ran = await sources.jobs.run('dashboardPreload', () =>
     preload(localRecordCount, port, sources),
   );
   return ran ?? { kind: 'busy' };

@@ -12,10 +12,14 @@ export interface ProgressSnapshot {
   readonly status: string;
 }
 
-/** Progress value (0..1) and status text of one run, observed by its dialog. */
+/**
+ * Progress value (0..1) and status text of one run. Its dialog observes it through the store that
+ * built it, whose notification `changed` sends.
+ */
 export class FlowProgress {
   private current: ProgressSnapshot = { value: 0, status: '' };
-  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly changed: () => void = () => undefined) {}
 
   get snapshot(): ProgressSnapshot {
     return this.current;
@@ -24,12 +28,7 @@ export class FlowProgress {
   set(value: number, status: string): void {
     if (value === this.current.value && status === this.current.status) return;
     this.current = { value, status };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.changed();
   }
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../l10n/app_state';
+import type { ApiContext } from './api_service';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
 import type { CertificateSources } from './certificate_lookup';
 import { startLookup, type LookupOutcome } from './lookup_session';
 
-const appState = {} as AppState;
+const appState = {} as ApiContext;
 const stored: JsonObject = {
   series_number: 'ZIZ-2025_100001',
   full_name: 'Local Copy',

@@ -5,10 +5,9 @@
  * asked. The server's answer replaces it when it comes; a server that fails leaves it standing.
  * When the copy holds nothing, the session says it is waiting for the server and may be stopped.
  */
-import type { AppState } from '../l10n/app_state';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
-import { ApiService } from './api_service';
+import { ApiService, type ApiContext } from './api_service';
 import type { CertificateSources } from './certificate_lookup';
 import { DatabaseHelper } from './database_helper';
 
@@ -45,7 +44,7 @@ export interface LookupOptions {
 }
 
 const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, appState) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
   readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
 };
 
@@ -72,7 +71,7 @@ export class LookupSession {
 
   constructor(
     seriesNumber: string,
-    appState: AppState,
+    ctx: ApiContext,
     private readonly options: LookupOptions = {},
   ) {
     this.first = new Promise((resolve) => {
@@ -99,7 +98,7 @@ export class LookupSession {
     }, options.silenceMs ?? deviceAnswerAfterMs);
 
     void sources
-      .lookupOnline(seriesNumber, appState)
+      .lookupOnline(seriesNumber, ctx)
       .catch(() => null)
       .then(async (online) => {
         this.serverDone = true;
@@ -158,8 +157,8 @@ export class LookupSession {
 /** Starts a look-up of `seriesNumber` (already trimmed by the caller). */
 export function startLookup(
   seriesNumber: string,
-  appState: AppState,
+  ctx: ApiContext,
   options?: LookupOptions,
 ): LookupSession {
-  return new LookupSession(seriesNumber, appState, options);
+  return new LookupSession(seriesNumber, ctx, options);
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../l10n/app_state';
 import { NETWORK_ERROR, type ApiContext } from './api_service';
 import type { OfflineRegistration, RegisterChanges } from './database_helper';
 import type { FlowMessage } from './flow_port';
@@ -327,29 +326,6 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
     releaseTap();
     await tap;
     expect(reads).toBe(2);
-  });
-});
-
-describe('OnlineJobs on the store', () => {
-  it('acts once for each coming online, not on every check that finds the server again', async () => {
-    let reachable = true;
-    const appState = new AppState({ autoStart: false, probe: async () => reachable });
-    const { jobs, offers } = jobsOf({ feed: 'unsupported' });
-    const stop = jobs.listenTo(appState);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    for (const found of [true, true, true, false, false, true, true]) {
-      reachable = found;
-      await appState.checkConnectivity();
-      await settle();
-    }
-    expect(offers).toHaveLength(2);
-    stop();
-    reachable = false;
-    await appState.checkConnectivity();
-    reachable = true;
-    await appState.checkConnectivity();
-    await settle();
-    expect(offers).toHaveLength(2);
   });
 });
 

@@ -10,14 +10,13 @@
  * preload the offer's action starts (the dashboard's while it is open, else the public one), and
  * whose counts follow an upload.
  */
-import type { AppState } from '../l10n/app_state';
 import { DatabaseHelper, type RegisterChanges } from './database_helper';
 import type { FlowMessage } from './flow_port';
 import { formatPreloadDate, PreloadTexts } from './preload_service';
 import { readRegisterCopy, type RegisterCopy } from './register_copy';
 import { followRegisterFeed, type RegisterFeedOutcome } from './register_feed';
-import { registerJobs } from './register_jobs';
-import { SyncService, syncResultMessage, type SyncResult } from './sync_service';
+import type { RegisterJobs } from './register_jobs';
+import { SyncService, syncResultMessage, type SyncContext, type SyncResult } from './sync_service';
 
 /** Settings key of the copy's age, in hours, after which coming online updates it. */
 export const registerUpdateAgeKey = 'register_update_after_hours';
@@ -93,11 +92,6 @@ export class OnlineJobs {
   private startWaiting = false;
 
   constructor(private readonly deps: OnlineJobsDeps) {}
-
-  /** The jobs on the application's own database, server and register runner. */
-  static forApp(appState: AppState): OnlineJobs {
-    return new OnlineJobs(defaultOnlineJobsDeps(appState));
-  }
 
   /** Listens to the store's comings online; returns the function that stops listening. */
   listenTo(state: { onCameOnline(listener: () => void): () => void }): () => void {
@@ -238,24 +232,34 @@ function attach<T>(stack: T[], item: T): () => void {
   };
 }
 
-export function defaultOnlineJobsDeps(appState: AppState): OnlineJobsDeps {
+/** What the jobs need of the application beyond its database: the store lends these. */
+export interface OnlineJobsHost extends Pick<
+  OnlineJobsDeps,
+  'copyChanged' | 'signedIn' | 'isOnline' | 'refreshDashboard' | 'refreshCachedSeriesData'
+> {
+  readonly api: SyncContext;
+  readonly jobs: RegisterJobs;
+}
+
+/** The jobs on the application's own database, server and register runner. */
+export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
   return {
     readCopy: () => readRegisterCopy(),
     getSetting: (key) => DatabaseHelper.getSetting(key),
     now: () => new Date(),
     // Nobody watches a background update to press Cancel.
     followFeed: () =>
-      registerJobs.run('backgroundUpdate', () =>
-        followRegisterFeed(appState, { cancelRequested: () => false }),
+      host.jobs.run('backgroundUpdate', () =>
+        followRegisterFeed(host.api, { cancelRequested: () => false }),
       ),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
-    copyChanged: () => appState.registerCopyChanged(),
-    signedIn: () => appState.currentWorker !== null,
-    isOnline: () => appState.isOnline,
+    copyChanged: host.copyChanged,
+    signedIn: host.signedIn,
+    isOnline: host.isOnline,
     getPendingCount: () => DatabaseHelper.getPendingCount(),
     isSyncing: () => SyncService.isSyncing,
-    syncAll: () => SyncService.syncAll(appState),
-    refreshDashboard: () => appState.refreshDashboard(),
-    refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
+    syncAll: () => SyncService.syncAll(host.api),
+    refreshDashboard: host.refreshDashboard,
+    refreshCachedSeriesData: host.refreshCachedSeriesData,
   };
 }

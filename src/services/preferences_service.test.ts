@@ -97,6 +97,14 @@ describe('PreferencesService.load', () => {
       read: (p: PreferencesService) => p.themeMode,
       chosen: 'dark',
     },
+    {
+      what: 'continuous scanning',
+      key: 'scan_continuous',
+      stored: 'false',
+      choose: (p: PreferencesService) => p.setContinuousScan(true),
+      read: (p: PreferencesService) => String(p.continuousScan),
+      chosen: 'true',
+    },
   ])(
     '$what chosen while the start-up read runs is kept',
     async ({ key, stored, choose, read, chosen }) => {
@@ -114,6 +122,29 @@ describe('PreferencesService.load', () => {
 });
 
 describe('PreferencesService changes', () => {
+  it('continuous scanning is off until chosen; the choice is notified at once and read back at restart', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.load();
+    expect(prefs.continuousScan).toBe(false);
+    await prefs.setContinuousScan(true);
+    expect([prefs.continuousScan, notify.count]).toEqual([true, 1]);
+    expect(settings.values.get('scan_continuous')).toBe('true');
+
+    const restarted = new PreferencesService({ settings, notify: counter() });
+    await restarted.load();
+    expect(restarted.continuousScan).toBe(true);
+    await restarted.setContinuousScan(false);
+    const again = new PreferencesService({ settings, notify: counter() });
+    await again.load();
+    expect(again.continuousScan).toBe(false);
+  });
+
+  it('a stored scanning choice other than "true" reads as off', async () => {
+    const { prefs } = preferences({ scan_continuous: 'yes' });
+    await prefs.load();
+    expect(prefs.continuousScan).toBe(false);
+  });
+
   it('setLangCode stores and notifies only a new supported code', async () => {
     const { prefs, settings, notify } = preferences();
     await prefs.setLangCode('en');

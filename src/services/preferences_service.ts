@@ -1,6 +1,7 @@
 /**
- * Preferences: the language, the theme and the three server addresses, with the normalisation the
- * stored values get at start-up and their persistence in the settings table.
+ * Preferences: the language, the theme, the three server addresses and the officer's scanning
+ * choice, with the normalisation the stored values get at start-up and their persistence in the
+ * settings table.
  */
 import {
   defaultApiBaseUrl,
@@ -43,9 +44,11 @@ export class PreferencesService {
   apiBaseUrl: string = defaultApiBaseUrl;
   photoBaseUrl: string = defaultServerOrigin;
   photoPath: string = defaultPhotoPath;
+  /** Continuous scanning: every code the camera holds is verified at once, without a tap. */
+  continuousScan = false;
 
   /** Chosen since `load` began: what it reads was stored before, so it must not undo them. */
-  private readonly chosen = new Set<'locale' | 'themeMode'>();
+  private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan'>();
 
   constructor(private readonly deps: PreferencesDeps) {}
 
@@ -98,6 +101,9 @@ export class PreferencesService {
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
     if (!this.chosen.has('themeMode')) this.themeMode = theme === 'dark' ? 'dark' : 'light';
+
+    const scan = await settings.getSetting(SettingsKeys.continuousScan);
+    if (!this.chosen.has('continuousScan')) this.continuousScan = scan === 'true';
   }
 
   private async loadNormalized(
@@ -123,6 +129,14 @@ export class PreferencesService {
     this.chosen.add('themeMode');
     await this.deps.settings.setSetting(SettingsKeys.themeMode, this.themeMode);
     this.deps.notify();
+  }
+
+  /** Takes effect at once; the stored value follows (a failed write only forgets it at restart). */
+  async setContinuousScan(value: boolean): Promise<void> {
+    this.continuousScan = value;
+    this.chosen.add('continuousScan');
+    this.deps.notify();
+    await this.deps.settings.setSetting(SettingsKeys.continuousScan, value ? 'true' : 'false');
   }
 
   /** Only a supported code other than the current one is taken, stored and notified. */

@@ -64,7 +64,12 @@ function harness(
   answer: RegisterAnswer,
   opts: { online?: boolean; cancelDuringDownload?: boolean; failWrites?: boolean } = {},
 ): Harness {
-  const progress = new PreloadProgress();
+  let shown: string | null = null;
+  const progress: PreloadProgress = new PreloadProgress(() => {
+    // Within a step the bar moves with the download; the steps are the status texts.
+    if (progress.snapshot.status !== shown) h.events.push(`status:${progress.snapshot.status}`);
+    shown = progress.snapshot.status;
+  });
   let cancelled = false;
   const h: Harness = {
     events: [],
@@ -86,12 +91,6 @@ function harness(
     },
     now: () => new Date(2024, 2, 5, 7, 9),
   };
-  let shown: string | null = null;
-  progress.subscribe(() => {
-    // Within a step the bar moves with the download; the steps are the status texts.
-    if (progress.snapshot.status !== shown) h.events.push(`status:${progress.snapshot.status}`);
-    shown = progress.snapshot.status;
-  });
   serveRegister(
     () => answer,
     () => {

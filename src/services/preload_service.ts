@@ -13,7 +13,6 @@
  * complete the commit always happens. A preload runs only while no other register work does
  * (register_jobs.ts).
  */
-import type { AppState } from '../l10n/app_state';
 import type { RegisterChanges, RegisterWriteMode } from './database_helper';
 import { DatabaseHelper } from './database_helper';
 import type { FlowMessage, FlowPort } from './flow_port';
@@ -22,7 +21,8 @@ import {
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
-import { registerJobs, type RegisterJobs } from './register_jobs';
+import type { ApiContext } from './api_service';
+import { RegisterJobs } from './register_jobs';
 import {
   downloadRegister,
   type RegisterDownload,
@@ -110,7 +110,7 @@ export interface PublicPreloadDeps {
   setLastPreloadDate(text: string): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): Date;
-  /** The runner shared with the other register work; the application's own when absent. */
+  /** The runner shared with the other register work; one of the flow's own when absent. */
   readonly jobs?: RegisterJobs;
 }
 
@@ -251,11 +251,17 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
   }
 }
 
-export function defaultPublicPreloadDeps(appState: AppState): PublicPreloadDeps {
+/** The flow on the app's own server client and database, sharing the app's register runner. */
+export function defaultPublicPreloadDeps(
+  api: ApiContext,
+  isOnline: () => boolean,
+  jobs: RegisterJobs,
+): PublicPreloadDeps {
   return {
-    isOnline: () => appState.isOnline,
-    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
+    isOnline,
+    jobs,
+    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -272,11 +278,10 @@ export class PublicPreloadFlow {
   private busy = false;
   private known = 0;
 
-  constructor(private readonly deps: PublicPreloadDeps) {}
+  private readonly jobs: RegisterJobs;
 
-  /** The flow on the app's own server client and database. */
-  static forApp(appState: AppState): PublicPreloadFlow {
-    return new PublicPreloadFlow(defaultPublicPreloadDeps(appState));
+  constructor(private readonly deps: PublicPreloadDeps) {
+    this.jobs = deps.jobs ?? new RegisterJobs();
   }
 
   get running(): boolean {
@@ -301,7 +306,7 @@ export class PublicPreloadFlow {
     this.busy = true;
     let outcome: PublicPreloadOutcome | null;
     try {
-      outcome = await (this.deps.jobs ?? registerJobs).run('publicPreload', async () => {
+      outcome = await this.jobs.run('publicPreload', async () => {
         const result = await runPublicPreload(this.known, {
           ...this.deps,
           progress: port.progress,

@@ -235,9 +235,8 @@ describe('the full download and the cursor', () => {
 
 describe('the public preload on the feed', () => {
   function host(): PublicPreloadHost & { statuses: string[] } {
-    const progress = new FlowProgress();
     const statuses: string[] = [];
-    progress.subscribe(() => {
+    const progress: FlowProgress = new FlowProgress(() => {
       if (statuses.at(-1) !== progress.snapshot.status) statuses.push(progress.snapshot.status);
     });
     return {

@@ -54,6 +54,3 @@ export class RegisterJobs {
     }
   }
 }
-
-/** The application's one runner: every writer of the whole register goes through it. */
-export const registerJobs = new RegisterJobs();

@@ -2,27 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../l10n/app_state';
 import type { JsonInput, JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
 import { createNodeFiles } from '../platform/files/node';
 import { NETWORK_ERROR, SESSION_EXPIRED_MESSAGE } from './api_service';
 import { initialRegistrationForm, type RegistrationFormState } from './registration_form';
 import { PhotoKeeper } from './registration_photo';
-import type { SeriesAppState } from './series_numbers';
 import {
   loadReferenceData,
   RegistrationSubmission,
   SubmissionTexts,
   type RegistrationMessage,
   type RegistrationScreenPort,
-  type SubmissionAppState,
   type SubmissionDeps,
 } from './registration_service';
-
-// The screen hands in the application state itself; this stops compiling if the two drift apart.
-const appStateFits: AppState extends SubmissionAppState & SeriesAppState ? true : false = true;
-void appStateFits;
 
 const now = new Date(2026, 11, 20, 10, 0);
 

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DashboardStats, HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
-import { sha256Hex } from '../utils/sha256';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FailureKind, FetchResult, WorkerStatsResult } from './api_service';
 import { makeVerifier } from './offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from './test_support/state_fakes';
+
+const sha256Hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 
 const statsJson = {
   total_registrations: 4,
@@ -161,7 +164,7 @@ describe('SessionService.login', () => {
   ])('unreachable with %s: "Invalid email or password."', async (_case, email, password, known) => {
     const { session, settings } = await sessionOf({
       login: failed('x', 'unreachable'),
-      localRows: [{ ...ada, password: await sha256Hex('pw'), status: 1 }],
+      localRows: [{ ...ada, password: sha256Hex('pw'), status: 1 }],
       settings: await verifiers(known),
     });
     settings.writes.length = 0;
@@ -174,7 +177,7 @@ describe('SessionService.login', () => {
     expect(await online.session.login('ada@x.org', 'pw-9')).toBeNull();
     const stored = Object.fromEntries(online.settings.values);
     const everything = JSON.stringify(stored);
-    expect(everything).not.toContain(await sha256Hex('pw-9'));
+    expect(everything).not.toContain(sha256Hex('pw-9'));
     expect(everything).not.toContain('pw-9');
     expect(JSON.parse(stored['offline_verifiers'] ?? '{}')).toEqual({
       'ada@x.org': expect.stringMatching(/^pbkdf2-sha256\$210000\$/),

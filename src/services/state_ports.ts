@@ -17,6 +17,7 @@ export const SettingsKeys = {
   authToken: 'auth_token',
   lastPreloadDate: 'last_preload_date',
   offlineVerifiers: 'offline_verifiers',
+  continuousScan: 'scan_continuous',
 } as const;
 
 /** The key-value settings table (`DatabaseHelper.getSetting` / `setSetting`). */

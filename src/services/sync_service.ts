@@ -67,7 +67,15 @@ export interface SyncDeps {
   signedInWorkerName?(): string | null;
 }
 
-export function defaultSyncDeps(appState: ApiContext): SyncDeps {
+/**
+ * What an upload reads of the application: the server client's context and who is signed in
+ * (absent where nobody's entries need holding back, as in tools and tests).
+ */
+export interface SyncContext extends ApiContext {
+  readonly currentWorker?: { readonly full_name: string } | null;
+}
+
+export function defaultSyncDeps(appState: SyncContext): SyncDeps {
   return {
     getPendingRegistrations: () => DatabaseHelper.getPendingRegistrations(),
     markAsSynced: (id) => DatabaseHelper.markAsSynced(id),
@@ -84,13 +92,8 @@ export function defaultSyncDeps(appState: ApiContext): SyncDeps {
         photoPath: appState.photoPath,
       }).toRecordJson(),
     photoExists: (path) => platform('files').isFile(path),
-    signedInWorkerName: () => signedInName(appState),
+    signedInWorkerName: () => appState.currentWorker?.full_name ?? null,
   };
-}
-
-function signedInName(ctx: ApiContext): string | null {
-  const worker = (ctx as { currentWorker?: { full_name?: unknown } | null }).currentWorker;
-  return typeof worker?.full_name === 'string' ? worker.full_name : null;
 }
 
 const textKeys = [
@@ -219,7 +222,7 @@ export class SyncService {
    * its result; it never starts a second one.
    */
   static syncAll(
-    appState: ApiContext,
+    appState: SyncContext,
     deps: SyncDeps = defaultSyncDeps(appState),
   ): Promise<SyncResult> {
     if (SyncService.running) return SyncService.running;
@@ -401,7 +404,7 @@ async function quietly(work: () => Promise<unknown>): Promise<void> {
 
 /** Starts a run from the dashboard, unless one is in progress or the device is offline. */
 export async function syncPending(
-  appState: ApiContext,
+  appState: SyncContext,
   port: SyncScreenPort,
   deps: SyncDeps = defaultSyncDeps(appState),
 ): Promise<SyncRunOutcome> {
@@ -437,7 +440,7 @@ export async function syncPending(
 
 /** Asks first, then runs `syncPending`; a dismissed dialog starts nothing. */
 export async function confirmSyncPending(
-  appState: ApiContext,
+  appState: SyncContext,
   pendingCount: number,
   port: SyncScreenPort,
   deps: SyncDeps = defaultSyncDeps(appState),

@@ -1,6 +1,6 @@
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../l10n/app_state';
+import { AppState } from '../state/app_state';
 import { AppStateProvider, useAppSelector, useAppState, useT } from './app_state_context';
 
 function Probe() {
@@ -14,8 +14,8 @@ function Probe() {
 
 function storeIn(lang: 'en' | 'fr', dark: boolean): AppState {
   const appState = new AppState({ autoStart: false });
-  appState.locale = lang;
-  appState.themeMode = dark ? 'dark' : 'light';
+  appState.preferences.locale = lang;
+  appState.preferences.themeMode = dark ? 'dark' : 'light';
   return appState;
 }
 

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { AppState } from '../l10n/app_state';
+import type { AppState } from '../state/app_state';
 import { Translations, type TranslationKey } from '../l10n/translations';
 
 const AppStateContext = createContext<AppState | null>(null);

@@ -5,10 +5,11 @@
  */
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { FlowProgress } from '../services/flow_port';
 import { progressPercent } from '../services/preload_service';
+import { useAppSelector } from './app_state_context';
 import './progress_dialog.css';
 
 export interface ProgressDialogProps {
@@ -21,10 +22,7 @@ export interface ProgressDialogProps {
 const backButtonPriority = 200;
 
 export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProps) {
-  const { value, status } = useSyncExternalStore(
-    (listener) => progress.subscribe(listener),
-    () => progress.snapshot,
-  );
+  const { value, status } = useAppSelector(() => progress.snapshot);
 
   useEffect(() => {
     const swallowBack = (event: Event) => {

@@ -3,7 +3,7 @@
  * them and takes each statement's values from the object, so a large download's records are not
  * parsed and written out again on the thread that reads the download.
  */
-import type { SqlValue } from './types';
+import type { SqlValue } from './sql_value';
 
 /** What one placeholder of a statement binds. */
 export type JsonBinding =

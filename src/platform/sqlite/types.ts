@@ -7,9 +7,9 @@
  */
 
 import type { JsonRowBatch } from './json_rows';
+import type { SqlValue } from './sql_value';
 
-/** A value bound to or read from SQLite. Integers and reals both arrive as numbers. */
-export type SqlValue = string | number | null | Uint8Array;
+export type { SqlValue };
 
 /** Positional parameters, bound to the statement's `?` placeholders in order. */
 export type SqlParams = readonly SqlValue[];

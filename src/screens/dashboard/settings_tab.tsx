@@ -18,7 +18,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { supportedLanguageCodes } from '../../l10n/app_state';
+import { supportedLanguageCodes } from '../../services/preferences_service';
 import { Translations } from '../../l10n/translations';
 import {
   languageToSet,

@@ -1,6 +1,6 @@
-import type { AppState } from '../../l10n/app_state';
-import { platform } from '../../platform/registry';
-import { DatabaseHelper } from '../../services/database_helper';
+import type { AppState } from './app_state';
+import { platform } from '../platform/registry';
+import { DatabaseHelper } from '../services/database_helper';
 
 interface TestWindow {
   /** Set by the browser tests before the page loads; never set by the app itself. */
@@ -22,5 +22,12 @@ export function exposeForBrowserTests(appState: AppState): void {
   if (import.meta.env.MODE !== 'e2e') return;
   const scope = globalThis as TestWindow;
   if (scope.__tarvoE2E !== true) return;
-  scope.__tarvoStaff = { db: DatabaseHelper, files: platform('files'), appState };
+  // The files facility is looked up when a test asks, not when the store is built.
+  scope.__tarvoStaff = {
+    db: DatabaseHelper,
+    get files() {
+      return platform('files');
+    },
+    appState,
+  };
 }

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardStats, HealthWorker } from '../models/health_worker';
@@ -18,7 +20,8 @@ import {
   type RecordedRequest,
   type ScriptedServer,
 } from '../services/test_support/scripted_server';
-import { AppState, profilePhotosDir } from './app_state';
+import { profilePhotosDir } from '../services/worker_photo_cache';
+import { AppState } from './app_state';
 
 /**
  * A register server stand-in: routes by path, answers from `routes` (set per test), and records
@@ -45,7 +48,7 @@ const adaRow = async (overrides: JsonObject = {}): Promise<JsonObject> => ({
   center: 'Port A',
   email: 'ada@example.org',
   // What an older server sent: a digest the device must neither keep nor accept.
-  password: await AppState._sha256('Secret-1'),
+  password: bytesToHex(sha256(utf8ToBytes('Secret-1'))),
   photo: null,
   status: 1,
   ...overrides,
@@ -96,26 +99,16 @@ afterEach(() => vi.restoreAllMocks());
 /** A signed-out state talking to the scripted server, without start-up or monitor. */
 function freshState(): AppState {
   const state = new AppState({ autoStart: false, photoTimeoutMs: 300 });
-  state.apiBaseUrl = `${server.origin}/api/public`;
-  state.photoBaseUrl = server.origin;
-  state.photoPath = 'admin/uploads/photos';
+  state.preferences.apiBaseUrl = `${server.origin}/api/public`;
+  state.preferences.photoBaseUrl = server.origin;
+  state.preferences.photoPath = 'admin/uploads/photos';
   // Reference-data refreshes started in the background are not under test here.
-  vi.spyOn(state, 'syncReferenceData').mockResolvedValue();
+  vi.spyOn(state.reference, 'sync').mockResolvedValue();
   return state;
 }
 
 const photoRequests = () =>
   server.requests.filter((r) => r.url.startsWith('/admin/uploads/photos/'));
-
-describe('_sha256', () => {
-  it.each([
-    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['é', '4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c'],
-  ])('digest of %j over its UTF-8 bytes', async (text, expected) => {
-    expect(await AppState._sha256(text)).toBe(expected);
-  });
-});
 
 describe('login online', () => {
   it('signs in, stores the worker and the token, and replaces the local worker list', async () => {
@@ -139,14 +132,14 @@ describe('login online', () => {
     routes[apiPath('/api/health-workers')] = send(200, envelope([await adaRow()]));
     routes['/admin/uploads/photos/a.jpg'] = send(200, photoBytes, 'image/jpeg');
     const state = freshState();
-    state.isOnline = false;
+    state.connectivity.isOnline = false;
     const listener = vi.fn();
     state.subscribe(listener);
 
     expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
 
     expect(state.isLoggedIn).toBe(true);
-    expect([state.isOnline, state.connectivityKnown]).toEqual([true, true]);
+    expect([state.isOnline, state.connectivity.connectivityKnown]).toEqual([true, true]);
     expect(state.currentWorker?.photo_url).toBe(`${server.origin}/admin/uploads/photos/a.jpg`);
     expect(state.dashboardStats?.total_registrations).toBe(4);
     expect(state.authToken).toBe('tok-123');
@@ -166,7 +159,7 @@ describe('login online', () => {
       /^\{"ada@example\.org":"pbkdf2-sha256\$210000\$[^"]+"\}$/,
     );
     expect(state.cachedPhotoPath).toBe(`${profilePhotosDir}/S1_a.jpg`);
-    expect(state.syncReferenceData).toHaveBeenCalledTimes(1);
+    expect(state.reference.sync).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalled();
   });
 
@@ -272,9 +265,9 @@ describe('login offline', () => {
     ]);
     await DatabaseHelper.setSetting('auth_token', 'stale-token');
     const state = freshState();
-    state.apiBaseUrl = `${await closedPortOrigin()}/api/public`;
-    state.isOnline = false;
-    state.authToken = 'stale-token';
+    state.preferences.apiBaseUrl = `${await closedPortOrigin()}/api/public`;
+    state.connectivity.isOnline = false;
+    state.session.authToken = 'stale-token';
 
     expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
 
@@ -290,7 +283,7 @@ describe('login offline', () => {
       male_count: 1,
       female_count: 1,
     });
-    expect(state.syncReferenceData).not.toHaveBeenCalled();
+    expect(state.reference.sync).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, JsonObject]>([
@@ -350,7 +343,7 @@ describe('logout and restart', () => {
     });
     const state = freshState();
     await state.login('ada@example.org', 'Secret-1');
-    state.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
+    state.photo.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
     const writes = vi.spyOn(DatabaseHelper, 'setSetting');
     const listener = vi.fn();
     state.subscribe(listener);
@@ -374,7 +367,7 @@ describe('logout and restart', () => {
     vi.restoreAllMocks();
     const restarted = new AppState({ probe: async () => false });
     await restarted.started;
-    restarted.stopConnectivityMonitor();
+    restarted.connectivity.stop();
     expect(restarted.isLoggedIn).toBe(false);
     expect(restarted.authToken).toBeNull();
   });
@@ -394,8 +387,8 @@ describe('refreshDashboard', () => {
       }),
     );
     const state = freshState();
-    state.currentWorker = HealthWorker.fromJson(await adaRow());
-    state.isOnline = false;
+    state.session.currentWorker = HealthWorker.fromJson(await adaRow());
+    state.connectivity.isOnline = false;
     expect(await state.refreshDashboard()).toBeNull();
     expect(state.dashboardStats?.total_registrations).toBe(40);
     expect(state.currentWorker?.full_name).toBe('Ada N. Obi');
@@ -416,8 +409,8 @@ describe('refreshDashboard', () => {
       { series_number: 'ZIZ-1_2', administered_by: 'Ada Obi', gender: 'Female' },
     ]);
     const state = freshState();
-    state.currentWorker = HealthWorker.fromJson(await adaRow());
-    state.dashboardStats = DashboardStats.fromJson(stats);
+    state.session.currentWorker = HealthWorker.fromJson(await adaRow());
+    state.session.dashboardStats = DashboardStats.fromJson(stats);
     const listener = vi.fn();
     state.subscribe(listener);
     expect(await state.refreshDashboard()).toBeNull();
@@ -457,7 +450,7 @@ describe('a refused token', () => {
   it("a 401 to a screen's own request is the screen's to report; the token stays", async () => {
     routes[apiPath('/api/update-profile')] = send(401, { message: 'Unauthenticated.' });
     const state = freshState();
-    state.authToken = 'tok-1';
+    state.session.authToken = 'tok-1';
     const result = await ApiService.updateProfile(state, 'a@b', 'A', null, null, 'S1');
     expect(result.failure).toBe('sessionExpired');
     expect(state.authToken).toBe('tok-1');
@@ -479,7 +472,7 @@ describe('updateWorker', () => {
   ])('%s, stores it and re-caches the photo', async (_case, photoFields, expectedUrl) => {
     routes['/admin/uploads/photos/n.jpg'] = send(200, photoBytes, 'image/jpeg');
     const state = freshState();
-    state.currentWorker = HealthWorker.fromJson(await adaRow());
+    state.session.currentWorker = HealthWorker.fromJson(await adaRow());
     await state.updateWorker(HealthWorker.fromJson({ ...(await adaRow()), ...photoFields }));
     expect(state.currentWorker?.photo_url).toBe(
       expectedUrl.startsWith('/') ? `${server.origin}${expectedUrl}` : expectedUrl,
@@ -497,10 +490,10 @@ describe('cacheWorkerPhoto', () => {
   async function signedIn(fields: JsonObject = { photo: 'a.jpg' }): Promise<AppState> {
     const state = freshState();
     const worker = HealthWorker.fromJson({ ...(await adaRow()), ...fields });
-    state.currentWorker = worker.photo
+    state.session.currentWorker = worker.photo
       ? worker.copyWith(state.workerPhotoUrl(worker.photo))
       : worker;
-    state.isLoggedIn = true;
+    state.session.isLoggedIn = true;
     return state;
   }
 
@@ -565,7 +558,7 @@ describe('cacheWorkerPhoto', () => {
 
   it('offline with no file: no request and no change', async () => {
     const state = await signedIn();
-    state.isOnline = false;
+    state.connectivity.isOnline = false;
     const listener = vi.fn();
     state.subscribe(listener);
     await state.cacheWorkerPhoto({ force: true });
@@ -638,7 +631,7 @@ describe('cacheWorkerPhoto', () => {
     const caching = state.cacheWorkerPhoto();
     await vi.waitFor(() => expect(photoRequests()).toHaveLength(1));
     // What a dashboard refresh does: the same worker, as a new record.
-    state.currentWorker = HealthWorker.fromJson(state.currentWorker!.toJson());
+    state.session.currentWorker = HealthWorker.fromJson(state.currentWorker!.toJson());
     release();
     await caching;
     expect(state.cachedPhotoPath).toMatch(/profile_photos\/S1_/);

@@ -13,7 +13,8 @@ import { DatabaseHelper } from '../services/database_helper';
 import { HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
 import { FakeTimers } from '../services/test_support/state_fakes';
-import { AppState, connectivityPeriodMs, type AppStateOptions } from './app_state';
+import { connectivityPeriodMs } from '../services/connectivity_monitor';
+import { AppState, type AppStateOptions } from './app_state';
 
 const nodeSqlite = (): SqliteDriver => platform('sqlite');
 let sqliteDriver: SqliteDriver;
@@ -41,7 +42,9 @@ async function startWith(
   await state.started;
   // Let the first connectivity check, started without waiting, settle before the test looks.
   await vi.waitFor(() =>
-    expect(state.connectivityKnown && !state.isCheckingConnectivity).toBe(true),
+    expect(state.connectivity.connectivityKnown && !state.connectivity.isCheckingConnectivity).toBe(
+      true,
+    ),
   );
   return { state, timers };
 }
@@ -53,13 +56,13 @@ describe('start-up', () => {
   it('shows the defaults before anything is loaded', () => {
     const state = new AppState({ autoStart: false });
     expect([
-      state.locale,
+      state.langCode,
       state.themeMode,
       state.isLoggedIn,
       state.isOnline,
       state.isConnected,
     ]).toEqual(['en', 'light', false, true, true]);
-    expect(state.connectivityKnown).toBe(false);
+    expect(state.connectivity.connectivityKnown).toBe(false);
     expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
   });
 
@@ -68,7 +71,7 @@ describe('start-up', () => {
     expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
     expect(await DatabaseHelper.getSetting('photoBaseUrl')).toBe(defaultServerOrigin);
     expect(await DatabaseHelper.getSetting('photoPath')).toBe('admin/uploads/photos');
-    expect([state.locale, state.themeMode, state.isLoggedIn, state.currentWorker]).toEqual([
+    expect([state.langCode, state.themeMode, state.isLoggedIn, state.currentWorker]).toEqual([
       'en',
       'light',
       false,
@@ -206,9 +209,9 @@ describe('start-up', () => {
     const timers = new FakeTimers();
     const state = new AppState({ probe, timers, autoStart: false });
     const seen: string[] = [];
-    state.subscribe(() => seen.push(`${state.langCode}/${state.connectivityKnown}`));
+    state.subscribe(() => seen.push(`${state.langCode}/${state.connectivity.connectivityKnown}`));
     await state._loadAndStart();
-    await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
+    await vi.waitFor(() => expect(state.connectivity.connectivityKnown).toBe(true));
     expect(seen).toEqual(['fr/false', 'fr/true']);
     expect([...timers.running.values()].map((t) => t.ms)).toEqual([connectivityPeriodMs]);
     expect(probe).toHaveBeenCalledWith(defaultApiBaseUrl);
@@ -233,7 +236,7 @@ describe('start-up', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(timers.running.size).toBe(0);
     expect(probe).not.toHaveBeenCalled();
-    expect([state.locale, state.themeMode, state.apiBaseUrl]).toEqual([
+    expect([state.langCode, state.themeMode, state.apiBaseUrl]).toEqual([
       'en',
       'light',
       defaultApiBaseUrl,
@@ -281,7 +284,6 @@ describe('settings changes', () => {
     state.notify();
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(2);
-    expect(state.version).toBe(2);
   });
 });
 
@@ -293,7 +295,7 @@ describe('connectivity monitor', () => {
   function monitored(apiBaseUrl: string, answers: Record<string, boolean | Promise<boolean>>) {
     const probe = vi.fn(async (url: string) => (await answers[url]) ?? false);
     const state = new AppState({ autoStart: false, probe, timers: new FakeTimers() });
-    state.apiBaseUrl = apiBaseUrl;
+    state.preferences.apiBaseUrl = apiBaseUrl;
     const seen: string[] = [];
     state.subscribe(() => seen.push(`${state.apiBaseUrl} online=${state.isOnline}`));
     return { state, probe, seen };
@@ -301,10 +303,10 @@ describe('connectivity monitor', () => {
 
   it('probes once when the configured address is the default', async () => {
     const { state, probe } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
-    expect(state._connectivityCandidates).toEqual([defaultApiBaseUrl]);
+    expect(state.connectivity.candidates).toEqual([defaultApiBaseUrl]);
     await state.checkConnectivity();
     expect(probe).toHaveBeenCalledTimes(1);
-    expect([state.isOnline, state.isConnected, state.connectivityKnown]).toEqual([
+    expect([state.isOnline, state.isConnected, state.connectivity.connectivityKnown]).toEqual([
       true,
       true,
       true,
@@ -324,14 +326,14 @@ describe('connectivity monitor', () => {
 
   it('switches to the default address when only it answers, stores it and notifies twice', async () => {
     const { state, seen } = monitored(other, { [defaultApiBaseUrl]: true });
-    state.isOnline = false;
-    state.isConnected = false;
+    state.connectivity.isOnline = false;
+    state.connectivity.isConnected = false;
     await state.checkConnectivity();
     expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
     expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
     expect(seen).toEqual([`${defaultApiBaseUrl} online=false`, `${defaultApiBaseUrl} online=true`]);
     expect(state.isConnected).toBe(true);
-    expect(state.isCheckingConnectivity).toBe(false);
+    expect(state.connectivity.isCheckingConnectivity).toBe(false);
   });
 
   it('goes offline when nothing answers, keeps the address, and a second such check is silent', async () => {
@@ -347,7 +349,7 @@ describe('connectivity monitor', () => {
     const pending = new Promise<boolean>((resolve) => (answer = resolve));
     const { state, probe } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: pending });
     const first = state.checkConnectivity();
-    expect(state.isCheckingConnectivity).toBe(true);
+    expect(state.connectivity.isCheckingConnectivity).toBe(true);
     await state.checkConnectivity();
     expect(probe).toHaveBeenCalledTimes(1);
     const forced = state.forceReconnect();
@@ -355,27 +357,27 @@ describe('connectivity monitor', () => {
     answer(false);
     await Promise.all([first, forced]);
     expect(state.isOnline).toBe(false);
-    expect(state.isCheckingConnectivity).toBe(false);
+    expect(state.connectivity.isCheckingConnectivity).toBe(false);
   });
 
   it('coming online while signed in refreshes the reference data once, and caches a missing photo each time', async () => {
     const { state } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
-    const sync = vi.spyOn(state, 'syncReferenceData').mockResolvedValue();
-    const photo = vi.spyOn(state, 'cacheWorkerPhoto').mockResolvedValue();
-    state.currentWorker = worker;
-    state.isLoggedIn = true;
+    const sync = vi.spyOn(state.reference, 'sync').mockResolvedValue();
+    const photo = vi.spyOn(state.photo, 'cache').mockResolvedValue();
+    state.session.currentWorker = worker;
+    state.session.isLoggedIn = true;
     await state.checkConnectivity();
     await state.checkConnectivity();
     expect(sync).toHaveBeenCalledTimes(1);
     expect(photo).toHaveBeenCalledTimes(2);
-    state.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
+    state.photo.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
     await state.checkConnectivity();
     expect(photo).toHaveBeenCalledTimes(2);
   });
 
   it('does not refresh reference data when signed out', async () => {
     const { state } = monitored(defaultApiBaseUrl, { [defaultApiBaseUrl]: true });
-    const sync = vi.spyOn(state, 'syncReferenceData').mockResolvedValue();
+    const sync = vi.spyOn(state.reference, 'sync').mockResolvedValue();
     await state.checkConnectivity();
     expect(sync).not.toHaveBeenCalled();
   });
@@ -384,33 +386,33 @@ describe('connectivity monitor', () => {
     const { state } = monitored(other, { [defaultApiBaseUrl]: true });
     vi.spyOn(DatabaseHelper, 'setSetting').mockRejectedValue(new Error('disk full'));
     await expect(state.checkConnectivity()).rejects.toThrow('disk full');
-    expect(state.isCheckingConnectivity).toBe(false);
+    expect(state.connectivity.isCheckingConnectivity).toBe(false);
   });
 
   it('the timer checks every 30 seconds until it is stopped; starting again replaces it', () => {
     const timers = new FakeTimers();
     const state = new AppState({ autoStart: false, probe: async () => true, timers });
     const check = vi.spyOn(state, 'checkConnectivity').mockResolvedValue();
-    state._startConnectivityMonitor();
-    state._startConnectivityMonitor();
+    state.connectivity.start(() => state.checkConnectivity());
+    state.connectivity.start(() => state.checkConnectivity());
     expect(timers.running.size).toBe(1);
     timers.tick();
     timers.tick();
     expect(check).toHaveBeenCalledTimes(2);
-    state.stopConnectivityMonitor();
+    state.connectivity.stop();
     expect(timers.running.size).toBe(0);
-    expect(state.connectivityTimer).toBeNull();
+    expect(state.connectivity.connectivityTimer).toBeNull();
   });
 
   it('setApiBaseUrl with the current address does nothing; a new one is stored and re-checked', async () => {
     const { state, probe, seen } = monitored(other, { [defaultApiBaseUrl]: true });
-    state.connectivityKnown = true;
+    state.connectivity.connectivityKnown = true;
     await state.setApiBaseUrl(other);
     expect(seen).toEqual([]);
     await state.setApiBaseUrl(defaultApiBaseUrl);
-    expect(state.connectivityKnown).toBe(false);
+    expect(state.connectivity.connectivityKnown).toBe(false);
     expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
-    await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
+    await vi.waitFor(() => expect(state.connectivity.connectivityKnown).toBe(true));
     expect(probe).toHaveBeenCalledWith(defaultApiBaseUrl);
   });
 });
@@ -440,7 +442,7 @@ describe('syncReferenceData', () => {
       ok([{ id: 3, vaccine_name: 'Yellow Fever' }]),
     );
     const state = new AppState({ autoStart: false });
-    await state.syncReferenceData();
+    await state.reference.sync();
     expect(await DatabaseHelper.getCenterByName('Old Centre')).not.toBeNull();
     expect((await DatabaseHelper.getDurations()).map((r) => r.duration_label)).toEqual([
       'Lifetime',
@@ -471,7 +473,7 @@ describe('syncReferenceData', () => {
       new Error('constraint failed'),
     );
     const state = new AppState({ autoStart: false });
-    await expect(state.syncReferenceData()).resolves.toBeUndefined();
+    await expect(state.reference.sync()).resolves.toBeUndefined();
     expect(await DatabaseHelper.getCenterByName('New Centre')).not.toBeNull();
   });
 });
