@@ -23,19 +23,20 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
-import { isEmptyRegister, openRegister } from './db';
 import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
 import { localDateText } from './dates';
-import { RecordReader } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
   DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
   DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
   FullDownloads,
 } from './full_download';
-import { addSyntheticCertificates, demoPassword, seedDemo } from './seed';
+import { demoPassword } from './seed';
+import type { Storage } from './storage/types';
+import { SqliteStorage } from './storage/sqlite';
+import { PostgresStorage, isPostgresUrl } from './storage/postgres';
 import {
   HttpError,
   type ServerContext,
@@ -59,6 +60,13 @@ export interface ServerOptions {
   dataDir?: string;
   /** An open register instead of `dataDir`'s (its photos then go to `photosDir`, required). */
   db?: Db;
+  /**
+   * A PostgreSQL register (postgres://…) instead of `dataDir`'s SQLite file; photos and
+   * packages stay in `dataDir` (main.ts reads DATABASE_URL).
+   */
+  databaseUrl?: string;
+  /** Turns of the full download held by a process that stopped renewing them run out after this. */
+  downloadLeaseMs?: number;
   /** Delete the register and its photos first, so the demo data is seeded anew. */
   reset?: boolean;
   /** Seed the demo data into an empty register (default true). */
@@ -125,6 +133,7 @@ export function corsOriginsFrom(value: string | undefined): string[] | undefined
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
+export const DEFAULT_DOWNLOAD_LEASE_MS = 30_000;
 
 /** Secrets that must never reach the log, wherever a request, body or error carries them. */
 export const LOG_REDACTIONS = [
@@ -196,12 +205,11 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const photoPath = (opts.photoPath ?? DEFAULT_PHOTO_PATH).replace(/^\/+|\/+$/g, '');
 
-  let db: Db;
-  let ownsDb = false;
+  let store: Storage;
   let photosDir: string;
   if (opts.db) {
     if (!opts.photosDir) throw new Error('photosDir is required with db');
-    db = opts.db;
+    store = new SqliteStorage(opts.db, false);
     photosDir = resolve(opts.photosDir);
   } else {
     const dataDir = resolve(opts.dataDir ?? '.data');
@@ -209,27 +217,27 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const file = join(dataDir, 'register.db');
     photosDir = resolve(opts.photosDir ?? join(dataDir, 'photos'));
     if (opts.reset) {
-      for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+      if (!isPostgresUrl(opts.databaseUrl))
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
       rmSync(photosDir, { recursive: true, force: true });
     }
-    db = openRegister(file);
-    ownsDb = true;
+    store = isPostgresUrl(opts.databaseUrl)
+      ? new PostgresStorage(opts.databaseUrl, { reset: opts.reset })
+      : SqliteStorage.open(file);
   }
   const packagesDir = resolve(
     opts.packagesDir ?? join(opts.dataDir ?? dirname(photosDir), 'packages'),
   );
   const photos = new PhotoStore(photosDir);
-  if (opts.seed !== false && isEmptyRegister(db))
-    seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
-  if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
   const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const tokens = new TokenStore(db, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
-  const feed = new ChangeFeed(db, {
+  const tokens = new TokenStore(store, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
+  const feed = new ChangeFeed(store, {
     now,
     retentionDays: opts.tombstoneRetentionDays ?? DEFAULT_TOMBSTONE_RETENTION_DAYS,
   });
-  feed.prune();
+  const maxDownloads = opts.maxFullDownloads ?? 4;
+  const leaseMs = opts.downloadLeaseMs ?? DEFAULT_DOWNLOAD_LEASE_MS;
   const configuredOrigins = opts.corsOrigins && new Set(opts.corsOrigins.map(normalOrigin));
   const corsAllowed = (origin: string, request: FastifyRequest): boolean => {
     const o = normalOrigin(origin);
@@ -237,7 +245,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return o === ANDROID_APP_ORIGIN || o === normalOrigin(`${request.protocol}://${request.host}`);
   };
   const ctx: ServerContext = {
-    db,
+    store,
     now,
     today: () => localDateText(now()),
     photoPath,
@@ -249,18 +257,25 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         ? resolve(here, '..', 'dist')
         : opts.distDir && resolve(opts.distDir),
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
-    records: new RecordReader(db),
     feed,
     tokens,
     signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
-    fullDownloads: new FullDownloads({
-      maxDownloads: opts.maxFullDownloads ?? 4,
-      minBytesPerSecond:
-        opts.slowReaderLimit?.minBytesPerSecond ?? DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
-      rateWindowMs: opts.slowReaderLimit?.windowMs ?? DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
-      stallMs: timeout,
-    }),
-    ...authHelpers(db, tokens, photoPath, createRoles(db)),
+    fullDownloads: new FullDownloads(
+      {
+        maxDownloads,
+        minBytesPerSecond:
+          opts.slowReaderLimit?.minBytesPerSecond ?? DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
+        rateWindowMs: opts.slowReaderLimit?.windowMs ?? DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
+        stallMs: timeout,
+      },
+      undefined,
+      {
+        take: (address) => store.takeDownloadLease(address, maxDownloads, leaseMs, Date.now()),
+        renewEveryMs: Math.max(10, Math.floor(leaseMs / 3)),
+        wallNow: () => Date.now(),
+      },
+    ),
+    ...authHelpers(store, tokens, photoPath, createRoles(store)),
   };
 
   const app = Fastify({
@@ -280,7 +295,17 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeout / 10))),
     },
   });
-  if (ownsDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
+
+  // The register is made ready before any route can answer: schema, demo data, change feed.
+  app.register(async () => {
+    await store.migrate();
+    if (opts.seed !== false && (await store.isEmpty()))
+      await store.seedDemo(photos, now(), opts.demoPassword ?? demoPassword());
+    if (opts.syntheticCertificates)
+      await store.addSyntheticCertificates(opts.syntheticCertificates, now());
+    await feed.start();
+  });
 
   app.register(fastifyHelmet, {
     contentSecurityPolicy: {

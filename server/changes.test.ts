@@ -437,6 +437,9 @@ describe('the change feed', () => {
       DROP TABLE certificate_tombstones;
       DROP INDEX certificates_change_seq;
       ALTER TABLE certificates DROP COLUMN change_seq;
+      DROP TABLE schema_migrations;
+      DROP TABLE sign_in_attempts;
+      DROP TABLE download_leases;
     `);
     old.close();
 

@@ -154,7 +154,7 @@ async function downloadServer(
   const tallies: Tally[] = [];
   app.get('/all', async (request, reply) => {
     const tally: Tally = { pulled: 0, closes: 0 };
-    const sending = downloads.serve(request, reply, () => {
+    const sending = await downloads.serve(request, reply, () => {
       tallies.push(tally);
       return {
         headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -326,7 +326,7 @@ describe('FullDownloads', () => {
       stallMs: 1000,
     });
     app.get('/all', async (request, reply) => {
-      downloads.serve(request, reply, () => {
+      await downloads.serve(request, reply, () => {
         throw new Error('no snapshot');
       });
       return reply;

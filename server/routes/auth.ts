@@ -7,15 +7,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
-import {
-  API,
-  type Errors,
-  type ServerContext,
-  type WorkerRow,
-  addError,
-  fail,
-  ok,
-} from './context';
+import { API, type Errors, type ServerContext, addError, fail, ok } from './context';
 
 export const MSG_TOO_MANY_SIGN_INS =
   'Too many sign-in attempts. Please wait a minute and try again.';
@@ -26,8 +18,7 @@ const signInEmail = (request: FastifyRequest): string => {
 };
 
 const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, tokens, workerJson, authed } = ctx;
-  const selectWorkerByEmail = db.prepare('SELECT * FROM health_workers WHERE email = ?');
+  const { store, now, tokens, workerJson, authed } = ctx;
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
@@ -56,19 +47,19 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
       return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
     }
-    const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
+    const worker = await store.workerByEmail(email);
     const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
     if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
     await attempt(request, { refund: true });
     if (worker.status !== 1)
       return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
-    const { token, expiresAt } = tokens.issue(worker.staff_id);
+    const { token, expiresAt } = await tokens.issue(worker.staff_id);
     reply.header('cache-control', 'no-store');
     return ok(
       reply,
       {
         worker: workerJson(request, worker),
-        stats: workerStats(db, worker.full_name, now()),
+        stats: workerStats(await store.statsRows(worker.full_name), now()),
         token,
         token_type: 'Bearer',
         expires_at: new Date(expiresAt).toISOString(),
@@ -79,7 +70,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
 
   // Sign-out: the token presented ends here, whatever copies of it exist.
   app.post(`${API}/api/logout`, authed, async (request, reply) => {
-    tokens.revoke(request.token!);
+    await tokens.revoke(request.token!);
     return ok(reply, null, 'Logged out successfully');
   });
 };

@@ -3,11 +3,10 @@
  * { success, data, message, errors } and the bearer-token check.
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
 import type { TokenStore } from '../auth';
 import type { Action, Roles, Table } from '../roles';
-import type { RecordReader, RecordView } from '../records';
+import type { RecordView } from '../records';
+import type { Storage } from '../storage/types';
 import type { ChangeFeed } from '../changes';
 import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
@@ -55,7 +54,7 @@ export interface SignInLimit {
 }
 
 export interface ServerContext {
-  db: Db;
+  store: Storage;
   now: () => Date;
   /** Today's local date, the reference for certificate statuses. */
   today: () => string;
@@ -67,13 +66,11 @@ export interface ServerContext {
   /** Built web app, or null to serve none. */
   distDir: string | null;
   maxPhotoBytes: number;
-  records: RecordReader;
   feed: ChangeFeed;
   tokens: TokenStore;
   signInLimit: SignInLimit;
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
-  selectWorker: Statement;
   /** Route options that admit only a signed-in, active worker (then on `request.worker`). */
   authed: { preHandler: preHandlerAsyncHookHandler };
   /** The role checks against the register's permission settings (see roles.ts). */
@@ -86,7 +83,7 @@ export interface ServerContext {
    * for anyone else. A missing, unknown or expired token is no refusal here, so a post whose
    * token went stale can still verify cards.
    */
-  viewOf(request: FastifyRequest): RecordView;
+  viewOf(request: FastifyRequest): Promise<RecordView>;
 }
 
 export const API = '/api/public';
@@ -188,16 +185,11 @@ export async function readMultipart(
 
 /** The worker-facing helpers of the context, over its register and token store. */
 export function authHelpers(
-  db: Db,
+  store: Storage,
   tokens: TokenStore,
   photoPath: string,
   roles: Roles,
-): Pick<
-  ServerContext,
-  'selectWorker' | 'authed' | 'workerJson' | 'roles' | 'permitted' | 'viewOf'
-> {
-  const selectWorker = db.prepare('SELECT * FROM health_workers WHERE staff_id = ?');
-
+): Pick<ServerContext, 'authed' | 'workerJson' | 'roles' | 'permitted' | 'viewOf'> {
   function workerJson(request: FastifyRequest, w: WorkerRow) {
     return {
       staff_id: w.staff_id,
@@ -213,16 +205,18 @@ export function authHelpers(
   }
 
   /** The active worker of the request's bearer token, or why there is none. */
-  function bearerWorker(
+  async function bearerWorker(
     request: FastifyRequest,
-  ): { worker: WorkerRow; token: string } | typeof MSG_AUTH_REQUIRED | typeof MSG_AUTH_EXPIRED {
+  ): Promise<
+    { worker: WorkerRow; token: string } | typeof MSG_AUTH_REQUIRED | typeof MSG_AUTH_EXPIRED
+  > {
     const header = request.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) return MSG_AUTH_REQUIRED;
-    const session = tokens.check(m[1]);
+    const session = await tokens.check(m[1]);
     if (session === 'expired') return MSG_AUTH_EXPIRED;
     if (!session) return MSG_AUTH_REQUIRED;
-    const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
+    const worker = await store.workerById(session.staffId);
     if (!worker || worker.status !== 1) return MSG_AUTH_REQUIRED;
     return { worker, token: m[1] };
   }
@@ -230,18 +224,18 @@ export function authHelpers(
   const requireWorker: preHandlerAsyncHookHandler = async (request, reply) => {
     // Whatever a signed-in worker is answered stays out of every cache on the way.
     reply.header('cache-control', 'no-store');
-    const found = bearerWorker(request);
+    const found = await bearerWorker(request);
     if (typeof found === 'string') return fail(reply, 401, found);
     request.worker = found.worker;
     request.token = found.token;
   };
 
   return {
-    selectWorker,
     authed: { preHandler: requireWorker },
     workerJson,
     roles,
-    viewOf: (request) => (typeof bearerWorker(request) === 'string' ? 'public' : 'full'),
+    viewOf: async (request) =>
+      typeof (await bearerWorker(request)) === 'string' ? 'public' : 'full',
     permitted: (table, action) => ({ preHandler: [requireWorker, roles.require(table, action)] }),
   };
 }
