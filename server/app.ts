@@ -285,6 +285,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
     },
     bodyLimit: 1024 * 1024,
+    // Opening the register (migrations, demo or synthetic data) may take longer than a plugin's
+    // default ten seconds on a large one.
+    pluginTimeout: 0,
     requestTimeout: timeout,
     connectionTimeout: timeout,
     // Node looks for expired requests only every connectionsCheckingInterval (30 s by default),

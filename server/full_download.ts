@@ -94,6 +94,8 @@ export class FullDownloads {
   readonly #now: () => number;
 
   readonly #shared: SharedTurns | undefined;
+  /** Shared turns of ended answers on their way back. */
+  readonly #releasing = new Set<Promise<void>>();
 
   constructor(
     limits: FullDownloadLimits,
@@ -129,6 +131,8 @@ export class FullDownloads {
     let body: DownloadBody;
     try {
       if (this.#shared) {
+        // A client that asks again right after its answer ended must not find its old turn.
+        await Promise.all(this.#releasing);
         lease = await this.#shared.take(address);
         if (!lease) {
           this.#active--;
@@ -196,7 +200,11 @@ export class FullDownloads {
       ended = true;
       clearInterval(watch);
       clearInterval(renewal);
-      lease?.release().catch((e: unknown) => request.log.error(e));
+      if (lease) {
+        const releasing = lease.release().catch((e: unknown) => request.log.error(e));
+        this.#releasing.add(releasing);
+        void releasing.finally(() => this.#releasing.delete(releasing));
+      }
       this.#active--;
       this.#addresses.delete(address);
       // A client gone or dropped mid-answer leaves the pieces unread: stop reading them.

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
 import { API, type Errors, type ServerContext, addError, fail, ok } from './context';
@@ -23,15 +23,13 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   // A hash to compare against when the address is unknown, so both refusals take the same time.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  await app.register(fastifyRateLimit, { global: false });
   // Counted per address and account, and only failures: a post where many workers sign in
   // behind one address is not held off, and neither is a worker who types the password right.
-  // An IPv6 address counts by its /64, which one client can hop around in.
-  const attempt = app.createRateLimit({
-    max: ctx.signInLimit.max,
-    timeWindow: ctx.signInLimit.windowMs,
-    keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
-  });
+  // An IPv6 address counts by its /64, which one client can hop around in. The counters are
+  // the register's, so every server process of one register holds the same account off.
+  const { max, windowMs } = ctx.signInLimit;
+  const limitKey = (request: FastifyRequest) =>
+    `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`;
 
   app.post(`${API}/api/login`, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
@@ -42,15 +40,18 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!password) addError(errors, 'password', 'The password field is required.');
     if (Object.keys(errors).length)
       return fail(reply, 422, 'The email and password are required.', errors);
-    const limit = await attempt(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
+    const key = limitKey(request);
+    // Wall time, not the injected clock: the windows are shared with other processes.
+    const nowMs = Date.now();
+    const attempt = await store.countSignIn(key, windowMs, nowMs);
+    if (attempt.count > max) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.resetAt - nowMs) / 1000))));
       return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
     }
     const worker = await store.workerByEmail(email);
     const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
     if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
-    await attempt(request, { refund: true });
+    await store.refundSignIn(key);
     if (worker.status !== 1)
       return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
     const { token, expiresAt } = await tokens.issue(worker.staff_id);

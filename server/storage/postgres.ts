@@ -37,6 +37,8 @@ const NUMERIC_OID = 1700;
 const MIGRATION_LOCK = 7_283_001;
 const DOWNLOAD_LOCK = 7_283_002;
 const PAGE_ROWS = 500;
+/** Rows of one statement when copying demo or synthetic data in. */
+const COPY_ROWS = 5000;
 const HEAD = '{"success":true,"message":"OK","data":[';
 const TAIL = ']}';
 
@@ -228,14 +230,42 @@ export class PostgresStorage implements Storage {
         const copied = table === 'certificates' ? CERTIFICATE_COLUMNS.join(', ') : list;
         const order = columns.includes('id') ? 'ORDER BY id' : '';
         const select = scratch.prepare(`SELECT ${list} FROM ${table} ORDER BY 1 LIMIT ? OFFSET ?`);
-        for (let offset = 0; ; offset += 5000) {
-          const rows = select.all(5000, offset) as Record<string, unknown>[];
+        for (let offset = 0; ; offset += COPY_ROWS) {
+          const rows = select.all(COPY_ROWS, offset) as Record<string, unknown>[];
           if (!rows.length) break;
+          const json = JSON.stringify(rows);
+          if (table !== 'certificates') {
+            await client.query(
+              `INSERT INTO ${table} (${copied})
+               SELECT ${copied} FROM json_populate_recordset(NULL::${table}, $1::json) ${order}
+               ON CONFLICT DO NOTHING`,
+              [json],
+            );
+            continue;
+          }
+          // The rows carry their change sequence values and the counter moves once a page: the
+          // insert trigger would update the counter row once per row, and a row updated
+          // thousands of times in one transaction gets slower with every version it leaves.
+          const base = (
+            await client.query<{ value: number }>(
+              'SELECT value FROM register_sequence WHERE id = 1 FOR UPDATE',
+            )
+          ).rows[0]!.value;
+          const added = await client.query<{ series_number: string }>(
+            `INSERT INTO certificates (${copied}, change_seq)
+             SELECT ${copied}, $2::bigint + row_number() OVER (ORDER BY id)
+             FROM json_populate_recordset(NULL::certificates, $1::json)
+             ORDER BY id
+             ON CONFLICT (series_number) DO NOTHING RETURNING series_number`,
+            [json, base],
+          );
+          await client.query('UPDATE register_sequence SET value = $1 WHERE id = 1', [
+            base + rows.length,
+          ]);
+          // A series number registered again is live, not removed.
           await client.query(
-            `INSERT INTO ${table} (${copied})
-             SELECT ${copied} FROM json_populate_recordset(NULL::${table}, $1::json) ${order}
-             ON CONFLICT DO NOTHING`,
-            [JSON.stringify(rows)],
+            'DELETE FROM certificate_tombstones WHERE series_number = ANY($1::text[])',
+            [added.rows.map((r) => r.series_number)],
           );
         }
       }
@@ -544,6 +574,10 @@ export class PostgresStorage implements Storage {
   }
 
   async countSignIn(key: string, windowMs: number, nowMs: number) {
+    // Windows past their end are of no use to anyone; the table stays as small as the traffic.
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE window_start <= $1', [
+      nowMs - windowMs,
+    ]);
     const row = (await this.one<{ count: number; window_start: number }>(
       `INSERT INTO sign_in_attempts AS a (key, window_start, count) VALUES ($1, $2::bigint, 1)
        ON CONFLICT (key) DO UPDATE SET

@@ -111,6 +111,7 @@ export class SqliteStorage implements Storage {
            window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
          RETURNING count, window_start`,
       ),
+      dropSignIns: p('DELETE FROM sign_in_attempts WHERE window_start <= ?'),
       refundSignIn: p('UPDATE sign_in_attempts SET count = MAX(count - 1, 0) WHERE key = ?'),
       dropLeases: p('DELETE FROM download_leases WHERE expires_at <= ?'),
       leaseCount: p(
@@ -301,6 +302,7 @@ export class SqliteStorage implements Storage {
   }
 
   async countSignIn(key: string, windowMs: number, nowMs: number) {
+    this.s.dropSignIns.run(nowMs - windowMs);
     const row = this.s.signIn.get({ key, now: nowMs, window: windowMs }) as {
       count: number;
       window_start: number;
