@@ -36,6 +36,7 @@ const NUMERIC_OID = 1700;
 /** Held while migrating, so that processes starting together apply each migration once. */
 const MIGRATION_LOCK = 7_283_001;
 const DOWNLOAD_LOCK = 7_283_002;
+const SEED_LOCK = 7_283_003;
 const PAGE_ROWS = 500;
 /** Rows of one statement when copying demo or synthetic data in. */
 const COPY_ROWS = 5000;
@@ -196,7 +197,7 @@ export class PostgresStorage implements Storage {
     const scratch = openRegister(':memory:');
     try {
       seedDemo(scratch, photos, now, password);
-      await this.copyFrom(scratch, SEEDED_TABLES);
+      await this.copyFrom(scratch, SEEDED_TABLES, true);
     } finally {
       scratch.close();
     }
@@ -217,8 +218,16 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async copyFrom(scratch: ReturnType<typeof openRegister>, tables: readonly string[]) {
+  private async copyFrom(
+    scratch: ReturnType<typeof openRegister>,
+    tables: readonly string[],
+    onlyIntoEmpty = false,
+  ) {
     await this.transaction(async (client) => {
+      // Processes starting together on an empty register seed it once: the first to get here.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      if (onlyIntoEmpty && (await client.query('SELECT 1 FROM centers LIMIT 1')).rows.length)
+        return;
       for (const table of tables) {
         const columns =
           table === 'certificates'
