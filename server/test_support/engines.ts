@@ -95,3 +95,20 @@ export async function readRegister(
     db.close();
   }
 }
+
+/** Runs a plain, portable statement straight on a register, as another tool would. */
+export async function writeRegister(
+  where: { dataDir: string; databaseUrl?: string },
+  sql: string,
+): Promise<void> {
+  if (where.databaseUrl) {
+    await readRegister(where, sql);
+    return;
+  }
+  const db = openRegister(join(where.dataDir, 'register.db'));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
