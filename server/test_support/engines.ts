@@ -12,6 +12,7 @@ import pg from 'pg';
 import { afterAll, inject } from 'vitest';
 import { openRegister } from '../db';
 import type { Engine } from '../storage/types';
+import './engines_context';
 
 export interface EngineRow {
   name: Engine;
@@ -130,10 +131,12 @@ export async function openOutside(where: {
     return {
       run: async (sql, ...params) => {
         let n = 0;
-        return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as Record<
-          string,
-          unknown
-        >[];
+        return (
+          await client.query(
+            sql.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows as Record<string, unknown>[];
       },
       close: () => client.end(),
     };

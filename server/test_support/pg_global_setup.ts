@@ -6,11 +6,7 @@
 import type { TestProject } from 'vitest/node';
 import { startPgCluster } from './pg_cluster';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgres: { adminUrl: string } | { unavailable: string };
-  }
-}
+import './engines_context';
 
 export default async function setup(project: TestProject) {
   try {
