@@ -221,10 +221,19 @@ describe.each(runnableEngines)('on $name', (row) => {
     });
 
     it('lets the window pass, and by default allows ten failures a minute', async () => {
-      const short = await start({ signInLimit: { max: 1, windowMs: 300 } });
+      // The server's clock, moved on by hand: a loaded machine takes its time between requests.
+      let clock = Date.now();
+      const short = await start({
+        signInLimit: { max: 1, windowMs: 300 },
+        now: () => new Date(clock),
+      });
       expect((await signIn(short, supervisor.email, 'wrong')).status).toBe(401);
-      expect((await signIn(short, supervisor.email, 'wrong')).status).toBe(429);
-      await new Promise((r) => setTimeout(r, 400));
+      const held = await signIn(short, supervisor.email, 'wrong');
+      expect(held.status).toBe(429);
+      expect(held.headers.get('retry-after')).toBe('1');
+      clock += 299;
+      expect((await signIn(short, supervisor.email, PASSWORD)).status).toBe(429);
+      clock += 1;
       expect((await signIn(short, supervisor.email, PASSWORD)).status).toBe(200);
 
       const standard = await start();

@@ -41,8 +41,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (Object.keys(errors).length)
       return fail(reply, 422, 'The email and password are required.', errors);
     const key = limitKey(request);
-    // Wall time, not the injected clock: the windows are shared with other processes.
-    const nowMs = Date.now();
+    const nowMs = now().getTime();
     const attempt = await store.countSignIn(key, windowMs, nowMs);
     if (attempt.count > max) {
       reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.resetAt - nowMs) / 1000))));
