@@ -19,7 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const postgres = engines.find((e) => e.name === 'postgres')!;
 const PASSWORD = 'processes-demo-pass';
 const [supervisor, healthWorker] = DEMO_WORKERS;
-const LEASE_MS = 2000;
+const LEASE_MS = 5000;
 
 interface Proc {
   child: ChildProcess;
@@ -62,15 +62,22 @@ async function tokenOf(p: Proc, email: string): Promise<string> {
 const workers = (p: Proc, token: string) =>
   fetch(`${p.base}/health-workers`, { headers: { authorization: `Bearer ${token}` } });
 
-/** A client of `address` that asks for the full register and never reads a byte of it. */
+/**
+ * A client of `address` that asks for the full register, and once the answer has begun (its
+ * turn taken) reads no more of it.
+ */
 function stalledReader(p: Proc, address: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port: p.port, host: '127.0.0.1', localAddress: address }, () => {
       socket.write(
         'GET /api/public/api/yellow-card/all HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n',
       );
+    });
+    socket.once('data', (chunk: Buffer) => {
       socket.pause();
-      resolve(socket);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1];
+      if (status === '200') resolve(socket);
+      else reject(new Error(`the reader was answered ${status}`));
     });
     // Later errors (the server cutting the reader off) come after the promise has settled.
     socket.on('error', reject);
@@ -208,15 +215,8 @@ describe.skipIf(postgres.skip)('three processes on one PostgreSQL register', () 
   it('holds the full-download limit across the three, and a killed process gives its turn back', async () => {
     const [a, b, c] = procs;
     sockets.push(await stalledReader(a!, '127.0.0.21'), await stalledReader(b!, '127.0.0.22'));
-    // Both turns are taken once both answers have started.
-    let busy = 0;
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      busy = await downloadStatus(c!, '127.0.0.23');
-      if (busy === 503) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(busy).toBe(503);
+    // Both turns are held, by answers of the other two processes.
+    expect(await downloadStatus(c!, '127.0.0.23')).toBe(503);
 
     a!.child.kill('SIGKILL');
     await new Promise((r) => a!.child.once('exit', r));
@@ -236,5 +236,5 @@ describe.skipIf(postgres.skip)('three processes on one PostgreSQL register', () 
       'SELECT address FROM download_leases',
     );
     expect(leases.map((l) => l.address)).toEqual(['127.0.0.22']);
-  }, 60_000);
+  }, 90_000);
 });
