@@ -3,7 +3,6 @@
  * registrations. Status is derived at read time from the stored expiry date and today's date, so
  * a card turns expired on its expiry day without any job rewriting rows.
  */
-import type { Db } from './db';
 import { ageOn, isExpiredOn, localDateText } from './dates';
 
 export interface CertificateRow {
@@ -154,57 +153,6 @@ export const recordJsonSql = (view: RecordView): string =>
 export function recordSqlFor(dialect: Dialect, view: RecordView | 'lookup'): string {
   if (view === 'full') return jsonObjectSql(dialect, recordFields(TODAY_PARAM[dialect]));
   return publicRecordSql(dialect, view === 'lookup' ? ['photo_url'] : []);
-}
-
-/**
- * Reads certificate records as JSON text straight from SQLite: for the full register this is
- * several times faster than building row objects in JavaScript and serialising them again.
- */
-export class RecordReader {
-  private readonly one;
-  private readonly bySeries;
-  private readonly publicBySeries;
-  private readonly all;
-  private readonly byWorker;
-
-  constructor(db: Db) {
-    this.one = db.prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE id = @id`).pluck();
-    this.bySeries = db
-      .prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE series_number = @series`)
-      .pluck();
-    this.publicBySeries = db
-      .prepare(`SELECT ${PUBLIC_LOOKUP_JSON_SQL} FROM certificates WHERE series_number = @series`)
-      .pluck();
-    this.all = db
-      .prepare(
-        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id), '[]') FROM certificates`,
-      )
-      .pluck();
-    this.byWorker = db
-      .prepare(
-        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id DESC), '[]') FROM certificates WHERE administered_by = @name`,
-      )
-      .pluck();
-  }
-
-  byId(id: number, today: string): string | undefined {
-    return this.one.get({ id, today }) as string | undefined;
-  }
-
-  bySeriesNumber(series: string, today: string, view: RecordView = 'full'): string | undefined {
-    const stmt = view === 'full' ? this.bySeries : this.publicBySeries;
-    return stmt.get({ series, today }) as string | undefined;
-  }
-
-  /** The JSON array of every record, oldest first. */
-  allRecords(today: string): string {
-    return this.all.get({ today }) as string;
-  }
-
-  /** The JSON array of the records registered by the worker named `name`, newest first. */
-  ofWorker(name: string, today: string): string {
-    return this.byWorker.get({ name, today }) as string;
-  }
 }
 
 export interface DashboardStatsJson {

@@ -4,6 +4,7 @@
  * they are wrapped as promises only to share the interface with PostgreSQL.
  */
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { isEmptyRegister, openRegister } from '../db';
 import { pruneTombstones, registerEpoch } from '../changes';
@@ -120,6 +121,9 @@ export class SqliteStorage implements Storage {
       addLease: p('INSERT INTO download_leases (id, address, expires_at) VALUES (?, ?, ?)'),
       renewLease: p('UPDATE download_leases SET expires_at = ? WHERE id = ?'),
       releaseLease: p('DELETE FROM download_leases WHERE id = ?'),
+      reference: Object.fromEntries(
+        Object.entries(REFERENCE_SQL).map(([list, sql]) => [list, p(sql)]),
+      ) as Record<ReferenceList, Statement>,
     };
   }
 
@@ -152,7 +156,7 @@ export class SqliteStorage implements Storage {
   }
 
   async referenceList(list: ReferenceList) {
-    return this.db.prepare(REFERENCE_SQL[list]).all() as Record<string, unknown>[];
+    return this.s.reference[list].all() as Record<string, unknown>[];
   }
 
   async userRoles() {
