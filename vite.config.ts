@@ -104,6 +104,8 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     environment: 'node',
+    // One throwaway PostgreSQL cluster for the run, for the server tests' PostgreSQL rows.
+    globalSetup: ['server/test_support/pg_global_setup.ts'],
     testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -3,7 +3,7 @@
  * so that its memory is its own; over the IPC channel it says its port, then answers "gauge" with
  * the full-register answers on the wire counted at its HTTP server.
  *
- *   tsx bench/server_load_server.ts DATA_DIR CERTIFICATES
+ *   [DATABASE_URL=postgres://…] tsx bench/server_load_server.ts DATA_DIR CERTIFICATES
  */
 import { buildServer } from '../server/app';
 import { watchFullDownloads } from '../server/download_gauge';
@@ -12,6 +12,8 @@ const [dataDir, certificates] = process.argv.slice(2);
 if (!dataDir || !process.send) throw new Error('usage: forked with DATA_DIR CERTIFICATES');
 const app = buildServer({
   dataDir,
+  // A PostgreSQL register instead of the data folder's SQLite file, dropped and made anew.
+  databaseUrl: process.env.DATABASE_URL,
   reset: true,
   distDir: null,
   syntheticCertificates: Number(certificates),

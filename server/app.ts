@@ -25,19 +25,20 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
-import { isEmptyRegister, openRegister } from './db';
 import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
 import { localDateText } from './dates';
-import { RecordReader } from './records';
 import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
   DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
   DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
   FullDownloads,
 } from './full_download';
-import { addSyntheticCertificates, demoPassword, seedDemo } from './seed';
+import { demoPassword } from './seed';
+import type { Storage } from './storage/types';
+import { SqliteStorage } from './storage/sqlite';
+import { PostgresStorage, isPostgresUrl } from './storage/postgres';
 import {
   HttpError,
   type ServerContext,
@@ -72,10 +73,15 @@ export const DEFAULT_PHOTO_PATH = 'admin/uploads/photos';
 export interface ServerOptions {
   /** Folder holding register.db, photos/ and packages/; created when missing. */
   dataDir?: string;
-  /** The register on PostgreSQL (DATABASE_URL), instead of `dataDir`'s SQLite file. */
-  databaseUrl?: string;
   /** An open register instead of `dataDir`'s (its photos then go to `photosDir`, required). */
   db?: Db;
+  /**
+   * A PostgreSQL register (postgres://…) instead of `dataDir`'s SQLite file; photos and
+   * packages stay in `dataDir` (main.ts reads DATABASE_URL).
+   */
+  databaseUrl?: string;
+  /** Turns of the full download held by a process that stopped renewing them run out after this. */
+  downloadLeaseMs?: number;
   /** Delete the register and its photos first, so the demo data is seeded anew. */
   reset?: boolean;
   /**
@@ -150,6 +156,7 @@ export const ANDROID_APP_ORIGIN = 'https://localhost';
 export { corsOriginsFrom };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 25_000;
+export const DEFAULT_DOWNLOAD_LEASE_MS = 30_000;
 
 /** Secrets that must never reach the log, wherever a request, body or error carries them. */
 export const LOG_REDACTIONS = [
@@ -221,15 +228,11 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const photoPath = (opts.photoPath ?? DEFAULT_PHOTO_PATH).replace(/^\/+|\/+$/g, '');
 
-  // Refused rather than ignored: an operator who names a database must not get a local file instead.
-  if (opts.databaseUrl)
-    throw new Error('DATABASE_URL is set, but this server keeps its register in SQLite only');
-  let db: Db;
-  let ownsDb = false;
+  let store: Storage;
   let photosDir: string;
   if (opts.db) {
     if (!opts.photosDir) throw new Error('photosDir is required with db');
-    db = opts.db;
+    store = new SqliteStorage(opts.db, false);
     photosDir = resolve(opts.photosDir);
   } else {
     const dataDir = resolve(opts.dataDir ?? '.data');
@@ -237,28 +240,27 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     const file = join(dataDir, 'register.db');
     photosDir = resolve(opts.photosDir ?? join(dataDir, 'photos'));
     if (opts.reset) {
-      for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+      if (!isPostgresUrl(opts.databaseUrl))
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
       rmSync(photosDir, { recursive: true, force: true });
     }
-    db = openRegister(file);
-    ownsDb = true;
+    store = isPostgresUrl(opts.databaseUrl)
+      ? new PostgresStorage(opts.databaseUrl, { reset: opts.reset })
+      : SqliteStorage.open(file);
   }
   const packagesDir = resolve(
     opts.packagesDir ?? join(opts.dataDir ?? dirname(photosDir), 'packages'),
   );
   const photos = new PhotoStore(photosDir);
-  const startedEmpty = isEmptyRegister(db);
-  const seeding = opts.seed !== false && startedEmpty;
-  if (seeding) seedDemo(db, photos, now(), opts.demoPassword ?? demoPassword());
-  if (opts.syntheticCertificates) addSyntheticCertificates(db, opts.syntheticCertificates, now());
 
   const timeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const tokens = new TokenStore(db, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
-  const feed = new ChangeFeed(db, {
+  const tokens = new TokenStore(store, now, opts.tokenLifetimeMs ?? TOKEN_LIFETIME_MS);
+  const feed = new ChangeFeed(store, {
     now,
     retentionDays: opts.tombstoneRetentionDays ?? DEFAULT_TOMBSTONE_RETENTION_DAYS,
   });
-  feed.prune();
+  const maxDownloads = opts.maxFullDownloads ?? 4;
+  const leaseMs = opts.downloadLeaseMs ?? DEFAULT_DOWNLOAD_LEASE_MS;
   const configuredOrigins = opts.corsOrigins && new Set(opts.corsOrigins.map(normalOrigin));
   const corsAllowed = (origin: string, request: FastifyRequest): boolean => {
     const o = normalOrigin(origin);
@@ -266,7 +268,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     return o === ANDROID_APP_ORIGIN || o === normalOrigin(`${request.protocol}://${request.host}`);
   };
   const ctx: ServerContext = {
-    db,
+    store,
     now,
     today: () => localDateText(now()),
     photoPath,
@@ -278,22 +280,30 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         ? join(repositoryRoot(), 'dist')
         : opts.distDir && resolve(opts.distDir),
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
-    records: new RecordReader(db),
     feed,
     tokens,
     signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
-    fullDownloads: new FullDownloads({
-      maxDownloads: opts.maxFullDownloads ?? 4,
-      minBytesPerSecond:
-        opts.slowReaderLimit?.minBytesPerSecond ?? DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
-      rateWindowMs: opts.slowReaderLimit?.windowMs ?? DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
-      stallMs: timeout,
-    }),
-    ...authHelpers(db, tokens, photoPath, createRoles(db)),
+    fullDownloads: new FullDownloads(
+      {
+        maxDownloads,
+        minBytesPerSecond:
+          opts.slowReaderLimit?.minBytesPerSecond ?? DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
+        rateWindowMs: opts.slowReaderLimit?.windowMs ?? DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
+        stallMs: timeout,
+      },
+      undefined,
+      {
+        take: (address) => store.takeDownloadLease(address, maxDownloads, leaseMs, Date.now()),
+        renewEveryMs: Math.max(10, Math.floor(leaseMs / 3)),
+        wallNow: () => Date.now(),
+      },
+    ),
+    ...authHelpers(store, tokens, photoPath, createRoles(store)),
+    // Ready when the register answers a trivial read.
     ping:
       opts.ping ??
       (async () => {
-        db.prepare('SELECT 1').get();
+        await store.isEmpty();
       }),
     ...(opts.poolStats ? { poolStats: opts.poolStats } : {}),
   };
@@ -321,6 +331,9 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
         allErrors: true,
       },
     },
+    // Opening the register (migrations, demo or synthetic data) may take longer than a plugin's
+    // default ten seconds on a large one.
+    pluginTimeout: 0,
     requestTimeout: timeout,
     connectionTimeout: timeout,
     // Node looks for expired requests only every connectionsCheckingInterval (30 s by default),
@@ -331,11 +344,22 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeout / 10))),
     },
   });
-  if (ownsDb) app.addHook('onClose', async () => db.close());
-  if (startedEmpty && !seeding)
-    app.log.warn(
-      'The register is empty: no demo accounts or data (start with --demo to add them).',
-    );
+  app.addHook('onClose', async () => store.close());
+
+  // The register is made ready before any route can answer: schema, demo data, change feed.
+  app.register(async () => {
+    await store.migrate();
+    const empty = await store.isEmpty();
+    if (opts.seed !== false && empty)
+      await store.seedDemo(photos, now(), opts.demoPassword ?? demoPassword());
+    else if (empty)
+      app.log.warn(
+        'The register is empty: no demo accounts or data (start with --demo to add them).',
+      );
+    if (opts.syntheticCertificates)
+      await store.addSyntheticCertificates(opts.syntheticCertificates, now());
+    await feed.start();
+  });
 
   app.register(fastifyHelmet, {
     contentSecurityPolicy: {

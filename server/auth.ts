@@ -3,7 +3,7 @@
  * SHA-256 is stored, and each expires a fixed time after sign-in.
  */
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Session, Storage } from './storage/types';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -48,49 +48,39 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export interface Session {
-  staffId: string;
-  expiresAt: number;
-}
+export type { Session };
 
 export class TokenStore {
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly now: () => Date,
     private readonly lifetimeMs: number = TOKEN_LIFETIME_MS,
   ) {}
 
-  issue(staffId: string): { token: string; expiresAt: number } {
+  async issue(staffId: string): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url');
     const nowMs = this.now().getTime();
     const expiresAt = nowMs + this.lifetimeMs;
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(nowMs);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), staffId, expiresAt);
+    await this.store.addSession(sha256Hex(token), staffId, expiresAt, nowMs);
     return { token, expiresAt };
   }
 
   /** Ends the session of `token` (sign-out); an unknown token is already ended. */
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
+  revoke(token: string): Promise<void> {
+    return this.store.removeSession(sha256Hex(token));
   }
 
   /** Ends every session of the worker except the one of `keep` (after a password change). */
-  revokeOthers(staffId: string, keep: string): void {
-    this.db
-      .prepare('DELETE FROM sessions WHERE staff_id = ? AND token_hash <> ?')
-      .run(staffId, sha256Hex(keep));
+  revokeOthers(staffId: string, keep: string): Promise<void> {
+    return this.store.removeOtherSessions(staffId, sha256Hex(keep));
   }
 
   /** The session of a token, or 'expired' / null (unknown token). */
-  check(token: string): Session | 'expired' | null {
-    const row = this.db
-      .prepare('SELECT staff_id, expires_at FROM sessions WHERE token_hash = ?')
-      .get(sha256Hex(token)) as { staff_id: string; expires_at: number } | undefined;
-    if (!row) return null;
-    if (row.expires_at <= this.now().getTime()) return 'expired';
-    return { staffId: row.staff_id, expiresAt: row.expires_at };
+  async check(token: string): Promise<Session | 'expired' | null> {
+    const session = await this.store.session(sha256Hex(token));
+    if (!session) return null;
+    if (session.expiresAt <= this.now().getTime()) return 'expired';
+    return session;
   }
 }
 

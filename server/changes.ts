@@ -10,7 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { getSetting, setSetting } from './db';
-import { type RecordView, recordJsonSql } from './records';
+import type { RecordView } from './records';
+import type { Storage } from './storage/types';
 
 export const FEED_DEFAULT_LIMIT = 1000;
 export const FEED_MAX_LIMIT = 5000;
@@ -46,11 +47,6 @@ export function cursorSeq(cursor: string, epoch: string): number | null {
   return Number(m[2]);
 }
 
-interface SequenceState {
-  value: number;
-  prunedThrough: number;
-}
-
 /** Drops the tombstones of deletions made before `cutoffMs`, keeping note of the range dropped. */
 export function pruneTombstones(db: Db, cutoffMs: number): number {
   return db
@@ -77,72 +73,61 @@ export interface ChangeFeedOptions {
 }
 
 export class ChangeFeed {
-  readonly epoch: string;
-  private readonly state;
-  private readonly entries: Record<RecordView, ReturnType<Db['prepare']>>;
-  private readonly read;
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private epoch: string | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly opts: ChangeFeedOptions,
-  ) {
-    this.epoch = registerEpoch(db);
-    this.state = db.prepare(
-      'SELECT value, pruned_through AS prunedThrough FROM register_sequence WHERE id = 1',
-    );
-    // Both sides are read in change_seq order from their indexes and merged, so a page costs
-    // its own rows, however long the register.
-    const entries = (view: RecordView) =>
-      db
-        .prepare(
-          `SELECT change_seq, 0, ${recordJsonSql(view)} FROM certificates WHERE change_seq > @since
-           UNION ALL
-           SELECT change_seq, 1, series_number FROM certificate_tombstones WHERE change_seq > @since
-           ORDER BY 1 LIMIT @limit`,
-        )
-        .raw();
-    this.entries = { full: entries('full'), public: entries('public') };
-    // One read transaction: the page and the sequence it is checked against are one snapshot.
-    this.read = db.transaction(
-      (since: string, limit: number, view: RecordView, today: string): string | null => {
-        const seq = cursorSeq(since, this.epoch);
-        const state = this.state.get() as SequenceState;
-        if (seq === null || seq > state.value || seq < state.prunedThrough) return null;
-        const rows = this.entries[view].all({ since: seq, limit: limit + 1, today }) as [
-          number,
-          0 | 1,
-          string,
-        ][];
-        const complete = rows.length <= limit;
-        if (!complete) rows.length = limit;
-        const data: string[] = [];
-        const removed: string[] = [];
-        for (const [, gone, value] of rows) {
-          if (gone) removed.push(JSON.stringify(value));
-          else data.push(value);
-        }
-        const cursor = rows.length ? cursorText(this.epoch, rows[rows.length - 1][0]) : since;
-        return `{"success":true,"message":"OK","data":[${data.join(',')}],"removed":[${removed.join(',')}],"cursor":${JSON.stringify(cursor)},"complete":${complete}}`;
-      },
-    );
+  ) {}
+
+  /** Reads the register's epoch and drops the tombstones past their days. */
+  async start(): Promise<void> {
+    this.epoch = await this.store.epoch();
+    await this.prune();
   }
 
   /**
    * The answer body of the page after `since`, at most `limit` entries; null for a cursor this
    * register cannot serve.
    */
-  page(since: string, limit: number, view: RecordView, today: string): string | null {
-    this.pruneNowAndThen();
-    return this.read(since, limit, view, today);
+  async page(
+    since: string,
+    limit: number,
+    view: RecordView,
+    today: string,
+  ): Promise<string | null> {
+    await this.pruneNowAndThen();
+    this.epoch ??= await this.store.epoch();
+    const epoch = this.epoch;
+    const seq = cursorSeq(since, epoch);
+    if (seq === null) return null;
+    const rows = await this.store.feedEntries(
+      seq,
+      limit + 1,
+      view,
+      today,
+      (state) => seq <= state.value && seq >= state.prunedThrough,
+    );
+    if (rows === null) return null;
+    const complete = rows.length <= limit;
+    if (!complete) rows.length = limit;
+    const data: string[] = [];
+    const removed: string[] = [];
+    for (const [, gone, value] of rows) {
+      if (gone) removed.push(JSON.stringify(value));
+      else data.push(value);
+    }
+    const cursor = rows.length ? cursorText(epoch, rows[rows.length - 1][0]) : since;
+    return `{"success":true,"message":"OK","data":[${data.join(',')}],"removed":[${removed.join(',')}],"cursor":${JSON.stringify(cursor)},"complete":${complete}}`;
   }
 
-  prune(): number {
+  prune(): Promise<number> {
     this.lastPrune = this.opts.now().getTime();
-    return pruneTombstones(this.db, this.lastPrune - this.opts.retentionDays * DAY_MS);
+    return this.store.pruneTombstones(this.lastPrune - this.opts.retentionDays * DAY_MS);
   }
 
-  private pruneNowAndThen(): void {
-    if (this.opts.now().getTime() - this.lastPrune >= PRUNE_INTERVAL_MS) this.prune();
+  private async pruneNowAndThen(): Promise<void> {
+    if (this.opts.now().getTime() - this.lastPrune >= PRUNE_INTERVAL_MS) await this.prune();
   }
 }

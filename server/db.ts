@@ -183,10 +183,60 @@ export function openRegister(file: string): Db {
   db.pragma('busy_timeout = 5000');
   // Revoked sessions and replaced hashes are overwritten, not left in free pages.
   db.pragma('secure_delete = ON');
-  db.exec(SCHEMA);
-  dropUnsaltedDigests(db);
-  addChangeSequence(db);
+  migrate(db);
   return db;
+}
+
+/**
+ * The numbered migrations, each applied once and recorded in schema_migrations. The first is the
+ * schema of registers made before migrations were recorded, written so that it finds such a file
+ * as it is and only adds what is missing.
+ */
+const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
+  [
+    1,
+    (db) => {
+      db.exec(SCHEMA);
+      dropUnsaltedDigests(db);
+      addChangeSequence(db);
+    },
+  ],
+  [
+    2,
+    (db) =>
+      db.exec(`
+        CREATE TABLE sign_in_attempts (
+          key TEXT PRIMARY KEY,
+          window_start INTEGER NOT NULL,
+          count INTEGER NOT NULL
+        );
+        CREATE TABLE download_leases (
+          id TEXT PRIMARY KEY,
+          address TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );`),
+  ],
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1][0];
+
+function migrate(db: Db): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = new Set(
+    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
+  );
+  for (const [version, apply] of MIGRATIONS) {
+    if (applied.has(version)) continue;
+    // The VACUUM of an old register's digests cannot run inside a transaction.
+    if (version === 1) apply(db);
+    else db.transaction(() => apply(db))();
+    db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+      version,
+      new Date().toISOString(),
+    );
+  }
 }
 
 /**

@@ -22,6 +22,7 @@ import {
 } from './full_download';
 import { SYNTHETIC_PREFIX } from './seed';
 import { watchFullDownloads } from './download_gauge';
+import { runnableEngines } from './test_support/engines';
 
 const servers: FastifyInstance[] = [];
 afterAll(async () => {
@@ -154,7 +155,7 @@ async function downloadServer(
   const tallies: Tally[] = [];
   app.get('/all', async (request, reply) => {
     const tally: Tally = { pulled: 0, closes: 0 };
-    const sending = downloads.serve(request, reply, () => {
+    const sending = await downloads.serve(request, reply, () => {
       tallies.push(tally);
       return {
         headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -326,7 +327,7 @@ describe('FullDownloads', () => {
       stallMs: 1000,
     });
     app.get('/all', async (request, reply) => {
-      downloads.serve(request, reply, () => {
+      await downloads.serve(request, reply, () => {
         throw new Error('no snapshot');
       });
       return reply;
@@ -339,14 +340,16 @@ describe('FullDownloads', () => {
   });
 });
 
-describe('the full register under readers', () => {
+describe.each(runnableEngines)('the full register under readers, on $name', (engine) => {
   const CERTIFICATES = 30_000;
   let dir: string;
+  let where: { dataDir: string; databaseUrl?: string };
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tarvo-downloads-'));
+    where = { dataDir: join(dir, 'data'), ...(await engine.register()) };
     // One register for every server of this block: seeding is the slow part.
     await buildServer({
-      dataDir: join(dir, 'data'),
+      ...where,
       distDir: null,
       syntheticCertificates: CERTIFICATES,
     }).close();
@@ -354,7 +357,7 @@ describe('the full register under readers', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   async function registerServer(opts: ServerOptions) {
-    const app = buildServer({ dataDir: join(dir, 'data'), distDir: null, ...opts });
+    const app = buildServer({ ...where, distDir: null, ...opts });
     servers.push(app);
     const gauge = watchFullDownloads(app.server);
     await app.listen({ port: 0, host: '127.0.0.1' });

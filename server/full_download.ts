@@ -10,6 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
+import type { DownloadLease } from './storage/types';
 
 /** One answer to send: its headers, its body as JSON text pieces, and what to free once it ends. */
 export interface DownloadBody {
@@ -27,6 +28,19 @@ export interface FullDownloadLimits {
   rateWindowMs: number;
   /** A reader that takes no byte at all for this long is dropped. */
   stallMs: number;
+}
+
+/**
+ * Turns shared with other processes of the same register: taken for a client address before an
+ * answer starts, renewed while it is sent, given back when it ends. A process that dies holding
+ * one stops renewing it, and the turn is free again once its lease runs out.
+ */
+export interface SharedTurns {
+  take(address: string): Promise<DownloadLease | null>;
+  /** How often a held lease is renewed; well inside the lease's own length. */
+  renewEveryMs: number;
+  /** The clock of the leases' expiries (wall time: other processes read them). */
+  wallNow: () => number;
 }
 
 export const DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND = 20_000;
@@ -79,9 +93,18 @@ export class FullDownloads {
   readonly #limits: FullDownloadLimits;
   readonly #now: () => number;
 
-  constructor(limits: FullDownloadLimits, now: () => number = () => performance.now()) {
+  readonly #shared: SharedTurns | undefined;
+  /** Shared turns of ended answers on their way back. */
+  readonly #releasing = new Set<Promise<void>>();
+
+  constructor(
+    limits: FullDownloadLimits,
+    now: () => number = () => performance.now(),
+    shared?: SharedTurns,
+  ) {
     this.#limits = limits;
     this.#now = now;
+    this.#shared = shared;
   }
 
   /** Answers being sent now. */
@@ -91,22 +114,47 @@ export class FullDownloads {
 
   /**
    * Sends the answer `make` builds, if a turn is free and this client address holds none; else
-   * returns false without calling `make`, and the caller answers the refusal. `make` runs only
+   * resolves false without calling `make`, and the caller answers the refusal. `make` runs only
    * once the turn is taken, so whatever it opens is opened for an answer that will be sent.
    */
-  serve(request: FastifyRequest, reply: FastifyReply, make: () => DownloadBody): boolean {
+  async serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    make: () => DownloadBody | Promise<DownloadBody>,
+  ): Promise<boolean> {
     const address = request.ip;
     if (this.#active >= this.#limits.maxDownloads || this.#addresses.has(address)) return false;
+    // Held here before anything is awaited, so requests of this process never overrun the limit.
     this.#active++;
     this.#addresses.add(address);
+    let lease: DownloadLease | null = null;
     let body: DownloadBody;
     try {
-      body = make();
+      if (this.#shared) {
+        // A client that asks again right after its answer ended must not find its old turn.
+        await Promise.all(this.#releasing);
+        lease = await this.#shared.take(address);
+        if (!lease) {
+          this.#active--;
+          this.#addresses.delete(address);
+          return false;
+        }
+      }
+      body = await make();
     } catch (err) {
       this.#active--;
       this.#addresses.delete(address);
+      if (lease) await lease.release().catch((e: unknown) => request.log.error(e));
       throw err;
     }
+    const shared = this.#shared;
+    const renewal =
+      lease && shared
+        ? setInterval(() => {
+            lease.renew(shared.wallNow()).catch((e: unknown) => request.log.error(e));
+          }, shared.renewEveryMs)
+        : undefined;
+    renewal?.unref();
 
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
     const source = Readable.from(spaced(body.pieces));
@@ -151,6 +199,12 @@ export class FullDownloads {
       if (ended) return;
       ended = true;
       clearInterval(watch);
+      clearInterval(renewal);
+      if (lease) {
+        const releasing = lease.release().catch((e: unknown) => request.log.error(e));
+        this.#releasing.add(releasing);
+        void releasing.finally(() => this.#releasing.delete(releasing));
+      }
       this.#active--;
       this.#addresses.delete(address);
       // A client gone or dropped mid-answer leaves the pieces unread: stop reading them.

@@ -3,7 +3,6 @@
  * registrations. Status is derived at read time from the stored expiry date and today's date, so
  * a card turns expired on its expiry day without any job rewriting rows.
  */
-import type { Db } from './db';
 import { ageOn, isExpiredOn, localDateText } from './dates';
 
 export interface CertificateRow {
@@ -48,8 +47,8 @@ export type CertificateRecord = Record<string, string | number | null>;
  * A status set by the register (renewed, revoked) wins over the date; a card is expired on its
  * expiry date itself. `@today` is bound to today's local date.
  */
-const EXPIRED_SQL = '(status_override IS NOT NULL OR expired_date <= @today)';
-const RECORD_FIELDS: [string, string][] = [
+const expiredSql = (today: string) => `(status_override IS NOT NULL OR expired_date <= ${today})`;
+const recordFields = (today: string): [string, string][] => [
   ['id', 'id'],
   ['series_number', 'series_number'],
   ['full_name', 'full_name'],
@@ -75,9 +74,9 @@ const RECORD_FIELDS: [string, string][] = [
   ['photo_url', 'photo'],
   [
     'renewal_status',
-    `COALESCE(status_override, CASE WHEN ${EXPIRED_SQL} THEN 'Expired' ELSE 'Active' END)`,
+    `COALESCE(status_override, CASE WHEN ${expiredSql(today)} THEN 'Expired' ELSE 'Active' END)`,
   ],
-  ['status', `CASE WHEN ${EXPIRED_SQL} THEN 'Expired' ELSE 'Active' END`],
+  ['status', `CASE WHEN ${expiredSql(today)} THEN 'Expired' ELSE 'Active' END`],
   ['renewed_from_id', 'renewed_from_id'],
   ['fingerprint_status', 'fingerprint_status'],
   ['fingerprint_data', 'fingerprint_data'],
@@ -87,11 +86,18 @@ const RECORD_FIELDS: [string, string][] = [
   ['updated_at', 'updated_at'],
 ];
 
-const jsonObjectSql = (fields: [string, string][]) =>
-  `json_object(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+/** The SQL dialects of the register's engines. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/** SQLite binds today's date by name; PostgreSQL statements take it as their first parameter. */
+const TODAY_PARAM: Record<Dialect, string> = { sqlite: '@today', postgres: '$1' };
+
+// PostgreSQL's json_build_object takes at most 100 arguments; a record has 32 keys.
+const jsonObjectSql = (dialect: Dialect, fields: [string, string][]) =>
+  `${dialect === 'sqlite' ? 'json_object' : 'json_build_object'}(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
 
 /** SQL expression of one row's record as JSON text, every field: for signed-in workers. */
-export const RECORD_JSON_SQL = jsonObjectSql(RECORD_FIELDS);
+export const RECORD_JSON_SQL = jsonObjectSql('sqlite', recordFields(TODAY_PARAM.sqlite));
 
 /**
  * What anyone may read of a certificate: what the result screen shows, and no position, photo
@@ -121,17 +127,18 @@ export const PUBLIC_RECORD_KEYS = [
   'expired_date',
 ] as const;
 
-function publicRecordSql(extra: string[]): string {
+function publicRecordSql(dialect: Dialect, extra: string[]): string {
   const keys = new Set<string>([...PUBLIC_RECORD_KEYS, ...extra]);
-  const fields = (more: string[]) => RECORD_FIELDS.filter(([k]) => keys.has(k) || more.includes(k));
+  const all = recordFields(TODAY_PARAM[dialect]);
+  const fields = (more: string[]) => all.filter(([k]) => keys.has(k) || more.includes(k));
   // json_object cannot leave a key out, so the two shapes are two objects; only one is built.
-  return `CASE WHEN administering_center IS NULL THEN ${jsonObjectSql(fields(['location_name']))} ELSE ${jsonObjectSql(fields([]))} END`;
+  return `CASE WHEN administering_center IS NULL THEN ${jsonObjectSql(dialect, fields(['location_name']))} ELSE ${jsonObjectSql(dialect, fields([]))} END`;
 }
 
 /** A public record in a bulk answer (full download, change feed): no photo, as no copy shows one. */
-export const PUBLIC_RECORD_JSON_SQL = publicRecordSql([]);
+export const PUBLIC_RECORD_JSON_SQL = publicRecordSql('sqlite', []);
 /** A public record of the single lookup, which the online result screen shows with the photo. */
-export const PUBLIC_LOOKUP_JSON_SQL = publicRecordSql(['photo_url']);
+export const PUBLIC_LOOKUP_JSON_SQL = publicRecordSql('sqlite', ['photo_url']);
 
 /** Whom an answer is for: a signed-in worker sees every field, anyone else the public ones. */
 export type RecordView = 'full' | 'public';
@@ -140,54 +147,12 @@ export const recordJsonSql = (view: RecordView): string =>
   view === 'full' ? RECORD_JSON_SQL : PUBLIC_RECORD_JSON_SQL;
 
 /**
- * Reads certificate records as JSON text straight from SQLite: for the full register this is
- * several times faster than building row objects in JavaScript and serialising them again.
+ * A record's JSON expression in `dialect`, with today's date as the statement's first parameter
+ * on PostgreSQL; `lookup` is the public shape of a single lookup, with the photo.
  */
-export class RecordReader {
-  private readonly one;
-  private readonly bySeries;
-  private readonly publicBySeries;
-  private readonly all;
-  private readonly byWorker;
-
-  constructor(db: Db) {
-    this.one = db.prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE id = @id`).pluck();
-    this.bySeries = db
-      .prepare(`SELECT ${RECORD_JSON_SQL} FROM certificates WHERE series_number = @series`)
-      .pluck();
-    this.publicBySeries = db
-      .prepare(`SELECT ${PUBLIC_LOOKUP_JSON_SQL} FROM certificates WHERE series_number = @series`)
-      .pluck();
-    this.all = db
-      .prepare(
-        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id), '[]') FROM certificates`,
-      )
-      .pluck();
-    this.byWorker = db
-      .prepare(
-        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id DESC), '[]') FROM certificates WHERE administered_by = @name`,
-      )
-      .pluck();
-  }
-
-  byId(id: number, today: string): string | undefined {
-    return this.one.get({ id, today }) as string | undefined;
-  }
-
-  bySeriesNumber(series: string, today: string, view: RecordView = 'full'): string | undefined {
-    const stmt = view === 'full' ? this.bySeries : this.publicBySeries;
-    return stmt.get({ series, today }) as string | undefined;
-  }
-
-  /** The JSON array of every record, oldest first. */
-  allRecords(today: string): string {
-    return this.all.get({ today }) as string;
-  }
-
-  /** The JSON array of the records registered by the worker named `name`, newest first. */
-  ofWorker(name: string, today: string): string {
-    return this.byWorker.get({ name, today }) as string;
-  }
+export function recordSqlFor(dialect: Dialect, view: RecordView | 'lookup'): string {
+  if (view === 'full') return jsonObjectSql(dialect, recordFields(TODAY_PARAM[dialect]));
+  return publicRecordSql(dialect, view === 'lookup' ? ['photo_url'] : []);
 }
 
 export interface DashboardStatsJson {
@@ -201,17 +166,15 @@ export interface DashboardStatsJson {
   age_groups: { children: number; youth: number; adults: number; older: number };
 }
 
-/** Statistics of the certificates registered by the worker named `fullName`. */
-export function workerStats(db: Db, fullName: string, now: Date): DashboardStatsJson {
+/** What the statistics read of each of a worker's certificates. */
+export type StatsRow = Pick<
+  CertificateRow,
+  'gender' | 'date_of_birth' | 'expired_date' | 'status_override' | 'created_date'
+>;
+
+/** Statistics of `rows`, the certificates registered by one worker, as of `now`. */
+export function workerStats(rows: readonly StatsRow[], now: Date): DashboardStatsJson {
   const today = localDateText(now);
-  const rows = db
-    .prepare(
-      'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by = ?',
-    )
-    .all(fullName) as Pick<
-    CertificateRow,
-    'gender' | 'date_of_birth' | 'expired_date' | 'status_override' | 'created_date'
-  >[];
   const stats: DashboardStatsJson = {
     total_registrations: rows.length,
     expired_cards: 0,

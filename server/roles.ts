@@ -5,7 +5,7 @@
  * The settings are read on every check, so a change made in the register applies at once.
  */
 import type { preValidationAsyncHookHandler } from 'fastify';
-import type { Db } from './db';
+import type { Storage } from './storage/types';
 import { fail } from './routes/envelope';
 
 export const MSG_FORBIDDEN = 'You do not have permission to do this.';
@@ -21,7 +21,7 @@ export type Action = 'view' | 'edit' | 'delete';
 
 export interface Roles {
   /** Whether `role` may take `action` on `table`; an unknown table, action or role may not. */
-  allows(role: string | null, table: Table, action: Action): boolean;
+  allows(role: string | null, table: Table, action: Action): Promise<boolean>;
   /**
    * A pre-handler for routes behind the token check (it reads `request.worker`): 403 with
    * `MSG_FORBIDDEN` unless the worker's role is allowed the action.
@@ -33,14 +33,9 @@ function roleList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export function createRoles(db: Db): Roles {
-  const permissionsStmt = db
-    .prepare("SELECT value FROM settings WHERE key = 'table_permissions'")
-    .pluck();
-  const userRoleStmt = db.prepare('SELECT 1 FROM user_roles WHERE role_name = ?').pluck();
-
-  function allowedRoles(table: Table, action: Action): string[] {
-    const raw = permissionsStmt.get() as string | undefined;
+export function createRoles(store: Storage): Roles {
+  async function allowedRoles(table: Table, action: Action): Promise<string[]> {
+    const raw = await store.setting('table_permissions');
     if (!raw) return [];
     try {
       const tables: unknown = JSON.parse(raw);
@@ -54,17 +49,17 @@ export function createRoles(db: Db): Roles {
     }
   }
 
-  function allows(role: string | null, table: Table, action: Action): boolean {
+  async function allows(role: string | null, table: Table, action: Action): Promise<boolean> {
     if (!role) return false;
-    const allowed = allowedRoles(table, action);
+    const allowed = await allowedRoles(table, action);
     if (allowed.includes(role)) return true;
-    return allowed.includes('user') && userRoleStmt.get(role) !== undefined;
+    return allowed.includes('user') && (await store.userRoles()).includes(role);
   }
 
   return {
     allows,
     require: (table, action) => async (request, reply) => {
-      if (!allows(request.worker?.role ?? null, table, action))
+      if (!(await allows(request.worker?.role ?? null, table, action)))
         return fail(reply, 403, MSG_FORBIDDEN);
     },
   };

@@ -4,18 +4,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
-import {
-  API,
-  type Errors,
-  type ServerContext,
-  type WorkerRow,
-  addError,
-  fail,
-  ok,
-} from './context';
+import { API, type Errors, type ServerContext, addError, fail, ok } from './context';
 import { ROUTES } from '../schemas';
 import { loginInvalid } from './validation';
 
@@ -28,21 +20,18 @@ const signInEmail = (request: FastifyRequest): string => {
 };
 
 const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, tokens, workerJson, authed } = ctx;
-  const selectWorkerByEmail = db.prepare('SELECT * FROM health_workers WHERE email = ?');
+  const { store, now, tokens, workerJson, authed } = ctx;
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  await app.register(fastifyRateLimit, { global: false });
   // Counted per address and account, and only failures: a post where many workers sign in
   // behind one address is not held off, and neither is a worker who types the password right.
-  // An IPv6 address counts by its /64, which one client can hop around in.
-  const attempt = app.createRateLimit({
-    max: ctx.signInLimit.max,
-    timeWindow: ctx.signInLimit.windowMs,
-    keyGenerator: (request) => `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`,
-  });
+  // An IPv6 address counts by its /64, which one client can hop around in. The counters are
+  // the register's, so every server process of one register holds the same account off.
+  const { max, windowMs } = ctx.signInLimit;
+  const limitKey = (request: FastifyRequest) =>
+    `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`;
 
   const loginRoute = { schema: ROUTES.login, schemaErrorFormatter: loginInvalid };
   app.post(`${API}/api/login`, loginRoute, async (request, reply) => {
@@ -54,24 +43,26 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!password) addError(errors, 'password', 'The password field is required.');
     if (Object.keys(errors).length)
       return fail(reply, 422, 'The email and password are required.', errors);
-    const limit = await attempt(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds)));
+    const key = limitKey(request);
+    const nowMs = now().getTime();
+    const attempt = await store.countSignIn(key, windowMs, nowMs);
+    if (attempt.count > max) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.resetAt - nowMs) / 1000))));
       return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
     }
-    const worker = selectWorkerByEmail.get(email) as WorkerRow | undefined;
+    const worker = await store.workerByEmail(email);
     const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
     if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
-    await attempt(request, { refund: true });
+    await store.refundSignIn(key);
     if (worker.status !== 1)
       return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
-    const { token, expiresAt } = tokens.issue(worker.staff_id);
+    const { token, expiresAt } = await tokens.issue(worker.staff_id);
     reply.header('cache-control', 'no-store');
     return ok(
       reply,
       {
         worker: workerJson(request, worker),
-        stats: workerStats(db, worker.full_name, now()),
+        stats: workerStats(await store.statsRows(worker.full_name), now()),
         token,
         token_type: 'Bearer',
         expires_at: new Date(expiresAt).toISOString(),
@@ -83,7 +74,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   // Sign-out: the token presented ends here, whatever copies of it exist.
   const logoutRoute = { ...authed, schema: ROUTES.logout };
   app.post(`${API}/api/logout`, logoutRoute, async (request, reply) => {
-    tokens.revoke(request.token!);
+    await tokens.revoke(request.token!);
     return ok(reply, null, 'Logged out successfully');
   });
 };

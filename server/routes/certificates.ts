@@ -3,10 +3,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { expiryDate, isValidDate, localDateTimeText, parseDurationUnit } from '../dates';
 import type { CertificateRow } from '../records';
 import { FEED_DEFAULT_LIMIT, FEED_MAX_LIMIT } from '../changes';
-import { openRegisterSnapshot } from '../register_snapshot';
 import { mergeErrors, registrationChecks } from '../registration_checks';
 import { Tables } from '../roles';
-import { insertCertificateStatement } from '../seed';
+import type { CertificateValues } from '../storage/types';
 import {
   API,
   type Errors,
@@ -66,29 +65,15 @@ const REPLAY_FIELDS = [
 const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
 
 const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, today, photos, records, maxPhotoBytes, authed, permitted } = ctx;
-  const selectCertificate = db.prepare('SELECT * FROM certificates WHERE id = ?');
-  const selectBySeries = db.prepare('SELECT * FROM certificates WHERE series_number = ?');
-  const insertCertificate = insertCertificateStatement(db);
-  const rights = recordRights(db);
+  const { store, now, today, photos, maxPhotoBytes, authed, permitted } = ctx;
+  const rights = recordRights(store);
 
-  const usedStmt = db
-    .prepare(
-      `SELECT series_number FROM certificates WHERE administering_center = ?
-       UNION
-       SELECT c.series_number FROM certificates c
-         JOIN batch_assignments b ON b.batch_no = c.series_number
-         JOIN centers ce ON ce.id = b.center_id
-       WHERE ce.center_name = ?
-       ORDER BY 1`,
-    )
-    .pluck();
   // A centre that is no text is answered as none given, so the schema's verdict is only attached.
   const usedRoute = { schema: ROUTES.usedSeriesNumbers, attachValidation: true };
   app.get(`${API}/api/used-series-numbers`, usedRoute, async (request, reply) => {
     const center = text((request.query as Record<string, unknown>).center);
     if (!center) return ok(reply, []);
-    return ok(reply, usedStmt.all(center, center));
+    return ok(reply, await store.usedSeriesNumbers(center));
   });
 
   // The full register goes out as it is read, a page of rows at a time, from one snapshot of the
@@ -97,8 +82,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   // is taken, and closed on every ending of the answer (full_download.ts).
   const allRoute = { schema: ROUTES.fullDownload };
   app.get(`${API}/api/yellow-card/all`, allRoute, async (request, reply) => {
-    const sending = ctx.fullDownloads.serve(request, reply, () => {
-      const snapshot = openRegisterSnapshot(db, ctx.viewOf(request), today());
+    const view = await ctx.viewOf(request);
+    const sending = await ctx.fullDownloads.serve(request, reply, async () => {
+      const snapshot = await store.snapshot(view, today());
       return {
         headers: {
           'content-type': 'application/json; charset=utf-8',
@@ -130,7 +116,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       limit = /^\d{1,4}$/.test(raw) ? Number(raw) : 0;
       if (limit < 1 || limit > FEED_MAX_LIMIT) return fail(reply, 400, MSG_BAD_LIMIT);
     }
-    const page = ctx.feed.page(since, limit, ctx.viewOf(request), today());
+    const page = await ctx.feed.page(since, limit, await ctx.viewOf(request), today());
     if (page === null) return fail(reply, 410, MSG_CURSOR_GONE);
     return reply.code(200).type('application/json; charset=utf-8').send(page);
   });
@@ -151,34 +137,31 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       });
     const notOwn = notOwnWorker(reply, name, request.worker!.full_name, MSG_OTHER_WORKERS_LIST);
     if (notOwn) return notOwn;
-    return okJson(reply, records.ofWorker(name, today()));
+    return okJson(reply, await store.recordsOfWorker(name, today()));
   });
 
   const lookupRoute = { schema: ROUTES.lookup, schemaErrorFormatter: notFound };
   app.get(`${API}/api/yellow-card/lookup/:series`, lookupRoute, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const series = (request.params as { series: string }).series;
-    const record = records.bySeriesNumber(series, today(), ctx.viewOf(request));
+    const record = await store.recordBySeries(series, today(), await ctx.viewOf(request));
     if (record === undefined) return fail(reply, 404, MSG_NOT_FOUND);
     return okJson(reply, record);
   });
 
-  const durationStmt = db.prepare(
-    'SELECT duration_value, duration_unit FROM card_durations WHERE duration_label = ?',
-  );
-  const vaccineStmt = db.prepare('SELECT vaccine_name FROM vaccine_types WHERE vaccine_name = ?');
-
   /** Expiry of a card of `duration` administered on `administered`, or an error text. */
-  function expiryFor(administered: string, duration: string): string | null {
-    const d = durationStmt.get(duration) as
-      { duration_value: number; duration_unit: string } | undefined;
+  async function expiryFor(administered: string, duration: string): Promise<string | null> {
+    const d = await store.durationByLabel(duration);
     const unit = d ? parseDurationUnit(d.duration_unit) : null;
     if (!d || !unit) return null;
     return expiryDate(administered, d.duration_value, unit);
   }
 
   /** Checks the holder and vaccination fields present in `f`; `required` lists those that must be. */
-  function validateFields(f: Record<string, unknown>, required: readonly string[]): Errors {
+  async function validateFields(
+    f: Record<string, unknown>,
+    required: readonly string[],
+  ): Promise<Errors> {
     const errors: Errors = {};
     const has = (k: string) => k in f && f[k] !== null;
     for (const k of required)
@@ -206,9 +189,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
         'vaccination_status',
         'The vaccination status must be Vaccinated or Not Vaccinated.',
       );
-    if (text(f.vaccine_type) && !vaccineStmt.get(text(f.vaccine_type)))
+    if (text(f.vaccine_type) && !(await store.vaccineExists(text(f.vaccine_type))))
       addError(errors, 'vaccine_type', 'The selected vaccine type is invalid.');
-    if (text(f.duration) && !durationStmt.get(text(f.duration)))
+    if (text(f.duration) && !(await store.durationByLabel(text(f.duration))))
       addError(errors, 'duration', 'The selected duration is invalid.');
     if (has('payment_amount') && text(f.payment_amount) !== '') {
       const amount = decimal(f.payment_amount);
@@ -269,13 +252,19 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     sameRegistration(existing, values, photo)
       ? { kind: 'replayed', id: existing.id }
       : { kind: 'taken' };
-  const registerTx = db.transaction(
-    (values: Record<string, unknown>, photo: Buffer | null): Outcome => {
-      const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
-      if (existing) return outcomeOf(existing, values, photo);
-      return { kind: 'created', id: Number(insertCertificate.run(values).lastInsertRowid) };
-    },
-  );
+  /**
+   * Stored, or answered from the row already there: the insert gives way to a row of the same
+   * series number, however many processes write at once, and the winner is then compared.
+   */
+  const register = async (values: CertificateValues, photo: Buffer | null): Promise<Outcome> => {
+    const plain = values as unknown as Record<string, unknown>;
+    const existing = await store.certificateBySeries(values.series_number);
+    if (existing) return outcomeOf(existing, plain, photo);
+    const id = await store.insertCertificate(values);
+    if (id !== null) return { kind: 'created', id };
+    const winner = await store.certificateBySeries(values.series_number);
+    return winner ? outcomeOf(winner, plain, photo) : { kind: 'taken' };
+  };
 
   app.post(
     `${API}/api/yellow-card/register`,
@@ -287,11 +276,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     },
     async (request, reply) => {
       const { fields, photo } = await readMultipart(request, maxPhotoBytes);
-      const errors = validateFields(fields, REGISTER_REQUIRED);
+      const errors = await validateFields(fields, REGISTER_REQUIRED);
       const administered = text(fields.date_administered);
       if (Object.keys(errors).length)
         return fail(reply, 422, 'The given data was invalid.', errors);
-      const expiry = expiryFor(administered, text(fields.duration));
+      const expiry = await expiryFor(administered, text(fields.duration));
       if (!expiry)
         return fail(reply, 422, 'The given data was invalid.', {
           duration: ['The selected duration is invalid.'],
@@ -300,7 +289,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       const lng = decimal(fields.longitude);
       const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
       const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
-      const values = {
+      const values: CertificateValues = {
         series_number: text(fields.series_number),
         full_name: text(fields.full_name),
         date_of_birth: text(fields.date_of_birth),
@@ -335,13 +324,10 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       };
       let outcome: Outcome;
       try {
-        outcome = registerTx(values, photo?.bytes ?? null);
+        outcome = await register(values, photo?.bytes ?? null);
       } catch (err) {
         photos.remove(photoName);
-        // Another writer of the same database file won the race: answer as if it had come first.
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        const existing = selectBySeries.get(values.series_number) as CertificateRow | undefined;
-        outcome = existing ? outcomeOf(existing, values, photo?.bytes ?? null) : { kind: 'taken' };
+        throw err;
       }
       if (outcome.kind !== 'created') photos.remove(photoName);
       if (outcome.kind === 'taken') {
@@ -354,7 +340,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
         );
       return okJson(
         reply,
-        records.byId(outcome.id, today())!,
+        (await store.recordById(outcome.id, today()))!,
         outcome.kind === 'created'
           ? 'Registration successful'
           : 'This registration was already recorded',
@@ -395,11 +381,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     attachValidation: true,
   };
   app.put(`${API}/api/yellow-card/update/:id`, correctionRoute, async (request, reply) => {
-    const refused = rights.refusal(reply, request.worker!, 'edit');
-    if (refused) return refused;
+    const refused = await rights.refusal(request.worker!, 'edit');
+    if (refused) return fail(reply, 403, refused);
     if (request.validationError) throw request.validationError;
     const id = recordId(request);
-    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    const row = id === null ? undefined : await store.certificateById(id);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body))
@@ -409,7 +395,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       const v = (body as Record<string, unknown>)[k];
       if (v !== undefined && v !== null) changes[k] = v;
     }
-    const errors = validateFields(
+    const errors = await validateFields(
       changes,
       NOT_BLANK.filter((k) => k in changes),
     );
@@ -423,7 +409,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       next[k] = k === 'payment_amount' ? decimal(v) : text(v) || null;
     if (next.vaccine_batch_number !== row.vaccine_batch_number)
       next.batch_number = next.vaccine_batch_number;
-    const expiry = expiryFor(next.date_administered as string, next.duration as string);
+    const expiry = await expiryFor(next.date_administered as string, next.duration as string);
     if (!expiry)
       return fail(reply, 422, 'The given data was invalid.', {
         duration: ['The selected duration is invalid.'],
@@ -431,9 +417,10 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     next.expired_date = expiry;
     next.updated_at = localDateTimeText(now());
     const assignments = [...EDITABLE, 'batch_number', 'expired_date', 'updated_at'];
-    db.prepare(
-      `UPDATE certificates SET ${assignments.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`,
-    ).run(Object.fromEntries([...assignments, 'id'].map((c) => [c, next[c] ?? null])));
+    await store.updateCertificate(
+      row.id,
+      Object.fromEntries(assignments.map((c) => [c, next[c] ?? null])),
+    );
     request.log.info(
       {
         audit: 'edit',
@@ -443,10 +430,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       },
       'audit',
     );
-    return okJson(reply, records.byId(row.id, today())!, 'Record updated successfully');
+    return okJson(reply, (await store.recordById(row.id, today()))!, 'Record updated successfully');
   });
 
-  const deleteStmt = db.prepare('DELETE FROM certificates WHERE id = ?');
   const deletionRoute = {
     ...authed,
     schema: ROUTES.deletion,
@@ -454,13 +440,13 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     attachValidation: true,
   };
   app.delete(`${API}/api/yellow-card/delete/:id`, deletionRoute, async (request, reply) => {
-    const refused = rights.refusal(reply, request.worker!, 'delete');
-    if (refused) return refused;
+    const refused = await rights.refusal(request.worker!, 'delete');
+    if (refused) return fail(reply, 403, refused);
     if (request.validationError) throw request.validationError;
     const id = recordId(request);
-    const row = id === null ? undefined : (selectCertificate.get(id) as CertificateRow | undefined);
+    const row = id === null ? undefined : await store.certificateById(id);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
-    deleteStmt.run(row.id);
+    await store.deleteCertificate(row.id);
     photos.remove(row.photo);
     request.log.info(
       { audit: 'deletion', staff_id: request.worker!.staff_id, certificate_id: row.id },

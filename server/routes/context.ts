@@ -3,11 +3,10 @@
  * { success, data, message, errors } and the bearer-token check.
  */
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
 import type { TokenStore } from '../auth';
 import type { Action, Roles, Table } from '../roles';
-import type { RecordReader, RecordView } from '../records';
+import type { RecordView } from '../records';
+import type { Storage } from '../storage/types';
 import type { ChangeFeed } from '../changes';
 import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
@@ -16,21 +15,9 @@ import { fail, type Errors } from './envelope';
 
 export { fail, ok, okJson, type Errors } from './envelope';
 
-export interface WorkerRow {
-  staff_id: string;
-  full_name: string;
-  role: string | null;
-  center: string | null;
-  email: string;
-  password_hash: string;
-  photo: string | null;
-  expired_date: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  location_name: string | null;
-  created_date: string | null;
-  status: number;
-}
+import type { WorkerRow } from '../storage/types';
+
+export type { WorkerRow };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -57,7 +44,7 @@ export interface SignInLimit {
 }
 
 export interface ServerContext {
-  db: Db;
+  store: Storage;
   now: () => Date;
   /** Today's local date, the reference for certificate statuses. */
   today: () => string;
@@ -69,13 +56,11 @@ export interface ServerContext {
   /** Built web app, or null to serve none. */
   distDir: string | null;
   maxPhotoBytes: number;
-  records: RecordReader;
   feed: ChangeFeed;
   tokens: TokenStore;
   signInLimit: SignInLimit;
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
-  selectWorker: Statement;
   /**
    * Route options that admit only a signed-in, active worker (then on `request.worker`). They run
    * before the route's schema is checked, so that a caller without a token learns nothing of it.
@@ -91,7 +76,7 @@ export interface ServerContext {
    * for anyone else. A missing, unknown or expired token is no refusal here, so a post whose
    * token went stale can still verify cards.
    */
-  viewOf(request: FastifyRequest): RecordView;
+  viewOf(request: FastifyRequest): Promise<RecordView>;
   /** Resolves when the database answers a trivial query; readiness rests on it. */
   ping(): Promise<void>;
   /** The database pool's state, for engines that keep a pool (shown in /metrics). */
@@ -167,16 +152,11 @@ export async function readMultipart(
 
 /** The worker-facing helpers of the context, over its register and token store. */
 export function authHelpers(
-  db: Db,
+  store: Storage,
   tokens: TokenStore,
   photoPath: string,
   roles: Roles,
-): Pick<
-  ServerContext,
-  'selectWorker' | 'authed' | 'workerJson' | 'roles' | 'permitted' | 'viewOf'
-> {
-  const selectWorker = db.prepare('SELECT * FROM health_workers WHERE staff_id = ?');
-
+): Pick<ServerContext, 'authed' | 'workerJson' | 'roles' | 'permitted' | 'viewOf'> {
   function workerJson(request: FastifyRequest, w: WorkerRow) {
     return {
       staff_id: w.staff_id,
@@ -192,16 +172,18 @@ export function authHelpers(
   }
 
   /** The active worker of the request's bearer token, or why there is none. */
-  function bearerWorker(
+  async function bearerWorker(
     request: FastifyRequest,
-  ): { worker: WorkerRow; token: string } | typeof MSG_AUTH_REQUIRED | typeof MSG_AUTH_EXPIRED {
+  ): Promise<
+    { worker: WorkerRow; token: string } | typeof MSG_AUTH_REQUIRED | typeof MSG_AUTH_EXPIRED
+  > {
     const header = request.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) return MSG_AUTH_REQUIRED;
-    const session = tokens.check(m[1]);
+    const session = await tokens.check(m[1]);
     if (session === 'expired') return MSG_AUTH_EXPIRED;
     if (!session) return MSG_AUTH_REQUIRED;
-    const worker = selectWorker.get(session.staffId) as WorkerRow | undefined;
+    const worker = await store.workerById(session.staffId);
     if (!worker || worker.status !== 1) return MSG_AUTH_REQUIRED;
     return { worker, token: m[1] };
   }
@@ -209,18 +191,18 @@ export function authHelpers(
   const requireWorker: preValidationAsyncHookHandler = async (request, reply) => {
     // Whatever a signed-in worker is answered stays out of every cache on the way.
     reply.header('cache-control', 'no-store');
-    const found = bearerWorker(request);
+    const found = await bearerWorker(request);
     if (typeof found === 'string') return fail(reply, 401, found);
     request.worker = found.worker;
     request.token = found.token;
   };
 
   return {
-    selectWorker,
     authed: { preValidation: requireWorker },
     workerJson,
     roles,
-    viewOf: (request) => (typeof bearerWorker(request) === 'string' ? 'public' : 'full'),
+    viewOf: async (request) =>
+      typeof (await bearerWorker(request)) === 'string' ? 'public' : 'full',
     permitted: (table, action) => ({
       preValidation: [requireWorker, roles.require(table, action)],
     }),

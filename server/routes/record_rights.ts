@@ -5,7 +5,7 @@
  * changed setting applies at once.
  */
 import type { FastifyReply } from 'fastify';
-import type { Db } from '../db';
+import type { Storage } from '../storage/types';
 import { fail, type WorkerRow } from './context';
 
 export type RecordChange = 'edit' | 'delete';
@@ -48,18 +48,17 @@ export function roleMay(
   });
 }
 
-export function recordRights(db: Db) {
-  const permissionStmt = db
-    .prepare("SELECT value FROM settings WHERE key = 'table_permissions'")
-    .pluck();
-  const rolesStmt = db.prepare('SELECT role_name FROM user_roles').pluck();
+export function recordRights(store: Storage) {
   return {
-    /** The 403 answer when the worker's role may not make this change; null when it may. */
-    refusal(reply: FastifyReply, worker: WorkerRow, change: RecordChange): FastifyReply | null {
-      const permissions = readPermissions(permissionStmt.get());
-      const userRoles = rolesStmt.all() as string[];
+    /**
+     * The refusal's message when the worker's role may not make this change; null when it may.
+     * (A message, not the answer: a reply resolved from an async function is awaited as sent.)
+     */
+    async refusal(worker: WorkerRow, change: RecordChange): Promise<string | null> {
+      const permissions = readPermissions(await store.setting('table_permissions'));
+      const userRoles = await store.userRoles();
       if (roleMay(worker.role ?? '', change, permissions, userRoles)) return null;
-      return fail(reply, 403, MSG_CHANGE_DENIED[change]);
+      return MSG_CHANGE_DENIED[change];
     },
   };
 }

@@ -20,8 +20,7 @@ import { ProfileForm, ROUTES, documentForm } from '../schemas';
 import { notMultipart, requiredQuery } from './validation';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { db, now, photos, maxPhotoBytes, selectWorker, authed, permitted, workerJson, tokens } =
-    ctx;
+  const { store, now, photos, maxPhotoBytes, authed, permitted, workerJson, tokens } = ctx;
 
   const dashboardRoute = {
     ...authed,
@@ -37,20 +36,19 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     const own = request.worker!.staff_id;
     const notOwn = notOwnWorker(reply, staffId, own, MSG_OTHER_WORKERS_DASHBOARD);
     if (notOwn) return notOwn;
-    const worker = selectWorker.get(staffId) as WorkerRow | undefined;
+    const worker = await store.workerById(staffId);
     if (!worker) return fail(reply, 404, 'Health worker not found');
     return ok(reply, {
       worker: workerJson(request, worker),
-      stats: workerStats(db, worker.full_name, now()),
+      stats: workerStats(await store.statsRows(worker.full_name), now()),
     });
   });
 
-  const workersStmt = db.prepare('SELECT * FROM health_workers ORDER BY staff_id');
   app.get(
     `${API}/api/health-workers`,
     { ...permitted(Tables.workers, 'view'), schema: ROUTES.workers },
     async (_request, reply) => {
-      const rows = workersStmt.all() as WorkerRow[];
+      const rows = await store.workers();
       return ok(
         reply,
         rows.map((w) => ({
@@ -71,12 +69,6 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     },
   );
 
-  const emailTaken = db
-    .prepare('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?')
-    .pluck();
-  const updateWorker = db.prepare(
-    'UPDATE health_workers SET full_name = ?, email = ?, password_hash = ?, photo = ? WHERE staff_id = ?',
-  );
   const profileRoute = {
     ...authed,
     schema: ROUTES.updateProfile,
@@ -102,26 +94,35 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!email) addError(errors, 'email', 'The email field is required.');
     else if (!/^[^\s@]+@[^\s@]+$/.test(email))
       addError(errors, 'email', 'The email must be a valid email address.');
-    else if (emailTaken.get(email, me.staff_id))
+    else if (await store.emailTakenByOther(email, me.staff_id))
       addError(errors, 'email', 'The email has already been taken.');
     if (newPassword && newPassword.length < 6)
       addError(errors, 'new_password', 'The new password must be at least 6 characters.');
     if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
     const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
+    let updated: boolean;
     try {
-      updateWorker.run(fullName, email, hash, photoName, me.staff_id);
+      updated = await store.updateWorker(me.staff_id, {
+        full_name: fullName,
+        email,
+        password_hash: hash,
+        photo: photoName,
+      });
     } catch (err) {
       if (photo) photos.remove(photoName);
+      throw err;
+    }
+    if (!updated) {
+      if (photo) photos.remove(photoName);
       // Another worker took the address while this password was being hashed.
-      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       return fail(reply, 422, 'The email has already been taken.', {
         email: ['The email has already been taken.'],
       });
     }
     if (photo) photos.remove(me.photo);
     // A new password ends every other session of the account, wherever it was signed in.
-    if (newPassword) tokens.revokeOthers(me.staff_id, request.token!);
+    if (newPassword) await tokens.revokeOthers(me.staff_id, request.token!);
     request.log.info(
       {
         audit: 'profile_update',
@@ -137,7 +138,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     );
     return ok(
       reply,
-      { worker: workerJson(request, selectWorker.get(me.staff_id) as WorkerRow) },
+      { worker: workerJson(request, (await store.workerById(me.staff_id)) as WorkerRow) },
       'Profile updated successfully',
     );
   });
