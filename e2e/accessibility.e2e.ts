@@ -4,6 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { chooseTheme, seriousFindings, signIn, smallTapTargets } from './pages/post';
+import { settled } from './pages/shell';
 import { demoCertificates, ManualEntryPage, ResultPage } from './pages/verification';
 
 type Step = readonly [name: string, go: (page: Page) => Promise<void>];
@@ -133,7 +134,7 @@ for (const theme of ['light', 'dark'] as const) {
     const check = async ([name, go]: Step) => {
       await go(page);
       // Let page transitions and the theme's colour animation settle before colours are read.
-      await page.waitForTimeout(450);
+      await settled(page);
       const found = await seriousFindings(page);
       if (found.length > 0) findings[name] = found;
       const tiny = await smallTapTargets(page);

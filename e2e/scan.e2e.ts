@@ -8,6 +8,7 @@ import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo, type QrVideoOptions } from './fixtures/qr_video';
 import { ScanPage } from './pages/scan';
 import { SettingsPage } from './pages/settings';
+import { screens, shoot } from './pages/screens';
 import { chooseDarkTheme, ShellPage } from './pages/shell';
 import {
   demoCertificates,
@@ -160,6 +161,7 @@ test.describe('an unknown code', () => {
   test('shows the not-found bar with Retry, which asks again; rescan removes the bar', async ({
     cameraPage: page,
   }) => {
+    await page.clock.install();
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/yellow-card/lookup/'))
@@ -175,8 +177,9 @@ test.describe('an unknown code', () => {
     expect(asked.at(-1)).toMatch(/\/lookup\/KV-TR-2024-000000$/);
     const before = asked.length;
 
-    // The bar with an action stays beyond the standard four seconds.
-    await page.waitForTimeout(4500);
+    // The bar with an action stays beyond the standard four seconds, which the page's clock skips
+    // rather than waits out.
+    await page.clock.fastForward(4500);
     await expect(retry).toBeVisible();
 
     await retry.click();
@@ -259,7 +262,7 @@ test.describe('without a usable camera', () => {
   });
 });
 
-test.describe('screenshots', () => {
+test.describe('screenshots', screens, () => {
   test.use({ payload: urlPayload, blankFrames: 40 });
 
   for (const theme of ['light', 'dark'] as const) {
@@ -272,9 +275,9 @@ test.describe('screenshots', () => {
         if (theme === 'dark') await expect(page.locator('html')).toHaveClass(/theme-dark/);
         await expect(scan.guide()).toBeVisible();
         await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-        await page.screenshot({ path: `.tmp/screens/scan-${theme}-${width}.png` });
+        await shoot(page, `scan-${theme}-${width}`);
         await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
-        await page.screenshot({ path: `.tmp/screens/scan-held-${theme}-${width}.png` });
+        await shoot(page, `scan-held-${theme}-${width}`);
       }
     });
   }

@@ -96,6 +96,7 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
 });
 
 test('an empty answer shows the red bar whose Retry starts the preload again', async ({ page }) => {
+  await page.clock.install();
   await page.route(allRecords, answerWith([]));
   const settings = await openSettings(page);
   await settings.startPreload().click();
@@ -104,8 +105,8 @@ test('an empty answer shows the red bar whose Retry starts the preload again', a
   await expect(page.getByText('Failed to connect to server. Please try again.')).toBeVisible();
   await expect(settings.preloadCard()).toContainText('Download records for offline use');
 
-  // It stays past the usual 4 seconds: the time itself is what is checked.
-  await page.waitForTimeout(4500);
+  // It stays past the usual 4 seconds, which the page's clock skips rather than waits out.
+  await page.clock.fastForward(4500);
   await expect(failure).toBeVisible();
 
   await page.unroute(allRecords);

@@ -112,3 +112,29 @@ export async function watchDatabaseWorker(page: Page): Promise<() => Promise<Dat
       ...(globalThis as unknown as { __dbWorker: DatabaseWorkerState }).__dbWorker,
     }));
 }
+
+const watched = new WeakMap<Page, ReturnType<typeof watchDatabaseWorker>>();
+
+/** Watches the page's SQLite Worker once, however often it is asked; call before the page loads. */
+export function watchDatabase(page: Page): ReturnType<typeof watchDatabaseWorker> {
+  let state = watched.get(page);
+  if (!state) {
+    state = watchDatabaseWorker(page);
+    watched.set(page, state);
+  }
+  return state;
+}
+
+/**
+ * Resolves once the app's database is open and has answered every request sent to it: a choice
+ * written is stored, and a screen that reads one on opening has had its answer.
+ */
+export async function databaseIdle(page: Page): Promise<void> {
+  const state = await watchDatabase(page);
+  await expect
+    .poll(async () => {
+      const { opened, pending } = await state();
+      return opened !== null && pending === 0;
+    })
+    .toBe(true);
+}
