@@ -133,7 +133,11 @@ for (const theme of ['light', 'dark'] as const) {
     const small: Record<string, string[]> = {};
     const check = async ([name, go]: Step) => {
       await go(page);
-      // Let page transitions and the theme's colour animation settle before colours are read.
+      // A fresh load applies the stored theme once it is read, and fades to it; colours are read
+      // after that and after the page transitions.
+      await expect(page.locator('html')).toHaveClass(
+        theme === 'dark' ? /theme-dark/ : /^(?!.*theme-dark)/,
+      );
       await settled(page);
       const found = await seriousFindings(page);
       if (found.length > 0) findings[name] = found;
