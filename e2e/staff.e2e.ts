@@ -10,6 +10,7 @@ import {
   EditProfilePage,
   enableTestHook,
   LoginPage,
+  photoCaching,
   StaffHookPage,
 } from './pages/staff';
 
@@ -329,7 +330,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await login.open();
   await login.signIn(demo.amara.email, demoPassword);
   await dashboard.expectShown(demo.amara.name);
-  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
   await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', /^blob:/);
 
   // The cached file goes, and the app cannot download it again: the network photo shows.
@@ -365,7 +366,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await page.waitForLoadState('networkidle');
   await page.unroute(`**/${photoName}`);
   await hook.cacheWorkerPhoto();
-  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
 });
 
 test('the worker edits name and password, then signs in with the new password', async ({
@@ -426,7 +427,7 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(shell.lastToast()).toContainText('Profile updated successfully');
     await dashboard.expectShown('Nadia Yusuf-Bello');
     // The new photo came back from the server and is cached on the device.
-    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
 
     await dashboard.logout(true);
     await login.open();

@@ -17,7 +17,7 @@ import {
 } from './pages/post';
 import { screens, shoot } from './pages/screens';
 import { databaseIdle, watchDatabase } from './pages/shell';
-import { enableTestHook } from './pages/staff';
+import { DashboardPage, enableTestHook, photoCaching } from './pages/staff';
 import {
   demoCertificates,
   failureBar,
@@ -261,6 +261,13 @@ test.describe('every language right', () => {
       return { dot: dot.right, box: box.right };
     });
     expect(Math.abs(endOfLabel.dot - endOfLabel.box)).toBeLessThan(2);
+    // The sweep looks at the signed-in bar as it stays, with the worker's photo in place of the
+    // initial that shows while it downloads.
+    await expect(new DashboardPage(page).avatar()).toHaveAttribute(
+      'data-avatar',
+      'cached',
+      photoCaching,
+    );
     expect(await seriousFindings(page)).toEqual([]);
   });
 });
