@@ -10,6 +10,7 @@ import { ScanPage } from './pages/scan';
 import { SettingsPage } from './pages/settings';
 import { screens, shoot } from './pages/screens';
 import { chooseDarkTheme, ShellPage } from './pages/shell';
+import { holdsFor } from './pages/still';
 import {
   demoCertificates,
   failureBar,
@@ -161,7 +162,6 @@ test.describe('an unknown code', () => {
   test('shows the not-found bar with Retry, which asks again; rescan removes the bar', async ({
     cameraPage: page,
   }) => {
-    await page.clock.install();
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/yellow-card/lookup/'))
@@ -177,10 +177,9 @@ test.describe('an unknown code', () => {
     expect(asked.at(-1)).toMatch(/\/lookup\/KV-TR-2024-000000$/);
     const before = asked.length;
 
-    // The bar with an action stays beyond the standard four seconds, which the page's clock skips
-    // rather than waits out.
-    await page.clock.fastForward(4500);
-    await expect(retry).toBeVisible();
+    // The bar with an action stays beyond the standard four seconds: the time itself is what is
+    // checked, so it is watched for that long.
+    await holdsFor(() => retry.isVisible(), true, 4500);
 
     await retry.click();
     await expect.poll(() => asked.length).toBeGreaterThan(before);
