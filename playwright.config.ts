@@ -7,6 +7,8 @@ const isRoot = process.getuid?.() === 0;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The pictures of the screens compare nothing; they run in playwright.screens.config.ts.
+  grepInvert: /@screens/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

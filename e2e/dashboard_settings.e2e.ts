@@ -128,6 +128,9 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   await changes;
   const bar = tabs.message().last();
   await expect(bar).toHaveClass(/message-bar-success/);
-  await expect(bar).toContainText(/All records already up to date\.|record\(s\)\./);
+  // Whichever the update found, as other tests add and change certificates meanwhile.
+  await expect(bar).toContainText(
+    /All records already up to date\.|\d+ new record\(s\) added\.|record\(s\)\./,
+  );
   expect(Math.abs((await tabs.localRecordCount()) - (await serverCount()))).toBeLessThan(10);
 });

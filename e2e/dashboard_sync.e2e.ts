@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
 import { demo, enableTestHook } from './pages/staff';
+import { holdsFor } from './pages/still';
 
 const registerUrl = '**/api/public/api/yellow-card/register';
 
@@ -89,8 +90,7 @@ test('the settings tab asks first: "No" and a tap outside upload nothing, "Yes, 
     else await alert.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(alert, dismiss).toBeHidden();
   }
-  await page.waitForTimeout(300);
-  expect(uploads()).toBe(0);
+  await holdsFor(uploads, 0, 300);
   expect(await tabs.queuedSeries()).toEqual([series]);
 
   await tabs.settingsButton('sync').click();
@@ -118,8 +118,8 @@ test('a second tap on Sync Now during a run starts no second run', async ({ page
   await tabs.cardSyncNow().click();
   await tabs.cardSyncNow().click();
   await tabs.expectMessage('Synchronization complete.', 'success');
-  await page.waitForTimeout(500);
-  expect(uploads()).toBe(2);
+  // A second run would upload again after the first one's message.
+  await holdsFor(uploads, 2, 500);
   expect(await tabs.queuedSeries()).toEqual([]);
   await expect(page.locator('ion-toast.message-bar')).toHaveCount(1);
 });

@@ -19,6 +19,7 @@ import {
 import { preloadRegister } from './pages/post';
 import { PreloadDialog } from './pages/settings';
 import { demo, enableTestHook } from './pages/staff';
+import { holdsFor } from './pages/still';
 import { demoCertificates } from './pages/verification';
 
 test.beforeEach(async ({ page }) => {
@@ -228,7 +229,6 @@ test('a queue uploaded whole on coming online says nothing, and "Sync Now" press
   for (const s of series) expect(await tabs.inLocalCopy(s)).toBe(true);
   await expect(tabs.pendingCard()).toHaveCount(0);
   expect(uploads).toBe(2);
-  // Nothing said on full success (the page leaves time for a late message to appear).
-  await page.waitForTimeout(500);
-  expect(await toastsShown(page)).toBe(toastsBefore);
+  // Nothing said on full success, nor a little later.
+  await holdsFor(() => toastsShown(page), toastsBefore, 500);
 });

@@ -220,6 +220,7 @@ test('a browser killed during a preload reopens on the old or the new register, 
           .getByTestId('settings-preload')
           .getByRole('button', { name: button })
           .click();
+        // The pause is the point: the browser dies at a random moment of the preload, within its span.
         await running.page.waitForTimeout(delay);
         await kill(running);
         await running.browser.close().catch(() => undefined);

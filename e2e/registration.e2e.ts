@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { serverToken } from './pages/dashboard_tabs';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
+import { screens, shoot } from './pages/screens';
 import { demo, enableTestHook } from './pages/staff';
 import { lookupRequests, ManualEntryPage, ResultPage } from './pages/verification';
 
@@ -448,55 +449,51 @@ test('paired fields share a row from 600 px and stack at 599 px', async ({ page 
   expect(narrowPhoto.y).toBeGreaterThan(narrowGps.y + narrowGps.height - 1);
 });
 
-test('screenshots of the locked card, the numbers dialog, the filled form and Submitting..., light and dark, 390 and 800 px', async ({
-  browser,
-}) => {
-  test.setTimeout(240_000);
-  for (const width of [390, 800]) {
-    for (const theme of ['light', 'dark'] as const) {
-      const context = await browser.newContext({
-        viewport: { width, height: width === 390 ? 844 : 1000 },
-        permissions: ['geolocation'],
-        geolocation: position,
-      });
-      const page = await context.newPage();
-      const shot = (name: string) =>
-        page.screenshot({ path: `/tmp/reg-shots/${name}-${theme}-${width}.png` });
-      if (theme === 'dark') {
-        await page.goto('/settings');
-        await page.locator('[data-testid=settings-theme] ion-toggle').click();
-        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+test(
+  'screenshots of the locked card, the numbers dialog, the filled form and Submitting..., light and dark, 390 and 800 px',
+  screens,
+  async ({ browser }) => {
+    test.setTimeout(240_000);
+    for (const width of [390, 800]) {
+      for (const theme of ['light', 'dark'] as const) {
+        const context = await browser.newContext({
+          viewport: { width, height: width === 390 ? 844 : 1000 },
+          permissions: ['geolocation'],
+          geolocation: position,
+        });
+        const page = await context.newPage();
+        const shot = (name: string) => shoot(page, `registration-${name}-${theme}-${width}`);
+        if (theme === 'dark') {
+          await page.goto('/settings');
+          await page.locator('[data-testid=settings-theme] ion-toggle').click();
+          await expect(page.locator('html')).toHaveClass(/theme-dark/);
+        }
+        const reg = new RegistrationPage(page);
+        await reg.signInAndOpen(demo.amara.email);
+        await shot('locked');
+        await reg.offeredNumbers();
+        await shot('numbers');
+        await reg.numbersDialog().getByRole('button', { name: 'Cancel' }).click();
+        await openWithTypedNumber(reg, typedNumber(`shot${width}${theme}`));
+        await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
+        await addPhoto(page, reg, readFileSync('public/images/seal1.png'));
+        const content = page.locator('ion-content.dash-content:not([hidden])');
+        await content.evaluate((el) =>
+          (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        );
+        await shot('form-top');
+        await content.evaluate((el) =>
+          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+        await shot('form-bottom');
+        await page.route(registerRequests, () => {
+          // Held: the page shows the running submission.
+        });
+        await reg.submit().click();
+        await expect(reg.submit()).toContainText('Submitting...');
+        await shot('submitting');
+        await context.close();
       }
-      const reg = new RegistrationPage(page);
-      await reg.signInAndOpen(demo.amara.email);
-      await page.waitForTimeout(300);
-      await shot('locked');
-      await reg.offeredNumbers();
-      await page.waitForTimeout(300);
-      await shot('numbers');
-      await reg.numbersDialog().getByRole('button', { name: 'Cancel' }).click();
-      await openWithTypedNumber(reg, typedNumber(`shot${width}${theme}`));
-      await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
-      await addPhoto(page, reg, readFileSync('public/images/seal1.png'));
-      const content = page.locator('ion-content.dash-content:not([hidden])');
-      await content.evaluate((el) =>
-        (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-      );
-      await page.waitForTimeout(300);
-      await shot('form-top');
-      await content.evaluate((el) =>
-        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
-      await page.waitForTimeout(300);
-      await shot('form-bottom');
-      await page.route(registerRequests, () => {
-        // Held: the page shows the running submission.
-      });
-      await reg.submit().click();
-      await expect(reg.submit()).toContainText('Submitting...');
-      await page.waitForTimeout(300);
-      await shot('submitting');
-      await context.close();
     }
-  }
-});
+  },
+);

@@ -8,7 +8,9 @@ import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo, type QrVideoOptions } from './fixtures/qr_video';
 import { ScanPage } from './pages/scan';
 import { SettingsPage } from './pages/settings';
+import { screens, shoot } from './pages/screens';
 import { chooseDarkTheme, ShellPage } from './pages/shell';
+import { holdsFor } from './pages/still';
 import {
   demoCertificates,
   failureBar,
@@ -175,9 +177,9 @@ test.describe('an unknown code', () => {
     expect(asked.at(-1)).toMatch(/\/lookup\/KV-TR-2024-000000$/);
     const before = asked.length;
 
-    // The bar with an action stays beyond the standard four seconds.
-    await page.waitForTimeout(4500);
-    await expect(retry).toBeVisible();
+    // The bar with an action stays beyond the standard four seconds: the time itself is what is
+    // checked, so it is watched for that long.
+    await holdsFor(() => retry.isVisible(), true, 4500);
 
     await retry.click();
     await expect.poll(() => asked.length).toBeGreaterThan(before);
@@ -259,7 +261,7 @@ test.describe('without a usable camera', () => {
   });
 });
 
-test.describe('screenshots', () => {
+test.describe('screenshots', screens, () => {
   test.use({ payload: urlPayload, blankFrames: 40 });
 
   for (const theme of ['light', 'dark'] as const) {
@@ -272,9 +274,9 @@ test.describe('screenshots', () => {
         if (theme === 'dark') await expect(page.locator('html')).toHaveClass(/theme-dark/);
         await expect(scan.guide()).toBeVisible();
         await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-        await page.screenshot({ path: `.tmp/screens/scan-${theme}-${width}.png` });
+        await shoot(page, `scan-${theme}-${width}`);
         await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
-        await page.screenshot({ path: `.tmp/screens/scan-held-${theme}-${width}.png` });
+        await shoot(page, `scan-held-${theme}-${width}`);
       }
     });
   }

@@ -7,7 +7,15 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo } from './fixtures/qr_video';
-import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
+import {
+  DashboardPage,
+  demo,
+  demoPassword,
+  enableTestHook,
+  LoginPage,
+  photoCaching,
+} from './pages/staff';
+import { holdsFor } from './pages/still';
 import { demoCertificates, ManualEntryPage, ResultPage, texts } from './pages/verification';
 
 const baseLaunch = config.use?.launchOptions ?? {};
@@ -87,14 +95,14 @@ test('every screen and the dashboard run under the server CSP without a violatio
     const dashboard = new DashboardPage(page);
     await dashboard.expectShown(demo.amara.name);
     // The worker's photo comes from the server and is cached on the device as a blob.
-    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
     await dashboard.openMenuItem('Edit Profile');
     await expect(page).toHaveURL(/\/profile$/);
     await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
   } finally {
-    // Reports arrive asynchronously; a violation also explains a step that failed because of it.
-    await page.waitForTimeout(500);
-    expect(violations).toEqual([]);
+    // Reports arrive asynchronously, so a late one is waited for; a violation also explains a step
+    // that failed because of it.
+    await holdsFor(() => [...violations], [], 500);
   }
 });
 

@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { PreloadDialog, SettingsPage } from './pages/settings';
 import { ShellPage } from './pages/shell';
+import { holdsFor } from './pages/still';
 
 const allRecords = '**/api/public/api/yellow-card/all';
 
@@ -104,9 +105,9 @@ test('an empty answer shows the red bar whose Retry starts the preload again', a
   await expect(page.getByText('Failed to connect to server. Please try again.')).toBeVisible();
   await expect(settings.preloadCard()).toContainText('Download records for offline use');
 
-  // It stays past the usual 4 seconds: the time itself is what is checked.
-  await page.waitForTimeout(4500);
-  await expect(failure).toBeVisible();
+  // It stays past the usual 4 seconds: the time itself is what is checked, so it is watched for
+  // that long.
+  await holdsFor(() => failure.isVisible(), true, 4500);
 
   await page.unroute(allRecords);
   const records = await serverRecords(page);

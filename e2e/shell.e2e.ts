@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { HomePage } from './pages/home';
 import { PreloadDialog, SettingsPage } from './pages/settings';
+import { screens, shoot } from './pages/screens';
 import { settled, ShellPage, watchDatabaseWorker } from './pages/shell';
 
 const apiPattern = '**/api/public**';
@@ -145,49 +146,49 @@ test('the home cards open the scan and manual entry screens', async ({ page }) =
   await expect(home.scanCard()).toBeVisible();
 });
 
-test('screenshots of home, settings and the preload dialog, light and dark, 390 and 800 px', async ({
-  browser,
-}) => {
-  for (const width of [390, 800]) {
-    const context = await browser.newContext({
-      viewport: { width, height: width === 390 ? 844 : 1000 },
-    });
-    const page = await context.newPage();
-    let release!: () => void;
-    await page.route('**/api/public/api/yellow-card/all', async (route) => {
-      await new Promise<void>((resolve) => (release = resolve));
-      await route.fulfill({ json: { success: true, data: [] } });
-    });
-    const shell = new ShellPage(page);
-    const settings = new SettingsPage(page);
-    const progress = new PreloadDialog(page);
-    for (const theme of ['light', 'dark'] as const) {
-      await page.goto('/home');
-      if (theme === 'dark') {
+test(
+  'screenshots of home, settings and the preload dialog, light and dark, 390 and 800 px',
+  screens,
+  async ({ browser }) => {
+    for (const width of [390, 800]) {
+      const context = await browser.newContext({
+        viewport: { width, height: width === 390 ? 844 : 1000 },
+      });
+      const page = await context.newPage();
+      let release!: () => void;
+      await page.route('**/api/public/api/yellow-card/all', async (route) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.fulfill({ json: { success: true, data: [] } });
+      });
+      const shell = new ShellPage(page);
+      const settings = new SettingsPage(page);
+      const progress = new PreloadDialog(page);
+      for (const theme of ['light', 'dark'] as const) {
+        await page.goto('/home');
+        if (theme === 'dark') {
+          await shell.tab('Settings').click();
+          const toggle = settings.themeToggle();
+          if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
+            await toggle.click();
+          await expect(shell.html()).toHaveClass(/theme-dark/);
+          await shell.tab('Scan QR Code').click();
+        }
+        await expect(new HomePage(page).heading()).toBeVisible();
+        await shoot(page, `home-${theme}-${width}`);
         await shell.tab('Settings').click();
-        const toggle = settings.themeToggle();
-        if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
-          await toggle.click();
-        await expect(shell.html()).toHaveClass(/theme-dark/);
-        await shell.tab('Scan QR Code').click();
+        await expect(settings.heading()).toBeVisible();
+        await shoot(page, `settings-${theme}-${width}`);
+        await settings.preloadCard().getByRole('button').click();
+        await expect(progress.root()).toContainText('15%');
+        await shoot(page, `preload-${theme}-${width}`);
+        await progress.cancel().click();
+        release();
+        await expect(progress.root()).toHaveCount(0);
       }
-      await expect(new HomePage(page).heading()).toBeVisible();
-      await settled(page);
-      await page.screenshot({ path: `.tmp/screens/home-${theme}-${width}.png` });
-      await shell.tab('Settings').click();
-      await expect(settings.heading()).toBeVisible();
-      await settled(page);
-      await page.screenshot({ path: `.tmp/screens/settings-${theme}-${width}.png` });
-      await settings.preloadCard().getByRole('button').click();
-      await expect(progress.root()).toContainText('15%');
-      await page.screenshot({ path: `.tmp/screens/preload-${theme}-${width}.png` });
-      await progress.cancel().click();
-      release();
-      await expect(progress.root()).toHaveCount(0);
+      await context.close();
     }
-    await context.close();
-  }
-});
+  },
+);
 
 test('where the browser cannot keep data (no OPFS), a bar says so at start', async ({
   browser,

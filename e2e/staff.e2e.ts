@@ -1,7 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { HomePage } from './pages/home';
 import { SettingsPage } from './pages/settings';
-import { settled, ShellPage } from './pages/shell';
+import { screens, shoot } from './pages/screens';
+import { ShellPage } from './pages/shell';
 import {
   DashboardPage,
   demo,
@@ -9,6 +10,7 @@ import {
   EditProfilePage,
   enableTestHook,
   LoginPage,
+  photoCaching,
   StaffHookPage,
 } from './pages/staff';
 
@@ -328,7 +330,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await login.open();
   await login.signIn(demo.amara.email, demoPassword);
   await dashboard.expectShown(demo.amara.name);
-  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
   await expect(dashboard.avatar().locator('img')).toHaveAttribute('src', /^blob:/);
 
   // The cached file goes, and the app cannot download it again: the network photo shows.
@@ -364,7 +366,7 @@ test('the avatar falls back from the cached file to the network photo to the ini
   await page.waitForLoadState('networkidle');
   await page.unroute(`**/${photoName}`);
   await hook.cacheWorkerPhoto();
-  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+  await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
 });
 
 test('the worker edits name and password, then signs in with the new password', async ({
@@ -425,7 +427,7 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(shell.lastToast()).toContainText('Profile updated successfully');
     await dashboard.expectShown('Nadia Yusuf-Bello');
     // The new photo came back from the server and is cached on the device.
-    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached');
+    await expect(dashboard.avatar()).toHaveAttribute('data-avatar', 'cached', photoCaching);
 
     await dashboard.logout(true);
     await login.open();
@@ -455,73 +457,69 @@ test('the worker edits name and password, then signs in with the new password', 
   }
 });
 
-test('screenshots of sign-in, profile and the overview with data and empty, light and dark, 390 and 800 px', async ({
-  browser,
-}) => {
-  test.setTimeout(180_000);
-  const zero = {
-    total_registrations: 0,
-    expired_cards: 0,
-    registered_today: 0,
-    male_count: 0,
-    female_count: 0,
-    age_groups: {},
-  };
-  for (const width of [390, 800]) {
-    for (const theme of ['light', 'dark'] as const) {
-      const context = await browser.newContext({
-        viewport: { width, height: width === 390 ? 844 : 1000 },
-      });
-      const page = await context.newPage();
-      const shot = (name: string) =>
-        page.screenshot({ path: `.tmp/screens/${name}-${theme}-${width}.png` });
-      const login = new LoginPage(page);
-      const dashboard = new DashboardPage(page);
-      if (theme === 'dark') {
-        const settings = new SettingsPage(page);
-        await settings.open();
-        await settings.themeToggle().click();
-        await expect(new ShellPage(page).html()).toHaveClass(/theme-dark/);
+test(
+  'screenshots of sign-in, profile and the overview with data and empty, light and dark, 390 and 800 px',
+  screens,
+  async ({ browser }) => {
+    test.setTimeout(180_000);
+    const zero = {
+      total_registrations: 0,
+      expired_cards: 0,
+      registered_today: 0,
+      male_count: 0,
+      female_count: 0,
+      age_groups: {},
+    };
+    for (const width of [390, 800]) {
+      for (const theme of ['light', 'dark'] as const) {
+        const context = await browser.newContext({
+          viewport: { width, height: width === 390 ? 844 : 1000 },
+        });
+        const page = await context.newPage();
+        const shot = (name: string) => shoot(page, `${name}-${theme}-${width}`);
+        const login = new LoginPage(page);
+        const dashboard = new DashboardPage(page);
+        if (theme === 'dark') {
+          const settings = new SettingsPage(page);
+          await settings.open();
+          await settings.themeToggle().click();
+          await expect(new ShellPage(page).html()).toHaveClass(/theme-dark/);
+        }
+        await login.open();
+        await login.submit().click();
+        await expect(page.getByText('Enter your password')).toBeVisible();
+        await shot('login');
+        await login.signIn(demo.amara.email, demoPassword);
+        await dashboard.expectShown(demo.amara.name);
+        await expect(dashboard.chart(/^Age Distribution/)).toBeVisible();
+        await shot('overview');
+        await dashboard
+          .visibleContent()
+          .evaluate((el) =>
+            (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+          );
+        await shot('overview-bottom');
+
+        await dashboard.openMenuItem('Edit Profile');
+        await expect(new EditProfilePage(page).fullName()).toHaveValue(demo.amara.name);
+        await shot('profile');
+        await page.goBack();
+        await dashboard.logout(true);
+
+        // A worker without registrations: the server's answers with every count at 0.
+        await page.route(/\/api\/(login|health-worker\/dashboard)/, async (route) => {
+          const answer = await route.fetch();
+          const body = await answer.json();
+          if (body?.data?.stats) body.data.stats = zero;
+          await route.fulfill({ response: answer, json: body });
+        });
+        await login.open();
+        await login.signIn(demo.joseph.email, demoPassword);
+        await dashboard.expectShown(demo.joseph.name);
+        await expect(page.getByText('No data')).toHaveCount(2);
+        await shot('overview-empty');
+        await context.close();
       }
-      await login.open();
-      await login.submit().click();
-      await expect(page.getByText('Enter your password')).toBeVisible();
-      await settled(page);
-      await shot('login');
-      await login.signIn(demo.amara.email, demoPassword);
-      await dashboard.expectShown(demo.amara.name);
-      await expect(dashboard.chart(/^Age Distribution/)).toBeVisible();
-      await settled(page);
-      await shot('overview');
-      await dashboard
-        .visibleContent()
-        .evaluate((el) =>
-          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-        );
-      await settled(page);
-      await shot('overview-bottom');
-
-      await dashboard.openMenuItem('Edit Profile');
-      await expect(new EditProfilePage(page).fullName()).toHaveValue(demo.amara.name);
-      await settled(page);
-      await shot('profile');
-      await page.goBack();
-      await dashboard.logout(true);
-
-      // A worker without registrations: the server's answers with every count at 0.
-      await page.route(/\/api\/(login|health-worker\/dashboard)/, async (route) => {
-        const answer = await route.fetch();
-        const body = await answer.json();
-        if (body?.data?.stats) body.data.stats = zero;
-        await route.fulfill({ response: answer, json: body });
-      });
-      await login.open();
-      await login.signIn(demo.joseph.email, demoPassword);
-      await dashboard.expectShown(demo.joseph.name);
-      await expect(page.getByText('No data')).toHaveCount(2);
-      await settled(page);
-      await shot('overview-empty');
-      await context.close();
     }
-  }
-});
+  },
+);

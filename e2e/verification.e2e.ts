@@ -6,6 +6,7 @@
 import { expect, test, type Request, type Route } from '@playwright/test';
 import { HomePage } from './pages/home';
 import { SettingsPage } from './pages/settings';
+import { screens, shoot } from './pages/screens';
 import { chooseDarkTheme, settled } from './pages/shell';
 import {
   demoCertificates,
@@ -148,7 +149,7 @@ test.describe('manual verification', () => {
   });
 });
 
-test.describe('screenshots', () => {
+test.describe('screenshots', screens, () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`manual entry and results, ${theme}`, async ({ page }) => {
       if (theme === 'dark') await chooseDarkTheme(page);
@@ -165,12 +166,11 @@ test.describe('screenshots', () => {
           if (kind === 'active') {
             await manual.submit().click();
             await expect(page.getByText('Please enter the series number')).toBeVisible();
-            await page.screenshot({ path: `.tmp/screens/manual-${theme}-${width}.png` });
+            await shoot(page, `manual-${theme}-${width}`);
           }
           await manual.verify(series);
           await expect(result.status()).toBeVisible();
-          await settled(page);
-          await page.screenshot({ path: `.tmp/screens/result-${kind}-${theme}-${width}.png` });
+          await shoot(page, `result-${kind}-${theme}-${width}`);
         }
       }
     });

@@ -3,7 +3,8 @@
  * built app does not contain them), and opens one once its module has set its global.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { realpathSync } from 'node:fs';
+import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 
 /**
  * Starts the server before the file's tests and stops it after; the result gives the page address.
@@ -21,7 +22,16 @@ export function serveHarness(
       logLevel: 'error',
       // A harness that needs no pre-bundled dependency skips discovery, which could reload the page.
       ...(prebundle ? {} : { optimizeDeps: { noDiscovery: true, entries: [] } }),
-      server: { hmr: false, watch: null, host: '127.0.0.1', port: 0, strictPort: false },
+      server: {
+        hmr: false,
+        watch: null,
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: false,
+        // A node_modules linked in from another checkout lies outside the tree; sqlite-wasm's
+        // engine is fetched from there.
+        fs: { allow: [searchForWorkspaceRoot(process.cwd()), realpathSync('node_modules')] },
+      },
     });
     await vite.listen();
     const base = vite.resolvedUrls?.local[0];

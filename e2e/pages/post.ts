@@ -122,12 +122,6 @@ export function preloadDateText(date: Date): string {
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
 }
 
-/** Screenshot under /tmp/post-shots (outside the repository), named by screen, theme and width. */
-export async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `/tmp/post-shots/${name}.png` });
-}
-
 export const sizes = [
   { width: 390, height: 844 },
   { width: 800, height: 1000 },

@@ -37,10 +37,10 @@ export async function chooseDarkTheme(page: Page): Promise<void> {
 }
 
 /**
- * Resolves once nothing on the page moves: no running Web Animation or CSS transition (Ionic's
- * page and overlay transitions are both) and no canvas (the charts draw theirs frame by frame)
- * changing over three frames in a row. For screenshots, which would otherwise catch a frame of a
- * transition.
+ * Resolves once nothing on the page moves: no page waiting to be revealed, no running Web Animation
+ * or CSS transition (Ionic's page and overlay transitions are both) and no canvas (the charts draw
+ * theirs frame by frame) changing over three frames in a row. For screenshots and colour checks,
+ * which would otherwise catch a frame of a transition.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(
@@ -55,15 +55,23 @@ export async function settled(page: Page): Promise<void> {
             .getAnimations()
             .filter((a) => a.playState === 'running' || a.pending)
             .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).length;
+          // A page Ionic has mounted but not yet revealed is about to fade in.
+          const unrevealed = document.querySelectorAll(
+            'ion-router-outlet > .ion-page-invisible',
+          ).length;
           const canvases = [...document.querySelectorAll('canvas')]
             .map((c) => c.toDataURL())
             .join('|');
-          const signature = `${running}:${canvases}`;
-          still = running === 0 && signature === last ? still + 1 : 0;
+          const signature = `${running}:${unrevealed}:${canvases}`;
+          still = running === 0 && unrevealed === 0 && signature === last ? still + 1 : 0;
           last = signature;
           if (still >= 3) resolve();
           else if (performance.now() - started > 10_000)
-            reject(new Error(`The page kept moving for 10 s (${running} animation(s) running)`));
+            reject(
+              new Error(
+                `The page kept moving for 10 s (${running} animation(s) running, ${unrevealed} page(s) unrevealed)`,
+              ),
+            );
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -111,4 +119,30 @@ export async function watchDatabaseWorker(page: Page): Promise<() => Promise<Dat
     page.evaluate(() => ({
       ...(globalThis as unknown as { __dbWorker: DatabaseWorkerState }).__dbWorker,
     }));
+}
+
+const watched = new WeakMap<Page, ReturnType<typeof watchDatabaseWorker>>();
+
+/** Watches the page's SQLite Worker once, however often it is asked; call before the page loads. */
+export function watchDatabase(page: Page): ReturnType<typeof watchDatabaseWorker> {
+  let state = watched.get(page);
+  if (!state) {
+    state = watchDatabaseWorker(page);
+    watched.set(page, state);
+  }
+  return state;
+}
+
+/**
+ * Resolves once the app's database is open and has answered every request sent to it: a choice
+ * written is stored, and a screen that reads one on opening has had its answer.
+ */
+export async function databaseIdle(page: Page): Promise<void> {
+  const state = await watchDatabase(page);
+  await expect
+    .poll(async () => {
+      const { opened, pending } = await state();
+      return opened !== null && pending === 0;
+    })
+    .toBe(true);
 }

@@ -35,6 +35,12 @@ export const demo = {
   },
 } as const;
 
+/**
+ * How long the worker's photo may take to reach the device's cache: the app's own download deadline
+ * (12 s) and the write after it, which a machine loaded by the whole suite can use up.
+ */
+export const photoCaching = { timeout: 20_000 } as const;
+
 /** Makes the app expose its database and files layers to the test (see the dashboard's test hook). */
 export async function enableTestHook(page: Page): Promise<void> {
   await page.addInitScript(() => {

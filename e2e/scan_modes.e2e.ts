@@ -7,14 +7,10 @@
 import { expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { cameraTest as test, signalsOf } from './fixtures/camera_page';
-import {
-  chooseTheme,
-  postTexts,
-  seriousFindings,
-  shoot,
-  sizes,
-  smallTapTargets,
-} from './pages/post';
+import { chooseTheme, postTexts, seriousFindings, sizes, smallTapTargets } from './pages/post';
+import { screens, shoot } from './pages/screens';
+import { databaseIdle, settled, watchDatabase } from './pages/shell';
+import { holdsFor } from './pages/still';
 import {
   demoCertificates,
   failureBar,
@@ -42,6 +38,7 @@ class ScanPage {
 
 /** Chooses continuous scanning on the settings screen and waits until the choice is stored. */
 async function setContinuous(page: Page, on: boolean): Promise<void> {
+  await watchDatabase(page);
   await page.goto('/settings');
   const card = page.getByTestId('settings-continuous');
   const toggle = card.locator('ion-toggle');
@@ -50,10 +47,11 @@ async function setContinuous(page: Page, on: boolean): Promise<void> {
     // A tap on the card's text, not on the switch: the whole card answers.
     if ((await checked()) !== on) await card.getByText('Continuous scanning').click();
     await expect(toggle).toHaveJSProperty('checked', on, { timeout: 1000 });
-    await page.waitForTimeout(300);
+    // The switch moves first and the database write follows; a reload before it lands forgets it.
+    await databaseIdle(page);
     await page.reload();
-    // The switch shows "off" until the stored choice is read; give the read its time.
-    await page.waitForTimeout(1000);
+    // The switch shows "off" until the stored choice is read from the database.
+    await databaseIdle(page);
     await expect(toggle).toHaveJSProperty('checked', on, { timeout: 2000 });
   }).toPass();
 }
@@ -79,7 +77,8 @@ test.describe('a booklet code', () => {
     await chooseTheme(page, 'dark');
     await scan.open();
     await expect(scan.series()).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(300);
+    // The theme's colours fade in; axe reads them once they have.
+    await settled(page);
     expect(await seriousFindings(page)).toEqual([]);
   });
 
@@ -106,7 +105,8 @@ test.describe('a booklet code', () => {
     await setContinuous(page, false);
     await scan.open();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(1000);
+    // Off again, the code is only held: no result comes while the camera keeps seeing it.
+    await holdsFor(() => result.title().filter({ visible: true }).count(), 0, 1000);
     await expect(scan.verify()).toBeVisible();
     await expect(result.title().filter({ visible: true })).toHaveCount(0);
   });
@@ -198,7 +198,7 @@ test.describe('a picture', () => {
   });
 });
 
-test.describe('screenshots', () => {
+test.describe('screenshots', screens, () => {
   test.use({ payload: demoCertificates.active.series });
 
   for (const theme of ['light', 'dark'] as const) {

@@ -4,6 +4,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { chooseTheme, seriousFindings, signIn, smallTapTargets } from './pages/post';
+import { settled } from './pages/shell';
 import { demoCertificates, ManualEntryPage, ResultPage } from './pages/verification';
 
 type Step = readonly [name: string, go: (page: Page) => Promise<void>];
@@ -132,8 +133,12 @@ for (const theme of ['light', 'dark'] as const) {
     const small: Record<string, string[]> = {};
     const check = async ([name, go]: Step) => {
       await go(page);
-      // Let page transitions and the theme's colour animation settle before colours are read.
-      await page.waitForTimeout(450);
+      // A fresh load applies the stored theme once it is read, and fades to it; colours are read
+      // after that and after the page transitions.
+      await expect(page.locator('html')).toHaveClass(
+        theme === 'dark' ? /theme-dark/ : /^(?!.*theme-dark)/,
+      );
+      await settled(page);
       const found = await seriousFindings(page);
       if (found.length > 0) findings[name] = found;
       const tiny = await smallTapTargets(page);

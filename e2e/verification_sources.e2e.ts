@@ -12,11 +12,12 @@ import {
   preloadDateText,
   preloadRegister,
   seriousFindings,
-  shoot,
   signIn,
   sizes,
 } from './pages/post';
-import { enableTestHook } from './pages/staff';
+import { screens, shoot } from './pages/screens';
+import { databaseIdle, watchDatabase } from './pages/shell';
+import { DashboardPage, enableTestHook, photoCaching } from './pages/staff';
 import {
   demoCertificates,
   failureBar,
@@ -204,17 +205,16 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
   await expect(copy).toContainText('Older than seven days: update it while online.');
   await page.goto('/settings');
   await expect(copy).toContainText('Older than seven days: update it while online.');
-  await copy.scrollIntoViewIfNeeded();
-  await shoot(page, 'settings-copy-stale');
 });
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await watchDatabase(page);
   await page.goto('/settings');
   const select = page.getByLabel('Language / Langue');
   // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
   await expect(async () => {
     if ((await select.inputValue()) !== code) await select.selectOption(code);
-    await page.waitForTimeout(300);
+    await databaseIdle(page);
     await page.reload();
     await expect(select).toHaveValue(code, { timeout: 2000 });
   }).toPass();
@@ -261,11 +261,18 @@ test.describe('every language right', () => {
       return { dot: dot.right, box: box.right };
     });
     expect(Math.abs(endOfLabel.dot - endOfLabel.box)).toBeLessThan(2);
+    // The sweep looks at the signed-in bar as it stays, with the worker's photo in place of the
+    // initial that shows while it downloads.
+    await expect(new DashboardPage(page).avatar()).toHaveAttribute(
+      'data-avatar',
+      'cached',
+      photoCaching,
+    );
     expect(await seriousFindings(page)).toEqual([]);
   });
 });
 
-test.describe('screenshots', () => {
+test.describe('screenshots', screens, () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`device answer, waiting layer and the Arabic dashboard, ${theme}`, async ({ page }) => {
       test.setTimeout(120_000);
