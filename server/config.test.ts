@@ -60,6 +60,18 @@ describe('loadConfig', () => {
       {},
       { demo: true, reset: true, certificates: 25, distDir: 'out', metricsFrom: ['any'] },
     ],
+    [
+      'a shared packages folder',
+      [],
+      { PACKAGES_DIR: '/srv/shared/packages', DATA_DIR: '/var/lib/tarvo' },
+      { packagesDir: '/srv/shared/packages', dataDir: '/var/lib/tarvo' },
+    ],
+    [
+      'the packages flag over its variable',
+      ['--packages', 'pkgs'],
+      { PACKAGES_DIR: '/srv/shared/packages' },
+      { packagesDir: 'pkgs' },
+    ],
     ['a trusted proxy', [], { TRUST_PROXY: 'true' }, { trustProxy: true }],
     ['no trusted proxy', [], { TRUST_PROXY: 'FALSE' }, { trustProxy: false }],
     [

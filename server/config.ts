@@ -19,6 +19,11 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The update packages; undefined is <dataDir>/packages. Several processes behind one proxy point
+   * it at one shared folder, so that each offers the same newest package.
+   */
+  packagesDir?: string;
   /** The built web app; undefined serves the repository's dist/. */
   distDir?: string;
   reset: boolean;
@@ -43,7 +48,7 @@ export class ConfigError extends Error {}
 
 export const USAGE =
   'usage: server/main.ts [--port N] [--host H] [--data DIR] [--dist DIR] [--demo] [--reset] ' +
-  '[--certificates N] [--log-level L] [--trust-proxy V] [--metrics-allow LIST] [--shutdown-grace-ms N]';
+  '[--packages DIR] [--certificates N] [--log-level L] [--trust-proxy V] [--metrics-allow LIST] [--shutdown-grace-ms N]';
 
 /** Proxy-addr's names for address ranges, which Fastify's trustProxy also takes. */
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -133,6 +138,7 @@ const VALUE_FLAGS: Record<string, string> = {
   '--host': 'HOST',
   '--data': 'DATA_DIR',
   '--dist': 'DIST_DIR',
+  '--packages': 'PACKAGES_DIR',
   '--log-level': 'LOG_LEVEL',
   '--trust-proxy': 'TRUST_PROXY',
   '--metrics-allow': 'METRICS_ALLOW',
@@ -174,6 +180,7 @@ export function loadConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE_MS', given.SHUTDOWN_GRACE_MS ?? '10000'),
   };
   if (given.DIST_DIR !== undefined) config.distDir = given.DIST_DIR;
+  if (given.PACKAGES_DIR !== undefined) config.packagesDir = given.PACKAGES_DIR;
   if (given.DATABASE_URL !== undefined) config.databaseUrl = parseDatabaseUrl(given.DATABASE_URL);
   const corsOrigins = corsOriginsFrom(given.CORS_ORIGINS);
   if (corsOrigins) config.corsOrigins = corsOrigins;

@@ -24,6 +24,7 @@ const app = buildServer({
   dataDir: config.dataDir,
   databaseUrl: config.databaseUrl,
   distDir: config.distDir,
+  packagesDir: config.packagesDir,
   reset: config.reset,
   seed: config.demo,
   syntheticCertificates: config.certificates,
