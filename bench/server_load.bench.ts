@@ -9,6 +9,12 @@
  * baseline. The server runs as its own process, so its memory is its own; everything stops after a
  * fixed time, or at the guard time at the latest.
  *
+ * Three settings in one run, on the same machine: SQLite with one process, PostgreSQL with one, and
+ * PostgreSQL with three processes on one database, each on a port of its own, the clients spread
+ * over them round-robin. After the load, a few signed-in loops register certificates of distinct
+ * series numbers for a fixed time. PostgreSQL is a throwaway cluster on a loopback port, made and
+ * removed by the bench itself.
+ *
  *   npm run bench -- server_load
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +24,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SYNTHETIC_PREFIX } from '../server/seed';
+import { localDateText } from '../server/dates';
+import { DEMO_WORKERS, SYNTHETIC_PREFIX, demoPassword } from '../server/seed';
+import { startPgCluster } from '../server/test_support/pg_cluster';
 import { figure, percentile } from './stats';
 
 const CERTIFICATES = 100_000;
@@ -31,8 +39,17 @@ const NON_READERS = 20;
 const SLOW_CLIENTS = 200;
 const LOOKUP_CLIENTS = 8;
 const BASELINE_MS = 3_000;
-const RUN_MS = 20_000;
-const GUARD_MS = 120_000;
+// Three settings in one run: 12 s of load each, not 20, keeps the whole run near two minutes.
+const RUN_MS = 12_000;
+const REGISTRATION_CLIENTS = 4;
+const REGISTRATION_MS = 4_000;
+/** Per setting, from the first process started to the last stopped. */
+const GUARD_MS = 150_000;
+/** The bench's own ports: one per process of a setting. */
+const SERVER_PORTS = [5300, 5301, 5302];
+/** Loopback ports for the bench's PostgreSQL cluster, clear of the tests' 5433–5440. */
+const PG_PORTS = [5441, 5442, 5443, 5444, 5445];
+const API = '/api/public/api';
 const P99_BUDGET_MS = 500;
 const RSS_BUDGET_BYTES = 1024 * 1024 * 1024;
 
@@ -54,12 +71,22 @@ interface Gauge {
   peak: number;
 }
 
-async function startServer(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/server_load_server.ts', dataDir, String(CERTIFICATES)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
-  );
+async function startServer(
+  dataDir: string,
+  port: number,
+  databaseUrl: string | undefined,
+  join: boolean,
+) {
+  const args = ['--import', 'tsx', 'bench/server_load_server.ts', dataDir, String(CERTIFICATES)];
+  args.push(String(port), ...(join ? ['--join'] : []));
+  const env = { ...process.env };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
   let out = '';
   child.stdout!.on('data', (b: Buffer) => {
     if (out.length < 100_000) out += b.toString();
@@ -67,11 +94,11 @@ async function startServer(dataDir: string) {
   child.stderr!.on('data', (b: Buffer) => {
     if (out.length < 100_000) out += b.toString();
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`no port: ${out.slice(-500)}`));
-    }, 60_000);
+    }, 90_000);
     child.once('message', (m) => {
       clearTimeout(timer);
       resolve((m as { port: number }).port);
@@ -87,7 +114,22 @@ async function startServer(dataDir: string) {
       });
       child.send('gauge');
     });
-  return { child, port, gauge };
+  return { child, port: listening, gauge };
+}
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+interface Setting {
+  label: string;
+  processes: number;
+  databaseUrl?: string;
+}
+
+interface Outcome {
+  p50: number;
+  p99: number;
+  lookupsPerSecond: number;
+  registrationsPerSecond: number;
 }
 
 /** Ends the server: SIGTERM, then SIGKILL if it has not exited within 10 s. */
@@ -115,31 +157,35 @@ function open(
   });
 }
 
-export default async function run(): Promise<void> {
+async function runSetting(setting: Setting): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-load-'));
-  const { child, port, gauge } = await startServer(join(dir, 'data'));
-  // At the guard time the server is killed and the bench fails; the runner decides the exit.
+  const servers: Server[] = [];
+  const n = setting.processes;
+  const say = (name: string) => `${setting.label}: ${name}`;
+  // At the guard time the servers are killed and the bench fails; the runner decides the exit.
   let guard: ReturnType<typeof setTimeout> | undefined;
   const guardReached = new Promise<never>((_, reject) => {
     guard = setTimeout(() => {
-      child.kill('SIGKILL');
+      for (const s of servers) s.child.kill('SIGKILL');
       reject(new Error(`server_load: guard time of ${GUARD_MS / 1000} s reached, stopped`));
     }, GUARD_MS);
   });
+  /** The port of the process that client `i` talks to: round-robin, as a proxy would spread them. */
+  const portOf = (i: number) => servers[i % servers.length]!.port;
   let stopped = false;
   const sockets: Socket[] = [];
   const requests = new Set<ClientRequest>();
   const timers: ReturnType<typeof setInterval>[] = [];
-  let peakRss = rssOf(child.pid!);
-  const rssAtStart = peakRss;
-  timers.push(setInterval(() => (peakRss = Math.max(peakRss, rssOf(child.pid!))), 100));
+  let peakRss: number[] = [];
+  let rssAtStart: number[] = [];
   /** Lookups of registered numbers from LOOKUP_CLIENTS loops for `ms`: their times and failures. */
   const lookups = async (ms: number) => {
     const latencies: number[] = [];
     let failures = 0;
     const until = Date.now() + ms;
     await Promise.all(
-      Array.from({ length: LOOKUP_CLIENTS }, async () => {
+      Array.from({ length: LOOKUP_CLIENTS }, async (_, c) => {
+        const port = portOf(c);
         while (Date.now() < until && !stopped) {
           const n = 1 + Math.floor(Math.random() * CERTIFICATES);
           const series = `${SYNTHETIC_PREFIX}${String(n).padStart(7, '0')}`;
@@ -161,7 +207,33 @@ export default async function run(): Promise<void> {
     return { latencies, failures };
   };
 
-  const load = async () => {
+  const load = async (): Promise<Outcome> => {
+    // The first process makes the register; the others join it once it listens.
+    for (let i = 0; i < n; i++)
+      servers.push(
+        await startServer(join(dir, 'data'), SERVER_PORTS[i]!, setting.databaseUrl, i > 0),
+      );
+    peakRss = servers.map((s) => rssOf(s.child.pid!));
+    rssAtStart = [...peakRss];
+    timers.push(
+      setInterval(() => {
+        peakRss = servers.map((s, i) => Math.max(peakRss[i]!, rssOf(s.child.pid!)));
+      }, 100),
+    );
+    // The full downloads on the wire in all the processes together, sampled: with one shared
+    // limit their sum must stay within it too, not only each process's own count.
+    let peakTogether = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling && !stopped) {
+        const gauges = await Promise.all(servers.map((s) => s.gauge()));
+        peakTogether = Math.max(
+          peakTogether,
+          gauges.reduce((sum, g) => sum + g.open, 0),
+        );
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
     const baseline = await lookups(BASELINE_MS);
     const until = Date.now() + RUN_MS;
     const running = () => Date.now() < until && !stopped;
@@ -174,7 +246,7 @@ export default async function run(): Promise<void> {
     const fastOnce = (i: number) =>
       new Promise<number>((resolve) => {
         const req = request(
-          `http://127.0.0.1:${port}/api/public/api/yellow-card/all`,
+          `http://127.0.0.1:${portOf(i)}/api/public/api/yellow-card/all`,
           { agent: false, localAddress: `127.0.1.${i + 1}` },
           (res) => {
             res.on('data', (b: Buffer) => (fastBytes += b.length));
@@ -201,7 +273,11 @@ export default async function run(): Promise<void> {
     const slowStatuses = new Map<string, number>();
     const slowOnce = (i: number) =>
       new Promise<void>((resolve) => {
-        const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${i + 1}` });
+        const socket = connect({
+          port: portOf(i),
+          host: '127.0.0.1',
+          localAddress: `127.0.2.${i + 1}`,
+        });
         sockets.push(socket);
         let first = true;
         socket.on('error', () => undefined);
@@ -239,7 +315,7 @@ export default async function run(): Promise<void> {
     const slow: Array<{ socket: Socket; sent: number }> = [];
     let slowCutOff = 0;
     for (let i = 0; i < SLOW_CLIENTS && !stopped; i++) {
-      const socket = await open(port);
+      const socket = await open(portOf(i));
       socket.on('error', () => undefined);
       socket.once('close', () => slowCutOff++);
       sockets.push(socket);
@@ -260,7 +336,7 @@ export default async function run(): Promise<void> {
     const statuses = new Map<string, number>();
     for (let i = 0; i < NON_READERS && !stopped; i++) {
       const s = await open(
-        port,
+        portOf(i),
         (b) => {
           const status = /^HTTP\/1\.1 (\d{3})/.exec(b.toString('latin1', 0, 20))?.[1] ?? '?';
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -280,9 +356,12 @@ export default async function run(): Promise<void> {
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     const worst = latencies[latencies.length - 1] ?? NaN;
-    const { peak } = await gauge();
-    const busy = await fetch(`http://127.0.0.1:${port}/api/public/api/yellow-card/all`);
+    sampling = false;
+    await sampler;
+    const peaks = (await Promise.all(servers.map((s) => s.gauge()))).map((g) => g.peak);
+    const busy = await fetch(`http://127.0.0.1:${portOf(0)}/api/public/api/yellow-card/all`);
     await busy.arrayBuffer();
+    const registrations = await register();
 
     const mb = (bytes: number) => bytes / 1024 / 1024;
     console.log(
@@ -299,37 +378,171 @@ export default async function run(): Promise<void> {
         `  slow senders cut off by the server during the run: ${slowCutOff}`,
       ].join('\n'),
     );
-    figure('lookups made alone (baseline)', baseline.latencies.length, 'records');
-    figure('lookups made under load', latencies.length, 'records');
+    const perSecond = (count: number, ms: number) => count / (ms / 1000);
+    const outcome: Outcome = {
+      p50,
+      p99,
+      lookupsPerSecond: perSecond(latencies.length, RUN_MS),
+      registrationsPerSecond: perSecond(registrations.made, REGISTRATION_MS),
+    };
+    figure(say('lookups made alone (baseline)'), baseline.latencies.length, 'records');
+    figure(say('lookups made under load'), latencies.length, 'records');
     figure(
-      'lookups that failed or were not answered 200',
+      say('lookups that failed or were not answered 200'),
       failures + baseline.failures,
       'records',
       0,
     );
-    figure('lookup p50 alone (baseline)', percentile(baseline.latencies, 50), 'ms');
-    figure('lookup p50 under load', p50, 'ms');
-    figure('lookup p99 alone (baseline)', percentile(baseline.latencies, 99), 'ms');
-    figure('lookup p99 under load', p99, 'ms', P99_BUDGET_MS);
-    figure('slowest lookup under load', worst, 'ms');
+    figure(say('lookup p50 alone (baseline)'), percentile(baseline.latencies, 50), 'ms');
+    figure(say('lookup p50 under load'), p50, 'ms');
+    figure(say('lookup p99 alone (baseline)'), percentile(baseline.latencies, 99), 'ms');
+    figure(say('lookup p99 under load'), p99, 'ms', P99_BUDGET_MS);
+    figure(say('slowest lookup under load'), worst, 'ms');
     figure(
-      'full downloads on the wire at once, peak (server side)',
-      peak,
+      say('lookups a second alone (baseline)'),
+      perSecond(baseline.latencies.length, BASELINE_MS),
       'records',
-      MAX_FULL_DOWNLOADS,
     );
-    figure('server resident memory at start', mb(rssAtStart), 'MB');
-    figure('server resident memory, peak under load', mb(peakRss), 'MB', mb(RSS_BUDGET_BYTES));
+    figure(say('lookups a second under load'), outcome.lookupsPerSecond, 'records');
+    for (const [i, peak] of peaks.entries())
+      figure(
+        say(`full downloads on the wire at once, peak, process ${i + 1}`),
+        peak,
+        'records',
+        MAX_FULL_DOWNLOADS,
+      );
+    if (n > 1)
+      figure(
+        say('full downloads on the wire at once, all processes, sampled peak'),
+        peakTogether,
+        'records',
+        MAX_FULL_DOWNLOADS,
+      );
+    figure(say('registrations made'), registrations.made, 'records');
+    figure(say('registrations refused or failed'), registrations.failed, 'records', 0);
+    figure(say('registrations a second'), outcome.registrationsPerSecond, 'records');
+    for (const [i] of servers.entries()) {
+      figure(say(`resident memory at start, process ${i + 1}`), mb(rssAtStart[i]!), 'MB');
+      figure(
+        say(`resident memory, peak, process ${i + 1}`),
+        mb(peakRss[i]!),
+        'MB',
+        mb(RSS_BUDGET_BYTES),
+      );
+    }
+    return outcome;
   };
+
+  /** Signed-in registrations of distinct series numbers, from loops spread over the processes. */
+  const register = async () => {
+    const worker = DEMO_WORKERS[0]!;
+    const signIn = await fetch(`http://127.0.0.1:${portOf(0)}${API}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: worker.email, password: demoPassword() }),
+    });
+    const signedIn = (await signIn.json()) as { data?: { token?: string } };
+    const token = signedIn.data?.token;
+    if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
+    let next = 0;
+    let made = 0;
+    let failed = 0;
+    const until = Date.now() + REGISTRATION_MS;
+    await Promise.all(
+      Array.from({ length: REGISTRATION_CLIENTS }, async (_, c) => {
+        // A token issued by the first process is taken by the others: sessions live in the database.
+        const port = portOf(c);
+        while (Date.now() < until && !stopped) {
+          const fields = new FormData();
+          const entries: Record<string, string> = {
+            series_number: `ZIZ-8000_${String(++next).padStart(7, '0')}`,
+            full_name: 'Lami Okonkwo',
+            date_of_birth: '1990-04-02',
+            document_type: 'Passport',
+            passport_number: 'A1234567',
+            nationality: 'Kavorian',
+            gender: 'Female',
+            contact_number: '+234 8030000000',
+            vaccine_type: 'Yellow Fever',
+            vaccine_batch_number: 'YF-1',
+            batch_number: 'YF-1',
+            date_administered: localDateText(new Date()),
+            duration: '1 Year',
+            administering_center: worker.center,
+            administered_by: worker.full_name,
+            payment_amount: '25.0',
+            vaccination_status: 'Vaccinated',
+          };
+          for (const [k, v] of Object.entries(entries)) fields.append(k, v);
+          try {
+            const res = await fetch(`http://127.0.0.1:${port}${API}/yellow-card/register`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${token}` },
+              body: fields,
+            });
+            const text = await res.text();
+            if (res.status === 200 || res.status === 201) made++;
+            else {
+              failed++;
+              if (failed === 1) console.log(`  a registration refused: ${res.status} ${text}`);
+            }
+          } catch {
+            failed++;
+          }
+        }
+      }),
+    );
+    return { made, failed };
+  };
+
   try {
-    await Promise.race([load(), guardReached]);
+    return await Promise.race([load(), guardReached]);
   } finally {
     stopped = true;
     for (const t of timers) clearInterval(t);
     for (const s of sockets) s.destroy();
     for (const r of requests) r.destroy();
     clearTimeout(guard);
-    await stopServer(child);
+    await Promise.all(servers.map((s) => stopServer(s.child)));
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  console.log(
+    `  per setting: ${RUN_MS / 1000} s of load after ${BASELINE_MS / 1000} s of lookups alone, then ` +
+      `${REGISTRATION_CLIENTS} registration loops for ${REGISTRATION_MS / 1000} s`,
+  );
+  const sqlite = await runSetting({ label: 'SQLite ×1', processes: 1 });
+  const cluster = await startPgCluster(PG_PORTS);
+  try {
+    const url = cluster.adminUrl;
+    const one = await runSetting({ label: 'PostgreSQL ×1', processes: 1, databaseUrl: url });
+    const three = await runSetting({ label: 'PostgreSQL ×3', processes: 3, databaseUrl: url });
+    const ratio = (name: string, a: number, b: number) => figure(name, a / b, 'x');
+    ratio(
+      'PostgreSQL 3 to 1: lookups a second under load',
+      three.lookupsPerSecond,
+      one.lookupsPerSecond,
+    );
+    ratio('PostgreSQL 3 to 1: lookup p50 under load', three.p50, one.p50);
+    ratio('PostgreSQL 3 to 1: lookup p99 under load', three.p99, one.p99);
+    ratio(
+      'PostgreSQL 3 to 1: registrations a second',
+      three.registrationsPerSecond,
+      one.registrationsPerSecond,
+    );
+    ratio(
+      'PostgreSQL 1 to SQLite 1: lookups a second under load',
+      one.lookupsPerSecond,
+      sqlite.lookupsPerSecond,
+    );
+    ratio(
+      'PostgreSQL 1 to SQLite 1: registrations a second',
+      one.registrationsPerSecond,
+      sqlite.registrationsPerSecond,
+    );
+  } finally {
+    cluster.stop();
   }
 }

@@ -100,20 +100,20 @@ function sweepOrphans(asRoot: boolean, bin: string): void {
   }
 }
 
-/** Starts a cluster, or throws with the reason it cannot. */
-export async function startPgCluster(): Promise<PgCluster> {
+/** Starts a cluster on the first free one of `ports`, or throws with the reason it cannot. */
+export async function startPgCluster(ports: readonly number[] = PG_TEST_PORTS): Promise<PgCluster> {
   const bin = findPgBin();
   if (!bin) throw new Error('no PostgreSQL binaries (initdb) on this machine');
   const asRoot = process.getuid?.() === 0;
   sweepOrphans(asRoot, bin);
   let port: number | undefined;
-  for (const p of PG_TEST_PORTS) {
+  for (const p of ports) {
     if (await portIsFree(p)) {
       port = p;
       break;
     }
   }
-  if (port === undefined) throw new Error(`no free port among ${PG_TEST_PORTS.join(', ')}`);
+  if (port === undefined) throw new Error(`no free port among ${ports.join(', ')}`);
 
   const dir = mkdtempSync(join(tmpdir(), PREFIX));
   writeFileSync(join(dir, OWNER_FILE), String(process.pid));
