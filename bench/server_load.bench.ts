@@ -401,9 +401,9 @@ async function runSetting(setting: Setting): Promise<Outcome> {
     figure(
       say('lookups a second alone (baseline)'),
       perSecond(baseline.latencies.length, BASELINE_MS),
-      'records',
+      '/s',
     );
-    figure(say('lookups a second under load'), outcome.lookupsPerSecond, 'records');
+    figure(say('lookups a second under load'), outcome.lookupsPerSecond, '/s');
     for (const [i, peak] of peaks.entries())
       figure(
         say(`full downloads on the wire at once, peak, process ${i + 1}`),
@@ -420,7 +420,7 @@ async function runSetting(setting: Setting): Promise<Outcome> {
       );
     figure(say('registrations made'), registrations.made, 'records');
     figure(say('registrations refused or failed'), registrations.failed, 'records', 0);
-    figure(say('registrations a second'), outcome.registrationsPerSecond, 'records');
+    figure(say('registrations a second'), outcome.registrationsPerSecond, '/s');
     for (const [i] of servers.entries()) {
       figure(say(`resident memory at start, process ${i + 1}`), mb(rssAtStart[i]!), 'MB');
       figure(

@@ -69,6 +69,8 @@ describe('figure', () => {
     { value: 1234.5, unit: 'ms' as const, text: '1235 ms' },
     { value: 100050, unit: 'records' as const, text: '100050 records' },
     { value: 1.234, unit: 'x' as const, text: '1.23x' },
+    { value: 1686.4, unit: '/s' as const, text: '1686 /s' },
+    { value: 2.46, unit: '/s' as const, text: '2.5 /s' },
   ])('formats $value $unit as "$text"', ({ value, unit, text }) => {
     expect(formatValue(value, unit)).toBe(text);
   });

@@ -4,7 +4,7 @@
  * is printed the same way beside its budget and bench/run.ts can fail the run or write the figures.
  */
 
-export type Unit = 'ms' | 'x' | '%' | 'kB' | 'MB' | 'records';
+export type Unit = 'ms' | 'x' | '%' | 'kB' | 'MB' | 'records' | '/s';
 
 export interface Figure {
   /** The bench file that measured it, without ".bench.ts". */
@@ -42,6 +42,8 @@ export function formatValue(value: number, unit: Unit): string {
       return `${value.toFixed(value < 1 ? 3 : 1)} %`;
     case 'records':
       return `${Math.round(value)} records`;
+    case '/s':
+      return `${value.toFixed(value < 10 ? 1 : 0)} /s`;
     case 'kB':
     case 'MB':
       return `${value.toFixed(1)} ${unit}`;
