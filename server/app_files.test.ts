@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -97,5 +97,32 @@ describe('ManifestSource', () => {
     expect((await source.manifest())?.sha256).toBe(sha(Buffer.from('second')));
     expect(source.hashCount).toBe(2);
     rmSync(pkgs, { recursive: true, force: true });
+  });
+});
+
+describe('a packages folder shared by two servers', () => {
+  it('offers a package dropped into it from both, and not their own data folders', async () => {
+    const shared = join(dir, 'shared-packages');
+    mkdirSync(shared);
+    const servers = ['one', 'two'].map((name) =>
+      buildServer({
+        dataDir: join(dir, `data-${name}`),
+        packagesDir: shared,
+        distDir: null,
+        seed: false,
+      }),
+    );
+    try {
+      await Promise.all(servers.map((s) => s.ready()));
+      const bytes = Buffer.from('a newer build');
+      writeFileSync(join(shared, 'tarvo-verifier-9.0.0+900.apk'), bytes);
+      for (const s of servers) {
+        const res = await s.inject({ url: '/app/version.json' });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({ build_number: 900, sha256: sha(bytes) });
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
   });
 });
