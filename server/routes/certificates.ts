@@ -21,7 +21,7 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
-import { ROUTES, RegistrationForm, documentForm } from '../schemas';
+import { EDITABLE_FIELDS, ROUTES, RegistrationForm, documentForm } from '../schemas';
 import {
   changesInvalid,
   correctionInvalid,
@@ -354,23 +354,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   };
 
-  /** Fields a correction may change; a null value leaves the field as it is. */
-  const EDITABLE = [
-    'full_name',
-    'passport_number',
-    'contact_number',
-    'payment_amount',
-    'nationality',
-    'gender',
-    'vaccine_type',
-    'duration',
-    'vaccination_status',
-    'date_of_birth',
-    'document_type',
-    'date_administered',
-    'vaccine_batch_number',
-    'administering_center',
-  ] as const;
+  /** Fields a correction may change (the schema's own list); a null value leaves one as it is. */
+  const EDITABLE = EDITABLE_FIELDS;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
   // The role is refused before the schema's verdict is answered.

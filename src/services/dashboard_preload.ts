@@ -28,6 +28,7 @@ import {
   preloadModeFor,
   PreloadTexts,
   type RegisterWriteKind,
+  updateThroughFeed,
 } from './preload_service';
 import {
   followRegisterFeed,
@@ -211,18 +212,10 @@ async function preload(
     let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
     let download: RegisterDownload | null = null;
     if (mode === 'incremental') {
-      const feed = await sources.followRegisterFeed({
+      ({ write, download } = await updateThroughFeed((watch) => sources.followRegisterFeed(watch), {
         cancelRequested: () => port.cancelRequested(),
         beforeCommit: () => progress.set(0.5, PreloadTexts.checking),
-      });
-      if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed') {
-        write = 'feed';
-        download = feed;
-      } else if (feed.kind === 'failed') {
-        download = { kind: 'failed' };
-      } else if (feed.kind === 'gone') {
-        write = 'replace';
-      }
+      }));
     }
     download ??= await sources.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => port.cancelRequested(),

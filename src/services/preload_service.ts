@@ -123,6 +123,24 @@ export type PublicPreloadHost = Omit<PublicPreloadDeps, 'getRecordCount' | 'jobs
  */
 export type RegisterWriteKind = 'feed' | RegisterWriteMode;
 
+/**
+ * The update mode's first step: the changes since the copy's cursor. Returns how the copy must be
+ * written, and the download's outcome when the feed settled it (stored, cancelled, a failed write
+ * or a failed read); otherwise (no cursor, an older server) the whole register is compared, and
+ * after a 410 it replaces the copy, since the server can no longer say what changed since the
+ * copy's position.
+ */
+export async function updateThroughFeed(
+  follow: (watch: RegisterFeedWatch) => Promise<RegisterFeedOutcome>,
+  watch: RegisterFeedWatch,
+): Promise<{ write: RegisterWriteKind; download: RegisterDownload | null }> {
+  const feed = await follow(watch);
+  if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed')
+    return { write: 'feed', download: feed };
+  if (feed.kind === 'failed') return { write: 'merge', download: { kind: 'failed' } };
+  return { write: feed.kind === 'gone' ? 'replace' : 'merge', download: null };
+}
+
 export type PublicPreloadOutcome =
   | { readonly kind: 'offline' }
   | { readonly kind: 'cancelled' }
@@ -173,20 +191,10 @@ export async function runPublicPreload(
     let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
     let download: RegisterDownload | null = null;
     if (mode === 'incremental') {
-      const feed = await host.followRegisterFeed({
+      ({ write, download } = await updateThroughFeed((watch) => host.followRegisterFeed(watch), {
         cancelRequested: () => host.cancelRequested(),
         beforeCommit: () => progress.set(0.4, PreloadTexts.checking),
-      });
-      if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed') {
-        write = 'feed';
-        download = feed;
-      } else if (feed.kind === 'failed') {
-        download = { kind: 'failed' };
-      } else if (feed.kind === 'gone') {
-        // The server can no longer say what changed since the copy's position: only the whole
-        // register brings it up to date.
-        write = 'replace';
-      }
+      }));
     }
     // Within the download the bar follows the records read, up to where the next step starts.
     download ??= await host.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
