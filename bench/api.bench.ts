@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { ApiService, type ApiContext } from '../src/services/api_service';
+import { ApiService, type ApiContext } from '../src/services/api/api_service';
 import { figure, median } from './stats';
 
 const certificates = 100_000;

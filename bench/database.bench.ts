@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { installNodePlatform } from '../src/platform/install_node';
-import { DatabaseHelper } from '../src/services/database_helper';
+import { DatabaseHelper } from '../src/services/database/database_helper';
 import { withDatabaseHarness } from './database_harness';
 import { measureDatabase, type DatabaseFigures } from './database_measure';
 import { figure } from './stats';

@@ -1,5 +1,5 @@
 /** The database measurements, shared by the Node run and the Chromium page of the bench. */
-import { DatabaseHelper } from '../src/services/database_helper';
+import { DatabaseHelper } from '../src/services/database/database_helper';
 import { benchWorker, makeCertificates, seriesNumber } from './certificates';
 import { median, percentile } from './stats';
 

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
-import { completePauseMs } from '../src/services/preload_service';
+import { completePauseMs } from '../src/services/register/preload_service';
 import { withDatabaseHarness } from './database_harness';
 import { preloadObserver, type PreloadMarks } from './stream_harness';
 import { figure, median } from './stats';

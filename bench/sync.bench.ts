@@ -20,9 +20,9 @@ import { createNodeFiles } from '../src/platform/files/node';
 import type { FilesFacility } from '../src/platform/files/types';
 import { installPlatform } from '../src/platform/registry';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node';
-import { ApiService, type ApiContext } from '../src/services/api_service';
-import { DatabaseHelper } from '../src/services/database_helper';
-import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync_service';
+import { ApiService, type ApiContext } from '../src/services/api/api_service';
+import { DatabaseHelper } from '../src/services/database/database_helper';
+import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync/sync_service';
 import { figure, median } from './stats';
 
 const entries = 100;

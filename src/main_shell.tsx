@@ -44,7 +44,7 @@ import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { DatabaseHelper } from './services/database_helper';
+import { DatabaseHelper } from './services/database/database_helper';
 import { createAppState } from './state/app_root';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';

@@ -4,8 +4,8 @@
  * streamed from the server by the app's own download.
  */
 import { installWebPlatform } from '../../src/platform/install_web';
-import { DatabaseHelper } from '../../src/services/database_helper';
-import { downloadRegister } from '../../src/services/register_download';
+import { DatabaseHelper } from '../../src/services/database/database_helper';
+import { downloadRegister } from '../../src/services/register/register_download';
 import { median, percentile } from '../stats';
 
 installWebPlatform();

@@ -6,7 +6,7 @@
 import { webFiles } from '../../src/platform/files/web';
 import { webImage } from '../../src/platform/image/web';
 import { installPlatform } from '../../src/platform/registry';
-import { ApiService } from '../../src/services/api_service';
+import { ApiService } from '../../src/services/api/api_service';
 
 installPlatform({ files: webFiles, image: webImage });
 

@@ -4,7 +4,7 @@
  */
 import { installWebPlatform } from '../../src/platform/install_web';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
-import { DatabaseHelper } from '../../src/services/database_helper';
+import { DatabaseHelper } from '../../src/services/database/database_helper';
 import {
   checkReopenFixture,
   databaseContract,

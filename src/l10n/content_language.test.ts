@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { supportedLanguageCodes } from '../services/preferences_service';
+import { supportedLanguageCodes } from '../services/session/preferences_service';
 import { contentLanguage } from './content_language';
 
 describe('contentLanguage', () => {

@@ -35,9 +35,13 @@ import {
   runDashboardPreload,
   type DashboardPreloadOutcome,
   type DashboardPreloadPort,
-} from '../services/dashboard_preload';
-import { loadCounts, loadReferenceData, type ReferenceRows } from '../services/dashboard_settings';
-import { DatabaseHelper } from '../services/database_helper';
+} from '../services/register/dashboard_preload';
+import {
+  loadCounts,
+  loadReferenceData,
+  type ReferenceRows,
+} from '../services/session/dashboard_settings';
+import { DatabaseHelper } from '../services/database/database_helper';
 import {
   confirmSyncPending,
   queueEntryView,
@@ -45,7 +49,7 @@ import {
   SyncService,
   type QueueEntryView,
   type SyncScreenPort,
-} from '../services/sync_service';
+} from '../services/sync/sync_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';

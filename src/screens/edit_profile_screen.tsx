@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
-import { ApiService } from '../services/api_service';
-import { pickPhoto } from '../services/device_ports';
+import { ApiService } from '../services/api/api_service';
+import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
 import {

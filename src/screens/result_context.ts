@@ -3,7 +3,7 @@
  * answer can be replaced by the server's while the screen is shown) and whether it came from a
  * continuous scan (which offers "Scan next"). Kept beside the record's key of `openVerification`.
  */
-import type { LookupSession } from '../services/lookup_session';
+import type { LookupSession } from '../services/register/lookup_session';
 
 export interface ResultContext {
   readonly session: LookupSession | null;

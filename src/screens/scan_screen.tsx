@@ -32,9 +32,9 @@ import {
   type ScannerController,
   type ScannerProblem,
 } from '../platform/scanner/types';
-import { createScanner, readQrPicture, signalOutcome } from '../services/device_ports';
-import { startLookup, type LookupSession } from '../services/lookup_session';
-import { lookupMissText } from '../services/register_copy';
+import { createScanner, readQrPicture, signalOutcome } from '../services/ports/device_ports';
+import { startLookup, type LookupSession } from '../services/register/lookup_session';
+import { lookupMissText } from '../services/register/register_copy';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';

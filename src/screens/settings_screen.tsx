@@ -18,11 +18,11 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { supportedLanguageCodes } from '../services/preferences_service';
+import { supportedLanguageCodes } from '../services/session/preferences_service';
 import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
-import type { FlowPort } from '../services/flow_port';
-import { PreloadTexts } from '../services/preload_service';
+import type { FlowPort } from '../services/ports/flow_port';
+import { PreloadTexts } from '../services/register/preload_service';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
@@ -31,7 +31,7 @@ import { useAppState, useT } from '../widgets/app_state_context';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import { useScreenPresence } from './use_screen_presence';
 import { StoragePersistenceNote } from '../widgets/storage_note';
-import { keepOfflineData } from '../services/storage_persistence';
+import { keepOfflineData } from '../services/database/storage_persistence';
 import { RegisterCopyNote } from '../widgets/register_copy_note';
 import './shell_screens.css';
 

@@ -1,5 +1,5 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
-import type { FailureKind } from '../services/api_service';
+import type { FailureKind } from '../services/api/api_service';
 
 export function validateLoginEmail(value: string): string | null {
   const trimmed = value.trim();

@@ -8,12 +8,12 @@ import {
 import { installNodePlatform } from '../platform/install_node';
 import { installPlatform, platform } from '../platform/registry';
 import type { SqliteDriver } from '../platform/sqlite/types';
-import { ApiService } from '../services/api_service';
-import { DatabaseHelper } from '../services/database_helper';
+import { ApiService } from '../services/api/api_service';
+import { DatabaseHelper } from '../services/database/database_helper';
 import { HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
 import { FakeTimers } from '../services/test_support/state_fakes';
-import { connectivityPeriodMs } from '../services/connectivity_monitor';
+import { connectivityPeriodMs } from '../services/sync/connectivity_monitor';
 import { AppState, type AppStateOptions } from './app_state';
 
 const nodeSqlite = (): SqliteDriver => platform('sqlite');

@@ -9,16 +9,20 @@
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
 import type { DashboardStats, HealthWorker } from '../models/health_worker';
-import type { ApiContext } from '../services/api_service';
-import type { ConnectivityMonitor } from '../services/connectivity_monitor';
-import { FlowProgress } from '../services/flow_port';
-import type { OnlineJobs } from '../services/online_jobs';
-import type { LanguageCode, PreferencesService, ThemeMode } from '../services/preferences_service';
-import type { PublicPreloadFlow } from '../services/preload_service';
-import type { ReferenceDataService, RowMap } from '../services/reference_data_service';
-import type { RegisterJobs } from '../services/register_jobs';
-import type { SessionService } from '../services/session_service';
-import type { WorkerPhotoCache } from '../services/worker_photo_cache';
+import type { ApiContext } from '../services/api/api_service';
+import type { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
+import { FlowProgress } from '../services/ports/flow_port';
+import type { OnlineJobs } from '../services/sync/online_jobs';
+import type {
+  LanguageCode,
+  PreferencesService,
+  ThemeMode,
+} from '../services/session/preferences_service';
+import type { PublicPreloadFlow } from '../services/register/preload_service';
+import type { ReferenceDataService, RowMap } from '../services/registration/reference_data_service';
+import type { RegisterJobs } from '../services/register/register_jobs';
+import type { SessionService } from '../services/session/session_service';
+import type { WorkerPhotoCache } from '../services/records/worker_photo_cache';
 import { buildServices, type ServiceOptions, type UploadQueue } from './services';
 
 export type Listener = () => void;

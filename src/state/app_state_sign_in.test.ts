@@ -11,16 +11,16 @@ import {
   defaultApiTiming,
   type FailureKind,
   type WorkerStatsResult,
-} from '../services/api_service';
-import { DatabaseHelper } from '../services/database_helper';
-import { rememberPassword } from '../services/offline_verifier';
+} from '../services/api/api_service';
+import { DatabaseHelper } from '../services/database/database_helper';
+import { rememberPassword } from '../services/register/offline_verifier';
 import {
   closedPortOrigin,
   startScriptedServer,
   type RecordedRequest,
   type ScriptedServer,
 } from '../services/test_support/scripted_server';
-import { profilePhotosDir } from '../services/worker_photo_cache';
+import { profilePhotosDir } from '../services/records/worker_photo_cache';
 import { AppState } from './app_state';
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { PreloadAppState } from '../services/dashboard_preload';
-import { OnlineJobs, type OnlineJobsDeps } from '../services/online_jobs';
-import type { SubmissionAppState } from '../services/registration_service';
-import type { SeriesAppState } from '../services/series_numbers';
-import type { SyncContext } from '../services/sync_service';
+import type { PreloadAppState } from '../services/register/dashboard_preload';
+import { OnlineJobs, type OnlineJobsDeps } from '../services/sync/online_jobs';
+import type { SubmissionAppState } from '../services/registration/registration_service';
+import type { SeriesAppState } from '../services/registration/series_numbers';
+import type { SyncContext } from '../services/sync/sync_service';
 import { AppState } from './app_state';
 
 // The screens hand the store itself to these services; this stops compiling if they drift apart.

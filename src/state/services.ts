@@ -3,22 +3,22 @@
  * server client and files, and reaches the others only through the functions it is handed.
  */
 import { platform } from '../platform/registry';
-import { ApiService, type ApiContext } from '../services/api_service';
-import { ConnectivityMonitor } from '../services/connectivity_monitor';
-import { DatabaseHelper } from '../services/database_helper';
-import { defaultOnlineJobsDeps, OnlineJobs } from '../services/online_jobs';
-import { PreferencesService } from '../services/preferences_service';
-import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/preload_service';
-import { ReferenceDataService } from '../services/reference_data_service';
-import { RegisterJobs } from '../services/register_jobs';
-import { SessionService } from '../services/session_service';
-import { globalTimers, type SettingsStore, type Timers } from '../services/state_ports';
-import { SyncService, type SyncContext, type SyncResult } from '../services/sync_service';
+import { ApiService, type ApiContext } from '../services/api/api_service';
+import { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
+import { DatabaseHelper } from '../services/database/database_helper';
+import { defaultOnlineJobsDeps, OnlineJobs } from '../services/sync/online_jobs';
+import { PreferencesService } from '../services/session/preferences_service';
+import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/register/preload_service';
+import { ReferenceDataService } from '../services/registration/reference_data_service';
+import { RegisterJobs } from '../services/register/register_jobs';
+import { SessionService } from '../services/session/session_service';
+import { globalTimers, type SettingsStore, type Timers } from '../services/ports/state_ports';
+import { SyncService, type SyncContext, type SyncResult } from '../services/sync/sync_service';
 import {
   WorkerPhotoCache,
   fetchPhoto,
   photoDownloadTimeoutMs,
-} from '../services/worker_photo_cache';
+} from '../services/records/worker_photo_cache';
 
 export interface ServiceOptions {
   /** Reachability probe of one URL; `ApiService.pingUrl` by default. */

@@ -1,6 +1,6 @@
 import type { AppState } from './app_state';
 import { platform } from '../platform/registry';
-import { DatabaseHelper } from '../services/database_helper';
+import { DatabaseHelper } from '../services/database/database_helper';
 
 interface TestWindow {
   /** Set by the browser tests before the page loads; never set by the app itself. */

@@ -9,13 +9,13 @@ import { cloudDoneOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
-import type { LookupAnswer } from '../services/lookup_session';
+import type { LookupAnswer } from '../services/register/lookup_session';
 import {
   deviceAnswerText,
   formatClock,
   readRegisterCopy,
   type RegisterCopy,
-} from '../services/register_copy';
+} from '../services/register/register_copy';
 import './answer_source.css';
 
 export function AnswerSource({

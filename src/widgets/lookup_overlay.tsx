@@ -6,7 +6,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { postText } from '../l10n/post_texts';
-import type { LookupSession } from '../services/lookup_session';
+import type { LookupSession } from '../services/register/lookup_session';
 import './lookup_overlay.css';
 
 const idle = { waiting: false };

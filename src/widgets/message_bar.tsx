@@ -6,7 +6,7 @@
 import { useIonToast, type ToastButton } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import type { MessageTone } from '../services/flow_port';
+import type { MessageTone } from '../services/ports/flow_port';
 import './message_bar.css';
 
 export type { MessageTone };

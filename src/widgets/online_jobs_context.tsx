@@ -3,7 +3,7 @@
  * lend it their preload and their counts while they are shown.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { OnlineJobs } from '../services/online_jobs';
+import type { OnlineJobs } from '../services/sync/online_jobs';
 
 const OnlineJobsContext = createContext<OnlineJobs | null>(null);
 

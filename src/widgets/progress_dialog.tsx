@@ -7,8 +7,8 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import type { FlowProgress } from '../services/flow_port';
-import { progressPercent } from '../services/preload_service';
+import type { FlowProgress } from '../services/ports/flow_port';
+import { progressPercent } from '../services/register/preload_service';
 import { useAppSelector } from './app_state_context';
 import './progress_dialog.css';
 

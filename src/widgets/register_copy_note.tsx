@@ -12,7 +12,7 @@ import {
   isCopyStale,
   readRegisterCopy,
   type RegisterCopy,
-} from '../services/register_copy';
+} from '../services/register/register_copy';
 import { useAppSelector } from './app_state_context';
 import './register_copy_note.css';
 

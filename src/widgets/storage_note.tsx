@@ -1,6 +1,6 @@
 /** The settings screen's line saying whether the browser will keep the offline data. */
 import { useEffect, useState } from 'react';
-import { offlineDataNote } from '../services/storage_persistence';
+import { offlineDataNote } from '../services/database/storage_persistence';
 
 /** `revision` changes whenever the offline data may have been stored, so the line is read again. */
 export function StoragePersistenceNote({ revision }: { revision: number }) {

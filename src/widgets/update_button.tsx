@@ -15,7 +15,7 @@ import {
   UpdateProgress,
   watchWebBuild,
   type UpdateFlowPort,
-} from '../services/app_update_service';
+} from '../services/update/app_update_service';
 import { useMessageBar } from './message_bar';
 import './update_button.css';
 

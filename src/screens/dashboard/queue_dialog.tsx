@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
-import type { QueueEntryView } from '../../services/sync_service';
+import type { QueueEntryView } from '../../services/sync/sync_service';
 import { DashDialog } from './dash_dialog';
 import { dashboardColors } from '../../theme/dashboard_palette';
 

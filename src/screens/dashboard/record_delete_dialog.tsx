@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { JsonObject } from '../../models/json';
-import { deleteQuestion, MyRecordsTexts as T } from '../../services/my_records';
+import { deleteQuestion, MyRecordsTexts as T } from '../../services/records/my_records';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 

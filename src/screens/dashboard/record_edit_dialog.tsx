@@ -13,7 +13,7 @@ import {
   type EditPicks,
   type EditTextField,
   type EditTexts,
-} from '../../services/my_records';
+} from '../../services/records/my_records';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 

@@ -1,7 +1,7 @@
 import { documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { JsonObject } from '../../models/json';
-import { MyRecordsTexts as T, recordDetailRows } from '../../services/my_records';
+import { MyRecordsTexts as T, recordDetailRows } from '../../services/records/my_records';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 

@@ -38,7 +38,7 @@ import {
   type RecordChangeOutcome,
   type RecordMessage,
   type StatusFilter,
-} from '../../services/my_records';
+} from '../../services/records/my_records';
 import { displayRecordStatus, isRecordActive } from '../../utils/record_status';
 import { useAppState } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { layersOutline, ticketOutline } from 'ionicons/icons';
-import { SeriesTexts } from '../../services/series_numbers';
+import { SeriesTexts } from '../../services/registration/series_numbers';
 import { DashDialog } from './dash_dialog';
 import { dashboardColors } from '../../theme/dashboard_palette';
 

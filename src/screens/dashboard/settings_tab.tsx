@@ -18,7 +18,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { supportedLanguageCodes } from '../../services/preferences_service';
+import { supportedLanguageCodes } from '../../services/session/preferences_service';
 import { Translations } from '../../l10n/translations';
 import {
   languageToSet,
@@ -27,7 +27,7 @@ import {
   syncCard,
   type CardTone,
   type TransferCard,
-} from '../../services/dashboard_settings';
+} from '../../services/session/dashboard_settings';
 import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { IconTile } from './icon_tile';

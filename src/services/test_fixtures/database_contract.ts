@@ -3,7 +3,7 @@
  * and in Chromium on the web Worker driver. Cases only use the helper and plain assertions, so the
  * same code runs in both places.
  */
-import type { DatabaseHelper as Helper } from '../database_helper';
+import type { DatabaseHelper as Helper } from '../database/database_helper';
 import type { JsonObject } from '../../models/json';
 import type { JsonTexts } from '../../platform/sqlite/json_rows';
 

@@ -4,8 +4,8 @@
  */
 import { vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import type { ApiContext } from '../api_service';
-import { recordTotalHeader } from '../api_service';
+import type { ApiContext } from '../api/api_service';
+import { recordTotalHeader } from '../api/api_service';
 
 export type RegisterAnswer =
   | { readonly records: readonly JsonObject[]; readonly breakAfterBytes?: number }

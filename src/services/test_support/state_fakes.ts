@@ -1,5 +1,5 @@
 /** Fakes of the store's seams (services/state_ports.ts) for the tests of its core services. */
-import type { SettingsStore, Timers } from '../state_ports';
+import type { SettingsStore, Timers } from '../ports/state_ports';
 
 /** A settings table in memory that records every write, and can be made to fail. */
 export class FakeSettings implements SettingsStore {

@@ -4,7 +4,7 @@ import {
   FieldLabels,
   pickerInitialDate,
   type RegistrationFormState,
-} from '../../../services/registration_form';
+} from '../../../services/registration/registration_form';
 import type { DateFieldName } from './form_reducer';
 import { fromIsoDate, isoDate } from './picker_dates';
 

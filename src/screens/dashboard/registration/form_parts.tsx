@@ -6,7 +6,7 @@ import {
   type DropdownItem,
   type FieldErrors,
   type RegistrationField,
-} from '../../../services/registration_form';
+} from '../../../services/registration/registration_form';
 import { registrationColors as colors, tint } from '../../../theme/dashboard_palette';
 import { RegistrationTexts } from './texts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   initialRegistrationForm,
   type RegistrationFormState,
-} from '../../../services/registration_form';
+} from '../../../services/registration/registration_form';
 import { registrationFormReducer, type RegistrationFormAction } from './form_reducer';
 
 const opened = new Date(2024, 4, 10, 9, 30);

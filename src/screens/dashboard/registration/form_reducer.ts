@@ -11,12 +11,12 @@ import {
   withWorkerCenter,
   type RegistrationFormState,
   type VaccinationStatus,
-} from '../../../services/registration_form';
+} from '../../../services/registration/registration_form';
 import {
   gpsFinished,
   gpsStarted,
   type GpsCaptureResult,
-} from '../../../services/registration_location';
+} from '../../../services/registration/registration_location';
 
 /** The inputs typed freely, the series number's included. */
 export type TypedField =

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, locateOutline } from 'ionicons/icons';
-import type { RegistrationFormState } from '../../../services/registration_form';
-import { GpsTexts, gpsTile } from '../../../services/registration_location';
+import type { RegistrationFormState } from '../../../services/registration/registration_form';
+import { GpsTexts, gpsTile } from '../../../services/registration/registration_location';
 import { registrationColors as colors } from '../../../theme/dashboard_palette';
 
 /** The GPS tile: the capture's state, the position once captured, Retry while there is none. */

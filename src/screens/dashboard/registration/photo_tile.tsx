@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
-import { PhotoTexts } from '../../../services/registration_photo';
+import { PhotoTexts } from '../../../services/registration/registration_photo';
 import { registrationColors as colors } from '../../../theme/dashboard_palette';
 
 /**

@@ -21,9 +21,9 @@ import {
   vaccineItems,
   type FieldErrors,
   type RegistrationFormState,
-} from '../../../services/registration_form';
-import type { ReferenceRows } from '../../../services/registration_service';
-import { SubmissionTexts } from '../../../services/registration_service';
+} from '../../../services/registration/registration_form';
+import type { ReferenceRows } from '../../../services/registration/registration_service';
+import { SubmissionTexts } from '../../../services/registration/registration_service';
 import { registrationColors as colors } from '../../../theme/dashboard_palette';
 import { DateField, Dropdown, FormSection, invalid, StatusChip } from './form_parts';
 import type { DateFieldName, RegistrationFormAction, TypedField } from './form_reducer';

@@ -21,20 +21,23 @@ import {
   initialRegistrationForm,
   withWorkerCenter,
   type FieldErrors,
-} from '../../../services/registration_form';
-import { GpsCapture, GpsTexts } from '../../../services/registration_location';
+} from '../../../services/registration/registration_form';
+import { GpsCapture, GpsTexts } from '../../../services/registration/registration_location';
 import {
   PhotoKeeper,
   PhotoTexts,
   pickRegistrationPhoto,
-} from '../../../services/registration_photo';
+} from '../../../services/registration/registration_photo';
 import {
   loadReferenceData,
   RegistrationSubmission,
   type ReferenceRows,
   type RegistrationScreenPort,
-} from '../../../services/registration_service';
-import { computeAvailableSeries, verifyTypedSeries } from '../../../services/series_numbers';
+} from '../../../services/registration/registration_service';
+import {
+  computeAvailableSeries,
+  verifyTypedSeries,
+} from '../../../services/registration/series_numbers';
 import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
 import { useMessageBar } from '../../../widgets/message_bar';
 import { SeriesNumbersDialog } from '../series_numbers_dialog';

@@ -1,0 +1,1045 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from '../../platform/files/node';
+import type { FilesFacility } from '../../platform/files/types';
+import { installPlatform } from '../../platform/registry';
+import {
+  AnswerTooLargeError,
+  ApiService,
+  MAX_ANSWER_BYTES,
+  MAX_MESSAGE_CHARS,
+  NETWORK_ERROR,
+  SESSION_EXPIRED_MESSAGE,
+  defaultApiTiming,
+  type ApiContext,
+  type FailureKind,
+  type FetchResult,
+  readBoundedBytes,
+  userMessage,
+} from './api_service';
+import {
+  closedPortOrigin,
+  formParts,
+  json,
+  reset,
+  resetMidBody,
+  stall,
+  startScriptedServer,
+  text,
+  type ScriptedServer,
+  type Step,
+} from '../test_support/scripted_server';
+import { fakePicture, recordingImage } from '../test_support/fake_image';
+
+let server: ScriptedServer;
+let filesRoot: string;
+let files: FilesFacility;
+
+const fastTiming = {
+  retryPauseMs: 0,
+  readTimeoutMs: 300,
+  longReadTimeoutMs: 300,
+  uploadTimeoutMs: 300,
+  probeTimeoutMs: 300,
+};
+
+function ctx(extra: Partial<ApiContext> = {}): ApiContext {
+  return {
+    apiBaseUrl: `${server.origin}/api/public`,
+    photoBaseUrl: 'https://photos.example',
+    photoPath: 'admin/uploads/photos',
+    authToken: null,
+    ...extra,
+  };
+}
+
+const html = '<!doctype html><html><body>Server Error</body></html>';
+const workerJson = {
+  staff_id: 'HW-7',
+  full_name: 'Ada Obi',
+  role: 'Nurse',
+  center: 'Port A',
+  email: 'ada@x.org',
+};
+const statsJson = {
+  total_registrations: 3,
+  expired_cards: 1,
+  registered_today: 0,
+  male_count: 1,
+  female_count: 2,
+};
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  filesRoot = await mkdtemp(join(tmpdir(), 'api-files-'));
+  files = createNodeFiles(filesRoot);
+  installPlatform({ files });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(filesRoot, { recursive: true, force: true });
+});
+beforeEach(() => {
+  ApiService.timing = fastTiming;
+  server.requests.length = 0;
+});
+afterEach(() => {
+  ApiService.timing = defaultApiTiming;
+});
+
+type ListRead = (c: ApiContext) => Promise<FetchResult<unknown>>;
+const listReads: Array<[string, ListRead, string, unknown]> = [
+  [
+    'fetchVaccineTypes',
+    (c) => ApiService.fetchVaccineTypes(c),
+    '/api/public/api/vaccine-types',
+    [{ id: 1 }],
+  ],
+  [
+    'fetchDocumentTypes',
+    (c) => ApiService.fetchDocumentTypes(c),
+    '/api/public/api/document-types',
+    [{ id: 2 }],
+  ],
+  [
+    'fetchHealthWorkers',
+    (c) => ApiService.fetchHealthWorkers(c),
+    '/api/public/api/health-workers',
+    [{ staff_id: 'a' }],
+  ],
+  [
+    'fetchBatchAssignments',
+    (c) => ApiService.fetchBatchAssignments(c),
+    '/api/public/api/batch-assignments',
+    [],
+  ],
+  [
+    'fetchDurations',
+    (c) => ApiService.fetchDurations(c),
+    '/api/public/api/card-durations',
+    [{ id: 3 }],
+  ],
+  [
+    'fetchCenters',
+    (c) => ApiService.fetchCenters(c),
+    '/api/public/api/centers',
+    [{ id: 4, center_name: 'X' }],
+  ],
+  [
+    'fetchUserRoles',
+    (c) => ApiService.fetchUserRoles(c),
+    '/api/public/api/user-roles',
+    ['admin', 'nurse'],
+  ],
+  [
+    'fetchSettings',
+    (c) => ApiService.fetchSettings(c),
+    '/api/public/api/settings',
+    { table_permissions: {} },
+  ],
+  [
+    'fetchUsedSeriesNumbers',
+    (c) => ApiService.fetchUsedSeriesNumbers(c, 'Port A/B & Co?'),
+    '/api/public/api/used-series-numbers?center=Port%20A%2FB%20%26%20Co%3F',
+    ['ZIZ-1_1'],
+  ],
+  [
+    'fetchAllRecords',
+    (c) => ApiService.fetchAllRecords(c),
+    '/api/public/api/yellow-card/all',
+    [{ id: 9 }],
+  ],
+  [
+    'fetchMyRegistrations',
+    (c) => ApiService.fetchMyRegistrations('Ada Obi+1', c),
+    '/api/public/api/yellow-card/my?administered_by=Ada%20Obi%2B1',
+    [{ id: 10 }],
+  ],
+];
+
+describe('reads', () => {
+  it.each(listReads)(
+    '%s asks its address and returns the data',
+    async (_name, read, path, data) => {
+      server.script(json(200, { success: true, data }));
+      const result = await read(ctx());
+      expect(result).toEqual({ data, error: null, sessionExpired: false });
+      expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    },
+  );
+
+  it.each(listReads)('%s reports an HTTP status without retrying', async (_name, read) => {
+    server.script(json(404, { success: false }));
+    expect(await read(ctx())).toMatchObject({ data: null, error: 'HTTP 404' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  const refusals: Array<[string, unknown, string, string]> = [
+    ['success false', { success: false, data: [] }, 'No data', 'API returned success=false'],
+    ['success as a string', { success: 'true', data: [] }, 'No data', 'API returned success=false'],
+    ['no data', { success: true }, 'No data', 'API returned null data'],
+    ['null data', { success: true, data: null }, 'No data', 'API returned null data'],
+  ];
+  it.each(refusals)('a body with %s gives its own text', async (_case, body, listText, allText) => {
+    server.script(json(200, body), json(200, body));
+    expect((await ApiService.fetchCenters(ctx())).error).toBe(listText);
+    expect((await ApiService.fetchAllRecords(ctx())).error).toBe(allText);
+  });
+
+  it.each([
+    ['an HTML page', text(200, html)],
+    ['an empty body', text(200, '')],
+    ['a JSON list', json(200, [1, 2])],
+    ['data of the wrong kind', json(200, { success: true, data: { not: 'a list' } })],
+    ['a list holding a non-object', json(200, { success: true, data: [{ id: 1 }, 'x'] })],
+  ])('a body with %s gives a non-empty error', async (_case, step) => {
+    server.script(step);
+    const result = await ApiService.fetchCenters(ctx());
+    expect(result.data).toBeNull();
+    expect(result.error).toEqual(expect.stringMatching(/\S/));
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('settings must be an object and roles a list of texts', async () => {
+    server.script(json(200, { success: true, data: [] }), json(200, { success: true, data: [1] }));
+    expect((await ApiService.fetchSettings(ctx())).error).toBeTruthy();
+    expect((await ApiService.fetchUserRoles(ctx())).error).toBeTruthy();
+  });
+
+  it('a 401 says the session has expired', async () => {
+    server.script(json(401, { message: 'Unauthenticated.' }));
+    expect(await ApiService.fetchHealthWorkers(ctx({ authToken: 'old' }))).toEqual({
+      data: null,
+      error: SESSION_EXPIRED_MESSAGE,
+      sessionExpired: true,
+      failure: 'sessionExpired',
+    });
+  });
+});
+
+describe('retry and time-outs', () => {
+  it.each([
+    ['times out', stall],
+    ['drops the connection', reset],
+    ['drops the connection inside the body', resetMidBody],
+  ])('a first attempt that %s is followed by a second that answers', async (_case, first) => {
+    server.script(first, json(200, { success: true, data: [{ id: 1 }] }));
+    expect((await ApiService.fetchCenters(ctx())).data).toEqual([{ id: 1 }]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('waits the pause between the attempts, once', async () => {
+    ApiService.timing = { ...fastTiming, retryPauseMs: 250, readTimeoutMs: 100 };
+    server.script(stall, json(200, { success: true, data: [] }));
+    const started = performance.now();
+    await ApiService.fetchCenters(ctx());
+    const [a, b] = server.requests;
+    // Seen from the server, a first request that arrives late on a loaded machine shortens the
+    // gap by as much; the pause alone still stands between the two.
+    expect(b!.at - a!.at).toBeGreaterThanOrEqual(250);
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
+  it('gives up after two attempts', async () => {
+    server.script(stall, stall, json(200, { success: true, data: [] }));
+    const result = await ApiService.fetchCenters(ctx());
+    expect(result.error).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('the long reads use their own limit', async () => {
+    ApiService.timing = { ...fastTiming, readTimeoutMs: 50, longReadTimeoutMs: 600 };
+    server.fallback = (_req, res) => {
+      setTimeout(() => json(200, { success: true, data: [] })(_req, res), 200);
+    };
+    try {
+      expect((await ApiService.fetchAllRecords(ctx())).data).toEqual([]);
+      expect((await ApiService.fetchCenters(ctx())).error).toBeTruthy();
+    } finally {
+      server.fallback = text(599, 'unscripted request', 'text/plain');
+    }
+  });
+
+  it('gives up at the limit even when the HTTP layer ignores the abort signal', async () => {
+    const realFetch = globalThis.fetch;
+    let calls = 0;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      calls++;
+      // The first request is swallowed whole, as a bridge that drops the signal would.
+      if (calls === 1) return new Promise<Response>(() => undefined);
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      server.script(json(201, { success: true, data: { id: 1 } }));
+      expect(await ApiService.registerYellowCard(registration, null, ctx())).toBeNull();
+      expect(calls).toBe(2);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
+  it('reads the base address at each call', async () => {
+    const state = { ...ctx(), apiBaseUrl: `${server.origin}/first` };
+    server.script(json(200, { success: true, data: [] }), json(200, { success: true, data: [] }));
+    await ApiService.fetchCenters(state);
+    state.apiBaseUrl = `${server.origin}/second`;
+    await ApiService.fetchCenters(state);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/first/api/centers',
+      '/second/api/centers',
+    ]);
+  });
+
+  it('an unparsable base address is an error, not a throw', async () => {
+    expect((await ApiService.fetchCenters(ctx({ apiBaseUrl: 'not a url' }))).error).toBeTruthy();
+    expect(await ApiService.lookupBySeriesNumber('ZIZ-1', ctx({ apiBaseUrl: '::' }))).toBeNull();
+  });
+});
+
+describe('authorization header', () => {
+  it('goes with reads and writes when a token is held, and never with the probe', async () => {
+    server.script(
+      json(200, { success: true, data: [] }),
+      json(200, { success: true }),
+      json(200, { success: true, data: [] }),
+      text(200, 'ok'),
+    );
+    await ApiService.fetchCenters(ctx({ authToken: 'tok-1' }));
+    await ApiService.deleteRegistration(5, ctx({ authToken: 'tok-1' }));
+    await ApiService.fetchCenters(ctx());
+    await ApiService.pingUrl(`${server.origin}/api/public`);
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('login', () => {
+  const login = () => ApiService.login('ada@x.org', 'pa"ss', ctx());
+
+  it('posts the credentials as JSON and returns worker, stats and token', async () => {
+    server.script(
+      json(200, { success: true, data: { worker: workerJson, stats: statsJson, token: 'abc' } }),
+    );
+    const result = await login();
+    expect(result.error).toBeNull();
+    expect(result.worker?.full_name).toBe('Ada Obi');
+    expect(result.stats?.female_count).toBe(2);
+    expect(result.token).toBe('abc');
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.url).toBe('/api/public/api/login');
+    expect(req!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(req!.body.toString())).toEqual({ email: 'ada@x.org', password: 'pa"ss' });
+  });
+
+  it('a server that sends no token is answered without one', async () => {
+    server.script(json(200, { success: true, data: { worker: workerJson, stats: statsJson } }));
+    expect((await login()).token).toBeNull();
+  });
+
+  it.each<[string, Step, string, FailureKind]>([
+    [
+      '401 with an internal message',
+      json(401, { message: 'No query results for model' }),
+      'Invalid email or password.',
+      'refused',
+    ],
+    [
+      '401 with a plain refusal',
+      json(401, { message: 'Account disabled' }),
+      'Account disabled',
+      'refused',
+    ],
+    [
+      '200, success false, empty message',
+      json(200, { success: false, message: '' }),
+      'Login failed',
+      'refused',
+    ],
+    ['200, success false, no message', json(200, { success: false }), 'Login failed', 'refused'],
+    [
+      '500 with an HTML page',
+      text(500, html),
+      'Server returned an invalid response. Please try again.',
+      'invalidAnswer',
+    ],
+    [
+      '200 with an empty body',
+      text(200, ''),
+      'Server returned an invalid response. Please try again.',
+      'invalidAnswer',
+    ],
+    [
+      '200 without stats',
+      json(200, { success: true, data: { worker: workerJson } }),
+      'Unable to connect. Please check your internet connection.',
+      'unreachable',
+    ],
+    [
+      'a JSON list',
+      json(200, []),
+      'Unable to connect. Please check your internet connection.',
+      'unreachable',
+    ],
+    [
+      'a message that is a number',
+      json(422, { message: 5 }),
+      'Unable to connect. Please check your internet connection.',
+      'unreachable',
+    ],
+  ])('%s gives its text', async (_case, step, expected, failure) => {
+    server.script(step);
+    const result = await login();
+    expect(result).toEqual({
+      error: expected,
+      stats: null,
+      worker: null,
+      token: null,
+      sessionExpired: false,
+      failure,
+    });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('no network gives the connection text after two attempts', async () => {
+    const result = await ApiService.login(
+      'a',
+      'b',
+      ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` }),
+    );
+    expect(result.error).toBe('Unable to connect. Please check your internet connection.');
+  });
+
+  it.each([
+    [null, 'Login failed'],
+    ['', 'Login failed'],
+    ['SQLSTATE[42S22]: column', 'Invalid email or password.'],
+    ['User not found', 'Invalid email or password.'],
+    ['Could not find user', 'Invalid email or password.'],
+    ['Unable to connect to db', 'Invalid email or password.'],
+    ['User Not Found', 'User Not Found'],
+    ['Wrong password', 'Wrong password'],
+  ])('_cleanApiMessage(%j) is %j', (message, expected) => {
+    expect(ApiService._cleanApiMessage(message)).toBe(expected);
+  });
+});
+
+describe('fetchDashboard', () => {
+  it('encodes the staff id and reads worker and stats', async () => {
+    server.script(json(200, { success: true, data: { worker: workerJson, stats: statsJson } }));
+    const result = await ApiService.fetchDashboard('HW 7/&', ctx());
+    expect(result.worker?.staff_id).toBe('HW-7');
+    expect(server.requests[0]!.url).toBe(
+      '/api/public/api/health-worker/dashboard?staff_id=HW%207%2F%26',
+    );
+  });
+
+  it.each([
+    ['500', json(500, { success: false }), 'Failed to load dashboard'],
+    ['success false', json(200, { success: false }), 'No data'],
+    ['HTML', text(200, html), 'Unable to connect. Please check your internet connection.'],
+    [
+      'no worker',
+      json(200, { success: true, data: { stats: statsJson } }),
+      'Unable to connect. Please check your internet connection.',
+    ],
+  ])('%s gives its text', async (_case, step, expected) => {
+    server.script(step);
+    expect((await ApiService.fetchDashboard('HW-7', ctx())).error).toBe(expected);
+  });
+});
+
+describe('lookupBySeriesNumber', () => {
+  it('sends the number as one encoded segment and completes the photo address', async () => {
+    server.script(
+      json(200, { success: true, data: { id: 3, series_number: 'A/B?c', photo_url: 'p.jpg' } }),
+    );
+    const person = await ApiService.lookupBySeriesNumber('A/B?c', ctx());
+    expect(person?.series_number).toBe('A/B?c');
+    expect(person?.photo_url).toBe('https://photos.example/admin/uploads/photos/p.jpg');
+    expect(server.requests[0]!.url).toBe('/api/public/api/yellow-card/lookup/A%2FB%3Fc');
+  });
+
+  it('sends the usual numbers unchanged', async () => {
+    server.script(json(404, {}));
+    await ApiService.lookupBySeriesNumber('ZIZ-12_345', ctx());
+    expect(server.requests[0]!.url).toBe('/api/public/api/yellow-card/lookup/ZIZ-12_345');
+  });
+
+  it.each(['.', '..'])('never sends %j', async (number) => {
+    expect(await ApiService.lookupBySeriesNumber(number, ctx())).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['404', json(404, { success: false, message: 'not found' })],
+    ['success false', json(200, { success: false, data: { id: 1 } })],
+    ['null data', json(200, { success: true, data: null })],
+    ['a list as data', json(200, { success: true, data: [] })],
+    ['HTML', text(200, html)],
+    ['a record of the wrong shape', json(200, { success: true, data: { full_name: 7 } })],
+  ])('%s gives none', async (_case, step) => {
+    server.script(step);
+    expect(await ApiService.lookupBySeriesNumber('ZIZ-1', ctx())).toBeNull();
+  });
+
+  it('an unreachable server gives none', async () => {
+    expect(
+      await ApiService.lookupBySeriesNumber(
+        'ZIZ-1',
+        ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` }),
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('pingUrl', () => {
+  it('counts any answer as reachable and asks the address unchanged', async () => {
+    server.script(text(500, html), json(404, {}));
+    expect(await ApiService.pingUrl(`${server.origin}/api/public`)).toBe(true);
+    expect(await ApiService.pingUrl(`${server.origin}/api/public?x=1`)).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/public', '/api/public?x=1']);
+  });
+
+  it.each([
+    ['a stall beyond the limit', async () => (server.script(stall), `${server.origin}/api/public`)],
+    ['a dropped connection', async () => (server.script(reset), `${server.origin}/api/public`)],
+    ['a closed port', async () => closedPortOrigin()],
+    ['an unparsable address', async () => 'http://exa mple:xx'],
+  ])('%s is unreachable, after one attempt', async (_case, address) => {
+    expect(await ApiService.pingUrl(await address())).toBe(false);
+    expect(server.requests.length).toBeLessThanOrEqual(1);
+  });
+});
+
+const registration = {
+  series_number: 'ZIZ-1_2',
+  full_name: 'Kofi Mensah',
+  date_of_birth: '1990-01-02',
+  document_type: 'Passport',
+  passport_number: 'P123',
+  nationality: 'Kavorian',
+  gender: 'Male',
+  contact_number: '+234 1',
+  vaccine_type: 'Yellow Fever',
+  vaccine_batch_number: 'B-9',
+  batch_number: 'B-9',
+  date_administered: '2026-12-01',
+  duration: 'Lifetime',
+  administering_center: 'Port A',
+  administered_by: 'Ada Obi',
+  payment_amount: '50',
+  vaccination_status: 'Vaccinated',
+  latitude: 6.3,
+  longitude: 10,
+  location_name: 'Quay 3',
+};
+
+describe('registerYellowCard', () => {
+  it('sends the fields in order with the photo part', async () => {
+    await files.write('/documents/offline_photos/offline_1.png', new Uint8Array([137, 80, 78, 71]));
+    server.script(json(201, { success: true, data: { id: 77 } }));
+    const result = await ApiService.registerYellowCard(
+      registration,
+      '/documents/offline_photos/offline_1.png',
+      ctx(),
+    );
+    expect(result).toBeNull();
+    const [req] = server.requests;
+    expect(req!.url).toBe('/api/public/api/yellow-card/register');
+    expect(req!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(await formParts(req!)).toEqual([
+      ['series_number', 'ZIZ-1_2'],
+      ['full_name', 'Kofi Mensah'],
+      ['date_of_birth', '1990-01-02'],
+      ['document_type', 'Passport'],
+      ['passport_number', 'P123'],
+      ['nationality', 'Kavorian'],
+      ['gender', 'Male'],
+      ['contact_number', '+234 1'],
+      ['vaccine_type', 'Yellow Fever'],
+      ['vaccine_batch_number', 'B-9'],
+      ['batch_number', 'B-9'],
+      ['date_administered', '2026-12-01'],
+      ['duration', 'Lifetime'],
+      ['administering_center', 'Port A'],
+      ['administered_by', 'Ada Obi'],
+      ['payment_amount', '50'],
+      ['vaccination_status', 'Vaccinated'],
+      ['latitude', '6.3'],
+      ['longitude', '10.0'],
+      ['location_name', 'Quay 3'],
+      [
+        'photo',
+        {
+          fileName: 'offline_1.png',
+          type: 'application/octet-stream',
+          bytes: new Uint8Array([137, 80, 78, 71]),
+        },
+      ],
+    ]);
+  });
+
+  it('leaves out an empty batch number, a missing GPS fix and an empty place', async () => {
+    server.script(json(201, { success: true, data: { id: 1 } }));
+    const bare = {
+      ...registration,
+      vaccine_batch_number: '',
+      batch_number: '',
+      latitude: null,
+      longitude: null,
+      location_name: '',
+      payment_amount: '',
+    };
+    expect(await ApiService.registerYellowCard(bare, null, ctx())).toBeNull();
+    const names = (await formParts(server.requests[0]!)).map(([n]) => n);
+    expect(names).toEqual([
+      'series_number',
+      'full_name',
+      'date_of_birth',
+      'document_type',
+      'passport_number',
+      'nationality',
+      'gender',
+      'contact_number',
+      'vaccine_type',
+      'date_administered',
+      'duration',
+      'administering_center',
+      'administered_by',
+      'payment_amount',
+      'vaccination_status',
+    ]);
+  });
+
+  it('a retried upload carries the same fields and photo again', async () => {
+    await files.write('/documents/offline_photos/offline_2.jpg', 'photo-bytes');
+    server.script(reset, json(201, { success: true, data: { id: 2 } }));
+    expect(
+      await ApiService.registerYellowCard(
+        registration,
+        '/documents/offline_photos/offline_2.jpg',
+        ctx(),
+      ),
+    ).toBeNull();
+    expect(server.requests).toHaveLength(2);
+    const [first, second] = await Promise.all(server.requests.map(formParts));
+    expect(second).toEqual(first);
+    expect(second!.at(-1)![0]).toBe('photo');
+  });
+
+  it.each([
+    [
+      '201 without an id',
+      json(201, { success: true, data: {} }),
+      'Server accepted request but no record was created.',
+    ],
+    [
+      '201 with a null id',
+      json(201, { success: true, data: { id: null } }),
+      'Server accepted request but no record was created.',
+    ],
+    [
+      '200 with an id',
+      json(200, { success: true, data: { id: 5 } }),
+      'Registration failed. Please try again.',
+    ],
+    [
+      '422 with a message',
+      json(422, { success: false, message: 'Series number taken' }),
+      'Series number taken',
+    ],
+    [
+      '422 with field errors',
+      json(422, {
+        success: false,
+        message: '',
+        errors: { full_name: [], series_number: ['The series number is used.'] },
+      }),
+      'The series number is used.',
+    ],
+    [
+      '422 with only empty lists',
+      json(422, { success: false, errors: { a: [], b: [] } }),
+      'Unknown validation error',
+    ],
+    ['400 with nothing', json(400, { success: false }), 'Registration failed. Please try again.'],
+    ['500 with an HTML page', text(500, html), NETWORK_ERROR],
+    ['a JSON list', json(201, []), NETWORK_ERROR],
+    ['401', json(401, { message: 'Unauthenticated.' }), SESSION_EXPIRED_MESSAGE],
+  ])('%s gives its text', async (_case, step, expected) => {
+    server.script(step);
+    expect(await ApiService.registerYellowCard(registration, null, ctx())).toBe(expected);
+  });
+
+  it('a photo that is gone makes the upload fail as a network failure', async () => {
+    expect(
+      await ApiService.registerYellowCard(
+        registration,
+        '/documents/offline_photos/gone.jpg',
+        ctx(),
+      ),
+    ).toBe(NETWORK_ERROR);
+  });
+
+  it('no answer to either attempt gives the marker', async () => {
+    server.script(stall, stall);
+    expect(await ApiService.registerYellowCard(registration, null, ctx())).toBe(NETWORK_ERROR);
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('updateRegistration and deleteRegistration', () => {
+  it('update sends the changes as JSON to its address', async () => {
+    server.script(json(200, { success: true }));
+    const changes = { full_name: 'K M', payment_amount: 12.5 };
+    expect(await ApiService.updateRegistration(41, changes, ctx())).toBeNull();
+    const [req] = server.requests;
+    expect([req!.method, req!.url, req!.headers['content-type']]).toEqual([
+      'PUT',
+      '/api/public/api/yellow-card/update/41',
+      'application/json',
+    ]);
+    expect(JSON.parse(req!.body.toString())).toEqual(changes);
+  });
+
+  it('delete sends no body', async () => {
+    server.script(json(200, { success: true }));
+    expect(await ApiService.deleteRegistration(41, ctx())).toBeNull();
+    expect([
+      server.requests[0]!.method,
+      server.requests[0]!.url,
+      server.requests[0]!.body.length,
+    ]).toEqual(['DELETE', '/api/public/api/yellow-card/delete/41', 0]);
+  });
+
+  it.each([
+    ['404 without a message', json(404, { success: false }), 'Update failed', 'Delete failed'],
+    [
+      '403 with a message',
+      json(403, { success: false, message: 'Not yours' }),
+      'Not yours',
+      'Not yours',
+    ],
+    [
+      '200 with success false',
+      json(200, { success: false, message: 'Locked' }),
+      'Locked',
+      'Locked',
+    ],
+    ['an HTML page', text(500, html), NETWORK_ERROR, NETWORK_ERROR],
+    ['an empty body', text(200, ''), NETWORK_ERROR, NETWORK_ERROR],
+    ['401', json(401, {}), SESSION_EXPIRED_MESSAGE, SESSION_EXPIRED_MESSAGE],
+  ])('%s', async (_case, step, updateText, deleteText) => {
+    server.script(step, step);
+    expect(await ApiService.updateRegistration(1, {}, ctx())).toBe(updateText);
+    expect(await ApiService.deleteRegistration(1, ctx())).toBe(deleteText);
+  });
+});
+
+describe('updateProfile', () => {
+  it('sends staff id, name, e-mail, the new password and the photo', async () => {
+    await files.write('/tmp/picked_photos/me.jpg', 'me');
+    server.script(
+      json(200, { success: true, data: { worker: { ...workerJson, photo: 'new.jpg' } } }),
+    );
+    const result = await ApiService.updateProfile(
+      ctx(),
+      'ada@x.org',
+      'Ada O',
+      's3cret',
+      '/tmp/picked_photos/me.jpg',
+      'HW-7',
+    );
+    expect(result.error).toBeNull();
+    expect(result.worker?.photo).toBe('new.jpg');
+    const parts = await formParts(server.requests[0]!);
+    expect(server.requests[0]!.url).toBe('/api/public/api/update-profile');
+    expect(parts.map(([n, v]) => [n, typeof v === 'string' ? v : v.fileName])).toEqual([
+      ['staff_id', 'HW-7'],
+      ['full_name', 'Ada O'],
+      ['email', 'ada@x.org'],
+      ['new_password', 's3cret'],
+      ['photo', 'me.jpg'],
+    ]);
+  });
+
+  it.each([null, ''])('sends no new_password for %j', async (password) => {
+    server.script(json(200, { success: true, data: { worker: workerJson } }));
+    await ApiService.updateProfile(ctx(), 'a@b', 'A', password, null, 'HW-7');
+    expect((await formParts(server.requests[0]!)).map(([n]) => n)).toEqual([
+      'staff_id',
+      'full_name',
+      'email',
+    ]);
+  });
+
+  it.each<[string, Step, string, FailureKind]>([
+    [
+      '200, success false',
+      json(200, { success: false, message: 'E-mail taken' }),
+      'E-mail taken',
+      'refused',
+    ],
+    [
+      '200, success false, no message',
+      json(200, { success: false }),
+      'Profile update failed',
+      'refused',
+    ],
+    [
+      '403 with a message',
+      json(403, { message: 'You may only change your own profile' }),
+      'You may only change your own profile',
+      'refused',
+    ],
+    ['422 without a message', json(422, { errors: {} }), 'Profile update failed', 'refused'],
+    [
+      'an HTML page',
+      text(502, html),
+      'Server returned an unexpected response. Please try again.',
+      'invalidAnswer',
+    ],
+    [
+      '200 without a worker',
+      json(200, { success: true, data: {} }),
+      'Unable to connect. Please check your internet connection.',
+      'invalidAnswer',
+    ],
+  ])('%s gives its text', async (_case, step, expected, failure) => {
+    server.script(step);
+    expect(await ApiService.updateProfile(ctx(), 'a@b', 'A', null, null, 'HW-7')).toEqual({
+      error: expected,
+      worker: null,
+      sessionExpired: false,
+      failure,
+    });
+  });
+
+  it('401 says the session has expired; no network says so', async () => {
+    server.script(json(401, { message: 'Unauthenticated.' }));
+    expect(await ApiService.updateProfile(ctx(), 'a@b', 'A', null, null, 'HW-7')).toEqual({
+      error: SESSION_EXPIRED_MESSAGE,
+      worker: null,
+      sessionExpired: true,
+      failure: 'sessionExpired',
+    });
+    const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
+    expect((await ApiService.updateProfile(offline, 'a@b', 'A', null, null, 'HW-7')).error).toBe(
+      'Unable to connect. Please check your internet connection.',
+    );
+  });
+});
+
+describe('photo upload', () => {
+  beforeEach(() => {
+    installPlatform({ image: recordingImage() });
+  });
+
+  it('an upload sends the compressed file under its own name', async () => {
+    await files.write('/documents/offline_photos/offline_9.jpg', fakePicture(4000, 3000, 700_000));
+    server.script(json(201, { success: true, data: { id: 3 } }));
+    await ApiService.registerYellowCard(
+      registration,
+      '/documents/offline_photos/offline_9.jpg',
+      ctx(),
+    );
+    const photo = (await formParts(server.requests[0]!)).at(-1)![1];
+    expect(photo).toMatchObject({
+      fileName: expect.stringMatching(/^\d{13}\.jpg$/),
+      bytes: new TextEncoder().encode('JPEG 1024x768'),
+    });
+  });
+});
+
+describe('failure kinds', () => {
+  type Operation = (c: ApiContext) => Promise<{ error: string | null; failure?: FailureKind }>;
+  const operations: Array<[string, Operation]> = [
+    ['a list read', (c) => ApiService.fetchCenters(c)],
+    ['the dashboard', (c) => ApiService.fetchDashboard('HW-7', c)],
+    ['a profile update', (c) => ApiService.updateProfile(c, 'a@b', 'A', null, null, 'HW-7')],
+    ['a registration', (c) => ApiService.registerYellowCardOutcome(registration, null, c)],
+    ['an edit', (c) => ApiService.updateRegistrationOutcome(1, {}, c)],
+    ['a deletion', (c) => ApiService.deleteRegistrationOutcome(1, c)],
+  ];
+  const situations: Array<[string, Step[], FailureKind]> = [
+    ['no answer to either attempt', [stall, stall], 'unreachable'],
+    ['a reset connection, twice', [reset, reset], 'unreachable'],
+    ['an HTTP error with a message', [json(403, { message: 'Not yours' })], 'refused'],
+    ['a 401', [json(401, { message: 'Unauthenticated.' })], 'sessionExpired'],
+    ['an HTML page', [text(200, html)], 'invalidAnswer'],
+    ['JSON that is not an object', [json(200, [1, 2])], 'invalidAnswer'],
+  ];
+  const cases = operations.flatMap(([name, run]) =>
+    situations.map(([situation, steps, kind]) => [name, situation, run, steps, kind] as const),
+  );
+
+  it.each(cases)('%s, %s: its kind', async (_name, _situation, run, steps, kind) => {
+    server.script(...steps);
+    const result = await run(ctx({ authToken: 'tok' }));
+    expect(result.error).toEqual(expect.stringMatching(/\S/));
+    expect(result.failure).toBe(kind);
+  });
+
+  it.each<[string, Step[], FailureKind]>([
+    ['no server', [stall, stall], 'unreachable'],
+    ['a refusal', [json(401, { message: 'Wrong password' })], 'refused'],
+    ['an HTML page', [text(502, html)], 'invalidAnswer'],
+  ])('the sign-in: %s (its own 401 is a refusal)', async (_case, steps, kind) => {
+    server.script(...steps);
+    expect((await ApiService.login('a', 'b', ctx())).failure).toBe(kind);
+  });
+
+  it('no server at all is unreachable for every read', async () => {
+    const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
+    expect((await ApiService.fetchCenters(offline)).failure).toBe('unreachable');
+    expect((await ApiService.login('a', 'b', offline)).failure).toBe('unreachable');
+  });
+
+  it('a success carries no kind; the write operations keep their texts', async () => {
+    server.script(json(200, { success: true, data: [] }), stall, stall);
+    expect((await ApiService.fetchCenters(ctx())).failure).toBeUndefined();
+    expect(await ApiService.deleteRegistration(1, ctx())).toBe(NETWORK_ERROR);
+  });
+});
+
+describe('a refused token', () => {
+  it('is reported to the context with the token that was sent, for every request but the sign-in', async () => {
+    const refused: Array<string | null> = [];
+    const context = ctx({ authToken: 'tok-1', onSessionExpired: (t) => refused.push(t) });
+    server.script(json(401, {}), json(401, {}), json(401, { message: 'Wrong password' }));
+    await ApiService.fetchCenters(context);
+    await ApiService.deleteRegistration(1, context);
+    await ApiService.login('a', 'b', context);
+    expect(refused).toEqual(['tok-1', 'tok-1']);
+  });
+
+  it('a listener that throws changes nothing in the result', async () => {
+    const context = ctx({
+      authToken: 'tok-1',
+      onSessionExpired: () => {
+        throw new Error('listener failed');
+      },
+    });
+    server.script(json(401, {}));
+    expect(await ApiService.fetchCenters(context)).toMatchObject({
+      error: SESSION_EXPIRED_MESSAGE,
+      failure: 'sessionExpired',
+    });
+  });
+});
+
+describe('bounds', () => {
+  /** A list answer of about `bytes` bytes, sent in pieces with no length declared. */
+  const longList =
+    (bytes: number): Step =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"success":true,"data":[');
+      const piece = `${JSON.stringify({ id: 1, pad: 'x'.repeat(1000) })},`;
+      for (let sent = 0; sent < bytes; sent += piece.length) res.write(piece);
+      res.end('{"id":2}]}');
+    };
+  const declaredLength: Step = (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(MAX_ANSWER_BYTES + 1),
+    });
+    res.write('{"success":true,"data":[');
+  };
+
+  it.each([
+    ['a body longer than the limit', longList(MAX_ANSWER_BYTES + 1024)],
+    ['a declared length over the limit', declaredLength],
+  ])('%s is an invalid answer, asked for once', async (_case, step) => {
+    // Room for a loaded machine: a time-out would be retried and meet no scripted answer.
+    ApiService.timing = { ...fastTiming, readTimeoutMs: 5_000 };
+    server.script(step);
+    const result = await ApiService.fetchCenters(ctx());
+    expect(result).toMatchObject({ data: null, failure: 'invalidAnswer' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('the register download has a limit of its own', async () => {
+    ApiService.timing = { ...fastTiming, longReadTimeoutMs: 5_000 };
+    server.script(longList(MAX_ANSWER_BYTES + 1024));
+    const result = await ApiService.fetchAllRecords(ctx());
+    expect(result.error).toBeNull();
+    expect(result.data!.length).toBeGreaterThan(8_000);
+  });
+
+  const long = 'The server says: ' + 'é'.repeat(400) + ' end';
+  it.each<[string, () => Promise<string | null>, Step]>([
+    [
+      'a registration refusal',
+      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      json(422, { success: false, message: long }),
+    ],
+    [
+      'a field error',
+      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      json(422, { success: false, errors: { series_number: [long] } }),
+    ],
+    [
+      'a refused correction',
+      () => ApiService.updateRegistration(1, {}, ctx()),
+      json(403, { success: false, message: long }),
+    ],
+    [
+      'a refused sign-in',
+      async () => (await ApiService.login('a@x.org', 'pw', ctx())).error,
+      json(403, { success: false, message: long }),
+    ],
+  ])('%s longer than 300 characters reaches the user cut', async (_case, call, step) => {
+    server.script(step);
+    const shown = await call();
+    expect(Array.from(shown ?? '')).toHaveLength(MAX_MESSAGE_CHARS);
+    expect(shown!.startsWith('The server says: éé')).toBe(true);
+  });
+
+  it('stops reading bytes at the limit and lets the sender go', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    await expect(readBoundedBytes(new Response(endless), 1024 * 1024)).rejects.toBeInstanceOf(
+      AnswerTooLargeError,
+    );
+    expect(pulled).toBeLessThan(40);
+    expect(cancelled).toBe(true);
+    const small = await readBoundedBytes(new Response(new Uint8Array([1, 2, 3])), 3);
+    expect([...small]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps a message of 300 characters whole', () => {
+    const exact = 'a'.repeat(MAX_MESSAGE_CHARS);
+    expect(userMessage(exact)).toBe(exact);
+  });
+});
+
+describe('logout', () => {
+  it('posts to the revocation address with the token, once even when no answer comes', async () => {
+    server.script(stall);
+    const outcome = await ApiService.logout(ctx({ authToken: 'tok-9' }));
+    expect(outcome.failure).toBe('unreachable');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/public/api/logout',
+    });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer tok-9');
+  });
+});

@@ -1,0 +1,302 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform/registry';
+import { nodeSqliteDriver, openNodeDatabaseImage } from '../../platform/sqlite/node';
+import type { SqliteDriver } from '../../platform/sqlite/types';
+import type { JsonObject } from '../../models/json';
+import { DatabaseHelper, RegisterWriter } from './database_helper';
+import type { OpenTransaction } from '../../platform/sqlite/types';
+import {
+  allTables,
+  checkReopenFixture,
+  databaseContract,
+  writeReopenFixture,
+} from '../test_fixtures/database_contract';
+import { makeVersion1Database, version1Certificates } from '../test_fixtures/make_v1_database';
+import { makeVersion4Database, version4Certificates } from '../test_fixtures/make_v4_database';
+
+const env = {
+  db: DatabaseHelper,
+  fresh: () => DatabaseHelper._resetForTests(),
+};
+
+beforeEach(async () => {
+  installPlatform({ sqlite: nodeSqliteDriver });
+  await DatabaseHelper._resetForTests();
+});
+
+describe('DatabaseHelper contract (Node driver)', () => {
+  for (const c of databaseContract) it(c.name, () => c.run(env));
+});
+
+describe('DatabaseHelper open procedure', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-db-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function countingDriver(fail = 0): SqliteDriver & { opens: string[] } {
+    let failures = fail;
+    const opens: string[] = [];
+    return {
+      kind: 'node',
+      opens,
+      async open(name) {
+        opens.push(name);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (failures-- > 0) throw new Error('disk I/O error');
+        return nodeSqliteDriver.open(name);
+      },
+    };
+  }
+
+  it('opens once for concurrent first calls, on tarvo_offline.db', async () => {
+    const driver = countingDriver();
+    installPlatform({ sqlite: driver });
+    const [a, b, count] = await Promise.all([
+      DatabaseHelper.getSetting('x'),
+      DatabaseHelper.setSetting('y', '1'),
+      DatabaseHelper.getRecordCount(),
+      DatabaseHelper.getPendingCount(),
+    ]);
+    expect([a, b, count]).toEqual([null, undefined, 0]);
+    await DatabaseHelper.getSetting('y');
+    expect(driver.opens).toEqual(['tarvo_offline.db']);
+  });
+
+  it('hands an open failure to every waiter and tries again on the next call', async () => {
+    const driver = countingDriver(1);
+    installPlatform({ sqlite: driver });
+    const results = await Promise.allSettled([
+      DatabaseHelper.getSetting('a'),
+      DatabaseHelper.getSetting('b'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(driver.opens).toHaveLength(1);
+    await DatabaseHelper.setSetting('a', 'ok');
+    expect(await DatabaseHelper.getSetting('a')).toBe('ok');
+    expect(driver.opens).toHaveLength(2);
+  });
+
+  it('upgrades a version-1 file to version 5 and keeps its certificates', async () => {
+    const file = join(dir, 'v1.db');
+    makeVersion1Database(file);
+    const conn = await openNodeDatabaseImage(
+      'tarvo_offline.db',
+      new Uint8Array(readFileSync(file)),
+    );
+    expect(await conn.getUserVersion()).toBe(1);
+    await DatabaseHelper._resetForTests(conn);
+    const tables = await (
+      await DatabaseHelper.database
+    ).query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(allTables);
+    expect(await conn.getUserVersion()).toBe(5);
+    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
+    expect(await DatabaseHelper.getRecordCount()).toBe(version1Certificates.length);
+    await DatabaseHelper.setSetting('langCode', 'ar');
+    await DatabaseHelper.saveOfflineRegistration({ series_number: 'ZIZ-100_3' }, null);
+    expect(new Set(await DatabaseHelper.getUsedSeriesNumbers())).toEqual(
+      new Set(['ZIZ-100_1', 'ZIZ-100_2', 'ZIZ-100_3']),
+    );
+  });
+
+  it('upgrades a version-4 file to version 5: fields in columns, data kept', async () => {
+    for (const unreadable of [false, true]) {
+      const file = join(dir, `v4-${unreadable}.db`);
+      makeVersion4Database(file, unreadable);
+      const conn = await openNodeDatabaseImage(
+        'tarvo_offline.db',
+        new Uint8Array(readFileSync(file)),
+      );
+      await DatabaseHelper._resetForTests(conn);
+      DatabaseHelper._setClockForTests(() => new Date(2025, 5, 15, 10, 0, 0));
+      expect(await DatabaseHelper.getSetting('langCode')).toBe('fr');
+      expect(await conn.getUserVersion()).toBe(5);
+      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-400_1')).toEqual(version4Certificates[0]);
+      const columns = await conn.query(
+        'SELECT series_number, administered_by, gender, date_of_birth, expired_date, created_date ' +
+          'FROM yellow_card_registrations ORDER BY series_number',
+      );
+      const row = (c: Record<string, unknown>) => ({
+        series_number: c.series_number,
+        administered_by: c.administered_by ?? null,
+        gender: typeof c.gender === 'string' ? c.gender : null,
+        date_of_birth: c.date_of_birth ?? null,
+        expired_date: c.expired_date ?? null,
+        created_date: c.created_date ?? null,
+      });
+      expect(columns.slice(0, 3)).toEqual(version4Certificates.map(row));
+      const plan = await conn.query(
+        'EXPLAIN QUERY PLAN SELECT gender FROM yellow_card_registrations WHERE administered_by = ?',
+        ['Ama Mensah'],
+      );
+      expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
+      expect(new Set(await DatabaseHelper.getUsedSeriesNumbers())).toEqual(
+        new Set(['ZIZ-400_1', 'ZIZ-400_2', 'ZIZ-400_3', 'ZIZ-400_4']),
+      );
+      if (unreadable) {
+        await expect(DatabaseHelper.computeOfflineStats('Ama Mensah')).rejects.toThrow(TypeError);
+      } else {
+        const stats = await DatabaseHelper.computeOfflineStats('Ama Mensah');
+        expect([stats.total_registrations, stats.expired_cards, stats.registered_today]).toEqual([
+          2, 1, 1,
+        ]);
+        expect([stats.male_count, stats.female_count, stats.age_groups]).toEqual([
+          1,
+          1,
+          { children: 1, youth: 1, adults: 0, older: 0 },
+        ]);
+      }
+      DatabaseHelper._setClockForTests();
+    }
+  });
+
+  it('reopening a version-5 database creates nothing and keeps the data', async () => {
+    const first = await nodeSqliteDriver.open('tarvo_offline.db');
+    await DatabaseHelper._resetForTests(first);
+    await writeReopenFixture(DatabaseHelper);
+    // The same connection adopted again stands for the same file opened by a later run.
+    await DatabaseHelper._resetForTests(first);
+    await checkReopenFixture(DatabaseHelper);
+    expect(await first.getUserVersion()).toBe(5);
+  });
+
+  it('fails the open when a version-0 file already has the certificate table', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    await conn.execute(
+      'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT)',
+    );
+    await DatabaseHelper._resetForTests(conn);
+    await expect(DatabaseHelper.getSetting('x')).rejects.toThrow(/already exists/);
+  });
+
+  it('stores a register larger than one write slice whole, or keeps the previous copy', async () => {
+    const many = Array.from({ length: 20_001 }, (_, i) => ({ series_number: `ZIZ-${i}`, n: i }));
+    expect(await DatabaseHelper.insertRecords(many)).toBe(many.length);
+    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
+    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-20000')).toEqual(many[20_000]);
+    // A value JSON cannot encode, in the second slice: the first slice is already on its way.
+    const broken = many.map((o, i) =>
+      i === 15_000 ? { ...o, n: 1n as unknown as number } : { ...o, n: -1 },
+    );
+    await expect(DatabaseHelper.insertRecords(broken)).rejects.toThrow(TypeError);
+    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
+    expect((await DatabaseHelper.getBySeriesNumber('ZIZ-3'))?.n).toBe(3);
+  });
+
+  it('reports the Node database as not persistent', async () => {
+    expect(await DatabaseHelper.isPersistent()).toBe(false);
+  });
+});
+
+describe('DatabaseHelper register writes', () => {
+  const indexes = async () =>
+    (await (await DatabaseHelper.database).query('PRAGMA index_list(yellow_card_registrations)'))
+      .map((r) => String(r.name))
+      .filter((n) => n === 'yellow_card_registrations_by_worker');
+
+  it('an open builds the worker index when the app ended before a replace had built it', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    await DatabaseHelper._resetForTests(conn);
+    await DatabaseHelper.insertRecords([{ series_number: 'IX-1', administered_by: 'Ama' }]);
+    await conn.execute('DROP INDEX yellow_card_registrations_by_worker');
+    await DatabaseHelper._resetForTests(conn);
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+  });
+
+  it('a replace keeps the worker index and fills the columns from the payload, also after a rollback', async () => {
+    const certificates: JsonObject[] = [
+      { series_number: 'IX-1', administered_by: 'Ama', gender: 'F', date_of_birth: 7 },
+      { series_number: 'IX-2', administered_by: null, created_date: '2025-01-01' },
+    ];
+    await DatabaseHelper.insertRecords(certificates);
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+    const writer = await DatabaseHelper.beginRegisterWrite('replace');
+    await writer.add([{ series_number: 'IX-3' }]);
+    await writer.rollback();
+    expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
+    const db = await DatabaseHelper.database;
+    expect(
+      await db.query(
+        'SELECT series_number, administered_by, gender, date_of_birth, created_date ' +
+          'FROM yellow_card_registrations ORDER BY series_number',
+      ),
+    ).toEqual([
+      {
+        series_number: 'IX-1',
+        administered_by: 'Ama',
+        gender: 'F',
+        date_of_birth: null,
+        created_date: null,
+      },
+      {
+        series_number: 'IX-2',
+        administered_by: null,
+        gender: null,
+        date_of_birth: null,
+        created_date: '2025-01-01',
+      },
+    ]);
+    const plan = await db.query(
+      'EXPLAIN QUERY PLAN SELECT gender FROM yellow_card_registrations WHERE administered_by = ?',
+      ['Ama'],
+    );
+    expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
+  });
+});
+
+describe('RegisterWriter pace of record texts', () => {
+  /** A transaction whose JSON batches end only when the test says so. */
+  function slowTransaction() {
+    const batches: { resolve(changes: number[]): void; reject(error: Error): void }[] = [];
+    const tx: OpenTransaction = {
+      execute: async () => ({ changes: 0, lastInsertRowId: 0 }),
+      query: async () => [],
+      executeBatch: async () => 0,
+      executeJsonBatch: () =>
+        new Promise<number[]>((resolve, reject) => batches.push({ resolve, reject })),
+      commit: async () => undefined,
+      rollback: async () => undefined,
+    };
+    return { tx, batches };
+  }
+  const texts = (bytes: number) => ({ list: new Uint8Array(bytes), count: 1 });
+  /** Whether the promise has settled once the queued callbacks have run. */
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false;
+    void promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return done;
+  };
+
+  it('goes on while the texts waiting at the database stay within its bytes, then waits for the oldest', async () => {
+    const { tx, batches } = slowTransaction();
+    const writer = new RegisterWriter('replace', tx, 0, tx, 100);
+    // Six slices of 40 bytes: with a bound of slices the read would pause long before its bytes do.
+    expect(await settled(writer.addTexts(texts(40)))).toBe(true);
+    expect(await settled(writer.addTexts(texts(40)))).toBe(true);
+    const third = writer.addTexts(texts(40));
+    expect(await settled(third)).toBe(false);
+    batches[0]!.resolve([1]);
+    expect(await settled(third)).toBe(true);
+    batches[1]!.resolve([1]);
+    batches[2]!.resolve([1]);
+    const commit = writer.commit();
+    await expect(commit).resolves.toMatchObject({ received: 3, added: 3 });
+  });
+
+  it('a slice the database refuses fails the write that waits for it', async () => {
+    const { tx, batches } = slowTransaction();
+    const writer = new RegisterWriter('replace', tx, 0, tx, 50);
+    await writer.addTexts(texts(40));
+    const second = writer.addTexts(texts(40));
+    batches[0]!.reject(new Error('disk full'));
+    await expect(second).rejects.toThrow('disk full');
+  });
+});

@@ -1,0 +1,425 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../models/json';
+import { NETWORK_ERROR, type FetchResult, type WriteOutcome } from '../api/api_service';
+import {
+  cacheMyRecords,
+  deleteMyRecord,
+  deleteQuestion,
+  editRecordForm,
+  fetchMyRecordsAndSettings,
+  holderPhotoUrl,
+  loadCachedMyRecords,
+  mergeFetched,
+  emptyMyRecordsData,
+  searchMyRecords,
+  myRecordsCacheFile,
+  readTablePermissions,
+  recordChanges,
+  recordDetailRows,
+  searchRecords,
+  searchSource,
+  shownChoice,
+  updateMyRecord,
+  userCan,
+  type CacheFiles,
+  type EditTexts,
+  type MyRecordsDeps,
+  type StatusFilter,
+} from './my_records';
+
+class MemoryFiles implements CacheFiles {
+  readonly content = new Map<string, string>();
+  failWrites = false;
+  async exists(path: string) {
+    return this.content.has(path);
+  }
+  async readText(path: string) {
+    const text = this.content.get(path);
+    if (text === undefined) throw new Error('no such file');
+    return text;
+  }
+  async write(path: string, data: unknown) {
+    if (this.failWrites) throw new Error('disk full');
+    this.content.set(path, String(data));
+  }
+}
+
+const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
+const failed = <T>(): FetchResult<T> => ({ data: null, error: 'HTTP 500', sessionExpired: false });
+
+const amina = { staff_id: 'HW-1', full_name: 'Amina Diallo', role: 'nurse' };
+const bruno = { staff_id: 'HW-2', full_name: 'Bruno Keita', role: 'nurse' };
+
+const records: JsonObject[] = [
+  { id: 1, full_name: 'Jane Doe', series_number: 'ZIZ-001', passport_number: 'P-77', status: '' },
+  {
+    id: 2,
+    full_name: 'John Roe',
+    series_number: 'ZIZ-002',
+    passport_number: 'Q-12',
+    status: 'expired',
+  },
+  // Fields of unexpected types: a numeric series number, a list as name, a status object.
+  { id: '3', full_name: ['odd'], series_number: 4004, passport_number: null, status: { a: 1 } },
+  { series_number: 'ZIZ-005', status: 'Active' },
+];
+
+describe('searchRecords', () => {
+  it.each<[string, StatusFilter, (string | number)[]]>([
+    ['', '', ['ZIZ-001', 'ZIZ-002', 4004, 'ZIZ-005']],
+    ['  JANE  ', '', ['ZIZ-001']],
+    ['q-12', '', ['ZIZ-002']],
+    ['4004', '', [4004]],
+    ['odd', '', [4004]],
+    ['', 'Active', ['ZIZ-001', 'ZIZ-005']],
+    ['', 'Expired', ['ZIZ-002', 4004]],
+    ['ziz', 'Expired', ['ZIZ-002']],
+    ['nobody', '', []],
+  ])('query %j with filter %j', (query, filter, expected) => {
+    expect(searchRecords(records, query, filter).map((r) => r['series_number'])).toEqual(expected);
+  });
+});
+
+describe('permissions', () => {
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      'an object',
+      { table_permissions: { records: { edit: ['nurse'] } } },
+      { records: { edit: ['nurse'] } },
+    ],
+    [
+      'a text holding an object',
+      { table_permissions: '{"records":{"edit":["nurse"]}}' },
+      { records: { edit: ['nurse'] } },
+    ],
+    ['an empty text', { table_permissions: '' }, {}],
+    ['a text that is not JSON', { table_permissions: '{records' }, {}],
+    ['a text holding a list', { table_permissions: '["nurse"]' }, {}],
+    ['a text holding a number', { table_permissions: '42' }, {}],
+    ['a list', { table_permissions: ['nurse'] }, {}],
+    ['absent', {}, {}],
+  ])('"table_permissions" given as %s', (_name, settings, expected) => {
+    expect(readTablePermissions(settings)).toEqual(expected);
+  });
+
+  const permissions = readTablePermissions({
+    table_permissions: {
+      broken: 'not an object',
+      weird: { view: 'nurse', edit: [7, null] },
+      records: { view: ['user'], edit: ['nurse'] },
+      other: { delete: ['admin'] },
+    },
+  });
+
+  it.each<[string, string, string[], boolean]>([
+    ['view', 'nurse', ['nurse'], true],
+    ['view', 'nurse', [], false],
+    ['view', 'Nurse', ['nurse'], false],
+    ['edit', 'nurse', [], true],
+    ['delete', 'nurse', ['nurse'], false],
+    ['delete', 'admin', [], true],
+  ])('%s for role %s with user roles %j: %s', (action, role, roles, expected) => {
+    expect(userCan(action as 'view', { role }, permissions, roles)).toBe(expected);
+  });
+
+  it('grants nothing without a worker or before any settings were fetched', () => {
+    expect(userCan('view', null, permissions, ['nurse'])).toBe(false);
+    expect(userCan('view', { role: 'nurse' }, null, ['nurse'])).toBe(false);
+  });
+});
+
+describe('the cache file', () => {
+  it("never shows one worker's list as another's", async () => {
+    const files = new MemoryFiles();
+    await cacheMyRecords(amina, records.slice(0, 1), files);
+    expect(await loadCachedMyRecords(amina, files)).toEqual(records.slice(0, 1));
+    expect(await loadCachedMyRecords(bruno, files)).toEqual([]);
+  });
+
+  it.each([
+    ['an older file that names nobody', JSON.stringify(records)],
+    ['broken JSON', '{"staff_id": "HW-1", "rec'],
+    ['records that are not a list', '{"staff_id": "HW-1", "records": 5}'],
+  ])('reads %s as an empty list', async (_name, text) => {
+    const files = new MemoryFiles();
+    files.content.set(myRecordsCacheFile, text);
+    expect(await loadCachedMyRecords(amina, files)).toEqual([]);
+  });
+
+  it('ignores a failed write', async () => {
+    const files = new MemoryFiles();
+    files.failWrites = true;
+    await expect(cacheMyRecords(amina, records, files)).resolves.toBeUndefined();
+  });
+
+  it('searches the fetched list, else the cache, else the local copy', async () => {
+    const files = new MemoryFiles();
+    const deps = { files, getAllRegistrations: async () => records.slice(3) };
+    expect(await searchSource(amina, records.slice(0, 1), deps)).toEqual(records.slice(0, 1));
+    expect(await searchSource(amina, [], deps)).toEqual(records.slice(3));
+    await cacheMyRecords(amina, records.slice(1, 2), files);
+    expect(await searchSource(amina, [], deps)).toEqual(records.slice(1, 2));
+    expect(await searchSource(bruno, [], deps)).toEqual(records.slice(3));
+    const unreadable = { files, getAllRegistrations: () => Promise.reject(new Error('bad')) };
+    expect(await searchSource(bruno, [], unreadable)).toEqual([]);
+  });
+});
+
+function deps(overrides: Partial<MyRecordsDeps> = {}): MyRecordsDeps & { files: MemoryFiles } {
+  return {
+    fetchMyRegistrations: async () => ok(records),
+    fetchSettings: async () => ok({ table_permissions: '{"t":{"view":["nurse"]}}' }),
+    fetchUserRoles: async () => ok(['nurse']),
+    updateRegistration: async () => ({ error: null }),
+    deleteRegistration: async () => ({ error: null }),
+    getAllRegistrations: async () => [],
+    files: new MemoryFiles(),
+    ...overrides,
+  } as MyRecordsDeps & { files: MemoryFiles };
+}
+
+describe('fetchMyRecordsAndSettings', () => {
+  it('fetches the list, the permissions and the roles, and caches the list for this worker', async () => {
+    const d = deps();
+    const asked: string[] = [];
+    d.fetchMyRegistrations = async (name) => (asked.push(name), ok(records));
+    expect(await fetchMyRecordsAndSettings(amina, true, d)).toEqual({
+      records,
+      permissions: { t: { view: ['nurse'] } },
+      userRoles: ['nurse'],
+    });
+    expect(asked).toEqual(['Amina Diallo']);
+    await Promise.resolve();
+    expect(await loadCachedMyRecords(amina, d.files)).toEqual(records);
+  });
+
+  it('leaves out what failed, and fetches nothing offline', async () => {
+    const d = deps({
+      fetchSettings: async () => failed(),
+      fetchUserRoles: () => Promise.reject(new Error('x')),
+    });
+    expect(await fetchMyRecordsAndSettings(amina, true, d)).toEqual({ records });
+    let calls = 0;
+    const counting = deps({ fetchMyRegistrations: async () => (calls++, ok(records)) });
+    expect(await fetchMyRecordsAndSettings(amina, false, counting)).toEqual({});
+    expect(calls).toBe(0);
+  });
+});
+
+describe('holderPhotoUrl', () => {
+  const location = { photoBaseUrl: 'https://photos.test', photoPath: 'admin/uploads/photos' };
+  it.each<[unknown, string | null]>([
+    ['holder.jpg', 'https://photos.test/admin/uploads/photos/holder.jpg'],
+    ['https://cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
+    // Completed into the photo folder like any other name: harmless.
+    ['javascript:alert(1)', 'https://photos.test/admin/uploads/photos/javascript:alert(1)'],
+    ['', null],
+    [17, null],
+    [null, null],
+  ])('%j gives %j', (photoUrl, expected) => {
+    expect(holderPhotoUrl({ photo_url: photoUrl as string }, location)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['blob:https://app.test/1', 'blob:https://app.test/1'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>', null],
+    ['holder.jpg', null],
+  ])('without a base to complete against, %j gives %j', (photoUrl, expected) => {
+    expect(holderPhotoUrl({ photo_url: photoUrl }, {})).toBe(expected);
+  });
+});
+
+describe('the dialogs', () => {
+  it('shows stored values, "-" for absent ones, and the amount behind "$"', () => {
+    const rows = recordDetailRows({ series_number: 'ZIZ-1', payment_amount: 25, status: '0' });
+    expect(rows[0]).toEqual({ label: 'Series Number', value: 'ZIZ-1' });
+    expect(rows.find((r) => r.label === 'Full Name')?.value).toBe('-');
+    expect(rows.find((r) => r.label === 'Payment Amount')?.value).toBe('$25');
+    expect(rows.at(-1)).toEqual({ label: 'Status', value: 'Expired' });
+    expect(recordDetailRows({}).find((r) => r.label === 'Payment Amount')?.value).toBe('-');
+  });
+
+  it('asks before deleting, with dashes for what is absent', () => {
+    expect(deleteQuestion({ full_name: 'Jane Doe', series_number: 'ZIZ-1' })).toBe(
+      'Are you sure you want to delete the record for "Jane Doe" (ZIZ-1)? This action cannot be undone.',
+    );
+    expect(deleteQuestion({})).toBe(
+      'Are you sure you want to delete the record for "-" (-)? This action cannot be undone.',
+    );
+  });
+});
+
+describe('editing', () => {
+  const record: JsonObject = {
+    id: 9,
+    full_name: 'Jane Doe',
+    passport_number: 'P-1',
+    contact_number: '+1',
+    payment_amount: 25.5,
+    nationality: 'Ruritanian',
+    gender: 'Female',
+    vaccine_type: 'Rabies',
+    duration: '',
+  };
+  const texts = (over: Partial<EditTexts> = {}): EditTexts => ({
+    full_name: ' Jane Doe ',
+    passport_number: 'P-1',
+    contact_number: '+1',
+    payment_amount: '25.5',
+    ...over,
+  });
+
+  it('starts from the record, with its own choices even when they are not options', () => {
+    const form = editRecordForm(
+      record,
+      [{ vaccine_name: 'Yellow Fever' }, { vaccine_name: 3 }],
+      [],
+    );
+    expect(form.texts).toEqual(texts({ full_name: 'Jane Doe' }));
+    expect(form.choices).toEqual({
+      nationality: 'Ruritanian',
+      gender: 'Female',
+      vaccine_type: 'Rabies',
+      duration: null,
+      vaccination_status: 'Vaccinated',
+    });
+    expect(form.options.vaccine_type).toEqual(['Yellow Fever']);
+    expect(form.options.duration).toContain('Lifetime');
+    expect(shownChoice(form.choices.nationality, form.options.nationality)).toBeNull();
+    expect(shownChoice(form.choices.gender, form.options.gender)).toBe('Female');
+  });
+
+  it("sends the record's own values for the drop-downs the worker did not touch", () => {
+    expect(recordChanges(record, texts(), {})).toEqual({
+      changes: {
+        full_name: 'Jane Doe',
+        passport_number: 'P-1',
+        contact_number: '+1',
+        payment_amount: 25.5,
+        nationality: 'Ruritanian',
+        gender: 'Female',
+        vaccine_type: 'Rabies',
+        duration: '',
+        vaccination_status: null,
+      },
+    });
+  });
+
+  it('sends what was picked, and the fallbacks for cleared choices', () => {
+    const built = recordChanges(record, texts(), {
+      nationality: null,
+      gender: 'Male',
+      duration: null,
+      vaccination_status: null,
+    });
+    expect(built).toMatchObject({
+      changes: {
+        nationality: 'Kavorian',
+        gender: 'Male',
+        duration: null,
+        vaccination_status: 'Vaccinated',
+      },
+    });
+  });
+
+  it.each<[string, Partial<EditTexts>, Record<string, string>]>([
+    ['letters as amount', { payment_amount: 'abc' }, { payment_amount: 'Enter a number' }],
+    ['a comma decimal', { payment_amount: '25,5' }, { payment_amount: 'Enter a number' }],
+    ['a blank amount', { payment_amount: '  ' }, { payment_amount: 'Required' }],
+    [
+      'a blank name and contact',
+      { full_name: ' ', contact_number: '' },
+      { full_name: 'Required', contact_number: 'Required' },
+    ],
+  ])('refuses %s under its field', (_name, over, errors) => {
+    expect(recordChanges(record, texts(over), {})).toEqual({ errors });
+  });
+
+  it.each<[string, WriteOutcome, { text: string; tone: string }]>([
+    ['accepted', { error: null }, { text: 'Record updated successfully', tone: 'success' }],
+    [
+      'unreachable',
+      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { text: 'Network error. Please try again.', tone: 'failure' },
+    ],
+    [
+      'answered with a page that is not JSON',
+      { error: 'Unexpected token <', failure: 'invalidAnswer' },
+      { text: 'Network error. Please try again.', tone: 'failure' },
+    ],
+    [
+      'refused',
+      { error: 'Not allowed', failure: 'refused' },
+      { text: 'Update failed: Not allowed', tone: 'failure' },
+    ],
+  ])('update %s', async (_name, answer, message) => {
+    const sent: unknown[] = [];
+    const outcome = await updateMyRecord(
+      record,
+      texts(),
+      {},
+      {
+        updateRegistration: async (id, changes) => (sent.push([id, changes['full_name']]), answer),
+      },
+    );
+    expect(outcome).toEqual({ kind: 'done', success: answer.error === null, message });
+    expect(sent).toEqual([[9, 'Jane Doe']]);
+  });
+
+  it.each<[string, WriteOutcome, string]>([
+    ['accepted', { error: null }, 'Record deleted'],
+    [
+      'unreachable',
+      { error: NETWORK_ERROR, failure: 'unreachable' },
+      'Network error. Please try again.',
+    ],
+    ['refused', { error: 'Delete failed', failure: 'refused' }, 'Delete failed: Delete failed'],
+    [
+      'with an expired session',
+      { error: 'Session expired. Please sign in again while online.', failure: 'sessionExpired' },
+      'Delete failed: Session expired. Please sign in again while online.',
+    ],
+  ])('delete %s', async (_name, answer, text) => {
+    const outcome = await deleteMyRecord(record, { deleteRegistration: async () => answer });
+    expect(outcome).toMatchObject({ kind: 'done', message: { text } });
+  });
+
+  it('sends nothing for an invalid form or a record without an integer id', async () => {
+    const calls: unknown[] = [];
+    const api = {
+      updateRegistration: async (id: number) => (calls.push(id), { error: null }),
+      deleteRegistration: async (id: number) => (calls.push(id), { error: null }),
+    };
+    expect(await updateMyRecord(record, texts({ payment_amount: 'x' }), {}, api)).toEqual({
+      kind: 'invalid',
+      errors: { payment_amount: 'Enter a number' },
+    });
+    for (const id of ['9', 9.5, null]) {
+      const noId = { ...record, id };
+      expect(await updateMyRecord(noId, texts(), {}, api)).toMatchObject({ success: false });
+      expect(await deleteMyRecord(noId, api)).toMatchObject({
+        message: { text: 'This record cannot be changed because the server gave it no number.' },
+      });
+    }
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('searchMyRecords and mergeFetched', () => {
+  it('filters the source list, and a signed-out search never reads a cached list', async () => {
+    const files = new MemoryFiles();
+    await cacheMyRecords({ staff_id: '' }, records, files);
+    const local = { files, getAllRegistrations: async () => records.slice(3) };
+    expect(await searchMyRecords(amina, records, 'jane', '', local)).toEqual(records.slice(0, 1));
+    expect(await searchMyRecords(null, [], '', '', local)).toEqual(records.slice(3));
+  });
+
+  it('keeps what was not fetched', () => {
+    const before = mergeFetched(emptyMyRecordsData, { records, userRoles: ['nurse'] });
+    expect(before).toEqual({ myRecords: records, tablePermissions: null, userRoles: ['nurse'] });
+    expect(mergeFetched(before, { permissions: {} })).toEqual({ ...before, tablePermissions: {} });
+    expect(mergeFetched(before, {})).toEqual(before);
+  });
+});

@@ -1,0 +1,90 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiContext } from '../api/api_service';
+import { PersonData } from '../../models/person_data';
+import { installNodePlatform } from '../../platform/install_node';
+import { lookupCertificate, type CertificateSources } from './certificate_lookup';
+import { DatabaseHelper } from '../database/database_helper';
+
+// The online side is scripted here; these tests are about the order of the two sources.
+const appState = {} as ApiContext;
+
+const localRecord = {
+  series_number: 'KV-TR-2024-000777',
+  full_name: 'Local Copy',
+  renewal_status: 'active',
+  expired_date: '2031-05-01',
+  photo_url: 'holder.jpg',
+};
+
+function sources(
+  online: (sn: string) => Promise<PersonData | null>,
+  calls: string[],
+): CertificateSources {
+  return {
+    lookupOnline: (sn) => {
+      calls.push(`online:${sn}`);
+      return online(sn);
+    },
+    readLocal: (sn) => {
+      calls.push(`local:${sn}`);
+      return DatabaseHelper.getBySeriesNumber(sn);
+    },
+  };
+}
+
+describe('lookupCertificate', () => {
+  beforeAll(() => installNodePlatform());
+  beforeEach(async () => {
+    await DatabaseHelper._resetForTests();
+    await DatabaseHelper.insertRecords([
+      localRecord,
+      { series_number: 'BROKEN-01', full_name: 42 },
+    ]);
+  });
+
+  it('takes the server record and leaves the local copy unread', async () => {
+    const calls: string[] = [];
+    const server = PersonData.fromApiJson({ ...localRecord, full_name: 'Server Copy' });
+    const found = await lookupCertificate(
+      localRecord.series_number,
+      appState,
+      sources(async () => server, calls),
+    );
+    expect(found?.full_name).toBe('Server Copy');
+    expect(calls).toEqual([`online:${localRecord.series_number}`]);
+  });
+
+  it.each([
+    ['the server yields nothing', async () => null],
+    ['the server call fails outright', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('reads the local copy when %s, keeping its photo address as stored', async (_case, online) => {
+    const calls: string[] = [];
+    const found = await lookupCertificate(
+      localRecord.series_number,
+      appState,
+      sources(online, calls),
+    );
+    expect(found?.full_name).toBe('Local Copy');
+    expect(found?.photo_url).toBe('holder.jpg');
+    expect(calls).toEqual([
+      `online:${localRecord.series_number}`,
+      `local:${localRecord.series_number}`,
+    ]);
+  });
+
+  it.each([
+    ['a number neither source holds', 'KV-TR-2024-999999'],
+    ['a different letter case than stored', 'kv-tr-2024-000777'],
+    ['a stored entry that cannot be read as a certificate', 'BROKEN-01'],
+  ])('gives null for %s', async (_case, sn) => {
+    const calls: string[] = [];
+    expect(
+      await lookupCertificate(
+        sn,
+        appState,
+        sources(async () => null, calls),
+      ),
+    ).toBeNull();
+    expect(calls).toEqual([`online:${sn}`, `local:${sn}`]);
+  });
+});

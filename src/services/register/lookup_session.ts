@@ -1,0 +1,164 @@
+/**
+ * A certificate look-up that does not leave the officer staring at a spinner. The server is asked
+ * first, as always; if it stays silent for `deviceAnswerAfterMs` and the device's copy holds the
+ * number, that copy's answer is given at once, marked as the device's, while the server is still
+ * asked. The server's answer replaces it when it comes; a server that fails leaves it standing.
+ * When the copy holds nothing, the session says it is waiting for the server and may be stopped.
+ */
+import type { JsonObject } from '../../models/json';
+import { PersonData } from '../../models/person_data';
+import { ApiService, type ApiContext } from '../api/api_service';
+import type { CertificateSources } from './certificate_lookup';
+import { DatabaseHelper } from '../database/database_helper';
+
+export const deviceAnswerAfterMs = 3000;
+
+export type AnswerSource = 'server' | 'device';
+
+export interface LookupAnswer {
+  readonly person: PersonData;
+  readonly source: AnswerSource;
+  /** When this answer arrived. */
+  readonly at: Date;
+}
+
+export interface LookupSnapshot {
+  /** The best answer so far: the server's, else the device's copy's. */
+  readonly answer: LookupAnswer | null;
+  /** The server has not answered yet (and the session was not stopped). */
+  readonly asking: boolean;
+  /** The silence has lasted and the device's copy has nothing: only the server can answer now. */
+  readonly waiting: boolean;
+}
+
+/** The first thing a screen acts on: an answer to show, nothing found, or the user stopped waiting. */
+export type LookupOutcome =
+  | { readonly kind: 'answer'; readonly answer: LookupAnswer }
+  | { readonly kind: 'not_found' }
+  | { readonly kind: 'stopped' };
+
+export interface LookupOptions {
+  readonly sources?: CertificateSources;
+  readonly silenceMs?: number;
+  readonly now?: () => Date;
+}
+
+const defaultSources: CertificateSources = {
+  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
+  readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
+};
+
+// A damaged local entry counts as absent; the stored data is left as it is.
+function personFrom(payload: JsonObject | null): PersonData | null {
+  if (!payload) return null;
+  try {
+    return PersonData.fromApiJson(payload);
+  } catch {
+    return null;
+  }
+}
+
+export class LookupSession {
+  readonly first: Promise<LookupOutcome>;
+  private state: LookupSnapshot = { answer: null, asking: true, waiting: false };
+  private readonly listeners = new Set<() => void>();
+  private resolveFirst!: (outcome: LookupOutcome) => void;
+  private firstGiven = false;
+  private stopped = false;
+  private serverDone = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private local: Promise<PersonData | null> | null = null;
+
+  constructor(
+    seriesNumber: string,
+    ctx: ApiContext,
+    private readonly options: LookupOptions = {},
+  ) {
+    this.first = new Promise((resolve) => {
+      this.resolveFirst = resolve;
+    });
+    const sources = options.sources ?? defaultSources;
+    const readLocal = () =>
+      (this.local ??= sources
+        .readLocal(seriesNumber)
+        .then(personFrom)
+        .catch(() => null));
+
+    this.timer = setTimeout(() => {
+      void readLocal().then((person) => {
+        if (this.serverDone || this.stopped) return;
+        if (person) {
+          const answer = this.answerOf(person, 'device');
+          this.update({ answer, asking: true, waiting: false });
+          this.give({ kind: 'answer', answer });
+        } else {
+          this.update({ ...this.state, waiting: true });
+        }
+      });
+    }, options.silenceMs ?? deviceAnswerAfterMs);
+
+    void sources
+      .lookupOnline(seriesNumber, ctx)
+      .catch(() => null)
+      .then(async (online) => {
+        this.serverDone = true;
+        clearTimeout(this.timer);
+        if (this.stopped) return;
+        if (online) {
+          const answer = this.answerOf(online, 'server');
+          this.update({ answer, asking: false, waiting: false });
+          this.give({ kind: 'answer', answer });
+          return;
+        }
+        // The device's answer, if one is shown already, stands; otherwise the copy is read now.
+        const person = this.state.answer ? null : await readLocal();
+        if (this.stopped) return;
+        const answer = this.state.answer ?? (person ? this.answerOf(person, 'device') : null);
+        this.update({ answer, asking: false, waiting: false });
+        this.give(answer ? { kind: 'answer', answer } : { kind: 'not_found' });
+      });
+  }
+
+  get snapshot(): LookupSnapshot {
+    return this.state;
+  }
+
+  /** For `useSyncExternalStore`: returns the unsubscribe function. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Gives up on the server: a later answer from it changes nothing. */
+  stop(): void {
+    if (this.stopped || this.serverDone) return;
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.update({ ...this.state, asking: false, waiting: false });
+    this.give({ kind: 'stopped' });
+  }
+
+  private answerOf(person: PersonData, source: AnswerSource): LookupAnswer {
+    return { person, source, at: (this.options.now ?? (() => new Date()))() };
+  }
+
+  private give(outcome: LookupOutcome): void {
+    if (this.firstGiven) return;
+    this.firstGiven = true;
+    this.resolveFirst(outcome);
+  }
+
+  private update(next: LookupSnapshot): void {
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Starts a look-up of `seriesNumber` (already trimmed by the caller). */
+export function startLookup(
+  seriesNumber: string,
+  ctx: ApiContext,
+  options?: LookupOptions,
+): LookupSession {
+  return new LookupSession(seriesNumber, ctx, options);
+}

@@ -1,0 +1,344 @@
+/**
+ * The public preload of the certificate register: downloads every certificate and stores it in the
+ * local copy while it arrives, in full (empty copy: the copy becomes the download) or incremental
+ * mode (new certificates added, changed ones brought up to date, those the server no longer lists
+ * dropped), while a progress dialog shows its steps and offers Cancel. An update of a copy that
+ * knows its register position asks the server's change feed for what changed since (see
+ * register_feed.ts) and downloads the whole register only when the server has no feed (compared as
+ * before) or cannot go on from that position (replaced). `PublicPreloadFlow` is what
+ * a screen starts: the screen supplies a `FlowPort` (dialog, progress, cancel, message) and the
+ * flow everything else.
+ *
+ * Cancel is honoured while the download runs and leaves the copy as it was; once the download is
+ * complete the commit always happens. A preload runs only while no other register work does
+ * (register_jobs.ts).
+ */
+import type { RegisterChanges, RegisterWriteMode } from '../database/database_helper';
+import { DatabaseHelper } from '../database/database_helper';
+import type { FlowMessage, FlowPort } from '../ports/flow_port';
+import {
+  followRegisterFeed,
+  type RegisterFeedOutcome,
+  type RegisterFeedWatch,
+} from './register_feed';
+import type { ApiContext } from '../api/api_service';
+import { RegisterJobs } from './register_jobs';
+import {
+  downloadRegister,
+  type RegisterDownload,
+  type RegisterDownloadWatch,
+} from './register_download';
+
+export { FlowProgress as PreloadProgress } from '../ports/flow_port';
+
+export type PreloadMode = 'full' | 'incremental';
+
+export const PreloadTexts = {
+  titleFull: 'Preload Data',
+  titleIncremental: 'Update Local Data',
+  connecting: 'Connecting...',
+  downloading: 'Downloading records...',
+  checking: 'Checking for new records...',
+  complete: 'Preload complete!',
+  offline: 'No internet connection available. Please connect to a network and try again.',
+  failed: 'Failed to connect to server. Please try again.',
+  upToDate: 'All records already up to date.',
+  retry: 'Retry',
+  // Our own wording: the register could not be written on this device (the copy keeps its contents).
+  saveFailed: 'Could not save the records on this device. Please try again.',
+  // Our own wording: offered when coming online found the copy old and only a full download helps.
+  outOfDate: 'The local copy is out of date. Download the register again?',
+  downloadAgain: 'Download',
+  saving: (total: number) => `Saving records (0/${total})...`,
+  downloaded: (count: number) => `${count} record(s) downloaded successfully.`,
+  added: (count: number) => `${count} new record(s) added.`,
+  // Our own wording, when an update did more than add.
+  changed: (added: number, updated: number, removed: number) =>
+    `${listed([
+      [added, 'new'],
+      [updated, 'updated'],
+      [removed, 'removed'],
+    ])} record(s).`,
+} as const;
+
+/** "3 new, 2 updated and 1 removed"; the parts that are zero are left out. */
+function listed(parts: [number, string][]): string {
+  const named = parts.filter(([n]) => n > 0).map(([n, word]) => `${n} ${word}`);
+  return named.length <= 1
+    ? (named[0] ?? '0 new')
+    : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+}
+
+/** What the incremental mode's message says. */
+export function incrementalMessage(changes: RegisterChanges): string {
+  return changes.updated === 0 && changes.removed === 0
+    ? PreloadTexts.added(changes.added)
+    : PreloadTexts.changed(changes.added, changes.updated, changes.removed);
+}
+
+/** Pause on "Preload complete!" before the dialog closes. */
+export const completePauseMs = 400;
+
+/** The percentage under the bar: the value times 100, cut to an integer. */
+export function progressPercent(value: number): string {
+  return `${Math.trunc(value * 100)}%`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date and time as YYYY-MM-DD HH:MM. */
+export function formatPreloadDate(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  );
+}
+
+/** The data sources and the clock of the public preload. */
+export interface PublicPreloadDeps {
+  isOnline(): boolean;
+  /** Downloads the register into the local copy as it arrives (see register_download.ts). */
+  downloadRegister(
+    mode: RegisterWriteMode,
+    watch: RegisterDownloadWatch,
+  ): Promise<RegisterDownload>;
+  /** Brings a copy with a cursor up to date through the change feed (see register_feed.ts). */
+  followRegisterFeed(watch: RegisterFeedWatch): Promise<RegisterFeedOutcome>;
+  getRecordCount(): Promise<number>;
+  setLastPreloadDate(text: string): Promise<void>;
+  wait(ms: number): Promise<void>;
+  now(): Date;
+  /** The runner shared with the other register work; one of the flow's own when absent. */
+  readonly jobs?: RegisterJobs;
+}
+
+export type PublicPreloadHost = Omit<PublicPreloadDeps, 'getRecordCount' | 'jobs'> &
+  Omit<FlowPort, 'message'>;
+
+/**
+ * How the copy was written: `feed` the changes since its cursor, `merge` the whole register
+ * compared with it, `replace` the whole register in its place.
+ */
+export type RegisterWriteKind = 'feed' | RegisterWriteMode;
+
+/**
+ * The update mode's first step: the changes since the copy's cursor. Returns how the copy must be
+ * written, and the download's outcome when the feed settled it (stored, cancelled, a failed write
+ * or a failed read); otherwise (no cursor, an older server) the whole register is compared, and
+ * after a 410 it replaces the copy, since the server can no longer say what changed since the
+ * copy's position.
+ */
+export async function updateThroughFeed(
+  follow: (watch: RegisterFeedWatch) => Promise<RegisterFeedOutcome>,
+  watch: RegisterFeedWatch,
+): Promise<{ write: RegisterWriteKind; download: RegisterDownload | null }> {
+  const feed = await follow(watch);
+  if (feed.kind === 'stored' || feed.kind === 'cancelled' || feed.kind === 'saveFailed')
+    return { write: 'feed', download: feed };
+  if (feed.kind === 'failed') return { write: 'merge', download: { kind: 'failed' } };
+  return { write: feed.kind === 'gone' ? 'replace' : 'merge', download: null };
+}
+
+export type PublicPreloadOutcome =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'upToDate' }
+  | { readonly kind: 'saveFailed' }
+  /**
+   * `count`: the downloaded records when the copy was replaced, the new ones otherwise; `changes`
+   * says what an update did in all.
+   */
+  | {
+      readonly kind: 'stored';
+      readonly mode: PreloadMode;
+      readonly write: RegisterWriteKind;
+      readonly count: number;
+      readonly changes: RegisterChanges;
+    };
+
+export function preloadModeFor(localRecordCount: number): PreloadMode {
+  return localRecordCount === 0 ? 'full' : 'incremental';
+}
+
+/**
+ * Runs the public preload up to its message; the caller clears its busy flag, adds a stored count
+ * to its record count and shows `publicPreloadMessage(outcome)` (`PublicPreloadFlow` does all three).
+ * The dialog is closed on every path.
+ */
+export async function runPublicPreload(
+  localRecordCount: number,
+  host: PublicPreloadHost,
+): Promise<PublicPreloadOutcome> {
+  const mode = preloadModeFor(localRecordCount);
+  const { progress } = host;
+  progress.set(0, PreloadTexts.connecting);
+  host.openDialog(mode === 'full' ? PreloadTexts.titleFull : PreloadTexts.titleIncremental);
+  let open = true;
+  const close = () => {
+    if (open) host.closeDialog();
+    open = false;
+  };
+  try {
+    if (!host.isOnline()) {
+      progress.set(0, '');
+      close();
+      return { kind: 'offline' };
+    }
+    progress.set(0.15, PreloadTexts.downloading);
+    let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
+    let download: RegisterDownload | null = null;
+    if (mode === 'incremental') {
+      ({ write, download } = await updateThroughFeed((watch) => host.followRegisterFeed(watch), {
+        cancelRequested: () => host.cancelRequested(),
+        beforeCommit: () => progress.set(0.4, PreloadTexts.checking),
+      }));
+    }
+    // Within the download the bar follows the records read, up to where the next step starts.
+    download ??= await host.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
+      cancelRequested: () => host.cancelRequested(),
+      onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, PreloadTexts.downloading),
+      beforeCommit: (records) => {
+        if (write === 'replace') progress.set(0.5, PreloadTexts.saving(records));
+        else progress.set(0.4, PreloadTexts.checking);
+      },
+    });
+    if (download.kind === 'cancelled') {
+      close();
+      return { kind: 'cancelled' };
+    }
+    if (download.kind === 'failed' || download.kind === 'empty') {
+      progress.set(0, '');
+      close();
+      return { kind: 'failed' };
+    }
+    if (download.kind === 'saveFailed') {
+      close();
+      return { kind: 'saveFailed' };
+    }
+    const { changes } = download;
+    if (write !== 'replace' && changes.added + changes.updated + changes.removed === 0) {
+      close();
+      return { kind: 'upToDate' };
+    }
+    const count = write === 'replace' ? changes.received : changes.added;
+    progress.set(1, PreloadTexts.complete);
+    await host.wait(completePauseMs);
+    close();
+    // The records are stored; a settings write that fails only leaves the date of the last preload.
+    await host.setLastPreloadDate(formatPreloadDate(host.now())).catch(() => undefined);
+    return { kind: 'stored', mode, write, count, changes };
+  } finally {
+    close();
+  }
+}
+
+export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage | null {
+  switch (outcome.kind) {
+    case 'offline':
+      return { text: PreloadTexts.offline, tone: 'warning', retry: false };
+    case 'cancelled':
+      return null;
+    case 'failed':
+      return { text: PreloadTexts.failed, tone: 'failure', retry: true };
+    case 'upToDate':
+      return { text: PreloadTexts.upToDate, tone: 'success', retry: false };
+    case 'saveFailed':
+      return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
+    case 'stored':
+      return {
+        text:
+          outcome.write === 'replace'
+            ? PreloadTexts.downloaded(outcome.count)
+            : incrementalMessage(outcome.changes),
+        tone: 'success',
+        retry: false,
+      };
+  }
+}
+
+/** The flow on the app's own server client and database, sharing the app's register runner. */
+export function defaultPublicPreloadDeps(
+  api: ApiContext,
+  isOnline: () => boolean,
+  jobs: RegisterJobs,
+): PublicPreloadDeps {
+  return {
+    isOnline,
+    jobs,
+    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
+    getRecordCount: () => DatabaseHelper.getRecordCount(),
+    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date(),
+  };
+}
+
+/**
+ * The public preload as a screen starts it: one run at a time, in full or incremental mode by the
+ * local record count the flow knows (read once with `loadRecordCount`, then kept up by its runs),
+ * ending with its message.
+ */
+export class PublicPreloadFlow {
+  private busy = false;
+  private known = 0;
+
+  private readonly jobs: RegisterJobs;
+
+  constructor(private readonly deps: PublicPreloadDeps) {
+    this.jobs = deps.jobs ?? new RegisterJobs();
+  }
+
+  get running(): boolean {
+    return this.busy;
+  }
+
+  get recordCount(): number {
+    return this.known;
+  }
+
+  async loadRecordCount(): Promise<number> {
+    this.known = await this.deps.getRecordCount();
+    return this.known;
+  }
+
+  /**
+   * Runs the preload and hands its message to the port; null when a run is already going, here
+   * or as other register work (which the user sees end by itself).
+   */
+  async start(port: FlowPort): Promise<PublicPreloadOutcome | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    let outcome: PublicPreloadOutcome | null;
+    try {
+      outcome = await this.jobs.run('publicPreload', async () => {
+        const result = await runPublicPreload(this.known, {
+          ...this.deps,
+          progress: port.progress,
+          openDialog: (title) => port.openDialog(title),
+          closeDialog: () => port.closeDialog(),
+          cancelRequested: () => port.cancelRequested(),
+        });
+        if (result.kind === 'stored') {
+          const { changes } = result;
+          const reckoned =
+            result.write === 'replace'
+              ? changes.added
+              : this.known + changes.added - changes.removed;
+          // The copy's own count; the reckoning only when it cannot be read.
+          this.known = await this.deps.getRecordCount().catch(() => reckoned);
+        }
+        return result;
+      });
+    } finally {
+      this.busy = false;
+    }
+    if (outcome === null) return null;
+    const message = publicPreloadMessage(outcome);
+    if (message) port.message(message);
+    return outcome;
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * An update of the local copy from the register's change feed: only what changed since the copy's
+ * cursor crosses the network, instead of the whole register.
+ *
+ * Every page is asked for and held in memory first, with the database left free meanwhile; once
+ * the feed says it is complete, the pages' removals and upserts (page by page, in order) and the new
+ * cursor are written in one short transaction. So a cancel, a broken connection or an unusable page
+ * leaves the copy and its cursor exactly as they were, and the copy never holds a mixture of two
+ * register positions.
+ */
+import {
+  ApiService,
+  type ApiContext,
+  type FailureKind,
+  type RegisterFeedPage,
+} from '../api/api_service';
+import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
+
+export type RegisterFeedOutcome =
+  /** The copy is at the server's position; all counts zero: it already was. */
+  | { readonly kind: 'stored'; readonly changes: RegisterChanges }
+  /** The copy has no cursor: only a full download can bring it up to date. */
+  | { readonly kind: 'noCursor' }
+  /** The server has no feed (404). */
+  | { readonly kind: 'unsupported' }
+  /** The server cannot serve the copy's cursor (410): only a full download can. */
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'cancelled' }
+  | {
+      readonly kind: 'failed';
+      readonly error: string;
+      readonly failure: FailureKind;
+      readonly sessionExpired: boolean;
+    }
+  /** The pages arrived but could not be written; the copy is as it was. */
+  | { readonly kind: 'saveFailed' };
+
+export interface RegisterFeedWatch {
+  /** Asked before every page; true stops the update and keeps the copy as it was. */
+  cancelRequested(): boolean;
+  /** A page has arrived; `entries` counts the upserts and removals received so far. */
+  onPage?(pages: number, entries: number): void;
+  /** Every page has arrived, with this many entries in all; the write comes next. */
+  beforeCommit?(entries: number): void;
+}
+
+/** Where the feed reads and writes; tests give their own. */
+export interface RegisterFeedStore {
+  getRegisterCursor(): Promise<string | null>;
+  applyRegisterFeed(pages: readonly RegisterFeedPage[], cursor: string): Promise<RegisterChanges>;
+}
+
+const appStore: RegisterFeedStore = {
+  getRegisterCursor: () => DatabaseHelper.getRegisterCursor(),
+  applyRegisterFeed: (pages, cursor) => DatabaseHelper.applyRegisterFeed(pages, cursor),
+};
+
+/**
+ * Pages far beyond anything a register of a million certificates needs at the server's page size;
+ * a server that never says `complete` must not hold the app for ever.
+ */
+export const MAX_FEED_PAGES = 10_000;
+
+/** Brings the local copy to the server's position through the change feed (see the module text). */
+export async function followRegisterFeed(
+  ctx: ApiContext,
+  watch: RegisterFeedWatch,
+  options: {
+    readonly store?: RegisterFeedStore;
+    /** Entries per page asked for (the client's default when absent). */
+    readonly pageLimit?: number;
+  } = {},
+): Promise<RegisterFeedOutcome> {
+  const store = options.store ?? appStore;
+  let since: string | null;
+  try {
+    since = await store.getRegisterCursor();
+  } catch {
+    return { kind: 'saveFailed' };
+  }
+  if (since === null) return { kind: 'noCursor' };
+  const pages: RegisterFeedPage[] = [];
+  let entries = 0;
+  for (;;) {
+    if (watch.cancelRequested()) return { kind: 'cancelled' };
+    if (pages.length >= MAX_FEED_PAGES)
+      return {
+        kind: 'failed',
+        error: 'The change feed did not end',
+        failure: 'invalidAnswer',
+        sessionExpired: false,
+      };
+    const read = await ApiService.fetchRegisterChanges(ctx, since, options.pageLimit);
+    if (read.kind !== 'page') return read;
+    const { page } = read;
+    pages.push(page);
+    entries += page.data.length + page.removed.length;
+    watch.onPage?.(pages.length, entries);
+    since = page.cursor;
+    if (page.complete) break;
+  }
+  // The answer is complete; a cancel pressed during the last page comes too late to matter.
+  watch.beforeCommit?.(entries);
+  try {
+    return { kind: 'stored', changes: await store.applyRegisterFeed(pages, since) };
+  } catch {
+    return { kind: 'saveFailed' };
+  }
+}

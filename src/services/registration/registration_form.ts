@@ -1,0 +1,349 @@
+/**
+ * The registration form without its view: the state the "New Reg." page holds, its defaults and
+ * reset, the option lists and drop-down items, the fee text, the date picker's range, the checks
+ * made on submit, and the twenty-key registration record built from a filled form.
+ *
+ * Everything here is a pure function of the values it is given (the clock is a parameter), so the
+ * screen and the tests compute the same thing.
+ */
+import { DateTime } from '../../models/date_time';
+import {
+  decimalText,
+  realOrNull,
+  textForm,
+  type JsonInput,
+  type JsonObject,
+} from '../../models/json';
+import { formatDate } from '../../models/person_data';
+
+export const genderOptions = ['Male', 'Female'] as const;
+
+export const nationalityOptions = [
+  'Kavorian',
+  'Ghanaian',
+  'Nigerian',
+  'Sierra Leonean',
+  'Ivorian',
+  'Guinean',
+  'Senegalese',
+  'Malian',
+  'Burkinabe',
+  'Nigerien',
+  'Gambian',
+  'Togolese',
+  'Beninese',
+  'Cameroonian',
+  'Kenyan',
+  'Ethiopian',
+  'South African',
+  'Tanzanian',
+  'Ugandan',
+  'Rwandan',
+  'Other',
+] as const;
+
+export const vaccinationStatuses = ['Vaccinated', 'Not Vaccinated'] as const;
+export type VaccinationStatus = (typeof vaccinationStatuses)[number];
+
+export const defaultNationality = 'Kavorian';
+export const defaultStatus: VaccinationStatus = 'Vaccinated';
+
+/** Labels of the fields, as the form shows them. */
+export const FieldLabels = {
+  fullName: 'Full Name *',
+  dateOfBirth: 'Date of Birth *',
+  gender: 'Gender *',
+  documentType: 'Document Type *',
+  nationality: 'Nationality *',
+  contact: 'Contact Number *',
+  batchNumber: 'Vaccine Batch Number',
+  vaccineType: 'Vaccine Type *',
+  dateAdministered: 'Date Administered *',
+  duration: 'Card Duration *',
+  center: 'Administering Center',
+  payment: 'Payment Amount (USD) *',
+} as const;
+
+/** The fields that are checked on submit, in the order of the form. */
+export type RegistrationField =
+  | 'fullName'
+  | 'dateOfBirth'
+  | 'gender'
+  | 'documentType'
+  | 'idNumber'
+  | 'nationality'
+  | 'contact'
+  | 'vaccineType'
+  | 'dateAdministered'
+  | 'duration'
+  | 'payment';
+
+export type FieldErrors = Partial<Record<RegistrationField, string>>;
+
+/**
+ * The form's state, named as the page names it. Dates are local calendar dates (a `Date` whose time
+ * of day is never shown or sent). A text field holds what was typed, untrimmed.
+ */
+export interface RegistrationFormState {
+  readonly seriesInput: string;
+  readonly fullNameInput: string;
+  readonly idNumberInput: string;
+  readonly contactInput: string;
+  readonly batchNumberInput: string;
+  readonly centerInput: string;
+  readonly paymentInput: string;
+  /** The accepted series number; null keeps the form locked. */
+  readonly selectedSeries: string | null;
+  readonly selectedDob: Date | null;
+  readonly selectedDocType: string | null;
+  readonly selectedGender: string | null;
+  readonly selectedVaccine: string | null;
+  readonly selectedDuration: string | null;
+  readonly selectedNationality: string;
+  readonly selectedAdminDate: Date;
+  readonly selectedStatus: string;
+  readonly gpsLatitude: number | null;
+  readonly gpsLongitude: number | null;
+  readonly gpsLocationText: string | null;
+  readonly gpsCaptured: boolean;
+  readonly gpsFailed: boolean;
+  readonly gpsFailureText: string;
+  readonly gpsBusy: boolean;
+  readonly localPhotoPath: string | null;
+}
+
+const clearedFields = {
+  seriesInput: '',
+  fullNameInput: '',
+  idNumberInput: '',
+  contactInput: '',
+  batchNumberInput: '',
+  centerInput: '',
+  paymentInput: '',
+  selectedSeries: null,
+  selectedDob: null,
+  selectedDocType: null,
+  selectedGender: null,
+  selectedVaccine: null,
+  selectedDuration: null,
+  selectedNationality: defaultNationality,
+  selectedStatus: defaultStatus,
+  gpsLatitude: null,
+  gpsLongitude: null,
+  gpsLocationText: null,
+  gpsCaptured: false,
+  gpsFailed: false,
+  gpsBusy: false,
+  localPhotoPath: null,
+} as const;
+
+/** The state of a page that has just opened. */
+export function initialRegistrationForm(now: Date): RegistrationFormState {
+  return { ...clearedFields, selectedAdminDate: new Date(now.getTime()), gpsFailureText: '' };
+}
+
+/**
+ * The state after "Cancel" or a registration that was accepted or queued: every field back to its
+ * default and the form locked. The last GPS failure text stays, as it does on the tile's next failure.
+ */
+export function resetRegistrationForm(
+  state: RegistrationFormState,
+  now: Date,
+): RegistrationFormState {
+  return {
+    ...clearedFields,
+    selectedAdminDate: new Date(now.getTime()),
+    gpsFailureText: state.gpsFailureText,
+  };
+}
+
+/** Before the form is drawn: an empty centre takes the signed-in worker's. */
+export function withWorkerCenter(
+  state: RegistrationFormState,
+  worker: { readonly center: string } | null,
+): RegistrationFormState {
+  if (!worker || state.centerInput !== '') return state;
+  return { ...state, centerInput: worker.center };
+}
+
+// ---- dates --------------------------------------------------------------------------------------
+
+/** YYYY-MM-DD of a local calendar date; the year is not padded. */
+export function formatFormDate(date: Date): string {
+  return formatDate(DateTime.fromDate(date));
+}
+
+/** Days the picker reaches past today (157,680,000 seconds). */
+export const pickerDaysAhead = 1825;
+
+export interface DateRange {
+  readonly first: Date;
+  readonly last: Date;
+}
+
+function calendarDay(date: Date, addDays = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays);
+}
+
+/**
+ * The selectable dates of a date field. Both run from 1 January 1900; the date administered may lie
+ * up to 1825 days ahead, while a date of birth ends today: nobody is born in the future.
+ */
+export function datePickerRange(field: 'dateOfBirth' | 'dateAdministered', now: Date): DateRange {
+  const first = new Date(1900, 0, 1);
+  const last = field === 'dateOfBirth' ? calendarDay(now) : calendarDay(now, pickerDaysAhead);
+  return { first, last };
+}
+
+/** Where the picker opens: the current value (today when there is none), kept inside the range. */
+export function pickerInitialDate(value: Date | null, range: DateRange, now: Date): Date {
+  const day = calendarDay(value ?? now);
+  if (day < range.first) return range.first;
+  if (day > range.last) return range.last;
+  return day;
+}
+
+/** The field's message when it holds no date: its label without " *", and " is required". */
+export function dateRequiredMessage(label: string): string {
+  return `${label.split(' *').join('')} is required`;
+}
+
+// ---- drop-downs and the fee ---------------------------------------------------------------------
+
+export interface DropdownItem {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** One item per row, value and label from `column`; a missing value gives the empty text. */
+export function dropdownItems(rows: readonly JsonInput[], column: string): DropdownItem[] {
+  return rows.map((row) => {
+    const value = textForm(row[column]);
+    return { value, label: value };
+  });
+}
+
+/** The label of the ID field: the chosen document's name, or the generic one. */
+export function idNumberLabel(selectedDocType: string | null): string {
+  return selectedDocType === null ? 'Passport / ID Number *' : `${selectedDocType} Number *`;
+}
+
+/**
+ * A fee in its shortest round-trip form with at least one decimal digit: 25 reads "25.0",
+ * 12.5 reads "12.5", 0 reads "0.0".
+ */
+export function feeText(fee: number): string {
+  return decimalText(fee);
+}
+
+/** A row's "vaccine_fee" as a number; null when missing, null, or not a number at all. */
+export function vaccineFee(row: JsonInput): number | null {
+  try {
+    const fee = realOrNull(row, 'vaccine_fee');
+    return fee !== null && Number.isFinite(fee) ? fee : null;
+  } catch {
+    return null;
+  }
+}
+
+export function vaccineItems(rows: readonly JsonInput[]): DropdownItem[] {
+  return rows.map((row) => {
+    const value = textForm(row['vaccine_name']);
+    const fee = vaccineFee(row);
+    return { value, label: fee === null ? value : `${value} ($${feeText(fee)})` };
+  });
+}
+
+/**
+ * The payment field after a vaccine type is chosen: the fee of the first row of that name, or the
+ * empty text when there is no such row or it has no fee (so the form cannot pass without one).
+ */
+export function paymentForVaccine(rows: readonly JsonInput[], vaccineName: string): string {
+  const row = rows.find((r) => textForm(r['vaccine_name']) === vaccineName);
+  const fee = row ? vaccineFee(row) : null;
+  return fee === null ? '' : feeText(fee);
+}
+
+/** The state after a vaccine type is chosen: the vaccine and the payment it brings. */
+export function chooseVaccine(
+  state: RegistrationFormState,
+  rows: readonly JsonInput[],
+  vaccineName: string,
+): RegistrationFormState {
+  return {
+    ...state,
+    selectedVaccine: vaccineName,
+    paymentInput: paymentForVaccine(rows, vaccineName),
+  };
+}
+
+// ---- checks and the record ----------------------------------------------------------------------
+
+/** Our own wording: the picker cannot reach such a date, but a value kept past midnight can. */
+export const dobInFutureMessage = 'Date of Birth cannot be after today';
+
+/** The message of each field whose check fails, in the form's order; empty when all pass. */
+export function validateRegistrationForm(state: RegistrationFormState, now: Date): FieldErrors {
+  const errors: FieldErrors = {};
+  const blank = (text: string) => text.trim() === '';
+  if (blank(state.fullNameInput)) errors.fullName = 'Full Name is required';
+  if (state.selectedDob === null) {
+    errors.dateOfBirth = dateRequiredMessage(FieldLabels.dateOfBirth);
+  } else if (calendarDay(state.selectedDob) > calendarDay(now)) {
+    errors.dateOfBirth = dobInFutureMessage;
+  }
+  if (state.selectedGender === null) errors.gender = 'Gender is required';
+  if (state.selectedDocType === null) errors.documentType = 'Document Type is required';
+  if (blank(state.idNumberInput)) errors.idNumber = 'Passport/ID Number is required';
+  if (state.selectedNationality === '') errors.nationality = 'Nationality is required';
+  if (blank(state.contactInput)) errors.contact = 'Contact Number is required';
+  if (state.selectedVaccine === null) errors.vaccineType = 'Vaccine Type is required';
+  // The date administered always holds a value; its check is kept for a state built elsewhere.
+  if (!(state.selectedAdminDate instanceof Date) || Number.isNaN(state.selectedAdminDate.getTime()))
+    errors.dateAdministered = dateRequiredMessage(FieldLabels.dateAdministered);
+  if (state.selectedDuration === null) errors.duration = 'Card Duration is required';
+  if (blank(state.paymentInput)) errors.payment = 'Payment Amount is required';
+  return errors;
+}
+
+export function hasFieldErrors(errors: FieldErrors): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+/** Latitude and longitude with 6 decimals each, the location name a registration carries. */
+export function locationName(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+}
+
+/**
+ * The registration record: twenty keys in this order, as sent, queued and uploaded. Texts are
+ * trimmed where they were typed; the administering person is the signed-in worker.
+ */
+export function buildRecordPayload(
+  state: RegistrationFormState,
+  worker: { readonly full_name: string } | null,
+): JsonObject {
+  const batch = state.batchNumberInput.trim();
+  return {
+    series_number: state.selectedSeries ?? '',
+    full_name: state.fullNameInput.trim(),
+    date_of_birth: state.selectedDob ? formatFormDate(state.selectedDob) : '',
+    document_type: state.selectedDocType ?? '',
+    passport_number: state.idNumberInput.trim(),
+    nationality: state.selectedNationality,
+    gender: state.selectedGender ?? '',
+    contact_number: state.contactInput.trim(),
+    vaccine_type: state.selectedVaccine ?? '',
+    vaccine_batch_number: batch,
+    batch_number: batch,
+    date_administered: formatFormDate(state.selectedAdminDate),
+    duration: state.selectedDuration ?? '',
+    administering_center: state.centerInput.trim(),
+    administered_by: worker?.full_name ?? '',
+    payment_amount: state.paymentInput.trim(),
+    vaccination_status: state.selectedStatus,
+    latitude: state.gpsLatitude,
+    longitude: state.gpsLongitude,
+    location_name: state.gpsLocationText ?? '',
+  };
+}

@@ -1,0 +1,201 @@
+/**
+ * The GPS capture of the registration form: service state, the permission (asked twice when it
+ * stays denied), then a position. A cached fix counts only while it is at most five minutes old;
+ * an older one would record where the device was hours ago as the place the card was issued, so a
+ * current fix is asked for instead.
+ *
+ * One capture runs at a time per `GpsCapture`; a second request while one runs is refused at once
+ * and the running capture decides the tile.
+ */
+import type { GeoPosition, LocationFacility } from '../../platform/location/types';
+import { platform } from '../../platform/registry';
+import { locationName, type RegistrationFormState } from './registration_form';
+
+export const GpsTexts = {
+  serviceOff: 'Location service is OFF. Turn on in Settings.',
+  serviceOffSnack: 'Please turn on Location in Settings to capture GPS',
+  permissionDenied: 'Location permission denied. Open Settings to grant.',
+  permissionDialogTitle: 'Location Permission Required',
+  permissionDialogText:
+    'GPS is needed to capture the registration location. Please grant location access in App Settings.',
+  permissionDialogCancel: 'Cancel',
+  permissionDialogOpen: 'Open Settings',
+  noFix: 'Could not get GPS fix. Try again outdoors.',
+  failed: 'Unable to access GPS. Please check location settings and try again.',
+  // Our own wording: browsers give no location to a page that is not served over HTTPS.
+  insecureContext: 'Location needs a secure (HTTPS) connection to this app.',
+  capturing: 'Capturing...',
+  unavailable: 'GPS unavailable',
+  idle: 'Auto-capturing on form unlock',
+  title: 'GPS Location',
+  retry: 'Retry',
+} as const;
+
+/** A cached fix older than this is not used as the registration's location. */
+export const lastKnownMaxAgeMs = 5 * 60_000;
+export const currentFixTimeoutMs = 15_000;
+
+export type GpsCaptureResult =
+  | {
+      readonly kind: 'captured';
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly locationText: string;
+    }
+  /** The device's location is off: the tile's message, and a snack bar with `snack`. */
+  | { readonly kind: 'service-off'; readonly message: string; readonly snack: string }
+  /** A web page without HTTPS: no browser gives it a location. */
+  | { readonly kind: 'insecure-context'; readonly message: string }
+  /** Refused after two requests: the tile's message, and the dialog of `GpsTexts` that offers the settings. */
+  | { readonly kind: 'permission-denied'; readonly message: string }
+  | { readonly kind: 'no-fix'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface GpsCaptureDeps {
+  readonly location: () => LocationFacility;
+  readonly now: () => number;
+}
+
+const defaultDeps: GpsCaptureDeps = {
+  location: () => platform('location'),
+  now: () => Date.now(),
+};
+
+/** Whether a fix may stand for "here, now". */
+export function isFreshFix(position: GeoPosition, nowMs: number): boolean {
+  return Number.isFinite(position.timestamp) && nowMs - position.timestamp <= lastKnownMaxAgeMs;
+}
+
+function usable(position: GeoPosition | null): position is GeoPosition {
+  return (
+    position !== null &&
+    Number.isFinite(position.latitude) &&
+    Number.isFinite(position.longitude) &&
+    Math.abs(position.latitude) <= 90 &&
+    Math.abs(position.longitude) <= 180
+  );
+}
+
+/** One capture from start to end; never rejects. */
+export async function captureGpsOnce(
+  deps: GpsCaptureDeps = defaultDeps,
+): Promise<GpsCaptureResult> {
+  try {
+    const location = deps.location();
+    const service = await location.serviceState();
+    if (service === 'insecure-context')
+      return { kind: 'insecure-context', message: GpsTexts.insecureContext };
+    if (service === 'unsupported') return { kind: 'failed', message: GpsTexts.failed };
+    if (service !== 'enabled')
+      return { kind: 'service-off', message: GpsTexts.serviceOff, snack: GpsTexts.serviceOffSnack };
+
+    let permission = await location.permissionState();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission !== 'granted')
+      return { kind: 'permission-denied', message: GpsTexts.permissionDenied };
+
+    const last = await location.lastKnownPosition(lastKnownMaxAgeMs).catch(() => null);
+    let position = usable(last) && isFreshFix(last, deps.now()) ? last : null;
+    if (!position) {
+      const current = await location
+        .currentPosition({ highAccuracy: true, timeoutMs: currentFixTimeoutMs })
+        .catch(() => null);
+      position = usable(current) ? current : null;
+    }
+    if (!position) return { kind: 'no-fix', message: GpsTexts.noFix };
+    return {
+      kind: 'captured',
+      latitude: position.latitude,
+      longitude: position.longitude,
+      locationText: locationName(position.latitude, position.longitude),
+    };
+  } catch {
+    return { kind: 'failed', message: GpsTexts.failed };
+  }
+}
+
+/** Runs captures one at a time: `capture` answers null while another is running. */
+export class GpsCapture {
+  private running = false;
+
+  constructor(private readonly deps: GpsCaptureDeps = defaultDeps) {}
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  async capture(): Promise<GpsCaptureResult | null> {
+    if (this.running) return null;
+    this.running = true;
+    try {
+      return await captureGpsOnce(this.deps);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Opens the app's page in the system settings; false when there is none or it failed. */
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return await this.deps.location().openAppSettings();
+    } catch {
+      return false;
+    }
+  }
+}
+
+type GpsFields = Pick<
+  RegistrationFormState,
+  | 'gpsLatitude'
+  | 'gpsLongitude'
+  | 'gpsLocationText'
+  | 'gpsCaptured'
+  | 'gpsFailed'
+  | 'gpsFailureText'
+  | 'gpsBusy'
+>;
+
+/** The tile's fields when a capture starts; a fix already held stays until the capture ends. */
+export function gpsStarted<S extends GpsFields>(state: S): S {
+  return { ...state, gpsBusy: true, gpsFailed: false };
+}
+
+/** The tile's fields once a capture has ended. */
+export function gpsFinished<S extends GpsFields>(state: S, result: GpsCaptureResult): S {
+  if (result.kind === 'captured') {
+    return {
+      ...state,
+      gpsLatitude: result.latitude,
+      gpsLongitude: result.longitude,
+      gpsLocationText: result.locationText,
+      gpsCaptured: true,
+      gpsFailed: false,
+      gpsFailureText: '',
+      gpsBusy: false,
+    };
+  }
+  return {
+    ...state,
+    gpsFailed: true,
+    gpsFailureText: result.message,
+    gpsCaptured: false,
+    gpsBusy: false,
+  };
+}
+
+export type GpsTileState = 'busy' | 'captured' | 'failed' | 'idle';
+
+/** What the tile shows: busy before captured before failed. */
+export function gpsTile(state: GpsFields): { readonly state: GpsTileState; readonly text: string } {
+  if (state.gpsBusy) return { state: 'busy', text: GpsTexts.capturing };
+  if (state.gpsCaptured && state.gpsLatitude !== null && state.gpsLongitude !== null) {
+    return {
+      state: 'captured',
+      text: `${state.gpsLatitude.toFixed(4)}, ${state.gpsLongitude.toFixed(4)}`,
+    };
+  }
+  if (state.gpsFailed)
+    return { state: 'failed', text: state.gpsFailureText || GpsTexts.unavailable };
+  return { state: 'idle', text: GpsTexts.idle };
+}

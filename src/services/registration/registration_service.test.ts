@@ -1,0 +1,315 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { JsonInput, JsonObject } from '../../models/json';
+import { PersonData } from '../../models/person_data';
+import { createNodeFiles } from '../../platform/files/node';
+import { NETWORK_ERROR, SESSION_EXPIRED_MESSAGE } from '../api/api_service';
+import { initialRegistrationForm, type RegistrationFormState } from './registration_form';
+import { PhotoKeeper } from './registration_photo';
+import {
+  loadReferenceData,
+  RegistrationSubmission,
+  SubmissionTexts,
+  type RegistrationMessage,
+  type RegistrationScreenPort,
+  type SubmissionDeps,
+} from './registration_service';
+
+const now = new Date(2026, 11, 20, 10, 0);
+
+const filled: RegistrationFormState = {
+  ...initialRegistrationForm(now),
+  selectedSeries: 'ZIZ-42',
+  fullNameInput: 'Ama Mensah',
+  selectedDob: new Date(1990, 2, 7),
+  selectedGender: 'Female',
+  selectedDocType: 'Passport',
+  idNumberInput: 'P1',
+  contactInput: '+234 1',
+  selectedVaccine: 'Yellow Fever',
+  selectedDuration: 'Lifetime',
+  centerInput: 'Port Clinic',
+  paymentInput: '25.0',
+  gpsLatitude: 6.3,
+  gpsLongitude: -10.8,
+  gpsLocationText: '6.300000, -10.800000',
+  gpsCaptured: true,
+  localPhotoPath: '/documents/offline_photos/offline_1.jpg',
+};
+
+interface Script {
+  /** What each registration call answers, in turn; an Error is thrown. */
+  register?: (string | null | Error)[];
+  lookup?: PersonData | null | Error;
+  queueFails?: boolean;
+  cacheFails?: boolean;
+  photos?: SubmissionDeps['photos'];
+  /** Left before the server answered. */
+  leaveDuringUpload?: boolean;
+}
+
+function setUp(script: Script = {}) {
+  const log: string[] = [];
+  const messages: RegistrationMessage[] = [];
+  const registered: { values: JsonObject; photo: string | null }[] = [];
+  const cached: JsonObject[] = [];
+  const queued: { record: JsonObject; photo: string | null }[] = [];
+  // How many entries the queue held each time the browser was asked to keep the data.
+  const keepRequests: number[] = [];
+  let shown = true;
+  const answers = [...(script.register ?? [null])];
+
+  const port: RegistrationScreenPort = {
+    isShown: () => shown,
+    setSubmitting: (busy) => log.push(`submitting ${busy}`),
+    showFieldErrors: (errors) => log.push(`field errors ${Object.keys(errors).length}`),
+    message: (m) => messages.push(m as RegistrationMessage),
+    resetForm: () => log.push('reset'),
+    reloadCounts: async () => {
+      log.push('counts');
+    },
+  };
+  const deps: SubmissionDeps = {
+    api: {
+      async registerYellowCard(values, photo) {
+        registered.push({ values, photo });
+        await new Promise((r) => setTimeout(r, 1));
+        if (script.leaveDuringUpload) shown = false;
+        const answer = answers.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      async lookupBySeriesNumber() {
+        if (script.lookup instanceof Error) throw script.lookup;
+        return script.lookup ?? null;
+      },
+    },
+    store: {
+      async insertNewRecords(records) {
+        if (script.cacheFails) throw new Error('disk full');
+        cached.push(...records);
+        return { allExist: false, inserted: records.length };
+      },
+      async saveOfflineRegistration(record, photo) {
+        if (script.queueFails) throw new Error('database is locked');
+        queued.push({ record, photo });
+        return queued.length;
+      },
+    },
+    photos: script.photos ?? { forQueue: async (path) => path },
+    now: () => now,
+    keepOfflineData: async () => {
+      keepRequests.push(queued.length);
+    },
+  };
+  const appState = {
+    apiBaseUrl: 'http://server.test/api/public',
+    photoBaseUrl: 'http://server.test',
+    photoPath: 'uploads',
+    authToken: 'token-1',
+    currentWorker: { full_name: 'Nurse Joy' } as { full_name: string } | null,
+    refreshes: 0,
+    async refreshCachedSeriesData() {
+      appState.refreshes++;
+      log.push('series');
+    },
+  };
+  const submission = new RegistrationSubmission(appState, deps);
+  return { submission, port, log, messages, registered, cached, queued, appState, keepRequests };
+}
+
+/** What the port sees of a submission that ends with the form cleared. */
+const completedSteps = [
+  'field errors 0',
+  'submitting true',
+  'counts',
+  'series',
+  'reset',
+  'submitting false',
+];
+
+const texts = (messages: RegistrationMessage[]) => messages.map((m) => [m.tone, m.text]);
+
+describe('registration submission', () => {
+  it('online: registers, caches the read-back record, refreshes, then resets', async () => {
+    const person = PersonData.fromApiJson({ id: 17, series_number: 'ZIZ-42', full_name: 'Ama' });
+    const t = setUp({ register: [null], lookup: person });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'registered', cached: true });
+    expect(t.registered).toHaveLength(1);
+    expect(t.registered[0]?.values).toMatchObject({
+      series_number: 'ZIZ-42',
+      administered_by: 'Nurse Joy',
+      latitude: 6.3,
+    });
+    expect(t.registered[0]?.photo).toBe(filled.localPhotoPath);
+    expect(t.cached).toEqual([person.toRecordJson()]);
+    expect(t.queued).toEqual([]);
+    expect(texts(t.messages)).toEqual([['success', 'Yellow card registered successfully!']]);
+    expect(t.log).toEqual(completedSteps);
+  });
+
+  it.each<[string, PersonData | null | Error]>([
+    ['gives nothing', null],
+    ['throws', new Error('offline')],
+  ])('online: caches the registration record itself when the read-back %s', async (_n, lookup) => {
+    const t = setUp({ register: [null], lookup });
+    await t.submission.submit(filled, t.port);
+    expect(t.cached).toHaveLength(1);
+    expect(Object.keys(t.cached[0] ?? {})).toHaveLength(20);
+    expect(t.cached[0]).not.toHaveProperty('id');
+  });
+
+  it('online: a failed local copy does not turn an accepted registration into a failure', async () => {
+    const t = setUp({ register: [null], cacheFails: true });
+    expect(await t.submission.submit(filled, t.port)).toEqual({
+      kind: 'registered',
+      cached: false,
+    });
+    expect(texts(t.messages)).toEqual([['success', SubmissionTexts.registered]]);
+    expect(t.log).toContain('reset');
+  });
+
+  it.each<[string, string | Error]>([
+    ['the network failure marker', NETWORK_ERROR],
+    ['an error thrown by the client', new Error('socket hang up')],
+  ])('unreachable (%s): queues the record with its photo and resets', async (_n, answer) => {
+    const t = setUp({ register: [answer] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'queued', queueId: 1 });
+    expect(t.queued).toHaveLength(1);
+    expect(t.queued[0]?.record).toEqual(t.registered[0]?.values);
+    expect(t.queued[0]?.photo).toBe(filled.localPhotoPath);
+    // Asked once the entry is stored, never before.
+    expect(t.keepRequests).toEqual([1]);
+    expect(texts(t.messages)).toEqual([
+      ['warning', 'No internet connection. Registration saved offline and will sync when online.'],
+    ]);
+    expect(t.log).toEqual(completedSteps);
+  });
+
+  it('unreachable, queue cannot be written: the form stays and a red message says not saved', async () => {
+    const t = setUp({ register: [NETWORK_ERROR], queueFails: true });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'not-saved' });
+    expect(texts(t.messages)).toEqual([['failure', SubmissionTexts.notSaved]]);
+    expect(t.messages[0]?.text).toMatch(/not saved/);
+    expect(t.log).not.toContain('reset');
+    expect(t.log).toContain('submitting false');
+    expect(t.appState.refreshes).toBe(0);
+  });
+
+  it('unreachable, temporary photo: the queue names a copy in the documents directory', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tarvo-submit-'));
+    try {
+      const files = createNodeFiles(root);
+      await files.write('/tmp/picked_photos/9_face.png', 'png bytes');
+      const keeper = new PhotoKeeper({ files: () => files, now: () => 5 });
+      const t = setUp({ register: [NETWORK_ERROR], photos: keeper });
+      const form = { ...filled, localPhotoPath: '/tmp/picked_photos/9_face.png' };
+      expect(await t.submission.submit(form, t.port)).toMatchObject({ kind: 'queued' });
+      expect(t.queued[0]?.photo).toBe('/documents/offline_photos/offline_5.png');
+      expect(await files.readText('/documents/offline_photos/offline_5.png')).toBe('png bytes');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('unreachable, temporary photo that cannot be kept: not queued, form kept', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tarvo-submit-'));
+    try {
+      const keeper = new PhotoKeeper({ files: () => createNodeFiles(root), now: () => 5 });
+      const t = setUp({ register: [NETWORK_ERROR], photos: keeper });
+      const form = { ...filled, localPhotoPath: '/tmp/picked_photos/cleared.jpg' };
+      expect(await t.submission.submit(form, t.port)).toEqual({ kind: 'not-saved' });
+      expect(t.queued).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['Series number already used', 'Series number already used'],
+    [SESSION_EXPIRED_MESSAGE, SESSION_EXPIRED_MESSAGE],
+    ['Server returned 502', 'Server returned 502'],
+  ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, shown) => {
+    const t = setUp({ register: [answer] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'refused', message: shown });
+    expect(t.messages).toEqual([
+      { tone: 'failure', text: `Registration failed: ${shown}`, retry: false, durationMs: 5_000 },
+    ]);
+    expect(t.log).not.toContain('reset');
+    expect(t.cached).toEqual([]);
+    expect(t.queued).toEqual([]);
+    expect(t.submission.isSubmitting).toBe(false);
+  });
+
+  it('two quick submissions send one registration', async () => {
+    const t = setUp({ register: [null, null] });
+    const first = t.submission.submit(filled, t.port);
+    const second = t.submission.submit(filled, t.port);
+    expect(await second).toEqual({ kind: 'busy' });
+    expect(await first).toMatchObject({ kind: 'registered' });
+    expect(t.registered).toHaveLength(1);
+    // Once it has ended, the next submission goes through.
+    expect(await t.submission.submit(filled, t.port)).toMatchObject({ kind: 'registered' });
+    expect(t.registered).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<RegistrationFormState>, boolean, unknown, string | null]>([
+    ['a field check fails', { fullNameInput: ' ' }, true, 'invalid', null],
+    [
+      'no GPS fix is held',
+      { gpsCaptured: false },
+      true,
+      { kind: 'no-gps' },
+      SubmissionTexts.gpsRequired,
+    ],
+    ['no worker is signed in', {}, false, { kind: 'not-signed-in' }, 'Not logged in.'],
+  ])('sends nothing when %s', async (_n, change, signedIn, outcome, message) => {
+    const t = setUp();
+    if (!signedIn) t.appState.currentWorker = null;
+    const result = await t.submission.submit({ ...filled, ...change }, t.port);
+    if (outcome === 'invalid') expect(result).toMatchObject({ kind: 'invalid' });
+    else expect(result).toEqual(outcome);
+    expect(t.registered).toEqual([]);
+    expect(t.log).not.toContain('submitting true');
+    expect(texts(t.messages)).toEqual(message ? [['failure', message]] : []);
+  });
+
+  it('builds the record before the upload, so a change to the form after the tap is not sent', async () => {
+    const t = setUp({ register: [NETWORK_ERROR] });
+    const form = { ...filled };
+    const run = t.submission.submit(form, t.port);
+    Object.assign(form, { fullNameInput: 'Changed' });
+    await run;
+    expect(t.queued[0]?.record['full_name']).toBe('Ama Mensah');
+  });
+
+  it('still queues a registration when the page was left during the upload, showing nothing', async () => {
+    const t = setUp({ register: [NETWORK_ERROR], leaveDuringUpload: true });
+    expect(await t.submission.submit(filled, t.port)).toMatchObject({ kind: 'queued' });
+    expect(t.queued).toHaveLength(1);
+    expect(t.messages).toEqual([]);
+    expect(t.log).not.toContain('reset');
+    expect(t.appState.refreshes).toBe(1);
+  });
+});
+
+describe('reference data', () => {
+  it('reads the three lists, and fails whole when one read fails', async () => {
+    const rows = (name: string): JsonInput[] => [{ id: 1, name }];
+    const store = {
+      getDocumentTypes: async () => rows('doc'),
+      getVaccineTypes: async () => rows('vac'),
+      getDurations: async () => rows('dur'),
+    };
+    expect(await loadReferenceData(store)).toEqual({
+      documentTypeRows: rows('doc'),
+      vaccineTypeRows: rows('vac'),
+      durationRows: rows('dur'),
+    });
+    await expect(
+      loadReferenceData({ ...store, getDurations: () => Promise.reject(new Error('x')) }),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,273 @@
+/**
+ * Submission of a filled registration form. The server is always tried first, whatever the
+ * connectivity flag says; only an unreachable server sends the registration to the offline queue.
+ * A refusal (a 401 included) keeps the form so the worker can correct it and submit again.
+ *
+ * The screen gives a narrow port (busy flag, messages, field errors, form reset, count reload) and
+ * the current form state; the data work runs here on injected dependencies.
+ *
+ * Once the server has answered, the bookkeeping (local copy or queue) is finished even if the page
+ * has been left meanwhile, so a registration that failed to go out is not lost with the page; only
+ * what the worker would see is skipped.
+ */
+import type { HealthWorker } from '../../models/health_worker';
+import type { JsonInput, JsonObject } from '../../models/json';
+import type { PersonData } from '../../models/person_data';
+import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { DatabaseHelper, type InsertNewResult } from '../database/database_helper';
+import {
+  buildRecordPayload,
+  hasFieldErrors,
+  validateRegistrationForm,
+  type FieldErrors,
+  type RegistrationFormState,
+} from './registration_form';
+import type { FlowMessage, FlowPort } from '../ports/flow_port';
+import { PhotoKeeper } from './registration_photo';
+import { keepOfflineData } from '../database/storage_persistence';
+
+/** A submission's messages never offer Retry: the form itself is there to submit again. */
+export interface RegistrationMessage extends FlowMessage {
+  readonly retry: false;
+  readonly durationMs: number;
+}
+
+export const SubmissionTexts = {
+  gpsRequired: 'GPS location is required. Please wait for GPS capture.',
+  notLoggedIn: 'Not logged in.',
+  registered: 'Yellow card registered successfully!',
+  savedOffline: 'No internet connection. Registration saved offline and will sync when online.',
+  refusedPrefix: 'Registration failed: ',
+  // Our own wording: neither the server nor this device holds the registration.
+  notSaved:
+    'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
+  submit: 'Register & Verify Card',
+  submitting: 'Submitting...',
+  cancel: 'Cancel',
+} as const;
+
+const shortMs = 4_000;
+const longMs = 5_000;
+
+function failure(text: string, durationMs: number): RegistrationMessage {
+  return { text, tone: 'failure', retry: false, durationMs };
+}
+
+/**
+ * The screen's side of a submission: the message bar of the flow port, and the few calls a form
+ * needs beside it (a submission has no progress dialog and no Cancel of its own).
+ */
+export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
+  /** False once the page has been left; nothing is shown then. */
+  isShown(): boolean;
+  /** Both buttons disabled and "Submitting..." while true. */
+  setSubmitting(busy: boolean): void;
+  /** The messages under the fields; an empty object clears them. */
+  showFieldErrors(errors: FieldErrors): void;
+  /** Clears and locks the form (see `resetRegistrationForm`). */
+  resetForm(): void;
+  /** Re-reads the dashboard's counts of cached certificates and queued registrations. */
+  reloadCounts(): Promise<void>;
+}
+
+/** What a submission reads from the application state; `AppState` satisfies it. */
+export interface SubmissionAppState extends ApiContext {
+  readonly currentWorker: Pick<HealthWorker, 'full_name'> | null;
+  refreshCachedSeriesData(): Promise<void>;
+}
+
+export interface SubmissionApi {
+  registerYellowCard(
+    values: JsonObject,
+    photoPath: string | null,
+    ctx: ApiContext,
+  ): Promise<string | null>;
+  lookupBySeriesNumber(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
+}
+
+export interface SubmissionStore {
+  insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
+  saveOfflineRegistration(record: JsonObject, photoPath: string | null): Promise<number>;
+}
+
+export interface SubmissionDeps {
+  readonly api: SubmissionApi;
+  readonly store: SubmissionStore;
+  /** Gives a queued registration a photo path outside the temporary directory. */
+  readonly photos: Pick<PhotoKeeper, 'forQueue'>;
+  readonly now: () => Date;
+  /** Asks the browser to keep the stored data; absent where nothing needs asking. */
+  readonly keepOfflineData?: () => Promise<unknown>;
+}
+
+export function defaultSubmissionDeps(): SubmissionDeps {
+  return {
+    api: ApiService,
+    store: DatabaseHelper,
+    photos: new PhotoKeeper(),
+    now: () => new Date(),
+    keepOfflineData,
+  };
+}
+
+export type SubmissionOutcome =
+  /** Another submission is running: nothing was done. */
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'invalid'; readonly errors: FieldErrors }
+  | { readonly kind: 'no-gps' }
+  | { readonly kind: 'not-signed-in' }
+  /** Accepted by the server; `cached` is false when the local copy could not be written. */
+  | { readonly kind: 'registered'; readonly cached: boolean }
+  | { readonly kind: 'queued'; readonly queueId: number }
+  /** The server was unreachable and the queue could not be written: the form stays filled. */
+  | { readonly kind: 'not-saved' }
+  | { readonly kind: 'refused'; readonly message: string };
+
+export class RegistrationSubmission {
+  private running = false;
+
+  constructor(
+    private readonly appState: SubmissionAppState,
+    private readonly deps: SubmissionDeps = defaultSubmissionDeps(),
+  ) {}
+
+  get isSubmitting(): boolean {
+    return this.running;
+  }
+
+  /**
+   * Submits the form as it stands now; the record is built before the first wait, so later changes
+   * to the form (a late GPS fix, a photo) do not alter it. Never rejects.
+   */
+  async submit(
+    form: RegistrationFormState,
+    port: RegistrationScreenPort,
+  ): Promise<SubmissionOutcome> {
+    if (this.running) return { kind: 'busy' };
+    const errors = validateRegistrationForm(form, this.deps.now());
+    port.showFieldErrors(errors);
+    if (hasFieldErrors(errors)) return { kind: 'invalid', errors };
+    if (!form.gpsCaptured || form.gpsLatitude === null || form.gpsLongitude === null) {
+      port.message(failure(SubmissionTexts.gpsRequired, shortMs));
+      return { kind: 'no-gps' };
+    }
+    const worker = this.appState.currentWorker;
+    if (!worker) {
+      port.message(failure(SubmissionTexts.notLoggedIn, shortMs));
+      return { kind: 'not-signed-in' };
+    }
+
+    this.running = true;
+    const show = (message: RegistrationMessage) => {
+      if (port.isShown()) port.message(message);
+    };
+    try {
+      port.setSubmitting(true);
+      const record = buildRecordPayload(form, worker);
+      const seriesNumber = form.selectedSeries ?? '';
+      const photoPath = form.localPhotoPath;
+
+      let result: string | null;
+      try {
+        result = await this.deps.api.registerYellowCard(record, photoPath, this.appState);
+      } catch {
+        result = NETWORK_ERROR;
+      }
+
+      if (result === null) {
+        const cached = await this._cacheRegistered(seriesNumber, record);
+        await this._afterChange(port);
+        show({
+          text: SubmissionTexts.registered,
+          tone: 'success',
+          retry: false,
+          durationMs: shortMs,
+        });
+        if (port.isShown()) port.resetForm();
+        return { kind: 'registered', cached };
+      }
+
+      if (result === NETWORK_ERROR) {
+        let queueId: number;
+        try {
+          const kept = await this.deps.photos.forQueue(photoPath);
+          queueId = await this.deps.store.saveOfflineRegistration(record, kept);
+        } catch {
+          show(failure(SubmissionTexts.notSaved, longMs));
+          return { kind: 'not-saved' };
+        }
+        // A queued registration is data the browser must not clear under storage pressure.
+        await this.deps.keepOfflineData?.().catch(() => undefined);
+        await this._afterChange(port);
+        show({
+          text: SubmissionTexts.savedOffline,
+          tone: 'warning',
+          retry: false,
+          durationMs: shortMs,
+        });
+        if (port.isShown()) port.resetForm();
+        return { kind: 'queued', queueId };
+      }
+
+      // An answer that could not be used arrives as the network marker and is queued above; what
+      // is left is the register's own refusal, shown as it was sent.
+      const message = result;
+      show(failure(SubmissionTexts.refusedPrefix + message, longMs));
+      return { kind: 'refused', message };
+    } finally {
+      this.running = false;
+      if (port.isShown()) port.setSubmitting(false);
+    }
+  }
+
+  /**
+   * The local copy gets the server's own record when it can be read back, else the registration
+   * record itself; a failure here does not undo a registration the server holds.
+   */
+  private async _cacheRegistered(seriesNumber: string, record: JsonObject): Promise<boolean> {
+    let person: PersonData | null = null;
+    try {
+      person = await this.deps.api.lookupBySeriesNumber(seriesNumber, this.appState);
+    } catch {
+      person = null;
+    }
+    try {
+      const cachedRecord = person ? person.toRecordJson() : record;
+      await this.deps.store.insertNewRecords([cachedRecord]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Counts and the used numbers are re-read; a failed read leaves the previous figures. */
+  private async _afterChange(port: RegistrationScreenPort): Promise<void> {
+    if (port.isShown()) await port.reloadCounts().catch(() => undefined);
+    await this.appState.refreshCachedSeriesData().catch(() => undefined);
+  }
+}
+
+export interface ReferenceRows {
+  readonly documentTypeRows: readonly JsonInput[];
+  readonly vaccineTypeRows: readonly JsonInput[];
+  readonly durationRows: readonly JsonInput[];
+}
+
+export interface ReferenceStore {
+  getDocumentTypes(): Promise<readonly JsonInput[]>;
+  getVaccineTypes(): Promise<readonly JsonInput[]>;
+  getDurations(): Promise<readonly JsonInput[]>;
+}
+
+/**
+ * The three reference lists of the form, read one after another. Rejects when any read fails, so
+ * the caller keeps the lists it had rather than a mix of old and new.
+ */
+export async function loadReferenceData(
+  store: ReferenceStore = DatabaseHelper,
+): Promise<ReferenceRows> {
+  const documentTypeRows = await store.getDocumentTypes();
+  const vaccineTypeRows = await store.getVaccineTypes();
+  const durationRows = await store.getDurations();
+  return { documentTypeRows, vaccineTypeRows, durationRows };
+}

@@ -1,0 +1,207 @@
+/**
+ * Choosing the series number of a new registration: the check of a typed number against the
+ * numbers already used, and the list of numbers still free among the batches assigned to the
+ * worker's centre, computed from the server when online and from the local copies when offline.
+ *
+ * Centre ids compare as JSON values: an integer id matches only the same integer, so a
+ * "center_id" sent as text never matches. A centre whose id cannot be found lists nothing; it must
+ * never fall back to rows without a centre, which would offer other centres' numbers.
+ */
+import type { HealthWorker } from '../../models/health_worker';
+import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
+import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
+import { DatabaseHelper } from '../database/database_helper';
+
+export const SeriesTexts = {
+  used: 'This series number has already been used. Please choose another one.',
+  noCenter: 'No center assigned to your account.',
+  centerNotFound: (name: string) => `Center "${name}" not found.`,
+  noneAvailable: 'No available series numbers for your center.',
+  failed: 'Failed to load series numbers.',
+  dialogTitle: 'Available Series Numbers',
+  use: 'Use',
+  cancel: 'Cancel',
+} as const;
+
+/** What this part reads from the application state; `AppState` satisfies it. */
+export interface SeriesAppState extends ApiContext {
+  readonly isOnline: boolean;
+  readonly currentWorker: Pick<HealthWorker, 'full_name' | 'center'> | null;
+  readonly cachedBatchAssignments: readonly JsonInput[];
+  readonly cachedUsedSeriesNumbers: ReadonlySet<string>;
+  refreshCachedSeriesData(): Promise<void>;
+}
+
+export interface SeriesApi {
+  fetchBatchAssignments(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
+  fetchUsedSeriesNumbers(ctx: ApiContext, centerName: string): Promise<FetchResult<string[]>>;
+  fetchCenters(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
+}
+
+export interface SeriesStore {
+  getUsedSeriesNumbers(): Promise<ReadonlySet<string>>;
+  getCenterByName(name: string): Promise<JsonInput | null>;
+  insertBatchAssignments(rows: readonly JsonObject[]): Promise<void>;
+  insertCenters(rows: readonly JsonObject[]): Promise<void>;
+}
+
+export interface SeriesDeps {
+  readonly api: SeriesApi;
+  readonly store: SeriesStore;
+}
+
+export const defaultSeriesDeps: SeriesDeps = { api: ApiService, store: DatabaseHelper };
+
+export type TypedSeriesResult =
+  /** Nothing to check: the field was empty or blank. */
+  | { readonly kind: 'blank' }
+  | { readonly kind: 'used'; readonly message: string }
+  | { readonly kind: 'accepted'; readonly seriesNumber: string }
+  /** The local used numbers could not be read, so the number cannot be cleared. */
+  | { readonly kind: 'failed'; readonly message: string };
+
+/**
+ * The typed number, trimmed and otherwise as typed, against the local used numbers and, when
+ * online, the server's for the worker's centre (a failed server read counts as an empty list).
+ * A number outside the centre's batches is accepted as long as nobody has used it.
+ */
+export async function verifyTypedSeries(
+  typed: string,
+  appState: SeriesAppState,
+  deps: SeriesDeps = defaultSeriesDeps,
+): Promise<TypedSeriesResult> {
+  const seriesNumber = typed.trim();
+  if (seriesNumber === '') return { kind: 'blank' };
+  let used: boolean;
+  try {
+    used = (await deps.store.getUsedSeriesNumbers()).has(seriesNumber);
+  } catch {
+    return { kind: 'failed', message: SeriesTexts.failed };
+  }
+  if (!used && appState.isOnline) {
+    const center = appState.currentWorker?.center ?? '';
+    const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
+    used = server.includes(seriesNumber);
+  }
+  return used ? { kind: 'used', message: SeriesTexts.used } : { kind: 'accepted', seriesNumber };
+}
+
+export type AvailableSeriesResult =
+  /** No worker is signed in: nothing happens. */
+  | { readonly kind: 'not-signed-in' }
+  | { readonly kind: 'available'; readonly numbers: readonly string[] }
+  /** Shown in orange. */
+  | { readonly kind: 'none-available'; readonly message: string }
+  /** Shown in red: no centre on the account, an unknown centre offline, or a failed computation. */
+  | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: string };
+
+async function dataOrEmpty<T>(read: Promise<FetchResult<T[]>>): Promise<T[]> {
+  try {
+    return (await read).data ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** A row's series number as text; null when it has none worth offering. */
+function batchNumber(row: JsonInput): string | null {
+  const value = row['batch_no'];
+  if (value === undefined || value === null) return null;
+  const text = textForm(value);
+  return text.trim() === '' ? null : text;
+}
+
+/**
+ * The usable numbers of one centre, in the rows' order. Duplicates stay; a row qualifies when its
+ * number is present, its "center_id" is the centre's integer id and its status is "assigned".
+ */
+export function availableNumbers(
+  rows: readonly JsonInput[],
+  centerId: number | null,
+  used: Pick<ReadonlySet<string>, 'has'>,
+): string[] {
+  if (centerId === null) return [];
+  const numbers: string[] = [];
+  for (const row of rows) {
+    const number = batchNumber(row);
+    if (number === null) continue;
+    const id = row['center_id'];
+    if (typeof id !== 'number' || id !== centerId) continue;
+    if (textForm(row['status']) !== 'assigned') continue;
+    if (!used.has(number)) numbers.push(number);
+  }
+  return numbers;
+}
+
+/** The texts in any of the sets, asked of each in turn: a million local numbers are not copied. */
+function union(...sets: Pick<ReadonlySet<string>, 'has'>[]): Pick<ReadonlySet<string>, 'has'> {
+  return { has: (value) => sets.some((set) => set.has(value)) };
+}
+
+/**
+ * The centre's integer id: from the local table by exact name, else from the server's list, where
+ * names match trimmed and without regard to case (the list fetched is stored locally). Null when
+ * neither knows it.
+ */
+export async function resolveCenterId(
+  name: string,
+  appState: ApiContext,
+  deps: SeriesDeps = defaultSeriesDeps,
+): Promise<number | null> {
+  const local = await deps.store.getCenterByName(name);
+  const localId = local ? integerOrNone(local, 'id') : null;
+  if (localId !== null) return localId;
+  const centers = await dataOrEmpty(deps.api.fetchCenters(appState));
+  if (centers.length === 0) return null;
+  await deps.store.insertCenters(centers);
+  const wanted = name.trim().toLowerCase();
+  const match = centers.find((c) => textForm(c['center_name']).trim().toLowerCase() === wanted);
+  return match ? integerOrNone(match, 'id') : null;
+}
+
+/**
+ * The numbers the dialog offers. The online branch reads the server one request after another and
+ * stores the assignments it got; a failed server read there is an empty list, not a reason to fall
+ * back to the local copy. Offline, the assignments and used numbers last read into the state serve.
+ */
+export async function computeAvailableSeries(
+  appState: SeriesAppState,
+  deps: SeriesDeps = defaultSeriesDeps,
+): Promise<AvailableSeriesResult> {
+  const worker = appState.currentWorker;
+  if (!worker) return { kind: 'not-signed-in' };
+  const center = worker.center;
+  if (center === '') return { kind: 'no-center', message: SeriesTexts.noCenter };
+  const online = appState.isOnline;
+  try {
+    const localUsed = await deps.store.getUsedSeriesNumbers();
+    let numbers: string[];
+    if (online) {
+      const fetched = await deps.api.fetchBatchAssignments(appState).catch(() => null);
+      const assignments = fetched?.data ?? null;
+      const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
+      const centerId = await resolveCenterId(center, appState, deps);
+      numbers = availableNumbers(
+        assignments ?? [],
+        centerId,
+        union(new Set(serverUsed), localUsed),
+      );
+      if (assignments !== null) {
+        await deps.store.insertBatchAssignments(assignments);
+        await appState.refreshCachedSeriesData();
+      }
+    } else {
+      const row = await deps.store.getCenterByName(center);
+      if (!row) return { kind: 'center-not-found', message: SeriesTexts.centerNotFound(center) };
+      numbers = availableNumbers(
+        appState.cachedBatchAssignments,
+        integerOrNone(row, 'id'),
+        union(appState.cachedUsedSeriesNumbers, localUsed),
+      );
+    }
+    if (numbers.length === 0) return { kind: 'none-available', message: SeriesTexts.noneAvailable };
+    return { kind: 'available', numbers };
+  } catch {
+    return { kind: 'failed', message: SeriesTexts.failed };
+  }
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  defaultApiBaseUrl,
+  defaultServerHost,
+  defaultServerOrigin,
+  legacyServerHost,
+} from '../../config';
+import { PreferencesService } from './preferences_service';
+import { counter, FakeSettings } from '../test_support/state_fakes';
+
+function preferences(initial: Record<string, string> = {}) {
+  const settings = new FakeSettings(initial);
+  const notify = counter();
+  return { prefs: new PreferencesService({ settings, notify }), settings, notify };
+}
+
+describe('PreferencesService.load', () => {
+  it('an empty table gives the defaults and stores the three server values, without a notification', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.load();
+    expect([
+      prefs.locale,
+      prefs.themeMode,
+      prefs.apiBaseUrl,
+      prefs.photoBaseUrl,
+      prefs.photoPath,
+    ]).toEqual(['en', 'light', defaultApiBaseUrl, defaultServerOrigin, 'admin/uploads/photos']);
+    expect(settings.writes).toEqual([
+      ['apiBaseUrl', defaultApiBaseUrl],
+      ['photoBaseUrl', defaultServerOrigin],
+      ['photoPath', 'admin/uploads/photos'],
+    ]);
+    expect(notify.count).toBe(0);
+  });
+
+  it('normalises stored addresses and writes back only what changed', async () => {
+    const { prefs, settings } = preferences({
+      apiBaseUrl: ` http://${legacyServerHost}/api/public `,
+      photoBaseUrl: 'https://cdn.example',
+      photoPath: '/photos/',
+      langCode: 'sw',
+      themeMode: 'dark',
+    });
+    await prefs.load();
+    expect(prefs.apiBaseUrl).toBe(`http://${defaultServerHost}/api/public`);
+    expect(prefs.photoPath).toBe('admin/uploads/photos');
+    expect([prefs.locale, prefs.themeMode]).toEqual(['sw', 'dark']);
+    expect(settings.writes.map(([key]) => key)).toEqual(['apiBaseUrl', 'photoPath']);
+  });
+
+  it.each([
+    ['EN', 'en'],
+    ['xx', 'en'],
+    ['ar', 'ar'],
+  ])('a stored language %j gives %j', async (stored, expected) => {
+    const { prefs } = preferences({ langCode: stored });
+    await prefs.load();
+    expect(prefs.locale).toBe(expected);
+  });
+
+  it('a table that cannot be read rejects', async () => {
+    const { prefs, settings } = preferences();
+    settings.failure = new Error('disk I/O error');
+    await expect(prefs.load()).rejects.toThrow('disk I/O error');
+  });
+
+  /** A stored value read before the choice was written, whose answer comes after it. */
+  class LateSettings extends FakeSettings {
+    release: (() => void) | null = null;
+    constructor(
+      initial: Record<string, string>,
+      private readonly lateKey: string,
+    ) {
+      super(initial);
+    }
+    override async getSetting(key: string): Promise<string | null> {
+      const value = await super.getSetting(key);
+      if (key === this.lateKey) await new Promise<void>((resolve) => (this.release = resolve));
+      return value;
+    }
+  }
+
+  it.each([
+    {
+      what: 'a language',
+      key: 'langCode',
+      stored: 'ar',
+      choose: (p: PreferencesService) => p.setLangCode('ha'),
+      read: (p: PreferencesService) => p.locale,
+      chosen: 'ha',
+    },
+    {
+      what: 'a theme',
+      key: 'themeMode',
+      stored: 'light',
+      choose: (p: PreferencesService) => p.toggleTheme(),
+      read: (p: PreferencesService) => p.themeMode,
+      chosen: 'dark',
+    },
+    {
+      what: 'continuous scanning',
+      key: 'scan_continuous',
+      stored: 'false',
+      choose: (p: PreferencesService) => p.setContinuousScan(true),
+      read: (p: PreferencesService) => String(p.continuousScan),
+      chosen: 'true',
+    },
+  ])(
+    '$what chosen while the start-up read runs is kept',
+    async ({ key, stored, choose, read, chosen }) => {
+      const settings = new LateSettings({ [key]: stored }, key);
+      const prefs = new PreferencesService({ settings, notify: counter() });
+      const loading = prefs.load();
+      await vi.waitFor(() => expect(settings.release).not.toBeNull());
+      await choose(prefs);
+      settings.release!();
+      await loading;
+      expect(read(prefs)).toBe(chosen);
+      expect(settings.values.get(key)).toBe(chosen);
+    },
+  );
+});
+
+describe('PreferencesService changes', () => {
+  it('continuous scanning is off until chosen; the choice is notified at once and read back at restart', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.load();
+    expect(prefs.continuousScan).toBe(false);
+    await prefs.setContinuousScan(true);
+    expect([prefs.continuousScan, notify.count]).toEqual([true, 1]);
+    expect(settings.values.get('scan_continuous')).toBe('true');
+
+    const restarted = new PreferencesService({ settings, notify: counter() });
+    await restarted.load();
+    expect(restarted.continuousScan).toBe(true);
+    await restarted.setContinuousScan(false);
+    const again = new PreferencesService({ settings, notify: counter() });
+    await again.load();
+    expect(again.continuousScan).toBe(false);
+  });
+
+  it('a stored scanning choice other than "true" reads as off', async () => {
+    const { prefs } = preferences({ scan_continuous: 'yes' });
+    await prefs.load();
+    expect(prefs.continuousScan).toBe(false);
+  });
+
+  it('setLangCode stores and notifies only a new supported code', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.setLangCode('en');
+    await prefs.setLangCode('xx');
+    await prefs.setLangCode('fr');
+    expect(prefs.locale).toBe('fr');
+    expect(settings.writes).toEqual([['langCode', 'fr']]);
+    expect(notify.count).toBe(1);
+  });
+
+  it('toggleTheme stores each value and notifies each time', async () => {
+    const { prefs, settings, notify } = preferences();
+    await prefs.toggleTheme();
+    await prefs.toggleTheme();
+    expect(prefs.themeMode).toBe('light');
+    expect(settings.writes).toEqual([
+      ['themeMode', 'dark'],
+      ['themeMode', 'light'],
+    ]);
+    expect(notify.count).toBe(2);
+  });
+
+  it('setApiBaseUrl stores a new address and says so; the current one is left alone', async () => {
+    const { prefs, settings, notify } = preferences();
+    expect(await prefs.setApiBaseUrl(defaultApiBaseUrl)).toBe(false);
+    expect(await prefs.setApiBaseUrl('https://other.example/api')).toBe(true);
+    expect(settings.writes).toEqual([['apiBaseUrl', 'https://other.example/api']]);
+    expect(notify.count).toBe(0);
+  });
+
+  it('builds a worker photo address from the current origin and folder', () => {
+    const { prefs } = preferences();
+    prefs.photoBaseUrl = 'https://cdn.example';
+    prefs.photoPath = 'media';
+    expect(prefs.workerPhotoUrl('a.jpg')).toBe('https://cdn.example/media/a.jpg');
+  });
+});
+
+describe('PreferencesService normalisation', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['  ', null],
+    [` http://${legacyServerHost}/x `, `http://${defaultServerHost}/x`],
+  ])('normalizeHost(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizeHost(text)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    [`http://${defaultServerHost}`, defaultApiBaseUrl],
+    [`http://${defaultServerHost}/api/public`, `http://${defaultServerHost}/api/public`],
+    ['https://other.example/v2', 'https://other.example/v2'],
+    ['', null],
+  ])('normalizeApiBaseUrl(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizeApiBaseUrl(text)).toBe(expected);
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'admin/uploads/photos'],
+    ['uploads/photos', 'admin/uploads/photos'],
+    ['/media/img/', 'media/img'],
+  ])('normalizePhotoPath(%j) is %j', (text, expected) => {
+    expect(PreferencesService.normalizePhotoPath(text)).toBe(expected);
+  });
+});

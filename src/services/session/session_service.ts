@@ -1,0 +1,250 @@
+/**
+ * The session: online sign-in (with the token kept, and the worker's record and a salted verifier
+ * of the typed password kept for offline use), offline sign-in against those when the server
+ * cannot be reached, sign-out (which ends the token on the server when online), restore at
+ * start-up, the worker's record and statistics, and the end of a session the server no longer
+ * accepts (a 401 clears the token, in memory and in the settings table).
+ */
+import { DashboardStats, HealthWorker } from '../../models/health_worker';
+import { isJsonObject, type JsonObject } from '../../models/json';
+import type { FetchResult, WorkerStatsResult, WriteOutcome } from '../api/api_service';
+import { passwordMatches, rememberPassword } from '../register/offline_verifier';
+import { PreferencesService } from './preferences_service';
+import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
+
+/** Texts of the sign-in messages. */
+export const LoginMessages = {
+  invalidResponse: 'Invalid response from server',
+  invalidCredentials: 'Invalid email or password.',
+  notLoggedIn: 'Not logged in',
+} as const;
+
+/** The server calls of the session, already bound to the application's server context. */
+export interface SessionApi {
+  login(email: string, password: string): Promise<WorkerStatsResult>;
+  fetchHealthWorkers(): Promise<FetchResult<JsonObject[]>>;
+  fetchDashboard(staffId: string): Promise<WorkerStatsResult>;
+  /** Ends the current token on the server. */
+  logout(): Promise<WriteOutcome>;
+}
+
+/** The local worker list and the statistics computed from the local register. */
+export interface SessionStore {
+  getHealthWorkerByEmail(email: string): Promise<Readonly<Record<string, unknown>> | null>;
+  insertHealthWorkers(rows: readonly JsonObject[]): Promise<void>;
+  /** Adds or replaces one worker of the local list. */
+  saveHealthWorker(row: JsonObject): Promise<void>;
+  computeOfflineStats(workerName: string): Promise<DashboardStats>;
+}
+
+/** What the session asks of the other services; the façade wires them. */
+export interface SessionHooks {
+  /** Address of a worker's photo from its bare file name. */
+  workerPhotoUrl(photo: string): string;
+  /** A server answered: online without a probe. */
+  markReachable(): void;
+  isOnline(): boolean;
+  cacheWorkerPhoto(options?: { force?: boolean }): Promise<void>;
+  /** Start-up: adopt the stored photo when its file exists, else start a download. */
+  restoreWorkerPhoto(): Promise<void>;
+  clearWorkerPhoto(): Promise<void>;
+  refreshCachedSeriesDataQuietly(): Promise<void>;
+  /** The background reference refresh, started and not waited for. */
+  syncReferenceData(): void;
+}
+
+export interface SessionDeps {
+  readonly api: SessionApi;
+  readonly store: SessionStore;
+  readonly settings: SettingsStore;
+  readonly hooks: SessionHooks;
+  readonly notify: Notify;
+}
+
+export class SessionService {
+  currentWorker: HealthWorker | null = null;
+  dashboardStats: DashboardStats | null = null;
+  isLoggedIn = false;
+  /** Bearer token of the last online sign-in; never shown or logged. */
+  authToken: string | null = null;
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** The worker with its photo address rebuilt from the photo file name, when it has one. */
+  withPhotoUrl(worker: HealthWorker): HealthWorker {
+    return worker.photo ? worker.copyWith(this.deps.hooks.workerPhotoUrl(worker.photo)) : worker;
+  }
+
+  private async storeWorker(worker: HealthWorker): Promise<void> {
+    await this.deps.settings.setSetting(SettingsKeys.workerData, JSON.stringify(worker.toJson()));
+  }
+
+  /** Start-up: the stored worker, token, photo and local statistics; sends no notification. */
+  async restore(): Promise<void> {
+    const { settings, hooks, store } = this.deps;
+    if ((await settings.getSetting(SettingsKeys.loggedIn)) !== 'true') return;
+    const workerData = await settings.getSetting(SettingsKeys.workerData);
+    if (workerData === null) return;
+    try {
+      const parsed: unknown = JSON.parse(workerData);
+      if (!isJsonObject(parsed)) throw new TypeError('The stored worker is not a JSON object');
+      let worker = HealthWorker.fromJson(parsed);
+      if (worker.photo) {
+        worker = worker.copyWith(hooks.workerPhotoUrl(worker.photo));
+      } else if (worker.photo_url) {
+        worker = worker.copyWith(PreferencesService.normalizeHost(worker.photo_url));
+      }
+      this.currentWorker = worker;
+      this.isLoggedIn = true;
+      const token = await settings.getSetting(SettingsKeys.authToken);
+      this.authToken = token ? token : null;
+      await hooks.restoreWorkerPhoto();
+      this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+    } catch {
+      await settings.setSetting(SettingsKeys.loggedIn, 'false');
+    }
+  }
+
+  /**
+   * Returns null when signed in, else the message to show. Only a server that could not be
+   * reached sends the sign-in to the local worker list; a refusal or an invalid answer is shown.
+   */
+  async login(email: string, password: string): Promise<string | null> {
+    const result = await this.deps.api.login(email, password);
+    if (result.error === null || result.error === undefined) {
+      return this.signInOnline(result, email, password);
+    }
+    if (result.failure !== 'unreachable') return result.error;
+    return this.signInOffline(email, password);
+  }
+
+  private async signInOnline(
+    result: WorkerStatsResult,
+    email: string,
+    password: string,
+  ): Promise<string | null> {
+    const { api, store, settings, hooks } = this.deps;
+    if (!result.worker) return LoginMessages.invalidResponse;
+    const worker = this.withPhotoUrl(result.worker);
+    this.currentWorker = worker;
+    this.dashboardStats = result.stats ?? null;
+    this.isLoggedIn = true;
+    hooks.markReachable();
+    this.authToken = result.token ?? null;
+    await settings.setSetting(SettingsKeys.loggedIn, 'true');
+    await this.storeWorker(worker);
+    await settings.setSetting(SettingsKeys.authToken, this.authToken ?? '');
+    const workers = await api.fetchHealthWorkers();
+    try {
+      if (workers.data) await store.insertHealthWorkers(workers.data);
+    } catch {
+      // The sign-in stands; the previous local list stays.
+    }
+    try {
+      // Most roles may not read the whole list: the worker's own row and verifier are what
+      // offline sign-in needs, and they come from this sign-in.
+      await store.saveHealthWorker({ ...worker.toJson(), status: 1 });
+      await rememberPassword(settings, email, password);
+    } catch {
+      // The sign-in stands; offline sign-in keeps what it had.
+    }
+    await hooks.cacheWorkerPhoto();
+    await hooks.refreshCachedSeriesDataQuietly();
+    this.deps.notify();
+    hooks.syncReferenceData();
+    return null;
+  }
+
+  private async signInOffline(email: string, password: string): Promise<string | null> {
+    const { store, settings, hooks } = this.deps;
+    const row = await store.getHealthWorkerByEmail(email);
+    if (!row) return LoginMessages.invalidCredentials;
+    if (!(await passwordMatches(settings, email, password)))
+      return LoginMessages.invalidCredentials;
+    const worker = this.withPhotoUrl(HealthWorker.fromJson(row as JsonObject));
+    this.currentWorker = worker;
+    this.isLoggedIn = true;
+    this.authToken = null;
+    await settings.setSetting(SettingsKeys.loggedIn, 'true');
+    await this.storeWorker(worker);
+    await settings.setSetting(SettingsKeys.authToken, '');
+    await hooks.cacheWorkerPhoto();
+    this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+    await hooks.refreshCachedSeriesDataQuietly();
+    this.deps.notify();
+    return null;
+  }
+
+  /**
+   * Signs out; online, the server first ends the token, so a copy of it left anywhere is worth
+   * nothing. Offline (or when the server does not answer) the token is only forgotten here.
+   */
+  async logout(): Promise<void> {
+    const { settings, api, hooks } = this.deps;
+    if (this.authToken && hooks.isOnline()) await api.logout().catch(() => undefined);
+    this.currentWorker = null;
+    this.dashboardStats = null;
+    this.isLoggedIn = false;
+    this.authToken = null;
+    await settings.setSetting(SettingsKeys.loggedIn, 'false');
+    await settings.setSetting(SettingsKeys.workerData, '');
+    await this.deps.hooks.clearWorkerPhoto();
+    await settings.setSetting(SettingsKeys.authToken, '');
+    this.deps.notify();
+  }
+
+  /**
+   * The server refused `sentToken` (a 401): it is forgotten, in memory and in the settings table,
+   * so the dashboard says the session is offline and the next online sign-in fetches a new one.
+   * A token that has been replaced since the request went out is kept.
+   */
+  async expire(sentToken: string | null): Promise<void> {
+    if (sentToken === null || this.authToken !== sentToken) return;
+    this.authToken = null;
+    await this.deps.settings.setSetting(SettingsKeys.authToken, '');
+    this.deps.notify();
+  }
+
+  /**
+   * Makes an edited worker the current one; a worker that already has a photo address keeps it.
+   * After a password change the offline verifier follows it, so the old password no longer opens
+   * the session on this device either.
+   */
+  async updateWorker(worker: HealthWorker, newPassword?: string): Promise<void> {
+    const current = worker.photo_url === null ? this.withPhotoUrl(worker) : worker;
+    const previousEmail = this.currentWorker?.email;
+    if (newPassword)
+      await rememberPassword(this.deps.settings, worker.email, newPassword, previousEmail);
+    this.currentWorker = current;
+    await this.storeWorker(current);
+    await this.deps.hooks.cacheWorkerPhoto({ force: true });
+    this.deps.notify();
+  }
+
+  /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
+  async refreshDashboard(): Promise<string | null> {
+    const { api, store, hooks } = this.deps;
+    const current = this.currentWorker;
+    if (!current) return LoginMessages.notLoggedIn;
+    const result = await api.fetchDashboard(current.staff_id);
+    if (result.error === null || result.error === undefined) {
+      if (result.stats) this.dashboardStats = result.stats;
+      if (result.worker) {
+        const worker = this.withPhotoUrl(result.worker);
+        this.currentWorker = worker;
+        await this.storeWorker(worker);
+      }
+      hooks.markReachable();
+      await hooks.cacheWorkerPhoto();
+    } else {
+      this.dashboardStats = await store.computeOfflineStats(current.full_name);
+    }
+    this.deps.notify();
+    return null;
+  }
+
+  updateDashboardStats(stats: DashboardStats): void {
+    this.dashboardStats = stats;
+    this.deps.notify();
+  }
+}

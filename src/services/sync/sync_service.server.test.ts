@@ -1,0 +1,184 @@
+/**
+ * The upload run against the reference register server, with the real local database and files:
+ * what the server accepts, refuses and answers for a replay, and what the queue and the local copy
+ * hold afterwards.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type EngineRow, runnableEngines } from '../../../server/test_support/engines';
+import { buildServer, DEFAULT_PHOTO_PATH } from '../../../server/app';
+import { encodePng } from '../../../server/png';
+import { DEMO_WORKERS } from '../../../server/seed';
+import type { JsonObject } from '../../models/json';
+import { createNodeFiles } from '../../platform/files/node';
+import type { FilesFacility } from '../../platform/files/types';
+import { installPlatform } from '../../platform/registry';
+import { nodeSqliteDriver } from '../../platform/sqlite/node';
+import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { DatabaseHelper } from '../database/database_helper';
+import { SyncService } from './sync_service';
+
+const password = 'test-demo-password';
+const worker = DEMO_WORKERS[0]!;
+
+let dataDir: string;
+let filesRoot: string;
+let files: FilesFacility;
+let app: FastifyInstance;
+/** The engine of the block running now, and where its register is. */
+let engine: EngineRow;
+let where: { dataDir: string; databaseUrl?: string };
+const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
+  apiBaseUrl: '',
+  photoBaseUrl: '',
+  photoPath: DEFAULT_PHOTO_PATH,
+  authToken: null,
+};
+let reference: { vaccine: string; duration: string; document: string };
+
+describe.each(runnableEngines)('on $name', (row) => {
+  beforeAll(() => {
+    engine = row;
+  });
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'sync-server-'));
+    filesRoot = await mkdtemp(join(tmpdir(), 'sync-files-'));
+    files = createNodeFiles(filesRoot);
+    installPlatform({ files, sqlite: nodeSqliteDriver });
+    where = { dataDir, ...(await engine.register()) };
+    app = buildServer({
+      ...where,
+      distDir: null,
+      demoPassword: password,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    ctx.apiBaseUrl = `${origin}/api/public`;
+    ctx.photoBaseUrl = origin;
+    ctx.authToken = (await ApiService.login(worker.email, password, ctx)).token;
+    const durations = (await ApiService.fetchDurations(ctx)).data!;
+    reference = {
+      vaccine: String((await ApiService.fetchVaccineTypes(ctx)).data![0]!['vaccine_name']),
+      duration: String(durations[durations.length - 1]!['duration_label']),
+      document: String((await ApiService.fetchDocumentTypes(ctx)).data![0]!['document_name']),
+    };
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(filesRoot, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await DatabaseHelper._resetForTests();
+  });
+
+  function registration(series: string, fullName = 'Queued Holder'): JsonObject {
+    return {
+      series_number: series,
+      full_name: fullName,
+      date_of_birth: '1988-07-09',
+      document_type: reference.document,
+      passport_number: 'Q-1',
+      nationality: 'Kavorian',
+      gender: 'Male',
+      contact_number: '+234 1',
+      vaccine_type: reference.vaccine,
+      vaccine_batch_number: 'VB-9',
+      date_administered: '2026-12-01',
+      duration: reference.duration,
+      administering_center: worker.center,
+      administered_by: worker.full_name,
+      payment_amount: '25',
+      vaccination_status: 'Vaccinated',
+      latitude: null,
+      longitude: null,
+      location_name: null,
+      batch_number: 'VB-9',
+    };
+  }
+
+  async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
+    return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
+      series: entry.payload.ok ? entry.payload.record['series_number'] : null,
+      error: entry.error,
+    }));
+  }
+
+  describe('SyncService against the reference server', () => {
+    it('uploads, refuses and keeps the photo-less entry, and caches what the server stored', async () => {
+      const photo = '/documents/offline_photos/kept.png';
+      await files.write(photo, encodePng(2, 2, new Uint8Array(12).fill(120)));
+      expect(
+        await ApiService.registerYellowCard(
+          registration('ZIZ-SYNC_0002', 'First Holder'),
+          null,
+          ctx,
+        ),
+      ).toBeNull();
+      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
+      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
+      await DatabaseHelper.saveOfflineRegistration(
+        registration('ZIZ-SYNC_0003'),
+        '/documents/offline_photos/gone.png',
+      );
+      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
+
+      const result = await SyncService.syncAll(ctx);
+
+      expect(result).toEqual({ synced: 2, failed: 2, lastError: expect.stringContaining('photo') });
+      expect(await pending()).toEqual([
+        { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
+        { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },
+      ]);
+      const cached = await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0001');
+      expect(cached).toMatchObject({
+        id: expect.any(Number),
+        series_number: 'ZIZ-SYNC_0001',
+        expired_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      });
+      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0002')).toBeNull();
+      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0004')).not.toBeNull();
+    });
+
+    it('ends an entry whose first answer was lost synced once, under the first id', async () => {
+      const record = registration('ZIZ-SYNC_0010');
+      // The earlier upload reached the server; its answer never came back.
+      expect(await ApiService.registerYellowCard(record, null, ctx)).toBeNull();
+      const first = await ApiService.lookupBySeriesNumber('ZIZ-SYNC_0010', ctx);
+      await DatabaseHelper.saveOfflineRegistration(record, null);
+
+      expect(await SyncService.syncAll(ctx)).toEqual({ synced: 1, failed: 0, lastError: null });
+      expect(await pending()).toEqual([]);
+      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
+        id: first!.id,
+      });
+      const mine = (await ApiService.fetchMyRegistrations(worker.full_name, ctx)).data!;
+      expect(mine.filter((r) => r['series_number'] === 'ZIZ-SYNC_0010')).toHaveLength(1);
+    });
+
+    it('keeps every entry waiting with the network marker when the server is gone', async () => {
+      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
+      const unreachable = { ...ctx, apiBaseUrl: 'http://127.0.0.1:9/api/public' };
+      const saved = ApiService.timing;
+      ApiService.timing = { ...saved, retryPauseMs: 1 };
+      try {
+        expect(await SyncService.syncAll(unreachable)).toEqual({
+          synced: 0,
+          failed: 1,
+          lastError: NETWORK_ERROR,
+        });
+      } finally {
+        ApiService.timing = saved;
+      }
+      expect(await pending()).toEqual([{ series: 'ZIZ-SYNC_0020', error: NETWORK_ERROR }]);
+    });
+  });
+});

@@ -1,0 +1,460 @@
+/**
+ * Upload of the offline registration queue, and the dashboard flow around it (confirmation,
+ * counts, message). Entries go one at a time in the order they were queued; each ends either
+ * synced (and removed at the end of the run) or still waiting with the reason it failed.
+ *
+ * At most one run exists at a time, whoever starts it: the flag is the service's own, so two
+ * screens (or a screen and a test) never upload the same entries twice, and deleting a queued
+ * entry is refused while a run may be holding it.
+ *
+ * A retried entry whose earlier answer was lost is answered by the server as the original success,
+ * so it ends synced exactly once.
+ */
+import { realOrNull, textForm, type JsonObject } from '../../models/json';
+import { PersonData } from '../../models/person_data';
+import { platform } from '../../platform/registry';
+import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import {
+  DatabaseHelper,
+  type InsertNewResult,
+  type OfflineRegistration,
+} from '../database/database_helper';
+import type { FlowMessage, FlowPort, MessageTone } from '../ports/flow_port';
+
+export interface SyncResult {
+  readonly synced: number;
+  readonly failed: number;
+  /** The failure text of the last entry that failed in the run; may be the network marker. */
+  readonly lastError: string | null;
+}
+
+export const SyncTexts = {
+  confirmTitle: 'Sync Pending Registrations',
+  confirmText: (pending: number) =>
+    `${pending} pending registration(s) will be uploaded. Continue?`,
+  confirmNo: 'No',
+  confirmYes: 'Yes, Sync',
+  offline: 'Unable to synchronize. No internet connection available.',
+  complete: 'Synchronization complete.',
+  failed: 'Synchronization failed.',
+  networkError: 'Network error. Please try again.',
+  partial: (synced: number, failed: number, lastError: string) =>
+    `${synced} synced, ${failed} failed. ${lastError}`,
+  // Our own wording: these entries can never be uploaded as they are, so the reason must be plain.
+  unreadableEntry: 'This queued registration cannot be read. Delete it and register it again.',
+  photoMissing:
+    'The photo of this registration is no longer on this device. Delete it and register it again.',
+  localWriteFailed: 'The registration could not be updated on this device.',
+  // Our own wording: the register records the signed-in worker as the one who registered.
+  otherWorker: (name: string) => `Queued by ${name}: sign in as ${name} to upload it.`,
+} as const;
+
+/** What a run reads and writes; the defaults are the application's database and server. */
+export interface SyncDeps {
+  getPendingRegistrations(): Promise<readonly OfflineRegistration[]>;
+  markAsSynced(id: number): Promise<void>;
+  markAsError(id: number, message: string): Promise<void>;
+  insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
+  deleteSyncedRegistrations(): Promise<void>;
+  deleteOfflineRegistration(id: number): Promise<void>;
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome>;
+  /** The server's certificate for a series number, or null when it gives none. */
+  lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
+  /** The certificate the server answered an upload with, as the local copy stores it. */
+  serverCopy(record: JsonObject): JsonObject;
+  photoExists(path: string): Promise<boolean>;
+  /**
+   * The signed-in worker's name. The register takes who registered from the session, so an entry
+   * queued by another worker on this device waits for that worker instead of being credited to
+   * whoever uploads it. Absent: every entry is sent.
+   */
+  signedInWorkerName?(): string | null;
+}
+
+/**
+ * What an upload reads of the application: the server client's context and who is signed in
+ * (absent where nobody's entries need holding back, as in tools and tests).
+ */
+export interface SyncContext extends ApiContext {
+  readonly currentWorker?: { readonly full_name: string } | null;
+}
+
+export function defaultSyncDeps(appState: SyncContext): SyncDeps {
+  return {
+    getPendingRegistrations: () => DatabaseHelper.getPendingRegistrations(),
+    markAsSynced: (id) => DatabaseHelper.markAsSynced(id),
+    markAsError: (id, message) => DatabaseHelper.markAsError(id, message),
+    insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
+    deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
+    deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
+    registerYellowCard: (values, photoPath) =>
+      ApiService.registerYellowCardOutcome(values, photoPath, appState),
+    lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+    serverCopy: (record) =>
+      PersonData.fromApiJson(record, {
+        photoBaseUrl: appState.photoBaseUrl,
+        photoPath: appState.photoPath,
+      }).toRecordJson(),
+    photoExists: (path) => platform('files').isFile(path),
+    signedInWorkerName: () => appState.currentWorker?.full_name ?? null,
+  };
+}
+
+const textKeys = [
+  'series_number',
+  'full_name',
+  'date_of_birth',
+  'document_type',
+  'passport_number',
+  'nationality',
+  'gender',
+  'contact_number',
+  'vaccine_type',
+  'date_administered',
+  'duration',
+  'administering_center',
+  'administered_by',
+  'payment_amount',
+  'vaccination_status',
+] as const;
+
+/** One readable queue entry, ready to upload. */
+export interface QueuedUpload {
+  readonly id: number;
+  readonly record: JsonObject;
+  readonly values: JsonObject;
+  readonly photoPath: string | null;
+}
+
+/**
+ * The upload values of a queue entry, or null when its payload is not a registration record that
+ * can be sent (not JSON, not an object, coordinates that are not numbers).
+ */
+export function readQueuedUpload(entry: OfflineRegistration): QueuedUpload | null {
+  if (!entry.payload.ok) return null;
+  const { record } = entry.payload;
+  try {
+    const values: JsonObject = {};
+    for (const key of textKeys) values[key] = textForm(record[key]);
+    for (const key of ['vaccine_batch_number', 'location_name']) {
+      const value = record[key];
+      values[key] = value === undefined || value === null ? null : textForm(value);
+    }
+    for (const key of ['latitude', 'longitude']) values[key] = realOrNull(record, key);
+    const photoPath = entry.photoPath !== null && entry.photoPath !== '' ? entry.photoPath : null;
+    return { id: entry.id, record, values, photoPath };
+  } catch {
+    return null;
+  }
+}
+
+/** The queue in the order it was written; ids only grow, local-time text can step back. */
+export function inQueueOrder(entries: readonly OfflineRegistration[]): OfflineRegistration[] {
+  return [...entries].sort((a, b) => a.id - b.id);
+}
+
+/** An error text as the worker reads it: the network marker in words. */
+export function displayError(text: string | null): string | null {
+  return text === NETWORK_ERROR ? SyncTexts.networkError : text;
+}
+
+export interface QueueEntryView {
+  readonly id: number;
+  readonly fullName: string;
+  readonly seriesNumber: string;
+  /** Why the last upload failed, in words; null when it has not failed. */
+  readonly error: string | null;
+}
+
+/** A queue entry for the list of queued registrations; an unreadable payload still gets a row. */
+export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
+  // Shown with dashes; the stored error says why it cannot be sent.
+  const record: JsonObject = entry.payload.ok ? entry.payload.record : {};
+  const shown = (key: string) => textForm(record[key]) || '-';
+  return {
+    id: entry.id,
+    fullName: shown('full_name'),
+    seriesNumber: shown('series_number'),
+    error: entry.error !== null && entry.error !== '' ? displayError(entry.error) : null,
+  };
+}
+
+/**
+ * The text an entry keeps for a failed upload: the network marker when no usable answer came
+ * (whatever the answer's own text), else the server's words; null when the server took it.
+ */
+function uploadFailure(answer: WriteOutcome): string | null {
+  if (answer.error === null) return null;
+  switch (answer.failure) {
+    case 'unreachable':
+    case 'invalidAnswer':
+      return NETWORK_ERROR;
+    default:
+      return answer.error;
+  }
+}
+
+type Listener = () => void;
+
+export class SyncService {
+  private static running: Promise<SyncResult> | null = null;
+  private static readonly listeners = new Set<Listener>();
+
+  /** True while a run is in progress. */
+  static get isSyncing(): boolean {
+    return SyncService.running !== null;
+  }
+
+  /** Called when `isSyncing` changes; returns the function that unregisters the listener. */
+  static subscribe(listener: Listener): () => void {
+    SyncService.listeners.add(listener);
+    return () => SyncService.listeners.delete(listener);
+  }
+
+  private static notify(): void {
+    for (const listener of [...SyncService.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A screen's redraw failing must not turn a finished run into a failed one.
+      }
+    }
+  }
+
+  /**
+   * Uploads every waiting entry. A call made while a run is in progress joins that run and gets
+   * its result; it never starts a second one.
+   */
+  static syncAll(
+    appState: SyncContext,
+    deps: SyncDeps = defaultSyncDeps(appState),
+  ): Promise<SyncResult> {
+    if (SyncService.running) return SyncService.running;
+    const run = SyncService._run(deps).finally(() => {
+      SyncService.running = null;
+      SyncService.notify();
+    });
+    SyncService.running = run;
+    SyncService.notify();
+    return run;
+  }
+
+  /**
+   * Deletes a queued entry for good, unless a run is in progress (it may be uploading that very
+   * entry): then nothing is deleted and the answer is false.
+   */
+  static async deleteQueuedRegistration(
+    id: number,
+    deps: Pick<SyncDeps, 'deleteOfflineRegistration'> = {
+      deleteOfflineRegistration: (entry) => DatabaseHelper.deleteOfflineRegistration(entry),
+    },
+  ): Promise<boolean> {
+    if (SyncService.isSyncing) return false;
+    await deps.deleteOfflineRegistration(id);
+    return true;
+  }
+
+  private static async _run(deps: SyncDeps): Promise<SyncResult> {
+    const entries = inQueueOrder(await deps.getPendingRegistrations());
+    const uploader = deps.signedInWorkerName?.()?.trim() ?? null;
+    let synced = 0;
+    let failed = 0;
+    let lastError: string | null = null;
+    const accepted: Array<{ id: number; copy: JsonObject }> = [];
+    const fail = async (id: number, message: string) => {
+      failed++;
+      lastError = message;
+      // A failure to record the reason leaves the entry waiting, which is all that matters.
+      await deps.markAsError(id, message).catch(() => undefined);
+    };
+    for (const queued of entries) {
+      const entry = readQueuedUpload(queued);
+      if (!entry) {
+        await fail(queued.id, SyncTexts.unreadableEntry);
+        continue;
+      }
+      const queuedBy = textForm(entry.record['administered_by']).trim();
+      if (uploader && queuedBy !== '' && queuedBy !== uploader) {
+        await fail(entry.id, SyncTexts.otherWorker(queuedBy));
+        continue;
+      }
+      if (
+        entry.photoPath !== null &&
+        !(await deps.photoExists(entry.photoPath).catch(() => false))
+      ) {
+        await fail(entry.id, SyncTexts.photoMissing);
+        continue;
+      }
+      const answer = await deps
+        .registerYellowCard(entry.values, entry.photoPath)
+        .catch((): WriteOutcome => ({ error: NETWORK_ERROR, failure: 'unreachable' }));
+      const failure = uploadFailure(answer);
+      if (failure !== null) {
+        await fail(entry.id, failure);
+        continue;
+      }
+      accepted.push({
+        id: entry.id,
+        copy: await SyncService._localCopy(entry, answer.record, deps),
+      });
+    }
+    // One write of the local copy for the whole run: it compares with every stored number, so a
+    // write per entry would read a large copy once per entry. The entries are marked only after
+    // it, so an interrupted run leaves them waiting; the next run sends them again and the server
+    // answers with the records it already holds.
+    const copied = await deps.insertNewRecords(accepted.map((a) => a.copy)).then(
+      () => true,
+      () => false,
+    );
+    for (const { id } of accepted) {
+      if (!copied) {
+        // Sent again by the next run, which stores the server's answer then.
+        await fail(id, SyncTexts.localWriteFailed);
+        continue;
+      }
+      try {
+        await deps.markAsSynced(id);
+        synced++;
+      } catch {
+        // Stays waiting, and is answered the same way when sent again.
+        await fail(id, SyncTexts.localWriteFailed);
+      }
+    }
+    await deps.deleteSyncedRegistrations().catch(() => undefined);
+    return { synced, failed, lastError };
+  }
+
+  /**
+   * The server's own certificate goes into the local copy (with its expiry and status), so that
+   * offline verification reads it as the server would: the one it answered the upload with, else
+   * the one it gives for the number; the queued record only when the server cannot be asked.
+   */
+  private static async _localCopy(
+    entry: QueuedUpload,
+    answered: JsonObject | undefined,
+    deps: SyncDeps,
+  ): Promise<JsonObject> {
+    let copy: JsonObject | null = null;
+    try {
+      if (answered && textForm(answered['series_number']) !== '') copy = deps.serverCopy(answered);
+    } catch {
+      // An answer we cannot read as a certificate is asked for again below.
+    }
+    if (!copy) {
+      const seriesNumber = textForm(entry.record['series_number']);
+      const server = await deps.lookupBySeriesNumber(seriesNumber).catch(() => null);
+      copy = server ? server.toRecordJson() : entry.record;
+    }
+    return copy;
+  }
+}
+
+// ---- the dashboard flow ---------------------------------------------------------------------------
+
+/** The run's messages never offer Retry: the button that started the run is still there. */
+export type SyncMessage = FlowMessage & { readonly retry: false };
+
+function syncMessage(text: string, tone: MessageTone): SyncMessage {
+  return { text, tone, retry: false };
+}
+
+export interface SyncDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+}
+
+/** What the screen lends the upload flow: the message of the flow port, and the dashboard's own. */
+export interface SyncScreenPort extends Pick<FlowPort, 'message'> {
+  isOnline(): boolean;
+  /** Resolves true only for the confirm button; false or nothing for every other way out. */
+  confirm(dialog: SyncDialog): Promise<boolean | null | undefined>;
+  /** Redraws with the new value of the run flag. */
+  syncingChanged(isSyncing: boolean): void;
+  /** The dashboard's counts (cached certificates and waiting entries). */
+  reloadCounts(): Promise<void>;
+  refreshDashboard(): Promise<unknown>;
+  refreshCachedSeriesData(): Promise<void>;
+  isShown(): boolean;
+}
+
+export type SyncRunOutcome =
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'declined' }
+  | { readonly kind: 'done'; readonly result: SyncResult }
+  | { readonly kind: 'failed' };
+
+/** The message of a finished run; none when the queue was empty. */
+export function syncResultMessage(result: SyncResult): SyncMessage | null {
+  const { synced, failed } = result;
+  const lastError = displayError(result.lastError);
+  if (failed === 0 && synced > 0) return syncMessage(SyncTexts.complete, 'success');
+  if (failed > 0 && synced === 0) return syncMessage(lastError ?? SyncTexts.failed, 'failure');
+  if (failed > 0 && synced > 0) {
+    return syncMessage(SyncTexts.partial(synced, failed, lastError ?? ''), 'warning');
+  }
+  return null;
+}
+
+async function quietly(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // The counts and statistics are refreshed again on the next pull or visit.
+  }
+}
+
+/** Starts a run from the dashboard, unless one is in progress or the device is offline. */
+export async function syncPending(
+  appState: SyncContext,
+  port: SyncScreenPort,
+  deps: SyncDeps = defaultSyncDeps(appState),
+): Promise<SyncRunOutcome> {
+  if (SyncService.isSyncing) return { kind: 'busy' };
+  if (!port.isOnline()) {
+    if (port.isShown()) port.message(syncMessage(SyncTexts.offline, 'warning'));
+    return { kind: 'offline' };
+  }
+  port.syncingChanged(true);
+  let outcome: SyncRunOutcome;
+  try {
+    try {
+      outcome = { kind: 'done', result: await SyncService.syncAll(appState, deps) };
+    } catch {
+      // The queue could not be read; every entry keeps its state.
+      outcome = { kind: 'failed' };
+    }
+    await quietly(() => port.reloadCounts());
+    await quietly(() => port.refreshDashboard());
+    await quietly(() => port.refreshCachedSeriesData());
+  } finally {
+    port.syncingChanged(false);
+  }
+  if (port.isShown()) {
+    const message =
+      outcome.kind === 'done'
+        ? syncResultMessage(outcome.result)
+        : syncMessage(SyncTexts.failed, 'failure');
+    if (message) port.message(message);
+  }
+  return outcome;
+}
+
+/** Asks first, then runs `syncPending`; a dismissed dialog starts nothing. */
+export async function confirmSyncPending(
+  appState: SyncContext,
+  pendingCount: number,
+  port: SyncScreenPort,
+  deps: SyncDeps = defaultSyncDeps(appState),
+): Promise<SyncRunOutcome> {
+  const answer = await port.confirm({
+    title: SyncTexts.confirmTitle,
+    text: SyncTexts.confirmText(pendingCount),
+    cancelLabel: SyncTexts.confirmNo,
+    confirmLabel: SyncTexts.confirmYes,
+  });
+  if (answer !== true) return { kind: 'declined' };
+  return syncPending(appState, port, deps);
+}
