@@ -82,7 +82,14 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    files: ['contract/**', 'src/models/**', 'src/services/**', 'src/utils/**', 'src/l10n/**', 'src/config.ts'],
+    files: [
+      'contract/**',
+      'src/models/**',
+      'src/services/**',
+      'src/utils/**',
+      'src/l10n/**',
+      'src/config.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...noUiInCore.patterns, storeOnlyAbove] }],
     },
