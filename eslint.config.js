@@ -69,7 +69,7 @@ export default tseslint.config(
   },
   {
     // Cycles through type-only imports count too: they tie the modules' meanings together.
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       // Read the modules a file imports with the TypeScript parser, or their imports go unseen.
