@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
-import { ApiService } from '../services/api/api_service';
 import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
@@ -93,8 +92,7 @@ export function EditProfileScreen() {
     const current = appState.currentWorker;
     if (!current) return;
     setSaving(true);
-    const result = await ApiService.updateProfile(
-      appState,
+    const result = await appState.api.updateProfile(
       form.email.trim(),
       form.fullName.trim(),
       form.newPassword === '' ? null : form.newPassword,
@@ -103,8 +101,8 @@ export function EditProfileScreen() {
     );
     // The server has the change whether or not the screen is still open, so the stored worker and
     // the offline verifier follow it either way; only what the worker would see depends on it.
-    if (result.error == null && result.worker) {
-      let updated = result.worker;
+    if (result.ok) {
+      let updated = result.data;
       if (!updated.photo_url && updated.photo) {
         updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
       }
@@ -112,8 +110,8 @@ export function EditProfileScreen() {
     }
     if (!shown.current) return;
     setSaving(false);
-    if (result.error != null) {
-      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
+    if (!result.ok) {
+      messages.error(profileFailureMessage(result));
       return;
     }
     messages.plain('Profile updated successfully');

@@ -70,6 +70,6 @@ describe('profile failure text', () => {
     ],
     ['The email has already been taken.', 'refused', 'The email has already been taken.'],
   ] as const)('%j (%s) becomes %j', (error, failure, shown) => {
-    expect(profileFailureMessage({ error, failure })).toBe(shown);
+    expect(profileFailureMessage({ message: error, failure })).toBe(shown);
   });
 });

@@ -1,5 +1,5 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
-import type { FailureKind } from '../services/api/api_service';
+import type { ApiFailure } from '../services/api/api_service';
 
 export function validateLoginEmail(value: string): string | null {
   const trimmed = value.trim();
@@ -36,13 +36,9 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
   return errors;
 }
 
-/** What the profile screen says when the update fails. */
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
-export function profileFailureMessage(result: {
-  readonly error: string;
-  readonly failure?: FailureKind;
-}): string {
+export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): string {
   if (result.failure === 'invalidAnswer')
     return 'Unable to connect to the server. Please try again.';
-  return result.error;
+  return result.message;
 }
