@@ -58,18 +58,12 @@ const settingsTable: SettingsStore = {
   setSetting: (key, value) => DatabaseHelper.setSetting(key, value),
 };
 
-/** Told of a coming online (see `ConnectivityDeps.cameOnline`). */
-export type ArrivalSignal = () => void;
-
-export function buildServices(
+/** The server address, photo addresses and token of the store, read at each request. */
+function storeContext(
   store: StoreCore,
-  notify: () => void,
-  cameOnline: ArrivalSignal,
-  options: ServiceOptions,
-) {
-  // Every request, the store's and the screens' alike: a 401 forgets the token that was refused, so
-  // the session shows as offline and the next online sign-in fetches a new one.
-  const context: ApiContext = {
+  onSessionExpired?: (sentToken: string | null) => void,
+): ApiContext {
+  return {
     get apiBaseUrl() {
       return store.apiBaseUrl;
     },
@@ -82,12 +76,32 @@ export function buildServices(
     get authToken() {
       return store.authToken;
     },
-    onSessionExpired: (sentToken) => void session.expire(sentToken).catch(() => undefined),
+    onSessionExpired,
   };
-  const api = new ApiClient(new Transport(context, options.transport));
+}
+
+/** Told of a coming online (see `ConnectivityDeps.cameOnline`). */
+export type ArrivalSignal = () => void;
+
+export function buildServices(
+  store: StoreCore,
+  notify: () => void,
+  cameOnline: ArrivalSignal,
+  options: ServiceOptions,
+) {
+  // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
+  // forgets the token that was refused. The client lent to the screens and the flows they start
+  // reports a 401 to its caller instead, as a failure of its own kind.
+  const api = new ApiClient(
+    new Transport(
+      storeContext(store, (sentToken) => void session.expire(sentToken).catch(() => undefined)),
+      options.transport,
+    ),
+  );
+  const lent = api.withContext(storeContext(store));
   // What an upload reads of the application.
   const uploads: SyncContext = {
-    api,
+    api: lent,
     get photoBaseUrl() {
       return store.photoBaseUrl;
     },
@@ -131,7 +145,7 @@ export function buildServices(
   const onlineJobs = new OnlineJobs(
     defaultOnlineJobsDeps({
       uploads,
-      feed: api,
+      feed: lent,
       jobs: register,
       copyChanged: () => store.registerCopyChanged(),
       signedIn: () => session.currentWorker !== null,
@@ -189,10 +203,10 @@ export function buildServices(
     syncAll: () => SyncService.syncAll(uploads),
   };
   const publicPreload = new PublicPreloadFlow(
-    defaultPublicPreloadDeps(api, () => store.isOnline, register),
+    defaultPublicPreloadDeps(lent, () => store.isOnline, register),
   );
   return {
-    api,
+    api: lent,
     preferences,
     connectivity,
     session,

@@ -56,6 +56,11 @@ export class ApiClient {
     return new ApiClient(new Transport(context, options));
   }
 
+  /** A client with the same limits and HTTP client on another context. */
+  withContext(context: ApiContext): ApiClient {
+    return new ApiClient(this.transport.withContext(context));
+  }
+
   /** A sign-in refusal as the worker may read it: server internals never reach the screen. */
   static _cleanApiMessage(message: string | null | undefined): string {
     return _cleanApiMessage(message);

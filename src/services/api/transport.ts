@@ -220,12 +220,17 @@ export class Transport {
 
   constructor(
     readonly context: ApiContext,
-    options: TransportOptions = {},
+    private readonly options: TransportOptions = {},
   ) {
     this.timing = { ...defaultApiTiming, ...options.timing };
     this.limits = { ...defaultApiLimits, ...options.limits };
     // Looked up at each call: the device's native HTTP layer replaces the global after start-up.
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** The same limits and HTTP client on another context. */
+  withContext(context: ApiContext): Transport {
+    return new Transport(context, this.options);
   }
 
   /** The context's base address with `path` appended as text; throws for an unparsable one. */
