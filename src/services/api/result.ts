@@ -13,7 +13,11 @@
  */
 export type FailureKind = 'unreachable' | 'refused' | 'sessionExpired' | 'invalidAnswer';
 
-export type ApiFailure = { readonly ok: false; readonly failure: FailureKind; readonly message: string };
+export type ApiFailure = {
+  readonly ok: false;
+  readonly failure: FailureKind;
+  readonly message: string;
+};
 
 export type ApiResult<T> = { readonly ok: true; readonly data: T } | ApiFailure;
 

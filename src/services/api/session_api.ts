@@ -49,7 +49,13 @@ function readWorkerStats(data: unknown): SignIn {
 /** A sign-in refusal as the worker may read it: server internals never reach the screen. */
 export function _cleanApiMessage(message: string | null | undefined): string {
   if (!message) return 'Login failed';
-  const internals = ['Could not find', 'No query results', 'SQLSTATE', 'Unable to connect', 'not found'];
+  const internals = [
+    'Could not find',
+    'No query results',
+    'SQLSTATE',
+    'Unable to connect',
+    'not found',
+  ];
   if (internals.some((t) => message.includes(t))) return 'Invalid email or password.';
   return userMessage(message);
 }
