@@ -26,7 +26,7 @@ import {
 export interface ServiceOptions {
   /** Reachability probe of one URL; the client's `pingUrl` by default. */
   probe?: (url: string) => Promise<boolean>;
-  /** Limits and HTTP client of the server client (tests shorten the limits). */
+  /** Limits of the server client (tests shorten them). */
   transport?: TransportOptions;
   timers?: Timers;
   /** Limit of the worker photo download. */

@@ -1053,3 +1053,74 @@ describe('logout', () => {
     expect(server.requests[0]!.headers.authorization).toBe('Bearer tok-9');
   });
 });
+
+describe('fetchRegisterChanges', () => {
+  const page = { success: true, data: [{ series_number: 'A1' }], removed: ['B2'], cursor: 'c.2' };
+
+  it('asks from the cursor with the page limit and returns the page', async () => {
+    server.script(json(200, { ...page, complete: true }));
+    expect(await api().fetchRegisterChanges('c.1 /?', 50)).toEqual({
+      ok: true,
+      data: {
+        kind: 'page',
+        page: { data: [{ series_number: 'A1' }], removed: ['B2'], cursor: 'c.2', complete: true },
+      },
+    });
+    expect(server.requests[0]!.url).toBe(
+      '/api/public/api/yellow-card/changes?since=c.1%20%2F%3F&limit=50',
+    );
+  });
+
+  // A cursor the server cannot serve and a server without the feed are answers the copy's owner
+  // acts on (a full download), not failures to report.
+  it.each<[string, Step, ApiResult<unknown>]>([
+    ['410', json(410, { success: false }), { ok: true, data: { kind: 'gone' } }],
+    ['404', text(404, html), { ok: true, data: { kind: 'unsupported' } }],
+    [
+      '401',
+      json(401, {}),
+      { ok: false, failure: 'sessionExpired', message: SESSION_EXPIRED_MESSAGE },
+    ],
+    ['500', json(500, {}), { ok: false, failure: 'refused', message: 'HTTP 500' }],
+    [
+      'success false',
+      json(200, { success: false }),
+      { ok: false, failure: 'refused', message: 'No data' },
+    ],
+  ])('%s', async (_case, step, expected) => {
+    server.script(step);
+    expect(await api().fetchRegisterChanges('c.1')).toEqual(expected);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['no cursor', { ...page, cursor: '', complete: true }],
+    ['no completion flag', page],
+    ['a change without its series number', { ...page, data: [{ id: 1 }], complete: false }],
+    ['removals that are not texts', { ...page, removed: [7], complete: false }],
+    ['an HTML page', '<html></html>'],
+  ])('a page with %s is an invalid answer', async (_case, body) => {
+    server.script(typeof body === 'string' ? text(200, body) : json(200, body));
+    expect(await api().fetchRegisterChanges('c.1')).toMatchObject({
+      ok: false,
+      failure: 'invalidAnswer',
+    });
+  });
+});
+
+describe('a client on another context', () => {
+  it('keeps its limits and reads the other context', async () => {
+    limits = { answerBytes: 64 };
+    const told: Array<string | null> = [];
+    const first = api(ctx({ authToken: 'a', onSessionExpired: (t) => told.push(t) }));
+    const other = first.withContext(ctx({ authToken: 'b' }));
+    server.script(json(200, { success: true, data: [{ pad: 'x'.repeat(100) }] }), json(401, {}));
+    expect(await other.fetchCenters()).toMatchObject({ ok: false, failure: 'invalidAnswer' });
+    expect(await other.fetchCenters()).toMatchObject({ ok: false, failure: 'sessionExpired' });
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer b',
+      'Bearer b',
+    ]);
+    expect(told).toEqual([]);
+  });
+});

@@ -51,12 +51,12 @@ export class ApiClient {
     this.registrations = new RegistrationEndpoints(transport);
   }
 
-  /** A client on `context` with the platform's HTTP client and the given limits. */
+  /** A client on `context` with the given limits. */
   static on(context: ApiContext, options: TransportOptions = {}): ApiClient {
     return new ApiClient(new Transport(context, options));
   }
 
-  /** A client with the same limits and HTTP client on another context. */
+  /** A client with the same limits on another context. */
   withContext(context: ApiContext): ApiClient {
     return new ApiClient(this.transport.withContext(context));
   }

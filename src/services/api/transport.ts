@@ -204,19 +204,14 @@ export interface Attempt {
   readonly signIn?: boolean;
 }
 
-export type FetchFunction = (input: URL | string, init?: RequestInit) => Promise<Response>;
-
 export interface TransportOptions {
   readonly timing?: Partial<ApiTiming>;
   readonly limits?: Partial<ApiLimits>;
-  /** The HTTP client; the platform's `fetch` as it is at each call by default. */
-  readonly fetch?: FetchFunction;
 }
 
 export class Transport {
   readonly timing: ApiTiming;
   readonly limits: ApiLimits;
-  private readonly fetchFn: FetchFunction;
 
   constructor(
     readonly context: ApiContext,
@@ -224,11 +219,9 @@ export class Transport {
   ) {
     this.timing = { ...defaultApiTiming, ...options.timing };
     this.limits = { ...defaultApiLimits, ...options.limits };
-    // Looked up at each call: the device's native HTTP layer replaces the global after start-up.
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  /** The same limits and HTTP client on another context. */
+  /** The same limits on another context. */
   withContext(context: ApiContext): Transport {
     return new Transport(context, this.options);
   }
@@ -243,8 +236,9 @@ export class Transport {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
+  /** The platform's `fetch` as it is at this call: the device's native HTTP layer replaces it. */
   fetch(input: URL | string, init?: RequestInit): Promise<Response> {
-    return this.fetchFn(input, init);
+    return globalThis.fetch(input, init);
   }
 
   pause(signal?: AbortSignal): Promise<void> {
