@@ -28,6 +28,7 @@ import type { Db } from './db';
 import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
+import { SignInLimiter, type SignInLimits } from './sign_in_limiter';
 import { localDateText } from './dates';
 import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
@@ -39,13 +40,7 @@ import { demoPassword } from './seed';
 import type { Storage } from './storage/types';
 import { SqliteStorage } from './storage/sqlite';
 import { PostgresStorage, isPostgresUrl } from './storage/postgres';
-import {
-  HttpError,
-  type ServerContext,
-  type SignInLimit,
-  authHelpers,
-  fail,
-} from './routes/context';
+import { HttpError, type ServerContext, authHelpers, fail } from './routes/context';
 import authRoutes from './routes/auth';
 import referenceRoutes from './routes/reference';
 import certificateRoutes from './routes/certificates';
@@ -121,8 +116,11 @@ export interface ServerOptions {
    * after `requestTimeoutMs`.
    */
   slowReaderLimit?: { minBytesPerSecond?: number; windowMs?: number };
-  /** Failed sign-ins allowed per address and account in a window (default 10 a minute). */
-  signInLimit?: Partial<SignInLimit>;
+  /**
+   * Failed sign-ins allowed per address and account in a window (default 10 a minute), and per
+   * account and per address alone (default 20 and 30 in 15 minutes).
+   */
+  signInLimit?: Partial<SignInLimits>;
   /**
    * Time a client has to send its whole request, headers and body; a client that stalls is then
    * cut off with 408 while other requests are answered (default 25 s). Also the idle time-out of a
@@ -282,7 +280,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
     feed,
     tokens,
-    signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
+    signIns: new SignInLimiter(store, now, opts.signInLimit),
     fullDownloads: new FullDownloads(
       {
         maxDownloads,

@@ -10,11 +10,13 @@ import { Type, type TSchema } from 'typebox';
 
 /** The longest text a registration or correction field may hold. */
 export const MAX_FIELD_TEXT = 200;
+/** The longest e-mail address an account may hold (the longest one SMTP can deliver to). */
+export const MAX_EMAIL_LENGTH = 254;
 /**
- * The longest email or password a sign-in may carry: a profile field arrives in a multipart part
- * of at most 16 KiB, so no account can hold a longer one.
+ * The longest password an account may hold, in UTF-8 bytes (the schema can only count
+ * characters; the handlers count the bytes), so that nobody makes the server hash megabytes.
  */
-export const MAX_CREDENTIAL_TEXT = 16 * 1024;
+export const MAX_PASSWORD_BYTES = 1024;
 
 const open = { additionalProperties: true } as const;
 
@@ -65,8 +67,8 @@ export const Worker = Type.Object(
 export const WorkerStats = Type.Object({ total_registrations: Type.Integer() }, open);
 
 export const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
-  password: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
+  email: Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH }),
+  password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_BYTES }),
 });
 
 export const Login = Success(
@@ -141,7 +143,13 @@ const formOf = (fields: readonly string[]) =>
   });
 
 export const RegistrationForm = formOf(REGISTRATION_FIELDS);
-export const ProfileForm = formOf(['staff_id', 'full_name', 'email', 'new_password']);
+export const ProfileForm = formOf([
+  'staff_id',
+  'full_name',
+  'email',
+  'new_password',
+  'current_password',
+]);
 
 /**
  * A route's `swaggerTransform`: the document shows `form` as the multipart body, which Fastify
