@@ -30,7 +30,7 @@ import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
 import { SignInLimiter, type SignInLimits } from './sign_in_limiter';
 import { localDateText } from './dates';
-import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
+import { DEFAULT_TEMP_SAFE_AGE_MS, MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
   DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
   DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
@@ -96,6 +96,11 @@ export interface ServerOptions {
   /** Password of the demo accounts; default TARVO_DEMO_PASSWORD or the documented demo value. */
   demoPassword?: string;
   maxPhotoBytes?: number;
+  /**
+   * Temporary photo files younger than this are left by the sweep at start, as another process
+   * sharing the folder may still be writing them (default an hour).
+   */
+  photoSweepSafeAgeMs?: number;
   /** Synthetic certificates to add at start, for benchmarks. */
   syntheticCertificates?: number;
   /**
@@ -356,6 +361,14 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       );
     if (opts.syntheticCertificates)
       await store.addSyntheticCertificates(opts.syntheticCertificates, now());
+    const swept = await photos.sweep((names) => store.namedPhotos(names), {
+      safeAgeMs: opts.photoSweepSafeAgeMs ?? DEFAULT_TEMP_SAFE_AGE_MS,
+    });
+    if (swept.removed.length || swept.completed.length)
+      app.log.info(
+        { removed: swept.removed.length, completed: swept.completed.length },
+        'photo files left by interrupted writes put in order',
+      );
     await feed.start();
   });
 

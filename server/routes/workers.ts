@@ -154,27 +154,30 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       await signIns.refund(admission.attempt);
     }
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
-    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
+    const staged = photo ? photos.stage(photo.bytes, photo.ext, 'worker') : null;
     let updated: boolean;
     try {
       updated = await store.updateWorker(me.staff_id, {
         full_name: fullName,
         email,
         password_hash: hash,
-        photo: photoName,
+        photo: staged?.name ?? me.photo,
       });
     } catch (err) {
-      if (photo) photos.remove(photoName);
+      staged?.discard();
       throw err;
     }
     if (!updated) {
-      if (photo) photos.remove(photoName);
+      staged?.discard();
       // Another worker took the address while this password was being hashed.
       return fail(reply, 422, 'The email has already been taken.', {
         email: ['The email has already been taken.'],
       });
     }
-    if (photo) photos.remove(me.photo);
+    if (staged) {
+      staged.commit();
+      photos.remove(me.photo);
+    }
     // A new password ends every other session of the account, wherever it was signed in.
     if (newPassword) await tokens.revokeOthers(me.staff_id, request.token!);
     request.log.info(

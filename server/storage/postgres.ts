@@ -447,6 +447,25 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  async namedPhotos(names: ReadonlySet<string>) {
+    const held = new Set<string>();
+    if (!names.size) return held;
+    const keep = (rows: { photo: string }[]) => {
+      for (const { photo } of rows) if (names.has(photo)) held.add(photo);
+    };
+    keep(await this.rows('SELECT photo FROM health_workers WHERE photo IS NOT NULL'));
+    // In pages by id, so that a large register is never held in memory at once.
+    for (let after = 0; ;) {
+      const page = await this.rows<{ id: number; photo: string }>(
+        'SELECT id, photo FROM certificates WHERE photo IS NOT NULL AND id > $1 ORDER BY id LIMIT $2',
+        [after, COPY_ROWS],
+      );
+      keep(page);
+      if (page.length < COPY_ROWS) return held;
+      after = page[page.length - 1].id;
+    }
+  }
+
   async addSession(tokenHash: string, staffId: string, expiresAt: number, nowMs: number) {
     await this.pool.query(
       `WITH gone AS (DELETE FROM sessions WHERE expires_at <= $4)

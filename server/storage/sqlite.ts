@@ -104,6 +104,10 @@ export class SqliteStorage implements Storage {
         `UPDATE health_workers SET full_name = @full_name, email = @email, password_hash = @password_hash,
            photo = @photo WHERE staff_id = @staff_id`,
       ),
+      photoNames: p(
+        `SELECT photo FROM certificates WHERE photo IS NOT NULL
+         UNION ALL SELECT photo FROM health_workers WHERE photo IS NOT NULL`,
+      ).pluck(),
       dropExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
       addSession: p('INSERT INTO sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)'),
       session: p('SELECT staff_id, expires_at FROM sessions WHERE token_hash = ?'),
@@ -252,6 +256,15 @@ export class SqliteStorage implements Storage {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
       throw err;
     }
+  }
+
+  async namedPhotos(names: ReadonlySet<string>) {
+    // One pass over the names the register holds, as the folder may hold as many files.
+    const held = new Set<string>();
+    if (!names.size) return held;
+    for (const name of this.s.photoNames.iterate() as IterableIterator<string>)
+      if (names.has(name)) held.add(name);
+    return held;
   }
 
   async addSession(tokenHash: string, staffId: string, expiresAt: number, nowMs: number) {

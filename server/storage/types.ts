@@ -115,6 +115,9 @@ export interface Storage {
     fields: { full_name: string; email: string; password_hash: string; photo: string | null },
   ): Promise<boolean>;
 
+  /** Which of `names` a certificate or a worker names as its photo. */
+  namedPhotos(names: ReadonlySet<string>): Promise<Set<string>>;
+
   /** Stores a session, dropping those expired by `nowMs`. */
   addSession(tokenHash: string, staffId: string, expiresAt: number, nowMs: number): Promise<void>;
   session(tokenHash: string): Promise<Session | undefined>;
