@@ -176,6 +176,29 @@ export const LOG_REDACTIONS = [
 ];
 
 /**
+ * A request as the log shows it. Paths and query strings carry whom a worker looks for (a
+ * holder's or worker's name, a series number), which must not end up in a log beside the
+ * caller's address: the route's pattern stands for the path, and each query value is replaced.
+ */
+export function requestForLog(request: FastifyRequest) {
+  const query = request.url.indexOf('?');
+  const names =
+    query < 0
+      ? []
+      : [...new URLSearchParams(request.url.slice(query + 1)).keys()]
+          .slice(0, 10)
+          .map((k) => `${encodeURIComponent(k.slice(0, 40))}=[redacted]`);
+  const path = request.routeOptions?.url ?? '(no route)';
+  return {
+    method: request.method,
+    url: names.length ? `${path}?${names.join('&')}` : path,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/**
  * What the web app may load: its own scripts, styles and workers; WebAssembly (the SQLite worker
  * and the barcode reader) compiled from its own files; photos from this server and the blob: and
  * data: images it makes itself. Ionic's components set inline styles, so styles may be inline.
@@ -317,6 +340,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       level: opts.logLevel ?? 'silent',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+      serializers: { req: requestForLog },
     },
     genReqId: requestIds(opts.requestIdHeader),
     // A hop count as Fastify itself would take it (its types leave numbers out).
