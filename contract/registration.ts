@@ -91,8 +91,10 @@ export const REQUIRED_FIELDS: readonly FieldsWhere<'required'>[] = where('requir
 /** The fields a registration sent again must repeat to be answered as the one already stored. */
 export const REPLAYED_FIELDS: readonly FieldsWhere<'replayed'>[] = where('replayed');
 
+export type EditableField = FieldsWhere<'editable'>;
+
 /** The fields a correction may change. */
-export const EDITABLE_FIELDS: readonly FieldsWhere<'editable'>[] = where('editable');
+export const EDITABLE_FIELDS: readonly EditableField[] = where('editable');
 
 /** The fields the register reads from the registration form (the worker's own it takes itself). */
 export const FORM_FIELDS: readonly RegistrationField[] = names.filter(

@@ -318,7 +318,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   };
 
-  /** Fields a correction may change (the schema's own list); a null value leaves one as it is. */
+  /** Fields a correction may change (the shared list); a null value leaves one as it is. */
   const EDITABLE = EDITABLE_FIELDS;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 

@@ -14,6 +14,7 @@ import {
   type Action,
   type TablePermissions,
 } from '../../../contract/permissions';
+import type { EditableField } from '../../../contract/registration';
 import type { HealthWorker } from '../../models/health_worker';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../../models/json';
 import { PersonData, type PhotoLocation } from '../../models/person_data';
@@ -323,12 +324,13 @@ export function mergeFetched(data: MyRecordsData, fetched: MyRecordsFetch): MyRe
 
 // ---- editing --------------------------------------------------------------------------------------
 
+// Only fields a correction may change: the register ignores any other.
 export const editTextFields = [
   'full_name',
   'passport_number',
   'contact_number',
   'payment_amount',
-] as const;
+] as const satisfies readonly EditableField[];
 export type EditTextField = (typeof editTextFields)[number];
 
 export const editChoiceFields = [
@@ -337,7 +339,7 @@ export const editChoiceFields = [
   'vaccine_type',
   'duration',
   'vaccination_status',
-] as const;
+] as const satisfies readonly EditableField[];
 export type EditChoiceField = (typeof editChoiceFields)[number];
 
 export type EditTexts = Readonly<Record<EditTextField, string>>;
