@@ -222,7 +222,7 @@ const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
       // Counters of several windows share the table, so each row carries the end of its own.
       // Its rows are short-lived, so the old ones are simply dropped.
       db.exec(`
-        DROP TABLE sign_in_attempts;
+        DROP TABLE IF EXISTS sign_in_attempts;
         CREATE TABLE sign_in_attempts (
           key TEXT PRIMARY KEY,
           resets_at INTEGER NOT NULL,
@@ -235,9 +235,8 @@ const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
       const clash = db
         .prepare('SELECT 1 FROM health_workers GROUP BY lower(email) HAVING COUNT(*) > 1')
         .get();
-      db.exec(
-        `CREATE ${clash ? '' : 'UNIQUE '}INDEX health_workers_email_lower ON health_workers (lower(email))`,
-      );
+      db.exec(`DROP INDEX IF EXISTS health_workers_email_lower;
+        CREATE ${clash ? '' : 'UNIQUE '}INDEX health_workers_email_lower ON health_workers (lower(email))`);
     },
   ],
 ];
