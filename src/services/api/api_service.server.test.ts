@@ -282,6 +282,7 @@ describe.each(runnableEngines)('on $name', (row) => {
         'fresh-pass-1',
         null,
         supervisor.staff_id,
+        password,
       );
       expect(messageOf(changed)).toBeNull();
       expect(messageOf(await api(state).login(supervisor.email, 'fresh-pass-1'))).toBeNull();
@@ -291,6 +292,7 @@ describe.each(runnableEngines)('on $name', (row) => {
         password,
         null,
         supervisor.staff_id,
+        'fresh-pass-1',
       );
       state.authToken = token;
     });

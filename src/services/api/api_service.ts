@@ -93,8 +93,16 @@ export class ApiClient {
     newPassword: string | null,
     photoPath: string | null,
     staffId: string,
+    currentPassword: string | null = null,
   ): Promise<ApiResult<HealthWorker>> {
-    return this.session.updateProfile(email, fullName, newPassword, photoPath, staffId);
+    return this.session.updateProfile(
+      email,
+      fullName,
+      newPassword,
+      photoPath,
+      staffId,
+      currentPassword,
+    );
   }
 
   // ---- reference lists ----

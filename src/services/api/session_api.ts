@@ -137,6 +137,7 @@ export class SessionEndpoints {
     newPassword: string | null,
     photoPath: string | null,
     staffId: string,
+    currentPassword: string | null = null,
   ): Promise<ApiResult<HealthWorker>> {
     const photo = photoPath ? await photoCompression.compressPhoto(photoPath) : null;
     try {
@@ -146,6 +147,8 @@ export class SessionEndpoints {
         ['email', email],
       ];
       if (newPassword) fields.push(['new_password', newPassword]);
+      // The server asks for it before a new password or address is taken.
+      if (currentPassword) fields.push(['current_password', currentPassword]);
       const answer = await this.transport.send(ApiPaths.updateProfile, {
         method: 'POST',
         body: () => multipart(fields, photo),
