@@ -62,7 +62,11 @@ export function ManualEntryScreen() {
     const missText =
       outcome.kind === 'answer'
         ? ''
-        : await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped');
+        : await lookupMissText(
+            appState.database,
+            lang,
+            appState.isOnline && outcome.kind !== 'stopped',
+          );
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;

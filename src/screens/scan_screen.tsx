@@ -181,7 +181,11 @@ export function ScanScreen() {
       outcome.kind === 'answer'
         ? ''
         : carriesSeriesNumber
-          ? await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped')
+          ? await lookupMissText(
+              appState.database,
+              lang,
+              appState.isOnline && outcome.kind !== 'stopped',
+            )
           : postText('not_tarvo', lang);
     if (!run.current()) return;
     setBusy(false);

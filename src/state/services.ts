@@ -5,7 +5,7 @@
 import { platform } from '../platform/registry';
 import { ApiService, type ApiContext } from '../services/api/api_service';
 import { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
-import { DatabaseHelper } from '../services/database/database_helper';
+import type { LocalDatabase } from '../services/database/database_helper';
 import { defaultOnlineJobsDeps, OnlineJobs } from '../services/sync/online_jobs';
 import { PreferencesService } from '../services/session/preferences_service';
 import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/register/preload_service';
@@ -36,18 +36,14 @@ export interface UploadQueue {
 
 /** What the services read of the store itself: its public values and its notification. */
 export interface StoreCore extends SyncContext {
+  /** The application's one local database. */
+  readonly database: LocalDatabase;
   readonly isOnline: boolean;
   readonly cachedPhotoPath: string | null;
   checkConnectivity(): Promise<void>;
   setApiBaseUrl(url: string): Promise<void>;
   registerCopyChanged(): void;
 }
-
-/** The settings table, looked up at each call (tests replace its methods). */
-const settingsTable: SettingsStore = {
-  getSetting: (key) => DatabaseHelper.getSetting(key),
-  setSetting: (key, value) => DatabaseHelper.setSetting(key, value),
-};
 
 /** Told of a coming online (see `ConnectivityDeps.cameOnline`). */
 export type ArrivalSignal = () => void;
@@ -58,6 +54,12 @@ export function buildServices(
   cameOnline: ArrivalSignal,
   options: ServiceOptions,
 ) {
+  const db = store.database;
+  // Methods looked up at each call, so that tests may replace one on the instance.
+  const settingsTable: SettingsStore = {
+    getSetting: (key) => db.getSetting(key),
+    setSetting: (key, value) => db.setSetting(key, value),
+  };
   // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
   // forgets the token that was refused. The screens' own requests pass the store itself, whose 401
   // is reported to the screen instead.
@@ -95,13 +97,13 @@ export function buildServices(
       fetchVaccineTypes: () => ApiService.fetchVaccineTypes(api),
     },
     store: {
-      insertCenters: (rows) => DatabaseHelper.insertCenters(rows),
-      insertBatchAssignments: (rows) => DatabaseHelper.insertBatchAssignments(rows),
-      insertDurations: (rows) => DatabaseHelper.insertDurations(rows),
-      insertDocumentTypes: (rows) => DatabaseHelper.insertDocumentTypes(rows),
-      insertVaccineTypes: (rows) => DatabaseHelper.insertVaccineTypes(rows),
-      getBatchAssignments: () => DatabaseHelper.getBatchAssignments(),
-      getUsedSeriesNumbers: () => DatabaseHelper.getUsedSeriesNumbers(),
+      insertCenters: (rows) => db.insertCenters(rows),
+      insertBatchAssignments: (rows) => db.insertBatchAssignments(rows),
+      insertDurations: (rows) => db.insertDurations(rows),
+      insertDocumentTypes: (rows) => db.insertDocumentTypes(rows),
+      insertVaccineTypes: (rows) => db.insertVaccineTypes(rows),
+      getBatchAssignments: () => db.getBatchAssignments(),
+      getUsedSeriesNumbers: () => db.getUsedSeriesNumbers(),
     },
     notify,
   });
@@ -109,6 +111,7 @@ export function buildServices(
   const onlineJobs = new OnlineJobs(
     defaultOnlineJobsDeps({
       api: store,
+      database: db,
       jobs: register,
       copyChanged: () => store.registerCopyChanged(),
       signedIn: () => session.currentWorker !== null,
@@ -137,10 +140,10 @@ export function buildServices(
       logout: () => ApiService.logout(api),
     },
     store: {
-      getHealthWorkerByEmail: (email) => DatabaseHelper.getHealthWorkerByEmail(email),
-      insertHealthWorkers: (rows) => DatabaseHelper.insertHealthWorkers(rows),
-      saveHealthWorker: (row) => DatabaseHelper.saveHealthWorker(row),
-      computeOfflineStats: (name) => DatabaseHelper.computeOfflineStats(name),
+      getHealthWorkerByEmail: (email) => db.getHealthWorkerByEmail(email),
+      insertHealthWorkers: (rows) => db.insertHealthWorkers(rows),
+      saveHealthWorker: (row) => db.saveHealthWorker(row),
+      computeOfflineStats: (name) => db.computeOfflineStats(name),
     },
     settings: settingsTable,
     notify,
@@ -166,7 +169,7 @@ export function buildServices(
     syncAll: () => SyncService.syncAll(store),
   };
   const publicPreload = new PublicPreloadFlow(
-    defaultPublicPreloadDeps(store, () => store.isOnline, register),
+    defaultPublicPreloadDeps(store, db, () => store.isOnline, register),
   );
   return {
     preferences,

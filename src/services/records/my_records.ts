@@ -20,7 +20,6 @@ import {
   type FetchResult,
   type WriteOutcome,
 } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
 
@@ -202,14 +201,19 @@ export interface MyRecordsDeps {
   readonly files: CacheFiles;
 }
 
-export function defaultMyRecordsDeps(ctx: ApiContext): MyRecordsDeps {
+/** The server client's context and the local database whose register copy is searched. */
+export interface MyRecordsContext extends ApiContext {
+  readonly database: Pick<MyRecordsDeps, 'getAllRegistrations'>;
+}
+
+export function defaultMyRecordsDeps(ctx: MyRecordsContext): MyRecordsDeps {
   return {
     fetchMyRegistrations: (name) => ApiService.fetchMyRegistrations(name, ctx),
     fetchSettings: () => ApiService.fetchSettings(ctx),
     fetchUserRoles: () => ApiService.fetchUserRoles(ctx),
     updateRegistration: (id, changes) => ApiService.updateRegistrationOutcome(id, changes, ctx),
     deleteRegistration: (id) => ApiService.deleteRegistrationOutcome(id, ctx),
-    getAllRegistrations: () => DatabaseHelper.getAllRegistrations(),
+    getAllRegistrations: () => ctx.database.getAllRegistrations(),
     get files() {
       return platform('files');
     },

@@ -6,17 +6,24 @@
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { ApiService, type ApiContext } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
 
 export interface CertificateSources {
   lookupOnline(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
   readLocal(seriesNumber: string): Promise<JsonObject | null>;
 }
 
-const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
-  readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
-};
+/** The server client's context and the local database whose copy answers when the server cannot. */
+export interface LookupContext extends ApiContext {
+  readonly database: { getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> };
+}
+
+/** The server, then the local copy of the register. */
+export function defaultSources(ctx: LookupContext): CertificateSources {
+  return {
+    lookupOnline: (seriesNumber, api) => ApiService.lookupBySeriesNumber(seriesNumber, api),
+    readLocal: (seriesNumber) => ctx.database.getBySeriesNumber(seriesNumber),
+  };
+}
 
 /**
  * The certificate stored under exactly `seriesNumber` (already trimmed by the caller; no change of
@@ -26,8 +33,8 @@ const defaultSources: CertificateSources = {
  */
 export async function lookupCertificate(
   seriesNumber: string,
-  ctx: ApiContext,
-  sources: CertificateSources = defaultSources,
+  ctx: LookupContext,
+  sources: CertificateSources = defaultSources(ctx),
 ): Promise<PersonData | null> {
   const online = await sources.lookupOnline(seriesNumber, ctx).catch(() => null);
   if (online) return online;

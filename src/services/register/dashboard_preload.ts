@@ -15,15 +15,16 @@
  */
 import type { JsonObject } from '../../models/json';
 import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
-import {
-  DatabaseHelper,
-  type RegisterChanges,
-  type RegisterWriteMode,
+import type {
+  LocalDatabase,
+  RegisterChanges,
+  RegisterWriteMode,
 } from '../database/database_helper';
 import {
   downloadRegister,
   type RegisterDownload,
   type RegisterDownloadWatch,
+  type RegisterWriteStore,
 } from './register_download';
 import {
   completePauseMs,
@@ -37,6 +38,7 @@ import {
 import {
   followRegisterFeed,
   type RegisterFeedOutcome,
+  type RegisterFeedStore,
   type RegisterFeedWatch,
 } from './register_feed';
 import type { RegisterJobs } from './register_jobs';
@@ -101,8 +103,24 @@ export interface DashboardPreloadPort extends Omit<FlowPort, 'message'> {
   now(): Date;
 }
 
+/** What the preload writes: the six reference tables and the register with its date. */
+export type DashboardPreloadStore = RegisterWriteStore &
+  RegisterFeedStore &
+  Pick<
+    LocalDatabase,
+    | 'insertCenters'
+    | 'insertDurations'
+    | 'insertBatchAssignments'
+    | 'insertHealthWorkers'
+    | 'insertDocumentTypes'
+    | 'insertVaccineTypes'
+    | 'getRecordCount'
+    | 'setLastPreloadDate'
+  >;
+
 /** The parts of the application state the preload calls; `AppState` has them. */
 export interface PreloadAppState extends ApiContext {
+  readonly database: DashboardPreloadStore;
   /** The runner of every writer of the local register. */
   readonly register: RegisterJobs;
   refreshCachedSeriesData(): Promise<void>;
@@ -110,26 +128,26 @@ export interface PreloadAppState extends ApiContext {
 }
 
 export function dashboardPreloadSources(appState: PreloadAppState): DashboardPreloadSources {
+  const db = appState.database;
   const source = (
     fetch: (ctx: ApiContext) => Promise<FetchResult<JsonObject[]>>,
     store: (rows: readonly JsonObject[]) => Promise<void>,
   ): ReferenceSource => ({ fetch: () => fetch(appState), store });
   return {
     reference: {
-      centers: source(ApiService.fetchCenters, DatabaseHelper.insertCenters),
-      durations: source(ApiService.fetchDurations, DatabaseHelper.insertDurations),
-      batchAssignments: source(
-        ApiService.fetchBatchAssignments,
-        DatabaseHelper.insertBatchAssignments,
+      centers: source(ApiService.fetchCenters, (rows) => db.insertCenters(rows)),
+      durations: source(ApiService.fetchDurations, (rows) => db.insertDurations(rows)),
+      batchAssignments: source(ApiService.fetchBatchAssignments, (rows) =>
+        db.insertBatchAssignments(rows),
       ),
-      healthWorkers: source(ApiService.fetchHealthWorkers, DatabaseHelper.insertHealthWorkers),
-      documentTypes: source(ApiService.fetchDocumentTypes, DatabaseHelper.insertDocumentTypes),
-      vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
+      healthWorkers: source(ApiService.fetchHealthWorkers, (rows) => db.insertHealthWorkers(rows)),
+      documentTypes: source(ApiService.fetchDocumentTypes, (rows) => db.insertDocumentTypes(rows)),
+      vaccineTypes: source(ApiService.fetchVaccineTypes, (rows) => db.insertVaccineTypes(rows)),
     },
-    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
-    getRecordCount: () => DatabaseHelper.getRecordCount(),
-    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    downloadRegister: (mode, watch) => downloadRegister(appState, db, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(appState, db, watch),
+    getRecordCount: () => db.getRecordCount(),
+    setLastPreloadDate: (text) => db.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
     keepOfflineData,

@@ -7,9 +7,7 @@
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { ApiService, type ApiContext } from '../api/api_service';
-import type { CertificateSources } from './certificate_lookup';
-import { DatabaseHelper } from '../database/database_helper';
+import { defaultSources, type CertificateSources, type LookupContext } from './certificate_lookup';
 
 export const deviceAnswerAfterMs = 3000;
 
@@ -43,11 +41,6 @@ export interface LookupOptions {
   readonly now?: () => Date;
 }
 
-const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
-  readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
-};
-
 // A damaged local entry counts as absent; the stored data is left as it is.
 function personFrom(payload: JsonObject | null): PersonData | null {
   if (!payload) return null;
@@ -71,13 +64,13 @@ export class LookupSession {
 
   constructor(
     seriesNumber: string,
-    ctx: ApiContext,
+    ctx: LookupContext,
     private readonly options: LookupOptions = {},
   ) {
     this.first = new Promise((resolve) => {
       this.resolveFirst = resolve;
     });
-    const sources = options.sources ?? defaultSources;
+    const sources = options.sources ?? defaultSources(ctx);
     const readLocal = () =>
       (this.local ??= sources
         .readLocal(seriesNumber)
@@ -157,7 +150,7 @@ export class LookupSession {
 /** Starts a look-up of `seriesNumber` (already trimmed by the caller). */
 export function startLookup(
   seriesNumber: string,
-  ctx: ApiContext,
+  ctx: LookupContext,
   options?: LookupOptions,
 ): LookupSession {
   return new LookupSession(seriesNumber, ctx, options);

@@ -11,11 +11,10 @@
 import type { JsonObject } from '../../models/json';
 import { isJsonRowError, type JsonTexts } from '../../platform/sqlite/json_rows';
 import { ApiService, type ApiContext } from '../api/api_service';
-import {
-  DatabaseHelper,
-  type RegisterChanges,
-  type RegisterWriteMode,
-  type RegisterWriter,
+import type {
+  RegisterChanges,
+  RegisterWriteMode,
+  RegisterWriter,
 } from '../database/database_helper';
 
 export type RegisterDownload =
@@ -43,8 +42,14 @@ export interface RegisterDownloadWatch {
  */
 export const fractionStep = 0.01;
 
+/** Where the download is written: the local database. */
+export interface RegisterWriteStore {
+  beginRegisterWrite(mode: RegisterWriteMode): Promise<RegisterWriter>;
+}
+
 export async function downloadRegister(
   ctx: ApiContext,
+  store: RegisterWriteStore,
   mode: RegisterWriteMode,
   watch: RegisterDownloadWatch,
 ): Promise<RegisterDownload> {
@@ -52,7 +57,7 @@ export async function downloadRegister(
   let total: number | null = null;
   let reported = -1;
   let cursor: string | null = null;
-  const open = async () => (writer ??= await DatabaseHelper.beginRegisterWrite(mode));
+  const open = async () => (writer ??= await store.beginRegisterWrite(mode));
   const sink = async (records: JsonObject[]) => (await open()).add(records);
   const textSink = async (records: JsonTexts) => (await open()).addTexts(records);
   let result;

@@ -14,7 +14,7 @@ import type { HealthWorker } from '../../models/health_worker';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
 import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
-import { DatabaseHelper, type InsertNewResult } from '../database/database_helper';
+import type { InsertNewResult } from '../database/database_helper';
 import {
   buildRecordPayload,
   hasFieldErrors,
@@ -72,6 +72,7 @@ export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
 
 /** What a submission reads from the application state; `AppState` satisfies it. */
 export interface SubmissionAppState extends ApiContext {
+  readonly database: SubmissionStore;
   readonly currentWorker: Pick<HealthWorker, 'full_name'> | null;
   refreshCachedSeriesData(): Promise<void>;
 }
@@ -100,10 +101,10 @@ export interface SubmissionDeps {
   readonly keepOfflineData?: () => Promise<unknown>;
 }
 
-export function defaultSubmissionDeps(): SubmissionDeps {
+export function defaultSubmissionDeps(appState: SubmissionAppState): SubmissionDeps {
   return {
     api: ApiService,
-    store: DatabaseHelper,
+    store: appState.database,
     photos: new PhotoKeeper(),
     now: () => new Date(),
     keepOfflineData,
@@ -128,7 +129,7 @@ export class RegistrationSubmission {
 
   constructor(
     private readonly appState: SubmissionAppState,
-    private readonly deps: SubmissionDeps = defaultSubmissionDeps(),
+    private readonly deps: SubmissionDeps = defaultSubmissionDeps(appState),
   ) {}
 
   get isSubmitting(): boolean {
@@ -263,9 +264,7 @@ export interface ReferenceStore {
  * The three reference lists of the form, read one after another. Rejects when any read fails, so
  * the caller keeps the lists it had rather than a mix of old and new.
  */
-export async function loadReferenceData(
-  store: ReferenceStore = DatabaseHelper,
-): Promise<ReferenceRows> {
+export async function loadReferenceData(store: ReferenceStore): Promise<ReferenceRows> {
   const documentTypeRows = await store.getDocumentTypes();
   const vaccineTypeRows = await store.getVaccineTypes();
   const durationRows = await store.getDurations();

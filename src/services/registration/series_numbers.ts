@@ -10,7 +10,6 @@
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
 import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
 
 export const SeriesTexts = {
   used: 'This series number has already been used. Please choose another one.',
@@ -24,7 +23,7 @@ export const SeriesTexts = {
 } as const;
 
 /** What this part reads from the application state; `AppState` satisfies it. */
-export interface SeriesAppState extends ApiContext {
+export interface SeriesAppState extends SeriesContext {
   readonly isOnline: boolean;
   readonly currentWorker: Pick<HealthWorker, 'full_name' | 'center'> | null;
   readonly cachedBatchAssignments: readonly JsonInput[];
@@ -50,7 +49,14 @@ export interface SeriesDeps {
   readonly store: SeriesStore;
 }
 
-export const defaultSeriesDeps: SeriesDeps = { api: ApiService, store: DatabaseHelper };
+/** The server client's context and the local database the numbers are read from. */
+export interface SeriesContext extends ApiContext {
+  readonly database: SeriesStore;
+}
+
+export function defaultSeriesDeps(appState: SeriesContext): SeriesDeps {
+  return { api: ApiService, store: appState.database };
+}
 
 export type TypedSeriesResult =
   /** Nothing to check: the field was empty or blank. */
@@ -68,7 +74,7 @@ export type TypedSeriesResult =
 export async function verifyTypedSeries(
   typed: string,
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps = defaultSeriesDeps(appState),
 ): Promise<TypedSeriesResult> {
   const seriesNumber = typed.trim();
   if (seriesNumber === '') return { kind: 'blank' };
@@ -145,8 +151,8 @@ function union(...sets: Pick<ReadonlySet<string>, 'has'>[]): Pick<ReadonlySet<st
  */
 export async function resolveCenterId(
   name: string,
-  appState: ApiContext,
-  deps: SeriesDeps = defaultSeriesDeps,
+  appState: SeriesContext,
+  deps: SeriesDeps = defaultSeriesDeps(appState),
 ): Promise<number | null> {
   const local = await deps.store.getCenterByName(name);
   const localId = local ? integerOrNone(local, 'id') : null;
@@ -166,7 +172,7 @@ export async function resolveCenterId(
  */
 export async function computeAvailableSeries(
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps = defaultSeriesDeps(appState),
 ): Promise<AvailableSeriesResult> {
   const worker = appState.currentWorker;
   if (!worker) return { kind: 'not-signed-in' };

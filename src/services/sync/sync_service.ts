@@ -14,11 +14,7 @@ import { realOrNull, textForm, type JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
 import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
-import {
-  DatabaseHelper,
-  type InsertNewResult,
-  type OfflineRegistration,
-} from '../database/database_helper';
+import type { InsertNewResult, OfflineRegistration } from '../database/database_helper';
 import type { FlowMessage, FlowPort, MessageTone } from '../ports/flow_port';
 
 export interface SyncResult {
@@ -71,22 +67,35 @@ export interface SyncDeps {
   signedInWorkerName?(): string | null;
 }
 
+/** The queue and the local copy an upload works on: the application's local database. */
+export type SyncStore = Pick<
+  SyncDeps,
+  | 'getPendingRegistrations'
+  | 'markAsSynced'
+  | 'markAsError'
+  | 'insertNewRecords'
+  | 'deleteSyncedRegistrations'
+  | 'deleteOfflineRegistration'
+>;
+
 /**
- * What an upload reads of the application: the server client's context and who is signed in
- * (absent where nobody's entries need holding back, as in tools and tests).
+ * What an upload reads of the application: the server client's context, the local database and
+ * who is signed in (absent where nobody's entries need holding back, as in tools and tests).
  */
 export interface SyncContext extends ApiContext {
+  readonly database: SyncStore;
   readonly currentWorker?: { readonly full_name: string } | null;
 }
 
 export function defaultSyncDeps(appState: SyncContext): SyncDeps {
+  const db = appState.database;
   return {
-    getPendingRegistrations: () => DatabaseHelper.getPendingRegistrations(),
-    markAsSynced: (id) => DatabaseHelper.markAsSynced(id),
-    markAsError: (id, message) => DatabaseHelper.markAsError(id, message),
-    insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
-    deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
-    deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
+    getPendingRegistrations: () => db.getPendingRegistrations(),
+    markAsSynced: (id) => db.markAsSynced(id),
+    markAsError: (id, message) => db.markAsError(id, message),
+    insertNewRecords: (records) => db.insertNewRecords(records),
+    deleteSyncedRegistrations: () => db.deleteSyncedRegistrations(),
+    deleteOfflineRegistration: (id) => db.deleteOfflineRegistration(id),
     registerYellowCard: (values, photoPath) =>
       ApiService.registerYellowCardOutcome(values, photoPath, appState),
     lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
@@ -245,9 +254,7 @@ export class SyncService {
    */
   static async deleteQueuedRegistration(
     id: number,
-    deps: Pick<SyncDeps, 'deleteOfflineRegistration'> = {
-      deleteOfflineRegistration: (entry) => DatabaseHelper.deleteOfflineRegistration(entry),
-    },
+    deps: Pick<SyncDeps, 'deleteOfflineRegistration'>,
   ): Promise<boolean> {
     if (SyncService.isSyncing) return false;
     await deps.deleteOfflineRegistration(id);

@@ -127,12 +127,12 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
 
   const _loadReferenceData = useCallback(async () => {
     try {
-      const rows = await loadReferenceData();
+      const rows = await loadReferenceData(appState.database);
       if (mounted.current) setReference(rows);
     } catch {
       // A failed read keeps the lists the form already has.
     }
-  }, []);
+  }, [appState]);
 
   // On opening, on each visit of the tab (a preload may have stored new lists) and after the
   // background refresh has stored them.
