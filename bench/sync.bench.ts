@@ -20,9 +20,14 @@ import { createNodeFiles } from '../src/platform/files/node';
 import type { FilesFacility } from '../src/platform/files/types';
 import { installPlatform } from '../src/platform/registry';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node';
-import { ApiService, type ApiContext } from '../src/services/api/api_service';
-import { DatabaseHelper } from '../src/services/database/database_helper';
-import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync/sync_service';
+import { ApiService } from '../src/services/api/api_service';
+import { LocalDatabase } from '../src/services/database/database_helper';
+import {
+  defaultSyncDeps,
+  SyncService,
+  type SyncContext,
+  type SyncDeps,
+} from '../src/services/sync/sync_service';
 import { figure, median } from './stats';
 
 const entries = 100;
@@ -34,7 +39,7 @@ const worker = DEMO_WORKERS[0]!;
 const photoPath = '/documents/offline_photos/bench_holder.png';
 
 /** The app's own dependencies, each timed, so the run's figure splits into its parts. */
-function timedDeps(ctx: ApiContext, spent: Map<string, number>): SyncDeps {
+function timedDeps(ctx: SyncContext, spent: Map<string, number>): SyncDeps {
   const deps = defaultSyncDeps(ctx);
   const timed: Record<string, unknown> = {};
   for (const [name, call] of Object.entries(deps) as Array<
@@ -102,11 +107,12 @@ export default async function (): Promise<void> {
   const filesRoot = await mkdtemp(join(tmpdir(), 'sync-bench-files-'));
   const files = createNodeFiles(filesRoot);
   installPlatform({ files, sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  const db = new LocalDatabase();
   const app = buildServer({ dataDir, distDir: null, demoPassword: password });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const ctx: ApiContext = {
+  const ctx: SyncContext = {
+    database: db,
     apiBaseUrl: `${origin}/api/public`,
     photoBaseUrl: origin,
     photoPath: DEFAULT_PHOTO_PATH,
@@ -127,7 +133,7 @@ export default async function (): Promise<void> {
   try {
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < entries; i++) {
-        await DatabaseHelper.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
+        await db.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
       }
       const uploadRun = async () => {
         const started = performance.now();
@@ -165,7 +171,7 @@ export default async function (): Promise<void> {
     }
   } finally {
     await app.close();
-    await DatabaseHelper._resetForTests();
+    await db.close();
     await rm(dataDir, { recursive: true, force: true });
     await rm(filesRoot, { recursive: true, force: true });
   }

@@ -4,11 +4,13 @@
  * streamed from the server by the app's own download.
  */
 import { installWebPlatform } from '../../src/platform/install_web';
-import { DatabaseHelper } from '../../src/services/database/database_helper';
+import { LocalDatabase } from '../../src/services/database/database_helper';
 import { downloadRegister } from '../../src/services/register/register_download';
 import { median, percentile } from '../stats';
 
 installWebPlatform();
+
+const db = new LocalDatabase();
 
 const bareWorker = new Worker(new URL('./bare_stream_insert.worker.ts', import.meta.url), {
   type: 'module',
@@ -57,7 +59,7 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
     authToken: null,
   };
   let started = performance.now();
-  const stored = await downloadRegister(ctx, 'replace', { cancelRequested: () => false });
+  const stored = await downloadRegister(ctx, db, 'replace', { cancelRequested: () => false });
   const storeMs = performance.now() - started;
   if (stored.kind !== 'stored') throw new Error(`The register was not stored: ${stored.kind}`);
   const times: number[] = [];
@@ -66,7 +68,7 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     const wanted = series[state % series.length]!;
     const t = performance.now();
-    const found = await DatabaseHelper.getBySeriesNumber(wanted);
+    const found = await db.getBySeriesNumber(wanted);
     times.push(performance.now() - t);
     if (found?.series_number !== wanted) throw new Error(`Lookup of ${wanted} failed`);
   }
@@ -77,14 +79,14 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
   let usedCount = 0;
   for (let run = 0; run < 3; run++) {
     started = performance.now();
-    workerRecords = (await DatabaseHelper.computeOfflineStats(worker)).total_registrations;
+    workerRecords = (await db.computeOfflineStats(worker)).total_registrations;
     statsRuns.push(performance.now() - started);
     started = performance.now();
-    usedCount = (await DatabaseHelper.getUsedSeriesNumbers()).size;
+    usedCount = (await db.getUsedSeriesNumbers()).size;
     usedRuns.push(performance.now() - started);
   }
   return {
-    rows: await DatabaseHelper.getRecordCount(),
+    rows: await db.getRecordCount(),
     storeMs,
     lookupP50Ms: percentile(times, 50),
     lookupP99Ms: percentile(times, 99),
