@@ -164,7 +164,7 @@ function StartupNotices() {
     return () => {
       active = false;
     };
-  }, [showMessage]);
+  }, [database, showMessage]);
   return null;
 }
 

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiService, defaultApiTiming } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import { downloadRegister, fractionStep } from './register_download';
 import { registerAnswer, registerContext, serveRegister } from '../test_support/register_answers';
 
+let db = new LocalDatabase();
+
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
   ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0 };
 });
 
@@ -25,7 +28,7 @@ describe('downloadRegister progress', () => {
       // The body comes in pieces of 97 bytes: thousands of them for the largest register.
       serveRegister(() => registerAnswer(records));
       const fractions: number[] = [];
-      const result = await downloadRegister(registerContext, 'replace', {
+      const result = await downloadRegister(registerContext, db, 'replace', {
         cancelRequested: () => false,
         onFraction: (fraction) => fractions.push(fraction),
       });

@@ -105,6 +105,7 @@ function setUp(script: Script = {}) {
     },
   };
   const appState = {
+    database: deps.store,
     apiBaseUrl: 'http://server.test/api/public',
     photoBaseUrl: 'http://server.test',
     photoPath: 'uploads',

@@ -9,6 +9,7 @@ import {
   verifyTypedSeries,
   type SeriesAppState,
   type SeriesDeps,
+  type SeriesStore,
 } from './series_numbers';
 
 const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
@@ -66,8 +67,18 @@ function fakes(world: World) {
   return { deps, log, stored };
 }
 
+/** Every call below is handed its own deps: the state's database must never be reached. */
+const unused = () => Promise.reject(new Error('the state database was used'));
+const unusedStore: SeriesStore = {
+  getUsedSeriesNumbers: unused,
+  getCenterByName: unused,
+  insertBatchAssignments: unused,
+  insertCenters: unused,
+};
+
 function appState(overrides: Partial<SeriesAppState> = {}): SeriesAppState & { refreshed: number } {
   const state = {
+    database: unusedStore,
     apiBaseUrl: 'http://server.test/api/public',
     photoBaseUrl: 'http://server.test',
     photoPath: 'uploads',

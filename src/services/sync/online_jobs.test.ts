@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { NETWORK_ERROR } from '../api/api_service';
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import {
@@ -11,7 +11,13 @@ import {
 import type { RegisterFeedOutcome } from '../register/register_feed';
 import { RegisterJobs } from '../register/register_jobs';
 import { PreloadTexts } from '../register/preload_service';
-import { syncPending, SyncService, type SyncDeps, type SyncResult } from './sync_service';
+import {
+  syncPending,
+  SyncService,
+  type SyncContext,
+  type SyncDeps,
+  type SyncResult,
+} from './sync_service';
 
 const hour = 60 * 60 * 1000;
 const now = new Date(2025, 5, 14, 12, 0);
@@ -264,12 +270,6 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
   });
 
   it('shares the run flag with "Sync Now": neither starts while the other uploads', async () => {
-    const ctx: ApiContext = {
-      apiBaseUrl: 'http://server.test',
-      photoBaseUrl: 'http://server.test',
-      photoPath: 'photos',
-      authToken: 't',
-    };
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
@@ -288,6 +288,13 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
       lookupBySeriesNumber: async () => null,
       serverCopy: (record) => record,
       photoExists: async () => true,
+    };
+    const ctx: SyncContext = {
+      database: syncDeps,
+      apiBaseUrl: 'http://server.test',
+      photoBaseUrl: 'http://server.test',
+      photoPath: 'photos',
+      authToken: 't',
     };
     const { jobs } = jobsOf({ pending: 1 });
     const auto = new OnlineJobs({

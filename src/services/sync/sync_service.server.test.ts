@@ -17,9 +17,9 @@ import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
-import { SyncService } from './sync_service';
+import { ApiService, NETWORK_ERROR } from '../api/api_service';
+import { LocalDatabase } from '../database/database_helper';
+import { SyncService, type SyncContext } from './sync_service';
 
 const password = 'test-demo-password';
 const worker = DEMO_WORKERS[0]!;
@@ -31,7 +31,9 @@ let app: FastifyInstance;
 /** The engine of the block running now, and where its register is. */
 let engine: EngineRow;
 let where: { dataDir: string; databaseUrl?: string };
-const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
+let db = new LocalDatabase();
+const ctx: { -readonly [K in keyof SyncContext]: SyncContext[K] } = {
+  database: db,
   apiBaseUrl: '',
   photoBaseUrl: '',
   photoPath: DEFAULT_PHOTO_PATH,
@@ -77,7 +79,8 @@ describe.each(runnableEngines)('on $name', (row) => {
   });
 
   beforeEach(async () => {
-    await DatabaseHelper._resetForTests();
+    await db.close();
+    ctx.database = db = new LocalDatabase();
   });
 
   function registration(series: string, fullName = 'Queued Holder'): JsonObject {
@@ -106,7 +109,7 @@ describe.each(runnableEngines)('on $name', (row) => {
   }
 
   async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
-    return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
+    return (await db.getPendingRegistrations()).map((entry) => ({
       series: entry.payload.ok ? entry.payload.record['series_number'] : null,
       error: entry.error,
     }));
@@ -123,13 +126,13 @@ describe.each(runnableEngines)('on $name', (row) => {
           ctx,
         ),
       ).toBeNull();
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
-      await DatabaseHelper.saveOfflineRegistration(
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
+      await db.saveOfflineRegistration(
         registration('ZIZ-SYNC_0003'),
         '/documents/offline_photos/gone.png',
       );
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
 
       const result = await SyncService.syncAll(ctx);
 
@@ -138,14 +141,14 @@ describe.each(runnableEngines)('on $name', (row) => {
         { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
         { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },
       ]);
-      const cached = await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0001');
+      const cached = await db.getBySeriesNumber('ZIZ-SYNC_0001');
       expect(cached).toMatchObject({
         id: expect.any(Number),
         series_number: 'ZIZ-SYNC_0001',
         expired_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0002')).toBeNull();
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0004')).not.toBeNull();
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0002')).toBeNull();
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0004')).not.toBeNull();
     });
 
     it('ends an entry whose first answer was lost synced once, under the first id', async () => {
@@ -153,11 +156,11 @@ describe.each(runnableEngines)('on $name', (row) => {
       // The earlier upload reached the server; its answer never came back.
       expect(await ApiService.registerYellowCard(record, null, ctx)).toBeNull();
       const first = await ApiService.lookupBySeriesNumber('ZIZ-SYNC_0010', ctx);
-      await DatabaseHelper.saveOfflineRegistration(record, null);
+      await db.saveOfflineRegistration(record, null);
 
       expect(await SyncService.syncAll(ctx)).toEqual({ synced: 1, failed: 0, lastError: null });
       expect(await pending()).toEqual([]);
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
         id: first!.id,
       });
       const mine = (await ApiService.fetchMyRegistrations(worker.full_name, ctx)).data!;
@@ -165,7 +168,7 @@ describe.each(runnableEngines)('on $name', (row) => {
     });
 
     it('keeps every entry waiting with the network marker when the server is gone', async () => {
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
       const unreachable = { ...ctx, apiBaseUrl: 'http://127.0.0.1:9/api/public' };
       const saved = ApiService.timing;
       ApiService.timing = { ...saved, retryPauseMs: 1 };

@@ -1,19 +1,33 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import { NETWORK_ERROR, type WriteOutcome } from '../api/api_service';
 import type { OfflineRegistration } from '../database/database_helper';
 import {
   confirmSyncPending,
   queueEntryView,
   syncPending,
   SyncService,
+  type SyncContext,
   type SyncDeps,
   type SyncMessage,
   type SyncScreenPort,
+  type SyncStore,
 } from './sync_service';
 
-const ctx: ApiContext = {
+/** Every run below is handed its own deps: the context's database must never be reached. */
+const unused = () => Promise.reject(new Error('the context database was used'));
+const unusedStore: SyncStore = {
+  getPendingRegistrations: unused,
+  markAsSynced: unused,
+  markAsError: unused,
+  insertNewRecords: unused,
+  deleteSyncedRegistrations: unused,
+  deleteOfflineRegistration: unused,
+};
+
+const ctx: SyncContext = {
+  database: unusedStore,
   apiBaseUrl: 'http://server.test',
   photoBaseUrl: 'http://server.test',
   photoPath: 'uploads/photos',
