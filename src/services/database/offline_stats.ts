@@ -56,7 +56,7 @@ export class OfflineStatistics {
       `(SELECT json_group_array(json_array(${column}, n)) FROM ` +
       `(SELECT ${column}, COUNT(*) AS n ${from} AND ${column} IS NOT NULL GROUP BY ${column}))`;
     const rows = await this.all(
-      // Every payload this helper writes is a JSON object with its fields in the columns; only a row
+      // Every payload the app writes is a JSON object with its fields in the columns; only a row
       // written some other way can be unreadable, and such a row has no worker in its column.
       'SELECT (SELECT COUNT(*) FROM yellow_card_registrations WHERE administered_by IS NULL ' +
         `AND (${readableObject}) = 0) AS unreadable, ` +

@@ -35,7 +35,7 @@ export class RegisterReads {
 
   /**
    * Every series number of the local copy and of the queue; payloads that cannot be read are
-   * skipped. A certificate this helper wrote has its payload's number as its key, so the key index
+   * skipped. A certificate the app wrote has its payload's number as its key, so the key index
    * gives the copy's numbers; only rows with no worker in their column (which include any written
    * some other way) have their payloads decoded. Each list comes over as one JSON text.
    */
