@@ -7,8 +7,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
-import { API, type Errors, type ServerContext, addError, fail, ok } from './context';
+import { type Errors, type ServerContext, addError, fail, ok } from './context';
 import { ROUTES } from '../schemas';
+import { API_BASE, ApiPaths } from '../../contract/api_paths';
 import { loginInvalid } from './validation';
 
 export const MSG_TOO_MANY_SIGN_INS =
@@ -34,7 +35,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`;
 
   const loginRoute = { schema: ROUTES.login, schemaErrorFormatter: loginInvalid };
-  app.post(`${API}/api/login`, loginRoute, async (request, reply) => {
+  app.post(`${API_BASE}${ApiPaths.login}`, loginRoute, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const email = signInEmail(request);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -73,7 +74,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
 
   // Sign-out: the token presented ends here, whatever copies of it exist.
   const logoutRoute = { ...authed, schema: ROUTES.logout };
-  app.post(`${API}/api/logout`, logoutRoute, async (request, reply) => {
+  app.post(`${API_BASE}${ApiPaths.logout}`, logoutRoute, async (request, reply) => {
     await tokens.revoke(request.token!);
     return ok(reply, null, 'Logged out successfully');
   });

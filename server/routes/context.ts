@@ -12,6 +12,7 @@ import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
 import type { PoolStats } from '../ops';
 import { fail, type Errors } from './envelope';
+import { MAX_FIELD_TEXT } from '../../contract/registration';
 
 export { fail, ok, okJson, type Errors } from './envelope';
 
@@ -83,8 +84,6 @@ export interface ServerContext {
   poolStats?: () => PoolStats;
 }
 
-export const API = '/api/public';
-
 export const MSG_AUTH_REQUIRED = 'Authentication required. Please sign in again.';
 export const MSG_AUTH_EXPIRED = 'Your session has expired. Please sign in again.';
 export const MSG_NOT_FOUND = 'Record not found';
@@ -103,7 +102,8 @@ export function addError(errors: Errors, field: string, message: string) {
   (errors[field] ??= []).push(message);
 }
 
-export const MAX_TEXT = 200;
+/** The longest text a registration or correction field may hold. */
+export const MAX_TEXT = MAX_FIELD_TEXT;
 
 export interface Upload {
   fields: Record<string, string>;

@@ -4,7 +4,6 @@ import { hashPasswordAsync } from '../auth';
 import { Tables } from '../roles';
 import { workerStats } from '../records';
 import {
-  API,
   type Errors,
   MAX_TEXT,
   type ServerContext,
@@ -17,6 +16,7 @@ import {
 } from './context';
 import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
 import { ProfileForm, ROUTES, documentForm } from '../schemas';
+import { API_BASE, ApiPaths } from '../../contract/api_paths';
 import { notMultipart, requiredQuery } from './validation';
 
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
@@ -27,7 +27,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     schema: ROUTES.dashboard,
     schemaErrorFormatter: requiredQuery('staff_id', 'The staff id is required.'),
   };
-  app.get(`${API}/api/health-worker/dashboard`, dashboardRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiPaths.dashboard}`, dashboardRoute, async (request, reply) => {
     const staffId = text((request.query as Record<string, unknown>).staff_id);
     if (!staffId)
       return fail(reply, 422, 'The staff id is required.', {
@@ -45,7 +45,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   });
 
   app.get(
-    `${API}/api/health-workers`,
+    `${API_BASE}${ApiPaths.healthWorkers}`,
     { ...permitted(Tables.workers, 'view'), schema: ROUTES.workers },
     async (_request, reply) => {
       const rows = await store.workers();
@@ -75,7 +75,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     schemaErrorFormatter: notMultipart,
     config: { swaggerTransform: documentForm(ProfileForm) },
   };
-  app.post(`${API}/api/update-profile`, profileRoute, async (request, reply) => {
+  app.post(`${API_BASE}${ApiPaths.updateProfile}`, profileRoute, async (request, reply) => {
     const { fields, photo } = await readMultipart(request, maxPhotoBytes);
     const me = request.worker!;
     const staffId = text(fields.staff_id);
