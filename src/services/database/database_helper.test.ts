@@ -92,6 +92,17 @@ describe('LocalDatabase open procedure', () => {
     expect(driver.opens).toHaveLength(2);
   });
 
+  it('closes its connection, also one still opening, and opens the file again on the next call', async () => {
+    const driver = countingDriver();
+    installPlatform({ sqlite: driver });
+    const opening = db.setSetting('a', '1');
+    await db.close();
+    await expect(opening).resolves.toBeUndefined();
+    // The Node driver keeps the file in memory: a second open finds it empty.
+    expect(await db.getSetting('a')).toBeNull();
+    expect(driver.opens).toHaveLength(2);
+  });
+
   it('upgrades a version-1 file to version 5 and keeps its certificates', async () => {
     const file = join(dir, 'v1.db');
     makeVersion1Database(file);
