@@ -44,7 +44,6 @@ import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { DatabaseHelper } from './services/database/database_helper';
 import { createAppState } from './state/app_root';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';
@@ -152,9 +151,11 @@ function AppFrame() {
 
 function StartupNotices() {
   const showMessage = useMessageBar();
+  const database = useAppStore().database;
   useEffect(() => {
     let active = true;
-    DatabaseHelper.isPersistent()
+    database
+      .isPersistent()
       .then((persistent) => {
         if (active && !persistent) showMessage(notPersistentText, 'warning', { persistent: true });
       })
@@ -163,7 +164,7 @@ function StartupNotices() {
     return () => {
       active = false;
     };
-  }, [showMessage]);
+  }, [database, showMessage]);
   return null;
 }
 

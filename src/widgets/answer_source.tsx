@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { LookupAnswer } from '../services/register/lookup_session';
+import { useAppStore } from './app_state_context';
 import {
   deviceAnswerText,
   formatClock,
@@ -28,11 +29,12 @@ export function AnswerSource({
   lang: string;
 }) {
   const fromDevice = answer.source === 'device';
+  const database = useAppStore().database;
   const [copy, setCopy] = useState<RegisterCopy | null>(null);
   useEffect(() => {
     if (!fromDevice) return;
     let shown = true;
-    readRegisterCopy()
+    readRegisterCopy(database)
       .then((read) => {
         if (shown) setCopy(read);
       })
@@ -40,7 +42,7 @@ export function AnswerSource({
     return () => {
       shown = false;
     };
-  }, [fromDevice]);
+  }, [database, fromDevice]);
 
   const line = fromDevice
     ? copy

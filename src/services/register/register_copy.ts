@@ -4,7 +4,6 @@
  */
 import { postText } from '../../l10n/post_texts';
 import { Translations } from '../../l10n/translations';
-import { DatabaseHelper } from '../database/database_helper';
 
 export interface RegisterCopy {
   readonly count: number;
@@ -28,9 +27,15 @@ export function parsePreloadDate(text: string | null): Date | null {
   return date;
 }
 
-export async function readRegisterCopy(): Promise<RegisterCopy> {
-  const count = await DatabaseHelper.getRecordCount();
-  const downloadedAt = parsePreloadDate(await DatabaseHelper.getSetting(lastPreloadKey));
+/** Where the copy's size and the date of its last preload are read: the local database. */
+export interface RegisterCopySource {
+  getRecordCount(): Promise<number>;
+  getSetting(key: string): Promise<string | null>;
+}
+
+export async function readRegisterCopy(db: RegisterCopySource): Promise<RegisterCopy> {
+  const count = await db.getRecordCount();
+  const downloadedAt = parsePreloadDate(await db.getSetting(lastPreloadKey));
   return { count, downloadedAt };
 }
 
@@ -102,7 +107,11 @@ export function notFoundText(copy: RegisterCopy, langCode: string, serverReached
 }
 
 /** `notFoundText` with the copy read now; an unreadable database counts as no copy. */
-export async function lookupMissText(langCode: string, serverReached: boolean): Promise<string> {
-  const copy = await readRegisterCopy().catch(() => ({ count: 0, downloadedAt: null }));
+export async function lookupMissText(
+  db: RegisterCopySource,
+  langCode: string,
+  serverReached: boolean,
+): Promise<string> {
+  const copy = await readRegisterCopy(db).catch(() => ({ count: 0, downloadedAt: null }));
   return notFoundText(copy, langCode, serverReached);
 }

@@ -4,7 +4,6 @@
  * the texts and the enabled state of each control, so the screen only draws them.
  */
 import type { SqlRow } from '../../platform/sqlite/types';
-import { DatabaseHelper } from '../database/database_helper';
 
 export interface DashboardCounts {
   readonly localRecordCount: number;
@@ -16,15 +15,8 @@ export interface CountSources {
   getPendingCount(): Promise<number>;
 }
 
-const databaseCounts: CountSources = {
-  getRecordCount: () => DatabaseHelper.getRecordCount(),
-  getPendingCount: () => DatabaseHelper.getPendingCount(),
-};
-
 /** Both counts, read one after the other; null when either cannot be read (keep the old ones). */
-export async function loadCounts(
-  sources: CountSources = databaseCounts,
-): Promise<DashboardCounts | null> {
+export async function loadCounts(sources: CountSources): Promise<DashboardCounts | null> {
   try {
     const localRecordCount = await sources.getRecordCount();
     const pendingCount = await sources.getPendingCount();
@@ -46,15 +38,9 @@ export interface ReferenceRowSources {
   getDurations(): Promise<SqlRow[]>;
 }
 
-const databaseReferenceRows: ReferenceRowSources = {
-  getDocumentTypes: () => DatabaseHelper.getDocumentTypes(),
-  getVaccineTypes: () => DatabaseHelper.getVaccineTypes(),
-  getDurations: () => DatabaseHelper.getDurations(),
-};
-
 /** The registration form's three lists, or null when a read fails: then all three stay as they were. */
 export async function loadReferenceData(
-  sources: ReferenceRowSources = databaseReferenceRows,
+  sources: ReferenceRowSources,
 ): Promise<ReferenceRows | null> {
   try {
     const documentTypeRows = await sources.getDocumentTypes();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import {
@@ -287,6 +286,7 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
     };
     const ctx: SyncContext = {
       api: syncDeps,
+      database: syncDeps,
       photoBaseUrl: 'http://server.test',
       photoPath: 'photos',
     };
