@@ -52,7 +52,8 @@ import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
-import { AppStateProvider, useAppSelector, useAppStore, useT } from './widgets/app_state_context';
+import { AppStateProvider, useAppSelector, useAppStore } from './widgets/app_state_context';
+import { useText } from './widgets/use_text';
 import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
@@ -196,7 +197,7 @@ const tabPaths = ['/home', '/settings'] as const;
  * hidden while they are shown.
  */
 export function MainShell() {
-  const t = useT();
+  const t = useText();
   const location = useLocation();
   const onTab = (tabPaths as readonly string[]).includes(location.pathname);
 
@@ -238,7 +239,7 @@ export function MainShell() {
  * language, so that a change of language discards it and creates it afresh.
  */
 function ShellTab({ tab }: { tab: 0 | 1 }) {
-  const t = useT();
+  const t = useText();
   const lang = useAppSelector((s) => s.langCode);
   const isConnected = useAppSelector((s) => s.isConnected);
   return (

@@ -9,7 +9,8 @@ import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
 import { AppUpdateButton } from '../widgets/update_button';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import './shell_screens.css';
 
 export const logoAsset = '/images/ziz_logo.png';
@@ -18,7 +19,7 @@ export const sealAsset = '/images/seal1.png';
 export function HomeScreen() {
   const appState = useAppState();
   const router = useIonRouter();
-  const t = useT();
+  const t = useText();
   const [logoFailed, setLogoFailed] = useState(false);
   const [sealFailed, setSealFailed] = useState(false);
 

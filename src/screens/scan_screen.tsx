@@ -38,7 +38,8 @@ import { lookupMissText } from '../services/register/register_copy';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
-import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
+import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
@@ -55,7 +56,7 @@ const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
 
 export function ScanScreen() {
   const appState = useAppStore();
-  const t = useT();
+  const t = useText();
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar(bottomBarId);

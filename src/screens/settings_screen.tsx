@@ -27,7 +27,8 @@ import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import { useScreenPresence } from './use_screen_presence';
 import { StoragePersistenceNote } from '../widgets/storage_note';
@@ -46,7 +47,7 @@ export function SettingsScreen() {
   const appState = useAppState();
   const router = useIonRouter();
   const showMessage = useMessageBar();
-  const t = useT();
+  const t = useText();
   const lang = appState.langCode;
   const dark = appState.themeMode === 'dark';
   const shown = useScreenPresence().mounted;

@@ -30,7 +30,8 @@ import {
   type SectionIcon,
 } from '../utils/verification_details';
 import { AnswerSource } from '../widgets/answer_source';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { resultContext } from './result_context';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
@@ -73,7 +74,7 @@ function HolderPhoto({ person }: { person: PersonData }) {
 const noSubscription = () => () => undefined;
 
 export function VerificationScreen() {
-  const t = useT();
+  const t = useText();
   const appState = useAppState();
   const lang = appState.langCode;
   const router = useIonRouter();
