@@ -65,7 +65,7 @@ let version = 0;
 
 /** The locale that formats numbers and plurals: Latin digits everywhere, as the booklets print. */
 function formatLocale(lang: string): string {
-  return `${lang}-u-nu-latn`;
+  return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
 }
 
 /** The parts of a parsed message this module reads (the parser's element types by number). */

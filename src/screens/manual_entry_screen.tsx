@@ -15,7 +15,7 @@ import {
 import { informationCircle, keypad, scan } from 'ionicons/icons';
 import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
-import { lookupMissText } from '../services/register/register_copy';
+import { lookupMissText } from '../widgets/register_copy_texts';
 import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';

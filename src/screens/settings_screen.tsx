@@ -19,7 +19,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { supportedLanguageCodes } from '../services/session/preferences_service';
-import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/ports/flow_port';
 import { PreloadTexts } from '../services/register/preload_service';
@@ -200,14 +199,14 @@ export function SettingsScreen() {
           color={blue}
           icon={repeatOutline}
           testId="settings-continuous"
-          title={postText('continuous_scan', lang)}
-          subtitle={postText('continuous_scan_sub', lang)}
+          title={t('continuous_scan')}
+          subtitle={t('continuous_scan_sub')}
           onSurfaceTap={toggleContinuous}
           control={
             <IonToggle
               className="settings-toggle"
               checked={continuous}
-              aria-label={postText('continuous_scan', lang)}
+              aria-label={t('continuous_scan')}
               onIonChange={toggleContinuous}
             />
           }

@@ -22,7 +22,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
-import { postText } from '../l10n/post_texts';
 import type { PersonData } from '../models/person_data';
 import {
   isCertificateActive,
@@ -136,7 +135,7 @@ export function VerificationScreen() {
           {context?.continuous && (
             <IonButton expand="block" className="verify-scan-next" onClick={() => router.goBack()}>
               <IonIcon slot="start" icon={scan} aria-hidden="true" />
-              {postText('scan_next', lang)}
+              {t('scan_next')}
             </IonButton>
           )}
 
