@@ -18,6 +18,7 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { appVersion } from '../config';
 import { supportedLanguageCodes } from '../services/session/preferences_service';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/ports/flow_port';
@@ -320,14 +321,14 @@ export function SettingsScreen() {
           icon={informationCircleOutline}
           testId="settings-about"
           title={t('about')}
-          subtitle={t('about_sub')}
+          subtitle={t('about_sub', { version: appVersion })}
         />
 
         <p className="settings-footer">
           {t('home_subtitle')}
           <br />
           {t('republic')}
-          <small>{t('footer_title')}</small>
+          <small>{t('footer_title', { version: appVersion })}</small>
         </p>
       </div>
       {dialogTitle !== null && (
