@@ -29,6 +29,18 @@ export interface Phrase {
   readonly values?: MessageValues;
 }
 
+/** Words that arrived already worded (a server's own message), shown as they are. */
+export interface GivenText {
+  readonly text: string;
+}
+
+/** What a message bar or dialog shows: a phrase of the catalogue, or words from elsewhere. */
+export type Wording = Phrase | GivenText;
+
+export function given(text: string): GivenText {
+  return { text };
+}
+
 export function phrase(key: MessageKey, values?: MessageValues): Phrase {
   return values === undefined ? { key } : { key, values };
 }
@@ -203,8 +215,14 @@ function format(key: string, lang: string, values?: MessageValues): string {
   }
 }
 
+/** A wording in `lang`. */
+function say(wording: Wording, lang: string): string {
+  return 'text' in wording ? wording.text : format(wording.key, lang, wording.values);
+}
+
 export const Catalogue = {
   format,
+  say,
 
   /** Languages with a file of their own (Hausa has none). */
   languages: catalogueLanguages,

@@ -18,6 +18,7 @@ import { ApiService } from '../services/api/api_service';
 import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import {
   profileFailureMessage,
   validateProfile,
@@ -34,6 +35,7 @@ export function EditProfileScreen() {
   const appState = useAppState();
   const router = useIonRouter();
   const messages = useStaffMessages();
+  const t = useText();
   const shown = useScreenPresence().mounted;
   const worker = appState.currentWorker;
   const [form, setForm] = useState<ProfileForm>(() => ({
@@ -66,7 +68,7 @@ export function EditProfileScreen() {
     value: form[name],
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
-    errorText: errors[name],
+    errorText: errors[name] ? t(errors[name]) : undefined,
     className: errors[name] ? 'ion-invalid ion-touched' : undefined,
   });
 
@@ -113,10 +115,10 @@ export function EditProfileScreen() {
     if (!shown.current) return;
     setSaving(false);
     if (result.error != null) {
-      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
+      messages.error(t(profileFailureMessage({ error: result.error, failure: result.failure })));
       return;
     }
-    messages.plain('Profile updated successfully');
+    messages.plain(t('profile.updated'));
     close();
   }
 
@@ -127,7 +129,7 @@ export function EditProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/dashboard" />
           </IonButtons>
-          <IonTitle>Edit Profile</IonTitle>
+          <IonTitle>{t('profile.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -136,7 +138,7 @@ export function EditProfileScreen() {
             <button
               type="button"
               className="profile-photo-button"
-              aria-label="Change photo"
+              aria-label={t('profile.change_photo')}
               onClick={() => void _pickPhoto()}
             >
               {picked ? (
@@ -153,10 +155,10 @@ export function EditProfileScreen() {
                 <IonIcon icon={camera} aria-hidden="true" />
               </span>
             </button>
-            <span className="staff-muted">Tap to change photo</span>
+            <span className="staff-muted">{t('profile.tap_to_change_photo')}</span>
           </div>
           <IonInput
-            label="Full Name"
+            label={t('profile.full_name')}
             labelPlacement="floating"
             fill="outline"
             autocapitalize="words"
@@ -165,7 +167,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Email Address"
+            label={t('profile.email')}
             labelPlacement="floating"
             fill="outline"
             type="email"
@@ -174,9 +176,9 @@ export function EditProfileScreen() {
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
           </IonInput>
-          <h2 className="profile-section">Change Password (optional)</h2>
+          <h2 className="profile-section">{t('profile.change_password')}</h2>
           <IonInput
-            label="New Password"
+            label={t('profile.new_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -186,7 +188,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Confirm Password"
+            label={t('profile.confirm_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -196,7 +198,11 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSaving}>
-            {isSaving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Save Changes'}
+            {isSaving ? (
+              <IonSpinner name="circular" aria-label={t('profile.saving')} />
+            ) : (
+              t('profile.save')
+            )}
           </IonButton>
         </form>
       </IonContent>

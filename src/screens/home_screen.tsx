@@ -68,7 +68,9 @@ export function HomeScreen() {
             color={cssColor(AppColors.success)}
             icon={person}
             title={appState.currentWorker?.full_name ?? ''}
-            subtitle={appState.currentWorker ? appState.currentWorker.role : 'Health Worker'}
+            subtitle={
+              appState.currentWorker ? appState.currentWorker.role : t('home.health_worker')
+            }
             onClick={() => router.push('/dashboard', 'forward', 'push')}
             testId="home-staff"
           />
@@ -76,8 +78,8 @@ export function HomeScreen() {
           <ActionCard
             color={cssColor(AppColors.primaryBlue)}
             icon={shield}
-            title="Staff Login"
-            subtitle="Sign in to access health worker dashboard"
+            title={t('home.staff_login')}
+            subtitle={t('home.staff_login_sub')}
             onClick={() => router.push('/login', 'forward', 'push')}
             testId="home-staff"
           />

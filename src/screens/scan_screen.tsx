@@ -279,7 +279,7 @@ export function ScanScreen() {
             <IonButton
               onClick={toggleTorch}
               disabled={!torchAvailable || held !== null || problem !== null}
-              aria-label="Torch"
+              aria-label={t('scan.torch')}
               aria-pressed={torchOn}
             >
               <IonIcon slot="icon-only" icon={torchOn ? flash : flashOff} aria-hidden="true" />

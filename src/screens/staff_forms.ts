@@ -1,15 +1,16 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
+import { given, phrase, type MessageKey, type Wording } from '../l10n/catalogue';
 import type { FailureKind } from '../services/api/api_service';
 
-export function validateLoginEmail(value: string): string | null {
+export function validateLoginEmail(value: string): MessageKey | null {
   const trimmed = value.trim();
-  if (trimmed === '') return 'Enter your email';
-  if (!trimmed.includes('@')) return 'Enter a valid email';
+  if (trimmed === '') return 'login.email_empty';
+  if (!trimmed.includes('@')) return 'login.email_invalid';
   return null;
 }
 
-export function validateLoginPassword(value: string): string | null {
-  return value === '' ? 'Enter your password' : null;
+export function validateLoginPassword(value: string): MessageKey | null {
+  return value === '' ? 'login.password_empty' : null;
 }
 
 export interface ProfileForm {
@@ -19,30 +20,28 @@ export interface ProfileForm {
   confirmPassword: string;
 }
 
-export type ProfileErrors = Partial<Record<keyof ProfileForm, string>>;
+export type ProfileErrors = Partial<Record<keyof ProfileForm, MessageKey>>;
 
 export function validateProfile(form: ProfileForm): ProfileErrors {
   const errors: ProfileErrors = {};
-  if (form.fullName.trim() === '') errors.fullName = 'Name is required';
+  if (form.fullName.trim() === '') errors.fullName = 'profile.name_required';
   const email = form.email.trim();
-  if (email === '') errors.email = 'Email is required';
-  else if (!email.includes('@')) errors.email = 'Enter a valid email';
+  if (email === '') errors.email = 'profile.email_required';
+  else if (!email.includes('@')) errors.email = 'profile.email_invalid';
   if (form.newPassword !== '' && form.newPassword.length < 6) {
-    errors.newPassword = 'Password must be at least 6 characters';
+    errors.newPassword = 'profile.password_short';
   }
   if (form.newPassword !== '' && form.confirmPassword !== form.newPassword) {
-    errors.confirmPassword = 'Passwords do not match';
+    errors.confirmPassword = 'profile.passwords_differ';
   }
   return errors;
 }
 
-/** What the profile screen says when the update fails. */
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
 export function profileFailureMessage(result: {
   readonly error: string;
   readonly failure?: FailureKind;
-}): string {
-  if (result.failure === 'invalidAnswer')
-    return 'Unable to connect to the server. Please try again.';
-  return result.error;
+}): Wording {
+  if (result.failure === 'invalidAnswer') return phrase('profile.unreachable');
+  return given(result.error);
 }

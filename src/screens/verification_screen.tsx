@@ -104,7 +104,7 @@ export function VerificationScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={leave} aria-label="Back">
+            <IonButton onClick={leave} aria-label={t('common.back')}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -120,7 +120,7 @@ export function VerificationScreen() {
           >
             <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
             <div className="verify-status-text">
-              {active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}
+              {t(active ? 'verification.certificate_active' : 'verification.certificate_expired')}
             </div>
             <div className="verify-status-series">
               <bdi>{record.series_number}</bdi>
@@ -151,19 +151,19 @@ export function VerificationScreen() {
             <section
               className="app-card verify-section"
               key={section.title}
-              aria-label={section.title}
+              aria-label={t(section.title)}
             >
               <h3 className="verify-section-title">
                 <IonIcon icon={sectionIcons[section.icon]} aria-hidden="true" />
-                {section.title}
+                {t(section.title)}
               </h3>
               <hr />
               {section.rows.map((row) => (
                 <div className="verify-row" key={row.label}>
-                  <span className="verify-row-label">{row.label}</span>
+                  <span className="verify-row-label">{t(row.label)}</span>
                   {/* Isolated, so that numbers such as "+234 …" keep their order in right-to-left layouts. */}
                   <span className="verify-row-value">
-                    <bdi>{row.value}</bdi>
+                    <bdi>{t(row.value)}</bdi>
                   </span>
                 </div>
               ))}

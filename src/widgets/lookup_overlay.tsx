@@ -29,7 +29,11 @@ export function LookupOverlay({ session, lang }: { session: LookupSession | null
           </IonButton>
         </div>
       ) : (
-        <IonSpinner name="crescent" color="light" aria-label={Translations.get('waiting_register', lang)} />
+        <IonSpinner
+          name="crescent"
+          color="light"
+          aria-label={Translations.get('waiting_register', lang)}
+        />
       )}
     </div>
   );

@@ -7,7 +7,11 @@ import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Translations } from '../l10n/translations';
-import { isCopyStale, readRegisterCopy, type RegisterCopy } from '../services/register/register_copy';
+import {
+  isCopyStale,
+  readRegisterCopy,
+  type RegisterCopy,
+} from '../services/register/register_copy';
 import { copySummaryText } from './register_copy_texts';
 import { useAppSelector } from './app_state_context';
 import './register_copy_note.css';
