@@ -1,3 +1,4 @@
+import { Catalogue, type MessageKey, type Wording } from '../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 import {
   profileFailureMessage,
@@ -14,7 +15,7 @@ describe('sign-in fields', () => {
     ['nurse.example.org', 'Enter a valid email'],
     ['  nurse@example.org  ', null],
   ])('email %j gives %j', (value, message) => {
-    expect(validateLoginEmail(value)).toBe(message);
+    expect(english(validateLoginEmail(value))).toBe(message);
   });
 
   it.each([
@@ -22,7 +23,7 @@ describe('sign-in fields', () => {
     [' ', null],
     ['secret ', null],
   ])('password %j gives %j', (value, message) => {
-    expect(validateLoginPassword(value)).toBe(message);
+    expect(english(validateLoginPassword(value))).toBe(message);
   });
 });
 
@@ -52,7 +53,14 @@ describe('profile form', () => {
     ['confirmation without new password', { confirmPassword: 'whatever' }, {}],
     ['matching passwords of 6', { newPassword: 'secret', confirmPassword: 'secret' }, {}],
   ])('%s', (_name, change, errors) => {
-    expect(validateProfile({ ...valid, ...change })).toEqual(errors);
+    expect(
+      Object.fromEntries(
+        Object.entries(validateProfile({ ...valid, ...change })).map(([field, key]) => [
+          field,
+          english(key),
+        ]),
+      ),
+    ).toEqual(errors);
   });
 });
 
@@ -70,6 +78,11 @@ describe('profile failure text', () => {
     ],
     ['The email has already been taken.', 'refused', 'The email has already been taken.'],
   ] as const)('%j (%s) becomes %j', (error, failure, shown) => {
-    expect(profileFailureMessage({ error, failure })).toBe(shown);
+    expect(english(profileFailureMessage({ error, failure }))).toBe(shown);
   });
 });
+
+function english(text: MessageKey | Wording | null): string | null {
+  if (text === null) return null;
+  return typeof text === 'string' ? Catalogue.format(text, 'en') : Catalogue.say(text, 'en');
+}

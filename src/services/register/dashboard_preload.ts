@@ -222,7 +222,7 @@ async function preload(
         progress.set(
           0.5,
           write === 'replace'
-            ? phrase('preload.saving', { done: 0, total: records })
+            ? phrase('preload.saving', { done: '0', total: String(records) })
             : phrase('preload.checking'),
         ),
     });

@@ -178,7 +178,7 @@ export async function runPublicPreload(
       onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, phrase('preload.downloading')),
       beforeCommit: (records) => {
         if (write === 'replace')
-          progress.set(0.5, phrase('preload.saving', { done: 0, total: records }));
+          progress.set(0.5, phrase('preload.saving', { done: '0', total: String(records) }));
         else progress.set(0.4, phrase('preload.checking'));
       },
     });

@@ -1,3 +1,4 @@
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
@@ -122,7 +123,7 @@ describe('SessionService.login', () => {
 
   it('"Invalid response from server" when the answer names no worker', async () => {
     const { session } = await sessionOf({ login: { ...signedIn(null), worker: null } });
-    expect(await session.login('ada@x.org', 'pw')).toBe('Invalid response from server');
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe('Invalid response from server');
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -136,7 +137,7 @@ describe('SessionService.login', () => {
       localRows: [{ ...ada, status: 1 }],
       settings: await verifiers({ 'ada@x.org': 'pw' }),
     });
-    expect(await session.login('ada@x.org', 'pw')).toBe(text);
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe(text);
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -168,7 +169,7 @@ describe('SessionService.login', () => {
       settings: await verifiers(known),
     });
     settings.writes.length = 0;
-    expect(await session.login(email, password)).toBe('Invalid email or password.');
+    expect(english(await session.login(email, password))).toBe('Invalid email or password.');
     expect(settings.writes).toEqual([]);
   });
 
@@ -188,7 +189,9 @@ describe('SessionService.login', () => {
       settings: stored,
     });
     expect(await offline.session.login('ada@x.org', 'pw-9')).toBeNull();
-    expect(await offline.session.login('ada@x.org', 'pw-8')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'pw-8'))).toBe(
+      'Invalid email or password.',
+    );
   });
 });
 
@@ -281,8 +284,12 @@ describe('SessionService other changes', () => {
       ],
       settings: Object.fromEntries(settings.values),
     });
-    expect(await offline.session.login('ada@x.org', 'old-pw')).toBe('Invalid email or password.');
-    expect(await offline.session.login('ada@new.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
+    expect(english(await offline.session.login('ada@new.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
     expect(await offline.session.login('ada@new.org', 'new-pw')).toBeNull();
   });
 
@@ -299,7 +306,7 @@ describe('SessionService other changes', () => {
     const { session, log } = await sessionOf({
       dashboard: failed('Session expired. Please sign in again while online.', 'sessionExpired'),
     });
-    expect(await session.refreshDashboard()).toBe('Not logged in');
+    expect(english(await session.refreshDashboard())).toBe('Not logged in');
     session.currentWorker = HealthWorker.fromJson(ada);
     expect(await session.refreshDashboard()).toBeNull();
     expect(session.dashboardStats).toBe(localStats);
