@@ -164,7 +164,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
         ],
       });
     }
-  }, [gps, dispatch, show, presentAlert]);
+  }, [gps, dispatch, show, presentAlert, t]);
 
   // ---- series numbers ----
 
@@ -229,7 +229,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
         { text: t('photo.gallery'), handler: () => void takePhoto('gallery') },
       ],
     });
-  }, [presentAlert, takePhoto]);
+  }, [presentAlert, takePhoto, t]);
 
   // ---- submission ----
 
