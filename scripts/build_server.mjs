@@ -3,6 +3,9 @@
  * (or --out DIR), then gives the relative imports their ".js", which the sources leave out (Vite,
  * Vitest and tsx resolve them) and Node's own ES module loader requires.
  *
+ * The server shares contract/ with the app, so both folders are compiled side by side (DIR/server,
+ * DIR/contract); DIR/main.js starts the server, as it did when the server was compiled alone.
+ *
  *   node scripts/build_server.mjs [--out DIR]
  */
 import { spawnSync } from 'node:child_process';
@@ -40,6 +43,12 @@ function* scripts(dir) {
     else if (entry.name.endsWith('.js')) yield path;
   }
 }
+
+// Written before the imports are completed, so that its own import is checked with the rest.
+writeFileSync(
+  join(out, 'main.js'),
+  "// Starts the register server compiled beside this file.\nimport './server/main';\n",
+);
 
 let files = 0;
 for (const file of scripts(out)) {

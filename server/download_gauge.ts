@@ -4,6 +4,7 @@
  * the load bench, which check that the limit holds.
  */
 import type { Server, ServerResponse } from 'node:http';
+import { ApiPaths } from '../contract/api_paths';
 
 export interface DownloadGauge {
   /** Answers on the wire now. */
@@ -14,7 +15,7 @@ export interface DownloadGauge {
   readonly durations: number[];
 }
 
-export function watchFullDownloads(server: Server, path = '/api/yellow-card/all'): DownloadGauge {
+export function watchFullDownloads(server: Server, path = ApiPaths.registerAll): DownloadGauge {
   let open = 0;
   let peak = 0;
   const durations: number[] = [];

@@ -7,14 +7,18 @@
  * and the app reads them all, so a shape here names what is always there, never all there is.
  */
 import { Type, type TSchema } from 'typebox';
+import { EDITABLE_FIELDS, MAX_FIELD_TEXT, registrationForm } from '../contract/registration';
 
-/** The longest text a registration or correction field may hold. */
-export const MAX_FIELD_TEXT = 200;
+export { EDITABLE_FIELDS, MAX_FIELD_TEXT };
+
+export const RegistrationForm = registrationForm();
+/** The longest e-mail address an account may hold (the longest one SMTP can deliver to). */
+export const MAX_EMAIL_LENGTH = 254;
 /**
- * The longest email or password a sign-in may carry: a profile field arrives in a multipart part
- * of at most 16 KiB, so no account can hold a longer one.
+ * The longest password an account may hold, in UTF-8 bytes (the schema can only count
+ * characters; the handlers count the bytes), so that nobody makes the server hash megabytes.
  */
-export const MAX_CREDENTIAL_TEXT = 16 * 1024;
+export const MAX_PASSWORD_BYTES = 1024;
 
 const open = { additionalProperties: true } as const;
 
@@ -65,8 +69,8 @@ export const Worker = Type.Object(
 export const WorkerStats = Type.Object({ total_registrations: Type.Integer() }, open);
 
 export const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
-  password: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
+  email: Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH }),
+  password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_BYTES }),
 });
 
 export const Login = Success(
@@ -87,23 +91,6 @@ const Editable = Type.Optional(
   Type.Union([Type.String({ maxLength: MAX_FIELD_TEXT }), Type.Number(), Type.Null()]),
 );
 
-export const EDITABLE_FIELDS = [
-  'full_name',
-  'passport_number',
-  'contact_number',
-  'payment_amount',
-  'nationality',
-  'gender',
-  'vaccine_type',
-  'duration',
-  'vaccination_status',
-  'date_of_birth',
-  'document_type',
-  'date_administered',
-  'vaccine_batch_number',
-  'administering_center',
-] as const;
-
 /** Other fields are ignored, as older apps send the whole record back. */
 export const CorrectionBody = Type.Object(
   Object.fromEntries(EDITABLE_FIELDS.map((k) => [k, Editable])) as Record<
@@ -113,35 +100,19 @@ export const CorrectionBody = Type.Object(
   open,
 );
 
-/** The multipart fields of a registration, for the document only (the handler reads the parts). */
-export const REGISTRATION_FIELDS = [
-  'series_number',
-  'full_name',
-  'date_of_birth',
-  'document_type',
-  'passport_number',
-  'nationality',
-  'gender',
-  'contact_number',
-  'vaccine_type',
-  'vaccine_batch_number',
-  'date_administered',
-  'duration',
-  'payment_amount',
-  'vaccination_status',
-  'latitude',
-  'longitude',
-  'location_name',
-] as const;
-
 const formOf = (fields: readonly string[]) =>
   Type.Object({
     ...Object.fromEntries(fields.map((k) => [k, Type.Optional(Type.String())])),
     photo: Type.Optional(Type.String({ format: 'binary', description: 'JPEG, PNG or WebP.' })),
   });
 
-export const RegistrationForm = formOf(REGISTRATION_FIELDS);
-export const ProfileForm = formOf(['staff_id', 'full_name', 'email', 'new_password']);
+export const ProfileForm = formOf([
+  'staff_id',
+  'full_name',
+  'email',
+  'new_password',
+  'current_password',
+]);
 
 /**
  * A route's `swaggerTransform`: the document shows `form` as the multipart body, which Fastify

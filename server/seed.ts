@@ -4,6 +4,8 @@
  * without a fee, centres with and without free series numbers, an inactive account), plus a fast
  * generator of synthetic certificates for benchmarks.
  */
+import { REGISTRATION_FIELDS, type RegistrationField } from '../contract/registration';
+import { Tables } from '../contract/permissions';
 import type { Db } from './db';
 import { setSetting } from './db';
 import { hashPassword } from './auth';
@@ -55,12 +57,12 @@ export const DEMO_ROLES = ['Health Worker', 'Supervisor'];
 
 /** Which roles may act on records: "user" stands for every role listed as a user role. */
 export const DEMO_TABLE_PERMISSIONS = {
-  yellow_card_registrations: {
+  [Tables.registrations]: {
     view: ['user', 'Data Clerk'],
     edit: ['user'],
     delete: ['Supervisor'],
   },
-  health_workers: { view: ['Supervisor'], edit: [] as string[], delete: [] as string[] },
+  [Tables.workers]: { view: ['Supervisor'], edit: [] as string[], delete: [] as string[] },
 };
 
 export interface DemoWorker {
@@ -389,28 +391,9 @@ function seedCertificates(db: Db, now: Date, holderPhotos: (string | null)[]): v
   }
 }
 
-export const CERTIFICATE_COLUMNS = [
-  'series_number',
-  'full_name',
-  'date_of_birth',
-  'document_type',
-  'passport_number',
-  'nationality',
-  'gender',
-  'contact_number',
-  'vaccine_type',
-  'vaccine_batch_number',
-  'batch_number',
-  'date_administered',
-  'duration',
+/** The certificate columns beside the registration's own fields, which the register fills in itself. */
+const REGISTER_COLUMNS = [
   'expired_date',
-  'administering_center',
-  'administered_by',
-  'payment_amount',
-  'vaccination_status',
-  'latitude',
-  'longitude',
-  'location_name',
   'gps_captured_at',
   'photo',
   'status_override',
@@ -421,6 +404,11 @@ export const CERTIFICATE_COLUMNS = [
   'created_date',
   'updated_at',
 ] as const;
+
+/** Every certificate column but the ids the register gives itself. */
+export const CERTIFICATE_COLUMNS: readonly (
+  RegistrationField | (typeof REGISTER_COLUMNS)[number]
+)[] = [...REGISTRATION_FIELDS, ...REGISTER_COLUMNS];
 
 export function insertCertificateStatement(db: Db) {
   return db.prepare(

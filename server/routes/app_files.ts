@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { API, type ServerContext, fail } from './context';
+import { type ServerContext, fail } from './context';
+import { API_BASE } from '../../contract/api_paths';
 
 /** Vite names every file under assets/ by its content hash, so a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -14,7 +15,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { photoPath, photosDir, distDir } = ctx;
 
-  app.get(`${API}/*`, { schema: { hide: true } }, async (_request, reply) =>
+  app.get(`${API_BASE}/*`, { schema: { hide: true } }, async (_request, reply) =>
     fail(reply, 404, 'Not found'),
   );
 

@@ -7,7 +7,6 @@ import { mergeErrors, registrationChecks } from '../registration_checks';
 import { Tables } from '../roles';
 import type { CertificateValues } from '../storage/types';
 import {
-  API,
   type Errors,
   MAX_TEXT,
   MSG_NOT_FOUND,
@@ -21,7 +20,9 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
-import { EDITABLE_FIELDS, ROUTES, RegistrationForm, documentForm } from '../schemas';
+import { ROUTES, RegistrationForm, documentForm } from '../schemas';
+import { EDITABLE_FIELDS, REPLAYED_FIELDS, REQUIRED_FIELDS } from '../../contract/registration';
+import { API_BASE, ApiPaths, ApiRoutes } from '../../contract/api_paths';
 import {
   changesInvalid,
   correctionInvalid,
@@ -40,37 +41,15 @@ export const MSG_BAD_LIMIT = `The limit must be a whole number from 1 to ${FEED_
 export const MSG_CURSOR_GONE =
   'The register cannot tell the changes since this cursor. Download the whole register again.';
 
-/** The columns a replayed registration must match; the rest the server makes itself. */
-const REPLAY_FIELDS = [
-  'series_number',
-  'full_name',
-  'date_of_birth',
-  'document_type',
-  'passport_number',
-  'nationality',
-  'gender',
-  'contact_number',
-  'vaccine_type',
-  'vaccine_batch_number',
-  'date_administered',
-  'duration',
-  'administering_center',
-  'administered_by',
-  'payment_amount',
-  'vaccination_status',
-  'latitude',
-  'longitude',
-  'location_name',
-] as const;
 const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
 
 const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { store, now, today, photos, maxPhotoBytes, authed, permitted } = ctx;
-  const rights = recordRights(store);
+  const rights = recordRights(ctx.roles);
 
   // A centre that is no text is answered as none given, so the schema's verdict is only attached.
   const usedRoute = { schema: ROUTES.usedSeriesNumbers, attachValidation: true };
-  app.get(`${API}/api/used-series-numbers`, usedRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiPaths.usedSeriesNumbers}`, usedRoute, async (request, reply) => {
     const center = text((request.query as Record<string, unknown>).center);
     if (!center) return ok(reply, []);
     return ok(reply, await store.usedSeriesNumbers(center));
@@ -81,7 +60,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   // in the header is where the change feed takes over. The snapshot is opened only once a turn
   // is taken, and closed on every ending of the answer (full_download.ts).
   const allRoute = { schema: ROUTES.fullDownload };
-  app.get(`${API}/api/yellow-card/all`, allRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiPaths.registerAll}`, allRoute, async (request, reply) => {
     const view = await ctx.viewOf(request);
     const sending = await ctx.fullDownloads.serve(request, reply, async () => {
       const snapshot = await store.snapshot(view, today());
@@ -105,7 +84,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     schema: ROUTES.changes,
     schemaErrorFormatter: changesInvalid(MSG_SINCE_REQUIRED, MSG_BAD_LIMIT),
   };
-  app.get(`${API}/api/yellow-card/changes`, changesRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiPaths.registerChanges}`, changesRoute, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const query = request.query as Record<string, unknown>;
     const since = typeof query.since === 'string' ? query.since : '';
@@ -129,7 +108,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       'The administered by field is required.',
     ),
   };
-  app.get(`${API}/api/yellow-card/my`, ownRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiPaths.myRecords}`, ownRoute, async (request, reply) => {
     const name = text((request.query as Record<string, unknown>).administered_by);
     if (!name)
       return fail(reply, 422, 'The administered by field is required.', {
@@ -141,7 +120,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   });
 
   const lookupRoute = { schema: ROUTES.lookup, schemaErrorFormatter: notFound };
-  app.get(`${API}/api/yellow-card/lookup/:series`, lookupRoute, async (request, reply) => {
+  app.get(`${API_BASE}${ApiRoutes.lookup}`, lookupRoute, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const series = (request.params as { series: string }).series;
     const record = await store.recordBySeries(series, today(), await ctx.viewOf(request));
@@ -211,21 +190,6 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return mergeErrors(errors, registrationChecks(f, today()));
   }
 
-  const REGISTER_REQUIRED = [
-    'series_number',
-    'full_name',
-    'date_of_birth',
-    'document_type',
-    'passport_number',
-    'nationality',
-    'gender',
-    'contact_number',
-    'vaccine_type',
-    'date_administered',
-    'duration',
-    'payment_amount',
-  ] as const;
-
   /**
    * A registration repeated after a lost answer carries every field as first sent, the photo's
    * bytes included; anything else under a series number already taken must not be answered as
@@ -237,7 +201,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     photo: Buffer | null,
   ): boolean => {
     const stored = row as unknown as Record<string, unknown>;
-    if (!REPLAY_FIELDS.every((k) => (stored[k] ?? null) === (values[k] ?? null))) return false;
+    if (!REPLAYED_FIELDS.every((k) => (stored[k] ?? null) === (values[k] ?? null))) return false;
     if (!photo || !row.photo) return !photo && !row.photo;
     const storedPhoto = photos.read(row.photo);
     return storedPhoto !== null && storedPhoto.equals(photo);
@@ -267,7 +231,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   };
 
   app.post(
-    `${API}/api/yellow-card/register`,
+    `${API_BASE}${ApiPaths.register}`,
     {
       ...permitted(Tables.registrations, 'edit'),
       schema: ROUTES.register,
@@ -276,7 +240,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     },
     async (request, reply) => {
       const { fields, photo } = await readMultipart(request, maxPhotoBytes);
-      const errors = await validateFields(fields, REGISTER_REQUIRED);
+      const errors = await validateFields(fields, REQUIRED_FIELDS);
       const administered = text(fields.date_administered);
       if (Object.keys(errors).length)
         return fail(reply, 422, 'The given data was invalid.', errors);
@@ -288,7 +252,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       const lat = decimal(fields.latitude);
       const lng = decimal(fields.longitude);
       const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
-      const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
+      const staged = photo ? photos.stage(photo.bytes, photo.ext, 'holder') : null;
+      const photoName = staged?.name ?? null;
       const values: CertificateValues = {
         series_number: text(fields.series_number),
         full_name: text(fields.full_name),
@@ -326,10 +291,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       try {
         outcome = await register(values, photo?.bytes ?? null);
       } catch (err) {
-        photos.remove(photoName);
+        staged?.discard();
         throw err;
       }
-      if (outcome.kind !== 'created') photos.remove(photoName);
+      if (outcome.kind === 'created') staged?.commit();
+      else staged?.discard();
       if (outcome.kind === 'taken') {
         return fail(reply, 422, MSG_SERIES_TAKEN, { series_number: [MSG_SERIES_TAKEN] });
       }
@@ -354,7 +320,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
   };
 
-  /** Fields a correction may change (the schema's own list); a null value leaves one as it is. */
+  /** Fields a correction may change (the shared list); a null value leaves one as it is. */
   const EDITABLE = EDITABLE_FIELDS;
   const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
@@ -365,7 +331,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     schemaErrorFormatter: correctionInvalid,
     attachValidation: true,
   };
-  app.put(`${API}/api/yellow-card/update/:id`, correctionRoute, async (request, reply) => {
+  app.put(`${API_BASE}${ApiRoutes.update}`, correctionRoute, async (request, reply) => {
     const refused = await rights.refusal(request.worker!, 'edit');
     if (refused) return fail(reply, 403, refused);
     if (request.validationError) throw request.validationError;
@@ -424,7 +390,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     schemaErrorFormatter: notFound,
     attachValidation: true,
   };
-  app.delete(`${API}/api/yellow-card/delete/:id`, deletionRoute, async (request, reply) => {
+  app.delete(`${API_BASE}${ApiRoutes.delete}`, deletionRoute, async (request, reply) => {
     const refused = await rights.refusal(request.worker!, 'delete');
     if (refused) return fail(reply, 403, refused);
     if (request.validationError) throw request.validationError;

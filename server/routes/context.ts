@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { TokenStore } from '../auth';
+import type { SignInLimiter } from '../sign_in_limiter';
 import type { Action, Roles, Table } from '../roles';
 import type { RecordView } from '../records';
 import type { Storage } from '../storage/types';
@@ -12,6 +13,7 @@ import type { FullDownloads } from '../full_download';
 import { imageExtension, type PhotoStore } from '../photos';
 import type { PoolStats } from '../ops';
 import { fail, type Errors } from './envelope';
+import { MAX_FIELD_TEXT } from '../../contract/registration';
 
 export { fail, ok, okJson, type Errors } from './envelope';
 
@@ -37,12 +39,6 @@ export class HttpError extends Error {
   }
 }
 
-export interface SignInLimit {
-  /** Failed sign-ins allowed per address and account within `windowMs`. */
-  max: number;
-  windowMs: number;
-}
-
 export interface ServerContext {
   store: Storage;
   now: () => Date;
@@ -58,7 +54,8 @@ export interface ServerContext {
   maxPhotoBytes: number;
   feed: ChangeFeed;
   tokens: TokenStore;
-  signInLimit: SignInLimit;
+  /** Counts password guesses, at sign-in and wherever else a password is checked. */
+  signIns: SignInLimiter;
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
   /**
@@ -83,8 +80,6 @@ export interface ServerContext {
   poolStats?: () => PoolStats;
 }
 
-export const API = '/api/public';
-
 export const MSG_AUTH_REQUIRED = 'Authentication required. Please sign in again.';
 export const MSG_AUTH_EXPIRED = 'Your session has expired. Please sign in again.';
 export const MSG_NOT_FOUND = 'Record not found';
@@ -103,7 +98,8 @@ export function addError(errors: Errors, field: string, message: string) {
   (errors[field] ??= []).push(message);
 }
 
-export const MAX_TEXT = 200;
+/** The longest text a registration or correction field may hold. */
+export const MAX_TEXT = MAX_FIELD_TEXT;
 
 export interface Upload {
   fields: Record<string, string>;

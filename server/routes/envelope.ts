@@ -3,19 +3,19 @@
  * the routes' shared context so that the permission check can refuse without depending on it.
  */
 import type { FastifyReply } from 'fastify';
+import type { Envelope } from '../../contract/api_paths';
 
 export type Errors = Record<string, string[]>;
 
-function send(
-  reply: FastifyReply,
-  status: number,
-  body: { success: boolean; data?: unknown; message?: string; errors?: Errors },
-) {
+/** A refusal names the fields at fault beside the envelope's members. */
+type Answer<T> = Envelope<T> & { errors?: Errors };
+
+function send<T>(reply: FastifyReply, status: number, body: Answer<T>) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
-export function ok(reply: FastifyReply, data: unknown, message?: string, status = 200) {
-  return send(reply, status, { success: true, message: message ?? 'OK', data });
+export function ok<T>(reply: FastifyReply, data: T, message?: string, status = 200) {
+  return send<T>(reply, status, { success: true, message: message ?? 'OK', data });
 }
 
 /** Success envelope around `dataJson`, a JSON text made by the database. */
@@ -27,7 +27,7 @@ export function okJson(reply: FastifyReply, dataJson: string, message = 'OK', st
 }
 
 export function fail(reply: FastifyReply, status: number, message: string, errors?: Errors) {
-  return send(
+  return send<null>(
     reply,
     status,
     errors

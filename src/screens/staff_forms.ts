@@ -18,6 +18,8 @@ export interface ProfileForm {
   email: string;
   newPassword: string;
   confirmPassword: string;
+  /** Needed by the server for a new password or address. */
+  currentPassword?: string;
 }
 
 export type ProfileErrors = Partial<Record<keyof ProfileForm, MessageKey>>;
@@ -35,6 +37,15 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
     errors.confirmPassword = 'profile.passwords_differ';
   }
   return errors;
+}
+
+/**
+ * The current password's message, or null: the server asks for it when the password or the
+ * address changes, so the form asks first rather than send a request bound to be refused.
+ */
+export function validateCurrentPassword(form: ProfileForm, storedEmail: string): MessageKey | null {
+  const changing = form.newPassword !== '' || form.email.trim() !== storedEmail;
+  return changing && !form.currentPassword ? 'profile.current_password_empty' : null;
 }
 
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */

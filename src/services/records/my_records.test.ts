@@ -130,6 +130,11 @@ describe('permissions', () => {
     expect(userCan('view', null, permissions, ['nurse'])).toBe(false);
     expect(userCan('view', { role: 'nurse' }, null, ['nurse'])).toBe(false);
   });
+
+  it('grants nothing to a worker without a role, whatever the lists name', () => {
+    const naming = readTablePermissions({ table_permissions: { records: { view: ['', 'user'] } } });
+    expect(userCan('view', { role: '' }, naming, [''])).toBe(false);
+  });
 });
 
 describe('the cache file', () => {

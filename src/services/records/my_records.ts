@@ -8,6 +8,14 @@
  * another's on a shared device.
  */
 import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
+import {
+  ANY_TABLE,
+  may,
+  readTablePermissions as readPermissionSetting,
+  type Action,
+  type TablePermissions,
+} from '../../../contract/permissions';
+import type { EditableField } from '../../../contract/registration';
 import type { HealthWorker } from '../../models/health_worker';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../../models/json';
 import { PersonData, type PhotoLocation } from '../../models/person_data';
@@ -25,11 +33,10 @@ import { DatabaseHelper } from '../database/database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
 
-export type RecordAction = 'view' | 'edit' | 'delete';
+export type RecordAction = Action;
 export type StatusFilter = '' | 'Active' | 'Expired';
 
-/** Table name → action name → role names, as the server's settings give them. */
-export type TablePermissions = Readonly<Record<string, unknown>>;
+export type { TablePermissions };
 
 export type RecordsWorker = Pick<HealthWorker, 'staff_id' | 'full_name' | 'role'>;
 
@@ -132,36 +139,21 @@ export function searchRecords(
  * other form (text that is not JSON or not an object, a list, a number) grants nothing.
  */
 export function readTablePermissions(settings: JsonObject): TablePermissions {
-  let value: unknown = settings['table_permissions'];
-  if (typeof value === 'string') {
-    if (value === '') return {};
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return {};
-    }
-  }
-  return isJsonObject(value) ? { ...value } : {};
+  return readPermissionSetting(settings['table_permissions']);
 }
 
-/** Whether the worker may use an action on records; any table of the settings can grant it. */
+/**
+ * Whether the worker may use an action on records. The tab knows records, not tables, so any
+ * table of the settings can grant it; the register asks its changes the same way.
+ */
 export function userCan(
   action: RecordAction,
   worker: Pick<RecordsWorker, 'role'> | null,
   permissions: TablePermissions | null,
   userRoles: readonly string[],
 ): boolean {
-  if (!worker) return false;
-  const { role } = worker;
-  const hasUserRole = userRoles.includes(role);
-  for (const table of Object.values(permissions ?? {})) {
-    if (!isJsonObject(table)) continue;
-    const allowed = table[action];
-    if (!Array.isArray(allowed)) continue;
-    if (allowed.includes(role)) return true;
-    if (hasUserRole && allowed.includes('user')) return true;
-  }
-  return false;
+  const rule = { tables: permissions ?? {}, userRoles };
+  return worker !== null && may(rule, worker.role, ANY_TABLE, action);
 }
 
 // ---- fetching and the cache -----------------------------------------------------------------------
@@ -309,12 +301,13 @@ export function mergeFetched(data: MyRecordsData, fetched: MyRecordsFetch): MyRe
 
 // ---- editing --------------------------------------------------------------------------------------
 
+// Only fields a correction may change: the register ignores any other.
 export const editTextFields = [
   'full_name',
   'passport_number',
   'contact_number',
   'payment_amount',
-] as const;
+] as const satisfies readonly EditableField[];
 export type EditTextField = (typeof editTextFields)[number];
 
 export const editChoiceFields = [
@@ -323,7 +316,7 @@ export const editChoiceFields = [
   'vaccine_type',
   'duration',
   'vaccination_status',
-] as const;
+] as const satisfies readonly EditableField[];
 export type EditChoiceField = (typeof editChoiceFields)[number];
 
 export type EditTexts = Readonly<Record<EditTextField, string>>;

@@ -1,12 +1,16 @@
 /**
  * The registration form without its view: the state the "New Reg." page holds, its defaults and
  * reset, the option lists and drop-down items, the fee text, the date picker's range, the checks
- * made on submit, and the twenty-key registration record built from a filled form.
+ * made on submit, and the registration record built from a filled form.
  *
  * Everything here is a pure function of the values it is given (the clock is a parameter), so the
  * screen and the tests compute the same thing.
  */
 import type { MessageKey, Phrase } from '../../l10n/catalogue';
+import {
+  REGISTRATION_FIELDS,
+  type RegistrationField as RecordField,
+} from '../../../contract/registration';
 import { DateTime } from '../../models/date_time';
 import {
   decimalText,
@@ -14,6 +18,7 @@ import {
   textForm,
   type JsonInput,
   type JsonObject,
+  type JsonValue,
 } from '../../models/json';
 import { formatDate } from '../../models/person_data';
 
@@ -291,15 +296,17 @@ export function locationName(latitude: number, longitude: number): string {
 }
 
 /**
- * The registration record: twenty keys in this order, as sent, queued and uploaded. Texts are
- * trimmed where they were typed; the administering person is the signed-in worker.
+ * The registration record: every registration field, in the shared order, as sent, queued and
+ * uploaded. Texts are trimmed where they were typed; the administering person is the signed-in
+ * worker.
  */
 export function buildRecordPayload(
   state: RegistrationFormState,
   worker: { readonly full_name: string } | null,
 ): JsonObject {
   const batch = state.batchNumberInput.trim();
-  return {
+  // Typed by the field list, so a field added there cannot be left out here.
+  const values: Record<RecordField, JsonValue> = {
     series_number: state.selectedSeries ?? '',
     full_name: state.fullNameInput.trim(),
     date_of_birth: state.selectedDob ? formatFormDate(state.selectedDob) : '',
@@ -321,4 +328,5 @@ export function buildRecordPayload(
     longitude: state.gpsLongitude,
     location_name: state.gpsLocationText ?? '',
   };
+  return Object.fromEntries(REGISTRATION_FIELDS.map((field) => [field, values[field]]));
 }

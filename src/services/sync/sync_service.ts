@@ -10,6 +10,7 @@
  * A retried entry whose earlier answer was lost is answered by the server as the original success,
  * so it ends synced exactly once.
  */
+import { REGISTRATION_FIELDS, aliasOf, fieldKind } from '../../../contract/registration';
 import { realOrNull, textForm, type JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
@@ -101,23 +102,8 @@ export function defaultSyncDeps(appState: SyncContext): SyncDeps {
   };
 }
 
-const textKeys = [
-  'series_number',
-  'full_name',
-  'date_of_birth',
-  'document_type',
-  'passport_number',
-  'nationality',
-  'gender',
-  'contact_number',
-  'vaccine_type',
-  'date_administered',
-  'duration',
-  'administering_center',
-  'administered_by',
-  'payment_amount',
-  'vaccination_status',
-] as const;
+/** The fields an upload carries; an older name of a field is the sender's to add beside it. */
+const uploadedFields = REGISTRATION_FIELDS.filter((field) => aliasOf(field) === null);
 
 /** One readable queue entry, ready to upload. */
 export interface QueuedUpload {
@@ -136,12 +122,19 @@ export function readQueuedUpload(entry: OfflineRegistration): QueuedUpload | nul
   const { record } = entry.payload;
   try {
     const values: JsonObject = {};
-    for (const key of textKeys) values[key] = textForm(record[key]);
-    for (const key of ['vaccine_batch_number', 'location_name']) {
+    for (const key of uploadedFields) {
       const value = record[key];
-      values[key] = value === undefined || value === null ? null : textForm(value);
+      switch (fieldKind(key)) {
+        case 'text':
+          values[key] = textForm(value);
+          break;
+        case 'optional':
+          values[key] = value === undefined || value === null ? null : textForm(value);
+          break;
+        case 'coordinate':
+          values[key] = realOrNull(record, key);
+      }
     }
-    for (const key of ['latitude', 'longitude']) values[key] = realOrNull(record, key);
     const photoPath = entry.photoPath !== null && entry.photoPath !== '' ? entry.photoPath : null;
     return { id: entry.id, record, values, photoPath };
   } catch {

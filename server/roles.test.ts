@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { ANY_TABLE } from '../contract/permissions';
+import { Tables, createRoles } from './roles';
+import { MSG_CHANGE_DENIED, recordRights } from './routes/record_rights';
+import type { Storage, WorkerRow } from './storage/types';
+
+/** The two reads the role checks make, over a setting the test changes as it goes. */
+function registerWith(setting: string | undefined, userRoles: string[]) {
+  const state = { setting, userRoles };
+  const store = {
+    setting: async (key: string) => (key === 'table_permissions' ? state.setting : undefined),
+    userRoles: async () => state.userRoles,
+  };
+  // Only these two members are ever read by the role checks.
+  return { state, roles: createRoles(store as unknown as Storage) };
+}
+
+const worker = (role: string | null) => ({ staff_id: 'TV-1', full_name: 'A', role }) as WorkerRow;
+
+describe('the role checks', () => {
+  it('read the setting at every check, so a change applies at once', async () => {
+    const { state, roles } = registerWith(
+      JSON.stringify({ [Tables.workers]: { view: ['Clerk'] } }),
+      [],
+    );
+    expect(await roles.allows('Clerk', Tables.workers, 'view')).toBe(true);
+    state.setting = JSON.stringify({ [Tables.workers]: { view: [] } });
+    expect(await roles.allows('Clerk', Tables.workers, 'view')).toBe(false);
+    state.setting = undefined;
+    expect(await roles.allows('Clerk', Tables.workers, 'view')).toBe(false);
+  });
+
+  it('read the user roles at every check', async () => {
+    const { state, roles } = registerWith(
+      JSON.stringify({ [Tables.registrations]: { edit: ['user'] } }),
+      [],
+    );
+    expect(await roles.allows('Nurse', Tables.registrations, 'edit')).toBe(false);
+    state.userRoles = ['Nurse'];
+    expect(await roles.allows('Nurse', Tables.registrations, 'edit')).toBe(true);
+  });
+
+  it('allow a worker without a role nothing', async () => {
+    const { roles } = registerWith(JSON.stringify({ [Tables.workers]: { view: ['', 'user'] } }), [
+      '',
+    ]);
+    expect(await roles.allows(null, Tables.workers, 'view')).toBe(false);
+    expect(await roles.allows('', ANY_TABLE, 'view')).toBe(false);
+    expect(await recordRights(roles).refusal(worker(null), 'edit')).toBe(MSG_CHANGE_DENIED.edit);
+  });
+
+  it('let any table grant a change of a registration, as the app shows it', async () => {
+    const { roles } = registerWith(
+      JSON.stringify({
+        [Tables.registrations]: { edit: ['Nurse'], delete: [] },
+        [Tables.workers]: { delete: ['Supervisor'] },
+      }),
+      [],
+    );
+    const rights = recordRights(roles);
+    expect(await rights.refusal(worker('Nurse'), 'edit')).toBeNull();
+    expect(await rights.refusal(worker('Nurse'), 'delete')).toBe(MSG_CHANGE_DENIED.delete);
+    expect(await rights.refusal(worker('Supervisor'), 'delete')).toBeNull();
+    expect(await rights.refusal(worker('Supervisor'), 'edit')).toBe(MSG_CHANGE_DENIED.edit);
+    // Asked of one table, as registering is, only that table's lists count.
+    expect(await roles.allows('Supervisor', Tables.registrations, 'delete')).toBe(false);
+  });
+});
