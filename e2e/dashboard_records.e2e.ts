@@ -1,3 +1,4 @@
+import { records as recordCount } from './pages/counts';
 import { expect, test, type Page } from '@playwright/test';
 import {
   api,
@@ -39,7 +40,7 @@ test('search by name, passport or series, the status filter, and holder photos',
   ).toBeVisible();
   const total = await tabs.rows().count();
   expect(total).toBeGreaterThan(3);
-  await expect(tabs.found()).toHaveText(`${total} record(s) found`);
+  await expect(tabs.found()).toHaveText(`${recordCount(total)} found`);
 
   const first = tabs.rows().first();
   const name = (await first.locator('.dash-record-name').textContent())!;
@@ -54,7 +55,7 @@ test('search by name, passport or series, the status filter, and holder photos',
   await tabs.searchField().fill('no such holder anywhere');
   await expect(page.getByText('No records found')).toBeVisible();
   await expect(page.getByText('Use the search above to find records')).toBeVisible();
-  await expect(tabs.found()).toHaveText('0 record(s) found');
+  await expect(tabs.found()).toHaveText('0 records found');
   await tabs.searchField().fill('');
   await expect(tabs.rows()).toHaveCount(total);
 

@@ -55,14 +55,14 @@ test('the five cards: language, theme, internet status, preload and synchronize 
 
   await tabs.queue([queuedRegistration(`ZIZ-E2E_S${Date.now().toString(36)}`, demo.joseph)]);
   await tabs.select('Settings');
-  await expect(tabs.settingsCard('sync')).toContainText('1 registration(s) to sync');
+  await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
   await expect(tabs.settingsButton('sync')).not.toHaveAttribute('disabled');
 
   // Without a connection the transfers are offered no more, though the count still shows.
   await tabs.goOffline();
   await expect(tabs.settingsCard('internet')).toContainText('Disconnected');
   await expect(tabs.settingsCard('internet')).toContainText('OFFLINE');
-  await expect(tabs.settingsCard('sync')).toContainText('1 registration(s) to sync');
+  await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
   await expect(tabs.settingsButton('sync')).toHaveAttribute('disabled', /.*/);
   await expect(tabs.settingsButton('preload')).toHaveAttribute('disabled', /.*/);
 });
