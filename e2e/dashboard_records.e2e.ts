@@ -35,9 +35,7 @@ test('search by name, passport or series, the status filter, and holder photos',
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.amara);
   await tabs.openRecords();
-  await expect(
-    page.getByText(/record\(s\) — showing registrations by Amara Okafor$/),
-  ).toBeVisible();
+  await expect(page.getByText(/records? — showing registrations by Amara Okafor$/)).toBeVisible();
   const total = await tabs.rows().count();
   expect(total).toBeGreaterThan(3);
   await expect(tabs.found()).toHaveText(`${recordCount(total)} found`);

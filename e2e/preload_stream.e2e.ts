@@ -3,7 +3,7 @@
  * an update cancelled in the middle of the body, or cut off there, leaves the previous register
  * whole on the device, and the next update then completes and counts what changed.
  */
-import { records as recordCount, recordWord } from './pages/counts';
+import { grouped, records as recordCount, recordWord } from './pages/counts';
 import { expect, test, type Page } from '@playwright/test';
 import {
   startRegisterProxy,
@@ -100,7 +100,7 @@ for (const [what, mode] of [
 
     await update(page, next, 'whole');
     await expect(
-      page.getByText(`${added} new and 1 updated ${recordWord(added + 1)}.`),
+      page.getByText(`${grouped(added)} new and 1 updated ${recordWord(added + 1)}.`),
     ).toBeVisible({
       timeout: 60_000,
     });
@@ -109,7 +109,7 @@ for (const [what, mode] of [
     // Back to the first register: the new ones are dropped, the correction undone.
     await update(page, current, 'whole');
     await expect(
-      page.getByText(`1 updated and ${added} removed ${recordWord(added + 1)}.`),
+      page.getByText(`1 updated and ${grouped(added)} removed ${recordWord(added + 1)}.`),
     ).toBeVisible({
       timeout: 60_000,
     });

@@ -1,5 +1,5 @@
 /** Counts as the English interface words them: "1 record", "1,200 records". */
-const grouped = (n: number) => n.toLocaleString('en-GB');
+export const grouped = (n: number) => n.toLocaleString('en-GB');
 
 export const recordWord = (n: number) => (n === 1 ? 'record' : 'records');
 export const records = (n: number) => `${grouped(n)} ${recordWord(n)}`;
