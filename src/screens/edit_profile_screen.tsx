@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
-import { ApiService } from '../services/api/api_service';
 import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
@@ -99,8 +98,7 @@ export function EditProfileScreen() {
     if (Object.keys(found).length > 0) return;
     if (!current) return;
     setSaving(true);
-    const result = await ApiService.updateProfile(
-      appState,
+    const result = await appState.api.updateProfile(
       form.email.trim(),
       form.fullName.trim(),
       form.newPassword === '' ? null : form.newPassword,
@@ -110,8 +108,8 @@ export function EditProfileScreen() {
     );
     // The server has the change whether or not the screen is still open, so the stored worker and
     // the offline verifier follow it either way; only what the worker would see depends on it.
-    if (result.error == null && result.worker) {
-      let updated = result.worker;
+    if (result.ok) {
+      let updated = result.data;
       if (!updated.photo_url && updated.photo) {
         updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
       }
@@ -119,8 +117,8 @@ export function EditProfileScreen() {
     }
     if (!shown.current) return;
     setSaving(false);
-    if (result.error != null) {
-      messages.error(t(profileFailureMessage({ error: result.error, failure: result.failure })));
+    if (!result.ok) {
+      messages.error(t(profileFailureMessage(result)));
       return;
     }
     messages.plain(t('profile.updated'));

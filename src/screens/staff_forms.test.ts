@@ -100,7 +100,7 @@ describe('profile failure text', () => {
     ],
     ['The email has already been taken.', 'refused', 'The email has already been taken.'],
   ] as const)('%j (%s) becomes %j', (error, failure, shown) => {
-    expect(english(profileFailureMessage({ error, failure }))).toBe(shown);
+    expect(english(profileFailureMessage({ message: error, failure }))).toBe(shown);
   });
 });
 

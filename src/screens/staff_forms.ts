@@ -1,6 +1,6 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
 import { given, phrase, type MessageKey, type Wording } from '../l10n/catalogue';
-import type { FailureKind } from '../services/api/api_service';
+import type { ApiFailure } from '../services/api/api_service';
 
 export function validateLoginEmail(value: string): MessageKey | null {
   const trimmed = value.trim();
@@ -49,10 +49,7 @@ export function validateCurrentPassword(form: ProfileForm, storedEmail: string):
 }
 
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
-export function profileFailureMessage(result: {
-  readonly error: string;
-  readonly failure?: FailureKind;
-}): Wording {
+export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): Wording {
   if (result.failure === 'invalidAnswer') return phrase('profile.unreachable');
-  return given(result.error);
+  return given(result.message);
 }

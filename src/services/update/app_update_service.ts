@@ -14,7 +14,7 @@ import { given, phrase, type Phrase, type Wording } from '../../l10n/catalogue';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { hasFacility, platform } from '../../platform/registry';
 import { temporaryDir } from '../../platform/files/types';
-import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/api_service';
+import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/transport';
 
 export const packageContentType = 'application/vnd.android.package-archive';
 
