@@ -17,10 +17,11 @@ import en from './messages/en.json';
 export type MessageKey = keyof typeof en;
 
 /**
- * A value put into a message: a text or number as it is, a phrase formatted in the same language,
- * or a list of phrases joined the language's way ("a, b and c").
+ * A value put into a message: a text or number as it is, a wording (a phrase formatted in the same
+ * language, or words given as they are), or a list of phrases joined the language's way
+ * ("a, b and c").
  */
-export type MessageValue = string | number | Phrase | readonly Phrase[];
+export type MessageValue = string | number | Wording | readonly Phrase[];
 export type MessageValues = Readonly<Record<string, MessageValue>>;
 
 /** A message not yet worded: which text, and what goes into it. */
@@ -175,6 +176,7 @@ function plainValues(
       // A number also used by a plural must stay a number (the plural's # groups it).
       out[name] = plain.has(name) ? groupedNumber(value, shownLang) : value;
     } else if (isPhrase(value)) out[name] = format(value.key, lang, value.values);
+    else if ('text' in value) out[name] = value.text;
     else {
       const parts = (value as readonly Phrase[]).map((p) => format(p.key, lang, p.values));
       out[name] = listFormat(lang).format(parts);

@@ -1,5 +1,6 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
-import { given, phrase, type MessageKey, type Wording } from '../l10n/catalogue';
+import { failureWording } from '../services/api/failure_wording';
+import { phrase, type MessageKey, type Wording } from '../l10n/catalogue';
 import type { ApiFailure } from '../services/api/api_service';
 
 export function validateLoginEmail(value: string): MessageKey | null {
@@ -51,5 +52,5 @@ export function validateCurrentPassword(form: ProfileForm, storedEmail: string):
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
 export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): Wording {
   if (result.failure === 'invalidAnswer') return phrase('profile.unreachable');
-  return given(result.message);
+  return failureWording(result);
 }

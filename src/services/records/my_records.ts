@@ -7,6 +7,7 @@
  * The cache file names the worker it was written for, so one worker's list is never shown as
  * another's on a shared device.
  */
+import { failureWording } from '../api/failure_wording';
 import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
 import {
   ANY_TABLE,
@@ -464,7 +465,7 @@ function changeMessage(
   // No usable answer: the server may not have heard; its own refusal is shown in its words.
   const text = notDelivered(answer)
     ? phrase('common.network_error')
-    : phrase(refused, { reason: answer.message });
+    : phrase(refused, { reason: failureWording(answer) });
   return { kind: 'done', success: false, message: { text, tone: 'failure' } };
 }
 

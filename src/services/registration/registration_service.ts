@@ -10,6 +10,7 @@
  * has been left meanwhile, so a registration that failed to go out is not lost with the page; only
  * what the worker would see is skipped.
  */
+import { failureWording } from '../api/failure_wording';
 import type { HealthWorker } from '../../models/health_worker';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
@@ -196,9 +197,9 @@ export class RegistrationSubmission {
       }
 
       // An answer that could not be used is queued above like no answer; what is left is the
-      // register's own refusal (a 401 included), shown as it was sent.
+      // register's own refusal, shown as it was sent, or an expired session.
       const { message } = result;
-      show(failure(phrase('submission.refused', { reason: message }), longMs));
+      show(failure(phrase('submission.refused', { reason: failureWording(result) }), longMs));
       return { kind: 'refused', message };
     } finally {
       this.running = false;

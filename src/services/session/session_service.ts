@@ -5,9 +5,10 @@
  * start-up, the worker's record and statistics, and the end of a session the server no longer
  * accepts (a 401 clears the token, in memory and in the settings table).
  */
+import { failureWording } from '../api/failure_wording';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import { given, phrase, type Wording } from '../../l10n/catalogue';
+import { phrase, type Wording } from '../../l10n/catalogue';
 import type { ApiResult, SignIn, WorkerStats } from '../api/api_service';
 import { passwordMatches, rememberPassword } from '../register/offline_verifier';
 import { PreferencesService } from './preferences_service';
@@ -106,7 +107,7 @@ export class SessionService {
   async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
     if (result.ok) return this.signInOnline(result.data, email, password);
-    if (result.failure !== 'unreachable') return given(result.message);
+    if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
   }
 

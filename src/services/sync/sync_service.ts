@@ -195,7 +195,11 @@ export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
  * (whatever the answer's own text), else the server's words.
  */
 function uploadFailure(answer: ApiFailure): string {
-  return notDelivered(answer) ? NETWORK_ERROR : answer.message;
+  if (notDelivered(answer)) return NETWORK_ERROR;
+  // The client's own words for an expired session are kept as a phrase, to read in any language.
+  return answer.failure === 'sessionExpired'
+    ? storedReason(phrase('session.expired'))
+    : answer.message;
 }
 
 type Listener = () => void;
