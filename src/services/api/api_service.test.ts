@@ -5,7 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
-import { ApiClient, type ApiContext, type ApiResult, type FailureKind } from './api_service';
+import {
+  ApiClient,
+  type ApiContext,
+  type ApiResult,
+  type FailureKind,
+  type SignInRefusal,
+} from './api_service';
 import { dataOf, failureOf, messageOf } from '../test_support/api_results';
 import {
   AnswerTooLargeError,
@@ -352,17 +358,34 @@ describe('login', () => {
     expect(dataOf(await login())?.token).toBeNull();
   });
 
-  it.each<[string, Step, string, FailureKind]>([
+  it.each<[string, Step, string, FailureKind, SignInRefusal?]>([
     [
       '401 with an internal message',
       json(401, { message: 'No query results for model' }),
       'Invalid email or password.',
       'refused',
+      'password',
     ],
     [
       '401 with a plain refusal',
       json(401, { message: 'Account disabled' }),
       'Account disabled',
+      'refused',
+      'password',
+    ],
+    [
+      '403 for an inactive account',
+      json(403, { message: 'This account is inactive. Please contact your supervisor.' }),
+      'This account is inactive. Please contact your supervisor.',
+      'refused',
+      'account',
+    ],
+    // Neither is a verdict on the password or the account.
+    ['500 with a JSON message', json(500, { message: 'Server busy' }), 'Server busy', 'refused'],
+    [
+      '429 for too many attempts',
+      json(429, { message: 'Too many attempts' }),
+      'Too many attempts',
       'refused',
     ],
     [
@@ -402,10 +425,10 @@ describe('login', () => {
       'Unable to connect. Please check your internet connection.',
       'unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure) => {
+  ])('%s gives its text', async (_case, step, expected, failure, refusal) => {
     server.script(step);
     const result = await login();
-    expect(result).toEqual({ ok: false, message: expected, failure });
+    expect(result).toEqual({ ok: false, message: expected, failure, ...(refusal && { refusal }) });
     expect(server.requests).toHaveLength(1);
   });
 

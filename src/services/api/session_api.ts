@@ -8,7 +8,7 @@ import { isJsonObject, textOrNull } from '../../models/json';
 import { photoCompression } from '../registration/photo_compression_service';
 import { oneObject } from './envelope';
 import { multipart } from './multipart';
-import { failed, ok, type ApiResult } from './result';
+import { failed, ok, type ApiFailure, type ApiResult } from './result';
 import {
   NotJsonError,
   SESSION_EXPIRED_MESSAGE,
@@ -29,6 +29,19 @@ export interface WorkerStats {
 export interface SignIn extends WorkerStats {
   readonly token: string | null;
 }
+
+/**
+ * What the server refused at a sign-in it answered: the password (401) or the account (403).
+ * Either way a verifier kept on the device for that address no longer stands.
+ */
+export type SignInRefusal = 'password' | 'account';
+
+export type SignInResult = ApiResult<SignIn> | (ApiFailure & { readonly refusal: SignInRefusal });
+
+const refusalByStatus: Readonly<Record<number, SignInRefusal>> = {
+  401: 'password',
+  403: 'account',
+};
 
 const connectionFailure = 'Unable to connect. Please check your internet connection.';
 
@@ -63,7 +76,7 @@ export function _cleanApiMessage(message: string | null | undefined): string {
 export class SessionEndpoints {
   constructor(private readonly transport: Transport) {}
 
-  async login(email: string, password: string): Promise<ApiResult<SignIn>> {
+  async login(email: string, password: string): Promise<SignInResult> {
     try {
       const answer = await this.transport.send(ApiPaths.login, {
         method: 'POST',
@@ -81,7 +94,9 @@ export class SessionEndpoints {
       ) {
         return ok(readWorkerStats(body['data']));
       }
-      return failed('refused', _cleanApiMessage(textOrNull(body, 'message')));
+      const refusedWith = failed('refused', _cleanApiMessage(textOrNull(body, 'message')));
+      const refusal = refusalByStatus[answer.status];
+      return refusal ? { ...refusedWith, refusal } : refusedWith;
     } catch (err) {
       if (err instanceof NotJsonError)
         return failed('invalidAnswer', 'Server returned an invalid response. Please try again.');

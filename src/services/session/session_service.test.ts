@@ -4,7 +4,13 @@ import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { ApiResult, FailureKind, SignIn } from '../api/api_service';
+import type {
+  ApiResult,
+  FailureKind,
+  SignIn,
+  SignInRefusal,
+  SignInResult,
+} from '../api/api_service';
 import { makeVerifier } from '../register/offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from '../test_support/state_fakes';
@@ -46,7 +52,7 @@ async function verifiers(passwords: Record<string, string>): Promise<Record<stri
 
 /** A session on fakes; `log` records what it asked of the other services, in order. */
 async function sessionOf(options: {
-  login?: ApiResult<SignIn>;
+  login?: SignInResult;
   dashboard?: ApiResult<SignIn>;
   settings?: Record<string, string>;
   localRows?: JsonObject[];
@@ -188,6 +194,69 @@ describe('SessionService.login', () => {
     expect(english(await offline.session.login('ada@x.org', 'pw-8'))).toBe(
       'Invalid email or password.',
     );
+  });
+});
+
+describe('SessionService.login refused online', () => {
+  const refusedAs = (refusal: SignInRefusal, message: string): SignInResult => ({
+    ok: false,
+    failure: 'refused',
+    message,
+    refusal,
+  });
+
+  it.each<[string, boolean, SignInResult]>([
+    ['a refused password (401)', false, refusedAs('password', 'Invalid email or password.')],
+    ['a refused account (403)', false, refusedAs('account', 'This account is inactive.')],
+    ['a server error (5xx)', true, failed('Server busy', 'refused')],
+    [
+      'an answer that is not JSON',
+      true,
+      failed('Server returned an invalid response.', 'invalidAnswer'),
+    ],
+  ])('after %s, the old password still opens offline: %s', async (_case, stillOpens, answer) => {
+    const known = await verifiers({ 'ada@x.org': 'old-pw', 'bo@x.org': 'bo-pw' });
+    const refused = await sessionOf({
+      login: answer,
+      localRows: [{ ...ada, status: 1 }],
+      settings: known,
+    });
+    expect(await refused.session.login('ada@x.org', 'old-pw')).not.toBeNull();
+    expect(refused.session.isLoggedIn).toBe(false);
+    const later = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: [
+        { ...ada, status: 1 },
+        { staff_id: 'S2', full_name: 'Bo Eze', email: 'bo@x.org', status: 1 },
+      ],
+      settings: Object.fromEntries(refused.settings.values),
+    });
+    const offline = await later.session.login('ada@x.org', 'old-pw');
+    expect(offline === null).toBe(stillOpens);
+    // Another worker's verifier on the same device is never touched.
+    expect(await later.session.login('bo@x.org', 'bo-pw')).toBeNull();
+  });
+
+  it('a refusal ends the verifier kept under the address in any letter case', async () => {
+    const { session, settings } = await sessionOf({
+      login: refusedAs('password', 'Invalid email or password.'),
+      settings: await verifiers({ 'Ada@X.org': 'old-pw', 'bo@x.org': 'bo-pw' }),
+    });
+    await session.login('ada@x.org', 'old-pw');
+    expect(Object.keys(JSON.parse(settings.values.get('offline_verifiers') ?? '{}'))).toEqual([
+      'bo@x.org',
+    ]);
+  });
+
+  it('no answer at all deletes nothing and signs in offline as before', async () => {
+    const { session, settings } = await sessionOf({
+      login: failed('Unable to connect.', 'unreachable'),
+      localRows: [{ ...ada, status: 1 }],
+      settings: await verifiers({ 'ada@x.org': 'old-pw' }),
+    });
+    const before = settings.values.get('offline_verifiers');
+    expect(await session.login('ada@x.org', 'old-pw')).toBeNull();
+    expect(settings.values.get('offline_verifiers')).toBe(before);
   });
 });
 

@@ -9,14 +9,14 @@ import { failureWording } from '../api/failure_wording';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { phrase, type Wording } from '../../l10n/catalogue';
-import type { ApiResult, SignIn, WorkerStats } from '../api/api_service';
-import { passwordMatches, rememberPassword } from '../register/offline_verifier';
+import type { ApiResult, SignIn, SignInResult, WorkerStats } from '../api/api_service';
+import { forgetPassword, passwordMatches, rememberPassword } from '../register/offline_verifier';
 import { PreferencesService } from './preferences_service';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
 
 /** The server calls of the session, already bound to the application's server context. */
 export interface SessionApi {
-  login(email: string, password: string): Promise<ApiResult<SignIn>>;
+  login(email: string, password: string): Promise<SignInResult>;
   fetchHealthWorkers(): Promise<ApiResult<JsonObject[]>>;
   fetchDashboard(staffId: string): Promise<ApiResult<WorkerStats>>;
   /** Ends the current token on the server. */
@@ -103,10 +103,19 @@ export class SessionService {
   /**
    * Returns null when signed in, else the message to show. Only a server that could not be
    * reached sends the sign-in to the local worker list; a refusal or an invalid answer is shown.
+   * A refused password or account also ends offline sign-in for that address on this device: the
+   * password may have been changed, or the account closed, from elsewhere.
    */
   async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
     if (result.ok) return this.signInOnline(result.data, email, password);
+    if ('refusal' in result) {
+      try {
+        await forgetPassword(this.deps.settings, email);
+      } catch {
+        // The refusal is still shown; the next refused online sign-in tries again.
+      }
+    }
     if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
   }
