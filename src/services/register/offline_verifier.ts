@@ -126,3 +126,8 @@ export async function forgetPassword(settings: SettingsStore, email: string): Pr
     JSON.stringify(Object.fromEntries(kept)),
   );
 }
+
+/** The addresses that may sign in offline here: those with a verifier kept. */
+export async function verifiedAddresses(settings: SettingsStore): Promise<string[]> {
+  return [...(await readAll(settings)).keys()];
+}

@@ -58,6 +58,10 @@ async function sessionOf(options: {
   localRows?: JsonObject[];
   photoRestored?: boolean;
   online?: boolean;
+  /** The worker list the server sends at an online sign-in. */
+  workers?: JsonObject[];
+  /** A clean-up of sign-out that fails. */
+  failing?: 'keep workers' | 'delete my registrations';
 }) {
   const log: string[] = [];
   const settings = new FakeSettings(options.settings);
@@ -65,7 +69,8 @@ async function sessionOf(options: {
   const rows = options.localRows ?? [];
   const api: SessionApi = {
     login: async () => options.login ?? signedIn('tok-1'),
-    fetchHealthWorkers: async () => noWorkers,
+    fetchHealthWorkers: async () =>
+      options.workers ? { ok: true, data: options.workers } : noWorkers,
     fetchDashboard: async () => options.dashboard ?? signedIn(null),
     logout: async () => {
       log.push(`revoke ${session.authToken}`);
@@ -74,7 +79,16 @@ async function sessionOf(options: {
   };
   const store: SessionStore = {
     getHealthWorkerByEmail: async (email) => rows.find((r) => r['email'] === email) ?? null,
-    insertHealthWorkers: async (list) => void log.push(`workers ${list.length}`),
+    insertHealthWorkers: async (list) => {
+      log.push(`workers ${list.length}`);
+      rows.splice(0, rows.length, ...list);
+    },
+    keepHealthWorkers: async (emails) => {
+      log.push(`keep workers ${emails.join(' ')}`);
+      if (options.failing === 'keep workers') throw new Error('database is locked');
+      const kept = rows.filter((r) => emails.includes(String(r['email'])));
+      rows.splice(0, rows.length, ...kept);
+    },
     saveHealthWorker: async (row) => {
       log.push(`save worker ${String(row['email'])}`);
       rows.push(row);
@@ -95,12 +109,16 @@ async function sessionOf(options: {
       isOnline: () => options.online ?? true,
       cacheWorkerPhoto: async (o) => void log.push(o?.force ? 'photo forced' : 'photo'),
       restoreWorkerPhoto: async () => void log.push('restore photo'),
-      clearWorkerPhoto: async () => void log.push('clear photo'),
+      clearWorkerPhoto: async (worker) => void log.push(`clear photo ${worker?.staff_id}`),
+      deleteCachedRegistrations: async () => {
+        log.push('delete my registrations');
+        if (options.failing === 'delete my registrations') throw new Error('file is busy');
+      },
       refreshCachedSeriesDataQuietly: async () => void log.push('series'),
       syncReferenceData: () => void log.push('sync'),
     },
   });
-  return { session, settings, notify, log };
+  return { session, settings, notify, log, rows };
 }
 
 describe('SessionService.login', () => {
@@ -330,9 +348,50 @@ describe('SessionService other changes', () => {
       ['auth_token', ''],
     ]);
     // Online, the server ends the token before the device forgets it.
-    expect(log).toEqual(['revoke tok-1', 'clear photo']);
+    expect(log).toEqual([
+      'revoke tok-1',
+      'clear photo S1',
+      'keep workers ada@x.org',
+      'delete my registrations',
+    ]);
     expect(notify.count).toBe(2);
   });
+
+  it('logout deletes the worker list but the rows of workers who may sign in offline here', async () => {
+    const bo = { staff_id: 'S2', full_name: 'Bo Eze', email: 'bo@x.org', role: 'Nurse', status: 1 };
+    const cy = { staff_id: 'S3', full_name: 'Cy Uba', email: 'cy@x.org', role: 'Nurse', status: 1 };
+    const { session, settings, rows } = await sessionOf({
+      workers: [{ ...ada, status: 1 }, bo, cy],
+      settings: await verifiers({ 'bo@x.org': 'bo-pw' }),
+    });
+    await session.login('ada@x.org', 'pw');
+    expect(rows.map((r) => r['email'])).toEqual(['ada@x.org', 'bo@x.org', 'cy@x.org', 'ada@x.org']);
+    await session.logout();
+    expect([...new Set(rows.map((r) => r['email']))].sort()).toEqual(['ada@x.org', 'bo@x.org']);
+    // Both may still sign in offline on this device; the verifiers stay.
+    const offline = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: rows,
+      settings: Object.fromEntries(settings.values),
+    });
+    expect(await offline.session.login('ada@x.org', 'pw')).toBeNull();
+    expect(await offline.session.login('bo@x.org', 'bo-pw')).toBeNull();
+    expect(english(await offline.session.login('cy@x.org', 'cy-pw'))).toBe(
+      'Invalid email or password.',
+    );
+  });
+
+  it.each(['keep workers', 'delete my registrations'] as const)(
+    'logout with a failing clean-up (%s) still signs out and runs the other',
+    async (failing) => {
+      const { session, settings, log } = await sessionOf({ failing, online: false });
+      await session.login('ada@x.org', 'pw');
+      log.length = 0;
+      await session.logout();
+      expect([session.isLoggedIn, settings.values.get('logged_in')]).toEqual([false, 'false']);
+      expect(log).toEqual(['clear photo S1', 'keep workers ada@x.org', 'delete my registrations']);
+    },
+  );
 
   it('a password change replaces the offline verifier, under the new address', async () => {
     const { session, settings } = await sessionOf({});
@@ -363,7 +422,7 @@ describe('SessionService other changes', () => {
     await session.login('ada@x.org', 'pw');
     log.length = 0;
     await session.logout();
-    expect(log).toEqual(['clear photo']);
+    expect(log).toEqual(['clear photo S1', 'keep workers ada@x.org', 'delete my registrations']);
     expect([session.authToken, settings.values.get('auth_token')]).toEqual([null, '']);
   });
 
