@@ -887,6 +887,27 @@ describe('photo upload', () => {
       bytes: new TextEncoder().encode('JPEG 1024x768'),
     });
   });
+
+  it.each<[string, Step[]]>([
+    ['accepted', [json(201, { success: true, data: { id: 3 } })]],
+    ['refused', [json(422, { message: 'Series number already used' })]],
+    ['retried, then accepted', [reset, json(201, { success: true, data: { id: 3 } })]],
+    ['never answered', [reset, reset]],
+  ])(
+    '%s: the compressed copy is deleted after the answer, the original kept',
+    async (_c, steps) => {
+      await files.write(
+        '/documents/offline_photos/offline_8.jpg',
+        fakePicture(4000, 3000, 700_000),
+      );
+      server.script(...steps);
+      await api().registerYellowCard(registration, '/documents/offline_photos/offline_8.jpg');
+      expect(server.requests).toHaveLength(steps.length);
+      const listed = await files.list('/documents/compressed_photos').catch(() => []);
+      expect(listed).toEqual([]);
+      expect(await files.exists('/documents/offline_photos/offline_8.jpg')).toBe(true);
+    },
+  );
 });
 
 describe('failure kinds', () => {

@@ -107,6 +107,8 @@ export class RegistrationEndpoints {
       return failed('refused', registrationRefusal(body));
     } catch (err) {
       return failed(thrownKind(err), describeFailure(err));
+    } finally {
+      if (photoPath && photo) await photoCompression.release(photoPath, photo);
     }
   }
 
