@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appVersion } from './scripts/app_version.mjs';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
+import { precompressPlugin } from './scripts/precompress_plugin.ts';
 
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
 // top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
@@ -55,6 +56,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(versionName),
     __APP_BUILD__: JSON.stringify(String(buildNumber)),
+    __DEVICE_BUILD__: JSON.stringify(forDevice),
   },
   plugins: [
     react(),
@@ -80,6 +82,9 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Last, so that it also finds the service worker, which is written when the bundle closes. The
+    // device's app reads its files from the package, where the copies would only take room.
+    ...(forDevice ? [] : [precompressPlugin()]),
   ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { ManifestSource } from './manifest';
+import { servedFile } from './routes/app_files';
 import { DEMO_PACKAGE, demoPackageBytes } from './seed';
 
 let dir: string;
@@ -124,5 +126,116 @@ describe('a packages folder shared by two servers', () => {
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }
+  });
+});
+
+describe('the built app, with the copies the build compressed ahead', () => {
+  const script = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))});\n`);
+  const page = Buffer.from(
+    `<!doctype html><title>Tarvo</title><div id="root"></div>${' '.repeat(2000)}`,
+  );
+  const worker = Buffer.from(`self.addEventListener('fetch', () => {});${'//'.repeat(1000)}`);
+  const style = Buffer.from(`body { color: red; }\n`.repeat(200));
+  let served: FastifyInstance;
+  let distDir: string;
+
+  beforeAll(async () => {
+    distDir = join(dir, 'dist-precompressed');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    const withCopies = (path: string, bytes: Buffer) => {
+      writeFileSync(join(distDir, path), bytes);
+      writeFileSync(join(distDir, `${path}.br`), brotliCompressSync(bytes));
+      writeFileSync(join(distDir, `${path}.gz`), gzipSync(bytes));
+    };
+    withCopies('assets/index-abc123.js', script);
+    withCopies('index.html', page);
+    withCopies('sw.js', worker);
+    // No copies: a file the build left as it is still goes out compressed.
+    writeFileSync(join(distDir, 'assets', 'plain-def456.css'), style);
+    served = buildServer({ dataDir: join(dir, 'data-precompressed'), distDir, seed: false });
+    await served.ready();
+  });
+  afterAll(() => served.close());
+
+  const decoded = (res: LightMyRequestResponse) => {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload);
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload);
+    return res.rawPayload;
+  };
+
+  // The copy the answer must be, byte for byte: compressing again on the fly gives other bytes.
+  const js = 'assets/index-abc123.js';
+  const immutable = 'public, max-age=31536000, immutable';
+  const javascript = /^(?:text|application)\/javascript/;
+  it.each([
+    { url: `/${js}`, accept: 'br', encoding: 'br', copy: `${js}.br`, cache: immutable },
+    { url: `/${js}`, accept: 'gzip', encoding: 'gzip', copy: `${js}.gz`, cache: immutable },
+    {
+      url: `/${js}`,
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      copy: `${js}.br`,
+      cache: immutable,
+    },
+    { url: `/${js}`, accept: 'identity', encoding: undefined, copy: js, cache: immutable },
+    { url: '/', accept: 'br', encoding: 'br', copy: 'index.html.br', cache: 'no-cache' },
+    {
+      url: '/index.html',
+      accept: 'gzip',
+      encoding: 'gzip',
+      copy: 'index.html.gz',
+      cache: 'no-cache',
+    },
+    { url: '/sw.js', accept: 'br', encoding: 'br', copy: 'sw.js.br', cache: 'public, max-age=0' },
+  ])(
+    '$url asked with "$accept" is $copy, with its cache rule',
+    async ({ url, accept, encoding, copy, cache }) => {
+      const res = await served.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? javascript : /^text\/html/);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.rawPayload.equals(readFileSync(join(distDir, copy)))).toBe(true);
+    },
+  );
+
+  it('compresses a file the build left without copies on the fly', async () => {
+    const res = await served.inject({
+      url: '/assets/plain-def456.css',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/css/);
+    expect(res.headers['cache-control']).toBe(immutable);
+    expect(decoded(res).equals(style)).toBe(true);
+  });
+
+  it('serves the compressed page for a client route, not cached', async () => {
+    const res = await served.inject({
+      url: '/dashboard',
+      headers: { accept: 'text/html', 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(decoded(res).equals(page)).toBe(true);
+  });
+
+  it('says the precompressed answers vary by the encoding asked for', async () => {
+    const res = await served.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['/srv/dist/assets/x.js.br', '/srv/dist/assets/x.js'],
+    ['/srv/dist/index.html.gz', '/srv/dist/index.html'],
+    ['/srv/dist/index.html', '/srv/dist/index.html'],
+    ['/srv/dist/assets/x.brand.js', '/srv/dist/assets/x.brand.js'],
+  ])('takes %s for %s', (sent, file) => {
+    expect(servedFile(sent)).toBe(file);
   });
 });

@@ -12,6 +12,11 @@ import { API_BASE } from '../../contract/api_paths';
 /** Vite names every file under assets/ by its content hash, so a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** The file a precompressed copy (`x.js.br`, `x.js.gz`) stands for; any other path as it is. */
+export function servedFile(path: string): string {
+  return path.replace(/\.(?:br|gz)$/, '');
+}
+
 const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { photoPath, photosDir, distDir } = ctx;
 
@@ -36,7 +41,11 @@ const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       prefix: '/',
       wildcard: true,
       index: 'index.html',
-      setHeaders: (reply, path) => {
+      // The build writes brotli and gzip copies beside its files (scripts/precompress_plugin.ts);
+      // they go out as they are, and a file without them falls back to on-the-fly compression.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        const path = servedFile(sent);
         if (path.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
         // A new release must reach the device at its next start, so index.html is always revalidated.
         else if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
