@@ -85,8 +85,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    // Last, so that it also finds the service worker, which is written when the bundle closes. The
-    // device's app reads its files from the package, where the copies would only take room.
+    // The device's app reads its files from the package, where the copies would only take room.
     ...(forDevice ? [] : [precompressPlugin()]),
   ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.

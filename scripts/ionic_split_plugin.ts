@@ -8,7 +8,9 @@
  *
  * Ionic React's overlays (alerts, modals, popovers...), its back button and its nav serve screens
  * loaded on demand only, yet as parts of its one module they would sit in the entry chunk with
- * the Ionic components they define; they are moved into a module of their own (module_split.ts).
+ * the Ionic components they define; they are moved into modules of their own (module_split.ts):
+ * the overlays, which only the staff screens open, apart from the back button, which the
+ * verification screens fetched early after the start need too.
  *
  * ionicons/icons is one module of some 1,300 constants, so every icon any screen names would land
  * in the entry chunk beside it; each icon named in our code is served from a module of its own too.
@@ -22,8 +24,8 @@ import { splitModule, type SplitResult } from './module_split.ts';
 
 const prefix = 'virtual:ionic-wrapper/';
 const resolvedPrefix = '\0' + prefix;
-const overlayPrefix = 'virtual:ionic-react-overlays/';
-const overlayModule = '\0virtual:ionic-react-overlays';
+const deferredPrefix = 'virtual:ionic-react/';
+const resolvedDeferredPrefix = '\0' + deferredPrefix;
 const iconPrefix = 'virtual:ionicon/';
 const resolvedIconPrefix = '\0' + iconPrefix;
 
@@ -60,34 +62,49 @@ export function readWrappers(): Map<string, Wrapper> {
   return wrappers;
 }
 
-/** The exports of Ionic React that go to the module loaded with the screens that use them. */
-export const deferredIonicExports = [
-  'IonActionSheet',
-  'IonAlert',
-  'IonBackButton',
-  'IonLoading',
-  'IonModal',
-  'IonNav',
-  'IonPopover',
-  'useIonActionSheet',
-  'useIonAlert',
-  'useIonLoading',
-  'useIonModal',
-  'useIonPopover',
-];
+/** The exports of Ionic React that go to modules loaded with the screens that use them. */
+export const deferredIonicExports: Readonly<Record<string, readonly string[]>> = {
+  overlays: [
+    'IonActionSheet',
+    'IonAlert',
+    'IonLoading',
+    'IonModal',
+    'IonPopover',
+    'useIonActionSheet',
+    'useIonAlert',
+    'useIonLoading',
+    'useIonModal',
+    'useIonPopover',
+  ],
+  navigation: ['IonBackButton', 'IonNav'],
+};
 
-/** Ionic React's module split in two: what the shell needs, and the deferred exports. */
-export function splitIonicReact(): SplitResult & { file: string } {
+export interface IonicReactSplit {
+  file: string;
+  /** What stays in Ionic React's module. */
+  kept: string;
+  /** Each group's module, by the group's name. */
+  parts: Map<string, SplitResult>;
+}
+
+/** Ionic React's module split: what the shell needs, and one module per deferred group. */
+export function splitIonicReact(): IonicReactSplit {
   const require = createRequire(import.meta.url);
   const file = realpathSync(require.resolve('@ionic/react'));
-  const code = readFileSync(file, 'utf8');
-  const split = splitModule(
-    code,
-    parseAst(code) as unknown as Parameters<typeof splitModule>[1],
-    '@ionic/react',
-    deferredIonicExports,
-  );
-  return { ...split, file };
+  let kept = readFileSync(file, 'utf8');
+  const parts = new Map<string, SplitResult>();
+  for (const [i, [group, names]] of Object.entries(deferredIonicExports).entries()) {
+    const split = splitModule(
+      kept,
+      parseAst(kept) as unknown as Parameters<typeof splitModule>[1],
+      '@ionic/react',
+      names,
+      `__split${i}_`,
+    );
+    parts.set(group, split);
+    kept = split.kept;
+  }
+  return { file, kept, parts };
 }
 
 /** Each icon of ionicons/icons by its export name, as the text of its value (a string literal). */
@@ -141,7 +158,8 @@ function splitImports(
 export function ionicSplitPlugin(): Plugin {
   let wrappers: Map<string, Wrapper> = new Map();
   let icons: Map<string, string> = new Map();
-  let ionicReact: (SplitResult & { file: string }) | null = null;
+  let ionicReact: IonicReactSplit | null = null;
+  const deferredGroupOf = new Map<string, string>();
   return {
     name: 'tarvo-ionic-split',
     apply: 'build',
@@ -150,9 +168,12 @@ export function ionicSplitPlugin(): Plugin {
       wrappers = readWrappers();
       icons = readIcons();
       ionicReact = splitIonicReact();
-      const missing = deferredIonicExports.filter((n) => !ionicReact!.movedExports.includes(n));
-      if (missing.length)
-        this.error(`Ionic React exports that did not move: ${missing.join(', ')}`);
+      for (const [group, part] of ionicReact.parts) {
+        const missing = deferredIonicExports[group]!.filter((n) => !part.movedExports.includes(n));
+        if (missing.length)
+          this.error(`Ionic React exports that did not move: ${missing.join(', ')}`);
+        for (const name of part.movedExports) deferredGroupOf.set(name, group);
+      }
       if (wrappers.size < 20)
         this.warn(`only ${wrappers.size} Ionic wrappers recognised; the split is partial`);
       if (icons.size < 1000) this.warn(`only ${icons.size} icons recognised; the split is partial`);
@@ -160,11 +181,16 @@ export function ionicSplitPlugin(): Plugin {
     resolveId(id) {
       if (id.startsWith(prefix)) return resolvedPrefix + id.slice(prefix.length);
       if (id.startsWith(iconPrefix)) return resolvedIconPrefix + id.slice(iconPrefix.length);
-      if (id.startsWith(overlayPrefix)) return overlayModule;
+      // One module per group, whichever of its exports an import names.
+      if (id.startsWith(deferredPrefix)) {
+        const group = deferredGroupOf.get(id.slice(deferredPrefix.length));
+        return group === undefined ? null : resolvedDeferredPrefix + group;
+      }
       return null;
     },
     load(id) {
-      if (id === overlayModule) return ionicReact?.moved ?? null;
+      if (id.startsWith(resolvedDeferredPrefix))
+        return ionicReact?.parts.get(id.slice(resolvedDeferredPrefix.length))?.moved ?? null;
       if (id.startsWith(resolvedIconPrefix)) {
         const name = id.slice(resolvedIconPrefix.length);
         const value = icons.get(name);
@@ -177,13 +203,12 @@ export function ionicSplitPlugin(): Plugin {
       if (ionicReact && id.split('?')[0] === ionicReact.file)
         return { code: ionicReact.kept, map: null };
       if (id.includes('node_modules') || !/\/src\/.*\.[jt]sx?$/.test(id)) return null;
-      const moved = new Set(ionicReact?.movedExports ?? []);
       const out = splitIconImports(
         splitImports(
           splitIonicImports(code, (name) => wrappers.has(name)),
           '@ionic/react',
-          overlayPrefix,
-          (name) => moved.has(name),
+          deferredPrefix,
+          (name) => deferredGroupOf.has(name),
         ),
         (name) => icons.has(name),
       );

@@ -93,24 +93,26 @@ describe('splitModule', () => {
 });
 
 describe("Ionic React's split", () => {
-  it('moves the overlays out of the module the shell loads, and their components with them', () => {
-    const { kept, moved, movedExports } = splitIonicReact();
-    expect([...movedExports].sort()).toEqual([...deferredIonicExports].sort());
-    for (const component of [
-      'ion-alert',
-      'ion-modal',
-      'ion-popover',
-      'ion-back-button',
-      'ion-nav',
-    ]) {
-      expect(kept, component).not.toContain(`@ionic/core/components/${component}.js`);
-      expect(moved, component).toContain(`@ionic/core/components/${component}.js`);
+  it('moves the overlays and the back button out of the module the shell loads, each with its components', () => {
+    const { kept, parts } = splitIonicReact();
+    const components = {
+      overlays: ['ion-alert', 'ion-modal', 'ion-popover'],
+      navigation: ['ion-back-button', 'ion-nav'],
+    };
+    for (const [group, names] of Object.entries(deferredIonicExports)) {
+      const part = parts.get(group)!;
+      expect([...part.movedExports].sort()).toEqual([...names].sort());
+      for (const component of components[group as keyof typeof components]) {
+        expect(kept, component).not.toContain(`@ionic/core/components/${component}.js`);
+        expect(part.moved, component).toContain(`@ionic/core/components/${component}.js`);
+      }
+      expect(() => parseAst(part.moved)).not.toThrow();
     }
+    // The back button does not bring the overlays with it.
+    expect(parts.get('navigation')!.moved).not.toContain('ion-alert.js');
     // The toast stays: the message bar of the shell shows it.
     expect(kept).toContain('@ionic/core/components/ion-toast.js');
     expect(kept).toMatch(/\buseIonToast\b/);
-    // Both halves parse as modules.
     expect(() => parseAst(kept)).not.toThrow();
-    expect(() => parseAst(moved)).not.toThrow();
   });
 });

@@ -24,8 +24,6 @@ export interface SplitResult {
   movedExports: string[];
 }
 
-const lentPrefix = '__split_';
-
 function isNode(value: unknown): value is Node {
   return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 }
@@ -130,7 +128,7 @@ interface ImportSpec {
 
 /**
  * Splits `code` (the module `self`, as it is imported) so that `exportsToMove` and what only they
- * need go to the second module. Throws when the module is not of the shape this handles (one
+ * need go to the second module. The first module's result can be split again. Throws when the module is not of the shape this handles (one
  * `export { ... }` list of its own, beside any re-exports), so that a changed library fails the
  * build loudly.
  */
@@ -139,6 +137,8 @@ export function splitModule(
   program: Node,
   self: string,
   exportsToMove: readonly string[],
+  /** Starts the hidden export names; each split of one module needs its own. */
+  lentPrefix = '__split_',
 ): SplitResult {
   const body = program.body as Node[];
   // Re-exports (`export { x } from 'y'`) pass through untouched.

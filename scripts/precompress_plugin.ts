@@ -1,9 +1,9 @@
 /**
  * Build-time plugin: writes `name.br` (brotli, quality 11) and `name.gz` (gzip, level 9) beside
- * each compressible file of the build, for the server to send as they are (@fastify/static's
- * `preCompressed`) instead of compressing every answer again at a faster, weaker setting. Runs
- * after everything else has written its files, the service worker included. A compressed copy
- * that would not be smaller than its file is not written; the server then sends the file itself.
+ * each compressible file of the build's assets/, for the server to send as they are
+ * (@fastify/static's `preCompressed`) instead of compressing every answer again at a faster,
+ * weaker setting. Only assets/: its files are named by their content's hash and never edited in
+ * place, so a copy cannot go stale. A copy that would not be smaller than its file is not written.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -75,8 +75,8 @@ export function precompressPlugin(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
-        const outDir = resolve(config.root, config.build.outDir);
-        const written = await precompressDir(outDir);
+        const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
+        const written = await precompressDir(assetsDir);
         const copies = written.filter((f) => f.br !== null || f.gz !== null).length;
         config.logger.info(
           `precompressed ${copies} of ${written.length} files (brotli 11, gzip 9)`,

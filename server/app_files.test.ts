@@ -7,7 +7,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { ManifestSource } from './manifest';
-import { servedFile } from './routes/app_files';
 import { DEMO_PACKAGE, demoPackageBytes } from './seed';
 
 let dir: string;
@@ -142,14 +141,20 @@ describe('the built app, with the copies the build compressed ahead', () => {
   beforeAll(async () => {
     distDir = join(dir, 'dist-precompressed');
     mkdirSync(join(distDir, 'assets'), { recursive: true });
-    const withCopies = (path: string, bytes: Buffer) => {
-      writeFileSync(join(distDir, path), bytes);
+    const copies = (path: string, bytes: Buffer) => {
       writeFileSync(join(distDir, `${path}.br`), brotliCompressSync(bytes));
       writeFileSync(join(distDir, `${path}.gz`), gzipSync(bytes));
     };
-    withCopies('assets/index-abc123.js', script);
-    withCopies('index.html', page);
-    withCopies('sw.js', worker);
+    writeFileSync(join(distDir, 'assets/index-abc123.js'), script);
+    copies('assets/index-abc123.js', script);
+    // Files outside assets/ may be edited where they lie: copies beside them are stale.
+    for (const [path, bytes] of [
+      ['index.html', page],
+      ['sw.js', worker],
+    ] as const) {
+      copies(path, Buffer.from('stale'));
+      writeFileSync(join(distDir, path), bytes);
+    }
     // No copies: a file the build left as it is still goes out compressed.
     writeFileSync(join(distDir, 'assets', 'plain-def456.css'), style);
     served = buildServer({ dataDir: join(dir, 'data-precompressed'), distDir, seed: false });
@@ -167,75 +172,50 @@ describe('the built app, with the copies the build compressed ahead', () => {
   // The copy the answer must be, byte for byte: compressing again on the fly gives other bytes.
   const js = 'assets/index-abc123.js';
   const immutable = 'public, max-age=31536000, immutable';
-  const javascript = /^(?:text|application)\/javascript/;
   it.each([
-    { url: `/${js}`, accept: 'br', encoding: 'br', copy: `${js}.br`, cache: immutable },
-    { url: `/${js}`, accept: 'gzip', encoding: 'gzip', copy: `${js}.gz`, cache: immutable },
-    {
-      url: `/${js}`,
-      accept: 'gzip, deflate, br',
-      encoding: 'br',
-      copy: `${js}.br`,
-      cache: immutable,
-    },
-    { url: `/${js}`, accept: 'identity', encoding: undefined, copy: js, cache: immutable },
-    { url: '/', accept: 'br', encoding: 'br', copy: 'index.html.br', cache: 'no-cache' },
-    {
-      url: '/index.html',
-      accept: 'gzip',
-      encoding: 'gzip',
-      copy: 'index.html.gz',
-      cache: 'no-cache',
-    },
-    { url: '/sw.js', accept: 'br', encoding: 'br', copy: 'sw.js.br', cache: 'public, max-age=0' },
+    { accept: 'br', encoding: 'br', copy: `${js}.br` },
+    { accept: 'gzip', encoding: 'gzip', copy: `${js}.gz` },
+    { accept: 'gzip, deflate, br', encoding: 'br', copy: `${js}.br` },
+    { accept: 'identity', encoding: undefined, copy: js },
   ])(
-    '$url asked with "$accept" is $copy, with its cache rule',
-    async ({ url, accept, encoding, copy, cache }) => {
-      const res = await served.inject({ url, headers: { 'accept-encoding': accept } });
+    'a script asked with "$accept" is $copy, cached for good',
+    async ({ accept, encoding, copy }) => {
+      const res = await served.inject({ url: `/${js}`, headers: { 'accept-encoding': accept } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? javascript : /^text\/html/);
-      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).toMatch(/^(?:text|application)\/javascript/);
+      expect(res.headers['cache-control']).toBe(immutable);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
       expect(res.rawPayload.equals(readFileSync(join(distDir, copy)))).toBe(true);
     },
   );
 
-  it('compresses a file the build left without copies on the fly', async () => {
-    const res = await served.inject({
-      url: '/assets/plain-def456.css',
-      headers: { 'accept-encoding': 'br' },
-    });
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(res.headers['content-type']).toMatch(/^text\/css/);
-    expect(res.headers['cache-control']).toBe(immutable);
-    expect(decoded(res).equals(style)).toBe(true);
-  });
-
-  it('serves the compressed page for a client route, not cached', async () => {
-    const res = await served.inject({
-      url: '/dashboard',
-      headers: { accept: 'text/html', 'accept-encoding': 'br' },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(decoded(res).equals(page)).toBe(true);
-  });
-
-  it('says the precompressed answers vary by the encoding asked for', async () => {
-    const res = await served.inject({
-      url: '/assets/index-abc123.js',
-      headers: { 'accept-encoding': 'br' },
-    });
-    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-  });
-
   it.each([
-    ['/srv/dist/assets/x.js.br', '/srv/dist/assets/x.js'],
-    ['/srv/dist/index.html.gz', '/srv/dist/index.html'],
-    ['/srv/dist/index.html', '/srv/dist/index.html'],
-    ['/srv/dist/assets/x.brand.js', '/srv/dist/assets/x.brand.js'],
-  ])('takes %s for %s', (sent, file) => {
-    expect(servedFile(sent)).toBe(file);
+    { url: '/assets/plain-def456.css', bytes: style, type: /^text\/css/, cache: immutable },
+    { url: '/', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/index.html', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/dashboard', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/sw.js', bytes: worker, type: /javascript/, cache: 'public, max-age=0' },
+  ])(
+    '$url is the file as it is now, compressed on the fly',
+    async ({ url, bytes, type, cache }) => {
+      const res = await served.inject({
+        url,
+        headers: { accept: 'text/html', 'accept-encoding': 'br' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(decoded(res).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('answers a missing asset with 404', async () => {
+    const res = await served.inject({
+      url: '/assets/missing-000.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(404);
   });
 });

@@ -12,11 +12,6 @@ import { API_BASE } from '../../contract/api_paths';
 /** Vite names every file under assets/ by its content hash, so a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The file a precompressed copy (`x.js.br`, `x.js.gz`) stands for; any other path as it is. */
-export function servedFile(path: string): string {
-  return path.replace(/\.(?:br|gz)$/, '');
-}
-
 const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { photoPath, photosDir, distDir } = ctx;
 
@@ -35,21 +30,28 @@ const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
 
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (hasApp) {
-    const assets = join(distDir, 'assets') + '/';
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       wildcard: true,
       index: 'index.html',
-      // The build writes brotli and gzip copies beside its files (scripts/precompress_plugin.ts);
-      // they go out as they are, and a file without them falls back to on-the-fly compression.
-      preCompressed: true,
-      setHeaders: (reply, sent) => {
-        const path = servedFile(sent);
-        if (path.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
+      setHeaders: (reply, path) => {
         // A new release must reach the device at its next start, so index.html is always revalidated.
-        else if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
+        if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
       },
+    });
+    // The build writes brotli and gzip copies beside the files of assets/
+    // (scripts/precompress_plugin.ts), which go out as they are; a file without them is compressed
+    // on the fly. Only there: a file there is never changed in place (its name is its content's
+    // hash), while a copy of index.html or sw.js would go stale the moment someone edits the file.
+    await app.register(fastifyStatic, {
+      root: join(distDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
     });
   }
   app.setNotFoundHandler((request, reply) => {
