@@ -54,7 +54,7 @@ export function ManualEntryScreen() {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const lookup = startLookup(text.trim(), appState);
+    const lookup = startLookup(text.trim(), appState.api);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;

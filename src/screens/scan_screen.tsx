@@ -172,7 +172,7 @@ export function ScanScreen() {
       return;
     }
     const run = begin();
-    const lookup = startLookup(seriesNumber, appState);
+    const lookup = startLookup(seriesNumber, appState.api);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;

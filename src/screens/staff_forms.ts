@@ -1,5 +1,5 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
-import type { FailureKind } from '../services/api/api_service';
+import type { ApiFailure } from '../services/api/api_service';
 
 export function validateLoginEmail(value: string): string | null {
   const trimmed = value.trim();
@@ -17,6 +17,8 @@ export interface ProfileForm {
   email: string;
   newPassword: string;
   confirmPassword: string;
+  /** Needed by the server for a new password or address. */
+  currentPassword?: string;
 }
 
 export type ProfileErrors = Partial<Record<keyof ProfileForm, string>>;
@@ -36,13 +38,18 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
   return errors;
 }
 
-/** What the profile screen says when the update fails. */
+/**
+ * The current password's message, or null: the server asks for it when the password or the
+ * address changes, so the form asks first rather than send a request bound to be refused.
+ */
+export function validateCurrentPassword(form: ProfileForm, storedEmail: string): string | null {
+  const changing = form.newPassword !== '' || form.email.trim() !== storedEmail;
+  return changing && !form.currentPassword ? 'Enter your current password' : null;
+}
+
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
-export function profileFailureMessage(result: {
-  readonly error: string;
-  readonly failure?: FailureKind;
-}): string {
+export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): string {
   if (result.failure === 'invalidAnswer')
     return 'Unable to connect to the server. Please try again.';
-  return result.error;
+  return result.message;
 }

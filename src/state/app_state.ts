@@ -9,7 +9,7 @@
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
 import type { DashboardStats, HealthWorker } from '../models/health_worker';
-import type { ApiContext } from '../services/api/api_service';
+import type { ApiClient, ApiContext } from '../services/api/api_service';
 import type { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
 import { FlowProgress } from '../services/ports/flow_port';
 import type { OnlineJobs } from '../services/sync/online_jobs';
@@ -36,6 +36,8 @@ export class AppState implements ApiContext {
   /** Settles when start-up has finished, successfully or not. */
   readonly started: Promise<void>;
 
+  /** The one client of the server, lent to the screens' own requests. */
+  readonly api: ApiClient;
   readonly preferences: PreferencesService;
   readonly connectivity: ConnectivityMonitor;
   readonly session: SessionService;
@@ -59,6 +61,7 @@ export class AppState implements ApiContext {
       () => this.arrived(),
       options,
     );
+    this.api = services.api;
     this.preferences = services.preferences;
     this.connectivity = services.connectivity;
     this.session = services.session;

@@ -88,7 +88,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
   const appState = useAppState();
   const shown = useScreenPresence().mounted;
   const showMessage = useMessageBar();
-  const [deps] = useState(() => defaultMyRecordsDeps(appState));
+  const [deps] = useState(() => defaultMyRecordsDeps(appState.api));
   const [data, setData] = useState<MyRecordsData>(emptyMyRecordsData);
   const [query, setQuery] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('');

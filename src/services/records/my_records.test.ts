@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import { NETWORK_ERROR, type FetchResult, type WriteOutcome } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   cacheMyRecords,
   deleteMyRecord,
@@ -44,8 +44,8 @@ class MemoryFiles implements CacheFiles {
   }
 }
 
-const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
-const failed = <T>(): FetchResult<T> => ({ data: null, error: 'HTTP 500', sessionExpired: false });
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data });
+const failed = <T>(): ApiResult<T> => ({ ok: false, message: 'HTTP 500', failure: 'refused' });
 
 const amina = { staff_id: 'HW-1', full_name: 'Amina Diallo', role: 'nurse' };
 const bruno = { staff_id: 'HW-2', full_name: 'Bruno Keita', role: 'nurse' };
@@ -175,8 +175,8 @@ function deps(overrides: Partial<MyRecordsDeps> = {}): MyRecordsDeps & { files: 
     fetchMyRegistrations: async () => ok(records),
     fetchSettings: async () => ok({ table_permissions: '{"t":{"view":["nurse"]}}' }),
     fetchUserRoles: async () => ok(['nurse']),
-    updateRegistration: async () => ({ error: null }),
-    deleteRegistration: async () => ({ error: null }),
+    updateRegistration: async () => ok(null),
+    deleteRegistration: async () => ok(null),
     getAllRegistrations: async () => [],
     files: new MemoryFiles(),
     ...overrides,
@@ -342,21 +342,21 @@ describe('editing', () => {
     expect(recordChanges(record, texts(over), {})).toEqual({ errors });
   });
 
-  it.each<[string, WriteOutcome, { text: string; tone: string }]>([
-    ['accepted', { error: null }, { text: 'Record updated successfully', tone: 'success' }],
+  it.each<[string, ApiResult<unknown>, { text: string; tone: string }]>([
+    ['accepted', ok(null), { text: 'Record updated successfully', tone: 'success' }],
     [
       'unreachable',
-      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { ok: false, message: 'fetch failed', failure: 'unreachable' },
       { text: 'Network error. Please try again.', tone: 'failure' },
     ],
     [
       'answered with a page that is not JSON',
-      { error: 'Unexpected token <', failure: 'invalidAnswer' },
+      { ok: false, message: 'Unexpected token <', failure: 'invalidAnswer' },
       { text: 'Network error. Please try again.', tone: 'failure' },
     ],
     [
       'refused',
-      { error: 'Not allowed', failure: 'refused' },
+      { ok: false, message: 'Not allowed', failure: 'refused' },
       { text: 'Update failed: Not allowed', tone: 'failure' },
     ],
   ])('update %s', async (_name, answer, message) => {
@@ -369,21 +369,29 @@ describe('editing', () => {
         updateRegistration: async (id, changes) => (sent.push([id, changes['full_name']]), answer),
       },
     );
-    expect(outcome).toEqual({ kind: 'done', success: answer.error === null, message });
+    expect(outcome).toEqual({ kind: 'done', success: answer.ok, message });
     expect(sent).toEqual([[9, 'Jane Doe']]);
   });
 
-  it.each<[string, WriteOutcome, string]>([
-    ['accepted', { error: null }, 'Record deleted'],
+  it.each<[string, ApiResult<unknown>, string]>([
+    ['accepted', ok(null), 'Record deleted'],
     [
       'unreachable',
-      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { ok: false, message: 'fetch failed', failure: 'unreachable' },
       'Network error. Please try again.',
     ],
-    ['refused', { error: 'Delete failed', failure: 'refused' }, 'Delete failed: Delete failed'],
+    [
+      'refused',
+      { ok: false, message: 'Delete failed', failure: 'refused' },
+      'Delete failed: Delete failed',
+    ],
     [
       'with an expired session',
-      { error: 'Session expired. Please sign in again while online.', failure: 'sessionExpired' },
+      {
+        ok: false,
+        message: 'Session expired. Please sign in again while online.',
+        failure: 'sessionExpired',
+      },
       'Delete failed: Session expired. Please sign in again while online.',
     ],
   ])('delete %s', async (_name, answer, text) => {
@@ -394,8 +402,8 @@ describe('editing', () => {
   it('sends nothing for an invalid form or a record without an integer id', async () => {
     const calls: unknown[] = [];
     const api = {
-      updateRegistration: async (id: number) => (calls.push(id), { error: null }),
-      deleteRegistration: async (id: number) => (calls.push(id), { error: null }),
+      updateRegistration: async (id: number) => (calls.push(id), ok(null)),
+      deleteRegistration: async (id: number) => (calls.push(id), ok(null)),
     };
     expect(await updateMyRecord(record, texts({ payment_amount: 'x' }), {}, api)).toEqual({
       kind: 'invalid',

@@ -21,13 +21,8 @@ import { PersonData, type PhotoLocation } from '../../models/person_data';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
 import { displayRecordStatus } from '../../utils/record_status';
-import {
-  ApiService,
-  NETWORK_ERROR,
-  type ApiContext,
-  type FetchResult,
-  type WriteOutcome,
-} from '../api/api_service';
+import { dataOf, failed, notDelivered, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import { DatabaseHelper } from '../database/database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
@@ -183,24 +178,35 @@ export function userCan(
 
 export type CacheFiles = Pick<FilesFacility, 'exists' | 'readText' | 'write'>;
 
+/** The server calls of the tab, as the client makes them. */
+export type MyRecordsApi = Pick<
+  MyRecordsDeps,
+  | 'fetchMyRegistrations'
+  | 'fetchSettings'
+  | 'fetchUserRoles'
+  | 'updateRegistration'
+  | 'deleteRegistration'
+>;
+
 export interface MyRecordsDeps {
-  fetchMyRegistrations(workerName: string): Promise<FetchResult<JsonObject[]>>;
-  fetchSettings(): Promise<FetchResult<JsonObject>>;
-  fetchUserRoles(): Promise<FetchResult<string[]>>;
-  updateRegistration(id: number, changes: JsonObject): Promise<WriteOutcome>;
-  deleteRegistration(id: number): Promise<WriteOutcome>;
+  fetchMyRegistrations(workerName: string): Promise<ApiResult<JsonObject[]>>;
+  fetchSettings(): Promise<ApiResult<JsonObject>>;
+  fetchUserRoles(): Promise<ApiResult<string[]>>;
+  updateRegistration(id: number, changes: JsonObject): Promise<ApiResult<unknown>>;
+  deleteRegistration(id: number): Promise<ApiResult<unknown>>;
   /** Every certificate of the local copy of the register. */
   getAllRegistrations(): Promise<JsonObject[]>;
   readonly files: CacheFiles;
 }
 
-export function defaultMyRecordsDeps(ctx: ApiContext): MyRecordsDeps {
+/** The application's own: the server client it is given, the local database and files. */
+export function defaultMyRecordsDeps(api: MyRecordsApi): MyRecordsDeps {
   return {
-    fetchMyRegistrations: (name) => ApiService.fetchMyRegistrations(name, ctx),
-    fetchSettings: () => ApiService.fetchSettings(ctx),
-    fetchUserRoles: () => ApiService.fetchUserRoles(ctx),
-    updateRegistration: (id, changes) => ApiService.updateRegistrationOutcome(id, changes, ctx),
-    deleteRegistration: (id) => ApiService.deleteRegistrationOutcome(id, ctx),
+    fetchMyRegistrations: (name) => api.fetchMyRegistrations(name),
+    fetchSettings: () => api.fetchSettings(),
+    fetchUserRoles: () => api.fetchUserRoles(),
+    updateRegistration: (id, changes) => api.updateRegistration(id, changes),
+    deleteRegistration: (id) => api.deleteRegistration(id),
     getAllRegistrations: () => DatabaseHelper.getAllRegistrations(),
     get files() {
       return platform('files');
@@ -257,18 +263,18 @@ export async function fetchMyRecordsAndSettings(
   deps: MyRecordsDeps,
 ): Promise<MyRecordsFetch> {
   if (!isOnline) return {};
-  const quiet = <T>(work: () => Promise<FetchResult<T>>) =>
-    work().catch((): FetchResult<T> => ({ data: null, error: 'failed', sessionExpired: false }));
+  const quiet = async <T>(work: () => Promise<ApiResult<T>>): Promise<T | null> =>
+    dataOf(await work().catch((err: unknown) => failed('unreachable', describeFailure(err))));
   const list = await quiet(() => deps.fetchMyRegistrations(worker.full_name));
   const result: { -readonly [K in keyof MyRecordsFetch]: MyRecordsFetch[K] } = {};
-  if (list.data) {
-    result.records = list.data.filter(isJsonObject);
+  if (list) {
+    result.records = list.filter(isJsonObject);
     void cacheMyRecords(worker, result.records, deps.files);
   }
   const settings = await quiet(() => deps.fetchSettings());
-  if (settings.data) result.permissions = readTablePermissions(settings.data);
+  if (settings) result.permissions = readTablePermissions(settings);
   const roles = await quiet(() => deps.fetchUserRoles());
-  if (roles.data) result.userRoles = roles.data.filter((r) => typeof r === 'string');
+  if (roles) result.userRoles = roles.filter((r) => typeof r === 'string');
   return result;
 }
 
@@ -468,18 +474,17 @@ export type RecordChangeOutcome =
   /** Sent (or refused before sending); on success the list is to be fetched again. */
   | { readonly kind: 'done'; readonly success: boolean; readonly message: RecordMessage };
 
-const notDelivered: WriteOutcome = { error: NETWORK_ERROR, failure: 'unreachable' };
+const noAnswer = (err: unknown) => failed('unreachable', describeFailure(err));
 
 function changeMessage(
-  answer: WriteOutcome,
+  answer: ApiResult<unknown>,
   success: string,
-  failed: (message: string) => string,
+  refused: (message: string) => string,
 ): RecordChangeOutcome {
-  if (answer.error === null)
+  if (answer.ok)
     return { kind: 'done', success: true, message: { text: success, tone: 'success' } };
   // No usable answer: the server may not have heard; its own refusal is shown in its words.
-  const unanswered = answer.failure === 'unreachable' || answer.failure === 'invalidAnswer';
-  const text = unanswered ? MyRecordsTexts.networkError : failed(answer.error);
+  const text = notDelivered(answer) ? MyRecordsTexts.networkError : refused(answer.message);
   return { kind: 'done', success: false, message: { text, tone: 'failure' } };
 }
 
@@ -499,7 +504,7 @@ export async function updateMyRecord(
   if ('errors' in built) return { kind: 'invalid', errors: built.errors };
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.updateRegistration(id, built.changes).catch(() => notDelivered);
+  const answer = await deps.updateRegistration(id, built.changes).catch(noAnswer);
   return changeMessage(answer, MyRecordsTexts.updated, MyRecordsTexts.updateFailed);
 }
 
@@ -509,6 +514,6 @@ export async function deleteMyRecord(
 ): Promise<RecordChangeOutcome> {
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.deleteRegistration(id).catch(() => notDelivered);
+  const answer = await deps.deleteRegistration(id).catch(noAnswer);
   return changeMessage(answer, MyRecordsTexts.deleted, MyRecordsTexts.deleteFailed);
 }

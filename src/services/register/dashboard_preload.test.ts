@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   dashboardPreloadMessage,
   referenceLists,
@@ -13,15 +13,11 @@ import { PreloadProgress, progressPercent } from './preload_service';
 import type { RegisterFeedOutcome } from './register_feed';
 import { RegisterJobs } from './register_jobs';
 
-const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
-  data,
-  error: null,
-  sessionExpired: false,
-});
-const failure: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'Connection failed',
-  sessionExpired: false,
+const ok = (data: JsonObject[]): ApiResult<JsonObject[]> => ({ ok: true, data });
+const failure: ApiResult<JsonObject[]> = {
+  ok: false,
+  message: 'Connection failed',
+  failure: 'unreachable',
 };
 
 function certificates(count: number): JsonObject[] {
@@ -30,7 +26,7 @@ function certificates(count: number): JsonObject[] {
 
 interface Setup {
   online?: boolean;
-  records?: FetchResult<JsonObject[]>;
+  records?: ApiResult<JsonObject[]>;
   failedReads?: ReferenceList[];
   cancelDuringReferenceReads?: boolean;
   cancelDuringDownload?: boolean;
@@ -75,7 +71,7 @@ function harness(setup: Setup = {}) {
       if (setup.cancelDuringDownload) cancelled = true;
       if (watch.cancelRequested()) return { kind: 'cancelled' };
       const answer = setup.records ?? ok(certificates(3));
-      if (answer.data === null) return { kind: 'failed' };
+      if (!answer.ok) return { kind: 'failed' };
       if (answer.data.length === 0) return { kind: 'empty' };
       watch.onFraction?.(0.5);
       watch.beforeCommit?.(answer.data.length);
@@ -290,7 +286,7 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
   });
 
   it.each([
-    [{ kind: 'failed', error: 'HTTP 500', failure: 'refused', sessionExpired: false }, 'failed'],
+    [{ kind: 'failed', failure: 'refused', message: 'HTTP 500' }, 'failed'],
     [{ kind: 'cancelled' }, 'cancelled'],
     [{ kind: 'saveFailed' }, 'saveFailed'],
   ] as const)('a feed that ends %o stops there: %s, no full download', async (feed, kind) => {

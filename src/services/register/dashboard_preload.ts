@@ -14,7 +14,8 @@
  * while no other register work does (register_jobs.ts).
  */
 import type { JsonObject } from '../../models/json';
-import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
+import { failed, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import {
   DatabaseHelper,
   type RegisterChanges,
@@ -22,6 +23,7 @@ import {
 } from '../database/database_helper';
 import {
   downloadRegister,
+  type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
 } from './register_download';
@@ -36,6 +38,7 @@ import {
 } from './preload_service';
 import {
   followRegisterFeed,
+  type RegisterFeedApi,
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
@@ -63,7 +66,7 @@ export const referenceLists = [
 export type ReferenceList = (typeof referenceLists)[number];
 
 export interface ReferenceSource {
-  fetch(): Promise<FetchResult<JsonObject[]>>;
+  fetch(): Promise<ApiResult<JsonObject[]>>;
   /** Replaces the whole table. */
   store(rows: readonly JsonObject[]): Promise<void>;
 }
@@ -101,8 +104,21 @@ export interface DashboardPreloadPort extends Omit<FlowPort, 'message'> {
   now(): Date;
 }
 
+type ListRead = () => Promise<ApiResult<JsonObject[]>>;
+
+/** The server calls of the preload, as the client makes them. */
+export interface DashboardPreloadApi extends RegisterDownloadApi, RegisterFeedApi {
+  readonly fetchCenters: ListRead;
+  readonly fetchDurations: ListRead;
+  readonly fetchBatchAssignments: ListRead;
+  readonly fetchHealthWorkers: ListRead;
+  readonly fetchDocumentTypes: ListRead;
+  readonly fetchVaccineTypes: ListRead;
+}
+
 /** The parts of the application state the preload calls; `AppState` has them. */
-export interface PreloadAppState extends ApiContext {
+export interface PreloadAppState {
+  readonly api: DashboardPreloadApi;
   /** The runner of every writer of the local register. */
   readonly register: RegisterJobs;
   refreshCachedSeriesData(): Promise<void>;
@@ -110,24 +126,25 @@ export interface PreloadAppState extends ApiContext {
 }
 
 export function dashboardPreloadSources(appState: PreloadAppState): DashboardPreloadSources {
+  const { api } = appState;
   const source = (
-    fetch: (ctx: ApiContext) => Promise<FetchResult<JsonObject[]>>,
+    fetch: () => Promise<ApiResult<JsonObject[]>>,
     store: (rows: readonly JsonObject[]) => Promise<void>,
-  ): ReferenceSource => ({ fetch: () => fetch(appState), store });
+  ): ReferenceSource => ({ fetch, store });
   return {
     reference: {
-      centers: source(ApiService.fetchCenters, DatabaseHelper.insertCenters),
-      durations: source(ApiService.fetchDurations, DatabaseHelper.insertDurations),
+      centers: source(() => api.fetchCenters(), DatabaseHelper.insertCenters),
+      durations: source(() => api.fetchDurations(), DatabaseHelper.insertDurations),
       batchAssignments: source(
-        ApiService.fetchBatchAssignments,
+        () => api.fetchBatchAssignments(),
         DatabaseHelper.insertBatchAssignments,
       ),
-      healthWorkers: source(ApiService.fetchHealthWorkers, DatabaseHelper.insertHealthWorkers),
-      documentTypes: source(ApiService.fetchDocumentTypes, DatabaseHelper.insertDocumentTypes),
-      vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
+      healthWorkers: source(() => api.fetchHealthWorkers(), DatabaseHelper.insertHealthWorkers),
+      documentTypes: source(() => api.fetchDocumentTypes(), DatabaseHelper.insertDocumentTypes),
+      vaccineTypes: source(() => api.fetchVaccineTypes(), DatabaseHelper.insertVaccineTypes),
     },
-    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
+    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
@@ -192,18 +209,16 @@ async function preload(
     progress.set(0.05, DashboardPreloadTexts.referenceData);
     const lists = await Promise.all(
       referenceLists.map((name) =>
-        sources.reference[name].fetch().catch((): FetchResult<JsonObject[]> => ({
-          data: null,
-          error: 'Request failed',
-          sessionExpired: false,
-        })),
+        sources.reference[name]
+          .fetch()
+          .catch((err: unknown) => failed('unreachable', describeFailure(err))),
       ),
     );
     if (!port.cancelRequested()) {
       try {
         for (const [index, name] of referenceLists.entries()) {
-          const rows = lists[index]?.data;
-          if (rows != null) await sources.reference[name].store(rows);
+          const list = lists[index];
+          if (list?.ok) await sources.reference[name].store(list.data);
         }
       } catch {
         close();

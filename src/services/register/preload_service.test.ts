@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, defaultApiTiming } from '../api/api_service';
+import type { ApiClient } from '../api/api_service';
 import { DatabaseHelper } from '../database/database_helper';
 import { downloadRegister } from './register_download';
 import { followRegisterFeed } from './register_feed';
 import {
   registerAnswer as ok,
-  registerContext,
+  registerClient,
   serveRegister,
   type RegisterAnswer,
 } from '../test_support/register_answers';
@@ -24,16 +24,17 @@ import {
 } from './preload_service';
 import type { FlowPort } from '../ports/flow_port';
 
+let client: ApiClient;
+
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
-  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0 };
+  client = registerClient({ retryPauseMs: 0 });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  ApiService.timing = defaultApiTiming;
 });
 
 const failWrites = () =>
@@ -77,8 +78,8 @@ function harness(
     fetches: 0,
     progress,
     isOnline: () => opts.online ?? true,
-    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
+    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
     setLastPreloadDate: async (text) => {
       h.dates.push(text);
       await DatabaseHelper.setLastPreloadDate(text);
@@ -284,14 +285,14 @@ describe('runPublicPreload', () => {
       if (held > 0) {
         // A write that fails in the middle rather than at its start.
         vi.restoreAllMocks();
-        vi.spyOn(ApiService, 'streamAllRecords').mockImplementation(async (_ctx, sink) => {
+        vi.spyOn(client, 'streamAllRecords').mockImplementation(async (sink) => {
           try {
             await sink(certificates(100, 5));
             await sink([{ series_number: 12 }]);
           } catch (error) {
-            return { kind: 'sinkFailed', error };
+            return { ok: true, data: { kind: 'sinkFailed', error } };
           }
-          return { kind: 'read', records: 6 };
+          return { ok: true, data: { kind: 'read', records: 6 } };
         });
       }
       const outcome = await runPublicPreload(held, h);
@@ -337,8 +338,8 @@ function flowFakes(answers: RegisterAnswer[]) {
   });
   const deps: PublicPreloadDeps = {
     isOnline: () => true,
-    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
+    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
     wait: async () => undefined,

@@ -18,13 +18,15 @@ import { DatabaseHelper } from '../database/database_helper';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import {
   followRegisterFeed,
+  type RegisterFeedApi,
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
-import type { ApiContext } from '../api/api_service';
+
 import { RegisterJobs } from './register_jobs';
 import {
   downloadRegister,
+  type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
 } from './register_download';
@@ -261,7 +263,7 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
 
 /** The flow on the app's own server client and database, sharing the app's register runner. */
 export function defaultPublicPreloadDeps(
-  api: ApiContext,
+  api: RegisterDownloadApi & RegisterFeedApi,
   isOnline: () => boolean,
   jobs: RegisterJobs,
 ): PublicPreloadDeps {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, defaultApiTiming, type ApiContext } from '../api/api_service';
+import { ApiClient, type ApiContext } from '../api/api_service';
 import { DatabaseHelper, registerCursorKey } from '../database/database_helper';
 import { FlowProgress } from '../ports/flow_port';
 import { publicPreloadMessage, runPublicPreload, type PublicPreloadHost } from './preload_service';
@@ -26,24 +26,32 @@ import {
 } from '../test_support/scripted_server';
 
 let server: ScriptedServer;
-let ctx: ApiContext;
+let context: ApiContext;
+let ctx: ApiClient;
+
+/** A client of the scripted server with the tests' limits, and `extra` in its context. */
+function clientWith(extra: Partial<ApiContext> = {}): ApiClient {
+  return ApiClient.on(
+    { ...context, ...extra },
+    { timing: { retryPauseMs: 0, longReadTimeoutMs: 2_000 } },
+  );
+}
 
 beforeEach(async () => {
   // A server of its own per test: a step a test did not use never answers the next one.
   server = await startScriptedServer();
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
-  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0, longReadTimeoutMs: 2_000 };
-  ctx = {
+  context = {
     apiBaseUrl: `${server.origin}/api/public`,
     photoBaseUrl: server.origin,
     photoPath: 'photos',
     authToken: null,
   };
+  ctx = clientWith();
 });
 
 afterEach(async () => {
-  ApiService.timing = defaultApiTiming;
   await server.close();
 });
 
@@ -98,10 +106,10 @@ describe('followRegisterFeed', () => {
       page([], [], 'e.3', true),
     );
     const pagesSeen: number[] = [];
-    const outcome = await followRegisterFeed(
-      { ...ctx, authToken: 'worker-token' },
-      { ...never, onPage: (pages) => pagesSeen.push(pages) },
-    );
+    const outcome = await followRegisterFeed(clientWith({ authToken: 'worker-token' }), {
+      ...never,
+      onPage: (pages) => pagesSeen.push(pages),
+    });
     expect(outcome).toEqual({
       kind: 'stored',
       changes: { received: 4, added: 1, updated: 2, removed: 1 },

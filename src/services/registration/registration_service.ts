@@ -13,7 +13,8 @@
 import type { HealthWorker } from '../../models/health_worker';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
-import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { failed, notDelivered, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import { DatabaseHelper, type InsertNewResult } from '../database/database_helper';
 import {
   buildRecordPayload,
@@ -71,18 +72,15 @@ export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
 }
 
 /** What a submission reads from the application state; `AppState` satisfies it. */
-export interface SubmissionAppState extends ApiContext {
+export interface SubmissionAppState {
   readonly currentWorker: Pick<HealthWorker, 'full_name'> | null;
   refreshCachedSeriesData(): Promise<void>;
 }
 
 export interface SubmissionApi {
-  registerYellowCard(
-    values: JsonObject,
-    photoPath: string | null,
-    ctx: ApiContext,
-  ): Promise<string | null>;
-  lookupBySeriesNumber(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
+  /** On success the record the server created. */
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<ApiResult<JsonObject>>;
+  lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
 }
 
 export interface SubmissionStore {
@@ -100,9 +98,10 @@ export interface SubmissionDeps {
   readonly keepOfflineData?: () => Promise<unknown>;
 }
 
-export function defaultSubmissionDeps(): SubmissionDeps {
+/** The application's own: the server client it is given, the local database, the photo folder. */
+export function defaultSubmissionDeps(api: SubmissionApi): SubmissionDeps {
   return {
-    api: ApiService,
+    api,
     store: DatabaseHelper,
     photos: new PhotoKeeper(),
     now: () => new Date(),
@@ -128,7 +127,7 @@ export class RegistrationSubmission {
 
   constructor(
     private readonly appState: SubmissionAppState,
-    private readonly deps: SubmissionDeps = defaultSubmissionDeps(),
+    private readonly deps: SubmissionDeps,
   ) {}
 
   get isSubmitting(): boolean {
@@ -167,14 +166,14 @@ export class RegistrationSubmission {
       const seriesNumber = form.selectedSeries ?? '';
       const photoPath = form.localPhotoPath;
 
-      let result: string | null;
+      let result: ApiResult<JsonObject>;
       try {
-        result = await this.deps.api.registerYellowCard(record, photoPath, this.appState);
-      } catch {
-        result = NETWORK_ERROR;
+        result = await this.deps.api.registerYellowCard(record, photoPath);
+      } catch (err) {
+        result = failed('unreachable', describeFailure(err));
       }
 
-      if (result === null) {
+      if (result.ok) {
         const cached = await this._cacheRegistered(seriesNumber, record);
         await this._afterChange(port);
         show({
@@ -187,7 +186,7 @@ export class RegistrationSubmission {
         return { kind: 'registered', cached };
       }
 
-      if (result === NETWORK_ERROR) {
+      if (notDelivered(result)) {
         let queueId: number;
         try {
           const kept = await this.deps.photos.forQueue(photoPath);
@@ -209,9 +208,9 @@ export class RegistrationSubmission {
         return { kind: 'queued', queueId };
       }
 
-      // An answer that could not be used arrives as the network marker and is queued above; what
-      // is left is the register's own refusal, shown as it was sent.
-      const message = result;
+      // An answer that could not be used is queued above like no answer; what is left is the
+      // register's own refusal (a 401 included), shown as it was sent.
+      const { message } = result;
       show(failure(SubmissionTexts.refusedPrefix + message, longMs));
       return { kind: 'refused', message };
     } finally {
@@ -227,7 +226,7 @@ export class RegistrationSubmission {
   private async _cacheRegistered(seriesNumber: string, record: JsonObject): Promise<boolean> {
     let person: PersonData | null = null;
     try {
-      person = await this.deps.api.lookupBySeriesNumber(seriesNumber, this.appState);
+      person = await this.deps.api.lookupBySeriesNumber(seriesNumber);
     } catch {
       person = null;
     }

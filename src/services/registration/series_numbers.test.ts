@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonInput, JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   availableNumbers,
   computeAvailableSeries,
@@ -11,13 +11,13 @@ import {
   type SeriesDeps,
 } from './series_numbers';
 
-const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
-const failed = <T>(): FetchResult<T> => ({ data: null, error: 'HTTP 500', sessionExpired: false });
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data });
+const failed = <T>(): ApiResult<T> => ({ ok: false, message: 'HTTP 500', failure: 'refused' });
 
 interface World {
-  assignments?: FetchResult<JsonObject[]> | Error;
-  serverUsed?: FetchResult<string[]>;
-  centers?: FetchResult<JsonObject[]>;
+  assignments?: ApiResult<JsonObject[]> | Error;
+  serverUsed?: ApiResult<string[]>;
+  centers?: ApiResult<JsonObject[]>;
   localUsed?: string[] | Error;
   localCenters?: JsonObject[];
   insertFails?: boolean;
@@ -35,7 +35,7 @@ function fakes(world: World) {
         if (a instanceof Error) throw a;
         return a;
       },
-      async fetchUsedSeriesNumbers(_ctx, center) {
+      async fetchUsedSeriesNumbers(center) {
         log.push(`fetchUsedSeriesNumbers ${center}`);
         return world.serverUsed ?? ok([]);
       },
@@ -68,10 +68,6 @@ function fakes(world: World) {
 
 function appState(overrides: Partial<SeriesAppState> = {}): SeriesAppState & { refreshed: number } {
   const state = {
-    apiBaseUrl: 'http://server.test/api/public',
-    photoBaseUrl: 'http://server.test',
-    photoPath: 'uploads',
-    authToken: null,
     isOnline: true,
     currentWorker: { full_name: 'Nurse Joy', center: 'Port Clinic' },
     cachedBatchAssignments: [] as readonly JsonInput[],
@@ -134,7 +130,7 @@ describe('available numbers of a centre', () => {
 describe('centre id', () => {
   it('is the local row id for the exact name, without asking the server', async () => {
     const { deps, log } = fakes({ localCenters: [{ id: 7, center_name: 'Port Clinic' }] });
-    expect(await resolveCenterId('Port Clinic', appState(), deps)).toBe(7);
+    expect(await resolveCenterId('Port Clinic', deps)).toBe(7);
     expect(log).toEqual([]);
   });
 
@@ -144,7 +140,7 @@ describe('centre id', () => {
       { id: 9, center_name: '  port CLINIC ' },
     ];
     const { deps, stored } = fakes({ centers: ok(centers) });
-    expect(await resolveCenterId('Port Clinic', appState(), deps)).toBe(9);
+    expect(await resolveCenterId('Port Clinic', deps)).toBe(9);
     expect(stored.centers).toEqual(centers);
   });
 
@@ -157,7 +153,7 @@ describe('centre id', () => {
       { centers: ok([{ id: '9', center_name: 'Port Clinic' }]) },
     ],
   ])('is none when %s', async (_name, world) => {
-    expect(await resolveCenterId('Port Clinic', appState(), fakes(world).deps)).toBeNull();
+    expect(await resolveCenterId('Port Clinic', fakes(world).deps)).toBeNull();
   });
 });
 

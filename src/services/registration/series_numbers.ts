@@ -9,7 +9,7 @@
  */
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
-import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
+import { dataOf, type ApiResult } from '../api/result';
 import { DatabaseHelper } from '../database/database_helper';
 
 export const SeriesTexts = {
@@ -24,7 +24,7 @@ export const SeriesTexts = {
 } as const;
 
 /** What this part reads from the application state; `AppState` satisfies it. */
-export interface SeriesAppState extends ApiContext {
+export interface SeriesAppState {
   readonly isOnline: boolean;
   readonly currentWorker: Pick<HealthWorker, 'full_name' | 'center'> | null;
   readonly cachedBatchAssignments: readonly JsonInput[];
@@ -33,9 +33,9 @@ export interface SeriesAppState extends ApiContext {
 }
 
 export interface SeriesApi {
-  fetchBatchAssignments(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
-  fetchUsedSeriesNumbers(ctx: ApiContext, centerName: string): Promise<FetchResult<string[]>>;
-  fetchCenters(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
+  fetchBatchAssignments(): Promise<ApiResult<JsonObject[]>>;
+  fetchUsedSeriesNumbers(centerName: string): Promise<ApiResult<string[]>>;
+  fetchCenters(): Promise<ApiResult<JsonObject[]>>;
 }
 
 export interface SeriesStore {
@@ -50,7 +50,10 @@ export interface SeriesDeps {
   readonly store: SeriesStore;
 }
 
-export const defaultSeriesDeps: SeriesDeps = { api: ApiService, store: DatabaseHelper };
+/** The application's own: the server client it is given and the local database. */
+export function defaultSeriesDeps(api: SeriesApi): SeriesDeps {
+  return { api, store: DatabaseHelper };
+}
 
 export type TypedSeriesResult =
   /** Nothing to check: the field was empty or blank. */
@@ -68,7 +71,7 @@ export type TypedSeriesResult =
 export async function verifyTypedSeries(
   typed: string,
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps,
 ): Promise<TypedSeriesResult> {
   const seriesNumber = typed.trim();
   if (seriesNumber === '') return { kind: 'blank' };
@@ -80,7 +83,7 @@ export async function verifyTypedSeries(
   }
   if (!used && appState.isOnline) {
     const center = appState.currentWorker?.center ?? '';
-    const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
+    const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
     used = server.includes(seriesNumber);
   }
   return used ? { kind: 'used', message: SeriesTexts.used } : { kind: 'accepted', seriesNumber };
@@ -95,9 +98,9 @@ export type AvailableSeriesResult =
   /** Shown in red: no centre on the account, an unknown centre offline, or a failed computation. */
   | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: string };
 
-async function dataOrEmpty<T>(read: Promise<FetchResult<T[]>>): Promise<T[]> {
+async function dataOrEmpty<T>(read: Promise<ApiResult<T[]>>): Promise<T[]> {
   try {
-    return (await read).data ?? [];
+    return dataOf(await read) ?? [];
   } catch {
     return [];
   }
@@ -143,15 +146,11 @@ function union(...sets: Pick<ReadonlySet<string>, 'has'>[]): Pick<ReadonlySet<st
  * names match trimmed and without regard to case (the list fetched is stored locally). Null when
  * neither knows it.
  */
-export async function resolveCenterId(
-  name: string,
-  appState: ApiContext,
-  deps: SeriesDeps = defaultSeriesDeps,
-): Promise<number | null> {
+export async function resolveCenterId(name: string, deps: SeriesDeps): Promise<number | null> {
   const local = await deps.store.getCenterByName(name);
   const localId = local ? integerOrNone(local, 'id') : null;
   if (localId !== null) return localId;
-  const centers = await dataOrEmpty(deps.api.fetchCenters(appState));
+  const centers = await dataOrEmpty(deps.api.fetchCenters());
   if (centers.length === 0) return null;
   await deps.store.insertCenters(centers);
   const wanted = name.trim().toLowerCase();
@@ -166,7 +165,7 @@ export async function resolveCenterId(
  */
 export async function computeAvailableSeries(
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps,
 ): Promise<AvailableSeriesResult> {
   const worker = appState.currentWorker;
   if (!worker) return { kind: 'not-signed-in' };
@@ -177,10 +176,10 @@ export async function computeAvailableSeries(
     const localUsed = await deps.store.getUsedSeriesNumbers();
     let numbers: string[];
     if (online) {
-      const fetched = await deps.api.fetchBatchAssignments(appState).catch(() => null);
-      const assignments = fetched?.data ?? null;
-      const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
-      const centerId = await resolveCenterId(center, appState, deps);
+      const fetched = await deps.api.fetchBatchAssignments().catch(() => null);
+      const assignments = fetched ? dataOf(fetched) : null;
+      const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
+      const centerId = await resolveCenterId(center, deps);
       numbers = availableNumbers(
         assignments ?? [],
         centerId,

@@ -3,7 +3,7 @@ import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { FailureKind, FetchResult, WorkerStatsResult } from '../api/api_service';
+import type { ApiResult, FailureKind, SignIn } from '../api/api_service';
 import { makeVerifier } from '../register/offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from '../test_support/state_fakes';
@@ -20,27 +20,20 @@ const statsJson = {
 const ada = { staff_id: 'S1', full_name: 'Ada Obi', email: 'ada@x.org', photo: 'ada.jpg' };
 const localStats = DashboardStats.fromJson({ ...statsJson, total_registrations: 1 });
 
-const signedIn = (token: string | null): WorkerStatsResult => ({
-  error: null,
-  worker: HealthWorker.fromJson(ada),
-  stats: DashboardStats.fromJson(statsJson),
-  token,
-  sessionExpired: false,
+const signedIn = (token: string | null): ApiResult<SignIn> => ({
+  ok: true,
+  data: {
+    worker: HealthWorker.fromJson(ada),
+    stats: DashboardStats.fromJson(statsJson),
+    token,
+  },
 });
-const failed = (error: string, failure: FailureKind): WorkerStatsResult => ({
-  error,
-  worker: null,
-  stats: null,
-  token: null,
-  sessionExpired: failure === 'sessionExpired',
+const failed = (message: string, failure: FailureKind): ApiResult<never> => ({
+  ok: false,
+  message,
   failure,
 });
-const noWorkers: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'HTTP 500',
-  sessionExpired: false,
-  failure: 'refused',
-};
+const noWorkers: ApiResult<JsonObject[]> = failed('HTTP 500', 'refused');
 
 /** Settings holding a verifier of each address's password, as an online sign-in leaves them. */
 async function verifiers(passwords: Record<string, string>): Promise<Record<string, string>> {
@@ -52,8 +45,8 @@ async function verifiers(passwords: Record<string, string>): Promise<Record<stri
 
 /** A session on fakes; `log` records what it asked of the other services, in order. */
 async function sessionOf(options: {
-  login?: WorkerStatsResult;
-  dashboard?: WorkerStatsResult;
+  login?: ApiResult<SignIn>;
+  dashboard?: ApiResult<SignIn>;
   settings?: Record<string, string>;
   localRows?: JsonObject[];
   photoRestored?: boolean;
@@ -69,7 +62,7 @@ async function sessionOf(options: {
     fetchDashboard: async () => options.dashboard ?? signedIn(null),
     logout: async () => {
       log.push(`revoke ${session.authToken}`);
-      return { error: null };
+      return { ok: true, data: null };
     },
   };
   const store: SessionStore = {
@@ -121,7 +114,10 @@ describe('SessionService.login', () => {
   });
 
   it('"Invalid response from server" when the answer names no worker', async () => {
-    const { session } = await sessionOf({ login: { ...signedIn(null), worker: null } });
+    const named = signedIn(null);
+    // A port other than the client may break the type's promise; the session still holds.
+    const login = { ...named, data: { ...(named.ok && named.data), worker: null } };
+    const { session } = await sessionOf({ login: login as unknown as ApiResult<SignIn> });
     expect(await session.login('ada@x.org', 'pw')).toBe('Invalid response from server');
     expect(session.isLoggedIn).toBe(false);
   });

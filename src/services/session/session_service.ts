@@ -7,7 +7,7 @@
  */
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import type { FetchResult, WorkerStatsResult, WriteOutcome } from '../api/api_service';
+import type { ApiResult, SignIn, WorkerStats } from '../api/api_service';
 import { passwordMatches, rememberPassword } from '../register/offline_verifier';
 import { PreferencesService } from './preferences_service';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
@@ -21,11 +21,11 @@ export const LoginMessages = {
 
 /** The server calls of the session, already bound to the application's server context. */
 export interface SessionApi {
-  login(email: string, password: string): Promise<WorkerStatsResult>;
-  fetchHealthWorkers(): Promise<FetchResult<JsonObject[]>>;
-  fetchDashboard(staffId: string): Promise<WorkerStatsResult>;
+  login(email: string, password: string): Promise<ApiResult<SignIn>>;
+  fetchHealthWorkers(): Promise<ApiResult<JsonObject[]>>;
+  fetchDashboard(staffId: string): Promise<ApiResult<WorkerStats>>;
   /** Ends the current token on the server. */
-  logout(): Promise<WriteOutcome>;
+  logout(): Promise<ApiResult<null>>;
 }
 
 /** The local worker list and the statistics computed from the local register. */
@@ -111,15 +111,13 @@ export class SessionService {
    */
   async login(email: string, password: string): Promise<string | null> {
     const result = await this.deps.api.login(email, password);
-    if (result.error === null || result.error === undefined) {
-      return this.signInOnline(result, email, password);
-    }
-    if (result.failure !== 'unreachable') return result.error;
+    if (result.ok) return this.signInOnline(result.data, email, password);
+    if (result.failure !== 'unreachable') return result.message;
     return this.signInOffline(email, password);
   }
 
   private async signInOnline(
-    result: WorkerStatsResult,
+    result: SignIn,
     email: string,
     password: string,
   ): Promise<string | null> {
@@ -136,7 +134,7 @@ export class SessionService {
     await settings.setSetting(SettingsKeys.authToken, this.authToken ?? '');
     const workers = await api.fetchHealthWorkers();
     try {
-      if (workers.data) await store.insertHealthWorkers(workers.data);
+      if (workers.ok) await store.insertHealthWorkers(workers.data);
     } catch {
       // The sign-in stands; the previous local list stays.
     }
@@ -227,13 +225,11 @@ export class SessionService {
     const current = this.currentWorker;
     if (!current) return LoginMessages.notLoggedIn;
     const result = await api.fetchDashboard(current.staff_id);
-    if (result.error === null || result.error === undefined) {
-      if (result.stats) this.dashboardStats = result.stats;
-      if (result.worker) {
-        const worker = this.withPhotoUrl(result.worker);
-        this.currentWorker = worker;
-        await this.storeWorker(worker);
-      }
+    if (result.ok) {
+      this.dashboardStats = result.data.stats;
+      const worker = this.withPhotoUrl(result.data.worker);
+      this.currentWorker = worker;
+      await this.storeWorker(worker);
       hooks.markReachable();
       await hooks.cacheWorkerPhoto();
     } else {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NETWORK_ERROR, type ApiContext } from '../api/api_service';
+
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import {
@@ -11,7 +11,14 @@ import {
 import type { RegisterFeedOutcome } from '../register/register_feed';
 import { RegisterJobs } from '../register/register_jobs';
 import { PreloadTexts } from '../register/preload_service';
-import { syncPending, SyncService, type SyncDeps, type SyncResult } from './sync_service';
+import {
+  NETWORK_ERROR,
+  syncPending,
+  SyncService,
+  type SyncContext,
+  type SyncDeps,
+  type SyncResult,
+} from './sync_service';
 
 const hour = 60 * 60 * 1000;
 const now = new Date(2025, 5, 14, 12, 0);
@@ -68,12 +75,7 @@ function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<RegisterFeedO
           case 'stored':
             return { kind: 'stored', changes };
           case 'failed':
-            return {
-              kind: 'failed',
-              error: 'no answer',
-              failure: 'unreachable',
-              sessionExpired: false,
-            };
+            return { kind: 'failed', failure: 'unreachable', message: 'no answer' };
           default:
             return { kind: world.feed };
         }
@@ -264,12 +266,6 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
   });
 
   it('shares the run flag with "Sync Now": neither starts while the other uploads', async () => {
-    const ctx: ApiContext = {
-      apiBaseUrl: 'http://server.test',
-      photoBaseUrl: 'http://server.test',
-      photoPath: 'photos',
-      authToken: 't',
-    };
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
@@ -284,10 +280,15 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
       insertNewRecords: async () => ({ allExist: true, inserted: 0 }),
       deleteSyncedRegistrations: async () => undefined,
       deleteOfflineRegistration: async () => undefined,
-      registerYellowCard: async () => ({ error: null }),
+      registerYellowCard: async () => ({ ok: true, data: { id: 1 } }),
       lookupBySeriesNumber: async () => null,
       serverCopy: (record) => record,
       photoExists: async () => true,
+    };
+    const ctx: SyncContext = {
+      api: syncDeps,
+      photoBaseUrl: 'http://server.test',
+      photoPath: 'photos',
     };
     const { jobs } = jobsOf({ pending: 1 });
     const auto = new OnlineJobs({

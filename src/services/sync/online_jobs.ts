@@ -14,7 +14,11 @@ import { DatabaseHelper, type RegisterChanges } from '../database/database_helpe
 import type { FlowMessage } from '../ports/flow_port';
 import { formatPreloadDate, PreloadTexts } from '../register/preload_service';
 import { readRegisterCopy, type RegisterCopy } from '../register/register_copy';
-import { followRegisterFeed, type RegisterFeedOutcome } from '../register/register_feed';
+import {
+  followRegisterFeed,
+  type RegisterFeedApi,
+  type RegisterFeedOutcome,
+} from '../register/register_feed';
 import type { RegisterJobs } from '../register/register_jobs';
 import { SyncService, syncResultMessage, type SyncContext, type SyncResult } from './sync_service';
 
@@ -237,7 +241,9 @@ export interface OnlineJobsHost extends Pick<
   OnlineJobsDeps,
   'copyChanged' | 'signedIn' | 'isOnline' | 'refreshDashboard' | 'refreshCachedSeriesData'
 > {
-  readonly api: SyncContext;
+  /** What the queue's upload reads of the application. */
+  readonly uploads: SyncContext;
+  readonly feed: RegisterFeedApi;
   readonly jobs: RegisterJobs;
 }
 
@@ -250,7 +256,7 @@ export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
     // Nobody watches a background update to press Cancel.
     followFeed: () =>
       host.jobs.run('backgroundUpdate', () =>
-        followRegisterFeed(host.api, { cancelRequested: () => false }),
+        followRegisterFeed(host.feed, { cancelRequested: () => false }),
       ),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     copyChanged: host.copyChanged,
@@ -258,7 +264,7 @@ export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
     isOnline: host.isOnline,
     getPendingCount: () => DatabaseHelper.getPendingCount(),
     isSyncing: () => SyncService.isSyncing,
-    syncAll: () => SyncService.syncAll(host.api),
+    syncAll: () => SyncService.syncAll(host.uploads),
     refreshDashboard: host.refreshDashboard,
     refreshCachedSeriesData: host.refreshCachedSeriesData,
   };

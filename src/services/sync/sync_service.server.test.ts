@@ -17,9 +17,10 @@ import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { ApiClient, type ApiContext } from '../api/api_service';
+import { dataOf } from '../test_support/api_results';
 import { DatabaseHelper } from '../database/database_helper';
-import { SyncService } from './sync_service';
+import { NETWORK_ERROR, SyncService, type SyncContext } from './sync_service';
 
 const password = 'test-demo-password';
 const worker = DEMO_WORKERS[0]!;
@@ -37,6 +38,21 @@ const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   photoPath: DEFAULT_PHOTO_PATH,
   authToken: null,
 };
+/** The client as the application builds it: on a context it reads at each call. */
+const client = ApiClient.on(ctx);
+/** What an upload reads of the application. */
+const uploader: SyncContext = {
+  api: client,
+  get photoBaseUrl() {
+    return ctx.photoBaseUrl;
+  },
+  get photoPath() {
+    return ctx.photoPath;
+  },
+};
+function api(c: ApiContext): ApiClient {
+  return c === ctx ? client : ApiClient.on(c);
+}
 let reference: { vaccine: string; duration: string; document: string };
 
 describe.each(runnableEngines)('on $name', (row) => {
@@ -61,12 +77,12 @@ describe.each(runnableEngines)('on $name', (row) => {
     const origin = `http://127.0.0.1:${address.port}`;
     ctx.apiBaseUrl = `${origin}/api/public`;
     ctx.photoBaseUrl = origin;
-    ctx.authToken = (await ApiService.login(worker.email, password, ctx)).token;
-    const durations = (await ApiService.fetchDurations(ctx)).data!;
+    ctx.authToken = dataOf(await api(ctx).login(worker.email, password))!.token;
+    const durations = dataOf(await api(ctx).fetchDurations())!;
     reference = {
-      vaccine: String((await ApiService.fetchVaccineTypes(ctx)).data![0]!['vaccine_name']),
+      vaccine: String(dataOf(await api(ctx).fetchVaccineTypes())![0]!['vaccine_name']),
       duration: String(durations[durations.length - 1]!['duration_label']),
-      document: String((await ApiService.fetchDocumentTypes(ctx)).data![0]!['document_name']),
+      document: String(dataOf(await api(ctx).fetchDocumentTypes())![0]!['document_name']),
     };
   });
 
@@ -117,12 +133,8 @@ describe.each(runnableEngines)('on $name', (row) => {
       const photo = '/documents/offline_photos/kept.png';
       await files.write(photo, encodePng(2, 2, new Uint8Array(12).fill(120)));
       expect(
-        await ApiService.registerYellowCard(
-          registration('ZIZ-SYNC_0002', 'First Holder'),
-          null,
-          ctx,
-        ),
-      ).toBeNull();
+        (await api(ctx).registerYellowCard(registration('ZIZ-SYNC_0002', 'First Holder'), null)).ok,
+      ).toBe(true);
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
       await DatabaseHelper.saveOfflineRegistration(
@@ -131,7 +143,7 @@ describe.each(runnableEngines)('on $name', (row) => {
       );
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
 
-      const result = await SyncService.syncAll(ctx);
+      const result = await SyncService.syncAll(uploader);
 
       expect(result).toEqual({ synced: 2, failed: 2, lastError: expect.stringContaining('photo') });
       expect(await pending()).toEqual([
@@ -151,33 +163,32 @@ describe.each(runnableEngines)('on $name', (row) => {
     it('ends an entry whose first answer was lost synced once, under the first id', async () => {
       const record = registration('ZIZ-SYNC_0010');
       // The earlier upload reached the server; its answer never came back.
-      expect(await ApiService.registerYellowCard(record, null, ctx)).toBeNull();
-      const first = await ApiService.lookupBySeriesNumber('ZIZ-SYNC_0010', ctx);
+      expect((await api(ctx).registerYellowCard(record, null)).ok).toBe(true);
+      const first = await api(ctx).lookupBySeriesNumber('ZIZ-SYNC_0010');
       await DatabaseHelper.saveOfflineRegistration(record, null);
 
-      expect(await SyncService.syncAll(ctx)).toEqual({ synced: 1, failed: 0, lastError: null });
+      expect(await SyncService.syncAll(uploader)).toEqual({
+        synced: 1,
+        failed: 0,
+        lastError: null,
+      });
       expect(await pending()).toEqual([]);
       expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
         id: first!.id,
       });
-      const mine = (await ApiService.fetchMyRegistrations(worker.full_name, ctx)).data!;
+      const mine = dataOf(await api(ctx).fetchMyRegistrations(worker.full_name))!;
       expect(mine.filter((r) => r['series_number'] === 'ZIZ-SYNC_0010')).toHaveLength(1);
     });
 
     it('keeps every entry waiting with the network marker when the server is gone', async () => {
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
       const unreachable = { ...ctx, apiBaseUrl: 'http://127.0.0.1:9/api/public' };
-      const saved = ApiService.timing;
-      ApiService.timing = { ...saved, retryPauseMs: 1 };
-      try {
-        expect(await SyncService.syncAll(unreachable)).toEqual({
-          synced: 0,
-          failed: 1,
-          lastError: NETWORK_ERROR,
-        });
-      } finally {
-        ApiService.timing = saved;
-      }
+      const gone = ApiClient.on(unreachable, { timing: { retryPauseMs: 1 } });
+      expect(await SyncService.syncAll({ ...uploader, api: gone })).toEqual({
+        synced: 0,
+        failed: 1,
+        lastError: NETWORK_ERROR,
+      });
       expect(await pending()).toEqual([{ series: 'ZIZ-SYNC_0020', error: NETWORK_ERROR }]);
     });
   });

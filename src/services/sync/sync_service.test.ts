@@ -1,23 +1,27 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import type { OfflineRegistration } from '../database/database_helper';
 import {
   confirmSyncPending,
   queueEntryView,
   syncPending,
+  NETWORK_ERROR,
   SyncService,
+  type SyncContext,
   type SyncDeps,
   type SyncMessage,
   type SyncScreenPort,
 } from './sync_service';
 
-const ctx: ApiContext = {
-  apiBaseUrl: 'http://server.test',
+const notTheServer = async (): Promise<never> => {
+  throw new Error('the test gives its own server');
+};
+const ctx: SyncContext = {
+  api: { registerYellowCard: notTheServer, lookupBySeriesNumber: notTheServer },
   photoBaseUrl: 'http://server.test',
   photoPath: 'uploads/photos',
-  authToken: 'token',
 };
 
 function registration(series: string, extra: JsonObject = {}): JsonObject {
@@ -79,10 +83,15 @@ function typedEntry(row: QueueRow): OfflineRegistration {
   };
 }
 
-/** The server's answer as the API client gives it: a refusal, or no usable answer. */
-function outcome(answer: string | null): WriteOutcome {
-  if (answer === null) return { error: null };
-  return { error: answer, failure: answer === NETWORK_ERROR ? 'unreachable' : 'refused' };
+/**
+ * The server's answer as the API client gives it: the created record (which names only its id), a
+ * refusal, or no usable answer.
+ */
+function outcome(answer: string | null): ApiResult<JsonObject> {
+  if (answer === null) return { ok: true, data: { id: 1 } };
+  if (answer === NETWORK_ERROR)
+    return { ok: false, message: 'fetch failed', failure: 'unreachable' };
+  return { ok: false, message: answer, failure: 'refused' };
 }
 
 /** The queue, the local copy and the server, in memory; the server keeps what it stored. */
@@ -145,20 +154,24 @@ class World implements SyncDeps {
   async deleteOfflineRegistration(id: number) {
     this.queue = this.queue.filter((row) => row.id !== id);
   }
-  async registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome> {
+  async registerYellowCard(
+    values: JsonObject,
+    photoPath: string | null,
+  ): Promise<ApiResult<JsonObject>> {
     this.uploads.push({ values, photoPath });
     this.onUpload();
     const answer = this.answers.shift() ?? null;
     if (answer === 'throw') throw new Error('boom');
     // A proxy's page instead of the server's JSON: its text is no reason a worker can act on.
-    if (answer === 'garbled') return { error: 'Unexpected token <', failure: 'invalidAnswer' };
+    if (answer === 'garbled')
+      return { ok: false, message: 'Unexpected token <', failure: 'invalidAnswer' };
     if (answer === 'lostAfterStore') {
       this.store(values);
       return outcome(NETWORK_ERROR);
     }
     if (answer === null) this.store(values);
     if (answer === null && this.answersWithRecord) {
-      return { error: null, record: this.serverJson(String(values['series_number']))! };
+      return { ok: true, data: this.serverJson(String(values['series_number']))! };
     }
     return outcome(answer);
   }

@@ -14,13 +14,21 @@ import { REGISTRATION_FIELDS, aliasOf, fieldKind } from '../../../contract/regis
 import { realOrNull, textForm, type JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
-import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import { failed as failedCall, notDelivered, type ApiFailure, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import {
   DatabaseHelper,
   type InsertNewResult,
   type OfflineRegistration,
 } from '../database/database_helper';
 import type { FlowMessage, FlowPort, MessageTone } from '../ports/flow_port';
+
+/**
+ * What a queue entry records as its reason when its upload got no usable answer. It is stored, so
+ * it keeps the form that entries written by earlier versions hold; the worker reads it in words
+ * (`displayError`).
+ */
+export const NETWORK_ERROR = '__NETWORK_ERROR__';
 
 export interface SyncResult {
   readonly synced: number;
@@ -58,7 +66,8 @@ export interface SyncDeps {
   insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
   deleteSyncedRegistrations(): Promise<void>;
   deleteOfflineRegistration(id: number): Promise<void>;
-  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome>;
+  /** On success the record the server created. */
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<ApiResult<JsonObject>>;
   /** The server's certificate for a series number, or null when it gives none. */
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
   /** The certificate the server answered an upload with, as the local copy stores it. */
@@ -72,11 +81,18 @@ export interface SyncDeps {
   signedInWorkerName?(): string | null;
 }
 
+/** The server calls of an upload, as the client makes them. */
+export type SyncApi = Pick<SyncDeps, 'registerYellowCard' | 'lookupBySeriesNumber'>;
+
 /**
- * What an upload reads of the application: the server client's context and who is signed in
- * (absent where nobody's entries need holding back, as in tools and tests).
+ * What an upload reads of the application: the server client, the photo addresses of the server's
+ * copies, and who is signed in (absent where nobody's entries need holding back, as in tools and
+ * tests).
  */
-export interface SyncContext extends ApiContext {
+export interface SyncContext {
+  readonly api: SyncApi;
+  readonly photoBaseUrl: string;
+  readonly photoPath: string;
   readonly currentWorker?: { readonly full_name: string } | null;
 }
 
@@ -88,9 +104,8 @@ export function defaultSyncDeps(appState: SyncContext): SyncDeps {
     insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
     deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
     deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
-    registerYellowCard: (values, photoPath) =>
-      ApiService.registerYellowCardOutcome(values, photoPath, appState),
-    lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+    registerYellowCard: (values, photoPath) => appState.api.registerYellowCard(values, photoPath),
+    lookupBySeriesNumber: (seriesNumber) => appState.api.lookupBySeriesNumber(seriesNumber),
     serverCopy: (record) =>
       PersonData.fromApiJson(record, {
         photoBaseUrl: appState.photoBaseUrl,
@@ -174,17 +189,10 @@ export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
 
 /**
  * The text an entry keeps for a failed upload: the network marker when no usable answer came
- * (whatever the answer's own text), else the server's words; null when the server took it.
+ * (whatever the answer's own text), else the server's words.
  */
-function uploadFailure(answer: WriteOutcome): string | null {
-  if (answer.error === null) return null;
-  switch (answer.failure) {
-    case 'unreachable':
-    case 'invalidAnswer':
-      return NETWORK_ERROR;
-    default:
-      return answer.error;
-  }
+function uploadFailure(answer: ApiFailure): string {
+  return notDelivered(answer) ? NETWORK_ERROR : answer.message;
 }
 
 type Listener = () => void;
@@ -278,17 +286,16 @@ export class SyncService {
         await fail(entry.id, SyncTexts.photoMissing);
         continue;
       }
-      const answer = await deps
+      const answer: ApiResult<JsonObject> = await deps
         .registerYellowCard(entry.values, entry.photoPath)
-        .catch((): WriteOutcome => ({ error: NETWORK_ERROR, failure: 'unreachable' }));
-      const failure = uploadFailure(answer);
-      if (failure !== null) {
-        await fail(entry.id, failure);
+        .catch((err: unknown) => failedCall('unreachable', describeFailure(err)));
+      if (!answer.ok) {
+        await fail(entry.id, uploadFailure(answer));
         continue;
       }
       accepted.push({
         id: entry.id,
-        copy: await SyncService._localCopy(entry, answer.record, deps),
+        copy: await SyncService._localCopy(entry, answer.data, deps),
       });
     }
     // One write of the local copy for the whole run: it compares with every stored number, so a

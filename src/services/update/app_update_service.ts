@@ -11,7 +11,7 @@ import { defaultServerOrigin } from '../../config';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { hasFacility, platform } from '../../platform/registry';
 import { temporaryDir } from '../../platform/files/types';
-import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/api_service';
+import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/transport';
 
 export const packageContentType = 'application/vnd.android.package-archive';
 

@@ -29,6 +29,7 @@ import {
   pickRegistrationPhoto,
 } from '../../../services/registration/registration_photo';
 import {
+  defaultSubmissionDeps,
   loadReferenceData,
   RegistrationSubmission,
   type ReferenceRows,
@@ -36,6 +37,7 @@ import {
 } from '../../../services/registration/registration_service';
 import {
   computeAvailableSeries,
+  defaultSeriesDeps,
   verifyTypedSeries,
 } from '../../../services/registration/series_numbers';
 import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
@@ -90,7 +92,11 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const formRef = useRef(form);
   const gps = useMemo(() => new GpsCapture(), []);
   const photos = useMemo(() => new PhotoKeeper(), []);
-  const submission = useMemo(() => new RegistrationSubmission(appState), [appState]);
+  const submission = useMemo(
+    () => new RegistrationSubmission(appState, defaultSubmissionDeps(appState.api)),
+    [appState],
+  );
+  const series = useMemo(() => defaultSeriesDeps(appState.api), [appState]);
 
   // A tap right after typing, or a flow that has waited, reads the form before React has drawn
   // the last change: the ref follows every action as it is dispatched.
@@ -177,14 +183,14 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const _verifyTypedBatch = useCallback(async () => {
     const typed = formRef.current.seriesInput.trim();
     if (typed === '') return;
-    const result = await verifyTypedSeries(typed, appState);
+    const result = await verifyTypedSeries(typed, appState, series);
     if (!mounted.current) return;
     if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
     else if (result.kind !== 'blank') show(result.message, 'failure');
-  }, [appState, _verifyBatch, show]);
+  }, [appState, series, _verifyBatch, show]);
 
   const _showSeriesNumbersDialog = useCallback(async () => {
-    const result = await computeAvailableSeries(appState);
+    const result = await computeAvailableSeries(appState, series);
     if (!mounted.current) return;
     switch (result.kind) {
       case 'not-signed-in':
@@ -198,7 +204,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
       default:
         show(result.message, 'failure');
     }
-  }, [appState, show]);
+  }, [appState, series, show]);
 
   // ---- photo ----
 
