@@ -144,9 +144,9 @@ test('with the server stopped, a signed-in worker opens the dashboard and its ta
 }) => {
   const { origin } = server!;
   await openControlled(page, origin);
-  const login = new LoginPage(page);
-  await login.open();
-  await login.signIn(demo.amara.email, demoPassword);
+  // On this test's own origin, whose worker is the one that must answer later.
+  await page.goto(`${origin}/login`);
+  await new LoginPage(page).signIn(demo.amara.email, demoPassword);
   const dashboard = new DashboardPage(page);
   await expect(dashboard.title()).toBeVisible();
 
