@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue } from './catalogue';
 import { isRightToLeft, Translations } from './translations';
 
 const otherLanguages = ['fr', 'pt', 'es', 'ar', 'zh', 'sw', 'de', 'it'] as const;
+
+beforeAll(() => Promise.all(otherLanguages.map((lang) => Catalogue.load(lang))));
 
 describe('Translations.get', () => {
   it.each([
     ['ha', 'app_bar_title', 'Kavoria ZIZ Border Control'],
     ['ha', 'settings_title', 'Settings'],
-    ['fr', 'preload_data', 'Preload Online Data'],
+    ['fr', 'preload_data', 'Précharger les données en ligne'],
     ['fr', 'retry', 'Réessayer'],
     ['xx', 'retry', 'Retry'],
     ['', 'home_title', 'Tarvo Verification'],
@@ -91,21 +94,15 @@ describe('Translations.get', () => {
 describe('the table', () => {
   const english = [...allKeys('en')];
 
-  it('holds 73 English texts and 47 translated keys, the same in each of eight maps', () => {
+  it('holds 73 texts, each language translating all of them', () => {
     expect(english).toHaveLength(73);
     expect(Translations.mappedLanguages).toEqual(['en', ...otherLanguages]);
-    const translated = english.slice(0, english.indexOf('retry') + 1);
-    expect(translated).toHaveLength(47);
     for (const lang of otherLanguages) {
-      const present = english.filter(
-        (key) => Translations.get(key, lang) !== Translations.get(key, 'en'),
+      const same = english.filter(
+        (key) => Translations.get(key, lang) === Translations.get(key, 'en'),
       );
-      // Only a handful of texts may coincide with English (e.g. "Document", "Status", "Version 1.0.0").
-      expect(present.length, lang).toBeGreaterThan(40);
-      expect(
-        present.every((key) => translated.includes(key)),
-        lang,
-      ).toBe(true);
+      // Only a handful of texts may coincide with English (e.g. "Document", "Status", "Version {version}").
+      expect(same.length, `${lang}: ${same.join(' ')}`).toBeLessThan(8);
     }
   });
 
@@ -117,7 +114,7 @@ describe('the table', () => {
         );
       }
       expect(Translations.get('republic', lang)).not.toBe('Republic of Kavoria');
-      expect(Translations.get('footer_title', lang)).toMatch(/1\.0\.0/);
+      expect(Translations.get('footer_title', lang, { version: '1.0.0' })).toMatch(/v1\.0\.0$/);
     }
   });
 });

@@ -17,6 +17,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import {
   profileFailureMessage,
   validateCurrentPassword,
@@ -34,6 +35,7 @@ export function EditProfileScreen() {
   const appState = useAppState();
   const router = useIonRouter();
   const messages = useStaffMessages();
+  const t = useText();
   const shown = useScreenPresence().mounted;
   const worker = appState.currentWorker;
   const [form, setForm] = useState<ProfileForm>(() => ({
@@ -67,7 +69,7 @@ export function EditProfileScreen() {
     value: form[name] ?? '',
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
-    errorText: errors[name],
+    errorText: errors[name] ? t(errors[name]) : undefined,
     className: errors[name] ? 'ion-invalid ion-touched' : undefined,
   });
 
@@ -116,10 +118,10 @@ export function EditProfileScreen() {
     if (!shown.current) return;
     setSaving(false);
     if (!result.ok) {
-      messages.error(profileFailureMessage(result));
+      messages.error(t(profileFailureMessage(result)));
       return;
     }
-    messages.plain('Profile updated successfully');
+    messages.plain(t('profile.updated'));
     close();
   }
 
@@ -130,7 +132,7 @@ export function EditProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/dashboard" />
           </IonButtons>
-          <IonTitle>Edit Profile</IonTitle>
+          <IonTitle>{t('profile.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -139,7 +141,7 @@ export function EditProfileScreen() {
             <button
               type="button"
               className="profile-photo-button"
-              aria-label="Change photo"
+              aria-label={t('profile.change_photo')}
               onClick={() => void _pickPhoto()}
             >
               {picked ? (
@@ -156,10 +158,10 @@ export function EditProfileScreen() {
                 <IonIcon icon={camera} aria-hidden="true" />
               </span>
             </button>
-            <span className="staff-muted">Tap to change photo</span>
+            <span className="staff-muted">{t('profile.tap_to_change_photo')}</span>
           </div>
           <IonInput
-            label="Full Name"
+            label={t('profile.full_name')}
             labelPlacement="floating"
             fill="outline"
             autocapitalize="words"
@@ -168,7 +170,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Email Address"
+            label={t('profile.email')}
             labelPlacement="floating"
             fill="outline"
             type="email"
@@ -177,9 +179,9 @@ export function EditProfileScreen() {
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
           </IonInput>
-          <h2 className="profile-section">Change Password (optional)</h2>
+          <h2 className="profile-section">{t('profile.change_password')}</h2>
           <IonInput
-            label="New Password"
+            label={t('profile.new_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -189,7 +191,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Confirm Password"
+            label={t('profile.confirm_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -199,18 +201,22 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Current Password"
+            label={t('profile.current_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
             autocomplete="current-password"
-            helperText="Needed to change your email or password"
+            helperText={t('profile.current_password_hint')}
             {...field('currentPassword')}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSaving}>
-            {isSaving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Save Changes'}
+            {isSaving ? (
+              <IonSpinner name="circular" aria-label={t('profile.saving')} />
+            ) : (
+              t('profile.save')
+            )}
           </IonButton>
         </form>
       </IonContent>

@@ -8,6 +8,7 @@
  * Start-up restores the state from the settings table without being waited for, so the first
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
+import type { Wording } from '../l10n/catalogue';
 import type { DashboardStats, HealthWorker } from '../models/health_worker';
 import type { ApiClient, ApiContext } from '../services/api/api_service';
 import type { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
@@ -216,7 +217,7 @@ export class AppState implements ApiContext {
   }
 
   /** Returns null when signed in, else the message to show. */
-  login(email: string, password: string): Promise<string | null> {
+  login(email: string, password: string): Promise<Wording | null> {
     return this.session.login(email, password);
   }
 
@@ -237,7 +238,7 @@ export class AppState implements ApiContext {
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
-  refreshDashboard(): Promise<string | null> {
+  refreshDashboard(): Promise<Wording | null> {
     return this.session.refreshDashboard();
   }
 

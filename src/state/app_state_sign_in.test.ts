@@ -1,3 +1,4 @@
+import { english } from '../services/test_support/english';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ServerResponse } from 'node:http';
@@ -192,7 +193,9 @@ describe('login online', () => {
     });
     const state = freshState();
     const local = vi.spyOn(DatabaseHelper, 'getHealthWorkerByEmail');
-    expect(await state.login('ada@example.org', 'Secret-1')).toBe('Invalid email or password.');
+    expect(english(await state.login('ada@example.org', 'Secret-1'))).toBe(
+      'Invalid email or password.',
+    );
     expect(local).not.toHaveBeenCalled();
     expect(state.isLoggedIn).toBe(false);
   });
@@ -204,7 +207,9 @@ describe('login online', () => {
       accepted as unknown as ApiResult<SignIn>,
     );
     const state = freshState();
-    expect(await state.login('ada@example.org', 'Secret-1')).toBe('Invalid response from server');
+    expect(english(await state.login('ada@example.org', 'Secret-1'))).toBe(
+      'Invalid response from server',
+    );
     expect(state.isLoggedIn).toBe(false);
   });
 });
@@ -233,7 +238,7 @@ describe('login offline', () => {
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(error, kind));
     const state = freshState();
     const result = await state.login('ada@example.org', 'Secret-1');
-    expect(result).toBe(fallsBack ? null : error);
+    expect(english(result)).toBe(fallsBack ? null : error);
     expect(state.isLoggedIn).toBe(fallsBack);
   });
 
@@ -285,7 +290,9 @@ describe('login offline', () => {
     await DatabaseHelper.insertHealthWorkers([await adaRow(overrides)]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
     const state = freshState();
-    expect(await state.login('ada@example.org', password)).toBe('Invalid email or password.');
+    expect(english(await state.login('ada@example.org', password))).toBe(
+      'Invalid email or password.',
+    );
     expect(state.isLoggedIn).toBe(false);
     expect(await DatabaseHelper.getSetting('logged_in')).toBeNull();
   });
@@ -295,7 +302,7 @@ describe('login offline', () => {
       await adaRow({ staff_id: 'S2', email: 'bo@example.org' }),
     ]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
-    expect(await freshState().login('bo@example.org', 'Secret-1')).toBe(
+    expect(english(await freshState().login('bo@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
   });
@@ -303,7 +310,7 @@ describe('login offline', () => {
   it('an address in other letter case finds no row', async () => {
     await DatabaseHelper.insertHealthWorkers([await adaRow()]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
-    expect(await freshState().login('Ada@example.org', 'Secret-1')).toBe(
+    expect(english(await freshState().login('Ada@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
   });
@@ -367,7 +374,7 @@ describe('logout and restart', () => {
 
 describe('refreshDashboard', () => {
   it('"Not logged in" without a worker', async () => {
-    expect(await freshState().refreshDashboard()).toBe('Not logged in');
+    expect(english(await freshState().refreshDashboard())).toBe('Not logged in');
   });
 
   it('takes the server statistics and worker when it answers', async () => {

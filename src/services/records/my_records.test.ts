@@ -1,3 +1,5 @@
+import { phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import type { ApiResult } from '../api/api_service';
@@ -22,8 +24,10 @@ import {
   updateMyRecord,
   userCan,
   type CacheFiles,
+  type EditErrors,
   type EditTexts,
   type MyRecordsDeps,
+  type RecordChangeOutcome,
   type StatusFilter,
 } from './my_records';
 
@@ -238,19 +242,21 @@ describe('holderPhotoUrl', () => {
 
 describe('the dialogs', () => {
   it('shows stored values, "-" for absent ones, and the amount behind "$"', () => {
-    const rows = recordDetailRows({ series_number: 'ZIZ-1', payment_amount: 25, status: '0' });
+    const shown = (record: JsonObject) =>
+      recordDetailRows(record).map((r) => ({ label: english(phrase(r.label)), value: r.value }));
+    const rows = shown({ series_number: 'ZIZ-1', payment_amount: 25, status: '0' });
     expect(rows[0]).toEqual({ label: 'Series Number', value: 'ZIZ-1' });
     expect(rows.find((r) => r.label === 'Full Name')?.value).toBe('-');
     expect(rows.find((r) => r.label === 'Payment Amount')?.value).toBe('$25');
     expect(rows.at(-1)).toEqual({ label: 'Status', value: 'Expired' });
-    expect(recordDetailRows({}).find((r) => r.label === 'Payment Amount')?.value).toBe('-');
+    expect(shown({}).find((r) => r.label === 'Payment Amount')?.value).toBe('-');
   });
 
   it('asks before deleting, with dashes for what is absent', () => {
-    expect(deleteQuestion({ full_name: 'Jane Doe', series_number: 'ZIZ-1' })).toBe(
+    expect(english(deleteQuestion({ full_name: 'Jane Doe', series_number: 'ZIZ-1' }))).toBe(
       'Are you sure you want to delete the record for "Jane Doe" (ZIZ-1)? This action cannot be undone.',
     );
-    expect(deleteQuestion({})).toBe(
+    expect(english(deleteQuestion({}))).toBe(
       'Are you sure you want to delete the record for "-" (-)? This action cannot be undone.',
     );
   });
@@ -339,7 +345,8 @@ describe('editing', () => {
       { full_name: 'Required', contact_number: 'Required' },
     ],
   ])('refuses %s under its field', (_name, over, errors) => {
-    expect(recordChanges(record, texts(over), {})).toEqual({ errors });
+    const built = recordChanges(record, texts(over), {});
+    expect('errors' in built ? englishErrors(built.errors) : built).toEqual(errors);
   });
 
   it.each<[string, ApiResult<unknown>, { text: string; tone: string }]>([
@@ -369,7 +376,7 @@ describe('editing', () => {
         updateRegistration: async (id, changes) => (sent.push([id, changes['full_name']]), answer),
       },
     );
-    expect(outcome).toEqual({ kind: 'done', success: answer.ok, message });
+    expect(inEnglish(outcome)).toEqual({ kind: 'done', success: answer.ok, message });
     expect(sent).toEqual([[9, 'Jane Doe']]);
   });
 
@@ -396,7 +403,7 @@ describe('editing', () => {
     ],
   ])('delete %s', async (_name, answer, text) => {
     const outcome = await deleteMyRecord(record, { deleteRegistration: async () => answer });
-    expect(outcome).toMatchObject({ kind: 'done', message: { text } });
+    expect(inEnglish(outcome)).toMatchObject({ kind: 'done', message: { text } });
   });
 
   it('sends nothing for an invalid form or a record without an integer id', async () => {
@@ -407,12 +414,12 @@ describe('editing', () => {
     };
     expect(await updateMyRecord(record, texts({ payment_amount: 'x' }), {}, api)).toEqual({
       kind: 'invalid',
-      errors: { payment_amount: 'Enter a number' },
+      errors: { payment_amount: 'records.not_a_number' },
     });
     for (const id of ['9', 9.5, null]) {
       const noId = { ...record, id };
       expect(await updateMyRecord(noId, texts(), {}, api)).toMatchObject({ success: false });
-      expect(await deleteMyRecord(noId, api)).toMatchObject({
+      expect(inEnglish(await deleteMyRecord(noId, api))).toMatchObject({
         message: { text: 'This record cannot be changed because the server gave it no number.' },
       });
     }
@@ -436,3 +443,15 @@ describe('searchMyRecords and mergeFetched', () => {
     expect(mergeFetched(before, {})).toEqual(before);
   });
 });
+
+function englishErrors(errors: EditErrors): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(errors).map(([field, key]) => [field, english(phrase(key))]),
+  );
+}
+
+function inEnglish(outcome: RecordChangeOutcome) {
+  return outcome.kind === 'done'
+    ? { ...outcome, message: { ...outcome.message, text: english(outcome.message.text) } }
+    : outcome;
+}

@@ -32,7 +32,6 @@ import {
   formatPreloadDate,
   incrementalMessage,
   preloadModeFor,
-  PreloadTexts,
   type RegisterWriteKind,
   updateThroughFeed,
 } from './preload_service';
@@ -43,16 +42,9 @@ import {
   type RegisterFeedWatch,
 } from './register_feed';
 import type { RegisterJobs } from './register_jobs';
+import { phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { keepOfflineData } from '../database/storage_persistence';
-
-export const DashboardPreloadTexts = {
-  offline: 'Unable to download data. No internet connection available.',
-  referenceData: 'Downloading reference data...',
-  photo: 'Caching profile photo...',
-  failed: 'Unable to download data. Please check your internet connection and try again.',
-  downloaded: (count: number) => `${count} record(s) downloaded.`,
-} as const;
 
 /** The reference lists, in the order they are read and written. */
 export const referenceLists = [
@@ -198,15 +190,17 @@ async function preload(
 ): Promise<DashboardPreloadOutcome> {
   const mode = preloadModeFor(localRecordCount);
   const { progress } = port;
-  progress.set(0, PreloadTexts.connecting);
-  port.openDialog(mode === 'full' ? PreloadTexts.titleFull : PreloadTexts.titleIncremental);
+  progress.set(0, phrase('preload.connecting'));
+  port.openDialog(
+    mode === 'full' ? phrase('preload.title_full') : phrase('preload.title_incremental'),
+  );
   let open = true;
   const close = () => {
     if (open) port.closeDialog();
     open = false;
   };
   try {
-    progress.set(0.05, DashboardPreloadTexts.referenceData);
+    progress.set(0.05, phrase('dash_preload.reference_data'));
     const lists = await Promise.all(
       referenceLists.map((name) =>
         sources.reference[name]
@@ -227,22 +221,24 @@ async function preload(
       // The series picker re-reads these itself when it opens; a failure here changes nothing stored.
       await sources.refreshCachedSeriesData().catch(() => undefined);
     }
-    progress.set(0.3, PreloadTexts.downloading);
+    progress.set(0.3, phrase('preload.downloading'));
     let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
     let download: RegisterDownload | null = null;
     if (mode === 'incremental') {
       ({ write, download } = await updateThroughFeed((watch) => sources.followRegisterFeed(watch), {
         cancelRequested: () => port.cancelRequested(),
-        beforeCommit: () => progress.set(0.5, PreloadTexts.checking),
+        beforeCommit: () => progress.set(0.5, phrase('preload.checking')),
       }));
     }
     download ??= await sources.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => port.cancelRequested(),
-      onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, PreloadTexts.downloading),
+      onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, phrase('preload.downloading')),
       beforeCommit: (records) =>
         progress.set(
           0.5,
-          write === 'replace' ? PreloadTexts.saving(records) : PreloadTexts.checking,
+          write === 'replace'
+            ? phrase('preload.saving', { done: '0', total: String(records) })
+            : phrase('preload.checking'),
         ),
     });
     if (download.kind !== 'stored') {
@@ -254,9 +250,9 @@ async function preload(
       write === 'replace' ? changes.added : localRecordCount + changes.added - changes.removed;
     // The copy's own count; the reckoning only when it cannot be read.
     const count = await sources.getRecordCount().catch(() => reckoned);
-    progress.set(0.95, DashboardPreloadTexts.photo);
+    progress.set(0.95, phrase('dash_preload.photo'));
     await sources.cacheWorkerPhoto().catch(() => undefined);
-    progress.set(1, PreloadTexts.complete);
+    progress.set(1, phrase('preload.complete'));
     await port.wait(completePauseMs);
     close();
     await sources.setLastPreloadDate(formatPreloadDate(port.now())).catch(() => undefined);
@@ -276,20 +272,20 @@ export function dashboardPreloadMessage(
 ): DashboardPreloadMessage | null {
   switch (outcome.kind) {
     case 'offline':
-      return { text: DashboardPreloadTexts.offline, tone: 'warning', retry: false };
+      return { text: phrase('dash_preload.offline'), tone: 'warning', retry: false };
     case 'failed':
-      return { text: DashboardPreloadTexts.failed, tone: 'warning', retry: false };
+      return { text: phrase('dash_preload.failed'), tone: 'warning', retry: false };
     case 'saveFailed':
-      return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
+      return { text: phrase('preload.save_failed'), tone: 'failure', retry: false };
     case 'stored': {
       const { changes } = outcome;
       const unchanged = changes.added + changes.updated + changes.removed === 0;
       return {
         text:
           outcome.write === 'replace'
-            ? DashboardPreloadTexts.downloaded(changes.received)
+            ? phrase('dash_preload.downloaded', { count: changes.received })
             : unchanged
-              ? PreloadTexts.upToDate
+              ? phrase('preload.up_to_date')
               : incrementalMessage(changes),
         tone: 'success',
         retry: false,

@@ -3,6 +3,7 @@
  * behind it: pages applied in their order, and every way a run can end before its write leaving the
  * copy and its cursor as they were; the preloads falling back to the full download on 404 and 410.
  */
+import { english } from '../test_support/english';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
@@ -245,7 +246,8 @@ describe('the public preload on the feed', () => {
   function host(): PublicPreloadHost & { statuses: string[] } {
     const statuses: string[] = [];
     const progress: FlowProgress = new FlowProgress(() => {
-      if (statuses.at(-1) !== progress.snapshot.status) statuses.push(progress.snapshot.status);
+      const status = english(progress.snapshot.status) ?? '';
+      if (statuses.at(-1) !== status) statuses.push(status);
     });
     return {
       statuses,
@@ -271,7 +273,7 @@ describe('the public preload on the feed', () => {
       write: 'feed',
       records: ['A1:Holder A1 v2', 'A2:Holder A2 v1'],
       cursor: 'e.2',
-      message: '1 updated and 1 removed record(s).',
+      message: '1 updated and 1 removed records.',
       statuses: ['Connecting...', 'Downloading records...', 'Checking for new records...'],
     },
     {
@@ -280,7 +282,7 @@ describe('the public preload on the feed', () => {
       write: 'merge',
       records: ['A1:Holder A1 v2', 'A2:Holder A2 v1', 'N1:Holder N1 v1'],
       cursor: 'e.5',
-      message: '1 new, 1 updated and 1 removed record(s).',
+      message: '1 new, 1 updated and 1 removed records.',
       statuses: ['Connecting...', 'Downloading records...', 'Checking for new records...'],
     },
     {
@@ -289,7 +291,7 @@ describe('the public preload on the feed', () => {
       write: 'replace',
       records: ['B1:Holder B1 v1', 'B2:Holder B2 v1'],
       cursor: 'f.9',
-      message: '2 record(s) downloaded successfully.',
+      message: '2 records downloaded successfully.',
       statuses: ['Connecting...', 'Downloading records...', 'Saving records (0/2)...'],
     },
   ] as const)('$name', async ({ steps, write, records, cursor, message, statuses }) => {
@@ -300,6 +302,6 @@ describe('the public preload on the feed', () => {
     expect(outcome).toMatchObject({ kind: 'stored', mode: 'incremental', write });
     expect(await copy()).toEqual({ records, cursor });
     expect(h.statuses).toEqual([...statuses, 'Preload complete!']);
-    expect(publicPreloadMessage(outcome)?.text).toBe(message);
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe(message);
   });
 });

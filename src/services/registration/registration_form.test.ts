@@ -1,14 +1,13 @@
+import { phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import {
   buildRecordPayload,
   chooseVaccine,
   datePickerRange,
-  dateRequiredMessage,
-  dobInFutureMessage,
   dropdownItems,
   feeText,
   formatFormDate,
-  idNumberLabel,
   initialRegistrationForm,
   nationalityOptions,
   paymentForVaccine,
@@ -195,7 +194,7 @@ describe('checks on submit', () => {
       },
       now,
     );
-    expect(Object.entries(errors)).toEqual([
+    expect(Object.entries(errors).map(([field, key]) => [field, english(phrase(key))])).toEqual([
       ['fullName', 'Full Name is required'],
       ['dateOfBirth', 'Date of Birth is required'],
       ['gender', 'Gender is required'],
@@ -211,15 +210,19 @@ describe('checks on submit', () => {
 
   it('refuses a date of birth after today, and accepts today', () => {
     const tomorrow = new Date(2026, 11, 21);
-    expect(validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now)).toEqual({
-      dateOfBirth: dobInFutureMessage,
-    });
+    const { dateOfBirth } = validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now);
+    expect(english(phrase(dateOfBirth!))).toBe('Date of Birth cannot be after today');
     const today = new Date(2026, 11, 20, 23, 59);
     expect(validateRegistrationForm(filledForm({ selectedDob: today }), now)).toEqual({});
   });
 
-  it('builds the date message from the label', () => {
-    expect(dateRequiredMessage('Date Administered *')).toBe('Date Administered is required');
+  it('reports a date administered that is no date', () => {
+    const errors = validateRegistrationForm(
+      filledForm({ selectedAdminDate: new Date(Number.NaN) }),
+      now,
+    );
+    expect(Object.keys(errors)).toEqual(['dateAdministered']);
+    expect(english(phrase(errors.dateAdministered!))).toBe('Date Administered is required');
   });
 });
 
@@ -255,15 +258,15 @@ describe('form state', () => {
     expect(nationalityOptions).toHaveLength(21);
   });
 
-  it('resets every field and locks the form, keeping the last GPS failure text', () => {
+  it('resets every field and locks the form, keeping the last GPS failure', () => {
     const later = new Date(2026, 11, 22);
     const reset = resetRegistrationForm(
-      filledForm({ gpsFailureText: 'Could not get GPS fix. Try again outdoors.', gpsBusy: true }),
+      filledForm({ gpsFailure: phrase('gps.no_fix'), gpsBusy: true }),
       later,
     );
     expect(reset).toEqual({
       ...initialRegistrationForm(later),
-      gpsFailureText: 'Could not get GPS fix. Try again outdoors.',
+      gpsFailure: phrase('gps.no_fix'),
     });
   });
 
@@ -277,8 +280,10 @@ describe('form state', () => {
   });
 
   it('labels the ID field after the chosen document', () => {
-    expect(idNumberLabel(null)).toBe('Passport / ID Number *');
-    expect(idNumberLabel('National ID')).toBe('National ID Number *');
+    expect(english(phrase('registration.field_id_generic'))).toBe('Passport / ID Number *');
+    expect(english(phrase('registration.field_id_of', { document: 'National ID' }))).toBe(
+      'National ID Number *',
+    );
   });
 
   it('gives drop-down items the empty text for a missing value', () => {

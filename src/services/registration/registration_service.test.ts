@@ -1,3 +1,4 @@
+import { english, inEnglish } from '../test_support/english';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,6 @@ import { PhotoKeeper } from './registration_photo';
 import {
   loadReferenceData,
   RegistrationSubmission,
-  SubmissionTexts,
   type RegistrationMessage,
   type RegistrationScreenPort,
   type SubmissionDeps,
@@ -136,7 +136,7 @@ const completedSteps = [
   'submitting false',
 ];
 
-const texts = (messages: RegistrationMessage[]) => messages.map((m) => [m.tone, m.text]);
+const texts = (messages: RegistrationMessage[]) => messages.map((m) => [m.tone, english(m.text)]);
 
 describe('registration submission', () => {
   it('online: registers, caches the read-back record, refreshes, then resets', async () => {
@@ -173,7 +173,7 @@ describe('registration submission', () => {
       kind: 'registered',
       cached: false,
     });
-    expect(texts(t.messages)).toEqual([['success', SubmissionTexts.registered]]);
+    expect(texts(t.messages)).toEqual([['success', 'Yellow card registered successfully!']]);
     expect(t.log).toContain('reset');
   });
 
@@ -198,8 +198,13 @@ describe('registration submission', () => {
   it('unreachable, queue cannot be written: the form stays and a red message says not saved', async () => {
     const t = setUp({ register: [unreachable], queueFails: true });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'not-saved' });
-    expect(texts(t.messages)).toEqual([['failure', SubmissionTexts.notSaved]]);
-    expect(t.messages[0]?.text).toMatch(/not saved/);
+    expect(texts(t.messages)).toEqual([
+      [
+        'failure',
+        'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
+      ],
+    ]);
+    expect(english(t.messages[0]?.text)).toMatch(/not saved/);
     expect(t.log).not.toContain('reset');
     expect(t.log).toContain('submitting false');
     expect(t.appState.refreshes).toBe(0);
@@ -241,7 +246,7 @@ describe('registration submission', () => {
   ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, kind, shown) => {
     const t = setUp({ register: [refusal(answer, kind)] });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'refused', message: shown });
-    expect(t.messages).toEqual([
+    expect(t.messages.map(inEnglish)).toEqual([
       { tone: 'failure', text: `Registration failed: ${shown}`, retry: false, durationMs: 5_000 },
     ]);
     expect(t.log).not.toContain('reset');
@@ -269,7 +274,7 @@ describe('registration submission', () => {
       { gpsCaptured: false },
       true,
       { kind: 'no-gps' },
-      SubmissionTexts.gpsRequired,
+      'GPS location is required. Please wait for GPS capture.',
     ],
     ['no worker is signed in', {}, false, { kind: 'not-signed-in' }, 'Not logged in.'],
   ])('sends nothing when %s', async (_n, change, signedIn, outcome, message) => {

@@ -10,6 +10,7 @@
  * has been left meanwhile, so a registration that failed to go out is not lost with the page; only
  * what the worker would see is skipped.
  */
+import { failureWording } from '../api/failure_wording';
 import type { HealthWorker } from '../../models/health_worker';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
@@ -23,6 +24,7 @@ import {
   type FieldErrors,
   type RegistrationFormState,
 } from './registration_form';
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { PhotoKeeper } from './registration_photo';
 import { keepOfflineData } from '../database/storage_persistence';
@@ -33,24 +35,10 @@ export interface RegistrationMessage extends FlowMessage {
   readonly durationMs: number;
 }
 
-export const SubmissionTexts = {
-  gpsRequired: 'GPS location is required. Please wait for GPS capture.',
-  notLoggedIn: 'Not logged in.',
-  registered: 'Yellow card registered successfully!',
-  savedOffline: 'No internet connection. Registration saved offline and will sync when online.',
-  refusedPrefix: 'Registration failed: ',
-  // Our own wording: neither the server nor this device holds the registration.
-  notSaved:
-    'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
-  submit: 'Register & Verify Card',
-  submitting: 'Submitting...',
-  cancel: 'Cancel',
-} as const;
-
 const shortMs = 4_000;
 const longMs = 5_000;
 
-function failure(text: string, durationMs: number): RegistrationMessage {
+function failure(text: Phrase, durationMs: number): RegistrationMessage {
   return { text, tone: 'failure', retry: false, durationMs };
 }
 
@@ -147,12 +135,12 @@ export class RegistrationSubmission {
     port.showFieldErrors(errors);
     if (hasFieldErrors(errors)) return { kind: 'invalid', errors };
     if (!form.gpsCaptured || form.gpsLatitude === null || form.gpsLongitude === null) {
-      port.message(failure(SubmissionTexts.gpsRequired, shortMs));
+      port.message(failure(phrase('submission.gps_required'), shortMs));
       return { kind: 'no-gps' };
     }
     const worker = this.appState.currentWorker;
     if (!worker) {
-      port.message(failure(SubmissionTexts.notLoggedIn, shortMs));
+      port.message(failure(phrase('submission.not_logged_in'), shortMs));
       return { kind: 'not-signed-in' };
     }
 
@@ -177,7 +165,7 @@ export class RegistrationSubmission {
         const cached = await this._cacheRegistered(seriesNumber, record);
         await this._afterChange(port);
         show({
-          text: SubmissionTexts.registered,
+          text: phrase('submission.registered'),
           tone: 'success',
           retry: false,
           durationMs: shortMs,
@@ -192,14 +180,14 @@ export class RegistrationSubmission {
           const kept = await this.deps.photos.forQueue(photoPath);
           queueId = await this.deps.store.saveOfflineRegistration(record, kept);
         } catch {
-          show(failure(SubmissionTexts.notSaved, longMs));
+          show(failure(phrase('submission.not_saved'), longMs));
           return { kind: 'not-saved' };
         }
         // A queued registration is data the browser must not clear under storage pressure.
         await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);
         show({
-          text: SubmissionTexts.savedOffline,
+          text: phrase('submission.saved_offline'),
           tone: 'warning',
           retry: false,
           durationMs: shortMs,
@@ -209,9 +197,9 @@ export class RegistrationSubmission {
       }
 
       // An answer that could not be used is queued above like no answer; what is left is the
-      // register's own refusal (a 401 included), shown as it was sent.
+      // register's own refusal, shown as it was sent, or an expired session.
       const { message } = result;
-      show(failure(SubmissionTexts.refusedPrefix + message, longMs));
+      show(failure(phrase('submission.refused', { reason: failureWording(result) }), longMs));
       return { kind: 'refused', message };
     } finally {
       this.running = false;

@@ -1,3 +1,5 @@
+import { isPhrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { ApiResult } from '../api/api_service';
@@ -5,7 +7,6 @@ import {
   availableNumbers,
   computeAvailableSeries,
   resolveCenterId,
-  SeriesTexts,
   verifyTypedSeries,
   type SeriesAppState,
   type SeriesDeps,
@@ -174,7 +175,7 @@ describe('numbers offered by the dialog', () => {
       centers: ok([{ id: 9, center_name: 'Port Clinic' }]),
     });
     const state = appState();
-    expect(await computeAvailableSeries(state, deps)).toEqual({
+    expect(shown(await computeAvailableSeries(state, deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-2'],
     });
@@ -191,9 +192,9 @@ describe('numbers offered by the dialog', () => {
 
   it('online: an unresolved centre lists nothing, not the rows without a centre', async () => {
     const { deps } = fakes({ assignments: ok(assignments), centers: ok([]) });
-    expect(await computeAvailableSeries(appState(), deps)).toEqual({
+    expect(shown(await computeAvailableSeries(appState(), deps))).toEqual({
       kind: 'none-available',
-      message: SeriesTexts.noneAvailable,
+      message: 'No available series numbers for your center.',
     });
   });
 
@@ -215,7 +216,7 @@ describe('numbers offered by the dialog', () => {
       localUsed: ['ZIZ-2'],
       localCenters: [{ id: 9, center_name: 'Port Clinic' }],
     });
-    expect(await computeAvailableSeries(appState(), deps)).toEqual({
+    expect(shown(await computeAvailableSeries(appState(), deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-1', 'ZIZ-3'],
     });
@@ -231,7 +232,7 @@ describe('numbers offered by the dialog', () => {
       cachedBatchAssignments: [...assignments].reverse(),
       cachedUsedSeriesNumbers: new Set(['ZIZ-1']),
     });
-    expect(await computeAvailableSeries(state, deps)).toEqual({
+    expect(shown(await computeAvailableSeries(state, deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-2'],
     });
@@ -277,7 +278,9 @@ describe('numbers offered by the dialog', () => {
       { kind: 'none-available', message: 'No available series numbers for your center.' },
     ],
   ])('reports when %s', async (_name, state, world, expected) => {
-    expect(await computeAvailableSeries(appState(state), fakes(world).deps)).toEqual(expected);
+    expect(shown(await computeAvailableSeries(appState(state), fakes(world).deps))).toEqual(
+      expected,
+    );
   });
 });
 
@@ -296,14 +299,20 @@ describe('typed series number', () => {
       'A1',
       true,
       { localUsed: ['A1'] },
-      { kind: 'used', message: SeriesTexts.used },
+      {
+        kind: 'used',
+        message: 'This series number has already been used. Please choose another one.',
+      },
     ],
     [
       'a number the server knows is refused',
       'A1',
       true,
       { serverUsed: ok(['A1']) },
-      { kind: 'used', message: SeriesTexts.used },
+      {
+        kind: 'used',
+        message: 'This series number has already been used. Please choose another one.',
+      },
     ],
     [
       'offline, only the local set counts',
@@ -331,11 +340,11 @@ describe('typed series number', () => {
       'A1',
       true,
       { localUsed: new Error('x') },
-      { kind: 'failed', message: SeriesTexts.failed },
+      { kind: 'failed', message: 'Failed to load series numbers.' },
     ],
   ])('%s', async (_name, typed, isOnline, world, expected) => {
     const { deps } = fakes(world);
-    expect(await verifyTypedSeries(typed, appState({ isOnline }), deps)).toEqual(expected);
+    expect(shown(await verifyTypedSeries(typed, appState({ isOnline }), deps))).toEqual(expected);
   });
 
   it("asks the server for the worker's centre", async () => {
@@ -344,3 +353,10 @@ describe('typed series number', () => {
     expect(log).toEqual(['fetchUsedSeriesNumbers Port Clinic']);
   });
 });
+
+/** An outcome with its message read in English. */
+function shown(outcome: object): unknown {
+  return 'message' in outcome && isPhrase(outcome.message)
+    ? { ...outcome, message: english(outcome.message) }
+    : outcome;
+}

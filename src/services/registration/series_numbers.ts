@@ -7,21 +7,11 @@
  * "center_id" sent as text never matches. A centre whose id cannot be found lists nothing; it must
  * never fall back to rows without a centre, which would offer other centres' numbers.
  */
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
 import { dataOf, type ApiResult } from '../api/result';
 import { DatabaseHelper } from '../database/database_helper';
-
-export const SeriesTexts = {
-  used: 'This series number has already been used. Please choose another one.',
-  noCenter: 'No center assigned to your account.',
-  centerNotFound: (name: string) => `Center "${name}" not found.`,
-  noneAvailable: 'No available series numbers for your center.',
-  failed: 'Failed to load series numbers.',
-  dialogTitle: 'Available Series Numbers',
-  use: 'Use',
-  cancel: 'Cancel',
-} as const;
 
 /** What this part reads from the application state; `AppState` satisfies it. */
 export interface SeriesAppState {
@@ -58,10 +48,10 @@ export function defaultSeriesDeps(api: SeriesApi): SeriesDeps {
 export type TypedSeriesResult =
   /** Nothing to check: the field was empty or blank. */
   | { readonly kind: 'blank' }
-  | { readonly kind: 'used'; readonly message: string }
+  | { readonly kind: 'used'; readonly message: Phrase }
   | { readonly kind: 'accepted'; readonly seriesNumber: string }
   /** The local used numbers could not be read, so the number cannot be cleared. */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: Phrase };
 
 /**
  * The typed number, trimmed and otherwise as typed, against the local used numbers and, when
@@ -79,14 +69,16 @@ export async function verifyTypedSeries(
   try {
     used = (await deps.store.getUsedSeriesNumbers()).has(seriesNumber);
   } catch {
-    return { kind: 'failed', message: SeriesTexts.failed };
+    return { kind: 'failed', message: phrase('series.failed') };
   }
   if (!used && appState.isOnline) {
     const center = appState.currentWorker?.center ?? '';
     const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
     used = server.includes(seriesNumber);
   }
-  return used ? { kind: 'used', message: SeriesTexts.used } : { kind: 'accepted', seriesNumber };
+  return used
+    ? { kind: 'used', message: phrase('series.used') }
+    : { kind: 'accepted', seriesNumber };
 }
 
 export type AvailableSeriesResult =
@@ -94,9 +86,9 @@ export type AvailableSeriesResult =
   | { readonly kind: 'not-signed-in' }
   | { readonly kind: 'available'; readonly numbers: readonly string[] }
   /** Shown in orange. */
-  | { readonly kind: 'none-available'; readonly message: string }
+  | { readonly kind: 'none-available'; readonly message: Phrase }
   /** Shown in red: no centre on the account, an unknown centre offline, or a failed computation. */
-  | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: string };
+  | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: Phrase };
 
 async function dataOrEmpty<T>(read: Promise<ApiResult<T[]>>): Promise<T[]> {
   try {
@@ -170,7 +162,7 @@ export async function computeAvailableSeries(
   const worker = appState.currentWorker;
   if (!worker) return { kind: 'not-signed-in' };
   const center = worker.center;
-  if (center === '') return { kind: 'no-center', message: SeriesTexts.noCenter };
+  if (center === '') return { kind: 'no-center', message: phrase('series.no_center') };
   const online = appState.isOnline;
   try {
     const localUsed = await deps.store.getUsedSeriesNumbers();
@@ -191,16 +183,21 @@ export async function computeAvailableSeries(
       }
     } else {
       const row = await deps.store.getCenterByName(center);
-      if (!row) return { kind: 'center-not-found', message: SeriesTexts.centerNotFound(center) };
+      if (!row)
+        return {
+          kind: 'center-not-found',
+          message: phrase('series.center_not_found', { name: center }),
+        };
       numbers = availableNumbers(
         appState.cachedBatchAssignments,
         integerOrNone(row, 'id'),
         union(appState.cachedUsedSeriesNumbers, localUsed),
       );
     }
-    if (numbers.length === 0) return { kind: 'none-available', message: SeriesTexts.noneAvailable };
+    if (numbers.length === 0)
+      return { kind: 'none-available', message: phrase('series.none_available') };
     return { kind: 'available', numbers };
   } catch {
-    return { kind: 'failed', message: SeriesTexts.failed };
+    return { kind: 'failed', message: phrase('series.failed') };
   }
 }

@@ -1,3 +1,4 @@
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
@@ -118,7 +119,7 @@ describe('SessionService.login', () => {
     // A port other than the client may break the type's promise; the session still holds.
     const login = { ...named, data: { ...(named.ok && named.data), worker: null } };
     const { session } = await sessionOf({ login: login as unknown as ApiResult<SignIn> });
-    expect(await session.login('ada@x.org', 'pw')).toBe('Invalid response from server');
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe('Invalid response from server');
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -132,7 +133,7 @@ describe('SessionService.login', () => {
       localRows: [{ ...ada, status: 1 }],
       settings: await verifiers({ 'ada@x.org': 'pw' }),
     });
-    expect(await session.login('ada@x.org', 'pw')).toBe(text);
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe(text);
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -164,7 +165,7 @@ describe('SessionService.login', () => {
       settings: await verifiers(known),
     });
     settings.writes.length = 0;
-    expect(await session.login(email, password)).toBe('Invalid email or password.');
+    expect(english(await session.login(email, password))).toBe('Invalid email or password.');
     expect(settings.writes).toEqual([]);
   });
 
@@ -184,7 +185,9 @@ describe('SessionService.login', () => {
       settings: stored,
     });
     expect(await offline.session.login('ada@x.org', 'pw-9')).toBeNull();
-    expect(await offline.session.login('ada@x.org', 'pw-8')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'pw-8'))).toBe(
+      'Invalid email or password.',
+    );
   });
 });
 
@@ -277,8 +280,12 @@ describe('SessionService other changes', () => {
       ],
       settings: Object.fromEntries(settings.values),
     });
-    expect(await offline.session.login('ada@x.org', 'old-pw')).toBe('Invalid email or password.');
-    expect(await offline.session.login('ada@new.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
+    expect(english(await offline.session.login('ada@new.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
     expect(await offline.session.login('ada@new.org', 'new-pw')).toBeNull();
   });
 
@@ -295,7 +302,7 @@ describe('SessionService other changes', () => {
     const { session, log } = await sessionOf({
       dashboard: failed('Session expired. Please sign in again while online.', 'sessionExpired'),
     });
-    expect(await session.refreshDashboard()).toBe('Not logged in');
+    expect(english(await session.refreshDashboard())).toBe('Not logged in');
     session.currentWorker = HealthWorker.fromJson(ada);
     expect(await session.refreshDashboard()).toBeNull();
     expect(session.dashboardStats).toBe(localStats);

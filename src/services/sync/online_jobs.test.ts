@@ -1,3 +1,4 @@
+import type { Phrase } from '../../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
@@ -10,7 +11,7 @@ import {
 } from './online_jobs';
 import type { RegisterFeedOutcome } from '../register/register_feed';
 import { RegisterJobs } from '../register/register_jobs';
-import { PreloadTexts } from '../register/preload_service';
+import { english, inEnglish } from '../test_support/english';
 import {
   NETWORK_ERROR,
   syncPending,
@@ -56,7 +57,7 @@ function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<RegisterFeedO
   const world: World = { ...calm, ...partial };
   const log: string[] = [];
   const messages: FlowMessage[] = [];
-  const offers: { text: string; actionText: string; action: () => void }[] = [];
+  const offers: { text: Phrase; actionText: Phrase; action: () => void }[] = [];
   const deps: OnlineJobsDeps = {
     readCopy: async () => ({
       count: world.count,
@@ -165,8 +166,10 @@ describe('OnlineJobs.updateRegister on coming online', () => {
     expect(log.filter((line) => line !== 'feed')).toEqual(
       stored ? ['date 2025-06-14 12:00', 'copy changed'] : [],
     );
-    expect(offers.map((o) => [o.text, o.actionText])).toEqual(
-      result === 'offered' ? [[PreloadTexts.outOfDate, PreloadTexts.downloadAgain]] : [],
+    expect(offers.map((o) => [english(o.text), english(o.actionText)])).toEqual(
+      result === 'offered'
+        ? [['The local copy is out of date. Download the register again?', 'Download']]
+        : [],
     );
     // Background work never reports its failures.
     expect(messages).toEqual([]);
@@ -231,7 +234,10 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
     if (!runs) expect(outcome).toEqual({ kind: 'skipped', reason });
   });
 
-  it.each<{ sync: SyncResult | 'throws'; said: FlowMessage[] }>([
+  it.each<{
+    sync: SyncResult | 'throws';
+    said: Array<{ text: string } & Omit<FlowMessage, 'text'>>;
+  }>([
     { sync: { synced: 3, failed: 0, lastError: null }, said: [] },
     {
       sync: { synced: 2, failed: 1, lastError: 'This series number is already registered.' },
@@ -257,7 +263,7 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
       throw new Error('gone');
     });
     await jobs.uploadQueue();
-    expect(messages).toEqual(said);
+    expect(messages.map(inEnglish)).toEqual(said);
     // The counts and statistics follow the run, whatever its end, in the order "Sync Now" keeps.
     expect(log).toEqual(['sync', 'counts', 'dashboard', 'series']);
     detach();

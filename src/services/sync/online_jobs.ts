@@ -12,7 +12,8 @@
  */
 import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
-import { formatPreloadDate, PreloadTexts } from '../register/preload_service';
+import { phrase, type Phrase } from '../../l10n/catalogue';
+import { formatPreloadDate } from '../register/preload_service';
 import { readRegisterCopy, type RegisterCopy } from '../register/register_copy';
 import {
   followRegisterFeed,
@@ -75,7 +76,7 @@ export interface OnlineJobsDeps {
 export interface OnlineJobsMessages {
   message(message: FlowMessage): void;
   /** A message bar with one action; pressing the action closes the bar. */
-  offer(text: string, actionText: string, action: () => void): void;
+  offer(text: Phrase, actionText: Phrase, action: () => void): void;
   /** Shows the screen of the public preload, which then attaches its starter. */
   openPreloadScreen(): void;
 }
@@ -218,7 +219,7 @@ export class OnlineJobs {
 
   private offerPreload(): void {
     const port = this.topMessages();
-    port?.offer(PreloadTexts.outOfDate, PreloadTexts.downloadAgain, () => {
+    port?.offer(phrase('preload.out_of_date'), phrase('preload.download_again'), () => {
       if (!this.startOfferedPreload()) port.openPreloadScreen();
     });
   }

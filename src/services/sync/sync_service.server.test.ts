@@ -3,6 +3,7 @@
  * what the server accepts, refuses and answers for a replay, and what the queue and the local copy
  * hold afterwards.
  */
+import { english } from '../test_support/english';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiClient, type ApiContext } from '../api/api_service';
 import { dataOf } from '../test_support/api_results';
 import { DatabaseHelper } from '../database/database_helper';
-import { NETWORK_ERROR, SyncService, type SyncContext } from './sync_service';
+import { displayError, NETWORK_ERROR, SyncService, type SyncContext } from './sync_service';
 
 const password = 'test-demo-password';
 const worker = DEMO_WORKERS[0]!;
@@ -124,7 +125,10 @@ describe.each(runnableEngines)('on $name', (row) => {
   async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
     return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
       series: entry.payload.ok ? entry.payload.record['series_number'] : null,
-      error: entry.error,
+      error:
+        entry.error === null || entry.error === NETWORK_ERROR
+          ? entry.error
+          : english(displayError(entry.error)),
     }));
   }
 
@@ -145,7 +149,11 @@ describe.each(runnableEngines)('on $name', (row) => {
 
       const result = await SyncService.syncAll(uploader);
 
-      expect(result).toEqual({ synced: 2, failed: 2, lastError: expect.stringContaining('photo') });
+      expect({ ...result, lastError: english(displayError(result.lastError)) }).toEqual({
+        synced: 2,
+        failed: 2,
+        lastError: expect.stringContaining('photo'),
+      });
       expect(await pending()).toEqual([
         { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
         { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },

@@ -1,3 +1,4 @@
+import { english, inEnglish } from '../test_support/english';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
@@ -5,6 +6,7 @@ import type { ApiResult } from '../api/api_service';
 import type { OfflineRegistration } from '../database/database_helper';
 import {
   confirmSyncPending,
+  displayError,
   queueEntryView,
   syncPending,
   NETWORK_ERROR,
@@ -12,6 +14,7 @@ import {
   type SyncContext,
   type SyncDeps,
   type SyncMessage,
+  type SyncResult,
   type SyncScreenPort,
 } from './sync_service';
 
@@ -291,7 +294,7 @@ describe('SyncService.syncAll', () => {
     expect(world.queue.map((row) => ({ series: seriesOf(row), error: row.error }))).toEqual(left);
     const accepted = ['A', 'B', 'C'].filter((s) => !left.some((l) => l.series === s));
     expect([...world.localCopy.keys()].sort()).toEqual(accepted);
-    expect(messages).toEqual([message]);
+    expect(messages.map(inEnglish)).toEqual([message]);
   });
 
   it("leaves another worker's entries waiting for that worker and sends the signed-in worker's", async () => {
@@ -299,7 +302,7 @@ describe('SyncService.syncAll', () => {
     const theirs = world.enqueue(registration('THEIRS', { administered_by: 'Worker Two' }));
     world.enqueue(registration('MINE'));
     const deps = Object.assign(world, { signedInWorkerName: () => 'Worker One' });
-    expect(await SyncService.syncAll(ctx, deps)).toEqual({
+    expect(readable(await SyncService.syncAll(ctx, deps))).toEqual({
       synced: 1,
       failed: 1,
       lastError: 'Queued by Worker Two: sign in as Worker Two to upload it.',
@@ -326,18 +329,13 @@ describe('SyncService.syncAll', () => {
     const bad = world.enqueue(payload);
     world.enqueue(registration('GOOD'));
     const result = await SyncService.syncAll(ctx, world);
-    expect(result).toEqual({
+    expect(readable(result)).toEqual({
       synced: 1,
       failed: 1,
       lastError: 'This queued registration cannot be read. Delete it and register it again.',
     });
-    expect(world.queue).toEqual([
-      expect.objectContaining({
-        id: bad,
-        synced: 0,
-        error: expect.stringContaining('cannot be read'),
-      }),
-    ]);
+    expect(world.queue).toEqual([expect.objectContaining({ id: bad, synced: 0 })]);
+    expect(english(displayError(world.queue[0]!.error))).toContain('cannot be read');
     expect(world.uploads).toHaveLength(1);
     expect(SyncService.isSyncing).toBe(false);
   });
@@ -349,7 +347,9 @@ describe('SyncService.syncAll', () => {
     world.enqueue(registration('KEPT'), { photo: '/documents/photos/kept.jpg' });
     for (let run = 0; run < 2; run++) {
       const result = await SyncService.syncAll(ctx, world);
-      expect(result.lastError).toContain('photo of this registration is no longer on this device');
+      expect(readable(result).lastError).toContain(
+        'photo of this registration is no longer on this device',
+      );
     }
     expect(world.uploads).toEqual([
       {
@@ -358,7 +358,8 @@ describe('SyncService.syncAll', () => {
       },
     ]);
     const view = queueEntryView(typedEntry(world.pending()[0]!));
-    expect(view).toMatchObject({ seriesNumber: 'GONE', error: expect.stringContaining('photo') });
+    expect(view).toMatchObject({ seriesNumber: 'GONE' });
+    expect(english(view.error)).toContain('photo');
   });
 
   it("stores the server's copy of an accepted certificate, the queued record when the server gives none", async () => {
@@ -394,7 +395,7 @@ describe('SyncService.syncAll', () => {
     };
     const result = await SyncService.syncAll(ctx, world);
     expect(events).toEqual(['copy A,C', 'synced 1', 'synced 3']);
-    expect(result).toEqual({
+    expect(readable(result)).toEqual({
       synced: 1,
       failed: 2,
       lastError: 'The registration could not be updated on this device.',
@@ -505,7 +506,7 @@ describe('one run at a time', () => {
     const outcome = await first;
     expect(await joined).toEqual(outcome.kind === 'done' ? outcome.result : null);
     expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['A', 'B']);
-    expect(messages).toEqual([
+    expect(messages.map(inEnglish)).toEqual([
       { text: 'Synchronization complete.', tone: 'success', retry: false },
     ]);
     const afterwards = world.enqueue(registration('C'));
@@ -522,7 +523,7 @@ describe('syncPending and confirmSyncPending', () => {
     const events: string[] = [];
     const outcome = await syncPending(ctx, port({ messages, events, online: false }), world);
     expect(outcome).toEqual({ kind: 'offline' });
-    expect(messages).toEqual([
+    expect(messages.map(inEnglish)).toEqual([
       {
         text: 'Unable to synchronize. No internet connection available.',
         tone: 'warning',
@@ -566,14 +567,19 @@ describe('syncPending and confirmSyncPending', () => {
     const dialogs: unknown[] = [];
     const screen = port({});
     screen.confirm = async (dialog) => {
-      dialogs.push(dialog);
+      dialogs.push({
+        title: english(dialog.title),
+        text: english(dialog.text),
+        cancelLabel: english(dialog.cancelLabel),
+        confirmLabel: english(dialog.confirmLabel),
+      });
       return answer;
     };
     await confirmSyncPending(ctx, 1, screen, world);
     expect(dialogs).toEqual([
       {
         title: 'Sync Pending Registrations',
-        text: '1 pending registration(s) will be uploaded. Continue?',
+        text: '1 pending registration will be uploaded. Continue?',
         cancelLabel: 'No',
         confirmLabel: 'Yes, Sync',
       },
@@ -603,4 +609,13 @@ function port(opts: {
     isShown: () => opts.shown ?? true,
     message: (message) => void opts.messages?.push(message as SyncMessage),
   };
+}
+
+/** A run's result with its last reason as the worker reads it. */
+function readable(result: SyncResult): {
+  synced: number;
+  failed: number;
+  lastError: string | null;
+} {
+  return { ...result, lastError: english(displayError(result.lastError)) };
 }
