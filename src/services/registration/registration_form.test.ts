@@ -15,6 +15,9 @@ import {
   pickerInitialDate,
   resetRegistrationForm,
   validateRegistrationForm,
+  dobAfterVaccinationMessage,
+  dobTooEarlyMessage,
+  forbiddenText,
   vaccineItems,
   withWorkerCenter,
   type RegistrationFormState,
@@ -215,7 +218,45 @@ describe('checks on submit', () => {
       dateOfBirth: dobInFutureMessage,
     });
     const today = new Date(2026, 11, 20, 23, 59);
-    expect(validateRegistrationForm(filledForm({ selectedDob: today }), now)).toEqual({});
+    // Born today and vaccinated today: the register takes it.
+    const vaccinatedToday = { selectedDob: today, selectedAdminDate: new Date(2026, 11, 20, 9) };
+    expect(validateRegistrationForm(filledForm(vaccinatedToday), now)).toEqual({});
+  });
+
+  it.each<[string, Partial<RegistrationFormState>, Record<string, string>]>([
+    [
+      'a year before 1900',
+      { selectedDob: new Date(1899, 11, 31) },
+      { dateOfBirth: dobTooEarlyMessage },
+    ],
+    [
+      'a birth after the vaccination',
+      { selectedDob: new Date(2026, 0, 6) },
+      { dateOfBirth: dobAfterVaccinationMessage },
+    ],
+    [
+      'a line feed in the name',
+      { fullNameInput: 'Ama\nMensah' },
+      { fullName: forbiddenText('Full Name') },
+    ],
+    [
+      'a direction override in the ID number',
+      { idNumberInput: 'P12\u202e34' },
+      { idNumber: forbiddenText('Passport/ID Number') },
+    ],
+    [
+      'a zero-width space in the contact',
+      { contactInput: '+234\u200b800' },
+      { contact: forbiddenText('Contact Number') },
+    ],
+  ])('refuses %s before sending', (_label, overrides, expected) => {
+    expect(validateRegistrationForm(filledForm(overrides), now)).toEqual(expected);
+  });
+
+  it('passes names in any script and with combining accents', () => {
+    const names = ['Jose\u0301 Ba', 'عائشة كمارا', 'Ṣadé Òkè'];
+    for (const fullNameInput of names)
+      expect(validateRegistrationForm(filledForm({ fullNameInput }), now)).toEqual({});
   });
 
   it('builds the date message from the label', () => {

@@ -10,6 +10,7 @@ import {
   REGISTRATION_FIELDS,
   type RegistrationField as RecordField,
 } from '../../../contract/registration';
+import { MIN_DATE_YEAR, NATIONALITIES, hasForbiddenCharacter } from '../../../contract/field_rules';
 import { DateTime } from '../../models/date_time';
 import {
   decimalText,
@@ -23,29 +24,8 @@ import { formatDate } from '../../models/person_data';
 
 export const genderOptions = ['Male', 'Female'] as const;
 
-export const nationalityOptions = [
-  'Kavorian',
-  'Ghanaian',
-  'Nigerian',
-  'Sierra Leonean',
-  'Ivorian',
-  'Guinean',
-  'Senegalese',
-  'Malian',
-  'Burkinabe',
-  'Nigerien',
-  'Gambian',
-  'Togolese',
-  'Beninese',
-  'Cameroonian',
-  'Kenyan',
-  'Ethiopian',
-  'South African',
-  'Tanzanian',
-  'Ugandan',
-  'Rwandan',
-  'Other',
-] as const;
+/** The register's own list, so the form offers exactly what the register takes. */
+export const nationalityOptions = NATIONALITIES;
 
 export const vaccinationStatuses = ['Vaccinated', 'Not Vaccinated'] as const;
 export type VaccinationStatus = (typeof vaccinationStatuses)[number];
@@ -287,21 +267,40 @@ export function chooseVaccine(
 /** Our own wording: the picker cannot reach such a date, but a value kept past midnight can. */
 export const dobInFutureMessage = 'Date of Birth cannot be after today';
 
+/** Our own wording, for what the register would refuse: years before 1900, birth after vaccination. */
+export const dobTooEarlyMessage = `Date of Birth cannot be before ${MIN_DATE_YEAR}`;
+export const dobAfterVaccinationMessage = 'Date of Birth cannot be after Date Administered';
+
+/** Our own wording: control or invisible characters, which the register refuses. */
+export const forbiddenText = (label: string) => `${label} contains characters that are not allowed`;
+
 /** The message of each field whose check fails, in the form's order; empty when all pass. */
 export function validateRegistrationForm(state: RegistrationFormState, now: Date): FieldErrors {
   const errors: FieldErrors = {};
   const blank = (text: string) => text.trim() === '';
   if (blank(state.fullNameInput)) errors.fullName = 'Full Name is required';
+  else if (hasForbiddenCharacter(state.fullNameInput)) errors.fullName = forbiddenText('Full Name');
   if (state.selectedDob === null) {
     errors.dateOfBirth = dateRequiredMessage(FieldLabels.dateOfBirth);
   } else if (calendarDay(state.selectedDob) > calendarDay(now)) {
     errors.dateOfBirth = dobInFutureMessage;
+  } else if (state.selectedDob.getFullYear() < MIN_DATE_YEAR) {
+    errors.dateOfBirth = dobTooEarlyMessage;
+  } else if (
+    state.selectedAdminDate instanceof Date &&
+    calendarDay(state.selectedDob) > calendarDay(state.selectedAdminDate)
+  ) {
+    errors.dateOfBirth = dobAfterVaccinationMessage;
   }
   if (state.selectedGender === null) errors.gender = 'Gender is required';
   if (state.selectedDocType === null) errors.documentType = 'Document Type is required';
   if (blank(state.idNumberInput)) errors.idNumber = 'Passport/ID Number is required';
+  else if (hasForbiddenCharacter(state.idNumberInput))
+    errors.idNumber = forbiddenText('Passport/ID Number');
   if (state.selectedNationality === '') errors.nationality = 'Nationality is required';
   if (blank(state.contactInput)) errors.contact = 'Contact Number is required';
+  else if (hasForbiddenCharacter(state.contactInput))
+    errors.contact = forbiddenText('Contact Number');
   if (state.selectedVaccine === null) errors.vaccineType = 'Vaccine Type is required';
   // The date administered always holds a value; its check is kept for a state built elsewhere.
   if (!(state.selectedAdminDate instanceof Date) || Number.isNaN(state.selectedAdminDate.getTime()))
