@@ -293,8 +293,12 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     const plain = values as unknown as Record<string, unknown>;
     const existing = await store.certificateBySeries(values.series_number);
     if (existing) return outcomeOf(existing, plain, photo);
-    // Registered under another letter case by an older register, the booklet is as good as used.
-    if (await store.seriesTakenInAnyCase(values.series_number)) return { kind: 'taken' };
+    // Registered under another letter case by an older register, the booklet is as good as used;
+    // the number itself may have been stored meanwhile, by a replay running beside this one.
+    if (await store.seriesTakenInAnyCase(values.series_number)) {
+      const winner = await store.certificateBySeries(values.series_number);
+      return winner ? outcomeOf(winner, plain, photo) : { kind: 'taken' };
+    }
     const center = values.administering_center ?? '';
     if (!center || !(await store.seriesAssignedTo(values.series_number, center)))
       return { kind: 'unassigned' };

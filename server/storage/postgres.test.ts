@@ -58,7 +58,7 @@ describe.skipIf(postgres.skip)('the PostgreSQL engine', () => {
     const { rows } = await c.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
     const store = open();
     expect(await store.isEmpty()).toBe(true);
   });

@@ -5,11 +5,20 @@
  */
 import { openOutside } from './engines';
 
+type Where = { dataDir: string; databaseUrl?: string };
+
+/** What has been assigned in each register, so that many registrations at once open one link. */
+const assigned = new Map<string, Promise<void>>();
+
 /** Assigns each number to every centre of the register (once; assigning again adds nothing). */
-export async function assignSeries(
-  where: { dataDir: string; databaseUrl?: string },
-  ...numbers: string[]
-): Promise<void> {
+export async function assignSeries(where: Where, ...numbers: string[]): Promise<void> {
+  const key = `${where.databaseUrl ?? where.dataDir}\n${numbers.join('\n')}`;
+  let done = assigned.get(key);
+  if (!done) assigned.set(key, (done = assign(where, numbers)));
+  return done;
+}
+
+async function assign(where: Where, numbers: string[]): Promise<void> {
   const outside = await openOutside(where);
   try {
     for (const n of numbers)

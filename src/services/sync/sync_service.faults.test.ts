@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { assignSeries } from '../../../server/test_support/batches';
 import { buildServer, DEFAULT_PHOTO_PATH } from '../../../server/app';
 import { encodePng } from '../../../server/png';
 import { DEMO_WORKERS } from '../../../server/seed';
@@ -185,6 +186,13 @@ beforeAll(async () => {
   ctx.apiBaseUrl = `${proxy.origin}/api/public`;
   ctx.photoBaseUrl = proxy.origin;
   ctx.authToken = (await ApiService.login(worker.email, password, ctx)).token;
+  await assignSeries(
+    { dataDir },
+    ...Array.from(
+      { length: registrations },
+      (_, i) => `ZIZ-FAULT_${String(i + 1).padStart(4, '0')}`,
+    ),
+  );
   const durations = (await ApiService.fetchDurations(ctx)).data!;
   reference = {
     vaccine: String((await ApiService.fetchVaccineTypes(ctx)).data![0]!['vaccine_name']),
