@@ -404,6 +404,9 @@ test('the worker edits name and password, then signs in with the new password', 
     await expect(page.getByText('Passwords do not match')).toBeVisible();
 
     await profile.confirmPassword().fill(newPassword);
+    await profile.save().click();
+    await expect(page.getByText('Enter your current password')).toBeVisible();
+    await profile.currentPassword().fill(demoPassword);
 
     // A photo from the gallery, through the browser's own file chooser.
     await profile.pickPhoto({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });

@@ -895,6 +895,7 @@ describe.each(runnableEngines)('on $name', (engine) => {
           full_name: 'Joseph K. Mensah',
           email: healthWorker.email,
           new_password: 'new-secret-9',
+          current_password: PASSWORD,
         },
         { name: 'me.png', bytes: portraitPng(42) },
       );

@@ -28,8 +28,9 @@ import type { Db } from './db';
 import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
+import { SignInLimiter, type SignInLimits } from './sign_in_limiter';
 import { localDateText } from './dates';
-import { MAX_PHOTO_BYTES, PhotoStore } from './photos';
+import { DEFAULT_TEMP_SAFE_AGE_MS, MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
   DEFAULT_DOWNLOAD_RATE_WINDOW_MS,
   DEFAULT_MIN_DOWNLOAD_BYTES_PER_SECOND,
@@ -39,13 +40,7 @@ import { demoPassword } from './seed';
 import type { Storage } from './storage/types';
 import { SqliteStorage } from './storage/sqlite';
 import { PostgresStorage, isPostgresUrl } from './storage/postgres';
-import {
-  HttpError,
-  type ServerContext,
-  type SignInLimit,
-  authHelpers,
-  fail,
-} from './routes/context';
+import { HttpError, type ServerContext, authHelpers, fail } from './routes/context';
 import authRoutes from './routes/auth';
 import referenceRoutes from './routes/reference';
 import certificateRoutes from './routes/certificates';
@@ -101,6 +96,11 @@ export interface ServerOptions {
   /** Password of the demo accounts; default TARVO_DEMO_PASSWORD or the documented demo value. */
   demoPassword?: string;
   maxPhotoBytes?: number;
+  /**
+   * Temporary photo files younger than this are left by the sweep at start, as another process
+   * sharing the folder may still be writing them (default an hour).
+   */
+  photoSweepSafeAgeMs?: number;
   /** Synthetic certificates to add at start, for benchmarks. */
   syntheticCertificates?: number;
   /**
@@ -121,8 +121,11 @@ export interface ServerOptions {
    * after `requestTimeoutMs`.
    */
   slowReaderLimit?: { minBytesPerSecond?: number; windowMs?: number };
-  /** Failed sign-ins allowed per address and account in a window (default 10 a minute). */
-  signInLimit?: Partial<SignInLimit>;
+  /**
+   * Failed sign-ins allowed per address and account in a window (default 10 a minute), and per
+   * account and per address alone (default 20 and 30 in 15 minutes).
+   */
+  signInLimit?: Partial<SignInLimits>;
   /**
    * Time a client has to send its whole request, headers and body; a client that stalls is then
    * cut off with 408 while other requests are answered (default 25 s). Also the idle time-out of a
@@ -171,6 +174,29 @@ export const LOG_REDACTIONS = [
   'new_password',
   'token',
 ];
+
+/**
+ * A request as the log shows it. Paths and query strings carry whom a worker looks for (a
+ * holder's or worker's name, a series number), which must not end up in a log beside the
+ * caller's address: the route's pattern stands for the path, and each query value is replaced.
+ */
+export function requestForLog(request: FastifyRequest) {
+  const query = request.url.indexOf('?');
+  const names =
+    query < 0
+      ? []
+      : [...new URLSearchParams(request.url.slice(query + 1)).keys()]
+          .slice(0, 10)
+          .map((k) => `${encodeURIComponent(k.slice(0, 40))}=[redacted]`);
+  const path = request.routeOptions?.url ?? '(no route)';
+  return {
+    method: request.method,
+    url: names.length ? `${path}?${names.join('&')}` : path,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
 /**
  * What the web app may load: its own scripts, styles and workers; WebAssembly (the SQLite worker
@@ -282,7 +308,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     maxPhotoBytes: opts.maxPhotoBytes ?? MAX_PHOTO_BYTES,
     feed,
     tokens,
-    signInLimit: { max: 10, windowMs: 60_000, ...opts.signInLimit },
+    signIns: new SignInLimiter(store, now, opts.signInLimit),
     fullDownloads: new FullDownloads(
       {
         maxDownloads,
@@ -314,6 +340,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       level: opts.logLevel ?? 'silent',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+      serializers: { req: requestForLog },
     },
     genReqId: requestIds(opts.requestIdHeader),
     // A hop count as Fastify itself would take it (its types leave numbers out).
@@ -358,6 +385,14 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
       );
     if (opts.syntheticCertificates)
       await store.addSyntheticCertificates(opts.syntheticCertificates, now());
+    const swept = await photos.sweep((names) => store.namedPhotos(names), {
+      safeAgeMs: opts.photoSweepSafeAgeMs ?? DEFAULT_TEMP_SAFE_AGE_MS,
+    });
+    if (swept.removed.length || swept.completed.length)
+      app.log.info(
+        { removed: swept.removed.length, completed: swept.completed.length },
+        'photo files left by interrupted writes put in order',
+      );
     await feed.start();
   });
 

@@ -376,7 +376,7 @@ describe('the staff-id migration', () => {
         cert.run(series, by);
       // As a register made before the column was filled: the migration runs again on opening.
       db.exec('UPDATE certificates SET administered_by_staff_id = NULL');
-      db.exec('DELETE FROM schema_migrations WHERE version = 3');
+      db.exec('DELETE FROM schema_migrations WHERE version = 4');
       const seqBefore = db.prepare('SELECT value FROM register_sequence').pluck().get();
       db.close();
       const again = openRegister(file);

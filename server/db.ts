@@ -216,7 +216,30 @@ const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
           expires_at INTEGER NOT NULL
         );`),
   ],
-  [3, workerIdentity],
+  [
+    3,
+    (db) => {
+      // Counters of several windows share the table, so each row carries the end of its own.
+      // Its rows are short-lived, so the old ones are simply dropped.
+      db.exec(`
+        DROP TABLE IF EXISTS sign_in_attempts;
+        CREATE TABLE sign_in_attempts (
+          key TEXT PRIMARY KEY,
+          resets_at INTEGER NOT NULL,
+          count INTEGER NOT NULL
+        );
+        CREATE INDEX sign_in_attempts_resets_at ON sign_in_attempts (resets_at);`);
+      // Addresses are one account whatever their case. A register that already holds two that
+      // differ only in case keeps them (sign-in then needs the exact one) and gets no new such pair
+      // from the profile update, which checks first.
+      const clash = db
+        .prepare('SELECT 1 FROM health_workers GROUP BY lower(email) HAVING COUNT(*) > 1')
+        .get();
+      db.exec(`DROP INDEX IF EXISTS health_workers_email_lower;
+        CREATE ${clash ? '' : 'UNIQUE '}INDEX health_workers_email_lower ON health_workers (lower(email))`);
+    },
+  ],
+  [4, workerIdentity],
 ];
 
 /**

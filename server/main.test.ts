@@ -51,7 +51,15 @@ it('listens, seeds the data folder, prints the demo sign-in, and re-seeds on --r
     '--demo',
   ]);
   try {
-    expect(first.out()).toMatch(/Demo sign-in: amara\.okafor@tarvo\.example \/ tarvo-demo-2025/);
+    expect(first.out()).toMatch(/Demo sign-in: amara\.okafor@tarvo\.example \(password: /);
+    // The password is the documented one, and the output never shows it.
+    expect(first.out()).not.toContain('tarvo-demo-2025');
+    const signIn = await fetch(`${first.address}/api/public/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'amara.okafor@tarvo.example', password: 'tarvo-demo-2025' }),
+    });
+    expect(signIn.status).toBe(200);
     const centers = await fetch(`${first.address}/api/public/api/centers`);
     expect(centers.status).toBe(200);
     const all = (await (await fetch(`${first.address}/api/public/api/yellow-card/all`)).json()) as {

@@ -8,7 +8,7 @@
 import { buildServer } from './app';
 import { ConfigError, type ServerConfig, USAGE, loadConfig } from './config';
 import { shutdown } from './ops';
-import { DEMO_WORKERS, DEFAULT_DEMO_PASSWORD, demoPassword } from './seed';
+import { DEMO_WORKERS } from './seed';
 
 let config: ServerConfig;
 try {
@@ -43,11 +43,10 @@ console.log(
 );
 if (config.certificates) console.log(`Added ${config.certificates} synthetic certificates.`);
 if (config.demo) {
-  const password =
-    demoPassword() === DEFAULT_DEMO_PASSWORD
-      ? DEFAULT_DEMO_PASSWORD
-      : '(the value of TARVO_DEMO_PASSWORD)';
-  console.log(`Demo sign-in: ${DEMO_WORKERS[0].email} / ${password}`);
+  // The password stays out of the output, which often ends up in a shared log.
+  console.log(
+    `Demo sign-in: ${DEMO_WORKERS[0].email} (password: TARVO_DEMO_PASSWORD when set, else the default in server/seed.ts; see "Demo accounts" in the README)`,
+  );
 }
 
 let stopping = false;

@@ -12,11 +12,13 @@ import { EDITABLE_FIELDS, MAX_FIELD_TEXT, registrationForm } from '../contract/r
 export { EDITABLE_FIELDS, MAX_FIELD_TEXT };
 
 export const RegistrationForm = registrationForm();
+/** The longest e-mail address an account may hold (the longest one SMTP can deliver to). */
+export const MAX_EMAIL_LENGTH = 254;
 /**
- * The longest email or password a sign-in may carry: a profile field arrives in a multipart part
- * of at most 16 KiB, so no account can hold a longer one.
+ * The longest password an account may hold, in UTF-8 bytes (the schema can only count
+ * characters; the handlers count the bytes), so that nobody makes the server hash megabytes.
  */
-export const MAX_CREDENTIAL_TEXT = 16 * 1024;
+export const MAX_PASSWORD_BYTES = 1024;
 
 const open = { additionalProperties: true } as const;
 
@@ -67,8 +69,8 @@ export const Worker = Type.Object(
 export const WorkerStats = Type.Object({ total_registrations: Type.Integer() }, open);
 
 export const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
-  password: Type.String({ minLength: 1, maxLength: MAX_CREDENTIAL_TEXT }),
+  email: Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH }),
+  password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_BYTES }),
 });
 
 export const Login = Success(
@@ -104,7 +106,13 @@ const formOf = (fields: readonly string[]) =>
     photo: Type.Optional(Type.String({ format: 'binary', description: 'JPEG, PNG or WebP.' })),
   });
 
-export const ProfileForm = formOf(['staff_id', 'full_name', 'email', 'new_password']);
+export const ProfileForm = formOf([
+  'staff_id',
+  'full_name',
+  'email',
+  'new_password',
+  'current_password',
+]);
 
 /**
  * A route's `swaggerTransform`: the document shows `form` as the multipart body, which Fastify

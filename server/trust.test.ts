@@ -204,6 +204,7 @@ describe.each(runnableEngines)('on $name', (row) => {
               full_name: w.full_name,
               email: address,
               new_password: `${w.staff_id}-new-pass`,
+              current_password: PASSWORD,
             }),
           },
           token,

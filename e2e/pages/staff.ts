@@ -234,6 +234,7 @@ export class EditProfilePage {
   email = () => this.page.getByLabel('Email Address', { exact: true });
   newPassword = () => this.page.getByLabel('New Password', { exact: true });
   confirmPassword = () => this.page.getByLabel('Confirm Password', { exact: true });
+  currentPassword = () => this.page.getByLabel('Current Password', { exact: true });
   save = () => this.page.getByRole('button', { name: 'Save Changes' });
   changePhoto = () => this.page.getByRole('button', { name: 'Change photo' });
   pickedPhoto = () => this.page.locator('.profile-photo-picked');

@@ -4,35 +4,29 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { normalizeIP } from '@fastify/rate-limit';
 import { hashPassword, verifyPassword } from '../auth';
 import { workerStats } from '../records';
 import { type Errors, type ServerContext, addError, fail, ok } from './context';
-import { ROUTES } from '../schemas';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_BYTES, ROUTES } from '../schemas';
 import { API_BASE, ApiPaths } from '../../contract/api_paths';
 import { loginInvalid } from './validation';
 
-export const MSG_TOO_MANY_SIGN_INS =
-  'Too many sign-in attempts. Please wait a minute and try again.';
+export const MSG_BAD_CREDENTIALS = 'Invalid email or password.';
 
 const signInEmail = (request: FastifyRequest): string => {
   const body = (request.body ?? {}) as Record<string, unknown>;
   return typeof body.email === 'string' ? body.email.trim() : '';
 };
 
+/** Longer than any account's may be: it cannot match one, and is never hashed or counted. */
+export const outOfBounds = (email: string, password: string): boolean =>
+  email.length > MAX_EMAIL_LENGTH || Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES;
+
 const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { store, now, tokens, workerJson, authed } = ctx;
+  const { store, now, tokens, workerJson, authed, signIns } = ctx;
 
   // A hash to compare against when the address is unknown, so both refusals take the same time.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
-
-  // Counted per address and account, and only failures: a post where many workers sign in
-  // behind one address is not held off, and neither is a worker who types the password right.
-  // An IPv6 address counts by its /64, which one client can hop around in. The counters are
-  // the register's, so every server process of one register holds the same account off.
-  const { max, windowMs } = ctx.signInLimit;
-  const limitKey = (request: FastifyRequest) =>
-    `${normalizeIP(request.ip)}|${signInEmail(request).toLowerCase()}`;
 
   const loginRoute = { schema: ROUTES.login, schemaErrorFormatter: loginInvalid };
   app.post(`${API_BASE}${ApiPaths.login}`, loginRoute, async (request, reply) => {
@@ -44,17 +38,16 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!password) addError(errors, 'password', 'The password field is required.');
     if (Object.keys(errors).length)
       return fail(reply, 422, 'The email and password are required.', errors);
-    const key = limitKey(request);
-    const nowMs = now().getTime();
-    const attempt = await store.countSignIn(key, windowMs, nowMs);
-    if (attempt.count > max) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.resetAt - nowMs) / 1000))));
-      return fail(reply, 429, MSG_TOO_MANY_SIGN_INS);
+    if (outOfBounds(email, password)) return fail(reply, 401, MSG_BAD_CREDENTIALS);
+    const admission = await signIns.admit(request.ip, email);
+    if (!admission.admitted) {
+      reply.header('retry-after', String(admission.retryAfterSeconds));
+      return fail(reply, 429, admission.message);
     }
     const worker = await store.workerByEmail(email);
     const good = await verifyPassword(password, worker?.password_hash ?? decoyHash);
-    if (!worker || !good) return fail(reply, 401, 'Invalid email or password.');
-    await store.refundSignIn(key);
+    if (!worker || !good) return fail(reply, 401, MSG_BAD_CREDENTIALS);
+    await signIns.refund(admission.attempt);
     if (worker.status !== 1)
       return fail(reply, 403, 'This account is inactive. Please contact your supervisor.');
     const { token, expiresAt } = await tokens.issue(worker.staff_id);

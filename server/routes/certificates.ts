@@ -332,7 +332,8 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       const lat = decimal(fields.latitude);
       const lng = decimal(fields.longitude);
       const batch = text(fields.vaccine_batch_number) || text(fields.batch_number);
-      const photoName = photo ? photos.save(photo.bytes, photo.ext, 'holder') : null;
+      const staged = photo ? photos.stage(photo.bytes, photo.ext, 'holder') : null;
+      const photoName = staged?.name ?? null;
       const values: CertificateValues = {
         series_number: text(fields.series_number),
         full_name: text(fields.full_name),
@@ -371,10 +372,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       try {
         outcome = await register(values, photo?.bytes ?? null);
       } catch (err) {
-        photos.remove(photoName);
+        staged?.discard();
         throw err;
       }
-      if (outcome.kind !== 'created') photos.remove(photoName);
+      if (outcome.kind === 'created') staged?.commit();
+      else staged?.discard();
       if (outcome.kind === 'taken') {
         return fail(reply, 422, MSG_SERIES_TAKEN, { series_number: [MSG_SERIES_TAKEN] });
       }

@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { TokenStore } from '../auth';
+import type { SignInLimiter } from '../sign_in_limiter';
 import { type Action, type Roles, type Table, Tables } from '../roles';
 import type { RecordView } from '../records';
 import type { Storage } from '../storage/types';
@@ -38,12 +39,6 @@ export class HttpError extends Error {
   }
 }
 
-export interface SignInLimit {
-  /** Failed sign-ins allowed per address and account within `windowMs`. */
-  max: number;
-  windowMs: number;
-}
-
 export interface ServerContext {
   store: Storage;
   now: () => Date;
@@ -59,7 +54,8 @@ export interface ServerContext {
   maxPhotoBytes: number;
   feed: ChangeFeed;
   tokens: TokenStore;
-  signInLimit: SignInLimit;
+  /** Counts password guesses, at sign-in and wherever else a password is checked. */
+  signIns: SignInLimiter;
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
   /**

@@ -1,6 +1,6 @@
 /** Health workers: the list (for those whose role may see it), a worker's dashboard, their own profile. */
 import type { FastifyPluginAsync } from 'fastify';
-import { hashPasswordAsync } from '../auth';
+import { hashPasswordAsync, verifyPassword } from '../auth';
 import { Tables } from '../roles';
 import { workerStats } from '../records';
 import {
@@ -15,7 +15,13 @@ import {
   text,
 } from './context';
 import { MSG_OTHER_WORKERS_DASHBOARD, notOwnWorker } from './record_rights';
-import { ProfileForm, ROUTES, documentForm } from '../schemas';
+import {
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_BYTES,
+  ProfileForm,
+  ROUTES,
+  documentForm,
+} from '../schemas';
 import { API_BASE, ApiPaths } from '../../contract/api_paths';
 import { notMultipart, requiredQuery } from './validation';
 import type { WorkerUpdate } from '../storage/types';
@@ -26,8 +32,29 @@ import {
   workerNameKey,
 } from '../worker_names';
 
+export const MSG_CURRENT_PASSWORD_REQUIRED =
+  'The current password is required to change the email or password.';
+export const MSG_CURRENT_PASSWORD_WRONG = 'The current password is incorrect.';
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * Why a new password is refused, or null: too short, blank, too long to hash, or one that anyone
+ * who knows the worker's address or name would try first.
+ */
+export function passwordWeakness(password: string, known: readonly string[]): string | null {
+  if (!password.trim()) return 'The new password may not be blank.';
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    return `The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES)
+    return `The new password may not be longer than ${MAX_PASSWORD_BYTES} bytes.`;
+  const typed = password.trim().toLowerCase();
+  if (known.some((k) => k.trim() && k.trim().toLowerCase() === typed))
+    return 'The new password may not be your email or name.';
+  return null;
+}
+
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
-  const { store, now, photos, maxPhotoBytes, authed, permitted, workerJson, tokens } = ctx;
+  const { store, now, photos, maxPhotoBytes, authed, permitted, workerJson, tokens, signIns } = ctx;
 
   /**
    * Whether another worker's display name reads the same. Workers of older registers have no key
@@ -103,6 +130,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     const fullName = text(fields.full_name).normalize('NFC');
     const email = text(fields.email);
     const newPassword = fields.new_password ?? '';
+    const currentPassword = fields.current_password ?? '';
     const errors: Errors = {};
     if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
     if (fullName.length > MAX_TEXT)
@@ -113,15 +141,41 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     else if (fullName && (await nameTakenByOther(nameKey, me.staff_id)))
       addError(errors, 'full_name', MSG_NAME_TAKEN);
     if (!email) addError(errors, 'email', 'The email field is required.');
+    else if (email.length > MAX_EMAIL_LENGTH)
+      addError(errors, 'email', `The email may not be longer than ${MAX_EMAIL_LENGTH} characters.`);
     else if (!/^[^\s@]+@[^\s@]+$/.test(email))
       addError(errors, 'email', 'The email must be a valid email address.');
     else if (await store.emailTakenByOther(email, me.staff_id))
       addError(errors, 'email', 'The email has already been taken.');
-    if (newPassword && newPassword.length < 6)
-      addError(errors, 'new_password', 'The new password must be at least 6 characters.');
+    if (newPassword) {
+      const weak = passwordWeakness(newPassword, [email, me.email, fullName, me.full_name]);
+      if (weak) addError(errors, 'new_password', weak);
+    }
+    // Whoever holds a token must not take the account over with it: a new password or address
+    // needs the current password.
+    const emailChanged = email !== me.email;
+    const needsPassword = !!newPassword || emailChanged;
+    if (needsPassword && !currentPassword)
+      addError(errors, 'current_password', MSG_CURRENT_PASSWORD_REQUIRED);
     if (Object.keys(errors).length) return fail(reply, 422, Object.values(errors)[0][0], errors);
+    if (needsPassword) {
+      // A guess at the current password is a guess at the account, counted as at sign-in.
+      const admission = await signIns.admit(request.ip, me.email);
+      if (!admission.admitted) {
+        reply.header('retry-after', String(admission.retryAfterSeconds));
+        return fail(reply, 429, admission.message);
+      }
+      const good =
+        Buffer.byteLength(currentPassword, 'utf8') <= MAX_PASSWORD_BYTES &&
+        (await verifyPassword(currentPassword, me.password_hash));
+      if (!good)
+        return fail(reply, 422, MSG_CURRENT_PASSWORD_WRONG, {
+          current_password: [MSG_CURRENT_PASSWORD_WRONG],
+        });
+      await signIns.refund(admission.attempt);
+    }
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
-    const photoName = photo ? photos.save(photo.bytes, photo.ext, 'worker') : me.photo;
+    const staged = photo ? photos.stage(photo.bytes, photo.ext, 'worker') : null;
     let updated: WorkerUpdate;
     try {
       updated = await store.updateWorker(me.staff_id, {
@@ -129,14 +183,14 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
         name_key: nameKey,
         email,
         password_hash: hash,
-        photo: photoName,
+        photo: staged?.name ?? me.photo,
       });
     } catch (err) {
-      if (photo) photos.remove(photoName);
+      staged?.discard();
       throw err;
     }
     if (updated !== 'updated') {
-      if (photo) photos.remove(photoName);
+      staged?.discard();
       // Another worker took the address or the name while this password was being hashed.
       const [field, message] =
         updated === 'name_taken'
@@ -144,7 +198,10 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
           : ['email', 'The email has already been taken.'];
       return fail(reply, 422, message, { [field]: [message] });
     }
-    if (photo) photos.remove(me.photo);
+    if (staged) {
+      staged.commit();
+      photos.remove(me.photo);
+    }
     // A new password ends every other session of the account, wherever it was signed in.
     if (newPassword) await tokens.revokeOthers(me.staff_id, request.token!);
     request.log.info(

@@ -12,6 +12,7 @@ import { localDateText } from '../dates';
 import { PhotoStore } from '../photos';
 import { engines } from '../test_support/engines';
 import { PostgresStorage } from './postgres';
+import { PG_MIGRATIONS } from './postgres_schema';
 
 const postgres = engines.find((e) => e.name === 'postgres')!;
 const today = localDateText(new Date());
@@ -58,7 +59,7 @@ describe.skipIf(postgres.skip)('the PostgreSQL engine', () => {
     const { rows } = await c.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map(([v]) => v));
     const store = open();
     expect(await store.isEmpty()).toBe(true);
   });

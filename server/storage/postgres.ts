@@ -16,6 +16,7 @@ import { CERTIFICATE_COLUMNS, addSyntheticCertificates, seedDemo } from '../seed
 import type { PhotoStore } from '../photos';
 import { cursorText } from '../changes';
 import { PG_MIGRATIONS, PG_TABLES } from './postgres_schema';
+import { pickByEmail } from './types';
 import type {
   CertificateChanges,
   CertificateValues,
@@ -428,8 +429,12 @@ export class PostgresStorage implements Storage {
     return this.one<WorkerRow>('SELECT * FROM health_workers WHERE staff_id = $1', [staffId]);
   }
 
-  workerByEmail(email: string) {
-    return this.one<WorkerRow>('SELECT * FROM health_workers WHERE email = $1', [email]);
+  async workerByEmail(email: string) {
+    const rows = await this.rows<WorkerRow>(
+      'SELECT * FROM health_workers WHERE lower(email) = lower($1) ORDER BY email = $1 DESC, staff_id LIMIT 2',
+      [email],
+    );
+    return pickByEmail(rows, email);
   }
 
   workers() {
@@ -438,10 +443,10 @@ export class PostgresStorage implements Storage {
 
   async emailTakenByOther(email: string, staffId: string) {
     return (
-      (await this.one('SELECT 1 FROM health_workers WHERE email = $1 AND staff_id <> $2', [
-        email,
-        staffId,
-      ])) !== undefined
+      (await this.one(
+        'SELECT 1 FROM health_workers WHERE lower(email) = lower($1) AND staff_id <> $2',
+        [email, staffId],
+      )) !== undefined
     );
   }
 
@@ -464,6 +469,25 @@ export class PostgresStorage implements Storage {
       if (!isUniqueViolation(err)) throw err;
       const constraint = (err as { constraint?: string }).constraint ?? '';
       return constraint.includes('name_key') ? 'name_taken' : 'email_taken';
+    }
+  }
+
+  async namedPhotos(names: ReadonlySet<string>) {
+    const held = new Set<string>();
+    if (!names.size) return held;
+    const keep = (rows: { photo: string }[]) => {
+      for (const { photo } of rows) if (names.has(photo)) held.add(photo);
+    };
+    keep(await this.rows('SELECT photo FROM health_workers WHERE photo IS NOT NULL'));
+    // In pages by id, so that a large register is never held in memory at once.
+    for (let after = 0; ;) {
+      const page = await this.rows<{ id: number; photo: string }>(
+        'SELECT id, photo FROM certificates WHERE photo IS NOT NULL AND id > $1 ORDER BY id LIMIT $2',
+        [after, COPY_ROWS],
+      );
+      keep(page);
+      if (page.length < COPY_ROWS) return held;
+      after = page[page.length - 1].id;
     }
   }
 
@@ -607,26 +631,37 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async countSignIn(key: string, windowMs: number, nowMs: number) {
-    // Windows past their end are of no use to anyone; the table stays as small as the traffic.
-    await this.pool.query('DELETE FROM sign_in_attempts WHERE window_start <= $1', [
-      nowMs - windowMs,
-    ]);
-    const row = (await this.one<{ count: number; window_start: number }>(
-      `INSERT INTO sign_in_attempts AS a (key, window_start, count) VALUES ($1, $2::bigint, 1)
+  async countSignIns(counters: readonly { key: string; windowMs: number }[], nowMs: number) {
+    // Ended windows are of no use to anyone; the table stays as small as the traffic. Rows another
+    // sign-in holds are left to a later sweep, so that the sweep never waits on them.
+    await this.pool.query(
+      `DELETE FROM sign_in_attempts WHERE key IN (
+         SELECT key FROM sign_in_attempts WHERE resets_at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED)`,
+      [nowMs],
+    );
+    // Rows are locked in key order, whoever counts them, so that two sign-ins never wait on each other.
+    const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const rows = await this.rows<{ key: string; count: number; resets_at: number }>(
+      `INSERT INTO sign_in_attempts AS a (key, resets_at, count)
+         SELECT k, $3::bigint + w, 1 FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS c(k, w, n)
+         ORDER BY n
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN a.window_start + $3::bigint <= $2::bigint THEN 1 ELSE a.count + 1 END,
-         window_start = CASE WHEN a.window_start + $3::bigint <= $2::bigint THEN $2::bigint ELSE a.window_start END
-       RETURNING count, window_start`,
-      [key, nowMs, windowMs],
-    ))!;
-    return { count: row.count, resetAt: row.window_start + windowMs };
+         count = CASE WHEN a.resets_at <= $3::bigint THEN 1 ELSE a.count + 1 END,
+         resets_at = CASE WHEN a.resets_at <= $3::bigint THEN EXCLUDED.resets_at ELSE a.resets_at END
+       RETURNING key, count, resets_at`,
+      [sorted.map((c) => c.key), sorted.map((c) => c.windowMs), nowMs],
+    );
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return counters.map(({ key }) => {
+      const row = byKey.get(key)!;
+      return { count: row.count, resetAt: row.resets_at };
+    });
   }
 
-  async refundSignIn(key: string) {
+  async refundSignIns(keys: readonly string[]) {
     await this.pool.query(
-      'UPDATE sign_in_attempts SET count = GREATEST(count - 1, 0) WHERE key = $1',
-      [key],
+      'UPDATE sign_in_attempts SET count = GREATEST(count - 1, 0) WHERE key = ANY($1::text[])',
+      [[...keys]],
     );
   }
 

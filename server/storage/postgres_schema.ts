@@ -202,6 +202,28 @@ CREATE TABLE download_leases (
   ],
   [
     3,
+    `
+DROP TABLE IF EXISTS sign_in_attempts;
+CREATE TABLE sign_in_attempts (
+  key text PRIMARY KEY,
+  resets_at bigint NOT NULL,
+  count integer NOT NULL
+);
+CREATE INDEX sign_in_attempts_resets_at ON sign_in_attempts (resets_at);
+DROP INDEX IF EXISTS health_workers_email_lower;
+DO $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM health_workers GROUP BY lower(email) HAVING count(*) > 1) THEN
+    CREATE INDEX health_workers_email_lower ON health_workers (lower(email));
+  ELSE
+    CREATE UNIQUE INDEX health_workers_email_lower ON health_workers (lower(email));
+  END IF;
+END
+$$;
+`,
+  ],
+  [
+    4,
     // As on SQLite (db.ts): the staff id of the worker who registered, filled in for older rows
     // without the change trigger, and the key a display name is unique by.
     `

@@ -18,6 +18,7 @@ import {
   recordJsonSql,
 } from '../records';
 import type { WorkerRow } from '../routes/context';
+import { pickByEmail } from './types';
 import { CERTIFICATE_COLUMNS, addSyntheticCertificates, seedDemo } from '../seed';
 import type { PhotoStore } from '../photos';
 import type {
@@ -101,13 +102,21 @@ export class SqliteStorage implements Storage {
          WHERE b.batch_no = ? AND c.center_name = ? AND b.status = 'assigned' LIMIT 1`,
       ).pluck(),
       workerById: p('SELECT * FROM health_workers WHERE staff_id = ?'),
-      workerByEmail: p('SELECT * FROM health_workers WHERE email = ?'),
+      workerByEmail: p(
+        'SELECT * FROM health_workers WHERE lower(email) = lower(@email) ORDER BY email = @email DESC, staff_id LIMIT 2',
+      ),
       workers: p('SELECT * FROM health_workers ORDER BY staff_id'),
-      emailTaken: p('SELECT 1 FROM health_workers WHERE email = ? AND staff_id <> ?').pluck(),
+      emailTaken: p(
+        'SELECT 1 FROM health_workers WHERE lower(email) = lower(?) AND staff_id <> ?',
+      ).pluck(),
       updateWorker: p(
         `UPDATE health_workers SET full_name = @full_name, name_key = @name_key, email = @email,
            password_hash = @password_hash, photo = @photo WHERE staff_id = @staff_id`,
       ),
+      photoNames: p(
+        `SELECT photo FROM certificates WHERE photo IS NOT NULL
+         UNION ALL SELECT photo FROM health_workers WHERE photo IS NOT NULL`,
+      ).pluck(),
       dropExpiredSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
       addSession: p('INSERT INTO sessions (token_hash, staff_id, expires_at) VALUES (?, ?, ?)'),
       session: p('SELECT staff_id, expires_at FROM sessions WHERE token_hash = ?'),
@@ -115,13 +124,13 @@ export class SqliteStorage implements Storage {
       removeOthers: p('DELETE FROM sessions WHERE staff_id = ? AND token_hash <> ?'),
       state: p('SELECT value, pruned_through AS prunedThrough FROM register_sequence WHERE id = 1'),
       signIn: p(
-        `INSERT INTO sign_in_attempts (key, window_start, count) VALUES (@key, @now, 1)
+        `INSERT INTO sign_in_attempts (key, resets_at, count) VALUES (@key, @now + @window, 1)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN window_start + @window <= @now THEN 1 ELSE count + 1 END,
-           window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
-         RETURNING count, window_start`,
+           count = CASE WHEN resets_at <= @now THEN 1 ELSE count + 1 END,
+           resets_at = CASE WHEN resets_at <= @now THEN @now + @window ELSE resets_at END
+         RETURNING count, resets_at`,
       ),
-      dropSignIns: p('DELETE FROM sign_in_attempts WHERE window_start <= ?'),
+      dropSignIns: p('DELETE FROM sign_in_attempts WHERE resets_at <= ?'),
       refundSignIn: p('UPDATE sign_in_attempts SET count = MAX(count - 1, 0) WHERE key = ?'),
       dropLeases: p('DELETE FROM download_leases WHERE expires_at <= ?'),
       leaseCount: p(
@@ -242,7 +251,7 @@ export class SqliteStorage implements Storage {
   }
 
   async workerByEmail(email: string) {
-    return this.s.workerByEmail.get(email) as WorkerRow | undefined;
+    return pickByEmail(this.s.workerByEmail.all({ email }) as WorkerRow[], email);
   }
 
   async workers() {
@@ -262,6 +271,15 @@ export class SqliteStorage implements Storage {
       if (e.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       return e.message?.includes('name_key') ? 'name_taken' : 'email_taken';
     }
+  }
+
+  async namedPhotos(names: ReadonlySet<string>) {
+    // One pass over the names the register holds, as the folder may hold as many files.
+    const held = new Set<string>();
+    if (!names.size) return held;
+    for (const name of this.s.photoNames.iterate() as IterableIterator<string>)
+      if (names.has(name)) held.add(name);
+    return held;
   }
 
   async addSession(tokenHash: string, staffId: string, expiresAt: number, nowMs: number) {
@@ -320,17 +338,23 @@ export class SqliteStorage implements Storage {
     return openRegisterSnapshot(this.db, view, today);
   }
 
-  async countSignIn(key: string, windowMs: number, nowMs: number) {
-    this.s.dropSignIns.run(nowMs - windowMs);
-    const row = this.s.signIn.get({ key, now: nowMs, window: windowMs }) as {
-      count: number;
-      window_start: number;
-    };
-    return { count: row.count, resetAt: row.window_start + windowMs };
+  async countSignIns(counters: readonly { key: string; windowMs: number }[], nowMs: number) {
+    return this.db.transaction(() => {
+      this.s.dropSignIns.run(nowMs);
+      return counters.map(({ key, windowMs }) => {
+        const row = this.s.signIn.get({ key, now: nowMs, window: windowMs }) as {
+          count: number;
+          resets_at: number;
+        };
+        return { count: row.count, resetAt: row.resets_at };
+      });
+    })();
   }
 
-  async refundSignIn(key: string) {
-    this.s.refundSignIn.run(key);
+  async refundSignIns(keys: readonly string[]) {
+    this.db.transaction(() => {
+      for (const key of keys) this.s.refundSignIn.run(key);
+    })();
   }
 
   async takeDownloadLease(

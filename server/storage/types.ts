@@ -119,11 +119,19 @@ export interface Storage {
   seriesAssignedTo(series: string, center: string): Promise<boolean>;
 
   workerById(staffId: string): Promise<WorkerRow | undefined>;
+  /**
+   * The worker of an address, whatever its case: the one holding it exactly when several differ
+   * only in case (an old register), none when several do and none exactly.
+   */
   workerByEmail(email: string): Promise<WorkerRow | undefined>;
   workers(): Promise<WorkerRow[]>;
+  /** Whether another account holds the address, in any case. */
   emailTakenByOther(email: string, staffId: string): Promise<boolean>;
   /** Refused when another account holds the email address or a display name of the same key. */
   updateWorker(staffId: string, fields: WorkerChanges): Promise<WorkerUpdate>;
+
+  /** Which of `names` a certificate or a worker names as its photo. */
+  namedPhotos(names: ReadonlySet<string>): Promise<Set<string>>;
 
   /** Stores a session, dropping those expired by `nowMs`. */
   addSession(tokenHash: string, staffId: string, expiresAt: number, nowMs: number): Promise<void>;
@@ -150,16 +158,16 @@ export interface Storage {
   snapshot(view: RecordView, today: string): Promise<StoredSnapshot>;
 
   /**
-   * Counts a sign-in attempt of `key` in its window of `windowMs` (a window starts at the first
-   * attempt after the last one ended): the attempts counted in it, and when it ends.
+   * Counts a sign-in attempt under each key, all at once, each in its own window of `windowMs`
+   * (a window starts at the first attempt after the last one ended): per key, the attempts
+   * counted in its window and when it ends. Keys are distinct.
    */
-  countSignIn(
-    key: string,
-    windowMs: number,
+  countSignIns(
+    counters: readonly { key: string; windowMs: number }[],
     nowMs: number,
-  ): Promise<{ count: number; resetAt: number }>;
-  /** Takes back one counted attempt of `key` (a sign-in that succeeded). */
-  refundSignIn(key: string): Promise<void>;
+  ): Promise<{ count: number; resetAt: number }[]>;
+  /** Takes back one counted attempt under each key (a sign-in that succeeded). */
+  refundSignIns(keys: readonly string[]): Promise<void>;
 
   /**
    * Takes a turn of the full download for `address` if fewer than `max` are held and the address
@@ -173,4 +181,13 @@ export interface Storage {
   ): Promise<DownloadLease | null>;
 
   close(): Promise<void>;
+}
+
+/**
+ * Of the workers whose address equals `email` but for case (the exact one first), the one it
+ * names: the exact one, or the only one; none when it is ambiguous.
+ */
+export function pickByEmail(rows: readonly WorkerRow[], email: string): WorkerRow | undefined {
+  if (rows.length === 1 || rows[0]?.email === email) return rows[0];
+  return undefined;
 }

@@ -20,6 +20,7 @@ import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
 import {
   profileFailureMessage,
+  validateCurrentPassword,
   validateProfile,
   type ProfileErrors,
   type ProfileForm,
@@ -41,6 +42,7 @@ export function EditProfileScreen() {
     email: worker?.email ?? '',
     newPassword: '',
     confirmPassword: '',
+    currentPassword: '',
   }));
   // After a reload straight onto this page the worker is restored a moment later: fill the two
   // fields then, unless the user has typed already.
@@ -63,7 +65,7 @@ export function EditProfileScreen() {
   }, [picked]);
 
   const field = (name: keyof ProfileForm) => ({
-    value: form[name],
+    value: form[name] ?? '',
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
     errorText: errors[name],
@@ -87,10 +89,12 @@ export function EditProfileScreen() {
   async function _save(event?: FormEvent) {
     event?.preventDefault();
     if (isSaving) return;
+    const current = appState.currentWorker;
     const found = validateProfile(form);
+    const currentPasswordError = current && validateCurrentPassword(form, current.email);
+    if (currentPasswordError) found.currentPassword = currentPasswordError;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const current = appState.currentWorker;
     if (!current) return;
     setSaving(true);
     const result = await ApiService.updateProfile(
@@ -100,6 +104,7 @@ export function EditProfileScreen() {
       form.newPassword === '' ? null : form.newPassword,
       picked?.path ?? null,
       current.staff_id,
+      form.currentPassword || null,
     );
     // The server has the change whether or not the screen is still open, so the stored worker and
     // the offline verifier follow it either way; only what the worker would see depends on it.
@@ -192,6 +197,17 @@ export function EditProfileScreen() {
             type="password"
             autocomplete="new-password"
             {...field('confirmPassword')}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            label="Current Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete="current-password"
+            helperText="Needed to change your email or password"
+            {...field('currentPassword')}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>

@@ -3,6 +3,7 @@ import {
   profileFailureMessage,
   validateLoginEmail,
   validateLoginPassword,
+  validateCurrentPassword,
   validateProfile,
   type ProfileForm,
 } from './staff_forms';
@@ -53,6 +54,27 @@ describe('profile form', () => {
     ['matching passwords of 6', { newPassword: 'secret', confirmPassword: 'secret' }, {}],
   ])('%s', (_name, change, errors) => {
     expect(validateProfile({ ...valid, ...change })).toEqual(errors);
+  });
+});
+
+describe('current password', () => {
+  const stored = 'ada@example.org';
+  const form: ProfileForm = {
+    fullName: 'Ada Obi',
+    email: stored,
+    newPassword: '',
+    confirmPassword: '',
+  };
+
+  it.each<[string, Partial<ProfileForm>, string | null]>([
+    ['name only', { fullName: 'Ada N. Obi' }, null],
+    ['address with spaces around it', { email: `  ${stored} ` }, null],
+    ['new password', { newPassword: 'secret12' }, 'Enter your current password'],
+    ['new address', { email: 'ada@example.com' }, 'Enter your current password'],
+    ['address in another case', { email: 'Ada@example.org' }, 'Enter your current password'],
+    ['new password with the current one', { newPassword: 'secret12', currentPassword: 'x' }, null],
+  ])('%s', (_name, change, message) => {
+    expect(validateCurrentPassword({ ...form, ...change }, stored)).toBe(message);
   });
 });
 

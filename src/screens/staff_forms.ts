@@ -17,6 +17,8 @@ export interface ProfileForm {
   email: string;
   newPassword: string;
   confirmPassword: string;
+  /** Needed by the server for a new password or address. */
+  currentPassword?: string;
 }
 
 export type ProfileErrors = Partial<Record<keyof ProfileForm, string>>;
@@ -36,7 +38,15 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
   return errors;
 }
 
-/** What the profile screen says when the update fails. */
+/**
+ * The current password's message, or null: the server asks for it when the password or the
+ * address changes, so the form asks first rather than send a request bound to be refused.
+ */
+export function validateCurrentPassword(form: ProfileForm, storedEmail: string): string | null {
+  const changing = form.newPassword !== '' || form.email.trim() !== storedEmail;
+  return changing && !form.currentPassword ? 'Enter your current password' : null;
+}
+
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
 export function profileFailureMessage(result: {
   readonly error: string;

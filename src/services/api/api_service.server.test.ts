@@ -273,6 +273,7 @@ describe.each(runnableEngines)('on $name', (row) => {
         'fresh-pass-1',
         null,
         supervisor.staff_id,
+        password,
       );
       expect(changed.error).toBeNull();
       expect((await ApiService.login(supervisor.email, 'fresh-pass-1', state)).error).toBeNull();
@@ -283,6 +284,7 @@ describe.each(runnableEngines)('on $name', (row) => {
         password,
         null,
         supervisor.staff_id,
+        'fresh-pass-1',
       );
       state.authToken = token;
     });

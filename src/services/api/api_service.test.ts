@@ -770,6 +770,29 @@ describe('updateProfile', () => {
     ]);
   });
 
+  it('sends the current password after the new one, before the photo', async () => {
+    await files.write('/tmp/picked_photos/me.jpg', 'me');
+    server.script(json(200, { success: true, data: { worker: workerJson } }));
+    await ApiService.updateProfile(
+      ctx(),
+      'ada@x.org',
+      'Ada O',
+      'n3w-secret',
+      '/tmp/picked_photos/me.jpg',
+      'HW-7',
+      'old-secret',
+    );
+    const parts = await formParts(server.requests[0]!);
+    expect(parts.map(([n, v]) => [n, typeof v === 'string' ? v : v.fileName])).toEqual([
+      ['staff_id', 'HW-7'],
+      ['full_name', 'Ada O'],
+      ['email', 'ada@x.org'],
+      ['new_password', 'n3w-secret'],
+      ['current_password', 'old-secret'],
+      ['photo', 'me.jpg'],
+    ]);
+  });
+
   it.each([null, ''])('sends no new_password for %j', async (password) => {
     server.script(json(200, { success: true, data: { worker: workerJson } }));
     await ApiService.updateProfile(ctx(), 'a@b', 'A', password, null, 'HW-7');

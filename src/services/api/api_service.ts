@@ -1033,6 +1033,7 @@ export class ApiService {
     newPassword: string | null,
     photoPath: string | null,
     staffId: string,
+    currentPassword: string | null = null,
   ): Promise<ProfileResult> {
     const photo = photoPath ? await photoCompression.compressPhoto(photoPath) : null;
     try {
@@ -1042,6 +1043,8 @@ export class ApiService {
         ['email', email],
       ];
       if (newPassword) fields.push(['new_password', newPassword]);
+      // The server asks for it before a new password or address is taken.
+      if (currentPassword) fields.push(['current_password', currentPassword]);
       const answer = await ApiService._send(ctx, '/api/update-profile', {
         method: 'POST',
         body: () => multipart(fields, photo),
