@@ -48,10 +48,15 @@ const REGISTRATION_MS = 4_000;
 const REGISTRATION_POOL = 20_000;
 /** Per setting, from the first process started to the last stopped. */
 const GUARD_MS = 150_000;
+/** Ports from a comma-separated list in `name`, for a machine where the defaults are taken. */
+function portsFrom(name: string, defaults: number[]): number[] {
+  const listed = process.env[name]?.split(',').map(Number) ?? [];
+  return listed.length > 0 && listed.every((p) => Number.isInteger(p) && p > 0) ? listed : defaults;
+}
 /** The bench's own ports: one per process of a setting. */
-const SERVER_PORTS = [5300, 5301, 5302];
+const SERVER_PORTS = portsFrom('BENCH_LOAD_PORTS', [5300, 5301, 5302]);
 /** Loopback ports for the bench's PostgreSQL cluster, clear of the tests' 5433–5440. */
-const PG_PORTS = [5441, 5442, 5443, 5444, 5445];
+const PG_PORTS = portsFrom('BENCH_LOAD_PG_PORTS', [5441, 5442, 5443, 5444, 5445]);
 const API = '/api/public/api';
 const P99_BUDGET_MS = 500;
 const RSS_BUDGET_BYTES = 1024 * 1024 * 1024;
