@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { ApiService, type ApiContext } from '../src/services/api/api_service';
+import { ApiClient, type ApiContext } from '../src/services/api/api_service';
 import { figure, median } from './stats';
 
 const certificates = 100_000;
@@ -73,9 +73,9 @@ export default async function (): Promise<void> {
       );
       client.push(
         await measure(async () => {
-          const result = await ApiService.fetchAllRecords(ctx);
-          if (result.error) throw new Error(result.error);
-          return result.data!.length;
+          const result = await ApiClient.on(ctx).fetchAllRecords();
+          if (!result.ok) throw new Error(result.message);
+          return result.data.length;
         }),
       );
     }

@@ -21,9 +21,14 @@ import { createNodeFiles } from '../src/platform/files/node';
 import type { FilesFacility } from '../src/platform/files/types';
 import { installPlatform } from '../src/platform/registry';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node';
-import { ApiService, type ApiContext } from '../src/services/api/api_service';
+import { ApiClient, type ApiContext } from '../src/services/api/api_service';
 import { DatabaseHelper } from '../src/services/database/database_helper';
-import { defaultSyncDeps, SyncService, type SyncDeps } from '../src/services/sync/sync_service';
+import {
+  defaultSyncDeps,
+  SyncService,
+  type SyncContext,
+  type SyncDeps,
+} from '../src/services/sync/sync_service';
 import { figure, median } from './stats';
 
 const entries = 100;
@@ -35,7 +40,7 @@ const worker = DEMO_WORKERS[0]!;
 const photoPath = '/documents/offline_photos/bench_holder.png';
 
 /** The app's own dependencies, each timed, so the run's figure splits into its parts. */
-function timedDeps(ctx: ApiContext, spent: Map<string, number>): SyncDeps {
+function timedDeps(ctx: SyncContext, spent: Map<string, number>): SyncDeps {
   const deps = defaultSyncDeps(ctx);
   const timed: Record<string, unknown> = {};
   for (const [name, call] of Object.entries(deps) as Array<
@@ -119,18 +124,18 @@ export default async function (): Promise<void> {
       for (const kind of ['run', 'bare'] as const) numbers.push(seriesNumber(round, i, kind));
   await assignSeriesTo({ dataDir }, worker.center, numbers);
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const ctx: ApiContext = {
+  const anonymous: ApiContext = {
     apiBaseUrl: `${origin}/api/public`,
     photoBaseUrl: origin,
     photoPath: DEFAULT_PHOTO_PATH,
-    authToken: (
-      await ApiService.login(worker.email, password, {
-        apiBaseUrl: `${origin}/api/public`,
-        photoBaseUrl: origin,
-        photoPath: DEFAULT_PHOTO_PATH,
-        authToken: null,
-      })
-    ).token,
+    authToken: null,
+  };
+  const signIn = await ApiClient.on(anonymous).login(worker.email, password);
+  if (!signIn.ok) throw new Error(signIn.message);
+  const ctx: SyncContext = {
+    api: ApiClient.on({ ...anonymous, authToken: signIn.data.token }),
+    photoBaseUrl: origin,
+    photoPath: DEFAULT_PHOTO_PATH,
   };
   const photo = benchPhoto();
   await files.write(photoPath, photo);
@@ -153,9 +158,9 @@ export default async function (): Promise<void> {
       const barePosts = async () => {
         const started = performance.now();
         for (let i = 0; i < entries; i++) {
-          const answer = await fetch(`${ctx.apiBaseUrl}/api/yellow-card/register`, {
+          const answer = await fetch(`${anonymous.apiBaseUrl}/api/yellow-card/register`, {
             method: 'POST',
-            headers: { authorization: `Bearer ${ctx.authToken}` },
+            headers: { authorization: `Bearer ${signIn.data.token}` },
             body: await bareForm(registration(round, i, 'bare'), files),
           });
           await answer.arrayBuffer();

@@ -1,3 +1,4 @@
+import { records as recordCount } from './pages/counts';
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries, centreOf, freshSeriesNumbers } from './fixtures/series';
 import {
@@ -31,12 +32,10 @@ test('search by name, passport or series, the status filter, and holder photos',
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.amara);
   await tabs.openRecords();
-  await expect(
-    page.getByText(/record\(s\) — showing registrations by Amara Okafor$/),
-  ).toBeVisible();
+  await expect(page.getByText(/records? — showing registrations by Amara Okafor$/)).toBeVisible();
   const total = await tabs.rows().count();
   expect(total).toBeGreaterThan(3);
-  await expect(tabs.found()).toHaveText(`${total} record(s) found`);
+  await expect(tabs.found()).toHaveText(`${recordCount(total)} found`);
 
   const first = tabs.rows().first();
   const name = (await first.locator('.dash-record-name').textContent())!;
@@ -51,7 +50,7 @@ test('search by name, passport or series, the status filter, and holder photos',
   await tabs.searchField().fill('no such holder anywhere');
   await expect(page.getByText('No records found')).toBeVisible();
   await expect(page.getByText('Use the search above to find records')).toBeVisible();
-  await expect(tabs.found()).toHaveText('0 record(s) found');
+  await expect(tabs.found()).toHaveText('0 records found');
   await tabs.searchField().fill('');
   await expect(tabs.rows()).toHaveCount(total);
 

@@ -34,7 +34,7 @@ test(
           );
         await shot('overview-pending');
         await tabs.select('Settings');
-        await expect(tabs.settingsCard('sync')).toContainText('2 registration(s) to sync');
+        await expect(tabs.settingsCard('sync')).toContainText('2 registrations to sync');
         await shot('dashboard-settings');
         await tabs.settingsButton('sync').click();
         await expect(tabs.alert()).toContainText('Sync Pending Registrations');

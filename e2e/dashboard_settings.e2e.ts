@@ -57,14 +57,14 @@ test('the five cards: language, theme, internet status, preload and synchronize 
   const [series] = await assignedSeries(demo.joseph);
   await tabs.queue([queuedRegistration(series!, demo.joseph)]);
   await tabs.select('Settings');
-  await expect(tabs.settingsCard('sync')).toContainText('1 registration(s) to sync');
+  await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
   await expect(tabs.settingsButton('sync')).not.toHaveAttribute('disabled');
 
   // Without a connection the transfers are offered no more, though the count still shows.
   await tabs.goOffline();
   await expect(tabs.settingsCard('internet')).toContainText('Disconnected');
   await expect(tabs.settingsCard('internet')).toContainText('OFFLINE');
-  await expect(tabs.settingsCard('sync')).toContainText('1 registration(s) to sync');
+  await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
   await expect(tabs.settingsButton('sync')).toHaveAttribute('disabled', /.*/);
   await expect(tabs.settingsButton('preload')).toHaveAttribute('disabled', /.*/);
 });
@@ -108,7 +108,7 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   const downloaded = async (): Promise<number> => {
     const bar = tabs.message().last();
     await expect(bar).toHaveClass(/message-bar-success/);
-    await expect(bar).toContainText(/\d+ record\(s\) downloaded\./);
+    await expect(bar).toContainText(/[\d,]+ records? downloaded\./);
     const text = await bar.evaluate((toast) => String((toast as { message?: unknown }).message));
     const count = Number(/^(\d+) record/.exec(text)?.[1]);
     expect(await tabs.localRecordCount()).toBe(count);
@@ -132,7 +132,7 @@ test('the dashboard preload: Cancel during the reference reads stores nothing, a
   await expect(bar).toHaveClass(/message-bar-success/);
   // Whichever the update found, as other tests add and change certificates meanwhile.
   await expect(bar).toContainText(
-    /All records already up to date\.|\d+ new record\(s\) added\.|record\(s\)\./,
+    /All records already up to date\.|[\d,]+ new records? added\.|records?\./,
   );
   expect(Math.abs((await tabs.localRecordCount()) - (await serverCount()))).toBeLessThan(10);
 });

@@ -39,7 +39,7 @@ test('Sync Now on the pending card: the second of three refused, the other two s
   expect(await tabs.queuedSeries()).toEqual([taken]);
   expect(await tabs.inLocalCopy(first!)).toBe(true);
   expect(await tabs.inLocalCopy(third!)).toBe(true);
-  await expect(tabs.pendingCard()).toContainText('1 registration(s) waiting to sync');
+  await expect(tabs.pendingCard()).toContainText('1 registration waiting to sync');
 
   // The queue dialog tells why the entry is still waiting.
   await tabs.pendingCard().click();
@@ -74,13 +74,13 @@ test('the settings tab asks first: "No" and a tap outside upload nothing, "Yes, 
   const [series] = await assignedSeries(demo.joseph);
   await tabs.queue([queuedRegistration(series!, demo.joseph)]);
   await tabs.select('Settings');
-  await expect(tabs.settingsCard('sync')).toContainText('1 registration(s) to sync');
+  await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
 
   for (const dismiss of ['No', 'outside'] as const) {
     await tabs.settingsButton('sync').click();
     const alert = tabs.alert();
     await expect(alert).toContainText('Sync Pending Registrations');
-    await expect(alert).toContainText('1 pending registration(s) will be uploaded. Continue?');
+    await expect(alert).toContainText('1 pending registration will be uploaded. Continue?');
     if (dismiss === 'No') await alert.getByRole('button', { name: 'No' }).click();
     else await alert.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(alert, dismiss).toBeHidden();

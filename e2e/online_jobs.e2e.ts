@@ -188,7 +188,7 @@ test('coming online uploads the queue by itself and names the entry that failed'
     queuedRegistration(fresh!, demo.joseph),
     queuedRegistration(taken, demo.joseph, 'Someone Else'),
   ]);
-  await expect(tabs.pendingCard()).toContainText('2 registration(s) waiting to sync');
+  await expect(tabs.pendingCard()).toContainText('2 registrations waiting to sync');
   await comeOnline(page);
   await tabs.expectMessage(
     '1 synced, 1 failed. This series number is already registered.',
@@ -196,7 +196,7 @@ test('coming online uploads the queue by itself and names the entry that failed'
   );
   expect(await tabs.queuedSeries()).toEqual([taken]);
   expect(await tabs.inLocalCopy(fresh!)).toBe(true);
-  await expect(tabs.pendingCard()).toContainText('1 registration(s) waiting to sync');
+  await expect(tabs.pendingCard()).toContainText('1 registration waiting to sync');
   await expect(tabs.alert()).toHaveCount(0);
 });
 

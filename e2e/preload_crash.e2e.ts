@@ -178,8 +178,7 @@ test('a browser killed during a preload reopens on the old or the new register, 
       const [before, after] = mode === 'full' ? [0, OLD_COUNT] : [OLD_COUNT, NEW_COUNT];
       const body = mode === 'full' ? oldBody : newBody;
       const button = mode === 'full' ? 'Start Preloading' : 'Update';
-      const done =
-        mode === 'full' ? /record\(s\) downloaded successfully/ : /new record\(s\) added/;
+      const done = mode === 'full' ? /records? downloaded successfully/ : /new records? added/;
 
       /** Brings the local register to the state before the preload under test. */
       const prepare = async (page: Page) => {

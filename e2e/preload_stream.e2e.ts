@@ -3,6 +3,7 @@
  * an update cancelled in the middle of the body, or cut off there, leaves the previous register
  * whole on the device, and the next update then completes and counts what changed.
  */
+import { grouped, records as recordCount, recordWord } from './pages/counts';
 import { expect, test, type Page } from '@playwright/test';
 import {
   startRegisterProxy,
@@ -75,7 +76,7 @@ for (const [what, mode] of [
     await page.goto(`${proxy.origin}/settings`);
     await preloadCard(page).getByRole('button', { name: 'Start Preloading' }).click();
     await expect(
-      page.getByText(`${current.length} record(s) downloaded successfully.`),
+      page.getByText(`${recordCount(current.length)} downloaded successfully.`),
     ).toBeVisible({
       timeout: 30_000,
     });
@@ -98,14 +99,18 @@ for (const [what, mode] of [
     await holderOnDevice(page, demoCertificates.expired.holder);
 
     await update(page, next, 'whole');
-    await expect(page.getByText(`${added} new and 1 updated record(s).`)).toBeVisible({
+    await expect(
+      page.getByText(`${grouped(added)} new and 1 updated ${recordWord(added + 1)}.`),
+    ).toBeVisible({
       timeout: 60_000,
     });
     await holderOnDevice(page, 'Corrected Holder');
 
     // Back to the first register: the new ones are dropped, the correction undone.
     await update(page, current, 'whole');
-    await expect(page.getByText(`1 updated and ${added} removed record(s).`)).toBeVisible({
+    await expect(
+      page.getByText(`1 updated and ${grouped(added)} removed ${recordWord(added + 1)}.`),
+    ).toBeVisible({
       timeout: 60_000,
     });
     await holderOnDevice(page, demoCertificates.expired.holder);

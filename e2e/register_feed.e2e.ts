@@ -9,6 +9,7 @@
  * FEED_BYTES=1 runs, instead of the tests, a measurement of the bytes a full preload of a large
  * register and an update after 110 changes take.
  */
+import { records as recordCount } from './pages/counts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -105,7 +106,7 @@ async function fullPreload(page: Page): Promise<SettingsPage> {
   const register = await serverRegister();
   await settings.startPreload().click();
   await expect(
-    page.getByText(`${register.records.length} record(s) downloaded successfully.`),
+    page.getByText(`${recordCount(register.records.length)} downloaded successfully.`),
   ).toBeVisible({ timeout: 60_000 });
   const copy = await deviceRegister(page);
   expect(copy.records).toEqual(register.records);
@@ -186,7 +187,7 @@ test.describe('the change feed', () => {
       proxy.feed('forward', pageLimit);
       proxy.resetTraffic();
 
-      await update(page, settings, '100 updated and 10 removed record(s).');
+      await update(page, settings, '100 updated and 10 removed records.');
       const traffic = proxy.traffic();
       expect(traffic.changes.requests).toBe(pages);
       expect(traffic.all.requests).toBe(0);
@@ -222,7 +223,7 @@ test.describe('the change feed', () => {
 
       proxy.feed('forward', 10);
       const retry = page.locator('ion-toast').getByRole('button', { name: 'Retry' });
-      await update(page, settings, '20 updated and 4 removed record(s).', retry);
+      await update(page, settings, '20 updated and 4 removed records.', retry);
       expect((await deviceRegister(page)).records).toEqual((await serverRegister()).records);
       expect(proxy.traffic().all.requests).toBe(0);
     });
@@ -246,8 +247,8 @@ test.describe('the change feed', () => {
         page,
         settings,
         mode === 'gone'
-          ? `${register.records.length} record(s) downloaded successfully.`
-          : '12 updated and 3 removed record(s).',
+          ? `${recordCount(register.records.length)} downloaded successfully.`
+          : '12 updated and 3 removed records.',
       );
       expect(proxy.traffic().changes.requests).toBe(1);
       expect(proxy.traffic().all.requests).toBe(1);
@@ -272,7 +273,7 @@ test('bytes of a full preload and of an update after 110 changes', async ({ page
     const full = proxy.traffic().all.bytes;
     await changeOnServer(50, 50, 10);
     proxy.resetTraffic();
-    await update(tab, settings, '100 updated and 10 removed record(s).');
+    await update(tab, settings, '100 updated and 10 removed records.');
     const feed = proxy.traffic().changes.bytes;
     expect(proxy.traffic().all.requests).toBe(0);
     figures.push(

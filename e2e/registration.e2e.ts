@@ -1,3 +1,4 @@
+import { registrations } from './pages/counts';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries } from './fixtures/series';
@@ -288,7 +289,7 @@ test('with the server unreachable the registration is queued, the form cleared a
 
   await reg.page.getByRole('tab', { name: 'Overview' }).click();
   await expect(page.getByRole('button', { name: 'Offline Registrations' }).first()).toContainText(
-    `${before + 1} registration(s) saved offline`,
+    `${registrations(before + 1)} saved offline`,
   );
   await reg.tab().click();
   const offered = await reg.offeredNumbers();

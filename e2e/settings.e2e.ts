@@ -1,3 +1,4 @@
+import { records as recordCount } from './pages/counts';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { PreloadDialog, SettingsPage } from './pages/settings';
 import { ShellPage } from './pages/shell';
@@ -37,7 +38,9 @@ test('full preload, then an incremental one adding only new records, then nothin
 
   const settings = await openSettings(page);
   await settings.startPreload().click();
-  await expect(page.getByText(`${first.length} record(s) downloaded successfully.`)).toBeVisible();
+  await expect(
+    page.getByText(`${recordCount(first.length)} downloaded successfully.`),
+  ).toBeVisible();
   await expect(new PreloadDialog(page).root()).toHaveCount(0);
   await expect(settings.preloadCard()).toContainText('Offline data available');
 
@@ -45,7 +48,7 @@ test('full preload, then an incremental one adding only new records, then nothin
   await page.unroute(allRecords);
   await page.route(allRecords, answerWith(records));
   await settings.updatePreload().click();
-  await expect(page.getByText('3 new record(s) added.')).toBeVisible();
+  await expect(page.getByText('3 new records added.')).toBeVisible();
 
   await settings.updatePreload().click();
   await expect(page.getByText('All records already up to date.')).toBeVisible();
@@ -114,7 +117,7 @@ test('an empty answer shows the red bar whose Retry starts the preload again', a
   await page.route(allRecords, answerWith(records));
   await failure.getByRole('button', { name: 'Retry' }).click();
   await expect(
-    page.getByText(`${records.length} record(s) downloaded successfully.`),
+    page.getByText(`${recordCount(records.length)} downloaded successfully.`),
   ).toBeVisible();
   await expect(settings.preloadCard()).toContainText('Offline data available');
 });

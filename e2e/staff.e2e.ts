@@ -296,8 +296,8 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   // The pull-down gesture refreshes the counts.
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
   await dashboard.pullDown();
-  await expect(dashboard.offlineCard()).toContainText('2 registration(s) saved offline');
-  await expect(page.getByText('2 registration(s) waiting to sync')).toBeVisible();
+  await expect(dashboard.offlineCard()).toContainText('2 registrations saved offline');
+  await expect(page.getByText('2 registrations waiting to sync')).toBeVisible();
 
   await dashboard.offlineCard().click();
   const dialog = dashboard.queueDialog();
@@ -306,7 +306,7 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   await dialog.delete('ZIZ-7001_1').click();
   await expect(dialog.entries()).toHaveCount(1);
   await expect(dialog.root()).toContainText('Queued Two');
-  await expect(dashboard.offlineCard()).toContainText('1 registration(s) saved offline');
+  await expect(dashboard.offlineCard()).toContainText('1 registration saved offline');
 
   await dialog.delete('ZIZ-7001_2').click();
   await expect(dialog.root()).toHaveCount(0);

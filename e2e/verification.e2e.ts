@@ -94,7 +94,7 @@ test.describe('manual verification', () => {
     const settings = new SettingsPage(page);
     await page.goto('/settings');
     await settings.startPreload().click();
-    await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible({
+    await expect(page.getByText(/records? downloaded successfully\./)).toBeVisible({
       timeout: 30_000,
     });
 

@@ -121,7 +121,7 @@ test('with the server stopped, a reload opens the home screen and a certificate 
     .getByTestId('settings-preload')
     .getByRole('button', { name: 'Start Preloading' })
     .click();
-  await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible();
+  await expect(page.getByText(/records? downloaded successfully\./)).toBeVisible();
 
   await server!.stop();
   await page.goto(`${origin}/`);
@@ -165,7 +165,7 @@ test('the browser is asked to keep the offline data once it is stored', async ({
     .getByTestId('settings-preload')
     .getByRole('button', { name: 'Start Preloading' })
     .click();
-  await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible();
+  await expect(page.getByText(/records? downloaded successfully\./)).toBeVisible();
   await expect(note).toHaveText('This browser will keep the offline data.');
   expect(await requests()).toBe(1);
 });

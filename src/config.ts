@@ -33,3 +33,10 @@ export const defaultApiBaseUrl: string = `${defaultServerOrigin}/api/public`;
 
 /** International dialling prefix shown as the contact-number hint. */
 export const diallingPrefix: string = env.VITE_DIALLING_PREFIX?.trim() || '+234';
+
+/**
+ * The version this build was made from (package.json). Tools that load the core outside Vite see
+ * no replacement and read a development build.
+ */
+export const appVersion: string =
+  typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0-dev';

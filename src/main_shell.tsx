@@ -31,6 +31,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -41,7 +42,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { contentLanguage } from './l10n/content_language';
-import { isRightToLeft } from './l10n/translations';
+import { isRightToLeft, Translations } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { DatabaseHelper } from './services/database/database_helper';
@@ -52,19 +53,12 @@ import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
-import { AppStateProvider, useAppSelector, useAppStore, useT } from './widgets/app_state_context';
+import { AppStateProvider, useAppSelector, useAppStore } from './widgets/app_state_context';
+import { useText } from './widgets/use_text';
 import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
 registerThemeTransitions();
-
-export const appTitle = 'Tarvo Verifier';
-
-export const offlineBannerText = 'You are offline. Some features may be limited.';
-
-/** Our own wording for a browser that keeps the database in memory only. */
-export const notPersistentText =
-  'This browser does not let the app keep data on the device: offline records and settings will be lost when the app is closed.';
 
 function lazyScreen(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
@@ -133,7 +127,7 @@ function AppFrame() {
     root.classList.toggle('theme-dark', theme.brightness === 'dark');
     root.lang = contentLanguage(lang);
     root.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
-    document.title = appTitle;
+    document.title = Translations.get('shell.app_title', lang);
   }, [theme, lang]);
 
   useEffect(() => () => appState.connectivity.stop(), [appState]);
@@ -152,11 +146,17 @@ function AppFrame() {
 
 function StartupNotices() {
   const showMessage = useMessageBar();
+  const t = useText();
+  // Said once, at start-up, in the language of that moment.
+  const said = useRef(t);
   useEffect(() => {
     let active = true;
     DatabaseHelper.isPersistent()
       .then((persistent) => {
-        if (active && !persistent) showMessage(notPersistentText, 'warning', { persistent: true });
+        // Our own wording for a browser that keeps the database in memory only.
+        if (active && !persistent) {
+          showMessage(said.current('shell.not_persistent'), 'warning', { persistent: true });
+        }
       })
       // A database that cannot open at all is reported by the screens that need it.
       .catch(() => undefined);
@@ -172,18 +172,19 @@ function OnlineJobsNotices() {
   const onlineJobs = useOnlineJobs();
   const showMessage = useMessageBar();
   const router = useIonRouter();
+  const t = useText();
   useEffect(
     () =>
       onlineJobs?.attachMessages({
-        message: ({ text, tone }) => showMessage(text, tone),
+        message: ({ text, tone }) => showMessage(t(text), tone),
         offer: (text, actionText, action) =>
-          showMessage(text, 'warning', {
-            action: { text: actionText, handler: action },
+          showMessage(t(text), 'warning', {
+            action: { text: t(actionText), handler: action },
             durationMs: offerDurationMs,
           }),
         openPreloadScreen: () => router.push('/settings', 'root', 'replace'),
       }),
-    [onlineJobs, showMessage, router],
+    [onlineJobs, showMessage, router, t],
   );
   return null;
 }
@@ -196,7 +197,7 @@ const tabPaths = ['/home', '/settings'] as const;
  * hidden while they are shown.
  */
 export function MainShell() {
-  const t = useT();
+  const t = useText();
   const location = useLocation();
   const onTab = (tabPaths as readonly string[]).includes(location.pathname);
 
@@ -238,7 +239,7 @@ export function MainShell() {
  * language, so that a change of language discards it and creates it afresh.
  */
 function ShellTab({ tab }: { tab: 0 | 1 }) {
-  const t = useT();
+  const t = useText();
   const lang = useAppSelector((s) => s.langCode);
   const isConnected = useAppSelector((s) => s.isConnected);
   return (
@@ -266,12 +267,13 @@ function ShellTab({ tab }: { tab: 0 | 1 }) {
 /** Signed in: the worker's avatar opens the dashboard; signed out: the staff sign-in. */
 function StaffAction() {
   const router = useIonRouter();
+  const t = useText();
   const isLoggedIn = useAppSelector((s) => s.isLoggedIn);
   if (isLoggedIn) {
     return (
       <IonButton
-        title="Dashboard"
-        aria-label="Dashboard"
+        title={t('shell.dashboard')}
+        aria-label={t('shell.dashboard')}
         onClick={() => router.push('/dashboard', 'forward', 'push')}
       >
         <ProfileAvatar
@@ -285,8 +287,8 @@ function StaffAction() {
   }
   return (
     <IonButton
-      title="Staff Login"
-      aria-label="Staff Login"
+      title={t('shell.staff_login')}
+      aria-label={t('shell.staff_login')}
       onClick={() => router.push('/login', 'forward', 'push')}
     >
       <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
@@ -296,6 +298,7 @@ function StaffAction() {
 
 function OfflineBanner() {
   const appState = useAppStore();
+  const t = useText();
   return (
     <button
       type="button"
@@ -303,8 +306,8 @@ function OfflineBanner() {
       onClick={() => void appState.forceReconnect().catch(() => undefined)}
     >
       <IonIcon icon={wifiOffIcon} aria-hidden="true" />
-      <span className="offline-banner-text">{offlineBannerText}</span>
-      <span className="offline-banner-retry">RETRY</span>
+      <span className="offline-banner-text">{t('shell.offline_banner')}</span>
+      <span className="offline-banner-retry">{t('shell.offline_retry')}</span>
     </button>
   );
 }

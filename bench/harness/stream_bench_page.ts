@@ -4,6 +4,7 @@
  * streamed from the server by the app's own download.
  */
 import { installWebPlatform } from '../../src/platform/install_web';
+import { ApiClient } from '../../src/services/api/api_service';
 import { DatabaseHelper } from '../../src/services/database/database_helper';
 import { downloadRegister } from '../../src/services/register/register_download';
 import { median, percentile } from '../stats';
@@ -57,7 +58,9 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
     authToken: null,
   };
   let started = performance.now();
-  const stored = await downloadRegister(ctx, 'replace', { cancelRequested: () => false });
+  const stored = await downloadRegister(ApiClient.on(ctx), 'replace', {
+    cancelRequested: () => false,
+  });
   const storeMs = performance.now() - started;
   if (stored.kind !== 'stored') throw new Error(`The register was not stored: ${stored.kind}`);
   const times: number[] = [];

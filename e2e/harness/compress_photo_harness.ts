@@ -6,7 +6,7 @@
 import { webFiles } from '../../src/platform/files/web';
 import { webImage } from '../../src/platform/image/web';
 import { installPlatform } from '../../src/platform/registry';
-import { ApiService } from '../../src/services/api/api_service';
+import { ApiClient } from '../../src/services/api/api_service';
 
 installPlatform({ files: webFiles, image: webImage });
 
@@ -66,7 +66,8 @@ async function png(width: number, height: number): Promise<Uint8Array> {
 }
 
 const harness = {
-  ApiService,
+  // The compression needs no server: a client whose context names none.
+  ApiService: ApiClient.on({ apiBaseUrl: '', photoBaseUrl: '', photoPath: '', authToken: null }),
   files: webFiles,
   /** Writes a JPEG of exactly `size` bytes; resolves with the size of its picture data. */
   async writeJpeg(path: string, width: number, height: number, size: number): Promise<number> {

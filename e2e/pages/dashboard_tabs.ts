@@ -1,3 +1,4 @@
+import { registrations } from './counts';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { DashboardPage, demoPassword, LoginPage } from './staff';
 
@@ -93,7 +94,7 @@ export class DashboardTabs {
     await this.select('Overview');
     await this.dashboard.pullDown();
     await expect(this.pendingCard()).toContainText(
-      `${records.length} registration(s) waiting to sync`,
+      `${registrations(records.length)} waiting to sync`,
     );
   }
 

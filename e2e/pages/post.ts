@@ -26,7 +26,7 @@ export const answerSource = (page: Page) =>
 export async function preloadRegister(page: Page): Promise<void> {
   await page.goto('/settings');
   await page.getByRole('button', { name: 'Start Preloading' }).click();
-  await expect(page.getByText(/record\(s\) downloaded successfully\./)).toBeVisible({
+  await expect(page.getByText(/records? downloaded successfully\./)).toBeVisible({
     timeout: 30_000,
   });
 }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue } from './catalogue';
 import { isRightToLeft, Translations } from './translations';
 
 const otherLanguages = ['fr', 'pt', 'es', 'ar', 'zh', 'sw', 'de', 'it'] as const;
+
+beforeAll(() => Promise.all(otherLanguages.map((lang) => Catalogue.load(lang))));
 
 describe('Translations.get', () => {
   it.each([
@@ -100,7 +103,7 @@ describe('the table', () => {
       const present = english.filter(
         (key) => Translations.get(key, lang) !== Translations.get(key, 'en'),
       );
-      // Only a handful of texts may coincide with English (e.g. "Document", "Status", "Version 1.0.0").
+      // Only a handful of texts may coincide with English (e.g. "Document", "Status", "Version {version}").
       expect(present.length, lang).toBeGreaterThan(40);
       expect(
         present.every((key) => translated.includes(key)),
@@ -117,7 +120,7 @@ describe('the table', () => {
         );
       }
       expect(Translations.get('republic', lang)).not.toBe('Republic of Kavoria');
-      expect(Translations.get('footer_title', lang)).toMatch(/1\.0\.0/);
+      expect(Translations.get('footer_title', lang, { version: '1.0.0' })).toMatch(/v1\.0\.0$/);
     }
   });
 });

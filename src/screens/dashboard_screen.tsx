@@ -2,6 +2,8 @@
  * The signed-in worker's workspace: app bar with the connection dot and the worker menu, four tabs
  * that keep their state while hidden, and the pull-down refresh of statistics and queue counts.
  */
+import type { MessageKey, Phrase } from '../l10n/catalogue';
+import { useText } from '../widgets/use_text';
 import {
   IonBackButton,
   IonButton,
@@ -65,13 +67,18 @@ import { useScreenPresence } from './use_screen_presence';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import './dashboard/dashboard.css';
 
-const tabTitles = ['Dashboard Overview', 'New Registration', 'Search Records', 'Settings'] as const;
-const destinations = [
-  { label: 'Overview', icon: gridOutline },
-  { label: 'New Reg.', icon: personAddOutline },
-  { label: 'Search Rec.', icon: searchOutline },
-  { label: 'Settings', icon: settingsOutline },
-] as const;
+const tabTitles: readonly MessageKey[] = [
+  'dashboard.title_overview',
+  'dashboard.title_registration',
+  'dashboard.title_records',
+  'dashboard.title_settings',
+];
+const destinations: ReadonlyArray<{ label: MessageKey; icon: string }> = [
+  { label: 'dashboard.tab_overview', icon: gridOutline },
+  { label: 'dashboard.tab_registration', icon: personAddOutline },
+  { label: 'dashboard.tab_records', icon: searchOutline },
+  { label: 'dashboard.tab_settings', icon: settingsOutline },
+];
 
 const noReferenceRows: ReferenceRows = {
   documentTypeRows: [],
@@ -87,6 +94,7 @@ export function DashboardScreen() {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
   const showMessage = useMessageBar();
+  const t = useText();
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
@@ -101,7 +109,7 @@ export function DashboardScreen() {
   const preloadStarted = useRef(false);
   const cancelRequested = useRef(false);
   const [progress] = useState(() => appState.createProgress());
-  const [preloadTitle, setPreloadTitle] = useState<string | null>(null);
+  const [preloadTitle, setPreloadTitle] = useState<Phrase | null>(null);
   const worker = appState.currentWorker;
 
   const _loadCounts = useCallback(async () => {
@@ -165,11 +173,11 @@ export function DashboardScreen() {
     confirm: (dialog) =>
       new Promise<boolean>((resolve) => {
         presentAlert({
-          header: dialog.title,
-          message: dialog.text,
+          header: t(dialog.title),
+          message: t(dialog.text),
           buttons: [
-            { text: dialog.cancelLabel, role: 'cancel' },
-            { text: dialog.confirmLabel, role: 'confirm' },
+            { text: t(dialog.cancelLabel), role: 'cancel' },
+            { text: t(dialog.confirmLabel), role: 'confirm' },
           ],
           onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
             resolve(event.detail.role === 'confirm'),
@@ -183,7 +191,7 @@ export function DashboardScreen() {
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     isShown: () => shown.current,
     message: ({ text, tone }) => {
-      if (shown.current) showMessage(text, tone);
+      if (shown.current) showMessage(t(text), tone);
     },
   };
 
@@ -239,7 +247,7 @@ export function DashboardScreen() {
     if (outcome.kind === 'stored') setLocalRecordCount(outcome.count);
     setIsPreloading(false);
     const message = dashboardPreloadMessage(outcome);
-    if (message) showMessage(message.text, message.tone);
+    if (message) showMessage(t(message.text), message.tone);
   }
 
   // The offer of a full download, made on coming online, starts this dashboard's preload; an upload
@@ -269,11 +277,11 @@ export function DashboardScreen() {
 
   function _logout() {
     void presentAlert({
-      header: 'Logout',
-      message: 'Are you sure you want to logout?',
+      header: t('dashboard.logout_title'),
+      message: t('dashboard.logout_question'),
       buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes, Logout', role: 'confirm' },
+        { text: t('dashboard.logout_no'), role: 'cancel' },
+        { text: t('dashboard.logout_yes'), role: 'confirm' },
       ],
       onDidDismiss: async (event: CustomEvent<{ role?: string }>) => {
         if (event.detail.role !== 'confirm') return;
@@ -336,18 +344,17 @@ export function DashboardScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          {/* English in every language: laid out left to right, cut at its own end. */}
           <IonTitle>
-            <span className="dash-title" dir="ltr">
-              {tabTitles[currentTab]}
+            <span className="dash-title" dir="auto">
+              {t(tabTitles[currentTab]!)}
             </span>
           </IonTitle>
           <IonButtons slot="end">
             <span
               className="dash-dot"
               role="status"
-              title={appState.isConnected ? 'Connected' : 'Offline'}
-              aria-label={appState.isConnected ? 'Connected' : 'Offline'}
+              title={t(appState.isConnected ? 'dashboard.connected' : 'dashboard.offline')}
+              aria-label={t(appState.isConnected ? 'dashboard.connected' : 'dashboard.offline')}
               style={{
                 background: appState.isConnected ? dashboardColors.green : dashboardColors.orange,
               }}
@@ -356,7 +363,10 @@ export function DashboardScreen() {
               <>
                 <IonButton
                   className="dash-worker-button"
-                  aria-label={`${worker.full_name} ${worker.role} Worker menu`}
+                  aria-label={t('dashboard.worker_menu_of', {
+                    name: worker.full_name,
+                    role: worker.role,
+                  })}
                   aria-haspopup="menu"
                   onClick={(e) => setMenuEvent({ target: e.currentTarget } as unknown as Event)}
                 >
@@ -379,7 +389,7 @@ export function DashboardScreen() {
                   event={menuEvent ?? undefined}
                   side="bottom"
                   alignment="end"
-                  htmlAttributes={{ role: 'dialog', 'aria-label': 'Worker menu' }}
+                  htmlAttributes={{ role: 'dialog', 'aria-label': t('dashboard.worker_menu') }}
                   onDidDismiss={() => setMenuEvent(null)}
                 >
                   <div className="dash-menu" role="menu">
@@ -394,7 +404,7 @@ export function DashboardScreen() {
                       }}
                     >
                       <IonIcon icon={personOutline} aria-hidden="true" />
-                      Edit Profile
+                      {t('dashboard.edit_profile')}
                     </button>
                     <button
                       type="button"
@@ -408,7 +418,7 @@ export function DashboardScreen() {
                       }}
                     >
                       <IonIcon icon={logOutOutline} aria-hidden="true" />
-                      Logout
+                      {t('dashboard.logout')}
                     </button>
                   </div>
                 </IonPopover>
@@ -418,7 +428,7 @@ export function DashboardScreen() {
         </IonToolbar>
         {worker && !appState.authToken ? (
           <div className="dash-offline-session" role="note">
-            Signed in offline: sign in again while online to reach the server.
+            {t('dashboard.signed_in_offline')}
           </div>
         ) : null}
       </IonHeader>
@@ -436,7 +446,7 @@ export function DashboardScreen() {
         </IonContent>
       ))}
       <IonFooter>
-        <nav className="dash-nav" role="tablist" aria-label="Dashboard">
+        <nav className="dash-nav" role="tablist" aria-label={t('dashboard.label')}>
           {destinations.map((d, index) => (
             <button
               key={d.label}
@@ -447,7 +457,7 @@ export function DashboardScreen() {
               onClick={() => selectTab(index)}
             >
               <IonIcon icon={d.icon} aria-hidden="true" />
-              <bdi dir="ltr">{d.label}</bdi>
+              <bdi>{t(d.label)}</bdi>
             </button>
           ))}
         </nav>

@@ -14,10 +14,10 @@ import {
 } from '@ionic/react';
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
-import { ApiService } from '../services/api/api_service';
 import { pickPhoto } from '../services/ports/device_ports';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import {
   profileFailureMessage,
   validateCurrentPassword,
@@ -35,6 +35,7 @@ export function EditProfileScreen() {
   const appState = useAppState();
   const router = useIonRouter();
   const messages = useStaffMessages();
+  const t = useText();
   const shown = useScreenPresence().mounted;
   const worker = appState.currentWorker;
   const [form, setForm] = useState<ProfileForm>(() => ({
@@ -68,7 +69,7 @@ export function EditProfileScreen() {
     value: form[name] ?? '',
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
-    errorText: errors[name],
+    errorText: errors[name] ? t(errors[name]) : undefined,
     className: errors[name] ? 'ion-invalid ion-touched' : undefined,
   });
 
@@ -97,8 +98,7 @@ export function EditProfileScreen() {
     if (Object.keys(found).length > 0) return;
     if (!current) return;
     setSaving(true);
-    const result = await ApiService.updateProfile(
-      appState,
+    const result = await appState.api.updateProfile(
       form.email.trim(),
       form.fullName.trim(),
       form.newPassword === '' ? null : form.newPassword,
@@ -108,8 +108,8 @@ export function EditProfileScreen() {
     );
     // The server has the change whether or not the screen is still open, so the stored worker and
     // the offline verifier follow it either way; only what the worker would see depends on it.
-    if (result.error == null && result.worker) {
-      let updated = result.worker;
+    if (result.ok) {
+      let updated = result.data;
       if (!updated.photo_url && updated.photo) {
         updated = updated.copyWith(appState.workerPhotoUrl(updated.photo));
       }
@@ -117,11 +117,11 @@ export function EditProfileScreen() {
     }
     if (!shown.current) return;
     setSaving(false);
-    if (result.error != null) {
-      messages.error(profileFailureMessage({ error: result.error, failure: result.failure }));
+    if (!result.ok) {
+      messages.error(t(profileFailureMessage(result)));
       return;
     }
-    messages.plain('Profile updated successfully');
+    messages.plain(t('profile.updated'));
     close();
   }
 
@@ -132,7 +132,7 @@ export function EditProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/dashboard" />
           </IonButtons>
-          <IonTitle>Edit Profile</IonTitle>
+          <IonTitle>{t('profile.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -141,7 +141,7 @@ export function EditProfileScreen() {
             <button
               type="button"
               className="profile-photo-button"
-              aria-label="Change photo"
+              aria-label={t('profile.change_photo')}
               onClick={() => void _pickPhoto()}
             >
               {picked ? (
@@ -158,10 +158,10 @@ export function EditProfileScreen() {
                 <IonIcon icon={camera} aria-hidden="true" />
               </span>
             </button>
-            <span className="staff-muted">Tap to change photo</span>
+            <span className="staff-muted">{t('profile.tap_to_change_photo')}</span>
           </div>
           <IonInput
-            label="Full Name"
+            label={t('profile.full_name')}
             labelPlacement="floating"
             fill="outline"
             autocapitalize="words"
@@ -170,7 +170,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Email Address"
+            label={t('profile.email')}
             labelPlacement="floating"
             fill="outline"
             type="email"
@@ -179,9 +179,9 @@ export function EditProfileScreen() {
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
           </IonInput>
-          <h2 className="profile-section">Change Password (optional)</h2>
+          <h2 className="profile-section">{t('profile.change_password')}</h2>
           <IonInput
-            label="New Password"
+            label={t('profile.new_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -191,7 +191,7 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Confirm Password"
+            label={t('profile.confirm_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
@@ -201,18 +201,22 @@ export function EditProfileScreen() {
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Current Password"
+            label={t('profile.current_password')}
             labelPlacement="floating"
             fill="outline"
             type="password"
             autocomplete="current-password"
-            helperText="Needed to change your email or password"
+            helperText={t('profile.current_password_hint')}
             {...field('currentPassword')}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSaving}>
-            {isSaving ? <IonSpinner name="circular" aria-label="Saving" /> : 'Save Changes'}
+            {isSaving ? (
+              <IonSpinner name="circular" aria-label={t('profile.saving')} />
+            ) : (
+              t('profile.save')
+            )}
           </IonButton>
         </form>
       </IonContent>

@@ -9,7 +9,8 @@ import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
 import { AppUpdateButton } from '../widgets/update_button';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import './shell_screens.css';
 
 export const logoAsset = '/images/ziz_logo.png';
@@ -18,7 +19,7 @@ export const sealAsset = '/images/seal1.png';
 export function HomeScreen() {
   const appState = useAppState();
   const router = useIonRouter();
-  const t = useT();
+  const t = useText();
   const [logoFailed, setLogoFailed] = useState(false);
   const [sealFailed, setSealFailed] = useState(false);
 
@@ -67,7 +68,9 @@ export function HomeScreen() {
             color={cssColor(AppColors.success)}
             icon={person}
             title={appState.currentWorker?.full_name ?? ''}
-            subtitle={appState.currentWorker ? appState.currentWorker.role : 'Health Worker'}
+            subtitle={
+              appState.currentWorker ? appState.currentWorker.role : t('home.health_worker')
+            }
             onClick={() => router.push('/dashboard', 'forward', 'push')}
             testId="home-staff"
           />
@@ -75,8 +78,8 @@ export function HomeScreen() {
           <ActionCard
             color={cssColor(AppColors.primaryBlue)}
             icon={shield}
-            title="Staff Login"
-            subtitle="Sign in to access health worker dashboard"
+            title={t('home.staff_login')}
+            subtitle={t('home.staff_login_sub')}
             onClick={() => router.push('/login', 'forward', 'push')}
             testId="home-staff"
           />

@@ -20,7 +20,9 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
+import type { MessageKey } from '../l10n/catalogue';
 import { useAppStore } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { logoAsset } from './home_screen';
 import { validateLoginEmail, validateLoginPassword } from './staff_forms';
 import { useStaffMessages } from './staff_messages';
@@ -31,10 +33,13 @@ export function LoginScreen() {
   const appState = useAppStore();
   const router = useIonRouter();
   const messages = useStaffMessages();
+  const t = useText();
   const shown = useScreenPresence().mounted;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string | null; password?: string | null }>({});
+  const [errors, setErrors] = useState<{ email?: MessageKey | null; password?: MessageKey | null }>(
+    {},
+  );
   const [isSubmitting, setSubmitting] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [logoFailed, setLogoFailed] = useState(false);
@@ -49,7 +54,7 @@ export function LoginScreen() {
     if (!shown.current) return;
     setSubmitting(false);
     if (message == null) router.push('/dashboard', 'forward', 'replace');
-    else messages.error(message);
+    else messages.error(t(message));
   }
 
   return (
@@ -59,7 +64,7 @@ export function LoginScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <IonTitle>Staff Login</IonTitle>
+          <IonTitle>{t('login.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -76,12 +81,10 @@ export function LoginScreen() {
               onError={() => setLogoFailed(true)}
             />
           )}
-          <h1 className="staff-heading">Health Worker Login</h1>
-          <p className="staff-subheading staff-muted">
-            Enter your credentials to access the dashboard
-          </p>
+          <h1 className="staff-heading">{t('login.heading')}</h1>
+          <p className="staff-subheading staff-muted">{t('login.intro')}</p>
           <IonInput
-            label="Email"
+            label={t('login.email')}
             labelPlacement="floating"
             fill="outline"
             type="email"
@@ -89,27 +92,27 @@ export function LoginScreen() {
             autocomplete="email"
             value={email}
             onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-            errorText={errors.email ?? undefined}
+            errorText={errors.email ? t(errors.email) : undefined}
             className={errors.email ? 'ion-invalid ion-touched' : undefined}
           >
             <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            label="Password"
+            label={t('login.password')}
             labelPlacement="floating"
             fill="outline"
             type={obscurePassword ? 'password' : 'text'}
             autocomplete="current-password"
             value={password}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            errorText={errors.password ?? undefined}
+            errorText={errors.password ? t(errors.password) : undefined}
             className={errors.password ? 'ion-invalid ion-touched' : undefined}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
             <IonButton
               slot="end"
               fill="clear"
-              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              aria-label={t(obscurePassword ? 'login.show_password' : 'login.hide_password')}
               onClick={() => setObscurePassword((v) => !v)}
             >
               <IonIcon
@@ -120,7 +123,11 @@ export function LoginScreen() {
             </IonButton>
           </IonInput>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSubmitting}>
-            {isSubmitting ? <IonSpinner name="circular" aria-label="Signing in" /> : 'Login'}
+            {isSubmitting ? (
+              <IonSpinner name="circular" aria-label={t('login.signing_in')} />
+            ) : (
+              t('login.submit')
+            )}
           </IonButton>
         </form>
       </IonContent>

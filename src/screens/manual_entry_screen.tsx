@@ -15,11 +15,12 @@ import {
 import { informationCircle, keypad, scan } from 'ionicons/icons';
 import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
-import { lookupMissText } from '../services/register/register_copy';
+import { lookupMissText } from '../widgets/register_copy_texts';
 import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';
-import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
+import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
@@ -28,7 +29,7 @@ import './verification.css';
 
 export function ManualEntryScreen() {
   const appState = useAppStore();
-  const t = useT();
+  const t = useText();
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar();
@@ -54,7 +55,7 @@ export function ManualEntryScreen() {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const lookup = startLookup(text.trim(), appState);
+    const lookup = startLookup(text.trim(), appState.api);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;

@@ -24,8 +24,7 @@ import {
   videocamOff,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cameraText, type CameraProblemKey } from '../l10n/camera_texts';
-import { postText } from '../l10n/post_texts';
+import type { MessageKey } from '../l10n/catalogue';
 import {
   scannerPageClass,
   type ScannedCode,
@@ -34,11 +33,12 @@ import {
 } from '../platform/scanner/types';
 import { createScanner, readQrPicture, signalOutcome } from '../services/ports/device_ports';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
-import { lookupMissText } from '../services/register/register_copy';
+import { lookupMissText } from '../widgets/register_copy_texts';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
-import { useAppSelector, useAppStore, useT } from '../widgets/app_state_context';
+import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
@@ -47,7 +47,7 @@ import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';
 
-const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
+const problemTexts: Record<ScannerProblem, MessageKey> = {
   denied: 'camera_denied',
   no_camera: 'camera_missing',
   failed: 'camera_failed',
@@ -55,7 +55,7 @@ const problemTexts: Record<ScannerProblem, CameraProblemKey> = {
 
 export function ScanScreen() {
   const appState = useAppStore();
-  const t = useT();
+  const t = useText();
   const lang = useAppSelector((s) => s.langCode);
   const router = useIonRouter();
   const bar = useFailureBar(bottomBarId);
@@ -168,11 +168,11 @@ export function ScanScreen() {
     if (!seriesNumber) {
       setBusy(false);
       if (continuousRun) signalOutcome('unknown');
-      bar.show(postText('not_tarvo', lang));
+      bar.show(t('not_tarvo'));
       return;
     }
     const run = begin();
-    const lookup = startLookup(seriesNumber, appState);
+    const lookup = startLookup(seriesNumber, appState.api);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
@@ -182,7 +182,7 @@ export function ScanScreen() {
         ? ''
         : carriesSeriesNumber
           ? await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped')
-          : postText('not_tarvo', lang);
+          : t('not_tarvo');
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
@@ -218,7 +218,7 @@ export function ScanScreen() {
     }
     const raw = texts[0];
     if (raw === undefined) {
-      bar.show(postText('picture_no_code', lang));
+      bar.show(t('picture_no_code'));
       return;
     }
     heldRef.current = raw;
@@ -248,7 +248,7 @@ export function ScanScreen() {
         onClick={() => pictureRef.current?.click()}
       >
         <IonIcon slot="start" icon={image} aria-hidden="true" />
-        {postText('scan_picture', lang)}
+        {t('scan_picture')}
       </IonButton>
     </>
   );
@@ -279,7 +279,7 @@ export function ScanScreen() {
             <IonButton
               onClick={toggleTorch}
               disabled={!torchAvailable || held !== null || problem !== null}
-              aria-label="Torch"
+              aria-label={t('scan.torch')}
               aria-pressed={torchOn}
             >
               <IonIcon slot="icon-only" icon={torchOn ? flash : flashOff} aria-hidden="true" />
@@ -302,7 +302,7 @@ export function ScanScreen() {
             {problem !== null && (
               <div className="scan-problem" role="alert">
                 <IonIcon icon={videocamOff} aria-hidden="true" />
-                <p>{cameraText(problemTexts[problem], lang)}</p>
+                <p>{t(problemTexts[problem])}</p>
                 <IonButton
                   className="app-raised"
                   onClick={() => router.push('/manual', 'forward', 'replace')}
@@ -329,7 +329,7 @@ export function ScanScreen() {
                   <p className="scan-hint scan-hint-muted">{t('scan_hint2')}</p>
                   {continuous && (
                     <p className="scan-mode" data-testid="scan-mode">
-                      {postText('continuous_scan', lang)}
+                      {t('continuous_scan')}
                     </p>
                   )}
                   {pictureButton}
@@ -355,7 +355,7 @@ export function ScanScreen() {
                           <bdi className="scan-series-value">{reading.seriesNumber}</bdi>
                         </>
                       ) : (
-                        postText('not_tarvo', lang)
+                        t('not_tarvo')
                       )}
                     </p>
                   )}

@@ -18,25 +18,23 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { appVersion } from '../config';
 import { supportedLanguageCodes } from '../services/session/preferences_service';
-import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { FlowPort } from '../services/ports/flow_port';
-import { PreloadTexts } from '../services/register/preload_service';
+import type { Phrase } from '../l10n/catalogue';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import { useScreenPresence } from './use_screen_presence';
 import { StoragePersistenceNote } from '../widgets/storage_note';
 import { keepOfflineData } from '../services/database/storage_persistence';
 import { RegisterCopyNote } from '../widgets/register_copy_note';
 import './shell_screens.css';
-
-export const serverUnreachableText =
-  'Unable to connect to the server. Please check your internet connection and try again.';
 
 const blue = cssColor(AppColors.primaryBlue);
 const green = cssColor(AppColors.success);
@@ -46,7 +44,7 @@ export function SettingsScreen() {
   const appState = useAppState();
   const router = useIonRouter();
   const showMessage = useMessageBar();
-  const t = useT();
+  const t = useText();
   const lang = appState.langCode;
   const dark = appState.themeMode === 'dark';
   const shown = useScreenPresence().mounted;
@@ -59,7 +57,7 @@ export function SettingsScreen() {
   const [isPreloading, setIsPreloading] = useState(false);
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [preloadStatusLoaded, setPreloadStatusLoaded] = useState(false);
-  const [dialogTitle, setDialogTitle] = useState<string | null>(null);
+  const [dialogTitle, setDialogTitle] = useState<Phrase | null>(null);
   const cancelRequested = useRef(false);
   const startPreload = useRef<() => Promise<void>>(async () => undefined);
 
@@ -103,18 +101,18 @@ export function SettingsScreen() {
       message: ({ text, tone, retry }) => {
         if (!shown.current) return;
         showMessage(
-          text,
+          t(text),
           tone,
           retry
             ? {
                 persistent: true,
-                action: { text: PreloadTexts.retry, handler: () => void startPreload.current() },
+                action: { text: t('preload.retry'), handler: () => void startPreload.current() },
               }
             : undefined,
         );
       },
     }),
-    [progress, shown, showMessage],
+    [progress, shown, showMessage, t],
   );
 
   const _startPreload = async () => {
@@ -136,7 +134,8 @@ export function SettingsScreen() {
 
   const reconnect = async () => {
     await appState.forceReconnect().catch(() => undefined);
-    if (shown.current && !appState.isOnline) showMessage(serverUnreachableText, 'warning');
+    if (shown.current && !appState.isOnline)
+      showMessage(t('settings.server_unreachable'), 'warning');
   };
 
   const connected = appState.isConnected;
@@ -156,11 +155,11 @@ export function SettingsScreen() {
           color={blue}
           icon={globeOutline}
           testId="settings-language"
-          title="Language / Langue"
+          title={t('settings.language_menu')}
           subtitle={
             <select
               className="settings-language"
-              aria-label="Language / Langue"
+              aria-label={t('settings.language_menu')}
               value={lang}
               onChange={(event) => {
                 const code = event.target.value;
@@ -199,14 +198,14 @@ export function SettingsScreen() {
           color={blue}
           icon={repeatOutline}
           testId="settings-continuous"
-          title={postText('continuous_scan', lang)}
-          subtitle={postText('continuous_scan_sub', lang)}
+          title={t('continuous_scan')}
+          subtitle={t('continuous_scan_sub')}
           onSurfaceTap={toggleContinuous}
           control={
             <IonToggle
               className="settings-toggle"
               checked={continuous}
-              aria-label={postText('continuous_scan', lang)}
+              aria-label={t('continuous_scan')}
               onIonChange={toggleContinuous}
             />
           }
@@ -222,7 +221,11 @@ export function SettingsScreen() {
               {t(connected ? 'server_subtitle_online' : 'server_subtitle_offline')}
             </span>
           }
-          control={<span className="settings-pill">{connected ? 'ONLINE' : 'OFFLINE'}</span>}
+          control={
+            <span className="settings-pill">
+              {t(connected ? 'settings.online' : 'settings.offline')}
+            </span>
+          }
           onClick={() => void reconnect()}
         />
 
@@ -231,10 +234,10 @@ export function SettingsScreen() {
             color={green}
             icon={person}
             testId="settings-login"
-            title={appState.currentWorker ? appState.currentWorker.full_name : 'Staff'}
+            title={appState.currentWorker ? appState.currentWorker.full_name : t('settings.staff')}
             subtitle={
               <span className="settings-muted">
-                {appState.currentWorker ? appState.currentWorker.role : 'Health Worker'}
+                {appState.currentWorker ? appState.currentWorker.role : t('settings.health_worker')}
               </span>
             }
             control={
@@ -244,7 +247,7 @@ export function SettingsScreen() {
                   className="settings-text-button"
                   onClick={() => router.push('/dashboard', 'forward', 'push')}
                 >
-                  Dashboard
+                  {t('settings.dashboard')}
                 </IonButton>
                 <IonButton
                   fill="clear"
@@ -252,7 +255,7 @@ export function SettingsScreen() {
                   style={{ '--color': red } as CSSProperties}
                   onClick={() => void appState.logout().catch(() => undefined)}
                 >
-                  Logout
+                  {t('settings.logout')}
                 </IonButton>
               </span>
             }
@@ -262,15 +265,15 @@ export function SettingsScreen() {
             color={blue}
             icon={personOutline}
             testId="settings-login"
-            title="Staff Login"
-            subtitle={<span className="settings-muted">Sign in to access dashboard</span>}
+            title={t('settings.staff_login')}
+            subtitle={<span className="settings-muted">{t('settings.staff_login_sub')}</span>}
             control={
               <IonButton
                 fill="clear"
                 className="settings-text-button"
                 onClick={() => router.push('/login', 'forward', 'push')}
               >
-                Login
+                {t('settings.login')}
               </IonButton>
             }
           />
@@ -284,8 +287,8 @@ export function SettingsScreen() {
           subtitle={
             <span className="settings-muted">
               {preloadStatusLoaded && hasRecords
-                ? 'Offline data available'
-                : 'Download records for offline use'}
+                ? t('settings.offline_data_available')
+                : t('settings.offline_data_none')}
               {preloadStatusLoaded && hasRecords && (
                 <RegisterCopyNote lang={lang} version={localRecordCount} />
               )}
@@ -296,7 +299,7 @@ export function SettingsScreen() {
               <IonSpinner
                 className="settings-spinner"
                 name="circular"
-                aria-label="Preloading"
+                aria-label={t('settings.preloading')}
                 // Still behind the modal dialog, which shows the progress: every frame of its
                 // animation is a repaint on the thread that reads the download, a third of that
                 // thread on a slow phone.
@@ -308,7 +311,7 @@ export function SettingsScreen() {
                 className="settings-text-button"
                 onClick={() => void _startPreload()}
               >
-                {hasRecords ? 'Update' : t('preload_start')}
+                {hasRecords ? t('settings.update') : t('preload_start')}
               </IonButton>
             )
           }
@@ -320,14 +323,14 @@ export function SettingsScreen() {
           icon={informationCircleOutline}
           testId="settings-about"
           title={t('about')}
-          subtitle={t('about_sub')}
+          subtitle={t('about_sub', { version: appVersion })}
         />
 
         <p className="settings-footer">
           {t('home_subtitle')}
           <br />
           {t('republic')}
-          <small>{t('footer_title')}</small>
+          <small>{t('footer_title', { version: appVersion })}</small>
         </p>
       </div>
       {dialogTitle !== null && (

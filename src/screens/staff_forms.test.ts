@@ -1,3 +1,4 @@
+import { Catalogue, type MessageKey, type Wording } from '../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 import {
   profileFailureMessage,
@@ -15,7 +16,7 @@ describe('sign-in fields', () => {
     ['nurse.example.org', 'Enter a valid email'],
     ['  nurse@example.org  ', null],
   ])('email %j gives %j', (value, message) => {
-    expect(validateLoginEmail(value)).toBe(message);
+    expect(english(validateLoginEmail(value))).toBe(message);
   });
 
   it.each([
@@ -23,7 +24,7 @@ describe('sign-in fields', () => {
     [' ', null],
     ['secret ', null],
   ])('password %j gives %j', (value, message) => {
-    expect(validateLoginPassword(value)).toBe(message);
+    expect(english(validateLoginPassword(value))).toBe(message);
   });
 });
 
@@ -53,7 +54,14 @@ describe('profile form', () => {
     ['confirmation without new password', { confirmPassword: 'whatever' }, {}],
     ['matching passwords of 6', { newPassword: 'secret', confirmPassword: 'secret' }, {}],
   ])('%s', (_name, change, errors) => {
-    expect(validateProfile({ ...valid, ...change })).toEqual(errors);
+    expect(
+      Object.fromEntries(
+        Object.entries(validateProfile({ ...valid, ...change })).map(([field, key]) => [
+          field,
+          english(key),
+        ]),
+      ),
+    ).toEqual(errors);
   });
 });
 
@@ -74,7 +82,7 @@ describe('current password', () => {
     ['address in another case', { email: 'Ada@example.org' }, 'Enter your current password'],
     ['new password with the current one', { newPassword: 'secret12', currentPassword: 'x' }, null],
   ])('%s', (_name, change, message) => {
-    expect(validateCurrentPassword({ ...form, ...change }, stored)).toBe(message);
+    expect(english(validateCurrentPassword({ ...form, ...change }, stored))).toBe(message);
   });
 });
 
@@ -92,6 +100,11 @@ describe('profile failure text', () => {
     ],
     ['The email has already been taken.', 'refused', 'The email has already been taken.'],
   ] as const)('%j (%s) becomes %j', (error, failure, shown) => {
-    expect(profileFailureMessage({ error, failure })).toBe(shown);
+    expect(english(profileFailureMessage({ message: error, failure }))).toBe(shown);
   });
 });
+
+function english(text: MessageKey | Wording | null): string | null {
+  if (text === null) return null;
+  return typeof text === 'string' ? Catalogue.format(text, 'en') : Catalogue.say(text, 'en');
+}

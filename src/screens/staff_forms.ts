@@ -1,15 +1,17 @@
 /** Field rules of the sign-in and profile forms; each returns the message to show, or null. */
-import type { FailureKind } from '../services/api/api_service';
+import { failureWording } from '../services/api/failure_wording';
+import { phrase, type MessageKey, type Wording } from '../l10n/catalogue';
+import type { ApiFailure } from '../services/api/api_service';
 
-export function validateLoginEmail(value: string): string | null {
+export function validateLoginEmail(value: string): MessageKey | null {
   const trimmed = value.trim();
-  if (trimmed === '') return 'Enter your email';
-  if (!trimmed.includes('@')) return 'Enter a valid email';
+  if (trimmed === '') return 'login.email_empty';
+  if (!trimmed.includes('@')) return 'login.email_invalid';
   return null;
 }
 
-export function validateLoginPassword(value: string): string | null {
-  return value === '' ? 'Enter your password' : null;
+export function validateLoginPassword(value: string): MessageKey | null {
+  return value === '' ? 'login.password_empty' : null;
 }
 
 export interface ProfileForm {
@@ -21,19 +23,19 @@ export interface ProfileForm {
   currentPassword?: string;
 }
 
-export type ProfileErrors = Partial<Record<keyof ProfileForm, string>>;
+export type ProfileErrors = Partial<Record<keyof ProfileForm, MessageKey>>;
 
 export function validateProfile(form: ProfileForm): ProfileErrors {
   const errors: ProfileErrors = {};
-  if (form.fullName.trim() === '') errors.fullName = 'Name is required';
+  if (form.fullName.trim() === '') errors.fullName = 'profile.name_required';
   const email = form.email.trim();
-  if (email === '') errors.email = 'Email is required';
-  else if (!email.includes('@')) errors.email = 'Enter a valid email';
+  if (email === '') errors.email = 'profile.email_required';
+  else if (!email.includes('@')) errors.email = 'profile.email_invalid';
   if (form.newPassword !== '' && form.newPassword.length < 6) {
-    errors.newPassword = 'Password must be at least 6 characters';
+    errors.newPassword = 'profile.password_short';
   }
   if (form.newPassword !== '' && form.confirmPassword !== form.newPassword) {
-    errors.confirmPassword = 'Passwords do not match';
+    errors.confirmPassword = 'profile.passwords_differ';
   }
   return errors;
 }
@@ -42,17 +44,13 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
  * The current password's message, or null: the server asks for it when the password or the
  * address changes, so the form asks first rather than send a request bound to be refused.
  */
-export function validateCurrentPassword(form: ProfileForm, storedEmail: string): string | null {
+export function validateCurrentPassword(form: ProfileForm, storedEmail: string): MessageKey | null {
   const changing = form.newPassword !== '' || form.email.trim() !== storedEmail;
-  return changing && !form.currentPassword ? 'Enter your current password' : null;
+  return changing && !form.currentPassword ? 'profile.current_password_empty' : null;
 }
 
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
-export function profileFailureMessage(result: {
-  readonly error: string;
-  readonly failure?: FailureKind;
-}): string {
-  if (result.failure === 'invalidAnswer')
-    return 'Unable to connect to the server. Please try again.';
-  return result.error;
+export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): Wording {
+  if (result.failure === 'invalidAnswer') return phrase('profile.unreachable');
+  return failureWording(result);
 }

@@ -22,7 +22,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
-import { postText } from '../l10n/post_texts';
 import type { PersonData } from '../models/person_data';
 import {
   isCertificateActive,
@@ -30,7 +29,8 @@ import {
   type SectionIcon,
 } from '../utils/verification_details';
 import { AnswerSource } from '../widgets/answer_source';
-import { useAppState, useT } from '../widgets/app_state_context';
+import { useAppState } from '../widgets/app_state_context';
+import { useText } from '../widgets/use_text';
 import { resultContext } from './result_context';
 import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
 import './verification.css';
@@ -73,7 +73,7 @@ function HolderPhoto({ person }: { person: PersonData }) {
 const noSubscription = () => () => undefined;
 
 export function VerificationScreen() {
-  const t = useT();
+  const t = useText();
   const appState = useAppState();
   const lang = appState.langCode;
   const router = useIonRouter();
@@ -104,7 +104,7 @@ export function VerificationScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={leave} aria-label="Back">
+            <IonButton onClick={leave} aria-label={t('common.back')}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -120,7 +120,7 @@ export function VerificationScreen() {
           >
             <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
             <div className="verify-status-text">
-              {active ? 'CERTIFICATE ACTIVE' : 'CERTIFICATE EXPIRED'}
+              {t(active ? 'verification.certificate_active' : 'verification.certificate_expired')}
             </div>
             <div className="verify-status-series">
               <bdi>{record.series_number}</bdi>
@@ -135,7 +135,7 @@ export function VerificationScreen() {
           {context?.continuous && (
             <IonButton expand="block" className="verify-scan-next" onClick={() => router.goBack()}>
               <IonIcon slot="start" icon={scan} aria-hidden="true" />
-              {postText('scan_next', lang)}
+              {t('scan_next')}
             </IonButton>
           )}
 
@@ -151,19 +151,19 @@ export function VerificationScreen() {
             <section
               className="app-card verify-section"
               key={section.title}
-              aria-label={section.title}
+              aria-label={t(section.title)}
             >
               <h3 className="verify-section-title">
                 <IonIcon icon={sectionIcons[section.icon]} aria-hidden="true" />
-                {section.title}
+                {t(section.title)}
               </h3>
               <hr />
               {section.rows.map((row) => (
                 <div className="verify-row" key={row.label}>
-                  <span className="verify-row-label">{row.label}</span>
+                  <span className="verify-row-label">{t(row.label)}</span>
                   {/* Isolated, so that numbers such as "+234 …" keep their order in right-to-left layouts. */}
                   <span className="verify-row-value">
-                    <bdi>{row.value}</bdi>
+                    <bdi>{t(row.value)}</bdi>
                   </span>
                 </div>
               ))}

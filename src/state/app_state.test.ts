@@ -8,7 +8,7 @@ import {
 import { installNodePlatform } from '../platform/install_node';
 import { installPlatform, platform } from '../platform/registry';
 import type { SqliteDriver } from '../platform/sqlite/types';
-import { ApiService } from '../services/api/api_service';
+import { ApiClient, type ApiResult } from '../services/api/api_service';
 import { DatabaseHelper } from '../services/database/database_helper';
 import { HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
@@ -418,8 +418,8 @@ describe('connectivity monitor', () => {
 });
 
 describe('syncReferenceData', () => {
-  const ok = (data: JsonObject[]) => ({ data, error: null, sessionExpired: false });
-  const failed = { data: null, error: 'HTTP 500', sessionExpired: false };
+  const ok = (data: JsonObject[]): ApiResult<JsonObject[]> => ({ ok: true, data });
+  const failed: ApiResult<JsonObject[]> = { ok: false, message: 'HTTP 500', failure: 'refused' };
 
   it('replaces the lists that arrived, keeps the one that failed, and empties one delivered empty', async () => {
     await DatabaseHelper.insertCenters([{ id: 1, center_name: 'Old Centre' }]);
@@ -427,18 +427,18 @@ describe('syncReferenceData', () => {
       { id: 1, duration_label: '1 Year', duration_value: 1, duration_unit: 'year' },
     ]);
     await DatabaseHelper.insertDocumentTypes([{ id: 1, document_name: 'Passport' }]);
-    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(failed);
-    vi.spyOn(ApiService, 'fetchBatchAssignments').mockResolvedValue(
+    vi.spyOn(ApiClient.prototype, 'fetchCenters').mockResolvedValue(failed);
+    vi.spyOn(ApiClient.prototype, 'fetchBatchAssignments').mockResolvedValue(
       ok([
         { id: 1, batch_no: 'ZIZ-1', status: 'assigned' },
         { id: 2, batch_no: 'ZIZ-2', status: 'assigned' },
       ]),
     );
-    vi.spyOn(ApiService, 'fetchDurations').mockResolvedValue(
+    vi.spyOn(ApiClient.prototype, 'fetchDurations').mockResolvedValue(
       ok([{ id: 7, duration_label: 'Lifetime', duration_value: 0, duration_unit: 'lifetime' }]),
     );
-    vi.spyOn(ApiService, 'fetchDocumentTypes').mockResolvedValue(ok([]));
-    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(
+    vi.spyOn(ApiClient.prototype, 'fetchDocumentTypes').mockResolvedValue(ok([]));
+    vi.spyOn(ApiClient.prototype, 'fetchVaccineTypes').mockResolvedValue(
       ok([{ id: 3, vaccine_name: 'Yellow Fever' }]),
     );
     const state = new AppState({ autoStart: false });
@@ -461,12 +461,12 @@ describe('syncReferenceData', () => {
       'fetchDurations',
       'fetchDocumentTypes',
     ] as const) {
-      vi.spyOn(ApiService, name).mockResolvedValue(ok([]));
+      vi.spyOn(ApiClient.prototype, name).mockResolvedValue(ok([]));
     }
-    vi.spyOn(ApiService, 'fetchCenters').mockResolvedValue(
+    vi.spyOn(ApiClient.prototype, 'fetchCenters').mockResolvedValue(
       ok([{ id: 9, center_name: 'New Centre' }]),
     );
-    vi.spyOn(ApiService, 'fetchVaccineTypes').mockResolvedValue(
+    vi.spyOn(ApiClient.prototype, 'fetchVaccineTypes').mockResolvedValue(
       ok([{ id: 1, vaccine_name: 'X', bad: 1 }]),
     );
     vi.spyOn(DatabaseHelper, 'insertVaccineTypes').mockRejectedValue(

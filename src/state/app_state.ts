@@ -8,8 +8,9 @@
  * Start-up restores the state from the settings table without being waited for, so the first
  * frame always shows the defaults (English, light, signed out, online assumed).
  */
+import type { Wording } from '../l10n/catalogue';
 import type { DashboardStats, HealthWorker } from '../models/health_worker';
-import type { ApiContext } from '../services/api/api_service';
+import type { ApiClient, ApiContext } from '../services/api/api_service';
 import type { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
 import { FlowProgress } from '../services/ports/flow_port';
 import type { OnlineJobs } from '../services/sync/online_jobs';
@@ -36,6 +37,8 @@ export class AppState implements ApiContext {
   /** Settles when start-up has finished, successfully or not. */
   readonly started: Promise<void>;
 
+  /** The one client of the server, lent to the screens' own requests. */
+  readonly api: ApiClient;
   readonly preferences: PreferencesService;
   readonly connectivity: ConnectivityMonitor;
   readonly session: SessionService;
@@ -59,6 +62,7 @@ export class AppState implements ApiContext {
       () => this.arrived(),
       options,
     );
+    this.api = services.api;
     this.preferences = services.preferences;
     this.connectivity = services.connectivity;
     this.session = services.session;
@@ -213,7 +217,7 @@ export class AppState implements ApiContext {
   }
 
   /** Returns null when signed in, else the message to show. */
-  login(email: string, password: string): Promise<string | null> {
+  login(email: string, password: string): Promise<Wording | null> {
     return this.session.login(email, password);
   }
 
@@ -234,7 +238,7 @@ export class AppState implements ApiContext {
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
-  refreshDashboard(): Promise<string | null> {
+  refreshDashboard(): Promise<Wording | null> {
     return this.session.refreshDashboard();
   }
 

@@ -1,3 +1,4 @@
+import { english } from '../services/test_support/english';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ServerResponse } from 'node:http';
@@ -7,10 +8,10 @@ import type { JsonObject } from '../models/json';
 import { installNodePlatform } from '../platform/install_node';
 import { platform } from '../platform/registry';
 import {
-  ApiService,
-  defaultApiTiming,
+  ApiClient,
+  type ApiResult,
   type FailureKind,
-  type WorkerStatsResult,
+  type SignIn,
 } from '../services/api/api_service';
 import { DatabaseHelper } from '../services/database/database_helper';
 import { rememberPassword } from '../services/register/offline_verifier';
@@ -73,16 +74,9 @@ beforeAll(async () => {
     const path = req.url.split('?')[0] ?? '';
     (routes[path] ?? send(404, { success: false, message: 'Not found' }))(req, res);
   };
-  ApiService.timing = {
-    ...defaultApiTiming,
-    retryPauseMs: 5,
-    readTimeoutMs: 2_000,
-    longReadTimeoutMs: 2_000,
-  };
 });
 
 afterAll(async () => {
-  ApiService.timing = defaultApiTiming;
   await server.close();
 });
 
@@ -98,7 +92,11 @@ afterEach(() => vi.restoreAllMocks());
 
 /** A signed-out state talking to the scripted server, without start-up or monitor. */
 function freshState(): AppState {
-  const state = new AppState({ autoStart: false, photoTimeoutMs: 300 });
+  const state = new AppState({
+    autoStart: false,
+    photoTimeoutMs: 300,
+    transport: { timing: { retryPauseMs: 5, readTimeoutMs: 2_000, longReadTimeoutMs: 2_000 } },
+  });
   state.preferences.apiBaseUrl = `${server.origin}/api/public`;
   state.preferences.photoBaseUrl = server.origin;
   state.preferences.photoPath = 'admin/uploads/photos';
@@ -195,22 +193,23 @@ describe('login online', () => {
     });
     const state = freshState();
     const local = vi.spyOn(DatabaseHelper, 'getHealthWorkerByEmail');
-    expect(await state.login('ada@example.org', 'Secret-1')).toBe('Invalid email or password.');
+    expect(english(await state.login('ada@example.org', 'Secret-1'))).toBe(
+      'Invalid email or password.',
+    );
     expect(local).not.toHaveBeenCalled();
     expect(state.isLoggedIn).toBe(false);
   });
 
   it('"Invalid response from server" when the server accepts but names no worker', async () => {
-    const accepted: WorkerStatsResult = {
-      error: null,
-      stats: null,
-      worker: null,
-      token: null,
-      sessionExpired: false,
-    };
-    vi.spyOn(ApiService, 'login').mockResolvedValue(accepted);
+    // A port other than the client may break the type's promise; the session still holds.
+    const accepted = { ok: true, data: { stats: null, worker: null, token: null } };
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(
+      accepted as unknown as ApiResult<SignIn>,
+    );
     const state = freshState();
-    expect(await state.login('ada@example.org', 'Secret-1')).toBe('Invalid response from server');
+    expect(english(await state.login('ada@example.org', 'Secret-1'))).toBe(
+      'Invalid response from server',
+    );
     expect(state.isLoggedIn).toBe(false);
   });
 });
@@ -218,12 +217,9 @@ describe('login online', () => {
 describe('login offline', () => {
   // Ada signed in online on this device before, with her password.
   beforeEach(() => rememberPassword(DatabaseHelper, 'ada@example.org', 'Secret-1'));
-  const failing = (error: string, failure: FailureKind = 'unreachable'): WorkerStatsResult => ({
-    error,
-    stats: null,
-    worker: null,
-    token: null,
-    sessionExpired: false,
+  const failing = (error: string, failure: FailureKind = 'unreachable'): ApiResult<SignIn> => ({
+    ok: false,
+    message: error,
     failure,
   });
 
@@ -239,10 +235,10 @@ describe('login offline', () => {
     ['Any words at all', 'unreachable', true],
   ])('error %j of kind %s falls back to the local list: %s', async (error, kind, fallsBack) => {
     await DatabaseHelper.insertHealthWorkers([await adaRow()]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(error, kind));
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(error, kind));
     const state = freshState();
     const result = await state.login('ada@example.org', 'Secret-1');
-    expect(result).toBe(fallsBack ? null : error);
+    expect(english(result)).toBe(fallsBack ? null : error);
     expect(state.isLoggedIn).toBe(fallsBack);
   });
 
@@ -292,9 +288,11 @@ describe('login offline', () => {
     ['a password with a trailing space', 'Secret-1 ', {}],
   ])('refuses %s offline', async (_case, password, overrides) => {
     await DatabaseHelper.insertHealthWorkers([await adaRow(overrides)]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(unreachable));
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
     const state = freshState();
-    expect(await state.login('ada@example.org', password)).toBe('Invalid email or password.');
+    expect(english(await state.login('ada@example.org', password))).toBe(
+      'Invalid email or password.',
+    );
     expect(state.isLoggedIn).toBe(false);
     expect(await DatabaseHelper.getSetting('logged_in')).toBeNull();
   });
@@ -303,16 +301,16 @@ describe('login offline', () => {
     await DatabaseHelper.insertHealthWorkers([
       await adaRow({ staff_id: 'S2', email: 'bo@example.org' }),
     ]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(unreachable));
-    expect(await freshState().login('bo@example.org', 'Secret-1')).toBe(
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
+    expect(english(await freshState().login('bo@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
   });
 
   it('an address in other letter case finds no row', async () => {
     await DatabaseHelper.insertHealthWorkers([await adaRow()]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue(failing(unreachable));
-    expect(await freshState().login('Ada@example.org', 'Secret-1')).toBe(
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
+    expect(english(await freshState().login('Ada@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
   });
@@ -329,17 +327,18 @@ describe('login offline', () => {
 describe('logout and restart', () => {
   it('clears the worker and its settings in order; a restart begins signed out', async () => {
     await DatabaseHelper.insertHealthWorkers([await adaRow()]);
-    vi.spyOn(ApiService, 'login').mockResolvedValue({
-      error: null,
-      stats: DashboardStats.fromJson(stats),
-      worker: HealthWorker.fromJson(await adaRow()),
-      token: 'tok-9',
-      sessionExpired: false,
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue({
+      ok: true,
+      data: {
+        stats: DashboardStats.fromJson(stats),
+        worker: HealthWorker.fromJson(await adaRow()),
+        token: 'tok-9',
+      },
     });
-    vi.spyOn(ApiService, 'fetchHealthWorkers').mockResolvedValue({
-      data: null,
-      error: 'HTTP 500',
-      sessionExpired: false,
+    vi.spyOn(ApiClient.prototype, 'fetchHealthWorkers').mockResolvedValue({
+      ok: false,
+      message: 'HTTP 500',
+      failure: 'refused',
     });
     const state = freshState();
     await state.login('ada@example.org', 'Secret-1');
@@ -375,7 +374,7 @@ describe('logout and restart', () => {
 
 describe('refreshDashboard', () => {
   it('"Not logged in" without a worker', async () => {
-    expect(await freshState().refreshDashboard()).toBe('Not logged in');
+    expect(english(await freshState().refreshDashboard())).toBe('Not logged in');
   });
 
   it('takes the server statistics and worker when it answers', async () => {
@@ -451,8 +450,8 @@ describe('a refused token', () => {
     routes[apiPath('/api/update-profile')] = send(401, { message: 'Unauthenticated.' });
     const state = freshState();
     state.session.authToken = 'tok-1';
-    const result = await ApiService.updateProfile(state, 'a@b', 'A', null, null, 'S1');
-    expect(result.failure).toBe('sessionExpired');
+    const result = await state.api.updateProfile('a@b', 'A', null, null, 'S1');
+    expect(result).toMatchObject({ ok: false, failure: 'sessionExpired' });
     expect(state.authToken).toBe('tok-1');
   });
 });

@@ -1,3 +1,4 @@
+import { english } from '../services/test_support/english';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { PreloadAppState } from '../services/register/dashboard_preload';
 import { OnlineJobs, type OnlineJobsDeps } from '../services/sync/online_jobs';
@@ -36,7 +37,7 @@ describe('OnlineJobs on the store', () => {
     const offers: string[] = [];
     jobs.attachMessages({
       message: () => undefined,
-      offer: (text) => offers.push(text),
+      offer: (text) => offers.push(english(text)),
       openPreloadScreen: () => undefined,
     });
     const stop = jobs.listenTo(appState);

@@ -1,9 +1,12 @@
 /**
  * The wiring of the store's services: each is built here once, on the application's database,
- * server client and files, and reaches the others only through the functions it is handed.
+ * server client and files, and reaches the others only through the functions it is handed. The
+ * server client itself is built here, once, and lent to every service and screen that asks the
+ * server anything.
  */
 import { platform } from '../platform/registry';
-import { ApiService, type ApiContext } from '../services/api/api_service';
+import { ApiClient, type ApiContext, type TransportOptions } from '../services/api/api_service';
+import { Transport } from '../services/api/transport';
 import { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
 import { DatabaseHelper } from '../services/database/database_helper';
 import { defaultOnlineJobsDeps, OnlineJobs } from '../services/sync/online_jobs';
@@ -21,8 +24,10 @@ import {
 } from '../services/records/worker_photo_cache';
 
 export interface ServiceOptions {
-  /** Reachability probe of one URL; `ApiService.pingUrl` by default. */
+  /** Reachability probe of one URL; the client's `pingUrl` by default. */
   probe?: (url: string) => Promise<boolean>;
+  /** Limits of the server client (tests shorten them). */
+  transport?: TransportOptions;
   timers?: Timers;
   /** Limit of the worker photo download. */
   photoTimeoutMs?: number;
@@ -35,7 +40,11 @@ export interface UploadQueue {
 }
 
 /** What the services read of the store itself: its public values and its notification. */
-export interface StoreCore extends SyncContext {
+export interface StoreCore extends Pick<
+  ApiContext,
+  'apiBaseUrl' | 'photoBaseUrl' | 'photoPath' | 'authToken'
+> {
+  readonly currentWorker: SyncContext['currentWorker'];
   readonly isOnline: boolean;
   readonly cachedPhotoPath: string | null;
   checkConnectivity(): Promise<void>;
@@ -49,19 +58,12 @@ const settingsTable: SettingsStore = {
   setSetting: (key, value) => DatabaseHelper.setSetting(key, value),
 };
 
-/** Told of a coming online (see `ConnectivityDeps.cameOnline`). */
-export type ArrivalSignal = () => void;
-
-export function buildServices(
+/** The server address, photo addresses and token of the store, read at each request. */
+function storeContext(
   store: StoreCore,
-  notify: () => void,
-  cameOnline: ArrivalSignal,
-  options: ServiceOptions,
-) {
-  // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
-  // forgets the token that was refused. The screens' own requests pass the store itself, whose 401
-  // is reported to the screen instead.
-  const api: ApiContext = {
+  onSessionExpired?: (sentToken: string | null) => void,
+): ApiContext {
+  return {
     get apiBaseUrl() {
       return store.apiBaseUrl;
     },
@@ -74,7 +76,41 @@ export function buildServices(
     get authToken() {
       return store.authToken;
     },
-    onSessionExpired: (sentToken) => void session.expire(sentToken).catch(() => undefined),
+    onSessionExpired,
+  };
+}
+
+/** Told of a coming online (see `ConnectivityDeps.cameOnline`). */
+export type ArrivalSignal = () => void;
+
+export function buildServices(
+  store: StoreCore,
+  notify: () => void,
+  cameOnline: ArrivalSignal,
+  options: ServiceOptions,
+) {
+  // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
+  // forgets the token that was refused. The client lent to the screens and the flows they start
+  // reports a 401 to its caller instead, as a failure of its own kind.
+  const api = new ApiClient(
+    new Transport(
+      storeContext(store, (sentToken) => void session.expire(sentToken).catch(() => undefined)),
+      options.transport,
+    ),
+  );
+  const lent = api.withContext(storeContext(store));
+  // What an upload reads of the application.
+  const uploads: SyncContext = {
+    api: lent,
+    get photoBaseUrl() {
+      return store.photoBaseUrl;
+    },
+    get photoPath() {
+      return store.photoPath;
+    },
+    get currentWorker() {
+      return store.currentWorker;
+    },
   };
   const preferences = new PreferencesService({ settings: settingsTable, notify });
   const photo = new WorkerPhotoCache({
@@ -88,11 +124,11 @@ export function buildServices(
   });
   const reference = new ReferenceDataService({
     api: {
-      fetchCenters: () => ApiService.fetchCenters(api),
-      fetchBatchAssignments: () => ApiService.fetchBatchAssignments(api),
-      fetchDurations: () => ApiService.fetchDurations(api),
-      fetchDocumentTypes: () => ApiService.fetchDocumentTypes(api),
-      fetchVaccineTypes: () => ApiService.fetchVaccineTypes(api),
+      fetchCenters: () => api.fetchCenters(),
+      fetchBatchAssignments: () => api.fetchBatchAssignments(),
+      fetchDurations: () => api.fetchDurations(),
+      fetchDocumentTypes: () => api.fetchDocumentTypes(),
+      fetchVaccineTypes: () => api.fetchVaccineTypes(),
     },
     store: {
       insertCenters: (rows) => DatabaseHelper.insertCenters(rows),
@@ -108,7 +144,8 @@ export function buildServices(
   const register = new RegisterJobs();
   const onlineJobs = new OnlineJobs(
     defaultOnlineJobsDeps({
-      api: store,
+      uploads,
+      feed: lent,
       jobs: register,
       copyChanged: () => store.registerCopyChanged(),
       signedIn: () => session.currentWorker !== null,
@@ -118,7 +155,7 @@ export function buildServices(
     }),
   );
   const connectivity = new ConnectivityMonitor({
-    probe: options.probe ?? ((url: string) => ApiService.pingUrl(url)),
+    probe: options.probe ?? ((url: string) => api.pingUrl(url)),
     timers: options.timers ?? globalTimers,
     notify,
     apiBaseUrl: () => preferences.apiBaseUrl,
@@ -131,10 +168,10 @@ export function buildServices(
   });
   const session: SessionService = new SessionService({
     api: {
-      login: (email, password) => ApiService.login(email, password, api),
-      fetchHealthWorkers: () => ApiService.fetchHealthWorkers(api),
-      fetchDashboard: (staffId) => ApiService.fetchDashboard(staffId, api),
-      logout: () => ApiService.logout(api),
+      login: (email, password) => api.login(email, password),
+      fetchHealthWorkers: () => api.fetchHealthWorkers(),
+      fetchDashboard: (staffId) => api.fetchDashboard(staffId),
+      logout: () => api.logout(),
     },
     store: {
       getHealthWorkerByEmail: (email) => DatabaseHelper.getHealthWorkerByEmail(email),
@@ -163,12 +200,13 @@ export function buildServices(
     get isSyncing() {
       return SyncService.isSyncing;
     },
-    syncAll: () => SyncService.syncAll(store),
+    syncAll: () => SyncService.syncAll(uploads),
   };
   const publicPreload = new PublicPreloadFlow(
-    defaultPublicPreloadDeps(store, () => store.isOnline, register),
+    defaultPublicPreloadDeps(lent, () => store.isOnline, register),
   );
   return {
+    api: lent,
     preferences,
     connectivity,
     session,

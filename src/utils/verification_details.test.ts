@@ -1,3 +1,4 @@
+import { Catalogue } from '../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
@@ -30,8 +31,10 @@ function rowsOf(json: JsonObject): Record<string, Array<[string, string]>> {
   const person = PersonData.fromApiJson(json);
   return Object.fromEntries(
     verificationSections(person).map((s) => [
-      s.title,
-      s.rows.map((r) => [r.label, r.value] as [string, string]),
+      Catalogue.format(s.title, 'en'),
+      s.rows.map(
+        (r) => [Catalogue.format(r.label, 'en'), Catalogue.say(r.value, 'en')] as [string, string],
+      ),
     ]),
   );
 }

@@ -4,17 +4,19 @@
  * dates the record lacks (a missing date of birth, issue or expiry is never shown as a stand-in).
  * A certificate that never expires reads "Lifetime" instead of its far-future date.
  */
+import { given, phrase, type MessageKey, type Wording } from '../l10n/catalogue';
 import type { PersonData } from '../models/person_data';
 
 export type SectionIcon = 'person' | 'vaccine' | 'certificate';
 
 export interface DetailRow {
-  readonly label: string;
-  readonly value: string;
+  readonly label: MessageKey;
+  /** The record's own value, or a word of ours ("Lifetime"). */
+  readonly value: Wording;
 }
 
 export interface DetailSection {
-  readonly title: string;
+  readonly title: MessageKey;
   readonly icon: SectionIcon;
   readonly rows: readonly DetailRow[];
 }
@@ -33,47 +35,51 @@ export function isLifetime(person: PersonData): boolean {
   return person.hasExpiredDate && person.expired_date.year >= 9999;
 }
 
-type Candidate = [label: string, value: string, shown?: boolean];
+type Candidate = [label: MessageKey, value: string | Wording, shown?: boolean];
 
-function section(title: string, icon: SectionIcon, candidates: Candidate[]): DetailSection {
+function section(title: MessageKey, icon: SectionIcon, candidates: Candidate[]): DetailSection {
   const rows = candidates
     .filter(([, value, shown = true]) => shown && value !== '')
-    .map(([label, value]) => ({ label, value }));
+    .map(([label, value]) => ({ label, value: typeof value === 'string' ? given(value) : value }));
   return { title, icon, rows };
 }
 
 export function verificationSections(person: PersonData): DetailSection[] {
   return [
-    section('Personal Information', 'person', [
-      ['Full Name', person.full_name],
-      ['Date of Birth', person.dobFormatted, person.hasDateOfBirth],
-      ['Passport Number', person.passport_number],
-      ['Nationality', person.nationality],
-      ['Gender', person.gender],
-      ['Contact Number', person.contact_number],
-      ['Document Type', person.document_type],
+    section('details.personal', 'person', [
+      ['details.full_name', person.full_name],
+      ['details.date_of_birth', person.dobFormatted, person.hasDateOfBirth],
+      ['details.passport_number', person.passport_number],
+      ['details.nationality', person.nationality],
+      ['details.gender', person.gender],
+      ['details.contact_number', person.contact_number],
+      ['details.document_type', person.document_type],
     ]),
-    section('Vaccination Details', 'vaccine', [
-      ['Vaccine Type', person.vaccine_type],
-      ['Batch Number', person.batch_number ?? '', person.batch_number !== null],
-      ['Date Administered', person.administeredFormatted, person.date_administered !== null],
-      ['Administering Center', person.administering_center],
-      ['Administered By', person.administered_by],
-      ['Payment Amount', person.payment_amount],
-      ['Vaccine Batch Number', person.vaccine_batch_number],
-      ['Vaccination Status', person.vaccination_status],
+    section('details.vaccination', 'vaccine', [
+      ['details.vaccine_type', person.vaccine_type],
+      ['details.batch_number', person.batch_number ?? '', person.batch_number !== null],
+      [
+        'details.date_administered',
+        person.administeredFormatted,
+        person.date_administered !== null,
+      ],
+      ['details.administering_center', person.administering_center],
+      ['details.administered_by', person.administered_by],
+      ['details.payment_amount', person.payment_amount],
+      ['details.vaccine_batch_number', person.vaccine_batch_number],
+      ['details.vaccination_status', person.vaccination_status],
     ]),
-    section('Certificate Details', 'certificate', [
-      ['Series Number', person.series_number],
-      ['Place of Issue', person.placeOfIssue],
-      ['Date of Issue', person.issueFormatted, person.hasCreatedDate],
+    section('details.certificate', 'certificate', [
+      ['details.series_number', person.series_number],
+      ['details.place_of_issue', person.placeOfIssue],
+      ['details.date_of_issue', person.issueFormatted, person.hasCreatedDate],
       // Without a readable expiry the row is left out, as the other dates are; it still reads expired.
       [
-        'Date of Expiry',
-        isLifetime(person) ? 'Lifetime' : person.expiryFormatted,
+        'details.date_of_expiry',
+        isLifetime(person) ? phrase('details.lifetime') : person.expiryFormatted,
         person.hasExpiredDate,
       ],
-      ['Duration', person.duration],
+      ['details.duration', person.duration],
     ]),
   ];
 }

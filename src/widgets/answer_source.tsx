@@ -7,15 +7,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDoneOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { postText } from '../l10n/post_texts';
 import { Translations } from '../l10n/translations';
 import type { LookupAnswer } from '../services/register/lookup_session';
-import {
-  deviceAnswerText,
-  formatClock,
-  readRegisterCopy,
-  type RegisterCopy,
-} from '../services/register/register_copy';
+import { formatClock } from '../l10n/formats';
+import { readRegisterCopy, type RegisterCopy } from '../services/register/register_copy';
+import { deviceAnswerText } from './register_copy_texts';
 import './answer_source.css';
 
 export function AnswerSource({
@@ -46,7 +42,7 @@ export function AnswerSource({
     ? copy
       ? deviceAnswerText(copy, lang)
       : ''
-    : postText('answer_server', lang, { time: formatClock(answer.at) });
+    : Translations.get('answer_server', lang, { time: formatClock(answer.at) });
   return (
     <section
       className={`answer-source ${fromDevice ? 'answer-source-device' : 'answer-source-server'}`}
@@ -62,7 +58,7 @@ export function AnswerSource({
         {fromDevice && asking && (
           <span className="answer-source-asking" role="status">
             <IonSpinner name="dots" aria-hidden="true" />
-            {postText('still_asking', lang)}
+            {Translations.get('still_asking', lang)}
           </span>
         )}
       </div>

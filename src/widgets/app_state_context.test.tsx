@@ -1,10 +1,12 @@
 import { renderToString } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Catalogue } from '../l10n/catalogue';
 import { AppState } from '../state/app_state';
-import { AppStateProvider, useAppSelector, useAppState, useT } from './app_state_context';
+import { AppStateProvider, useAppSelector, useAppState } from './app_state_context';
+import { useText } from './use_text';
 
 function Probe() {
-  const t = useT();
+  const t = useText();
   const theme = useAppSelector((s) => s.themeMode);
   const appState = useAppState();
   // @ts-expect-error a key that is not in the English table does not compile
@@ -20,6 +22,8 @@ function storeIn(lang: 'en' | 'fr', dark: boolean): AppState {
 }
 
 describe('app state context', () => {
+  beforeAll(() => Catalogue.load('fr'));
+
   it.each([
     ['en', false, 'No record found for this series number.|light|en'],
     ['fr', true, 'Aucun enregistrement trouvé pour ce numéro de série.|dark|fr'],

@@ -2,8 +2,8 @@
  * The screens' way to the one `AppState`: `AppStateProvider` places it in a context at the root,
  * `useAppState()` redraws on every change notification (for screens that read much of the state),
  * `useAppStore()` only hands over the store (for components that call its operations),
- * `useAppSelector()` redraws only when the selected value changes, and `useT()` is the string table
- * in the current language, typed so that an unknown key does not compile.
+ * and `useAppSelector()` redraws only when the selected value changes. The texts in the current
+ * language come from `useText()` (use_text.ts).
  */
 import {
   createContext,
@@ -13,7 +13,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppState } from '../state/app_state';
-import { Translations, type TranslationKey } from '../l10n/translations';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -64,12 +63,4 @@ export function useAppSelector<T>(select: (appState: AppState) => T): T {
   const subscribe = useCallback((onChange: () => void) => appState.subscribe(onChange), [appState]);
   const snapshot = () => select(appState);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
-export type Translate = (key: TranslationKey) => string;
-
-/** The string table in the current language; redraws when the language changes. */
-export function useT(): Translate {
-  const lang = useAppSelector((s) => s.langCode);
-  return useCallback((key: TranslationKey) => Translations.get(key, lang), [lang]);
 }

@@ -5,7 +5,7 @@
  */
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { postText } from '../l10n/post_texts';
+import { Translations } from '../l10n/translations';
 import type { LookupSession } from '../services/register/lookup_session';
 import './lookup_overlay.css';
 
@@ -22,14 +22,18 @@ export function LookupOverlay({ session, lang }: { session: LookupSession | null
       {waiting && session ? (
         <div className="lookup-wait" role="status">
           <IonSpinner name="crescent" color="light" aria-hidden="true" />
-          <p className="lookup-wait-title">{postText('waiting_register', lang)}</p>
-          <p className="lookup-wait-detail">{postText('waiting_no_copy', lang)}</p>
+          <p className="lookup-wait-title">{Translations.get('waiting_register', lang)}</p>
+          <p className="lookup-wait-detail">{Translations.get('waiting_no_copy', lang)}</p>
           <IonButton className="lookup-wait-stop" fill="outline" onClick={() => session.stop()}>
-            {postText('stop_waiting', lang)}
+            {Translations.get('stop_waiting', lang)}
           </IonButton>
         </div>
       ) : (
-        <IonSpinner name="crescent" color="light" aria-label={postText('waiting_register', lang)} />
+        <IonSpinner
+          name="crescent"
+          color="light"
+          aria-label={Translations.get('waiting_register', lang)}
+        />
       )}
     </div>
   );

@@ -3,6 +3,7 @@
  * failure) and a bar shows for 4 seconds, or until dismissed when it is persistent. A new bar
  * replaces the one on screen. On a page with a tab bar the bar floats just above it.
  */
+import { useText } from './use_text';
 import { useIonToast, type ToastButton } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
@@ -41,6 +42,7 @@ function visibleTabBar(): HTMLElement | undefined {
 export function useMessageBar(): ShowMessageBar {
   const [present, dismiss] = useIonToast();
   const shown = useRef(false);
+  const dismissLabel = useText()('common.dismiss');
   return useCallback<ShowMessageBar>(
     (text, tone, options = {}) => {
       const buttons: ToastButton[] = [];
@@ -51,7 +53,7 @@ export function useMessageBar(): ShowMessageBar {
         buttons.push({
           icon: closeOutline,
           role: 'cancel',
-          htmlAttributes: { 'aria-label': 'Dismiss' },
+          htmlAttributes: { 'aria-label': dismissLabel },
         });
       }
       const show = () => {
@@ -75,6 +77,6 @@ export function useMessageBar(): ShowMessageBar {
       };
       void (shown.current ? dismiss().then(show, show) : show());
     },
-    [present, dismiss],
+    [present, dismiss, dismissLabel],
   );
 }

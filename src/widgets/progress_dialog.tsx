@@ -7,13 +7,15 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import type { Phrase } from '../l10n/catalogue';
 import type { FlowProgress } from '../services/ports/flow_port';
 import { progressPercent } from '../services/register/preload_service';
 import { useAppSelector } from './app_state_context';
+import { useText } from './use_text';
 import './progress_dialog.css';
 
 export interface ProgressDialogProps {
-  title: string;
+  title: Phrase;
   progress: FlowProgress;
   onCancel: () => void;
 }
@@ -23,6 +25,7 @@ const backButtonPriority = 200;
 
 export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProps) {
   const { value, status } = useAppSelector(() => progress.snapshot);
+  const t = useText();
 
   useEffect(() => {
     const swallowBack = (event: Event) => {
@@ -51,7 +54,7 @@ export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProp
         aria-modal="true"
         aria-labelledby="progress-dialog-title"
       >
-        <h2 id="progress-dialog-title">{title}</h2>
+        <h2 id="progress-dialog-title">{t(title)}</h2>
         {value === 0 ? (
           <IonProgressBar type="indeterminate" />
         ) : (
@@ -59,12 +62,12 @@ export function ProgressDialog({ title, progress, onCancel }: ProgressDialogProp
         )}
         <p className="progress-dialog-percent">{progressPercent(value)}</p>
         <p className="progress-dialog-status" aria-live="polite">
-          {status}
+          {status ? t(status) : ''}
         </p>
         <div className="progress-dialog-actions">
           <IonButton fill="clear" className="progress-dialog-cancel" onClick={onCancel}>
             <IonIcon slot="start" icon={closeCircleOutline} />
-            Cancel
+            {t('progress.cancel')}
           </IonButton>
         </div>
       </div>

@@ -6,13 +6,13 @@
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { postText } from '../l10n/post_texts';
+import { Translations } from '../l10n/translations';
 import {
-  copySummaryText,
   isCopyStale,
   readRegisterCopy,
   type RegisterCopy,
 } from '../services/register/register_copy';
+import { copySummaryText } from './register_copy_texts';
 import { useAppSelector } from './app_state_context';
 import './register_copy_note.css';
 
@@ -51,7 +51,7 @@ export function RegisterCopyNote({
       {stale && (
         <span className="copy-note-warning">
           <IonIcon icon={warningOutline} aria-hidden="true" />
-          {postText('copy_stale', lang)}
+          {Translations.get('copy_stale', lang)}
         </span>
       )}
     </span>

@@ -11,24 +11,13 @@ import {
   AppUpdateInfo,
   applyUpdate,
   checkForUpdate,
-  UpdateDialogTexts,
   UpdateProgress,
   watchWebBuild,
   type UpdateFlowPort,
 } from '../services/update/app_update_service';
 import { useMessageBar } from './message_bar';
+import { useText } from './use_text';
 import './update_button.css';
-
-export const UpdateTexts = {
-  button: 'Update',
-  title: 'Update Available',
-  offer: (version: string) => `A new version of the app is available (${version}).`,
-  whatsNew: "What's new",
-  dataKept: 'Your saved data will be kept after the update.',
-  later: 'Later',
-  updateNow: 'Update Now',
-  openLink: 'Open link',
-} as const;
 
 /** Keeps `pendingUpdate` in step with the update check. */
 function usePendingUpdate(): AppUpdateInfo | null {
@@ -74,6 +63,7 @@ export function AppUpdateButton() {
   } | null>(null);
   const shownRef = useRef(true);
   const showMessage = useMessageBar();
+  const t = useText();
 
   useEffect(() => {
     shownRef.current = true;
@@ -92,10 +82,10 @@ export function AppUpdateButton() {
       openDialog: () => setDownloading({ info: shownOffer, progress }),
       closeDialog: () => setDownloading(null),
       showFailure: (text, openLink) =>
-        showMessage(text, 'failure', {
+        showMessage(t(text), 'failure', {
           persistent: true,
           cssClass: 'update-failure-bar',
-          action: { text: UpdateTexts.openLink, handler: openLink },
+          action: { text: t('update.open_link'), handler: openLink },
         }),
     };
     void applyUpdate(shownOffer, port);
@@ -119,7 +109,7 @@ export function AppUpdateButton() {
         onClick={_showUpdateDialog}
       >
         <IonIcon icon={syncCircleOutline} aria-hidden="true" />
-        <span className="update-button-label">{UpdateTexts.button}</span>
+        <span className="update-button-label">{t('update.button')}</span>
         {pendingUpdate.offeredVersion !== '' && (
           <span className="update-button-badge">{pendingUpdate.offeredVersion}</span>
         )}
@@ -139,6 +129,7 @@ function UpdateOfferDialog({
   info: AppUpdateInfo;
   onAnswer: (yes: boolean) => void;
 }) {
+  const t = useText();
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onAnswer(false);
@@ -165,13 +156,13 @@ function UpdateOfferDialog({
           <span className="update-dialog-title-icon">
             <IonIcon icon={syncCircleOutline} aria-hidden="true" />
           </span>
-          {UpdateTexts.title}
+          {t('update.title')}
         </h2>
-        <p dir="auto">{UpdateTexts.offer(info.offeredVersion)}</p>
+        <p dir="auto">{t('update.offer', { version: info.offeredVersion })}</p>
         {info.releaseNotes !== '' && (
           <>
             <h3 dir="auto" className="update-dialog-notes-heading">
-              {UpdateTexts.whatsNew}
+              {t('update.whats_new')}
             </h3>
             <p dir="auto" className="update-dialog-notes">
               {info.releaseNotes}
@@ -179,15 +170,15 @@ function UpdateOfferDialog({
           </>
         )}
         <p dir="auto" className="update-dialog-kept">
-          {UpdateTexts.dataKept}
+          {t('update.data_kept')}
         </p>
         <div className="update-dialog-actions">
           <IonButton fill="clear" onClick={() => onAnswer(false)}>
-            {UpdateTexts.later}
+            {t('update.later')}
           </IonButton>
           <IonButton onClick={() => onAnswer(true)}>
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-            {UpdateTexts.updateNow}
+            {t('update.update_now')}
           </IonButton>
         </div>
       </div>
@@ -204,6 +195,7 @@ function UpdateProgressDialog({
   info: AppUpdateInfo;
   progress: UpdateProgress;
 }) {
+  const t = useText();
   const value = useSyncExternalStore(
     (listener) => progress.subscribe(listener),
     () => progress.value,
@@ -217,7 +209,7 @@ function UpdateProgressDialog({
         aria-labelledby="update-progress-title"
       >
         <h2 id="update-progress-title" dir="auto">
-          {UpdateDialogTexts.title}
+          {t('update.dialog_title')}
         </h2>
         {value <= 0 ? (
           <IonProgressBar type="indeterminate" />
@@ -231,8 +223,11 @@ function UpdateProgressDialog({
           data-testid="update-progress-text"
         >
           {value <= 0
-            ? UpdateDialogTexts.starting
-            : UpdateDialogTexts.progress(value, info.offeredVersion)}
+            ? t('update.starting')
+            : t('update.progress', {
+                percent: String(Math.round(value * 100)),
+                version: info.offeredVersion,
+              })}
         </p>
       </div>
     </div>,

@@ -12,7 +12,9 @@ import {
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardStats } from '../../models/health_worker';
 import { dashboardColors, tint } from '../../theme/dashboard_palette';
+import type { MessageKey } from '../../l10n/catalogue';
 import { useAppSelector } from '../../widgets/app_state_context';
+import { useText, type Text } from '../../widgets/use_text';
 import { IconTile } from './icon_tile';
 import { RingChart } from './ring_chart';
 import {
@@ -33,44 +35,70 @@ export interface OverviewProps {
   onSyncNow: () => void;
 }
 
-function _statCard(label: string, value: number, color: string, icon: string) {
+function _statCard(
+  t: Text,
+  label: MessageKey,
+  id: string,
+  value: number,
+  color: string,
+  icon: string,
+) {
   return (
-    <div
-      className="dash-card dash-stat"
-      style={{ borderColor: tint(color, 0.35) }}
-      data-stat={label}
-    >
+    <div className="dash-card dash-stat" style={{ borderColor: tint(color, 0.35) }} data-stat={id}>
       <IconTile icon={icon} color={color} />
       <div className="dash-stat-value" style={{ color }}>
         {String(value)}
       </div>
-      <div className="dash-stat-label">{label}</div>
+      <div className="dash-stat-label">{t(label)}</div>
     </div>
   );
 }
 
-function _buildStatCards(stats: DashboardStats) {
+function _buildStatCards(t: Text, stats: DashboardStats) {
   return (
     <div className="dash-stat-grid">
-      {_statCard('Total', stats.total_registrations, dashboardColors.blue, people)}
       {_statCard(
+        t,
+        'overview.total',
+        'Total',
+        stats.total_registrations,
+        dashboardColors.blue,
+        people,
+      )}
+      {_statCard(
+        t,
+        'overview.active',
         'Active',
         stats.total_registrations - stats.expired_cards,
         dashboardColors.green,
         checkmarkCircle,
       )}
-      {_statCard('Today', stats.registered_today, dashboardColors.purple, today)}
-      {_statCard('Expired', stats.expired_cards, dashboardColors.red, warning)}
+      {_statCard(
+        t,
+        'overview.today',
+        'Today',
+        stats.registered_today,
+        dashboardColors.purple,
+        today,
+      )}
+      {_statCard(
+        t,
+        'overview.expired',
+        'Expired',
+        stats.expired_cards,
+        dashboardColors.red,
+        warning,
+      )}
     </div>
   );
 }
 
-function _gradientBox(label: string, count: number, from: string, to: string) {
+function _gradientBox(label: string, id: string, count: number, from: string, to: string) {
   return (
     <div
       className="dash-gradient"
       style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
-      data-box={label}
+      data-box={id}
     >
       <div className="dash-gradient-label">{label}</div>
       <div className="dash-gradient-count">{count}</div>
@@ -78,12 +106,19 @@ function _gradientBox(label: string, count: number, from: string, to: string) {
   );
 }
 
-function _ageBox(label: string, count: number, range: string, from: string, to: string) {
+function _ageBox(
+  label: string,
+  id: string,
+  count: number,
+  range: string,
+  from: string,
+  to: string,
+) {
   return (
     <div
       className="dash-gradient"
       style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
-      data-box={label}
+      data-box={id}
     >
       <div className="dash-gradient-label">{label}</div>
       <div className="dash-gradient-count">{count}</div>
@@ -131,39 +166,47 @@ function _buildBreakdownAndAge(stats: DashboardStats) {
 }
 
 function GenderCard({ stats }: { stats: DashboardStats }) {
+  const t = useText();
   const model = useMemo(() => genderChart(stats), [stats]);
   return (
-    <section className="dash-card" aria-label="Gender Breakdown">
+    <section className="dash-card" aria-label={t('overview.gender')}>
       <CardHeader
         icon={pieChart}
         color={dashboardColors.blue}
-        title="Gender Breakdown"
-        end={<span className="dash-chip">{`Total: ${stats.total_registrations}`}</span>}
+        title={t('overview.gender')}
+        end={
+          <span className="dash-chip">
+            {t('overview.gender_total', { count: String(stats.total_registrations) })}
+          </span>
+        }
       />
       <div className="dash-box-row">
-        {_gradientBox('Male', stats.male_count, '#3B82F6', '#2563EB')}
-        {_gradientBox('Female', stats.female_count, '#EC4899', '#DB2777')}
+        {_gradientBox(t('overview.male'), 'Male', stats.male_count, '#3B82F6', '#2563EB')}
+        {_gradientBox(t('overview.female'), 'Female', stats.female_count, '#EC4899', '#DB2777')}
       </div>
-      <RingChart model={model} label="Gender Breakdown" />
+      <RingChart model={model} label={t('overview.gender')} />
       <div className="dash-legend">
-        {_legendDot('Male', maleColor)}
-        {_legendDot('Female', femaleColor)}
+        {_legendDot(t('overview.male'), maleColor)}
+        {_legendDot(t('overview.female'), femaleColor)}
       </div>
     </section>
   );
 }
 
 function AgeCard({ stats }: { stats: DashboardStats }) {
+  const t = useText();
   const model = useMemo(() => ageChart(stats), [stats]);
   return (
-    <section className="dash-card" aria-label="Age Distribution">
-      <CardHeader icon={barChart} color={dashboardColors.purple} title="Age Distribution" />
+    <section className="dash-card" aria-label={t('overview.age')}>
+      <CardHeader icon={barChart} color={dashboardColors.purple} title={t('overview.age')} />
       <div className="dash-box-grid">
         {ageGroupStyles.map((g) => (
-          <div key={g.key}>{_ageBox(g.label, ageCount(stats, g.key), g.range, g.from, g.to)}</div>
+          <div key={g.key}>
+            {_ageBox(t(g.text), g.label, ageCount(stats, g.key), g.range, g.from, g.to)}
+          </div>
         ))}
       </div>
-      <RingChart model={model} label="Age Distribution" />
+      <RingChart model={model} label={t('overview.age')} />
       <div className="dash-legend">{ageGroupStyles.map((g) => _legendDot(g.range, g.from))}</div>
     </section>
   );
@@ -177,7 +220,7 @@ function Badge({ count, color }: { count: number; color: string }) {
   );
 }
 
-function _buildOfflineCard(pendingCount: number, onOpenQueue: () => void) {
+function _buildOfflineCard(t: Text, pendingCount: number, onOpenQueue: () => void) {
   const empty = pendingCount === 0;
   const color = empty ? dashboardColors.blue : dashboardColors.orange;
   const style: CSSProperties = empty ? {} : { cursor: 'pointer' };
@@ -187,16 +230,16 @@ function _buildOfflineCard(pendingCount: number, onOpenQueue: () => void) {
       style={style}
       role={empty ? undefined : 'button'}
       tabIndex={empty ? undefined : 0}
-      aria-label="Offline Registrations"
+      aria-label={t('overview.offline_registrations')}
       onClick={() => {
         if (pendingCount >= 1) onOpenQueue();
       }}
     >
       <IconTile icon={saveOutline} color={color} />
       <div className="dash-row-text">
-        <div className="dash-row-title">Offline Registrations</div>
+        <div className="dash-row-title">{t('overview.offline_registrations')}</div>
         <div className="dash-row-sub">
-          {empty ? 'No offline registrations' : `${pendingCount} registration(s) saved offline`}
+          {empty ? t('overview.no_offline') : t('overview.saved_offline', { count: pendingCount })}
         </div>
       </div>
       <Badge count={pendingCount} color={empty ? dashboardColors.grey : dashboardColors.orange} />
@@ -205,6 +248,7 @@ function _buildOfflineCard(pendingCount: number, onOpenQueue: () => void) {
 }
 
 function _buildPendingSyncCard(
+  t: Text,
   pendingCount: number,
   isOnline: boolean,
   onOpenQueue: () => void,
@@ -216,13 +260,13 @@ function _buildPendingSyncCard(
       style={{ cursor: 'pointer' }}
       role="button"
       tabIndex={0}
-      aria-label="Pending Sync"
+      aria-label={t('overview.pending_sync')}
       onClick={onOpenQueue}
     >
       <IconTile icon={syncOutline} color={dashboardColors.orange} />
       <div className="dash-row-text">
-        <div className="dash-row-title">Pending Sync</div>
-        <div className="dash-row-sub">{`${pendingCount} registration(s) waiting to sync`}</div>
+        <div className="dash-row-title">{t('overview.pending_sync')}</div>
+        <div className="dash-row-sub">{t('overview.waiting_to_sync', { count: pendingCount })}</div>
       </div>
       {isOnline ? (
         <IonButton
@@ -233,33 +277,39 @@ function _buildPendingSyncCard(
             onSyncNow();
           }}
         >
-          Sync Now
+          {t('overview.sync_now')}
         </IonButton>
       ) : (
-        <span className="dash-offline-word">Offline</span>
+        <span className="dash-offline-word">{t('overview.offline')}</span>
       )}
     </div>
   );
 }
 
 export function _buildOverview({
+  t,
   stats,
   pendingCount,
   isOnline,
   onOpenQueue,
   onSyncNow,
-}: OverviewProps) {
+}: OverviewProps & { t: Text }) {
   if (!stats) {
-    return <div className="dash-empty">No statistics available</div>;
+    return <div className="dash-empty">{t('overview.no_statistics')}</div>;
   }
   return (
     // Focusable, so that keyboard users can scroll the figures even when no card can be tapped.
-    <div className="dash-overview" tabIndex={0} role="region" aria-label="Dashboard Overview">
-      {_buildStatCards(stats)}
+    <div
+      className="dash-overview"
+      tabIndex={0}
+      role="region"
+      aria-label={t('dashboard.title_overview')}
+    >
+      {_buildStatCards(t, stats)}
       {_buildBreakdownAndAge(stats)}
-      {_buildOfflineCard(pendingCount, onOpenQueue)}
+      {_buildOfflineCard(t, pendingCount, onOpenQueue)}
       {pendingCount > 0
-        ? _buildPendingSyncCard(pendingCount, isOnline, onOpenQueue, onSyncNow)
+        ? _buildPendingSyncCard(t, pendingCount, isOnline, onOpenQueue, onSyncNow)
         : null}
     </div>
   );
@@ -271,5 +321,6 @@ export function OverviewTab(
 ) {
   const stats = useAppSelector((s) => s.dashboardStats);
   const isOnline = useAppSelector((s) => s.isOnline);
-  return _buildOverview({ ...props, stats, isOnline });
+  const t = useText();
+  return _buildOverview({ ...props, t, stats, isOnline });
 }

@@ -1,3 +1,4 @@
+import { useText } from '../../widgets/use_text';
 import { IonButton, IonIcon } from '@ionic/react';
 import { list, personOutline, trashOutline } from 'ionicons/icons';
 import type { QueueEntryView } from '../../services/sync/sync_service';
@@ -16,9 +17,10 @@ export function QueueDialog({
   onDelete: (id: number) => void;
   onClose: () => void;
 }) {
+  const t = useText();
   return (
     <DashDialog
-      title="Offline Registrations"
+      title={t('queue.title')}
       icon={list}
       iconColor={dashboardColors.orange}
       onClose={onClose}
@@ -32,14 +34,14 @@ export function QueueDialog({
               <div className="dash-queue-series">{entry.seriesNumber}</div>
               {entry.error !== null ? (
                 <div className="dash-queue-error" style={{ color: dashboardColors.red }}>
-                  {entry.error}
+                  {t(entry.error)}
                 </div>
               ) : null}
             </div>
             <IonButton
               fill="clear"
               color="danger"
-              aria-label={`Delete ${entry.seriesNumber}`}
+              aria-label={t('queue.delete_entry', { series: entry.seriesNumber })}
               disabled={deleteDisabled}
               onClick={() => onDelete(entry.id)}
             >
@@ -54,7 +56,7 @@ export function QueueDialog({
       </ul>
       <div className="dash-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
-          Close
+          {t('common.close')}
         </IonButton>
       </div>
     </DashDialog>

@@ -1,7 +1,8 @@
+import { useText } from '../../widgets/use_text';
 import { IonButton } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { JsonObject } from '../../models/json';
-import { deleteQuestion, MyRecordsTexts as T } from '../../services/records/my_records';
+import { deleteQuestion } from '../../services/records/my_records';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 
@@ -15,21 +16,22 @@ export function RecordDeleteDialog({
   onDelete: () => void;
   onClose: () => void;
 }) {
+  const t = useText();
   return (
     <RecordDialogFrame
-      title={T.deleteTitle}
+      title={t('records.delete_title')}
       icon={warning}
       iconColor={dashboardColors.red}
       onClose={onClose}
       testId="record-delete"
     >
-      <p className="dash-dialog-text">{deleteQuestion(record)}</p>
+      <p className="dash-dialog-text">{t(deleteQuestion(record))}</p>
       <div className="dash-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
-          Cancel
+          {t('common.cancel')}
         </IonButton>
         <IonButton color="danger" className="dash-delete-button" onClick={onDelete}>
-          Delete
+          {t('records.delete')}
         </IonButton>
       </div>
     </RecordDialogFrame>

@@ -1,3 +1,4 @@
+import { useText } from '../../widgets/use_text';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -19,6 +20,7 @@ export function RecordDialogFrame({
   children: ReactNode;
   testId: string;
 }) {
+  const t = useText();
   return (
     <DashDialog
       title={<span className="dash-row-text">{title}</span>}
@@ -27,7 +29,7 @@ export function RecordDialogFrame({
       onClose={onClose}
       testId={testId}
       headerEnd={
-        <IonButton fill="clear" aria-label="Close" onClick={onClose}>
+        <IonButton fill="clear" aria-label={t('common.close')} onClick={onClose}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       }

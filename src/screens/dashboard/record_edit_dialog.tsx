@@ -1,3 +1,5 @@
+import type { MessageKey } from '../../l10n/catalogue';
+import { useText } from '../../widgets/use_text';
 import { IonButton } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useId, useState } from 'react';
@@ -6,7 +8,6 @@ import type { SqlRow } from '../../platform/sqlite/types';
 import {
   editChoiceFields,
   editRecordForm,
-  MyRecordsTexts as T,
   shownChoice,
   type EditChoiceField,
   type EditErrors,
@@ -17,18 +18,18 @@ import {
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 
-const textLabels: Readonly<Record<EditTextField, string>> = {
-  full_name: 'Full Name',
-  passport_number: 'Passport Number',
-  contact_number: 'Contact Number',
-  payment_amount: 'Payment Amount',
+const textLabels: Readonly<Record<EditTextField, MessageKey>> = {
+  full_name: 'records.field_full_name',
+  passport_number: 'records.field_passport_number',
+  contact_number: 'records.field_contact_number',
+  payment_amount: 'records.field_payment_amount',
 };
-const choiceLabels: Readonly<Record<EditChoiceField, string>> = {
-  nationality: 'Nationality',
-  gender: 'Gender',
-  vaccine_type: 'Vaccine Type',
-  duration: 'Duration',
-  vaccination_status: 'Vaccination Status',
+const choiceLabels: Readonly<Record<EditChoiceField, MessageKey>> = {
+  nationality: 'records.field_nationality',
+  gender: 'records.field_gender',
+  vaccine_type: 'records.field_vaccine_type',
+  duration: 'records.field_duration',
+  vaccination_status: 'records.field_vaccination_status',
 };
 
 /**
@@ -48,6 +49,7 @@ export function RecordEditDialog({
   onSave: (texts: EditTexts, picks: EditPicks) => EditErrors | null;
   onClose: () => void;
 }) {
+  const t = useText();
   // The option lists are made once, when the dialog opens.
   const [form] = useState(() => editRecordForm(record, vaccineTypeRows, durationRows));
   const [texts, setTexts] = useState<EditTexts>(form.texts);
@@ -58,7 +60,7 @@ export function RecordEditDialog({
   const formId = useId();
   return (
     <RecordDialogFrame
-      title={T.editTitle}
+      title={t('records.edit_title')}
       icon={pencil}
       iconColor={dashboardColors.blue}
       onClose={onClose}
@@ -74,7 +76,7 @@ export function RecordEditDialog({
       >
         {(Object.keys(textLabels) as EditTextField[]).map((field) => (
           <label key={field} className="dash-field">
-            <span className="dash-field-label">{textLabels[field]}</span>
+            <span className="dash-field-label">{t(textLabels[field])}</span>
             <input
               id={`${formId}-${field}`}
               className="dash-input"
@@ -85,7 +87,7 @@ export function RecordEditDialog({
             />
             {errors[field] !== undefined ? (
               <span className="dash-field-error" role="alert">
-                {errors[field]}
+                {t(errors[field]!)}
               </span>
             ) : null}
           </label>
@@ -95,7 +97,7 @@ export function RecordEditDialog({
           const shown = shownChoice(choiceOf(field), options);
           return (
             <label key={field} className="dash-field">
-              <span className="dash-field-label">{choiceLabels[field]}</span>
+              <span className="dash-field-label">{t(choiceLabels[field])}</span>
               <select
                 className="dash-input"
                 value={shown ?? ''}
@@ -117,7 +119,7 @@ export function RecordEditDialog({
           );
         })}
         <IonButton type="submit" expand="block" className="dash-save-button">
-          {T.save}
+          {t('records.save')}
         </IonButton>
       </form>
     </RecordDialogFrame>

@@ -1,7 +1,8 @@
+import { useText } from '../../widgets/use_text';
 import { documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { JsonObject } from '../../models/json';
-import { MyRecordsTexts as T, recordDetailRows } from '../../services/records/my_records';
+import { recordDetailRows } from '../../services/records/my_records';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { RecordDialogFrame } from './record_dialog_frame';
 
@@ -15,9 +16,10 @@ export function RecordViewDialog({
   photoUrl: string | null;
   onClose: () => void;
 }) {
+  const t = useText();
   return (
     <RecordDialogFrame
-      title={T.detailsTitle}
+      title={t('records.details_title')}
       icon={documentTextOutline}
       iconColor={dashboardColors.blue}
       onClose={onClose}
@@ -27,7 +29,7 @@ export function RecordViewDialog({
       <dl className="dash-details">
         {recordDetailRows(record).map((row) => (
           <div key={row.label} className="dash-detail-row">
-            <dt>{row.label}</dt>
+            <dt>{t(row.label)}</dt>
             <dd>{row.value}</dd>
           </div>
         ))}

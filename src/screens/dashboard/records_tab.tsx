@@ -3,6 +3,8 @@
  * series number, filtered by status, and viewed, edited or deleted as the server's permission
  * settings allow. The dialogs change the server only; the local register stays as it is.
  */
+import type { MessageKey } from '../../l10n/catalogue';
+import { useText } from '../../widgets/use_text';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   createOutline,
@@ -23,7 +25,6 @@ import {
   fetchMyRecordsAndSettings,
   holderPhotoUrl,
   mergeFetched,
-  MyRecordsTexts as T,
   recordChanges,
   recordId,
   searchMyRecords,
@@ -39,7 +40,7 @@ import {
   type RecordMessage,
   type StatusFilter,
 } from '../../services/records/my_records';
-import { displayRecordStatus, isRecordActive } from '../../utils/record_status';
+import { isRecordActive } from '../../utils/record_status';
 import { useAppState } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';
 import { useScreenPresence } from '../use_screen_presence';
@@ -75,20 +76,21 @@ function HolderPhoto({ url, className }: { url: string | null; className: string
 
 const actionStyles: ReadonlyArray<{
   action: RecordAction;
-  label: string;
+  label: MessageKey;
   icon: string;
   color: string;
 }> = [
-  { action: 'view', label: 'View', icon: eyeOutline, color: dashboardColors.grey },
-  { action: 'edit', label: 'Edit', icon: createOutline, color: dashboardColors.blue },
-  { action: 'delete', label: 'Delete', icon: trashOutline, color: dashboardColors.red },
+  { action: 'view', label: 'records.view', icon: eyeOutline, color: dashboardColors.grey },
+  { action: 'edit', label: 'records.edit', icon: createOutline, color: dashboardColors.blue },
+  { action: 'delete', label: 'records.delete', icon: trashOutline, color: dashboardColors.red },
 ];
 
 export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: RecordsTabProps) {
   const appState = useAppState();
   const shown = useScreenPresence().mounted;
   const showMessage = useMessageBar();
-  const [deps] = useState(() => defaultMyRecordsDeps(appState));
+  const t = useText();
+  const [deps] = useState(() => defaultMyRecordsDeps(appState.api));
   const [data, setData] = useState<MyRecordsData>(emptyMyRecordsData);
   const [query, setQuery] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('');
@@ -137,7 +139,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
   }, [fetchRequests, _fetchMyRecordsAndSettings]);
 
   const report = (message: RecordMessage) => {
-    if (shown.current) showMessage(message.text, message.tone);
+    if (shown.current) showMessage(t(message.text), message.tone);
   };
 
   const allowedOn = (record: JsonObject) =>
@@ -163,11 +165,11 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
   return (
     <div className="dash-overview dash-records">
       <div>
-        <h2 className="dash-records-title">{T.title}</h2>
+        <h2 className="dash-records-title">{t('records.title')}</h2>
         <div className="dash-row-sub">
           {data.myRecords.length > 0 && worker
-            ? T.subtitle(data.myRecords.length, worker.full_name)
-            : T.subtitleEmpty}
+            ? t('records.subtitle', { count: data.myRecords.length, worker: worker.full_name })
+            : t('records.subtitle_empty')}
         </div>
       </div>
       <div className="dash-search-row">
@@ -176,8 +178,8 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
           <input
             type="search"
             className="dash-search-input"
-            placeholder={T.searchHint}
-            aria-label={T.searchHint}
+            placeholder={t('records.search_hint')}
+            aria-label={t('records.search_hint')}
             value={query}
             onChange={(event) => {
               setQuery(event.target.value);
@@ -187,7 +189,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
         </label>
         <select
           className="dash-input dash-status-filter"
-          aria-label="All Status"
+          aria-label={t('records.all_status')}
           value={statusFilter}
           onChange={(event) => {
             const value = event.target.value as StatusFilter;
@@ -195,24 +197,24 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
             void _search({ statusFilter: value }).catch(() => undefined);
           }}
         >
-          <option value="">{statusFilter === '' ? 'All Status' : 'All'}</option>
-          <option value="Active">Active</option>
-          <option value="Expired">Expired</option>
+          <option value="">{t(statusFilter === '' ? 'records.all_status' : 'records.all')}</option>
+          <option value="Active">{t('status.active')}</option>
+          <option value="Expired">{t('status.expired')}</option>
         </select>
       </div>
       <div className="dash-row-sub dash-found">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-        {T.found(searchResults.length)}
+        {t('records.found', { count: searchResults.length })}
       </div>
       {isSearching ? (
         <div className="dash-center">
-          <IonSpinner name="circular" aria-label="Searching" />
+          <IonSpinner name="circular" aria-label={t('records.searching')} />
         </div>
       ) : searchResults.length === 0 ? (
         <div className="dash-card dash-no-records">
           <IonIcon icon={fileTrayOutline} aria-hidden="true" />
-          <div className="dash-row-title">{T.noRecords}</div>
-          <div className="dash-row-sub">{T.noRecordsHint}</div>
+          <div className="dash-row-title">{t('records.no_records')}</div>
+          <div className="dash-row-sub">{t('records.no_records_hint')}</div>
         </div>
       ) : (
         <ul className="dash-record-list">
@@ -241,7 +243,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
                       background: tint(active ? dashboardColors.green : dashboardColors.red, 0.12),
                     }}
                   >
-                    {displayRecordStatus(record['status'])}
+                    {t(active ? 'status.active' : 'status.expired')}
                   </span>
                   <span className="dash-record-vaccine">{shownField(record, 'vaccine_type')}</span>
                 </div>
@@ -252,8 +254,8 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
                         key={style.action}
                         type="button"
                         className="dash-action-button"
-                        title={style.label}
-                        aria-label={`${style.label} ${series}`}
+                        title={t(style.label)}
+                        aria-label={t('records.action_of', { action: t(style.label), series })}
                         style={{ color: style.color, background: tint(style.color, 0.1) }}
                         onClick={() => setDialog({ kind: style.action, record })}
                       >

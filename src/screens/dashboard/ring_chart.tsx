@@ -1,11 +1,14 @@
 import { useEffect, useRef } from 'react';
+import { phrase } from '../../l10n/catalogue';
 import type { RingChartHandle } from './chart_engine';
+import { useText } from '../../widgets/use_text';
 import type { RingChartModel } from './ring_sections';
 
 const enginePromise = () => import('./chart_engine');
 
 /** Ring chart of one statistics card; "No data" when the model has nothing to draw. */
 export function RingChart({ model, label }: { model: RingChartModel; label: string }) {
+  const t = useText();
   const canvas = useRef<HTMLCanvasElement>(null);
   const handle = useRef<RingChartHandle | null>(null);
   const latest = useRef(model);
@@ -35,7 +38,7 @@ export function RingChart({ model, label }: { model: RingChartModel; label: stri
   }, [model]);
 
   if (model.noData) {
-    return <div className="ring-nodata">No data</div>;
+    return <div className="ring-nodata">{t('overview.no_data')}</div>;
   }
   return (
     <div className="ring-chart" style={{ height: size }}>
@@ -44,7 +47,12 @@ export function RingChart({ model, label }: { model: RingChartModel; label: stri
         width={size}
         height={size}
         role="img"
-        aria-label={`${label}: ${model.sections.map((s) => `${s.label} ${s.title}`).join(', ')}`}
+        aria-label={t('overview.chart_summary', {
+          chart: label,
+          sections: model.sections.map((s) =>
+            phrase('overview.chart_section', { label: t(s.text), title: s.title }),
+          ),
+        })}
         data-sections={model.sections.map((s) => s.label).join(',')}
       />
     </div>

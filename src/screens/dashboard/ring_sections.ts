@@ -1,8 +1,12 @@
+import type { MessageKey } from '../../l10n/catalogue';
 import type { DashboardStats } from '../../models/health_worker';
 
 /** One slice of a ring chart: `radius` is the ring's thickness outside the hole. */
 export interface RingSection {
+  /** The section's name in the page's data attributes, the same in every language. */
   label: string;
+  /** The section's name as the worker reads it. */
+  text: MessageKey;
   value: number;
   title: string;
   color: string;
@@ -20,6 +24,7 @@ export interface RingChartModel {
 
 export interface RingEntry {
   label: string;
+  text: MessageKey;
   count: number;
   color: string;
 }
@@ -30,16 +35,45 @@ export const femaleColor = '#EC4899';
 export interface AgeGroupStyle {
   key: string;
   label: string;
+  text: MessageKey;
   range: string;
   from: string;
   to: string;
 }
 
 export const ageGroupStyles: readonly AgeGroupStyle[] = [
-  { key: 'children', label: 'Children', range: '0-17', from: '#F59E0B', to: '#D97706' },
-  { key: 'youth', label: 'Youth', range: '18-35', from: '#10B981', to: '#059669' },
-  { key: 'adults', label: 'Adults', range: '36-59', from: '#8B5CF6', to: '#7C3AED' },
-  { key: 'older', label: 'Older', range: '60+', from: '#6B7280', to: '#4B5563' },
+  {
+    key: 'children',
+    label: 'Children',
+    text: 'overview.age_children',
+    range: '0-17',
+    from: '#F59E0B',
+    to: '#D97706',
+  },
+  {
+    key: 'youth',
+    label: 'Youth',
+    text: 'overview.age_youth',
+    range: '18-35',
+    from: '#10B981',
+    to: '#059669',
+  },
+  {
+    key: 'adults',
+    label: 'Adults',
+    text: 'overview.age_adults',
+    range: '36-59',
+    from: '#8B5CF6',
+    to: '#7C3AED',
+  },
+  {
+    key: 'older',
+    label: 'Older',
+    text: 'overview.age_older',
+    range: '60+',
+    from: '#6B7280',
+    to: '#4B5563',
+  },
 ];
 
 /** Only counts above 0 get a section; a total below 1 means there is nothing to draw. */
@@ -55,6 +89,7 @@ export function buildRingSections(
         .filter((entry) => entry.count > 0)
         .map((entry) => ({
           label: entry.label,
+          text: entry.text,
           value: entry.count,
           title: String(entry.count),
           color: entry.color,
@@ -71,8 +106,13 @@ export function genderChart(stats: DashboardStats): RingChartModel {
   return buildRingSections(
     stats.total_registrations,
     [
-      { label: 'Male', count: stats.male_count, color: maleColor },
-      { label: 'Female', count: stats.female_count, color: femaleColor },
+      { label: 'Male', text: 'overview.male', count: stats.male_count, color: maleColor },
+      {
+        label: 'Female',
+        text: 'overview.female',
+        count: stats.female_count,
+        color: femaleColor,
+      },
     ],
     50,
   );
@@ -83,6 +123,7 @@ export function ageChart(stats: DashboardStats): RingChartModel {
     stats.total_registrations,
     ageGroupStyles.map((style) => ({
       label: style.label,
+      text: style.text,
       count: ageCount(stats, style.key),
       color: style.from,
     })),

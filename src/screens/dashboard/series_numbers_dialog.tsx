@@ -1,6 +1,6 @@
+import { useText } from '../../widgets/use_text';
 import { IonButton, IonIcon } from '@ionic/react';
 import { layersOutline, ticketOutline } from 'ionicons/icons';
-import { SeriesTexts } from '../../services/registration/series_numbers';
 import { DashDialog } from './dash_dialog';
 import { dashboardColors } from '../../theme/dashboard_palette';
 
@@ -14,9 +14,10 @@ export function SeriesNumbersDialog({
   onUse: (seriesNumber: string) => void;
   onClose: () => void;
 }) {
+  const t = useText();
   return (
     <DashDialog
-      title={SeriesTexts.dialogTitle}
+      title={t('series.dialog_title')}
       icon={layersOutline}
       iconColor={dashboardColors.blue}
       onClose={onClose}
@@ -34,17 +35,17 @@ export function SeriesNumbersDialog({
             <IonButton
               className="reg-tonal"
               size="small"
-              aria-label={`${SeriesTexts.use} ${seriesNumber}`}
+              aria-label={t('series.use_number', { series: seriesNumber })}
               onClick={() => onUse(seriesNumber)}
             >
-              {SeriesTexts.use}
+              {t('series.use')}
             </IonButton>
           </li>
         ))}
       </ul>
       <div className="dash-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
-          {SeriesTexts.cancel}
+          {t('series.cancel')}
         </IonButton>
       </div>
     </DashDialog>

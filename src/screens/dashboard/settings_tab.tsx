@@ -23,12 +23,12 @@ import { Translations } from '../../l10n/translations';
 import {
   languageToSet,
   preloadCard,
-  SettingsTabTexts as T,
   syncCard,
   type CardTone,
   type TransferCard,
 } from '../../services/session/dashboard_settings';
 import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
+import { useText, type Text } from '../../widgets/use_text';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { IconTile } from './icon_tile';
 
@@ -54,6 +54,7 @@ function _settingsCard(
 }
 
 function transferCard(
+  t: Text,
   testId: string,
   title: string,
   card: TransferCard,
@@ -67,10 +68,10 @@ function transferCard(
     <>
       <div className="dash-row-text">
         <div className="dash-row-title">{title}</div>
-        <div className="dash-row-sub">{card.text}</div>
+        <div className="dash-row-sub">{t(card.text)}</div>
       </div>
       {card.busy ? (
-        <IonSpinner className="dash-settings-spinner" name="circular" aria-label={card.text} />
+        <IonSpinner className="dash-settings-spinner" name="circular" aria-label={t(card.text)} />
       ) : (
         <IonButton
           className="dash-tonal-button"
@@ -79,7 +80,7 @@ function transferCard(
           onClick={onPress}
         >
           <IonIcon slot="start" icon={buttonIcon} aria-hidden="true" />
-          {card.buttonLabel}
+          {card.buttonLabel && t(card.buttonLabel)}
         </IonButton>
       )}
     </>,
@@ -98,6 +99,7 @@ export interface SettingsTabProps {
 
 export function SettingsTab(props: SettingsTabProps) {
   const appState = useAppStore();
+  const t = useText();
   const langCode = useAppSelector((s) => s.langCode);
   const dark = useAppSelector((s) => s.themeMode) === 'dark';
   const connected = useAppSelector((s) => s.isConnected);
@@ -112,10 +114,10 @@ export function SettingsTab(props: SettingsTabProps) {
         'dash-settings-language',
         languageOutline,
         <>
-          <div className="dash-row-title dash-row-text">{T.language}</div>
+          <div className="dash-row-title dash-row-text">{t('settings_tab.language')}</div>
           <select
             className="dash-language"
-            aria-label={T.language}
+            aria-label={t('settings_tab.language')}
             value={langCode}
             onChange={(event) => {
               const code = languageToSet(langCode, event.target.value);
@@ -134,11 +136,13 @@ export function SettingsTab(props: SettingsTabProps) {
         'dash-settings-theme',
         dark ? moonOutline : sunnyOutline,
         <>
-          <div className="dash-row-title dash-row-text">{dark ? T.darkMode : T.lightMode}</div>
+          <div className="dash-row-title dash-row-text">
+            {t(dark ? 'settings_tab.dark_mode' : 'settings_tab.light_mode')}
+          </div>
           <IonToggle
             className="dash-theme-toggle"
             checked={dark}
-            aria-label={dark ? T.darkMode : T.lightMode}
+            aria-label={t(dark ? 'settings_tab.dark_mode' : 'settings_tab.light_mode')}
             onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
           />
         </>,
@@ -148,29 +152,31 @@ export function SettingsTab(props: SettingsTabProps) {
         connected ? cloudOutline : cloudOfflineOutline,
         <>
           <div className="dash-row-text">
-            <div className="dash-row-title">{T.internetStatus}</div>
+            <div className="dash-row-title">{t('settings_tab.internet_status')}</div>
             <div className="dash-row-sub dash-status-line">
               <span className="dash-legend-dot" style={{ background: statusColor }} />
-              {connected ? T.connected : T.disconnected}
+              {t(connected ? 'settings_tab.connected' : 'settings_tab.disconnected')}
             </div>
           </div>
           <span className="dash-badge" style={{ background: statusColor }}>
-            {connected ? T.online : T.offline}
+            {t(connected ? 'settings_tab.online' : 'settings_tab.offline')}
           </span>
         </>,
         statusColor,
       )}
       {transferCard(
+        t,
         'dash-settings-preload',
-        T.preloadTitle,
+        t('settings_tab.preload_title'),
         preload,
         cloudDownloadOutline,
         props.localRecordCount >= 1 ? refreshOutline : downloadOutline,
         props.onStartPreload,
       )}
       {transferCard(
+        t,
         'dash-settings-sync',
-        T.syncTitle,
+        t('settings_tab.sync_title'),
         sync,
         syncOutline,
         cloudUploadOutline,

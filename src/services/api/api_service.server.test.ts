@@ -16,7 +16,9 @@ import type { JsonObject } from '../../models/json';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
-import { ApiService, SESSION_EXPIRED_MESSAGE, type ApiContext } from './api_service';
+import { ApiClient, type ApiContext, type ApiResult } from './api_service';
+import { SESSION_EXPIRED_MESSAGE } from './transport';
+import { dataOf, messageOf } from '../test_support/api_results';
 
 const password = 'test-demo-password';
 const [supervisor, other] = DEMO_WORKERS as [
@@ -42,11 +44,21 @@ const state: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   authToken: null,
 };
 
+/** A client on `c`, read at each call like the application's one. */
+function api(c: ApiContext): ApiClient {
+  return ApiClient.on(c);
+}
+
+/** A write's result as the worker's side reads it: null when done, else the server's words. */
+function writeText(result: ApiResult<unknown>): string | null {
+  return result.ok ? null : result.message;
+}
+
 async function signIn(email = supervisor.email): Promise<string> {
-  const result = await ApiService.login(email, password, state);
-  expect(result.error).toBeNull();
-  expect(result.token).toEqual(expect.any(String));
-  return result.token!;
+  const result = await api(state).login(email, password);
+  expect(messageOf(result)).toBeNull();
+  expect(dataOf(result)?.token).toEqual(expect.any(String));
+  return dataOf(result)!.token!;
 }
 
 describe.each(runnableEngines)('on $name', (row) => {
@@ -84,92 +96,89 @@ describe.each(runnableEngines)('on $name', (row) => {
 
   describe('reads', () => {
     it('sign-in returns the worker, the statistics and a token', async () => {
-      const result = await ApiService.login(supervisor.email, password, state);
-      expect(result.worker?.staff_id).toBe(supervisor.staff_id);
-      expect(result.stats?.total_registrations).toBeGreaterThan(0);
-      expect(result.token).toMatch(/\S{16,}/);
+      const result = await api(state).login(supervisor.email, password);
+      expect(dataOf(result)?.worker.staff_id).toBe(supervisor.staff_id);
+      expect(dataOf(result)?.stats.total_registrations).toBeGreaterThan(0);
+      expect(dataOf(result)?.token).toMatch(/\S{16,}/);
     });
 
     it('a wrong password is refused in the server words', async () => {
-      expect((await ApiService.login(supervisor.email, 'nope', state)).error).toBe(
+      expect(messageOf(await api(state).login(supervisor.email, 'nope'))).toBe(
         'Invalid email or password.',
       );
     });
 
     it('the dashboard of the signed-in worker', async () => {
-      const result = await ApiService.fetchDashboard(supervisor.staff_id, state);
-      expect(result.error).toBeNull();
-      expect(result.worker?.full_name).toBe(supervisor.full_name);
-      expect(result.stats).not.toBeNull();
+      const result = await api(state).fetchDashboard(supervisor.staff_id);
+      expect(messageOf(result)).toBeNull();
+      expect(dataOf(result)?.worker.full_name).toBe(supervisor.full_name);
+      expect(dataOf(result)?.stats).toBeDefined();
     });
 
     it.each([
-      ['fetchVaccineTypes', () => ApiService.fetchVaccineTypes(state), 'vaccine_name'],
-      ['fetchDocumentTypes', () => ApiService.fetchDocumentTypes(state), 'document_name'],
-      ['fetchHealthWorkers', () => ApiService.fetchHealthWorkers(state), 'status'],
-      ['fetchBatchAssignments', () => ApiService.fetchBatchAssignments(state), 'batch_no'],
-      ['fetchDurations', () => ApiService.fetchDurations(state), 'duration_label'],
-      ['fetchCenters', () => ApiService.fetchCenters(state), 'center_name'],
-      ['fetchAllRecords', () => ApiService.fetchAllRecords(state), 'series_number'],
+      ['fetchVaccineTypes', () => api(state).fetchVaccineTypes(), 'vaccine_name'],
+      ['fetchDocumentTypes', () => api(state).fetchDocumentTypes(), 'document_name'],
+      ['fetchHealthWorkers', () => api(state).fetchHealthWorkers(), 'status'],
+      ['fetchBatchAssignments', () => api(state).fetchBatchAssignments(), 'batch_no'],
+      ['fetchDurations', () => api(state).fetchDurations(), 'duration_label'],
+      ['fetchCenters', () => api(state).fetchCenters(), 'center_name'],
+      ['fetchAllRecords', () => api(state).fetchAllRecords(), 'series_number'],
       [
         'fetchMyRegistrations',
-        () => ApiService.fetchMyRegistrations(supervisor.full_name, state),
+        () => api(state).fetchMyRegistrations(supervisor.full_name),
         'renewal_status',
       ],
     ])('%s returns a list of records', async (_name, read, key) => {
       const result = await read();
-      expect(result.error).toBeNull();
-      expect(result.data!.length).toBeGreaterThan(0);
-      expect(result.data![0]).toHaveProperty(key);
+      expect(messageOf(result)).toBeNull();
+      expect(dataOf(result)!.length).toBeGreaterThan(0);
+      expect(dataOf(result)![0]).toHaveProperty(key);
     });
 
     it('roles, settings and the used numbers of a centre whose name has spaces and a comma', async () => {
-      expect((await ApiService.fetchUserRoles(state)).data).toEqual(
+      expect(dataOf(await api(state).fetchUserRoles())).toEqual(
         expect.arrayContaining([expect.any(String)]),
       );
-      expect((await ApiService.fetchSettings(state)).data).toHaveProperty('table_permissions');
-      const centres = (await ApiService.fetchCenters(state)).data!;
+      expect(dataOf(await api(state).fetchSettings())).toHaveProperty('table_permissions');
+      const centres = dataOf(await api(state).fetchCenters())!;
       const withComma = centres.find((c) => String(c['center_name']).includes(','));
-      const records = (await ApiService.fetchAllRecords(state)).data!;
+      const records = dataOf(await api(state).fetchAllRecords())!;
       const name = String(withComma?.['center_name'] ?? records[0]!['administering_center']);
       expect(name).toContain(' ');
-      const used = await ApiService.fetchUsedSeriesNumbers(state, name);
+      const used = await api(state).fetchUsedSeriesNumbers(name);
       const expected = records
         .filter((r) => r['administering_center'] === name)
         .map((r) => r['series_number']);
       expect(expected.length).toBeGreaterThan(0);
-      expect(used.data).toEqual(expect.arrayContaining(expected));
-      expect(used.data!.length).toBeGreaterThanOrEqual(expected.length);
+      expect(dataOf(used)).toEqual(expect.arrayContaining(expected));
+      expect(dataOf(used)!.length).toBeGreaterThanOrEqual(expected.length);
     });
 
     it('a lookup returns the certificate with its photo address completed', async () => {
-      const records = (await ApiService.fetchAllRecords(state)).data!;
+      const records = dataOf(await api(state).fetchAllRecords())!;
       const withPhoto = records.find(
         (r) => typeof r['photo_url'] === 'string' && r['photo_url'] !== '',
       )!;
-      const person = await ApiService.lookupBySeriesNumber(
-        String(withPhoto['series_number']),
-        state,
-      );
+      const person = await api(state).lookupBySeriesNumber(String(withPhoto['series_number']));
       expect(person?.full_name).toBe(withPhoto['full_name']);
       expect(person?.photo_url).toBe(
         `${origin}/${DEFAULT_PHOTO_PATH}/${String(withPhoto['photo_url'])}`,
       );
       expect((await fetch(person!.photo_url!)).status).toBe(200);
-      expect(await ApiService.lookupBySeriesNumber('ZIZ-0_0-unknown', state)).toBeNull();
-      expect(await ApiService.lookupBySeriesNumber('a/b?c', state)).toBeNull();
+      expect(await api(state).lookupBySeriesNumber('ZIZ-0_0-unknown')).toBeNull();
+      expect(await api(state).lookupBySeriesNumber('a/b?c')).toBeNull();
     });
 
     it('the probe reaches the API base address', async () => {
-      expect(await ApiService.pingUrl(state.apiBaseUrl)).toBe(true);
+      expect(await api(state).pingUrl(state.apiBaseUrl)).toBe(true);
     });
   });
 
   describe('writes', () => {
     async function newRegistration(series: string): Promise<JsonObject> {
-      const vaccines = (await ApiService.fetchVaccineTypes(state)).data!;
-      const durations = (await ApiService.fetchDurations(state)).data!;
-      const documents = (await ApiService.fetchDocumentTypes(state)).data!;
+      const vaccines = dataOf(await api(state).fetchVaccineTypes())!;
+      const durations = dataOf(await api(state).fetchDurations())!;
+      const documents = dataOf(await api(state).fetchDocumentTypes())!;
       return {
         series_number: series,
         full_name: 'Test Holder',
@@ -197,8 +206,8 @@ describe.each(runnableEngines)('on $name', (row) => {
       const photo = '/documents/offline_photos/offline_1.png';
       await files.write(photo, encodePng(2, 2, new Uint8Array(12).fill(200)));
       const values = await newRegistration('ZIZ-TEST_0001');
-      expect(await ApiService.registerYellowCard(values, photo, state)).toBeNull();
-      const person = await ApiService.lookupBySeriesNumber('ZIZ-TEST_0001', state);
+      expect(writeText(await api(state).registerYellowCard(values, photo))).toBeNull();
+      const person = await api(state).lookupBySeriesNumber('ZIZ-TEST_0001');
       expect(person).toMatchObject({
         full_name: 'Test Holder',
         vaccine_batch_number: 'VB-1',
@@ -208,66 +217,68 @@ describe.each(runnableEngines)('on $name', (row) => {
       expect(person!.photo_url).toMatch(new RegExp(`^${origin}/${DEFAULT_PHOTO_PATH}/.+`));
       expect((await fetch(person!.photo_url!)).status).toBe(200);
 
-      expect(await ApiService.registerYellowCard(values, photo, state)).toBeNull();
+      expect(writeText(await api(state).registerYellowCard(values, photo))).toBeNull();
       expect(
-        await ApiService.registerYellowCard({ ...values, full_name: 'Someone Else' }, null, state),
+        writeText(
+          await api(state).registerYellowCard({ ...values, full_name: 'Someone Else' }, null),
+        ),
       ).toBe('This series number is already registered.');
     });
 
     it('corrects and then deletes a registration', async () => {
       expect(
-        await ApiService.registerYellowCard(await newRegistration('ZIZ-TEST_0002'), null, state),
-      ).toBeNull();
-      const id = (await ApiService.lookupBySeriesNumber('ZIZ-TEST_0002', state))!.id!;
-      expect(
-        await ApiService.updateRegistration(
-          id,
-          { full_name: 'Renamed Holder', payment_amount: 30 },
-          state,
+        writeText(
+          await api(state).registerYellowCard(await newRegistration('ZIZ-TEST_0002'), null),
         ),
       ).toBeNull();
-      expect((await ApiService.lookupBySeriesNumber('ZIZ-TEST_0002', state))?.full_name).toBe(
+      const id = (await api(state).lookupBySeriesNumber('ZIZ-TEST_0002'))!.id!;
+      expect(
+        writeText(
+          await api(state).updateRegistration(id, {
+            full_name: 'Renamed Holder',
+            payment_amount: 30,
+          }),
+        ),
+      ).toBeNull();
+      expect((await api(state).lookupBySeriesNumber('ZIZ-TEST_0002'))?.full_name).toBe(
         'Renamed Holder',
       );
-      expect(await ApiService.deleteRegistration(id, state)).toBeNull();
-      expect(await ApiService.lookupBySeriesNumber('ZIZ-TEST_0002', state)).toBeNull();
-      expect(await ApiService.deleteRegistration(id, state)).toBe('Record not found');
+      expect(writeText(await api(state).deleteRegistration(id))).toBeNull();
+      expect(await api(state).lookupBySeriesNumber('ZIZ-TEST_0002')).toBeNull();
+      expect(writeText(await api(state).deleteRegistration(id))).toBe('Record not found');
     });
 
     it('updates the own profile with a photo, and not another worker', async () => {
       const photo = '/tmp/picked_photos/me.png';
       await files.write(photo, encodePng(3, 3, new Uint8Array(27).fill(90)));
-      const mine = await ApiService.updateProfile(
-        state,
+      const mine = await api(state).updateProfile(
         supervisor.email,
         'Amara O. Okafor',
         null,
         photo,
         supervisor.staff_id,
       );
-      expect(mine.error).toBeNull();
-      expect(mine.worker).toMatchObject({
+      expect(messageOf(mine)).toBeNull();
+      expect(dataOf(mine)).toMatchObject({
         staff_id: supervisor.staff_id,
         full_name: 'Amara O. Okafor',
       });
-      expect(mine.worker!.photo).toEqual(expect.any(String));
-      const theirs = await ApiService.updateProfile(
-        state,
+      expect(dataOf(mine)!.photo).toEqual(expect.any(String));
+      const theirs = await api(state).updateProfile(
         other.email,
         'Taken Over',
         'hijack1',
         null,
         other.staff_id,
       );
-      expect(theirs.worker).toBeNull();
-      expect(theirs.error).toEqual(expect.stringMatching(/\S/));
-      expect(theirs.sessionExpired).toBe(false);
+      expect(dataOf(theirs)).toBeNull();
+      expect(messageOf(theirs)).toEqual(expect.stringMatching(/\S/));
+      expect(theirs).toMatchObject({ ok: false, failure: 'refused' });
     });
 
     it('a new password works at the next sign-in', async () => {
       const token = state.authToken;
-      const changed = await ApiService.updateProfile(
-        state,
+      const changed = await api(state).updateProfile(
         supervisor.email,
         supervisor.full_name,
         'fresh-pass-1',
@@ -275,10 +286,9 @@ describe.each(runnableEngines)('on $name', (row) => {
         supervisor.staff_id,
         password,
       );
-      expect(changed.error).toBeNull();
-      expect((await ApiService.login(supervisor.email, 'fresh-pass-1', state)).error).toBeNull();
-      await ApiService.updateProfile(
-        state,
+      expect(messageOf(changed)).toBeNull();
+      expect(messageOf(await api(state).login(supervisor.email, 'fresh-pass-1'))).toBeNull();
+      await api(state).updateProfile(
         supervisor.email,
         supervisor.full_name,
         password,
@@ -293,32 +303,33 @@ describe.each(runnableEngines)('on $name', (row) => {
   describe('the token', () => {
     it('without one, the protected operations report an expired session and reads stay public', async () => {
       const anonymous = { ...state, authToken: null };
-      expect(await ApiService.fetchHealthWorkers(anonymous)).toEqual({
-        data: null,
-        error: SESSION_EXPIRED_MESSAGE,
-        sessionExpired: true,
+      expect(await api(anonymous).fetchHealthWorkers()).toEqual({
+        ok: false,
+        message: SESSION_EXPIRED_MESSAGE,
         failure: 'sessionExpired',
       });
-      expect((await ApiService.fetchDashboard(supervisor.staff_id, anonymous)).sessionExpired).toBe(
-        true,
-      );
-      expect(await ApiService.deleteRegistration(1, anonymous)).toBe(SESSION_EXPIRED_MESSAGE);
-      expect((await ApiService.fetchCenters(anonymous)).error).toBeNull();
+      expect(await api(anonymous).fetchDashboard(supervisor.staff_id)).toMatchObject({
+        failure: 'sessionExpired',
+      });
+      expect(writeText(await api(anonymous).deleteRegistration(1))).toBe(SESSION_EXPIRED_MESSAGE);
+      expect(messageOf(await api(anonymous).fetchCenters())).toBeNull();
     });
 
     it('expires after its lifetime; a sign-in with the stale token still works', async () => {
       const token = await signIn();
       const holder = { ...state, authToken: token };
-      expect((await ApiService.fetchHealthWorkers(holder)).error).toBeNull();
+      expect(messageOf(await api(holder).fetchHealthWorkers())).toBeNull();
       clock += 13 * 60 * 60 * 1000;
       try {
-        expect((await ApiService.fetchHealthWorkers(holder)).sessionExpired).toBe(true);
-        const again = await ApiService.login(supervisor.email, password, holder);
-        expect(again.error).toBeNull();
+        expect(await api(holder).fetchHealthWorkers()).toMatchObject({
+          failure: 'sessionExpired',
+        });
+        const again = await api(holder).login(supervisor.email, password);
+        expect(messageOf(again)).toBeNull();
         expect(
-          (await ApiService.fetchHealthWorkers({ ...state, authToken: again.token })).error,
+          messageOf(await api({ ...state, authToken: dataOf(again)!.token }).fetchHealthWorkers()),
         ).toBeNull();
-        state.authToken = again.token;
+        state.authToken = dataOf(again)!.token;
       } finally {
         clock -= 13 * 60 * 60 * 1000;
       }

@@ -1,24 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
+import { ApiClient, type ApiContext, type ApiResult, type FailureKind } from './api_service';
+import { dataOf, failureOf, messageOf } from '../test_support/api_results';
 import {
   AnswerTooLargeError,
-  ApiService,
   MAX_ANSWER_BYTES,
   MAX_MESSAGE_CHARS,
-  NETWORK_ERROR,
   SESSION_EXPIRED_MESSAGE,
-  defaultApiTiming,
-  type ApiContext,
-  type FailureKind,
-  type FetchResult,
   readBoundedBytes,
   userMessage,
-} from './api_service';
+  type ApiLimits,
+  type ApiTiming,
+} from './transport';
 import {
   closedPortOrigin,
   formParts,
@@ -37,13 +35,32 @@ let server: ScriptedServer;
 let filesRoot: string;
 let files: FilesFacility;
 
-const fastTiming = {
+const fastTiming: ApiTiming = {
   retryPauseMs: 0,
   readTimeoutMs: 300,
   longReadTimeoutMs: 300,
   uploadTimeoutMs: 300,
   probeTimeoutMs: 300,
 };
+
+let timing: ApiTiming = fastTiming;
+let limits: Partial<ApiLimits> = {};
+
+/** A client on `c` with the test's timing and limits, as the application builds its one. */
+function api(c: ApiContext = ctx()): ApiClient {
+  return ApiClient.on(c, { timing, limits });
+}
+
+/** Stands for a write that got no usable answer (unreachable, or an answer that is not JSON). */
+const UNDELIVERED = '(no usable answer)';
+
+/** A write's result as the worker's side reads it: null when done, else what went wrong. */
+function writeText(result: ApiResult<unknown>): string | null {
+  if (result.ok) return null;
+  return result.failure === 'unreachable' || result.failure === 'invalidAnswer'
+    ? UNDELIVERED
+    : result.message;
+}
 
 function ctx(extra: Partial<ApiContext> = {}): ApiContext {
   return {
@@ -82,78 +99,71 @@ afterAll(async () => {
   await rm(filesRoot, { recursive: true, force: true });
 });
 beforeEach(() => {
-  ApiService.timing = fastTiming;
+  timing = fastTiming;
+  limits = {};
   server.requests.length = 0;
 });
-afterEach(() => {
-  ApiService.timing = defaultApiTiming;
-});
 
-type ListRead = (c: ApiContext) => Promise<FetchResult<unknown>>;
+type ListRead = (c: ApiContext) => Promise<ApiResult<unknown>>;
 const listReads: Array<[string, ListRead, string, unknown]> = [
   [
     'fetchVaccineTypes',
-    (c) => ApiService.fetchVaccineTypes(c),
+    (c) => api(c).fetchVaccineTypes(),
     '/api/public/api/vaccine-types',
     [{ id: 1 }],
   ],
   [
     'fetchDocumentTypes',
-    (c) => ApiService.fetchDocumentTypes(c),
+    (c) => api(c).fetchDocumentTypes(),
     '/api/public/api/document-types',
     [{ id: 2 }],
   ],
   [
     'fetchHealthWorkers',
-    (c) => ApiService.fetchHealthWorkers(c),
+    (c) => api(c).fetchHealthWorkers(),
     '/api/public/api/health-workers',
     [{ staff_id: 'a' }],
   ],
   [
     'fetchBatchAssignments',
-    (c) => ApiService.fetchBatchAssignments(c),
+    (c) => api(c).fetchBatchAssignments(),
     '/api/public/api/batch-assignments',
     [],
   ],
-  [
-    'fetchDurations',
-    (c) => ApiService.fetchDurations(c),
-    '/api/public/api/card-durations',
-    [{ id: 3 }],
-  ],
+  ['fetchDurations', (c) => api(c).fetchDurations(), '/api/public/api/card-durations', [{ id: 3 }]],
   [
     'fetchCenters',
-    (c) => ApiService.fetchCenters(c),
+    (c) => api(c).fetchCenters(),
     '/api/public/api/centers',
     [{ id: 4, center_name: 'X' }],
   ],
   [
     'fetchUserRoles',
-    (c) => ApiService.fetchUserRoles(c),
+    (c) => api(c).fetchUserRoles(),
     '/api/public/api/user-roles',
     ['admin', 'nurse'],
   ],
   [
     'fetchSettings',
-    (c) => ApiService.fetchSettings(c),
+    (c) => api(c).fetchSettings(),
     '/api/public/api/settings',
     { table_permissions: {} },
   ],
   [
     'fetchUsedSeriesNumbers',
-    (c) => ApiService.fetchUsedSeriesNumbers(c, 'Port A/B & Co?'),
+    (c) => api(c).fetchUsedSeriesNumbers('Port A/B & Co?'),
     '/api/public/api/used-series-numbers?center=Port%20A%2FB%20%26%20Co%3F',
     ['ZIZ-1_1'],
   ],
   [
     'fetchAllRecords',
-    (c) => ApiService.fetchAllRecords(c),
+    (c) => api(c).fetchAllRecords(),
     '/api/public/api/yellow-card/all',
     [{ id: 9 }],
   ],
   [
     'fetchMyRegistrations',
-    (c) => ApiService.fetchMyRegistrations('Ada Obi+1', c),
+    (c) => api(c).fetchMyRegistrations('Ada Obi+1'),
     '/api/public/api/yellow-card/my?administered_by=Ada%20Obi%2B1',
     [{ id: 10 }],
   ],
@@ -165,14 +175,14 @@ describe('reads', () => {
     async (_name, read, path, data) => {
       server.script(json(200, { success: true, data }));
       const result = await read(ctx());
-      expect(result).toEqual({ data, error: null, sessionExpired: false });
+      expect(result).toEqual({ ok: true, data });
       expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
     },
   );
 
   it.each(listReads)('%s reports an HTTP status without retrying', async (_name, read) => {
     server.script(json(404, { success: false }));
-    expect(await read(ctx())).toMatchObject({ data: null, error: 'HTTP 404' });
+    expect(await read(ctx())).toEqual({ ok: false, failure: 'refused', message: 'HTTP 404' });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -184,8 +194,8 @@ describe('reads', () => {
   ];
   it.each(refusals)('a body with %s gives its own text', async (_case, body, listText, allText) => {
     server.script(json(200, body), json(200, body));
-    expect((await ApiService.fetchCenters(ctx())).error).toBe(listText);
-    expect((await ApiService.fetchAllRecords(ctx())).error).toBe(allText);
+    expect(messageOf(await api().fetchCenters())).toBe(listText);
+    expect(messageOf(await api().fetchAllRecords())).toBe(allText);
   });
 
   it.each([
@@ -196,24 +206,23 @@ describe('reads', () => {
     ['a list holding a non-object', json(200, { success: true, data: [{ id: 1 }, 'x'] })],
   ])('a body with %s gives a non-empty error', async (_case, step) => {
     server.script(step);
-    const result = await ApiService.fetchCenters(ctx());
-    expect(result.data).toBeNull();
-    expect(result.error).toEqual(expect.stringMatching(/\S/));
+    const result = await api().fetchCenters();
+    expect(dataOf(result)).toBeNull();
+    expect(messageOf(result)).toEqual(expect.stringMatching(/\S/));
     expect(server.requests).toHaveLength(1);
   });
 
   it('settings must be an object and roles a list of texts', async () => {
     server.script(json(200, { success: true, data: [] }), json(200, { success: true, data: [1] }));
-    expect((await ApiService.fetchSettings(ctx())).error).toBeTruthy();
-    expect((await ApiService.fetchUserRoles(ctx())).error).toBeTruthy();
+    expect(messageOf(await api().fetchSettings())).toBeTruthy();
+    expect(messageOf(await api().fetchUserRoles())).toBeTruthy();
   });
 
   it('a 401 says the session has expired', async () => {
     server.script(json(401, { message: 'Unauthenticated.' }));
-    expect(await ApiService.fetchHealthWorkers(ctx({ authToken: 'old' }))).toEqual({
-      data: null,
-      error: SESSION_EXPIRED_MESSAGE,
-      sessionExpired: true,
+    expect(await api(ctx({ authToken: 'old' })).fetchHealthWorkers()).toEqual({
+      ok: false,
+      message: SESSION_EXPIRED_MESSAGE,
       failure: 'sessionExpired',
     });
   });
@@ -226,15 +235,15 @@ describe('retry and time-outs', () => {
     ['drops the connection inside the body', resetMidBody],
   ])('a first attempt that %s is followed by a second that answers', async (_case, first) => {
     server.script(first, json(200, { success: true, data: [{ id: 1 }] }));
-    expect((await ApiService.fetchCenters(ctx())).data).toEqual([{ id: 1 }]);
+    expect(dataOf(await api().fetchCenters())).toEqual([{ id: 1 }]);
     expect(server.requests).toHaveLength(2);
   });
 
   it('waits the pause between the attempts, once', async () => {
-    ApiService.timing = { ...fastTiming, retryPauseMs: 250, readTimeoutMs: 100 };
+    timing = { ...fastTiming, retryPauseMs: 250, readTimeoutMs: 100 };
     server.script(stall, json(200, { success: true, data: [] }));
     const started = performance.now();
-    await ApiService.fetchCenters(ctx());
+    await api().fetchCenters();
     const [a, b] = server.requests;
     // Seen from the server, a first request that arrives late on a loaded machine shortens the
     // gap by as much; the pause alone still stands between the two.
@@ -244,19 +253,19 @@ describe('retry and time-outs', () => {
 
   it('gives up after two attempts', async () => {
     server.script(stall, stall, json(200, { success: true, data: [] }));
-    const result = await ApiService.fetchCenters(ctx());
-    expect(result.error).toBeTruthy();
+    const result = await api().fetchCenters();
+    expect(messageOf(result)).toBeTruthy();
     expect(server.requests).toHaveLength(2);
   });
 
   it('the long reads use their own limit', async () => {
-    ApiService.timing = { ...fastTiming, readTimeoutMs: 50, longReadTimeoutMs: 600 };
+    timing = { ...fastTiming, readTimeoutMs: 50, longReadTimeoutMs: 600 };
     server.fallback = (_req, res) => {
       setTimeout(() => json(200, { success: true, data: [] })(_req, res), 200);
     };
     try {
-      expect((await ApiService.fetchAllRecords(ctx())).data).toEqual([]);
-      expect((await ApiService.fetchCenters(ctx())).error).toBeTruthy();
+      expect(dataOf(await api().fetchAllRecords())).toEqual([]);
+      expect(messageOf(await api().fetchCenters())).toBeTruthy();
     } finally {
       server.fallback = text(599, 'unscripted request', 'text/plain');
     }
@@ -273,7 +282,7 @@ describe('retry and time-outs', () => {
     }) as typeof fetch;
     try {
       server.script(json(201, { success: true, data: { id: 1 } }));
-      expect(await ApiService.registerYellowCard(registration, null, ctx())).toBeNull();
+      expect(writeText(await api().registerYellowCard(registration, null))).toBeNull();
       expect(calls).toBe(2);
     } finally {
       globalThis.fetch = realFetch;
@@ -283,9 +292,9 @@ describe('retry and time-outs', () => {
   it('reads the base address at each call', async () => {
     const state = { ...ctx(), apiBaseUrl: `${server.origin}/first` };
     server.script(json(200, { success: true, data: [] }), json(200, { success: true, data: [] }));
-    await ApiService.fetchCenters(state);
+    await api(state).fetchCenters();
     state.apiBaseUrl = `${server.origin}/second`;
-    await ApiService.fetchCenters(state);
+    await api(state).fetchCenters();
     expect(server.requests.map((r) => r.url)).toEqual([
       '/first/api/centers',
       '/second/api/centers',
@@ -293,8 +302,8 @@ describe('retry and time-outs', () => {
   });
 
   it('an unparsable base address is an error, not a throw', async () => {
-    expect((await ApiService.fetchCenters(ctx({ apiBaseUrl: 'not a url' }))).error).toBeTruthy();
-    expect(await ApiService.lookupBySeriesNumber('ZIZ-1', ctx({ apiBaseUrl: '::' }))).toBeNull();
+    expect(messageOf(await api(ctx({ apiBaseUrl: 'not a url' })).fetchCenters())).toBeTruthy();
+    expect(await api(ctx({ apiBaseUrl: '::' })).lookupBySeriesNumber('ZIZ-1')).toBeNull();
   });
 });
 
@@ -306,10 +315,10 @@ describe('authorization header', () => {
       json(200, { success: true, data: [] }),
       text(200, 'ok'),
     );
-    await ApiService.fetchCenters(ctx({ authToken: 'tok-1' }));
-    await ApiService.deleteRegistration(5, ctx({ authToken: 'tok-1' }));
-    await ApiService.fetchCenters(ctx());
-    await ApiService.pingUrl(`${server.origin}/api/public`);
+    await api(ctx({ authToken: 'tok-1' })).fetchCenters();
+    await api(ctx({ authToken: 'tok-1' })).deleteRegistration(5);
+    await api().fetchCenters();
+    await api().pingUrl(`${server.origin}/api/public`);
     expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
       'Bearer tok-1',
       'Bearer tok-1',
@@ -320,17 +329,17 @@ describe('authorization header', () => {
 });
 
 describe('login', () => {
-  const login = () => ApiService.login('ada@x.org', 'pa"ss', ctx());
+  const login = () => api().login('ada@x.org', 'pa"ss');
 
   it('posts the credentials as JSON and returns worker, stats and token', async () => {
     server.script(
       json(200, { success: true, data: { worker: workerJson, stats: statsJson, token: 'abc' } }),
     );
     const result = await login();
-    expect(result.error).toBeNull();
-    expect(result.worker?.full_name).toBe('Ada Obi');
-    expect(result.stats?.female_count).toBe(2);
-    expect(result.token).toBe('abc');
+    expect(messageOf(result)).toBeNull();
+    expect(dataOf(result)?.worker.full_name).toBe('Ada Obi');
+    expect(dataOf(result)?.stats.female_count).toBe(2);
+    expect(dataOf(result)?.token).toBe('abc');
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.url).toBe('/api/public/api/login');
@@ -340,7 +349,7 @@ describe('login', () => {
 
   it('a server that sends no token is answered without one', async () => {
     server.script(json(200, { success: true, data: { worker: workerJson, stats: statsJson } }));
-    expect((await login()).token).toBeNull();
+    expect(dataOf(await login())?.token).toBeNull();
   });
 
   it.each<[string, Step, string, FailureKind]>([
@@ -396,24 +405,16 @@ describe('login', () => {
   ])('%s gives its text', async (_case, step, expected, failure) => {
     server.script(step);
     const result = await login();
-    expect(result).toEqual({
-      error: expected,
-      stats: null,
-      worker: null,
-      token: null,
-      sessionExpired: false,
-      failure,
-    });
+    expect(result).toEqual({ ok: false, message: expected, failure });
     expect(server.requests).toHaveLength(1);
   });
 
   it('no network gives the connection text after two attempts', async () => {
-    const result = await ApiService.login(
+    const result = await api(ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` })).login(
       'a',
       'b',
-      ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` }),
     );
-    expect(result.error).toBe('Unable to connect. Please check your internet connection.');
+    expect(messageOf(result)).toBe('Unable to connect. Please check your internet connection.');
   });
 
   it.each([
@@ -426,15 +427,15 @@ describe('login', () => {
     ['User Not Found', 'User Not Found'],
     ['Wrong password', 'Wrong password'],
   ])('_cleanApiMessage(%j) is %j', (message, expected) => {
-    expect(ApiService._cleanApiMessage(message)).toBe(expected);
+    expect(ApiClient._cleanApiMessage(message)).toBe(expected);
   });
 });
 
 describe('fetchDashboard', () => {
   it('encodes the staff id and reads worker and stats', async () => {
     server.script(json(200, { success: true, data: { worker: workerJson, stats: statsJson } }));
-    const result = await ApiService.fetchDashboard('HW 7/&', ctx());
-    expect(result.worker?.staff_id).toBe('HW-7');
+    const result = await api().fetchDashboard('HW 7/&');
+    expect(dataOf(result)?.worker.staff_id).toBe('HW-7');
     expect(server.requests[0]!.url).toBe(
       '/api/public/api/health-worker/dashboard?staff_id=HW%207%2F%26',
     );
@@ -451,7 +452,7 @@ describe('fetchDashboard', () => {
     ],
   ])('%s gives its text', async (_case, step, expected) => {
     server.script(step);
-    expect((await ApiService.fetchDashboard('HW-7', ctx())).error).toBe(expected);
+    expect(messageOf(await api().fetchDashboard('HW-7'))).toBe(expected);
   });
 });
 
@@ -460,7 +461,7 @@ describe('lookupBySeriesNumber', () => {
     server.script(
       json(200, { success: true, data: { id: 3, series_number: 'A/B?c', photo_url: 'p.jpg' } }),
     );
-    const person = await ApiService.lookupBySeriesNumber('A/B?c', ctx());
+    const person = await api().lookupBySeriesNumber('A/B?c');
     expect(person?.series_number).toBe('A/B?c');
     expect(person?.photo_url).toBe('https://photos.example/admin/uploads/photos/p.jpg');
     expect(server.requests[0]!.url).toBe('/api/public/api/yellow-card/lookup/A%2FB%3Fc');
@@ -468,12 +469,12 @@ describe('lookupBySeriesNumber', () => {
 
   it('sends the usual numbers unchanged', async () => {
     server.script(json(404, {}));
-    await ApiService.lookupBySeriesNumber('ZIZ-12_345', ctx());
+    await api().lookupBySeriesNumber('ZIZ-12_345');
     expect(server.requests[0]!.url).toBe('/api/public/api/yellow-card/lookup/ZIZ-12_345');
   });
 
   it.each(['.', '..'])('never sends %j', async (number) => {
-    expect(await ApiService.lookupBySeriesNumber(number, ctx())).toBeNull();
+    expect(await api().lookupBySeriesNumber(number)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -486,14 +487,13 @@ describe('lookupBySeriesNumber', () => {
     ['a record of the wrong shape', json(200, { success: true, data: { full_name: 7 } })],
   ])('%s gives none', async (_case, step) => {
     server.script(step);
-    expect(await ApiService.lookupBySeriesNumber('ZIZ-1', ctx())).toBeNull();
+    expect(await api().lookupBySeriesNumber('ZIZ-1')).toBeNull();
   });
 
   it('an unreachable server gives none', async () => {
     expect(
-      await ApiService.lookupBySeriesNumber(
+      await api(ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` })).lookupBySeriesNumber(
         'ZIZ-1',
-        ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` }),
       ),
     ).toBeNull();
   });
@@ -502,8 +502,8 @@ describe('lookupBySeriesNumber', () => {
 describe('pingUrl', () => {
   it('counts any answer as reachable and asks the address unchanged', async () => {
     server.script(text(500, html), json(404, {}));
-    expect(await ApiService.pingUrl(`${server.origin}/api/public`)).toBe(true);
-    expect(await ApiService.pingUrl(`${server.origin}/api/public?x=1`)).toBe(true);
+    expect(await api().pingUrl(`${server.origin}/api/public`)).toBe(true);
+    expect(await api().pingUrl(`${server.origin}/api/public?x=1`)).toBe(true);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/public', '/api/public?x=1']);
   });
 
@@ -513,7 +513,7 @@ describe('pingUrl', () => {
     ['a closed port', async () => closedPortOrigin()],
     ['an unparsable address', async () => 'http://exa mple:xx'],
   ])('%s is unreachable, after one attempt', async (_case, address) => {
-    expect(await ApiService.pingUrl(await address())).toBe(false);
+    expect(await api().pingUrl(await address())).toBe(false);
     expect(server.requests.length).toBeLessThanOrEqual(1);
   });
 });
@@ -545,12 +545,11 @@ describe('registerYellowCard', () => {
   it('sends the fields in order with the photo part', async () => {
     await files.write('/documents/offline_photos/offline_1.png', new Uint8Array([137, 80, 78, 71]));
     server.script(json(201, { success: true, data: { id: 77 } }));
-    const result = await ApiService.registerYellowCard(
+    const result = await api().registerYellowCard(
       registration,
       '/documents/offline_photos/offline_1.png',
-      ctx(),
     );
-    expect(result).toBeNull();
+    expect(result).toEqual({ ok: true, data: { id: 77 } });
     const [req] = server.requests;
     expect(req!.url).toBe('/api/public/api/yellow-card/register');
     expect(req!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -597,7 +596,7 @@ describe('registerYellowCard', () => {
       location_name: '',
       payment_amount: '',
     };
-    expect(await ApiService.registerYellowCard(bare, null, ctx())).toBeNull();
+    expect(writeText(await api().registerYellowCard(bare, null))).toBeNull();
     const names = (await formParts(server.requests[0]!)).map(([n]) => n);
     expect(names).toEqual([
       'series_number',
@@ -622,10 +621,8 @@ describe('registerYellowCard', () => {
     await files.write('/documents/offline_photos/offline_2.jpg', 'photo-bytes');
     server.script(reset, json(201, { success: true, data: { id: 2 } }));
     expect(
-      await ApiService.registerYellowCard(
-        registration,
-        '/documents/offline_photos/offline_2.jpg',
-        ctx(),
+      writeText(
+        await api().registerYellowCard(registration, '/documents/offline_photos/offline_2.jpg'),
       ),
     ).toBeNull();
     expect(server.requests).toHaveLength(2);
@@ -670,27 +667,23 @@ describe('registerYellowCard', () => {
       'Unknown validation error',
     ],
     ['400 with nothing', json(400, { success: false }), 'Registration failed. Please try again.'],
-    ['500 with an HTML page', text(500, html), NETWORK_ERROR],
-    ['a JSON list', json(201, []), NETWORK_ERROR],
+    ['500 with an HTML page', text(500, html), UNDELIVERED],
+    ['a JSON list', json(201, []), UNDELIVERED],
     ['401', json(401, { message: 'Unauthenticated.' }), SESSION_EXPIRED_MESSAGE],
   ])('%s gives its text', async (_case, step, expected) => {
     server.script(step);
-    expect(await ApiService.registerYellowCard(registration, null, ctx())).toBe(expected);
+    expect(writeText(await api().registerYellowCard(registration, null))).toBe(expected);
   });
 
   it('a photo that is gone makes the upload fail as a network failure', async () => {
     expect(
-      await ApiService.registerYellowCard(
-        registration,
-        '/documents/offline_photos/gone.jpg',
-        ctx(),
-      ),
-    ).toBe(NETWORK_ERROR);
+      writeText(await api().registerYellowCard(registration, '/documents/offline_photos/gone.jpg')),
+    ).toBe(UNDELIVERED);
   });
 
   it('no answer to either attempt gives the marker', async () => {
     server.script(stall, stall);
-    expect(await ApiService.registerYellowCard(registration, null, ctx())).toBe(NETWORK_ERROR);
+    expect(writeText(await api().registerYellowCard(registration, null))).toBe(UNDELIVERED);
     expect(server.requests).toHaveLength(2);
   });
 });
@@ -699,7 +692,7 @@ describe('updateRegistration and deleteRegistration', () => {
   it('update sends the changes as JSON to its address', async () => {
     server.script(json(200, { success: true }));
     const changes = { full_name: 'K M', payment_amount: 12.5 };
-    expect(await ApiService.updateRegistration(41, changes, ctx())).toBeNull();
+    expect(writeText(await api().updateRegistration(41, changes))).toBeNull();
     const [req] = server.requests;
     expect([req!.method, req!.url, req!.headers['content-type']]).toEqual([
       'PUT',
@@ -711,7 +704,7 @@ describe('updateRegistration and deleteRegistration', () => {
 
   it('delete sends no body', async () => {
     server.script(json(200, { success: true }));
-    expect(await ApiService.deleteRegistration(41, ctx())).toBeNull();
+    expect(writeText(await api().deleteRegistration(41))).toBeNull();
     expect([
       server.requests[0]!.method,
       server.requests[0]!.url,
@@ -733,13 +726,13 @@ describe('updateRegistration and deleteRegistration', () => {
       'Locked',
       'Locked',
     ],
-    ['an HTML page', text(500, html), NETWORK_ERROR, NETWORK_ERROR],
-    ['an empty body', text(200, ''), NETWORK_ERROR, NETWORK_ERROR],
+    ['an HTML page', text(500, html), UNDELIVERED, UNDELIVERED],
+    ['an empty body', text(200, ''), UNDELIVERED, UNDELIVERED],
     ['401', json(401, {}), SESSION_EXPIRED_MESSAGE, SESSION_EXPIRED_MESSAGE],
   ])('%s', async (_case, step, updateText, deleteText) => {
     server.script(step, step);
-    expect(await ApiService.updateRegistration(1, {}, ctx())).toBe(updateText);
-    expect(await ApiService.deleteRegistration(1, ctx())).toBe(deleteText);
+    expect(writeText(await api().updateRegistration(1, {}))).toBe(updateText);
+    expect(writeText(await api().deleteRegistration(1))).toBe(deleteText);
   });
 });
 
@@ -749,16 +742,15 @@ describe('updateProfile', () => {
     server.script(
       json(200, { success: true, data: { worker: { ...workerJson, photo: 'new.jpg' } } }),
     );
-    const result = await ApiService.updateProfile(
-      ctx(),
+    const result = await api().updateProfile(
       'ada@x.org',
       'Ada O',
       's3cret',
       '/tmp/picked_photos/me.jpg',
       'HW-7',
     );
-    expect(result.error).toBeNull();
-    expect(result.worker?.photo).toBe('new.jpg');
+    expect(messageOf(result)).toBeNull();
+    expect(dataOf(result)?.photo).toBe('new.jpg');
     const parts = await formParts(server.requests[0]!);
     expect(server.requests[0]!.url).toBe('/api/public/api/update-profile');
     expect(parts.map(([n, v]) => [n, typeof v === 'string' ? v : v.fileName])).toEqual([
@@ -773,8 +765,7 @@ describe('updateProfile', () => {
   it('sends the current password after the new one, before the photo', async () => {
     await files.write('/tmp/picked_photos/me.jpg', 'me');
     server.script(json(200, { success: true, data: { worker: workerJson } }));
-    await ApiService.updateProfile(
-      ctx(),
+    await api().updateProfile(
       'ada@x.org',
       'Ada O',
       'n3w-secret',
@@ -795,7 +786,7 @@ describe('updateProfile', () => {
 
   it.each([null, ''])('sends no new_password for %j', async (password) => {
     server.script(json(200, { success: true, data: { worker: workerJson } }));
-    await ApiService.updateProfile(ctx(), 'a@b', 'A', password, null, 'HW-7');
+    await api().updateProfile('a@b', 'A', password, null, 'HW-7');
     expect((await formParts(server.requests[0]!)).map(([n]) => n)).toEqual([
       'staff_id',
       'full_name',
@@ -837,24 +828,22 @@ describe('updateProfile', () => {
     ],
   ])('%s gives its text', async (_case, step, expected, failure) => {
     server.script(step);
-    expect(await ApiService.updateProfile(ctx(), 'a@b', 'A', null, null, 'HW-7')).toEqual({
-      error: expected,
-      worker: null,
-      sessionExpired: false,
+    expect(await api().updateProfile('a@b', 'A', null, null, 'HW-7')).toEqual({
+      ok: false,
+      message: expected,
       failure,
     });
   });
 
   it('401 says the session has expired; no network says so', async () => {
     server.script(json(401, { message: 'Unauthenticated.' }));
-    expect(await ApiService.updateProfile(ctx(), 'a@b', 'A', null, null, 'HW-7')).toEqual({
-      error: SESSION_EXPIRED_MESSAGE,
-      worker: null,
-      sessionExpired: true,
+    expect(await api().updateProfile('a@b', 'A', null, null, 'HW-7')).toEqual({
+      ok: false,
+      message: SESSION_EXPIRED_MESSAGE,
       failure: 'sessionExpired',
     });
     const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
-    expect((await ApiService.updateProfile(offline, 'a@b', 'A', null, null, 'HW-7')).error).toBe(
+    expect(messageOf(await api(offline).updateProfile('a@b', 'A', null, null, 'HW-7'))).toBe(
       'Unable to connect. Please check your internet connection.',
     );
   });
@@ -868,11 +857,7 @@ describe('photo upload', () => {
   it('an upload sends the compressed file under its own name', async () => {
     await files.write('/documents/offline_photos/offline_9.jpg', fakePicture(4000, 3000, 700_000));
     server.script(json(201, { success: true, data: { id: 3 } }));
-    await ApiService.registerYellowCard(
-      registration,
-      '/documents/offline_photos/offline_9.jpg',
-      ctx(),
-    );
+    await api().registerYellowCard(registration, '/documents/offline_photos/offline_9.jpg');
     const photo = (await formParts(server.requests[0]!)).at(-1)![1];
     expect(photo).toMatchObject({
       fileName: expect.stringMatching(/^\d{13}\.jpg$/),
@@ -882,14 +867,14 @@ describe('photo upload', () => {
 });
 
 describe('failure kinds', () => {
-  type Operation = (c: ApiContext) => Promise<{ error: string | null; failure?: FailureKind }>;
+  type Operation = (c: ApiContext) => Promise<ApiResult<unknown>>;
   const operations: Array<[string, Operation]> = [
-    ['a list read', (c) => ApiService.fetchCenters(c)],
-    ['the dashboard', (c) => ApiService.fetchDashboard('HW-7', c)],
-    ['a profile update', (c) => ApiService.updateProfile(c, 'a@b', 'A', null, null, 'HW-7')],
-    ['a registration', (c) => ApiService.registerYellowCardOutcome(registration, null, c)],
-    ['an edit', (c) => ApiService.updateRegistrationOutcome(1, {}, c)],
-    ['a deletion', (c) => ApiService.deleteRegistrationOutcome(1, c)],
+    ['a list read', (c) => api(c).fetchCenters()],
+    ['the dashboard', (c) => api(c).fetchDashboard('HW-7')],
+    ['a profile update', (c) => api(c).updateProfile('a@b', 'A', null, null, 'HW-7')],
+    ['a registration', (c) => api(c).registerYellowCard(registration, null)],
+    ['an edit', (c) => api(c).updateRegistration(1, {})],
+    ['a deletion', (c) => api(c).deleteRegistration(1)],
   ];
   const situations: Array<[string, Step[], FailureKind]> = [
     ['no answer to either attempt', [stall, stall], 'unreachable'],
@@ -906,8 +891,8 @@ describe('failure kinds', () => {
   it.each(cases)('%s, %s: its kind', async (_name, _situation, run, steps, kind) => {
     server.script(...steps);
     const result = await run(ctx({ authToken: 'tok' }));
-    expect(result.error).toEqual(expect.stringMatching(/\S/));
-    expect(result.failure).toBe(kind);
+    expect(messageOf(result)).toEqual(expect.stringMatching(/\S/));
+    expect(failureOf(result)).toBe(kind);
   });
 
   it.each<[string, Step[], FailureKind]>([
@@ -916,19 +901,19 @@ describe('failure kinds', () => {
     ['an HTML page', [text(502, html)], 'invalidAnswer'],
   ])('the sign-in: %s (its own 401 is a refusal)', async (_case, steps, kind) => {
     server.script(...steps);
-    expect((await ApiService.login('a', 'b', ctx())).failure).toBe(kind);
+    expect(failureOf(await api().login('a', 'b'))).toBe(kind);
   });
 
   it('no server at all is unreachable for every read', async () => {
     const offline = ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` });
-    expect((await ApiService.fetchCenters(offline)).failure).toBe('unreachable');
-    expect((await ApiService.login('a', 'b', offline)).failure).toBe('unreachable');
+    expect(failureOf(await api(offline).fetchCenters())).toBe('unreachable');
+    expect(failureOf(await api(offline).login('a', 'b'))).toBe('unreachable');
   });
 
   it('a success carries no kind; the write operations keep their texts', async () => {
     server.script(json(200, { success: true, data: [] }), stall, stall);
-    expect((await ApiService.fetchCenters(ctx())).failure).toBeUndefined();
-    expect(await ApiService.deleteRegistration(1, ctx())).toBe(NETWORK_ERROR);
+    expect(await api().fetchCenters()).toEqual({ ok: true, data: [] });
+    expect(writeText(await api().deleteRegistration(1))).toBe(UNDELIVERED);
   });
 });
 
@@ -937,9 +922,9 @@ describe('a refused token', () => {
     const refused: Array<string | null> = [];
     const context = ctx({ authToken: 'tok-1', onSessionExpired: (t) => refused.push(t) });
     server.script(json(401, {}), json(401, {}), json(401, { message: 'Wrong password' }));
-    await ApiService.fetchCenters(context);
-    await ApiService.deleteRegistration(1, context);
-    await ApiService.login('a', 'b', context);
+    await api(context).fetchCenters();
+    await api(context).deleteRegistration(1);
+    await api(context).login('a', 'b');
     expect(refused).toEqual(['tok-1', 'tok-1']);
   });
 
@@ -951,14 +936,24 @@ describe('a refused token', () => {
       },
     });
     server.script(json(401, {}));
-    expect(await ApiService.fetchCenters(context)).toMatchObject({
-      error: SESSION_EXPIRED_MESSAGE,
+    expect(await api(context).fetchCenters()).toEqual({
+      ok: false,
+      message: SESSION_EXPIRED_MESSAGE,
       failure: 'sessionExpired',
     });
   });
 });
 
 describe('bounds', () => {
+  /**
+   * The ordinary answer's limit, lowered for these tests: answers just over it stay small, so
+   * reading one takes no time worth mentioning even on a machine loaded by the whole suite.
+   */
+  const answerBytes = 64 * 1024;
+  beforeEach(() => {
+    limits = { answerBytes };
+  });
+
   /** A list answer of about `bytes` bytes, sent in pieces with no length declared. */
   const longList =
     (bytes: number): Step =>
@@ -972,51 +967,65 @@ describe('bounds', () => {
   const declaredLength: Step = (_req, res) => {
     res.writeHead(200, {
       'Content-Type': 'application/json',
-      'Content-Length': String(MAX_ANSWER_BYTES + 1),
+      'Content-Length': String(answerBytes + 1),
     });
     res.write('{"success":true,"data":[');
   };
 
   it.each([
-    ['a body longer than the limit', longList(MAX_ANSWER_BYTES + 1024)],
+    ['a body longer than the limit', longList(answerBytes + 1024)],
     ['a declared length over the limit', declaredLength],
   ])('%s is an invalid answer, asked for once', async (_case, step) => {
     // Room for a loaded machine: a time-out would be retried and meet no scripted answer.
-    ApiService.timing = { ...fastTiming, readTimeoutMs: 5_000 };
+    timing = { ...fastTiming, readTimeoutMs: 5_000 };
     server.script(step);
-    const result = await ApiService.fetchCenters(ctx());
-    expect(result).toMatchObject({ data: null, failure: 'invalidAnswer' });
+    const result = await api().fetchCenters();
+    expect(result).toMatchObject({ ok: false, failure: 'invalidAnswer' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('an ordinary answer is bounded by default', async () => {
+    limits = {};
+    server.script((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': String(MAX_ANSWER_BYTES + 1),
+      });
+      res.write('{"success":true,"data":[');
+    });
+    expect(await api().fetchCenters()).toMatchObject({ ok: false, failure: 'invalidAnswer' });
     expect(server.requests).toHaveLength(1);
   });
 
   it('the register download has a limit of its own', async () => {
-    ApiService.timing = { ...fastTiming, longReadTimeoutMs: 5_000 };
-    server.script(longList(MAX_ANSWER_BYTES + 1024));
-    const result = await ApiService.fetchAllRecords(ctx());
-    expect(result.error).toBeNull();
-    expect(result.data!.length).toBeGreaterThan(8_000);
+    timing = { ...fastTiming, longReadTimeoutMs: 5_000 };
+    server.script(longList(answerBytes + 1024));
+    const result = await api().fetchAllRecords();
+    expect(messageOf(result)).toBeNull();
+    // Records of about 1000 bytes: more of them than fit the ordinary limit.
+    expect(dataOf(result)!.length).toBeGreaterThan(answerBytes / 1024);
   });
 
   const long = 'The server says: ' + 'é'.repeat(400) + ' end';
   it.each<[string, () => Promise<string | null>, Step]>([
     [
       'a registration refusal',
-      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      async () => messageOf(await api().registerYellowCard({ series_number: 'S' }, null)),
       json(422, { success: false, message: long }),
     ],
     [
       'a field error',
-      () => ApiService.registerYellowCard({ series_number: 'S' }, null, ctx()),
+      async () => messageOf(await api().registerYellowCard({ series_number: 'S' }, null)),
       json(422, { success: false, errors: { series_number: [long] } }),
     ],
     [
       'a refused correction',
-      () => ApiService.updateRegistration(1, {}, ctx()),
+      async () => messageOf(await api().updateRegistration(1, {})),
       json(403, { success: false, message: long }),
     ],
     [
       'a refused sign-in',
-      async () => (await ApiService.login('a@x.org', 'pw', ctx())).error,
+      async () => messageOf(await api().login('a@x.org', 'pw')),
       json(403, { success: false, message: long }),
     ],
   ])('%s longer than 300 characters reaches the user cut', async (_case, call, step) => {
@@ -1056,13 +1065,84 @@ describe('bounds', () => {
 describe('logout', () => {
   it('posts to the revocation address with the token, once even when no answer comes', async () => {
     server.script(stall);
-    const outcome = await ApiService.logout(ctx({ authToken: 'tok-9' }));
-    expect(outcome.failure).toBe('unreachable');
+    const outcome = await api(ctx({ authToken: 'tok-9' })).logout();
+    expect(failureOf(outcome)).toBe('unreachable');
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({
       method: 'POST',
       url: '/api/public/api/logout',
     });
     expect(server.requests[0]!.headers.authorization).toBe('Bearer tok-9');
+  });
+});
+
+describe('fetchRegisterChanges', () => {
+  const page = { success: true, data: [{ series_number: 'A1' }], removed: ['B2'], cursor: 'c.2' };
+
+  it('asks from the cursor with the page limit and returns the page', async () => {
+    server.script(json(200, { ...page, complete: true }));
+    expect(await api().fetchRegisterChanges('c.1 /?', 50)).toEqual({
+      ok: true,
+      data: {
+        kind: 'page',
+        page: { data: [{ series_number: 'A1' }], removed: ['B2'], cursor: 'c.2', complete: true },
+      },
+    });
+    expect(server.requests[0]!.url).toBe(
+      '/api/public/api/yellow-card/changes?since=c.1%20%2F%3F&limit=50',
+    );
+  });
+
+  // A cursor the server cannot serve and a server without the feed are answers the copy's owner
+  // acts on (a full download), not failures to report.
+  it.each<[string, Step, ApiResult<unknown>]>([
+    ['410', json(410, { success: false }), { ok: true, data: { kind: 'gone' } }],
+    ['404', text(404, html), { ok: true, data: { kind: 'unsupported' } }],
+    [
+      '401',
+      json(401, {}),
+      { ok: false, failure: 'sessionExpired', message: SESSION_EXPIRED_MESSAGE },
+    ],
+    ['500', json(500, {}), { ok: false, failure: 'refused', message: 'HTTP 500' }],
+    [
+      'success false',
+      json(200, { success: false }),
+      { ok: false, failure: 'refused', message: 'No data' },
+    ],
+  ])('%s', async (_case, step, expected) => {
+    server.script(step);
+    expect(await api().fetchRegisterChanges('c.1')).toEqual(expected);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['no cursor', { ...page, cursor: '', complete: true }],
+    ['no completion flag', page],
+    ['a change without its series number', { ...page, data: [{ id: 1 }], complete: false }],
+    ['removals that are not texts', { ...page, removed: [7], complete: false }],
+    ['an HTML page', '<html></html>'],
+  ])('a page with %s is an invalid answer', async (_case, body) => {
+    server.script(typeof body === 'string' ? text(200, body) : json(200, body));
+    expect(await api().fetchRegisterChanges('c.1')).toMatchObject({
+      ok: false,
+      failure: 'invalidAnswer',
+    });
+  });
+});
+
+describe('a client on another context', () => {
+  it('keeps its limits and reads the other context', async () => {
+    limits = { answerBytes: 64 };
+    const told: Array<string | null> = [];
+    const first = api(ctx({ authToken: 'a', onSessionExpired: (t) => told.push(t) }));
+    const other = first.withContext(ctx({ authToken: 'b' }));
+    server.script(json(200, { success: true, data: [{ pad: 'x'.repeat(100) }] }), json(401, {}));
+    expect(await other.fetchCenters()).toMatchObject({ ok: false, failure: 'invalidAnswer' });
+    expect(await other.fetchCenters()).toMatchObject({ ok: false, failure: 'sessionExpired' });
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
+      'Bearer b',
+      'Bearer b',
+    ]);
+    expect(told).toEqual([]);
   });
 });

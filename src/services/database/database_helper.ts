@@ -213,7 +213,7 @@ async function storeCursor(tx: SqlExecutor, cursor: string | null): Promise<void
   else await tx.execute(setCursorSql, [registerCursorKey, cursor]);
 }
 
-/** What one page of the change feed brings; `ApiService.fetchRegisterChanges` reads them. */
+/** What one page of the change feed brings; the server client's `fetchRegisterChanges` reads them. */
 export interface RegisterFeedEntries {
   readonly data: readonly JsonObject[];
   readonly removed: readonly string[];

@@ -5,11 +5,6 @@
  */
 import { hasFacility, platform } from '../../platform/registry';
 
-export const StorageTexts = {
-  kept: 'This browser will keep the offline data.',
-  mayClear: 'This browser may clear the offline data when storage runs low.',
-} as const;
-
 /** Asks for the stored data to be kept; true when it will be, false or null otherwise. */
 export async function keepOfflineData(): Promise<boolean | null> {
   if (!hasFacility('device')) return null;
@@ -19,10 +14,11 @@ export async function keepOfflineData(): Promise<boolean | null> {
   return kept || (await device.persistStorage());
 }
 
-/** The line the settings screen shows, or null where the question does not arise (the device). */
-export async function offlineDataNote(): Promise<string | null> {
+/**
+ * Whether this browser will keep the offline data, for the settings screen's line; null where the
+ * question does not arise (the device).
+ */
+export async function offlineDataKept(): Promise<boolean | null> {
   if (!hasFacility('device')) return null;
-  const kept = await platform('device').storagePersisted();
-  if (kept === null) return null;
-  return kept ? StorageTexts.kept : StorageTexts.mayClear;
+  return platform('device').storagePersisted();
 }

@@ -5,11 +5,18 @@
  * the steps, its data sources and its results.
  */
 
+import type { Phrase, Wording } from '../../l10n/catalogue';
+
 export type MessageTone = 'success' | 'warning' | 'failure';
 
 export interface ProgressSnapshot {
   readonly value: number;
-  readonly status: string;
+  /** The step under way, worded by the dialog; null before the first step. */
+  readonly status: Phrase | null;
+}
+
+function samePhrase(a: Phrase | null, b: Phrase | null): boolean {
+  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
 }
 
 /**
@@ -17,7 +24,7 @@ export interface ProgressSnapshot {
  * built it, whose notification `changed` sends.
  */
 export class FlowProgress {
-  private current: ProgressSnapshot = { value: 0, status: '' };
+  private current: ProgressSnapshot = { value: 0, status: null };
 
   constructor(private readonly changed: () => void = () => undefined) {}
 
@@ -25,8 +32,8 @@ export class FlowProgress {
     return this.current;
   }
 
-  set(value: number, status: string): void {
-    if (value === this.current.value && status === this.current.status) return;
+  set(value: number, status: Phrase | null): void {
+    if (value === this.current.value && samePhrase(status, this.current.status)) return;
     this.current = { value, status };
     this.changed();
   }
@@ -37,7 +44,7 @@ export class FlowProgress {
  * which starts the flow again the way the screen first started it.
  */
 export interface FlowMessage {
-  readonly text: string;
+  readonly text: Wording;
   readonly tone: MessageTone;
   readonly retry: boolean;
   /** How long the bar stays when it offers no Retry; the bar's default (4 s) when absent. */
@@ -46,7 +53,7 @@ export interface FlowMessage {
 
 export interface FlowPort {
   readonly progress: FlowProgress;
-  openDialog(title: string): void;
+  openDialog(title: Phrase): void;
   closeDialog(): void;
   /** Whether Cancel was pressed during this run; the screen clears it when it starts a run. */
   cancelRequested(): boolean;

@@ -1,6 +1,8 @@
+import { phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import { NETWORK_ERROR, type FetchResult, type WriteOutcome } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   cacheMyRecords,
   deleteMyRecord,
@@ -22,8 +24,10 @@ import {
   updateMyRecord,
   userCan,
   type CacheFiles,
+  type EditErrors,
   type EditTexts,
   type MyRecordsDeps,
+  type RecordChangeOutcome,
   type StatusFilter,
 } from './my_records';
 
@@ -44,8 +48,8 @@ class MemoryFiles implements CacheFiles {
   }
 }
 
-const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
-const failed = <T>(): FetchResult<T> => ({ data: null, error: 'HTTP 500', sessionExpired: false });
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data });
+const failed = <T>(): ApiResult<T> => ({ ok: false, message: 'HTTP 500', failure: 'refused' });
 
 const amina = { staff_id: 'HW-1', full_name: 'Amina Diallo', role: 'nurse' };
 const bruno = { staff_id: 'HW-2', full_name: 'Bruno Keita', role: 'nurse' };
@@ -196,8 +200,8 @@ function deps(overrides: Partial<MyRecordsDeps> = {}): MyRecordsDeps & { files: 
     fetchMyRegistrations: async () => ok(records),
     fetchSettings: async () => ok({ table_permissions: '{"t":{"view":["nurse"]}}' }),
     fetchUserRoles: async () => ok(['nurse']),
-    updateRegistration: async () => ({ error: null }),
-    deleteRegistration: async () => ({ error: null }),
+    updateRegistration: async () => ok(null),
+    deleteRegistration: async () => ok(null),
     getAllRegistrations: async () => [],
     files: new MemoryFiles(),
     ...overrides,
@@ -259,19 +263,21 @@ describe('holderPhotoUrl', () => {
 
 describe('the dialogs', () => {
   it('shows stored values, "-" for absent ones, and the amount behind "$"', () => {
-    const rows = recordDetailRows({ series_number: 'ZIZ-1', payment_amount: 25, status: '0' });
+    const shown = (record: JsonObject) =>
+      recordDetailRows(record).map((r) => ({ label: english(phrase(r.label)), value: r.value }));
+    const rows = shown({ series_number: 'ZIZ-1', payment_amount: 25, status: '0' });
     expect(rows[0]).toEqual({ label: 'Series Number', value: 'ZIZ-1' });
     expect(rows.find((r) => r.label === 'Full Name')?.value).toBe('-');
     expect(rows.find((r) => r.label === 'Payment Amount')?.value).toBe('$25');
     expect(rows.at(-1)).toEqual({ label: 'Status', value: 'Expired' });
-    expect(recordDetailRows({}).find((r) => r.label === 'Payment Amount')?.value).toBe('-');
+    expect(shown({}).find((r) => r.label === 'Payment Amount')?.value).toBe('-');
   });
 
   it('asks before deleting, with dashes for what is absent', () => {
-    expect(deleteQuestion({ full_name: 'Jane Doe', series_number: 'ZIZ-1' })).toBe(
+    expect(english(deleteQuestion({ full_name: 'Jane Doe', series_number: 'ZIZ-1' }))).toBe(
       'Are you sure you want to delete the record for "Jane Doe" (ZIZ-1)? This action cannot be undone.',
     );
-    expect(deleteQuestion({})).toBe(
+    expect(english(deleteQuestion({}))).toBe(
       'Are you sure you want to delete the record for "-" (-)? This action cannot be undone.',
     );
   });
@@ -360,24 +366,25 @@ describe('editing', () => {
       { full_name: 'Required', contact_number: 'Required' },
     ],
   ])('refuses %s under its field', (_name, over, errors) => {
-    expect(recordChanges(record, texts(over), {})).toEqual({ errors });
+    const built = recordChanges(record, texts(over), {});
+    expect('errors' in built ? englishErrors(built.errors) : built).toEqual(errors);
   });
 
-  it.each<[string, WriteOutcome, { text: string; tone: string }]>([
-    ['accepted', { error: null }, { text: 'Record updated successfully', tone: 'success' }],
+  it.each<[string, ApiResult<unknown>, { text: string; tone: string }]>([
+    ['accepted', ok(null), { text: 'Record updated successfully', tone: 'success' }],
     [
       'unreachable',
-      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { ok: false, message: 'fetch failed', failure: 'unreachable' },
       { text: 'Network error. Please try again.', tone: 'failure' },
     ],
     [
       'answered with a page that is not JSON',
-      { error: 'Unexpected token <', failure: 'invalidAnswer' },
+      { ok: false, message: 'Unexpected token <', failure: 'invalidAnswer' },
       { text: 'Network error. Please try again.', tone: 'failure' },
     ],
     [
       'refused',
-      { error: 'Not allowed', failure: 'refused' },
+      { ok: false, message: 'Not allowed', failure: 'refused' },
       { text: 'Update failed: Not allowed', tone: 'failure' },
     ],
   ])('update %s', async (_name, answer, message) => {
@@ -390,42 +397,50 @@ describe('editing', () => {
         updateRegistration: async (id, changes) => (sent.push([id, changes['full_name']]), answer),
       },
     );
-    expect(outcome).toEqual({ kind: 'done', success: answer.error === null, message });
+    expect(inEnglish(outcome)).toEqual({ kind: 'done', success: answer.ok, message });
     expect(sent).toEqual([[9, 'Jane Doe']]);
   });
 
-  it.each<[string, WriteOutcome, string]>([
-    ['accepted', { error: null }, 'Record deleted'],
+  it.each<[string, ApiResult<unknown>, string]>([
+    ['accepted', ok(null), 'Record deleted'],
     [
       'unreachable',
-      { error: NETWORK_ERROR, failure: 'unreachable' },
+      { ok: false, message: 'fetch failed', failure: 'unreachable' },
       'Network error. Please try again.',
     ],
-    ['refused', { error: 'Delete failed', failure: 'refused' }, 'Delete failed: Delete failed'],
+    [
+      'refused',
+      { ok: false, message: 'Delete failed', failure: 'refused' },
+      'Delete failed: Delete failed',
+    ],
     [
       'with an expired session',
-      { error: 'Session expired. Please sign in again while online.', failure: 'sessionExpired' },
+      {
+        ok: false,
+        message: 'Session expired. Please sign in again while online.',
+        failure: 'sessionExpired',
+      },
       'Delete failed: Session expired. Please sign in again while online.',
     ],
   ])('delete %s', async (_name, answer, text) => {
     const outcome = await deleteMyRecord(record, { deleteRegistration: async () => answer });
-    expect(outcome).toMatchObject({ kind: 'done', message: { text } });
+    expect(inEnglish(outcome)).toMatchObject({ kind: 'done', message: { text } });
   });
 
   it('sends nothing for an invalid form or a record without an integer id', async () => {
     const calls: unknown[] = [];
     const api = {
-      updateRegistration: async (id: number) => (calls.push(id), { error: null }),
-      deleteRegistration: async (id: number) => (calls.push(id), { error: null }),
+      updateRegistration: async (id: number) => (calls.push(id), ok(null)),
+      deleteRegistration: async (id: number) => (calls.push(id), ok(null)),
     };
     expect(await updateMyRecord(record, texts({ payment_amount: 'x' }), {}, api)).toEqual({
       kind: 'invalid',
-      errors: { payment_amount: 'Enter a number' },
+      errors: { payment_amount: 'records.not_a_number' },
     });
     for (const id of ['9', 9.5, null]) {
       const noId = { ...record, id };
       expect(await updateMyRecord(noId, texts(), {}, api)).toMatchObject({ success: false });
-      expect(await deleteMyRecord(noId, api)).toMatchObject({
+      expect(inEnglish(await deleteMyRecord(noId, api))).toMatchObject({
         message: { text: 'This record cannot be changed because the server gave it no number.' },
       });
     }
@@ -449,3 +464,15 @@ describe('searchMyRecords and mergeFetched', () => {
     expect(mergeFetched(before, {})).toEqual(before);
   });
 });
+
+function englishErrors(errors: EditErrors): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(errors).map(([field, key]) => [field, english(phrase(key))]),
+  );
+}
+
+function inEnglish(outcome: RecordChangeOutcome) {
+  return outcome.kind === 'done'
+    ? { ...outcome, message: { ...outcome.message, text: english(outcome.message.text) } }
+    : outcome;
+}

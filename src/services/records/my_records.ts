@@ -7,6 +7,8 @@
  * The cache file names the worker it was written for, so one worker's list is never shown as
  * another's on a shared device.
  */
+import { failureWording } from '../api/failure_wording';
+import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
 import {
   Tables,
   may,
@@ -22,13 +24,8 @@ import { PersonData, type PhotoLocation } from '../../models/person_data';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
 import { displayRecordStatus } from '../../utils/record_status';
-import {
-  ApiService,
-  NETWORK_ERROR,
-  type ApiContext,
-  type FetchResult,
-  type WriteOutcome,
-} from '../api/api_service';
+import { dataOf, failed, notDelivered, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import { DatabaseHelper } from '../database/database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
@@ -39,33 +36,6 @@ export type StatusFilter = '' | 'Active' | 'Expired';
 export type { TablePermissions };
 
 export type RecordsWorker = Pick<HealthWorker, 'staff_id' | 'full_name' | 'role'>;
-
-export const MyRecordsTexts = {
-  title: 'My Registrations',
-  subtitleEmpty: 'View your yellow card registrations',
-  subtitle: (count: number, workerName: string) =>
-    `${count} record(s) — showing registrations by ${workerName}`,
-  found: (count: number) => `${count} record(s) found`,
-  searchHint: 'Search by name, passport, or series...',
-  noRecords: 'No records found',
-  noRecordsHint: 'Use the search above to find records',
-  detailsTitle: 'Record Details',
-  editTitle: 'Edit Record',
-  save: 'Save Changes',
-  required: 'Required',
-  // Our own wording: the amount must reach the server as the number the worker meant.
-  notANumber: 'Enter a number',
-  updated: 'Record updated successfully',
-  updateFailed: (message: string) => `Update failed: ${message}`,
-  deleteTitle: 'Delete Record',
-  deleted: 'Record deleted',
-  deleteFailed: (message: string) => `Delete failed: ${message}`,
-  networkError: 'Network error. Please try again.',
-  // Our own wording: a row the server sent without its number cannot be addressed.
-  noId: 'This record cannot be changed because the server gave it no number.',
-  deleteQuestion: (name: string, series: string) =>
-    `Are you sure you want to delete the record for "${name}" (${series})? This action cannot be undone.`,
-} as const;
 
 // ---- reading records ------------------------------------------------------------------------------
 
@@ -94,42 +64,45 @@ export function holderPhotoUrl(record: JsonObject, location: PhotoLocation): str
 }
 
 export interface DetailRow {
-  readonly label: string;
+  readonly label: MessageKey;
   readonly value: string;
 }
 
-const detailFields: ReadonlyArray<readonly [string, string]> = [
-  ['Series Number', 'series_number'],
-  ['Full Name', 'full_name'],
-  ['Date of Birth', 'date_of_birth'],
-  ['Document Type', 'document_type'],
-  ['Passport Number', 'passport_number'],
-  ['Nationality', 'nationality'],
-  ['Gender', 'gender'],
-  ['Contact', 'contact_number'],
-  ['Vaccine Type', 'vaccine_type'],
-  ['Vaccine Batch', 'vaccine_batch_number'],
-  ['Date Administered', 'date_administered'],
-  ['Duration', 'duration'],
-  ['Administering Center', 'administering_center'],
-  ['Administered By', 'administered_by'],
+const detailFields: ReadonlyArray<readonly [MessageKey, string]> = [
+  ['records.field_series_number', 'series_number'],
+  ['records.field_full_name', 'full_name'],
+  ['records.field_date_of_birth', 'date_of_birth'],
+  ['records.field_document_type', 'document_type'],
+  ['records.field_passport_number', 'passport_number'],
+  ['records.field_nationality', 'nationality'],
+  ['records.field_gender', 'gender'],
+  ['records.field_contact', 'contact_number'],
+  ['records.field_vaccine_type', 'vaccine_type'],
+  ['records.field_vaccine_batch', 'vaccine_batch_number'],
+  ['records.field_date_administered', 'date_administered'],
+  ['records.field_duration', 'duration'],
+  ['records.field_administering_center', 'administering_center'],
+  ['records.field_administered_by', 'administered_by'],
 ];
 
 /** The rows of the details dialog, values as stored. */
 export function recordDetailRows(record: JsonObject): DetailRow[] {
   const rows = detailFields.map(([label, key]) => ({ label, value: shownField(record, key) }));
   const amount = textForm(record['payment_amount']);
-  rows.push({ label: 'Payment Amount', value: amount === '' ? '-' : `$${amount}` });
-  rows.push({ label: 'Vaccination Status', value: shownField(record, 'vaccination_status') });
-  rows.push({ label: 'Status', value: displayRecordStatus(record['status']) });
+  rows.push({ label: 'records.field_payment_amount', value: amount === '' ? '-' : `$${amount}` });
+  rows.push({
+    label: 'records.field_vaccination_status',
+    value: shownField(record, 'vaccination_status'),
+  });
+  rows.push({ label: 'records.field_status', value: displayRecordStatus(record['status']) });
   return rows;
 }
 
-export function deleteQuestion(record: JsonObject): string {
-  return MyRecordsTexts.deleteQuestion(
-    shownField(record, 'full_name'),
-    shownField(record, 'series_number'),
-  );
+export function deleteQuestion(record: JsonObject): Phrase {
+  return phrase('records.delete_question', {
+    name: shownField(record, 'full_name'),
+    series: shownField(record, 'series_number'),
+  });
 }
 
 // ---- search ---------------------------------------------------------------------------------------
@@ -189,24 +162,35 @@ export function userCan(
 
 export type CacheFiles = Pick<FilesFacility, 'exists' | 'readText' | 'write'>;
 
+/** The server calls of the tab, as the client makes them. */
+export type MyRecordsApi = Pick<
+  MyRecordsDeps,
+  | 'fetchMyRegistrations'
+  | 'fetchSettings'
+  | 'fetchUserRoles'
+  | 'updateRegistration'
+  | 'deleteRegistration'
+>;
+
 export interface MyRecordsDeps {
-  fetchMyRegistrations(workerName: string): Promise<FetchResult<JsonObject[]>>;
-  fetchSettings(): Promise<FetchResult<JsonObject>>;
-  fetchUserRoles(): Promise<FetchResult<string[]>>;
-  updateRegistration(id: number, changes: JsonObject): Promise<WriteOutcome>;
-  deleteRegistration(id: number): Promise<WriteOutcome>;
+  fetchMyRegistrations(workerName: string): Promise<ApiResult<JsonObject[]>>;
+  fetchSettings(): Promise<ApiResult<JsonObject>>;
+  fetchUserRoles(): Promise<ApiResult<string[]>>;
+  updateRegistration(id: number, changes: JsonObject): Promise<ApiResult<unknown>>;
+  deleteRegistration(id: number): Promise<ApiResult<unknown>>;
   /** Every certificate of the local copy of the register. */
   getAllRegistrations(): Promise<JsonObject[]>;
   readonly files: CacheFiles;
 }
 
-export function defaultMyRecordsDeps(ctx: ApiContext): MyRecordsDeps {
+/** The application's own: the server client it is given, the local database and files. */
+export function defaultMyRecordsDeps(api: MyRecordsApi): MyRecordsDeps {
   return {
-    fetchMyRegistrations: (name) => ApiService.fetchMyRegistrations(name, ctx),
-    fetchSettings: () => ApiService.fetchSettings(ctx),
-    fetchUserRoles: () => ApiService.fetchUserRoles(ctx),
-    updateRegistration: (id, changes) => ApiService.updateRegistrationOutcome(id, changes, ctx),
-    deleteRegistration: (id) => ApiService.deleteRegistrationOutcome(id, ctx),
+    fetchMyRegistrations: (name) => api.fetchMyRegistrations(name),
+    fetchSettings: () => api.fetchSettings(),
+    fetchUserRoles: () => api.fetchUserRoles(),
+    updateRegistration: (id, changes) => api.updateRegistration(id, changes),
+    deleteRegistration: (id) => api.deleteRegistration(id),
     getAllRegistrations: () => DatabaseHelper.getAllRegistrations(),
     get files() {
       return platform('files');
@@ -263,18 +247,18 @@ export async function fetchMyRecordsAndSettings(
   deps: MyRecordsDeps,
 ): Promise<MyRecordsFetch> {
   if (!isOnline) return {};
-  const quiet = <T>(work: () => Promise<FetchResult<T>>) =>
-    work().catch((): FetchResult<T> => ({ data: null, error: 'failed', sessionExpired: false }));
+  const quiet = async <T>(work: () => Promise<ApiResult<T>>): Promise<T | null> =>
+    dataOf(await work().catch((err: unknown) => failed('unreachable', describeFailure(err))));
   const list = await quiet(() => deps.fetchMyRegistrations(worker.full_name));
   const result: { -readonly [K in keyof MyRecordsFetch]: MyRecordsFetch[K] } = {};
-  if (list.data) {
-    result.records = list.data.filter(isJsonObject);
+  if (list) {
+    result.records = list.filter(isJsonObject);
     void cacheMyRecords(worker, result.records, deps.files);
   }
   const settings = await quiet(() => deps.fetchSettings());
-  if (settings.data) result.permissions = readTablePermissions(settings.data);
+  if (settings) result.permissions = readTablePermissions(settings);
   const roles = await quiet(() => deps.fetchUserRoles());
-  if (roles.data) result.userRoles = roles.data.filter((r) => typeof r === 'string');
+  if (roles) result.userRoles = roles.filter((r) => typeof r === 'string');
   return result;
 }
 
@@ -351,7 +335,7 @@ export type EditChoiceField = (typeof editChoiceFields)[number];
 export type EditTexts = Readonly<Record<EditTextField, string>>;
 /** Only the drop-downs the worker used; null when a choice was cleared. */
 export type EditPicks = Readonly<Partial<Record<EditChoiceField, string | null>>>;
-export type EditErrors = Readonly<Partial<Record<EditTextField, string>>>;
+export type EditErrors = Readonly<Partial<Record<EditTextField, MessageKey>>>;
 
 export interface EditRecordForm {
   readonly texts: EditTexts;
@@ -423,12 +407,13 @@ export function paymentAmount(text: string): number | null {
 }
 
 export function validateEditTexts(texts: EditTexts): EditErrors {
-  const errors: Partial<Record<EditTextField, string>> = {};
+  const errors: Partial<Record<EditTextField, MessageKey>> = {};
   for (const field of editTextFields) {
-    if (texts[field].trim() === '') errors[field] = MyRecordsTexts.required;
+    if (texts[field].trim() === '') errors[field] = 'records.required';
   }
   if (errors.payment_amount === undefined && paymentAmount(texts.payment_amount) === null) {
-    errors.payment_amount = MyRecordsTexts.notANumber;
+    // Our own wording: the amount must reach the server as the number the worker meant.
+    errors.payment_amount = 'records.not_a_number';
   }
   return errors;
 }
@@ -464,7 +449,7 @@ export function recordChanges(record: JsonObject, texts: EditTexts, picks: EditP
 // ---- sending changes ------------------------------------------------------------------------------
 
 export interface RecordMessage {
-  readonly text: string;
+  readonly text: Phrase;
   readonly tone: 'success' | 'failure';
 }
 
@@ -474,25 +459,27 @@ export type RecordChangeOutcome =
   /** Sent (or refused before sending); on success the list is to be fetched again. */
   | { readonly kind: 'done'; readonly success: boolean; readonly message: RecordMessage };
 
-const notDelivered: WriteOutcome = { error: NETWORK_ERROR, failure: 'unreachable' };
+const noAnswer = (err: unknown) => failed('unreachable', describeFailure(err));
 
 function changeMessage(
-  answer: WriteOutcome,
-  success: string,
-  failed: (message: string) => string,
+  answer: ApiResult<unknown>,
+  success: MessageKey,
+  refused: MessageKey,
 ): RecordChangeOutcome {
-  if (answer.error === null)
-    return { kind: 'done', success: true, message: { text: success, tone: 'success' } };
+  if (answer.ok)
+    return { kind: 'done', success: true, message: { text: phrase(success), tone: 'success' } };
   // No usable answer: the server may not have heard; its own refusal is shown in its words.
-  const unanswered = answer.failure === 'unreachable' || answer.failure === 'invalidAnswer';
-  const text = unanswered ? MyRecordsTexts.networkError : failed(answer.error);
+  const text = notDelivered(answer)
+    ? phrase('common.network_error')
+    : phrase(refused, { reason: failureWording(answer) });
   return { kind: 'done', success: false, message: { text, tone: 'failure' } };
 }
 
 const noIdOutcome: RecordChangeOutcome = {
   kind: 'done',
   success: false,
-  message: { text: MyRecordsTexts.noId, tone: 'failure' },
+  // Our own wording: a row the server sent without its number cannot be addressed.
+  message: { text: phrase('records.no_id'), tone: 'failure' },
 };
 
 export async function updateMyRecord(
@@ -505,8 +492,8 @@ export async function updateMyRecord(
   if ('errors' in built) return { kind: 'invalid', errors: built.errors };
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.updateRegistration(id, built.changes).catch(() => notDelivered);
-  return changeMessage(answer, MyRecordsTexts.updated, MyRecordsTexts.updateFailed);
+  const answer = await deps.updateRegistration(id, built.changes).catch(noAnswer);
+  return changeMessage(answer, 'records.updated', 'records.update_failed');
 }
 
 export async function deleteMyRecord(
@@ -515,6 +502,6 @@ export async function deleteMyRecord(
 ): Promise<RecordChangeOutcome> {
   const id = recordId(record);
   if (id === null) return noIdOutcome;
-  const answer = await deps.deleteRegistration(id).catch(() => notDelivered);
-  return changeMessage(answer, MyRecordsTexts.deleted, MyRecordsTexts.deleteFailed);
+  const answer = await deps.deleteRegistration(id).catch(noAnswer);
+  return changeMessage(answer, 'records.deleted', 'records.delete_failed');
 }

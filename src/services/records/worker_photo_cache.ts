@@ -7,7 +7,7 @@
 import type { HealthWorker } from '../../models/health_worker';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
-import { readBoundedBytes } from '../api/api_service';
+import { readBoundedBytes } from '../api/transport';
 
 export const profilePhotosDir = `${documentsDir}/profile_photos`;
 export const photoDownloadTimeoutMs = 12_000;

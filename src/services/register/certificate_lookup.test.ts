@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiContext } from '../api/api_service';
+import type { OnlineLookup } from './certificate_lookup';
 import { PersonData } from '../../models/person_data';
 import { installNodePlatform } from '../../platform/install_node';
 import { lookupCertificate, type CertificateSources } from './certificate_lookup';
 import { DatabaseHelper } from '../database/database_helper';
 
 // The online side is scripted here; these tests are about the order of the two sources.
-const appState = {} as ApiContext;
+const appState = {} as OnlineLookup;
 
 const localRecord = {
   series_number: 'KV-TR-2024-000777',

@@ -5,16 +5,21 @@
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { ApiService, type ApiContext } from '../api/api_service';
+
 import { DatabaseHelper } from '../database/database_helper';
 
+/** The server's side of a lookup, as the client asks it. */
+export interface OnlineLookup {
+  lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
+}
+
 export interface CertificateSources {
-  lookupOnline(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
+  lookupOnline(seriesNumber: string, api: OnlineLookup): Promise<PersonData | null>;
   readLocal(seriesNumber: string): Promise<JsonObject | null>;
 }
 
 const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
+  lookupOnline: (seriesNumber, api) => api.lookupBySeriesNumber(seriesNumber),
   readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
 };
 
@@ -26,10 +31,10 @@ const defaultSources: CertificateSources = {
  */
 export async function lookupCertificate(
   seriesNumber: string,
-  ctx: ApiContext,
+  api: OnlineLookup,
   sources: CertificateSources = defaultSources,
 ): Promise<PersonData | null> {
-  const online = await sources.lookupOnline(seriesNumber, ctx).catch(() => null);
+  const online = await sources.lookupOnline(seriesNumber, api).catch(() => null);
   if (online) return online;
   try {
     const payload = await sources.readLocal(seriesNumber);

@@ -1,6 +1,7 @@
+import { english, inEnglish } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   dashboardPreloadMessage,
   referenceLists,
@@ -13,15 +14,11 @@ import { PreloadProgress, progressPercent } from './preload_service';
 import type { RegisterFeedOutcome } from './register_feed';
 import { RegisterJobs } from './register_jobs';
 
-const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
-  data,
-  error: null,
-  sessionExpired: false,
-});
-const failure: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'Connection failed',
-  sessionExpired: false,
+const ok = (data: JsonObject[]): ApiResult<JsonObject[]> => ({ ok: true, data });
+const failure: ApiResult<JsonObject[]> = {
+  ok: false,
+  message: 'Connection failed',
+  failure: 'unreachable',
 };
 
 function certificates(count: number): JsonObject[] {
@@ -30,7 +27,7 @@ function certificates(count: number): JsonObject[] {
 
 interface Setup {
   online?: boolean;
-  records?: FetchResult<JsonObject[]>;
+  records?: ApiResult<JsonObject[]>;
   failedReads?: ReferenceList[];
   cancelDuringReferenceReads?: boolean;
   cancelDuringDownload?: boolean;
@@ -48,7 +45,9 @@ function harness(setup: Setup = {}) {
   };
   let cancelled = false;
   const progress: PreloadProgress = new PreloadProgress(() =>
-    events.push(`${progressPercent(progress.snapshot.value)} ${progress.snapshot.status}`),
+    events.push(
+      `${progressPercent(progress.snapshot.value)} ${english(progress.snapshot.status) ?? ''}`,
+    ),
   );
   const reference = Object.fromEntries(
     referenceLists.map((name) => [
@@ -75,7 +74,7 @@ function harness(setup: Setup = {}) {
       if (setup.cancelDuringDownload) cancelled = true;
       if (watch.cancelRequested()) return { kind: 'cancelled' };
       const answer = setup.records ?? ok(certificates(3));
-      if (answer.data === null) return { kind: 'failed' };
+      if (!answer.ok) return { kind: 'failed' };
       if (answer.data.length === 0) return { kind: 'empty' };
       watch.onFraction?.(0.5);
       watch.beforeCommit?.(answer.data.length);
@@ -106,7 +105,7 @@ function harness(setup: Setup = {}) {
   const port: DashboardPreloadPort = {
     isOnline: () => setup.online ?? true,
     progress,
-    openDialog: (title) => events.push(`open ${title}`),
+    openDialog: (title) => events.push(`open ${english(title)}`),
     closeDialog: () => events.push('close'),
     cancelRequested: () => cancelled,
     reloadReferenceLists: async () => void events.push('form lists'),
@@ -126,8 +125,8 @@ describe('runDashboardPreload', () => {
       write: 'replace',
       changes: { received: 3, added: 3, updated: 0, removed: 0 },
     });
-    expect(dashboardPreloadMessage(outcome)).toEqual({
-      text: '3 record(s) downloaded.',
+    expect(inEnglish(dashboardPreloadMessage(outcome))).toEqual({
+      text: '3 records downloaded.',
       tone: 'success',
       retry: false,
     });
@@ -209,7 +208,7 @@ describe('runDashboardPreload', () => {
     const h = harness(setup);
     const result = await runDashboardPreload(0, h.port, h.sources);
     expect(result).toEqual(outcome);
-    expect(dashboardPreloadMessage(result)?.text ?? null).toBe(message);
+    expect(english(dashboardPreloadMessage(result)?.text)).toBe(message);
     expect(h.stored).toEqual({ records: null, date: null });
     const opened = h.events.filter((e) => e.startsWith('open')).length;
     expect(h.events.filter((e) => e === 'close')).toHaveLength(opened);
@@ -226,7 +225,7 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
       feed: { kind: 'stored', changes: feedChanges },
       steps: ['feed', '50% Checking for new records...'],
       write: 'feed',
-      text: '2 new, 1 updated and 1 removed record(s).',
+      text: '2 new, 1 updated and 1 removed records.',
     },
     {
       name: 'a cursor and nothing changed',
@@ -245,7 +244,7 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
         '50% Checking for new records...',
       ],
       write: 'merge',
-      text: '1 new, 1 updated and 2 removed record(s).',
+      text: '1 new, 1 updated and 2 removed records.',
     },
     {
       name: 'a server without the feed: the whole register compared',
@@ -257,7 +256,7 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
         '50% Checking for new records...',
       ],
       write: 'merge',
-      text: '1 new, 1 updated and 2 removed record(s).',
+      text: '1 new, 1 updated and 2 removed records.',
     },
     {
       name: 'a cursor the server cannot serve: the whole register replaces the copy',
@@ -269,13 +268,13 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
         '50% Saving records (0/3)...',
       ],
       write: 'replace',
-      text: '3 record(s) downloaded.',
+      text: '3 records downloaded.',
     },
   ] as const)('$name', async ({ feed, steps, write, text }) => {
     const h = harness({ feed });
     const outcome = await runDashboardPreload(1000, h.port, h.sources);
     expect(outcome).toMatchObject({ kind: 'stored', count: 1234, write });
-    expect(dashboardPreloadMessage(outcome)?.text).toBe(text);
+    expect(english(dashboardPreloadMessage(outcome)?.text)).toBe(text);
     const from = h.events.indexOf('30% Downloading records...');
     expect(h.events.slice(from + 1, from + 1 + steps.length)).toEqual(steps);
     expect(h.events[1]).toBe('open Update Local Data');
@@ -290,7 +289,7 @@ describe('runDashboardPreload on a copy that holds certificates', () => {
   });
 
   it.each([
-    [{ kind: 'failed', error: 'HTTP 500', failure: 'refused', sessionExpired: false }, 'failed'],
+    [{ kind: 'failed', failure: 'refused', message: 'HTTP 500' }, 'failed'],
     [{ kind: 'cancelled' }, 'cancelled'],
     [{ kind: 'saveFailed' }, 'saveFailed'],
   ] as const)('a feed that ends %o stops there: %s, no full download', async (feed, kind) => {

@@ -14,7 +14,8 @@
  * while no other register work does (register_jobs.ts).
  */
 import type { JsonObject } from '../../models/json';
-import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
+import { failed, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import {
   DatabaseHelper,
   type RegisterChanges,
@@ -22,6 +23,7 @@ import {
 } from '../database/database_helper';
 import {
   downloadRegister,
+  type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
 } from './register_download';
@@ -30,26 +32,19 @@ import {
   formatPreloadDate,
   incrementalMessage,
   preloadModeFor,
-  PreloadTexts,
   type RegisterWriteKind,
   updateThroughFeed,
 } from './preload_service';
 import {
   followRegisterFeed,
+  type RegisterFeedApi,
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
 import type { RegisterJobs } from './register_jobs';
+import { phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { keepOfflineData } from '../database/storage_persistence';
-
-export const DashboardPreloadTexts = {
-  offline: 'Unable to download data. No internet connection available.',
-  referenceData: 'Downloading reference data...',
-  photo: 'Caching profile photo...',
-  failed: 'Unable to download data. Please check your internet connection and try again.',
-  downloaded: (count: number) => `${count} record(s) downloaded.`,
-} as const;
 
 /** The reference lists, in the order they are read and written. */
 export const referenceLists = [
@@ -63,7 +58,7 @@ export const referenceLists = [
 export type ReferenceList = (typeof referenceLists)[number];
 
 export interface ReferenceSource {
-  fetch(): Promise<FetchResult<JsonObject[]>>;
+  fetch(): Promise<ApiResult<JsonObject[]>>;
   /** Replaces the whole table. */
   store(rows: readonly JsonObject[]): Promise<void>;
 }
@@ -101,8 +96,21 @@ export interface DashboardPreloadPort extends Omit<FlowPort, 'message'> {
   now(): Date;
 }
 
+type ListRead = () => Promise<ApiResult<JsonObject[]>>;
+
+/** The server calls of the preload, as the client makes them. */
+export interface DashboardPreloadApi extends RegisterDownloadApi, RegisterFeedApi {
+  readonly fetchCenters: ListRead;
+  readonly fetchDurations: ListRead;
+  readonly fetchBatchAssignments: ListRead;
+  readonly fetchHealthWorkers: ListRead;
+  readonly fetchDocumentTypes: ListRead;
+  readonly fetchVaccineTypes: ListRead;
+}
+
 /** The parts of the application state the preload calls; `AppState` has them. */
-export interface PreloadAppState extends ApiContext {
+export interface PreloadAppState {
+  readonly api: DashboardPreloadApi;
   /** The runner of every writer of the local register. */
   readonly register: RegisterJobs;
   refreshCachedSeriesData(): Promise<void>;
@@ -110,24 +118,25 @@ export interface PreloadAppState extends ApiContext {
 }
 
 export function dashboardPreloadSources(appState: PreloadAppState): DashboardPreloadSources {
+  const { api } = appState;
   const source = (
-    fetch: (ctx: ApiContext) => Promise<FetchResult<JsonObject[]>>,
+    fetch: () => Promise<ApiResult<JsonObject[]>>,
     store: (rows: readonly JsonObject[]) => Promise<void>,
-  ): ReferenceSource => ({ fetch: () => fetch(appState), store });
+  ): ReferenceSource => ({ fetch, store });
   return {
     reference: {
-      centers: source(ApiService.fetchCenters, DatabaseHelper.insertCenters),
-      durations: source(ApiService.fetchDurations, DatabaseHelper.insertDurations),
+      centers: source(() => api.fetchCenters(), DatabaseHelper.insertCenters),
+      durations: source(() => api.fetchDurations(), DatabaseHelper.insertDurations),
       batchAssignments: source(
-        ApiService.fetchBatchAssignments,
+        () => api.fetchBatchAssignments(),
         DatabaseHelper.insertBatchAssignments,
       ),
-      healthWorkers: source(ApiService.fetchHealthWorkers, DatabaseHelper.insertHealthWorkers),
-      documentTypes: source(ApiService.fetchDocumentTypes, DatabaseHelper.insertDocumentTypes),
-      vaccineTypes: source(ApiService.fetchVaccineTypes, DatabaseHelper.insertVaccineTypes),
+      healthWorkers: source(() => api.fetchHealthWorkers(), DatabaseHelper.insertHealthWorkers),
+      documentTypes: source(() => api.fetchDocumentTypes(), DatabaseHelper.insertDocumentTypes),
+      vaccineTypes: source(() => api.fetchVaccineTypes(), DatabaseHelper.insertVaccineTypes),
     },
-    downloadRegister: (mode, watch) => downloadRegister(appState, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(appState, watch),
+    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
@@ -181,29 +190,29 @@ async function preload(
 ): Promise<DashboardPreloadOutcome> {
   const mode = preloadModeFor(localRecordCount);
   const { progress } = port;
-  progress.set(0, PreloadTexts.connecting);
-  port.openDialog(mode === 'full' ? PreloadTexts.titleFull : PreloadTexts.titleIncremental);
+  progress.set(0, phrase('preload.connecting'));
+  port.openDialog(
+    mode === 'full' ? phrase('preload.title_full') : phrase('preload.title_incremental'),
+  );
   let open = true;
   const close = () => {
     if (open) port.closeDialog();
     open = false;
   };
   try {
-    progress.set(0.05, DashboardPreloadTexts.referenceData);
+    progress.set(0.05, phrase('dash_preload.reference_data'));
     const lists = await Promise.all(
       referenceLists.map((name) =>
-        sources.reference[name].fetch().catch((): FetchResult<JsonObject[]> => ({
-          data: null,
-          error: 'Request failed',
-          sessionExpired: false,
-        })),
+        sources.reference[name]
+          .fetch()
+          .catch((err: unknown) => failed('unreachable', describeFailure(err))),
       ),
     );
     if (!port.cancelRequested()) {
       try {
         for (const [index, name] of referenceLists.entries()) {
-          const rows = lists[index]?.data;
-          if (rows != null) await sources.reference[name].store(rows);
+          const list = lists[index];
+          if (list?.ok) await sources.reference[name].store(list.data);
         }
       } catch {
         close();
@@ -212,22 +221,24 @@ async function preload(
       // The series picker re-reads these itself when it opens; a failure here changes nothing stored.
       await sources.refreshCachedSeriesData().catch(() => undefined);
     }
-    progress.set(0.3, PreloadTexts.downloading);
+    progress.set(0.3, phrase('preload.downloading'));
     let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
     let download: RegisterDownload | null = null;
     if (mode === 'incremental') {
       ({ write, download } = await updateThroughFeed((watch) => sources.followRegisterFeed(watch), {
         cancelRequested: () => port.cancelRequested(),
-        beforeCommit: () => progress.set(0.5, PreloadTexts.checking),
+        beforeCommit: () => progress.set(0.5, phrase('preload.checking')),
       }));
     }
     download ??= await sources.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => port.cancelRequested(),
-      onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, PreloadTexts.downloading),
+      onFraction: (fraction) => progress.set(0.3 + 0.2 * fraction, phrase('preload.downloading')),
       beforeCommit: (records) =>
         progress.set(
           0.5,
-          write === 'replace' ? PreloadTexts.saving(records) : PreloadTexts.checking,
+          write === 'replace'
+            ? phrase('preload.saving', { done: '0', total: String(records) })
+            : phrase('preload.checking'),
         ),
     });
     if (download.kind !== 'stored') {
@@ -239,9 +250,9 @@ async function preload(
       write === 'replace' ? changes.added : localRecordCount + changes.added - changes.removed;
     // The copy's own count; the reckoning only when it cannot be read.
     const count = await sources.getRecordCount().catch(() => reckoned);
-    progress.set(0.95, DashboardPreloadTexts.photo);
+    progress.set(0.95, phrase('dash_preload.photo'));
     await sources.cacheWorkerPhoto().catch(() => undefined);
-    progress.set(1, PreloadTexts.complete);
+    progress.set(1, phrase('preload.complete'));
     await port.wait(completePauseMs);
     close();
     await sources.setLastPreloadDate(formatPreloadDate(port.now())).catch(() => undefined);
@@ -261,20 +272,20 @@ export function dashboardPreloadMessage(
 ): DashboardPreloadMessage | null {
   switch (outcome.kind) {
     case 'offline':
-      return { text: DashboardPreloadTexts.offline, tone: 'warning', retry: false };
+      return { text: phrase('dash_preload.offline'), tone: 'warning', retry: false };
     case 'failed':
-      return { text: DashboardPreloadTexts.failed, tone: 'warning', retry: false };
+      return { text: phrase('dash_preload.failed'), tone: 'warning', retry: false };
     case 'saveFailed':
-      return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
+      return { text: phrase('preload.save_failed'), tone: 'failure', retry: false };
     case 'stored': {
       const { changes } = outcome;
       const unchanged = changes.added + changes.updated + changes.removed === 0;
       return {
         text:
           outcome.write === 'replace'
-            ? DashboardPreloadTexts.downloaded(changes.received)
+            ? phrase('dash_preload.downloaded', { count: changes.received })
             : unchanged
-              ? PreloadTexts.upToDate
+              ? phrase('preload.up_to_date')
               : incrementalMessage(changes),
         tone: 'success',
         retry: false,

@@ -7,8 +7,7 @@
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { ApiService, type ApiContext } from '../api/api_service';
-import type { CertificateSources } from './certificate_lookup';
+import type { CertificateSources, OnlineLookup } from './certificate_lookup';
 import { DatabaseHelper } from '../database/database_helper';
 
 export const deviceAnswerAfterMs = 3000;
@@ -44,7 +43,7 @@ export interface LookupOptions {
 }
 
 const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, ctx) => ApiService.lookupBySeriesNumber(seriesNumber, ctx),
+  lookupOnline: (seriesNumber, api) => api.lookupBySeriesNumber(seriesNumber),
   readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
 };
 
@@ -71,7 +70,7 @@ export class LookupSession {
 
   constructor(
     seriesNumber: string,
-    ctx: ApiContext,
+    api: OnlineLookup,
     private readonly options: LookupOptions = {},
   ) {
     this.first = new Promise((resolve) => {
@@ -98,7 +97,7 @@ export class LookupSession {
     }, options.silenceMs ?? deviceAnswerAfterMs);
 
     void sources
-      .lookupOnline(seriesNumber, ctx)
+      .lookupOnline(seriesNumber, api)
       .catch(() => null)
       .then(async (online) => {
         this.serverDone = true;
@@ -157,8 +156,8 @@ export class LookupSession {
 /** Starts a look-up of `seriesNumber` (already trimmed by the caller). */
 export function startLookup(
   seriesNumber: string,
-  ctx: ApiContext,
+  api: OnlineLookup,
   options?: LookupOptions,
 ): LookupSession {
-  return new LookupSession(seriesNumber, ctx, options);
+  return new LookupSession(seriesNumber, api, options);
 }

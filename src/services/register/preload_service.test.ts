@@ -1,14 +1,15 @@
+import { english, inEnglish } from '../test_support/english';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, defaultApiTiming } from '../api/api_service';
+import type { ApiClient } from '../api/api_service';
 import { DatabaseHelper } from '../database/database_helper';
 import { downloadRegister } from './register_download';
 import { followRegisterFeed } from './register_feed';
 import {
   registerAnswer as ok,
-  registerContext,
+  registerClient,
   serveRegister,
   type RegisterAnswer,
 } from '../test_support/register_answers';
@@ -24,16 +25,17 @@ import {
 } from './preload_service';
 import type { FlowPort } from '../ports/flow_port';
 
+let client: ApiClient;
+
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
-  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0 };
+  client = registerClient({ retryPauseMs: 0 });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  ApiService.timing = defaultApiTiming;
 });
 
 const failWrites = () =>
@@ -67,8 +69,9 @@ function harness(
   let shown: string | null = null;
   const progress: PreloadProgress = new PreloadProgress(() => {
     // Within a step the bar moves with the download; the steps are the status texts.
-    if (progress.snapshot.status !== shown) h.events.push(`status:${progress.snapshot.status}`);
-    shown = progress.snapshot.status;
+    const status = english(progress.snapshot.status) ?? '';
+    if (status !== shown) h.events.push(`status:${status}`);
+    shown = status;
   });
   let cancelled = false;
   const h: Harness = {
@@ -77,13 +80,13 @@ function harness(
     fetches: 0,
     progress,
     isOnline: () => opts.online ?? true,
-    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
+    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
     setLastPreloadDate: async (text) => {
       h.dates.push(text);
       await DatabaseHelper.setLastPreloadDate(text);
     },
-    openDialog: (title) => h.events.push(`open:${title}`),
+    openDialog: (title) => h.events.push(`open:${english(title)}`),
     closeDialog: () => h.events.push('close'),
     cancelRequested: () => cancelled,
     wait: async (ms) => {
@@ -108,7 +111,9 @@ describe('runPublicPreload', () => {
     const h = harness(ok(certificates(1, 1200)));
     const outcome = await runPublicPreload(0, h);
     expect(outcome).toMatchObject({ kind: 'stored', mode: 'full', count: 1200 });
-    expect(publicPreloadMessage(outcome)?.text).toBe('1200 record(s) downloaded successfully.');
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe(
+      '1,200 records downloaded successfully.',
+    );
     expect(h.events).toEqual([
       'status:Connecting...',
       'open:Preload Data',
@@ -128,7 +133,7 @@ describe('runPublicPreload', () => {
     const h = harness(ok(certificates(1, 1205)));
     const outcome = await runPublicPreload(1200, h);
     expect(outcome).toMatchObject({ kind: 'stored', mode: 'incremental', count: 5 });
-    expect(publicPreloadMessage(outcome)?.text).toBe('5 new record(s) added.');
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe('5 new records added.');
     expect(h.events.slice(0, 2)).toEqual(['status:Connecting...', 'open:Update Local Data']);
     expect(h.events).toContain('status:Checking for new records...');
     expect(await DatabaseHelper.getRecordCount()).toBe(1205);
@@ -139,7 +144,7 @@ describe('runPublicPreload', () => {
     const h = harness(ok(certificates(1, 30)));
     const outcome = await runPublicPreload(30, h);
     expect(outcome).toEqual({ kind: 'upToDate' });
-    expect(publicPreloadMessage(outcome)).toEqual({
+    expect(inEnglish(publicPreloadMessage(outcome))).toEqual({
       text: 'All records already up to date.',
       tone: 'success',
       retry: false,
@@ -172,7 +177,9 @@ describe('runPublicPreload', () => {
       count: 1,
       changes: { received: 3, added: 1, updated: 1, removed: 2 },
     });
-    expect(publicPreloadMessage(outcome)?.text).toBe('1 new, 1 updated and 2 removed record(s).');
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe(
+      '1 new, 1 updated and 2 removed records.',
+    );
     expect(await register()).toEqual([
       'ZIZ-000001:Holder 1',
       'ZIZ-000002:Corrected',
@@ -182,10 +189,10 @@ describe('runPublicPreload', () => {
   });
 
   it.each([
-    [{ added: 0, updated: 2, removed: 0 }, '2 updated record(s).'],
-    [{ added: 0, updated: 0, removed: 1 }, '1 removed record(s).'],
-    [{ added: 3, updated: 0, removed: 1 }, '3 new and 1 removed record(s).'],
-    [{ added: 3, updated: 0, removed: 0 }, '3 new record(s) added.'],
+    [{ added: 0, updated: 2, removed: 0 }, '2 updated records.'],
+    [{ added: 0, updated: 0, removed: 1 }, '1 removed record.'],
+    [{ added: 3, updated: 0, removed: 1 }, '3 new and 1 removed records.'],
+    [{ added: 3, updated: 0, removed: 0 }, '3 new records added.'],
   ])('the incremental message for %o is %s', (changes, text) => {
     const outcome = {
       kind: 'stored',
@@ -194,7 +201,7 @@ describe('runPublicPreload', () => {
       count: changes.added,
       changes: { received: 9, ...changes },
     } as const;
-    expect(publicPreloadMessage(outcome)?.text).toBe(text);
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe(text);
   });
 
   it.each([
@@ -230,12 +237,12 @@ describe('runPublicPreload', () => {
       await DatabaseHelper.insertRecords(certificates(1, 3));
       const h = harness(answer);
       const outcome = await runPublicPreload(3, h);
-      expect(publicPreloadMessage(outcome)).toEqual({
+      expect(inEnglish(publicPreloadMessage(outcome))).toEqual({
         text: 'Failed to connect to server. Please try again.',
         tone: 'failure',
         retry: true,
       });
-      expect(h.progress.snapshot).toEqual({ value: 0, status: '' });
+      expect(h.progress.snapshot).toEqual({ value: 0, status: null });
       expect(h.events.filter((e) => e === 'close')).toHaveLength(1);
       expect(await register()).toEqual([
         'ZIZ-000001:Holder 1',
@@ -269,7 +276,7 @@ describe('runPublicPreload', () => {
     const outcome = await runPublicPreload(0, h);
     expect(h.fetches).toBe(0);
     expect(h.events).toEqual(['status:Connecting...', 'open:Preload Data', 'status:', 'close']);
-    expect(publicPreloadMessage(outcome)).toEqual({
+    expect(inEnglish(publicPreloadMessage(outcome))).toEqual({
       text: 'No internet connection available. Please connect to a network and try again.',
       tone: 'warning',
       retry: false,
@@ -284,14 +291,14 @@ describe('runPublicPreload', () => {
       if (held > 0) {
         // A write that fails in the middle rather than at its start.
         vi.restoreAllMocks();
-        vi.spyOn(ApiService, 'streamAllRecords').mockImplementation(async (_ctx, sink) => {
+        vi.spyOn(client, 'streamAllRecords').mockImplementation(async (sink) => {
           try {
             await sink(certificates(100, 5));
             await sink([{ series_number: 12 }]);
           } catch (error) {
-            return { kind: 'sinkFailed', error };
+            return { ok: true, data: { kind: 'sinkFailed', error } };
           }
-          return { kind: 'read', records: 6 };
+          return { ok: true, data: { kind: 'read', records: 6 } };
         });
       }
       const outcome = await runPublicPreload(held, h);
@@ -337,8 +344,8 @@ function flowFakes(answers: RegisterAnswer[]) {
   });
   const deps: PublicPreloadDeps = {
     isOnline: () => true,
-    downloadRegister: (mode, watch) => downloadRegister(registerContext, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(registerContext, watch),
+    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
     getRecordCount: () => DatabaseHelper.getRecordCount(),
     setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
     wait: async () => undefined,
@@ -346,10 +353,10 @@ function flowFakes(answers: RegisterAnswer[]) {
   };
   const port: FlowPort = {
     progress: new PreloadProgress(),
-    openDialog: (title) => void asked.push(`open:${title}`),
+    openDialog: (title) => void asked.push(`open:${english(title)}`),
     closeDialog: () => asked.push('close'),
     cancelRequested: () => cancel,
-    message: (m) => asked.push(`${m.tone}:${m.text}${m.retry ? ' [Retry]' : ''}`),
+    message: (m) => asked.push(`${m.tone}:${english(m.text)}${m.retry ? ' [Retry]' : ''}`),
   };
   return {
     deps,
@@ -385,11 +392,11 @@ describe('PublicPreloadFlow', () => {
       'open:Preload Data',
       'close',
       'date:2024-03-05 07:09',
-      'success:3 record(s) downloaded successfully.',
+      'success:3 records downloaded successfully.',
       'open:Update Local Data',
       'close',
       'date:2024-03-05 07:09',
-      'success:2 new record(s) added.',
+      'success:2 new records added.',
       'open:Update Local Data',
       'close',
       'success:All records already up to date.',
@@ -403,7 +410,7 @@ describe('PublicPreloadFlow', () => {
     await flow.start(f.port);
     expect(await flow.start(f.port)).toMatchObject({ changes: { added: 0, removed: 3 } });
     expect(flow.recordCount).toBe(2);
-    expect(f.asked.at(-1)).toBe('success:3 removed record(s).');
+    expect(f.asked.at(-1)).toBe('success:3 removed records.');
   });
 
   it('reads the local count once, so a copy filled elsewhere still decides the first mode', async () => {

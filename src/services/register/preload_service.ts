@@ -15,16 +15,19 @@
  */
 import type { RegisterChanges, RegisterWriteMode } from '../database/database_helper';
 import { DatabaseHelper } from '../database/database_helper';
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import {
   followRegisterFeed,
+  type RegisterFeedApi,
   type RegisterFeedOutcome,
   type RegisterFeedWatch,
 } from './register_feed';
-import type { ApiContext } from '../api/api_service';
+
 import { RegisterJobs } from './register_jobs';
 import {
   downloadRegister,
+  type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
 } from './register_download';
@@ -33,47 +36,20 @@ export { FlowProgress as PreloadProgress } from '../ports/flow_port';
 
 export type PreloadMode = 'full' | 'incremental';
 
-export const PreloadTexts = {
-  titleFull: 'Preload Data',
-  titleIncremental: 'Update Local Data',
-  connecting: 'Connecting...',
-  downloading: 'Downloading records...',
-  checking: 'Checking for new records...',
-  complete: 'Preload complete!',
-  offline: 'No internet connection available. Please connect to a network and try again.',
-  failed: 'Failed to connect to server. Please try again.',
-  upToDate: 'All records already up to date.',
-  retry: 'Retry',
-  // Our own wording: the register could not be written on this device (the copy keeps its contents).
-  saveFailed: 'Could not save the records on this device. Please try again.',
-  // Our own wording: offered when coming online found the copy old and only a full download helps.
-  outOfDate: 'The local copy is out of date. Download the register again?',
-  downloadAgain: 'Download',
-  saving: (total: number) => `Saving records (0/${total})...`,
-  downloaded: (count: number) => `${count} record(s) downloaded successfully.`,
-  added: (count: number) => `${count} new record(s) added.`,
-  // Our own wording, when an update did more than add.
-  changed: (added: number, updated: number, removed: number) =>
-    `${listed([
-      [added, 'new'],
-      [updated, 'updated'],
-      [removed, 'removed'],
-    ])} record(s).`,
-} as const;
-
-/** "3 new, 2 updated and 1 removed"; the parts that are zero are left out. */
-function listed(parts: [number, string][]): string {
-  const named = parts.filter(([n]) => n > 0).map(([n, word]) => `${n} ${word}`);
-  return named.length <= 1
-    ? (named[0] ?? '0 new')
-    : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
-}
-
-/** What the incremental mode's message says. */
-export function incrementalMessage(changes: RegisterChanges): string {
-  return changes.updated === 0 && changes.removed === 0
-    ? PreloadTexts.added(changes.added)
-    : PreloadTexts.changed(changes.added, changes.updated, changes.removed);
+/** What the incremental mode's message says; the parts that are zero are left out. */
+export function incrementalMessage(changes: RegisterChanges): Phrase {
+  if (changes.updated === 0 && changes.removed === 0) {
+    return phrase('preload.added', { count: changes.added });
+  }
+  const parts = [
+    phrase('preload.changed_added', { count: changes.added }),
+    phrase('preload.changed_updated', { count: changes.updated }),
+    phrase('preload.changed_removed', { count: changes.removed }),
+  ].filter((part) => part.values!.count !== 0);
+  return phrase('preload.changed', {
+    changes: parts,
+    count: changes.added + changes.updated + changes.removed,
+  });
 }
 
 /** Pause on "Preload complete!" before the dialog closes. */
@@ -174,8 +150,10 @@ export async function runPublicPreload(
 ): Promise<PublicPreloadOutcome> {
   const mode = preloadModeFor(localRecordCount);
   const { progress } = host;
-  progress.set(0, PreloadTexts.connecting);
-  host.openDialog(mode === 'full' ? PreloadTexts.titleFull : PreloadTexts.titleIncremental);
+  progress.set(0, phrase('preload.connecting'));
+  host.openDialog(
+    mode === 'full' ? phrase('preload.title_full') : phrase('preload.title_incremental'),
+  );
   let open = true;
   const close = () => {
     if (open) host.closeDialog();
@@ -183,26 +161,27 @@ export async function runPublicPreload(
   };
   try {
     if (!host.isOnline()) {
-      progress.set(0, '');
+      progress.set(0, null);
       close();
       return { kind: 'offline' };
     }
-    progress.set(0.15, PreloadTexts.downloading);
+    progress.set(0.15, phrase('preload.downloading'));
     let write: RegisterWriteKind = mode === 'full' ? 'replace' : 'merge';
     let download: RegisterDownload | null = null;
     if (mode === 'incremental') {
       ({ write, download } = await updateThroughFeed((watch) => host.followRegisterFeed(watch), {
         cancelRequested: () => host.cancelRequested(),
-        beforeCommit: () => progress.set(0.4, PreloadTexts.checking),
+        beforeCommit: () => progress.set(0.4, phrase('preload.checking')),
       }));
     }
     // Within the download the bar follows the records read, up to where the next step starts.
     download ??= await host.downloadRegister(write === 'replace' ? 'replace' : 'merge', {
       cancelRequested: () => host.cancelRequested(),
-      onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, PreloadTexts.downloading),
+      onFraction: (fraction) => progress.set(0.15 + 0.25 * fraction, phrase('preload.downloading')),
       beforeCommit: (records) => {
-        if (write === 'replace') progress.set(0.5, PreloadTexts.saving(records));
-        else progress.set(0.4, PreloadTexts.checking);
+        if (write === 'replace')
+          progress.set(0.5, phrase('preload.saving', { done: '0', total: String(records) }));
+        else progress.set(0.4, phrase('preload.checking'));
       },
     });
     if (download.kind === 'cancelled') {
@@ -210,7 +189,7 @@ export async function runPublicPreload(
       return { kind: 'cancelled' };
     }
     if (download.kind === 'failed' || download.kind === 'empty') {
-      progress.set(0, '');
+      progress.set(0, null);
       close();
       return { kind: 'failed' };
     }
@@ -224,7 +203,7 @@ export async function runPublicPreload(
       return { kind: 'upToDate' };
     }
     const count = write === 'replace' ? changes.received : changes.added;
-    progress.set(1, PreloadTexts.complete);
+    progress.set(1, phrase('preload.complete'));
     await host.wait(completePauseMs);
     close();
     // The records are stored; a settings write that fails only leaves the date of the last preload.
@@ -238,20 +217,20 @@ export async function runPublicPreload(
 export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage | null {
   switch (outcome.kind) {
     case 'offline':
-      return { text: PreloadTexts.offline, tone: 'warning', retry: false };
+      return { text: phrase('preload.offline'), tone: 'warning', retry: false };
     case 'cancelled':
       return null;
     case 'failed':
-      return { text: PreloadTexts.failed, tone: 'failure', retry: true };
+      return { text: phrase('preload.failed'), tone: 'failure', retry: true };
     case 'upToDate':
-      return { text: PreloadTexts.upToDate, tone: 'success', retry: false };
+      return { text: phrase('preload.up_to_date'), tone: 'success', retry: false };
     case 'saveFailed':
-      return { text: PreloadTexts.saveFailed, tone: 'failure', retry: false };
+      return { text: phrase('preload.save_failed'), tone: 'failure', retry: false };
     case 'stored':
       return {
         text:
           outcome.write === 'replace'
-            ? PreloadTexts.downloaded(outcome.count)
+            ? phrase('preload.downloaded', { count: outcome.count })
             : incrementalMessage(outcome.changes),
         tone: 'success',
         retry: false,
@@ -261,7 +240,7 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
 
 /** The flow on the app's own server client and database, sharing the app's register runner. */
 export function defaultPublicPreloadDeps(
-  api: ApiContext,
+  api: RegisterDownloadApi & RegisterFeedApi,
   isOnline: () => boolean,
   jobs: RegisterJobs,
 ): PublicPreloadDeps {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import { ApiService, defaultApiTiming } from '../api/api_service';
+import type { ApiClient } from '../api/api_service';
 import { readRecordStream, StreamAnswerError, StreamSinkError } from './record_stream';
-import { registerContext, serveRegister } from '../test_support/register_answers';
+import { registerClient, serveRegister } from '../test_support/register_answers';
 
 /** The text's bytes in pieces of `size` bytes, which may cut a character in two. */
 function bodyOf(text: string, size = 1 << 16): ReadableStream<Uint8Array> {
@@ -187,13 +187,13 @@ describe('readRecordStream', () => {
   });
 });
 
-describe('ApiService.streamAllRecords', () => {
+describe('ApiClient.streamAllRecords', () => {
+  let client: ApiClient;
   beforeEach(() => {
-    ApiService.timing = { ...defaultApiTiming, retryPauseMs: 50, longReadTimeoutMs: 200 };
+    client = registerClient({ retryPauseMs: 50, longReadTimeoutMs: 200 });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    ApiService.timing = defaultApiTiming;
   });
 
   it('asks a second time after a failure before any answer', async () => {
@@ -202,14 +202,10 @@ describe('ApiService.streamAllRecords', () => {
     serveRegister(() => answers[asked++]!);
     const got: JsonObject[] = [];
     const total: (number | null)[] = [];
-    const result = await ApiService.streamAllRecords(
-      registerContext,
-      async (b) => void got.push(...b),
-      {
-        onTotal: (n) => total.push(n),
-      },
-    );
-    expect(result).toEqual({ kind: 'read', records: 3 });
+    const result = await client.streamAllRecords(async (b) => void got.push(...b), {
+      onTotal: (n) => total.push(n),
+    });
+    expect(result).toEqual({ ok: true, data: { kind: 'read', records: 3 } });
     expect([asked, got.length, total]).toEqual([2, 3, [3]]);
   });
 
@@ -224,13 +220,13 @@ describe('ApiService.streamAllRecords', () => {
       return new Response(body);
     });
     const started = Date.now();
-    const result = await ApiService.streamAllRecords(registerContext, async () => undefined);
-    expect(result).toMatchObject({ kind: 'failed', failure: 'unreachable' });
+    const result = await client.streamAllRecords(async () => undefined);
+    expect(result).toMatchObject({ ok: false, failure: 'unreachable' });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('a stop asked for during the pause before the second attempt ends the read at once', async () => {
-    ApiService.timing = { ...defaultApiTiming, retryPauseMs: 5000 };
+    client = registerClient({ retryPauseMs: 5000 });
     let asked = 0;
     serveRegister(() => {
       asked++;
@@ -239,21 +235,19 @@ describe('ApiService.streamAllRecords', () => {
     let stop = false;
     setTimeout(() => (stop = true), 50);
     const started = Date.now();
-    const result = await ApiService.streamAllRecords(registerContext, async () => undefined, {
+    const result = await client.streamAllRecords(async () => undefined, {
       shouldStop: () => stop,
     });
-    expect(result).toEqual({ kind: 'stopped' });
+    expect(result).toEqual({ ok: true, data: { kind: 'stopped' } });
     expect(asked).toBe(1);
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it.each([
-    [401, { kind: 'failed', failure: 'sessionExpired', sessionExpired: true }],
-    [500, { kind: 'failed', failure: 'refused', error: 'HTTP 500' }],
+    [401, { ok: false, failure: 'sessionExpired' }],
+    [500, { ok: false, failure: 'refused', message: 'HTTP 500' }],
   ])('HTTP %s is a refusal', async (status, expected) => {
     serveRegister(() => ({ body: '{}', status }));
-    expect(await ApiService.streamAllRecords(registerContext, async () => undefined)).toMatchObject(
-      expected,
-    );
+    expect(await client.streamAllRecords(async () => undefined)).toMatchObject(expected);
   });
 });

@@ -1,9 +1,7 @@
 /**
  * The device's copy of the register as the post officer sees it: how many certificates it holds,
- * when it was downloaded, whether it has grown stale, and the sentences that say so.
+ * when it was downloaded, and whether it has grown stale.
  */
-import { postText } from '../../l10n/post_texts';
-import { Translations } from '../../l10n/translations';
 import { DatabaseHelper } from '../database/database_helper';
 
 export interface RegisterCopy {
@@ -42,67 +40,7 @@ export function isCopyStale(copy: RegisterCopy, now: Date = new Date()): boolean
   );
 }
 
-/** The locale that formats numbers and dates: the table's language, else English; Latin digits. */
-function locale(langCode: string): string {
-  const lang = Translations.mappedLanguages.includes(langCode) ? langCode : 'en';
-  return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
-}
-
-export function formatCount(count: number, langCode: string): string {
-  return new Intl.NumberFormat(locale(langCode)).format(count);
-}
-
-/** Hours and minutes on the 24-hour clock, e.g. "14:02". */
-export function formatClock(date: Date): string {
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
-/** Day, short month and time, e.g. "20 Dec 05:51" in English. */
-export function formatCopyDate(date: Date, langCode: string): string {
-  const day = new Intl.DateTimeFormat(locale(langCode), { day: 'numeric', month: 'short' });
-  return `${day.format(date)} ${formatClock(date)}`;
-}
-
-export function copySummaryText(copy: RegisterCopy, langCode: string): string {
-  if (copy.count === 0) return postText('copy_none', langCode);
-  const count = formatCount(copy.count, langCode);
-  return copy.downloadedAt
-    ? postText('copy_summary', langCode, {
-        count,
-        date: formatCopyDate(copy.downloadedAt, langCode),
-      })
-    : postText('copy_summary_undated', langCode, { count });
-}
-
-/** The result screen's line for an answer from the device's copy. */
-export function deviceAnswerText(copy: RegisterCopy, langCode: string): string {
-  const count = formatCount(copy.count, langCode);
-  return copy.downloadedAt
-    ? postText('answer_device', langCode, {
-        count,
-        date: formatCopyDate(copy.downloadedAt, langCode),
-      })
-    : postText('answer_device_undated', langCode, { count });
-}
-
-/**
- * What a look-up that found nothing says. Without the server, the miss only means the device's
- * copy lacks the number, so the text says that and how old the copy is.
- */
-export function notFoundText(copy: RegisterCopy, langCode: string, serverReached: boolean): string {
-  const base = Translations.get('record_not_found', langCode);
-  if (serverReached) return base;
-  const detail =
-    copy.count > 0 && copy.downloadedAt
-      ? postText('not_in_copy', langCode, { date: formatCopyDate(copy.downloadedAt, langCode) })
-      : copy.count > 0
-        ? postText('not_in_copy_undated', langCode)
-        : postText('no_copy', langCode);
-  return `${base} ${detail}`;
-}
-
-/** `notFoundText` with the copy read now; an unreadable database counts as no copy. */
-export async function lookupMissText(langCode: string, serverReached: boolean): Promise<string> {
-  const copy = await readRegisterCopy().catch(() => ({ count: 0, downloadedAt: null }));
-  return notFoundText(copy, langCode, serverReached);
+/** The copy as it stands; an unreadable database counts as no copy. */
+export function readRegisterCopyOrNone(): Promise<RegisterCopy> {
+  return readRegisterCopy().catch(() => ({ count: 0, downloadedAt: null }));
 }

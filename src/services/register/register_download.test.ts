@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, defaultApiTiming } from '../api/api_service';
 import { DatabaseHelper } from '../database/database_helper';
 import { downloadRegister, fractionStep } from './register_download';
-import { registerAnswer, registerContext, serveRegister } from '../test_support/register_answers';
+import { registerAnswer, registerClient, serveRegister } from '../test_support/register_answers';
 
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
-  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0 };
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  ApiService.timing = defaultApiTiming;
 });
 
 describe('downloadRegister progress', () => {
@@ -25,7 +22,7 @@ describe('downloadRegister progress', () => {
       // The body comes in pieces of 97 bytes: thousands of them for the largest register.
       serveRegister(() => registerAnswer(records));
       const fractions: number[] = [];
-      const result = await downloadRegister(registerContext, 'replace', {
+      const result = await downloadRegister(registerClient({ retryPauseMs: 0 }), 'replace', {
         cancelRequested: () => false,
         onFraction: (fraction) => fractions.push(fraction),
       });

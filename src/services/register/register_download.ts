@@ -10,7 +10,8 @@
  */
 import type { JsonObject } from '../../models/json';
 import { isJsonRowError, type JsonTexts } from '../../platform/sqlite/json_rows';
-import { ApiService, type ApiContext } from '../api/api_service';
+import type { ApiResult, RecordStreamEnd, StreamAllRecordsOptions } from '../api/api_service';
+import type { RecordSink } from './record_stream';
 import {
   DatabaseHelper,
   type RegisterChanges,
@@ -43,8 +44,16 @@ export interface RegisterDownloadWatch {
  */
 export const fractionStep = 0.01;
 
+/** The server's side of the download, as the client asks it. */
+export interface RegisterDownloadApi {
+  streamAllRecords(
+    sink: RecordSink,
+    options?: StreamAllRecordsOptions,
+  ): Promise<ApiResult<RecordStreamEnd>>;
+}
+
 export async function downloadRegister(
-  ctx: ApiContext,
+  api: RegisterDownloadApi,
   mode: RegisterWriteMode,
   watch: RegisterDownloadWatch,
 ): Promise<RegisterDownload> {
@@ -57,7 +66,7 @@ export async function downloadRegister(
   const textSink = async (records: JsonTexts) => (await open()).addTexts(records);
   let result;
   try {
-    result = await ApiService.streamAllRecords(ctx, sink, {
+    result = await api.streamAllRecords(sink, {
       textSink,
       shouldStop: () => watch.cancelRequested(),
       onTotal: (announced) => (total = announced),
@@ -75,13 +84,14 @@ export async function downloadRegister(
     throw error;
   }
   const written = writer as RegisterWriter | null;
-  if (result.kind !== 'read' || written === null || watch.cancelRequested()) {
+  const end = result.ok ? result.data : null;
+  if (end?.kind !== 'read' || written === null || watch.cancelRequested()) {
     await written?.rollback().catch(() => undefined);
-    if (result.kind === 'stopped' || watch.cancelRequested()) return { kind: 'cancelled' };
+    if (end?.kind === 'stopped' || watch.cancelRequested()) return { kind: 'cancelled' };
     // A record the database's side could not read as JSON is the answer's fault, not the store's.
-    if (result.kind === 'sinkFailed')
-      return isJsonRowError(result.error) ? { kind: 'failed' } : { kind: 'saveFailed' };
-    if (result.kind === 'failed') return { kind: 'failed' };
+    if (end?.kind === 'sinkFailed')
+      return isJsonRowError(end.error) ? { kind: 'failed' } : { kind: 'saveFailed' };
+    if (end === null) return { kind: 'failed' };
     return { kind: 'empty' };
   }
   watch.beforeCommit?.(written.count);

@@ -3,12 +3,13 @@
  * behind it: pages applied in their order, and every way a run can end before its write leaving the
  * copy and its cursor as they were; the preloads falling back to the full download on 404 and 410.
  */
+import { english } from '../test_support/english';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, defaultApiTiming, type ApiContext } from '../api/api_service';
+import { ApiClient, type ApiContext } from '../api/api_service';
 import { DatabaseHelper, registerCursorKey } from '../database/database_helper';
 import { FlowProgress } from '../ports/flow_port';
 import { publicPreloadMessage, runPublicPreload, type PublicPreloadHost } from './preload_service';
@@ -26,24 +27,32 @@ import {
 } from '../test_support/scripted_server';
 
 let server: ScriptedServer;
-let ctx: ApiContext;
+let context: ApiContext;
+let ctx: ApiClient;
+
+/** A client of the scripted server with the tests' limits, and `extra` in its context. */
+function clientWith(extra: Partial<ApiContext> = {}): ApiClient {
+  return ApiClient.on(
+    { ...context, ...extra },
+    { timing: { retryPauseMs: 0, longReadTimeoutMs: 2_000 } },
+  );
+}
 
 beforeEach(async () => {
   // A server of its own per test: a step a test did not use never answers the next one.
   server = await startScriptedServer();
   installPlatform({ sqlite: nodeSqliteDriver });
   await DatabaseHelper._resetForTests();
-  ApiService.timing = { ...defaultApiTiming, retryPauseMs: 0, longReadTimeoutMs: 2_000 };
-  ctx = {
+  context = {
     apiBaseUrl: `${server.origin}/api/public`,
     photoBaseUrl: server.origin,
     photoPath: 'photos',
     authToken: null,
   };
+  ctx = clientWith();
 });
 
 afterEach(async () => {
-  ApiService.timing = defaultApiTiming;
   await server.close();
 });
 
@@ -98,10 +107,10 @@ describe('followRegisterFeed', () => {
       page([], [], 'e.3', true),
     );
     const pagesSeen: number[] = [];
-    const outcome = await followRegisterFeed(
-      { ...ctx, authToken: 'worker-token' },
-      { ...never, onPage: (pages) => pagesSeen.push(pages) },
-    );
+    const outcome = await followRegisterFeed(clientWith({ authToken: 'worker-token' }), {
+      ...never,
+      onPage: (pages) => pagesSeen.push(pages),
+    });
     expect(outcome).toEqual({
       kind: 'stored',
       changes: { received: 4, added: 1, updated: 2, removed: 1 },
@@ -237,7 +246,8 @@ describe('the public preload on the feed', () => {
   function host(): PublicPreloadHost & { statuses: string[] } {
     const statuses: string[] = [];
     const progress: FlowProgress = new FlowProgress(() => {
-      if (statuses.at(-1) !== progress.snapshot.status) statuses.push(progress.snapshot.status);
+      const status = english(progress.snapshot.status) ?? '';
+      if (statuses.at(-1) !== status) statuses.push(status);
     });
     return {
       statuses,
@@ -263,7 +273,7 @@ describe('the public preload on the feed', () => {
       write: 'feed',
       records: ['A1:Holder A1 v2', 'A2:Holder A2 v1'],
       cursor: 'e.2',
-      message: '1 updated and 1 removed record(s).',
+      message: '1 updated and 1 removed records.',
       statuses: ['Connecting...', 'Downloading records...', 'Checking for new records...'],
     },
     {
@@ -272,7 +282,7 @@ describe('the public preload on the feed', () => {
       write: 'merge',
       records: ['A1:Holder A1 v2', 'A2:Holder A2 v1', 'N1:Holder N1 v1'],
       cursor: 'e.5',
-      message: '1 new, 1 updated and 1 removed record(s).',
+      message: '1 new, 1 updated and 1 removed records.',
       statuses: ['Connecting...', 'Downloading records...', 'Checking for new records...'],
     },
     {
@@ -281,7 +291,7 @@ describe('the public preload on the feed', () => {
       write: 'replace',
       records: ['B1:Holder B1 v1', 'B2:Holder B2 v1'],
       cursor: 'f.9',
-      message: '2 record(s) downloaded successfully.',
+      message: '2 records downloaded successfully.',
       statuses: ['Connecting...', 'Downloading records...', 'Saving records (0/2)...'],
     },
   ] as const)('$name', async ({ steps, write, records, cursor, message, statuses }) => {
@@ -292,6 +302,6 @@ describe('the public preload on the feed', () => {
     expect(outcome).toMatchObject({ kind: 'stored', mode: 'incremental', write });
     expect(await copy()).toEqual({ records, cursor });
     expect(h.statuses).toEqual([...statuses, 'Preload complete!']);
-    expect(publicPreloadMessage(outcome)?.text).toBe(message);
+    expect(english(publicPreloadMessage(outcome)?.text)).toBe(message);
   });
 });

@@ -15,7 +15,7 @@ import { DEMO_WORKERS } from '../../../server/seed';
 import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, type ApiContext } from '../api/api_service';
+import { ApiClient } from '../api/api_service';
 import { DatabaseHelper, registerCursorKey } from '../database/database_helper';
 import { downloadRegister } from './register_download';
 import { followRegisterFeed } from './register_feed';
@@ -26,8 +26,9 @@ let app: FastifyInstance;
 /** The engine of the block running now, and where its register is. */
 let engine: EngineRow;
 let where: { dataDir: string; databaseUrl?: string };
-let ctx: ApiContext;
-let worker: ApiContext;
+/** The public's client, and a signed-in worker's. */
+let ctx: ApiClient;
+let worker: ApiClient;
 
 describe.each(runnableEngines)('on $name', (row) => {
   beforeAll(() => {
@@ -46,15 +47,17 @@ describe.each(runnableEngines)('on $name', (row) => {
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const origin = `http://127.0.0.1:${address.port}`;
-    ctx = {
+    const context = {
       apiBaseUrl: `${origin}/api/public`,
       photoBaseUrl: origin,
       photoPath: '',
       authToken: null,
     };
-    const login = await ApiService.login(DEMO_WORKERS[0]!.email, password, ctx);
-    expect(login.token).toEqual(expect.any(String));
-    worker = { ...ctx, authToken: login.token };
+    ctx = ApiClient.on(context);
+    const login = await ctx.login(DEMO_WORKERS[0]!.email, password);
+    if (!login.ok) throw new Error(login.message);
+    expect(login.data.token).toEqual(expect.any(String));
+    worker = ApiClient.on({ ...context, authToken: login.data.token });
   });
 
   afterAll(async () => {
@@ -76,9 +79,9 @@ describe.each(runnableEngines)('on $name', (row) => {
       .map((r) => JSON.stringify(r));
 
   async function serverRegister(): Promise<JsonObject[]> {
-    const result = await ApiService.fetchAllRecords(ctx);
-    expect(result.error).toBeNull();
-    return result.data!;
+    const result = await ctx.fetchAllRecords();
+    if (!result.ok) throw new Error(result.message);
+    return result.data;
   }
 
   it('brings the copy to the server register through the feed, page by page', async () => {
@@ -93,9 +96,10 @@ describe.each(runnableEngines)('on $name', (row) => {
       );
       expect(ids.length).toBeGreaterThanOrEqual(40);
       for (const id of ids.slice(0, 10)) {
-        expect(await ApiService.updateRegistration(id, { full_name: `Edited ${id}` }, worker)).toBe(
-          null,
-        );
+        expect(await worker.updateRegistration(id, { full_name: `Edited ${id}` })).toEqual({
+          ok: true,
+          data: null,
+        });
       }
       const direct = (name: string, id: number | undefined) =>
         file.run('UPDATE certificates SET full_name = ? WHERE id = ?', name, id);
@@ -157,16 +161,18 @@ describe.each(runnableEngines)('on $name', (row) => {
         .id,
     );
     await outside.close();
-    const start = (await ApiService.fetchRegisterChanges(ctx, 'x')).kind;
-    expect(start).toBe('gone');
+    expect(await ctx.fetchRegisterChanges('x')).toEqual({ ok: true, data: { kind: 'gone' } });
     expect(await downloadRegister(worker, 'replace', never)).toMatchObject({ kind: 'stored' });
     const since = (await DatabaseHelper.getRegisterCursor())!;
-    expect(await ApiService.updateRegistration(id, { full_name: 'Seen by whom' }, worker)).toBe(
-      null,
-    );
-    const asWorker = await ApiService.fetchRegisterChanges(worker, since);
-    const asPublic = await ApiService.fetchRegisterChanges(ctx, since);
-    if (asWorker.kind !== 'page' || asPublic.kind !== 'page') throw new Error('no page');
+    expect(await worker.updateRegistration(id, { full_name: 'Seen by whom' })).toEqual({
+      ok: true,
+      data: null,
+    });
+    const workerRead = await worker.fetchRegisterChanges(since);
+    const publicRead = await ctx.fetchRegisterChanges(since);
+    const asWorker = workerRead.ok ? workerRead.data : null;
+    const asPublic = publicRead.ok ? publicRead.data : null;
+    if (asWorker?.kind !== 'page' || asPublic?.kind !== 'page') throw new Error('no page');
     expect(asWorker.page.data.map((r) => r.full_name)).toEqual(['Seen by whom']);
     expect(asPublic.page.data.map((r) => r.full_name)).toEqual(['Seen by whom']);
     expect(Object.keys(asWorker.page.data[0]!)).toContain('latitude');

@@ -8,11 +8,11 @@
  * leaves the copy and its cursor exactly as they were, and the copy never holds a mixture of two
  * register positions.
  */
-import {
-  ApiService,
-  type ApiContext,
-  type FailureKind,
-  type RegisterFeedPage,
+import type {
+  ApiResult,
+  FailureKind,
+  RegisterFeedAnswer,
+  RegisterFeedPage,
 } from '../api/api_service';
 import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
 
@@ -26,12 +26,7 @@ export type RegisterFeedOutcome =
   /** The server cannot serve the copy's cursor (410): only a full download can. */
   | { readonly kind: 'gone' }
   | { readonly kind: 'cancelled' }
-  | {
-      readonly kind: 'failed';
-      readonly error: string;
-      readonly failure: FailureKind;
-      readonly sessionExpired: boolean;
-    }
+  | { readonly kind: 'failed'; readonly failure: FailureKind; readonly message: string }
   /** The pages arrived but could not be written; the copy is as it was. */
   | { readonly kind: 'saveFailed' };
 
@@ -42,6 +37,11 @@ export interface RegisterFeedWatch {
   onPage?(pages: number, entries: number): void;
   /** Every page has arrived, with this many entries in all; the write comes next. */
   beforeCommit?(entries: number): void;
+}
+
+/** The server's side of the feed, as the client asks it. */
+export interface RegisterFeedApi {
+  fetchRegisterChanges(since: string, limit?: number): Promise<ApiResult<RegisterFeedAnswer>>;
 }
 
 /** Where the feed reads and writes; tests give their own. */
@@ -63,7 +63,7 @@ export const MAX_FEED_PAGES = 10_000;
 
 /** Brings the local copy to the server's position through the change feed (see the module text). */
 export async function followRegisterFeed(
-  ctx: ApiContext,
+  api: RegisterFeedApi,
   watch: RegisterFeedWatch,
   options: {
     readonly store?: RegisterFeedStore;
@@ -84,15 +84,11 @@ export async function followRegisterFeed(
   for (;;) {
     if (watch.cancelRequested()) return { kind: 'cancelled' };
     if (pages.length >= MAX_FEED_PAGES)
-      return {
-        kind: 'failed',
-        error: 'The change feed did not end',
-        failure: 'invalidAnswer',
-        sessionExpired: false,
-      };
-    const read = await ApiService.fetchRegisterChanges(ctx, since, options.pageLimit);
-    if (read.kind !== 'page') return read;
-    const { page } = read;
+      return { kind: 'failed', failure: 'invalidAnswer', message: 'The change feed did not end' };
+    const read = await api.fetchRegisterChanges(since, options.pageLimit);
+    if (!read.ok) return { kind: 'failed', failure: read.failure, message: read.message };
+    if (read.data.kind !== 'page') return read.data;
+    const { page } = read.data;
     pages.push(page);
     entries += page.data.length + page.removed.length;
     watch.onPage?.(pages.length, entries);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   ReferenceDataService,
   type ReferenceApi,
@@ -9,17 +9,8 @@ import {
 } from './reference_data_service';
 import { counter } from '../test_support/state_fakes';
 
-const ok = (data: JsonObject[]): FetchResult<JsonObject[]> => ({
-  data,
-  error: null,
-  sessionExpired: false,
-});
-const down: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'HTTP 500',
-  sessionExpired: false,
-  failure: 'refused',
-};
+const ok = (data: JsonObject[]): ApiResult<JsonObject[]> => ({ ok: true, data });
+const down: ApiResult<JsonObject[]> = { ok: false, message: 'HTTP 500', failure: 'refused' };
 
 type ListName = 'Centers' | 'BatchAssignments' | 'Durations' | 'DocumentTypes' | 'VaccineTypes';
 
@@ -44,7 +35,7 @@ function storeOf(failing: ListName | null = null) {
   return { store, lists, used };
 }
 
-function apiOf(answers: Partial<Record<ListName, FetchResult<JsonObject[]>>>): ReferenceApi {
+function apiOf(answers: Partial<Record<ListName, ApiResult<JsonObject[]>>>): ReferenceApi {
   const read = (name: ListName) => async () => answers[name] ?? ok([]);
   return {
     fetchCenters: read('Centers'),

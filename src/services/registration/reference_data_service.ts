@@ -4,12 +4,12 @@
  * numbers) that the series views read.
  */
 import type { JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import type { Notify } from '../ports/state_ports';
 
 export type RowMap = Readonly<Record<string, unknown>>;
 
-type ListRead = () => Promise<FetchResult<JsonObject[]>>;
+type ListRead = () => Promise<ApiResult<JsonObject[]>>;
 type ListStore = (rows: readonly JsonObject[]) => Promise<void>;
 
 /** The reference lists of the server, in the order they are stored. */
@@ -63,7 +63,7 @@ export class ReferenceDataService {
         api.fetchDocumentTypes(),
         api.fetchVaccineTypes(),
       ]);
-      const lists: [FetchResult<JsonObject[]>, ListStore][] = [
+      const lists: [ApiResult<JsonObject[]>, ListStore][] = [
         [centers, (rows) => store.insertCenters(rows)],
         [assignments, (rows) => store.insertBatchAssignments(rows)],
         [durations, (rows) => store.insertDurations(rows)],
@@ -71,7 +71,7 @@ export class ReferenceDataService {
         [vaccineTypes, (rows) => store.insertVaccineTypes(rows)],
       ];
       for (const [list, insert] of lists) {
-        if (!list.data) continue;
+        if (!list.ok) continue;
         await insert(list.data);
         stored = true;
       }

@@ -1,23 +1,20 @@
+import { phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
+import { MIN_DATE_YEAR } from '../../../contract/field_rules';
 import {
   buildRecordPayload,
   chooseVaccine,
   datePickerRange,
-  dateRequiredMessage,
-  dobInFutureMessage,
   dropdownItems,
   feeText,
   formatFormDate,
-  idNumberLabel,
   initialRegistrationForm,
   nationalityOptions,
   paymentForVaccine,
   pickerInitialDate,
   resetRegistrationForm,
   validateRegistrationForm,
-  dobAfterVaccinationMessage,
-  dobTooEarlyMessage,
-  forbiddenText,
   vaccineItems,
   withWorkerCenter,
   type RegistrationFormState,
@@ -198,7 +195,7 @@ describe('checks on submit', () => {
       },
       now,
     );
-    expect(Object.entries(errors)).toEqual([
+    expect(Object.entries(errors).map(([field, key]) => [field, english(phrase(key))])).toEqual([
       ['fullName', 'Full Name is required'],
       ['dateOfBirth', 'Date of Birth is required'],
       ['gender', 'Gender is required'],
@@ -214,9 +211,8 @@ describe('checks on submit', () => {
 
   it('refuses a date of birth after today, and accepts today', () => {
     const tomorrow = new Date(2026, 11, 21);
-    expect(validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now)).toEqual({
-      dateOfBirth: dobInFutureMessage,
-    });
+    const { dateOfBirth } = validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now);
+    expect(english(phrase(dateOfBirth!))).toBe('Date of Birth cannot be after today');
     const today = new Date(2026, 11, 20, 23, 59);
     // Born today and vaccinated today: the register takes it.
     const vaccinatedToday = { selectedDob: today, selectedAdminDate: new Date(2026, 11, 20, 9) };
@@ -227,30 +223,32 @@ describe('checks on submit', () => {
     [
       'a year before 1900',
       { selectedDob: new Date(1899, 11, 31) },
-      { dateOfBirth: dobTooEarlyMessage },
+      { dateOfBirth: `Date of Birth cannot be before ${MIN_DATE_YEAR}` },
     ],
     [
       'a birth after the vaccination',
       { selectedDob: new Date(2026, 0, 6) },
-      { dateOfBirth: dobAfterVaccinationMessage },
+      { dateOfBirth: 'Date of Birth cannot be after Date Administered' },
     ],
     [
       'a line feed in the name',
       { fullNameInput: 'Ama\nMensah' },
-      { fullName: forbiddenText('Full Name') },
+      { fullName: 'Full Name contains characters that are not allowed' },
     ],
     [
       'a direction override in the ID number',
       { idNumberInput: 'P12\u202e34' },
-      { idNumber: forbiddenText('Passport/ID Number') },
+      { idNumber: 'Passport/ID Number contains characters that are not allowed' },
     ],
     [
       'a zero-width space in the contact',
       { contactInput: '+234\u200b800' },
-      { contact: forbiddenText('Contact Number') },
+      { contact: 'Contact Number contains characters that are not allowed' },
     ],
   ])('refuses %s before sending', (_label, overrides, expected) => {
-    expect(validateRegistrationForm(filledForm(overrides), now)).toEqual(expected);
+    const errors = validateRegistrationForm(filledForm(overrides), now);
+    const worded = Object.entries(errors).map(([field, key]) => [field, english(phrase(key))]);
+    expect(Object.fromEntries(worded)).toEqual(expected);
   });
 
   it('passes names in any script and with combining accents', () => {
@@ -259,8 +257,13 @@ describe('checks on submit', () => {
       expect(validateRegistrationForm(filledForm({ fullNameInput }), now)).toEqual({});
   });
 
-  it('builds the date message from the label', () => {
-    expect(dateRequiredMessage('Date Administered *')).toBe('Date Administered is required');
+  it('reports a date administered that is no date', () => {
+    const errors = validateRegistrationForm(
+      filledForm({ selectedAdminDate: new Date(Number.NaN) }),
+      now,
+    );
+    expect(Object.keys(errors)).toEqual(['dateAdministered']);
+    expect(english(phrase(errors.dateAdministered!))).toBe('Date Administered is required');
   });
 });
 
@@ -296,15 +299,15 @@ describe('form state', () => {
     expect(nationalityOptions).toHaveLength(21);
   });
 
-  it('resets every field and locks the form, keeping the last GPS failure text', () => {
+  it('resets every field and locks the form, keeping the last GPS failure', () => {
     const later = new Date(2026, 11, 22);
     const reset = resetRegistrationForm(
-      filledForm({ gpsFailureText: 'Could not get GPS fix. Try again outdoors.', gpsBusy: true }),
+      filledForm({ gpsFailure: phrase('gps.no_fix'), gpsBusy: true }),
       later,
     );
     expect(reset).toEqual({
       ...initialRegistrationForm(later),
-      gpsFailureText: 'Could not get GPS fix. Try again outdoors.',
+      gpsFailure: phrase('gps.no_fix'),
     });
   });
 
@@ -318,8 +321,10 @@ describe('form state', () => {
   });
 
   it('labels the ID field after the chosen document', () => {
-    expect(idNumberLabel(null)).toBe('Passport / ID Number *');
-    expect(idNumberLabel('National ID')).toBe('National ID Number *');
+    expect(english(phrase('registration.field_id_generic'))).toBe('Passport / ID Number *');
+    expect(english(phrase('registration.field_id_of', { document: 'National ID' }))).toBe(
+      'National ID Number *',
+    );
   });
 
   it('gives drop-down items the empty text for a missing value', () => {

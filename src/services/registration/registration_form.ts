@@ -6,6 +6,7 @@
  * Everything here is a pure function of the values it is given (the clock is a parameter), so the
  * screen and the tests compute the same thing.
  */
+import type { MessageKey, Phrase } from '../../l10n/catalogue';
 import {
   REGISTRATION_FIELDS,
   type RegistrationField as RecordField,
@@ -33,22 +34,6 @@ export type VaccinationStatus = (typeof vaccinationStatuses)[number];
 export const defaultNationality = 'Kavorian';
 export const defaultStatus: VaccinationStatus = 'Vaccinated';
 
-/** Labels of the fields, as the form shows them. */
-export const FieldLabels = {
-  fullName: 'Full Name *',
-  dateOfBirth: 'Date of Birth *',
-  gender: 'Gender *',
-  documentType: 'Document Type *',
-  nationality: 'Nationality *',
-  contact: 'Contact Number *',
-  batchNumber: 'Vaccine Batch Number',
-  vaccineType: 'Vaccine Type *',
-  dateAdministered: 'Date Administered *',
-  duration: 'Card Duration *',
-  center: 'Administering Center',
-  payment: 'Payment Amount (USD) *',
-} as const;
-
 /** The fields that are checked on submit, in the order of the form. */
 export type RegistrationField =
   | 'fullName'
@@ -63,7 +48,8 @@ export type RegistrationField =
   | 'duration'
   | 'payment';
 
-export type FieldErrors = Partial<Record<RegistrationField, string>>;
+/** The message of each field whose check failed. */
+export type FieldErrors = Partial<Record<RegistrationField, MessageKey>>;
 
 /**
  * The form's state, named as the page names it. Dates are local calendar dates (a `Date` whose time
@@ -92,7 +78,8 @@ export interface RegistrationFormState {
   readonly gpsLocationText: string | null;
   readonly gpsCaptured: boolean;
   readonly gpsFailed: boolean;
-  readonly gpsFailureText: string;
+  /** Why the last capture failed; null when it has not. */
+  readonly gpsFailure: Phrase | null;
   readonly gpsBusy: boolean;
   readonly localPhotoPath: string | null;
 }
@@ -124,7 +111,7 @@ const clearedFields = {
 
 /** The state of a page that has just opened. */
 export function initialRegistrationForm(now: Date): RegistrationFormState {
-  return { ...clearedFields, selectedAdminDate: new Date(now.getTime()), gpsFailureText: '' };
+  return { ...clearedFields, selectedAdminDate: new Date(now.getTime()), gpsFailure: null };
 }
 
 /**
@@ -138,7 +125,7 @@ export function resetRegistrationForm(
   return {
     ...clearedFields,
     selectedAdminDate: new Date(now.getTime()),
-    gpsFailureText: state.gpsFailureText,
+    gpsFailure: state.gpsFailure,
   };
 }
 
@@ -188,11 +175,6 @@ export function pickerInitialDate(value: Date | null, range: DateRange, now: Dat
   return day;
 }
 
-/** The field's message when it holds no date: its label without " *", and " is required". */
-export function dateRequiredMessage(label: string): string {
-  return `${label.split(' *').join('')} is required`;
-}
-
 // ---- drop-downs and the fee ---------------------------------------------------------------------
 
 export interface DropdownItem {
@@ -206,11 +188,6 @@ export function dropdownItems(rows: readonly JsonInput[], column: string): Dropd
     const value = textForm(row[column]);
     return { value, label: value };
   });
-}
-
-/** The label of the ID field: the chosen document's name, or the generic one. */
-export function idNumberLabel(selectedDocType: string | null): string {
-  return selectedDocType === null ? 'Passport / ID Number *' : `${selectedDocType} Number *`;
 }
 
 /**
@@ -264,49 +241,43 @@ export function chooseVaccine(
 
 // ---- checks and the record ----------------------------------------------------------------------
 
-/** Our own wording: the picker cannot reach such a date, but a value kept past midnight can. */
-export const dobInFutureMessage = 'Date of Birth cannot be after today';
-
-/** Our own wording, for what the register would refuse: years before 1900, birth after vaccination. */
-export const dobTooEarlyMessage = `Date of Birth cannot be before ${MIN_DATE_YEAR}`;
-export const dobAfterVaccinationMessage = 'Date of Birth cannot be after Date Administered';
-
-/** Our own wording: control or invisible characters, which the register refuses. */
-export const forbiddenText = (label: string) => `${label} contains characters that are not allowed`;
-
 /** The message of each field whose check fails, in the form's order; empty when all pass. */
 export function validateRegistrationForm(state: RegistrationFormState, now: Date): FieldErrors {
   const errors: FieldErrors = {};
   const blank = (text: string) => text.trim() === '';
-  if (blank(state.fullNameInput)) errors.fullName = 'Full Name is required';
-  else if (hasForbiddenCharacter(state.fullNameInput)) errors.fullName = forbiddenText('Full Name');
+  // Control or invisible characters, which the register refuses, get words of our own.
+  if (blank(state.fullNameInput)) errors.fullName = 'registration.required_full_name';
+  else if (hasForbiddenCharacter(state.fullNameInput))
+    errors.fullName = 'registration.forbidden_full_name';
   if (state.selectedDob === null) {
-    errors.dateOfBirth = dateRequiredMessage(FieldLabels.dateOfBirth);
+    errors.dateOfBirth = 'registration.required_date_of_birth';
   } else if (calendarDay(state.selectedDob) > calendarDay(now)) {
-    errors.dateOfBirth = dobInFutureMessage;
+    // Our own wording: the picker cannot reach such a date, but a value kept past midnight can.
+    errors.dateOfBirth = 'registration.dob_in_future';
   } else if (state.selectedDob.getFullYear() < MIN_DATE_YEAR) {
-    errors.dateOfBirth = dobTooEarlyMessage;
+    // Our own wording, for what the register would refuse.
+    errors.dateOfBirth = 'registration.dob_too_early';
   } else if (
     state.selectedAdminDate instanceof Date &&
     calendarDay(state.selectedDob) > calendarDay(state.selectedAdminDate)
   ) {
-    errors.dateOfBirth = dobAfterVaccinationMessage;
+    errors.dateOfBirth = 'registration.dob_after_vaccination';
   }
-  if (state.selectedGender === null) errors.gender = 'Gender is required';
-  if (state.selectedDocType === null) errors.documentType = 'Document Type is required';
-  if (blank(state.idNumberInput)) errors.idNumber = 'Passport/ID Number is required';
+  if (state.selectedGender === null) errors.gender = 'registration.required_gender';
+  if (state.selectedDocType === null) errors.documentType = 'registration.required_document_type';
+  if (blank(state.idNumberInput)) errors.idNumber = 'registration.required_id_number';
   else if (hasForbiddenCharacter(state.idNumberInput))
-    errors.idNumber = forbiddenText('Passport/ID Number');
-  if (state.selectedNationality === '') errors.nationality = 'Nationality is required';
-  if (blank(state.contactInput)) errors.contact = 'Contact Number is required';
+    errors.idNumber = 'registration.forbidden_id_number';
+  if (state.selectedNationality === '') errors.nationality = 'registration.required_nationality';
+  if (blank(state.contactInput)) errors.contact = 'registration.required_contact';
   else if (hasForbiddenCharacter(state.contactInput))
-    errors.contact = forbiddenText('Contact Number');
-  if (state.selectedVaccine === null) errors.vaccineType = 'Vaccine Type is required';
+    errors.contact = 'registration.forbidden_contact';
+  if (state.selectedVaccine === null) errors.vaccineType = 'registration.required_vaccine_type';
   // The date administered always holds a value; its check is kept for a state built elsewhere.
   if (!(state.selectedAdminDate instanceof Date) || Number.isNaN(state.selectedAdminDate.getTime()))
-    errors.dateAdministered = dateRequiredMessage(FieldLabels.dateAdministered);
-  if (state.selectedDuration === null) errors.duration = 'Card Duration is required';
-  if (blank(state.paymentInput)) errors.payment = 'Payment Amount is required';
+    errors.dateAdministered = 'registration.required_date_administered';
+  if (state.selectedDuration === null) errors.duration = 'registration.required_duration';
+  if (blank(state.paymentInput)) errors.payment = 'registration.required_payment';
   return errors;
 }
 

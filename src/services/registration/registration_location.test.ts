@@ -1,3 +1,5 @@
+import { isPhrase, phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import { createScriptedLocation, type LocationScript } from '../../platform/location/node';
 import type { GeoPosition } from '../../platform/location/types';
@@ -7,7 +9,6 @@ import {
   GpsCapture,
   gpsFinished,
   gpsStarted,
-  GpsTexts,
   gpsTile,
   isFreshFix,
   lastKnownMaxAgeMs,
@@ -41,7 +42,7 @@ describe('freshness of a cached fix', () => {
 describe('GPS capture', () => {
   it('uses a cached fix of up to five minutes without asking for a new one', async () => {
     const { location, run } = capture({ lastKnown: fix(60_000), current: fix(0, 1, 1) });
-    expect(await run()).toEqual({
+    expect(shown(await run())).toEqual({
       kind: 'captured',
       latitude: 6.3,
       longitude: -10.80125,
@@ -65,12 +66,15 @@ describe('GPS capture', () => {
     ['the cached fix is stale and the current one fails', { lastKnown: fix(600_000) }],
     ['the fix is not a real coordinate', { current: fix(0, Number.NaN, 0) }],
   ])('reports no fix when %s', async (_name, script) => {
-    expect(await capture(script).run()).toEqual({ kind: 'no-fix', message: GpsTexts.noFix });
+    expect(shown(await capture(script).run())).toEqual({
+      kind: 'no-fix',
+      message: 'Could not get GPS fix. Try again outdoors.',
+    });
   });
 
   it('reports the service switched off with its snack bar, before asking for permission', async () => {
     const { location, run } = capture({ serviceState: 'disabled' });
-    expect(await run()).toEqual({
+    expect(shown(await run())).toEqual({
       kind: 'service-off',
       message: 'Location service is OFF. Turn on in Settings.',
       snack: 'Please turn on Location in Settings to capture GPS',
@@ -79,9 +83,9 @@ describe('GPS capture', () => {
   });
 
   it('reports a page without HTTPS as its own state', async () => {
-    expect(await capture({ serviceState: 'insecure-context' }).run()).toEqual({
+    expect(shown(await capture({ serviceState: 'insecure-context' }).run())).toEqual({
       kind: 'insecure-context',
-      message: GpsTexts.insecureContext,
+      message: 'Location needs a secure (HTTPS) connection to this app.',
     });
   });
 
@@ -90,7 +94,7 @@ describe('GPS capture', () => {
       permission: 'denied',
       requestAnswers: ['denied', 'denied'],
     });
-    expect(await run()).toEqual({
+    expect(shown(await run())).toEqual({
       kind: 'permission-denied',
       message: 'Location permission denied. Open Settings to grant.',
     });
@@ -123,9 +127,9 @@ describe('GPS capture', () => {
   });
 
   it('reports any other failure of the location service', async () => {
-    expect(await capture({ permission: new Error('bridge gone') }).run()).toEqual({
+    expect(shown(await capture({ permission: new Error('bridge gone') }).run())).toEqual({
       kind: 'failed',
-      message: GpsTexts.failed,
+      message: 'Unable to access GPS. Please check location settings and try again.',
     });
   });
 
@@ -156,20 +160,34 @@ describe('GPS tile', () => {
       longitude: -10.80126,
       locationText: '6.300000, -10.801260',
     });
-    expect(gpsTile(captured)).toEqual({ state: 'captured', text: '6.3000, -10.8013' });
+    expect(shown(gpsTile(captured))).toEqual({ state: 'captured', text: '6.3000, -10.8013' });
     const again = gpsStarted(captured);
     expect(again.gpsCaptured).toBe(true);
-    expect(gpsTile(again)).toEqual({ state: 'busy', text: 'Capturing...' });
-    const failed = gpsFinished(again, { kind: 'no-fix', message: GpsTexts.noFix });
+    expect(shown(gpsTile(again))).toEqual({ state: 'busy', text: 'Capturing...' });
+    const failed = gpsFinished(again, { kind: 'no-fix', message: phrase('gps.no_fix') });
     expect(failed).toMatchObject({ gpsCaptured: false, gpsFailed: true, gpsBusy: false });
-    expect(gpsTile(failed)).toEqual({ state: 'failed', text: GpsTexts.noFix });
+    expect(shown(gpsTile(failed))).toEqual({
+      state: 'failed',
+      text: 'Could not get GPS fix. Try again outdoors.',
+    });
   });
 
   it('reads idle before any capture, and "GPS unavailable" for a failure without text', () => {
-    expect(gpsTile(form)).toEqual({ state: 'idle', text: 'Auto-capturing on form unlock' });
-    expect(gpsTile({ ...form, gpsFailed: true })).toEqual({
+    expect(shown(gpsTile(form))).toEqual({ state: 'idle', text: 'Auto-capturing on form unlock' });
+    expect(shown(gpsTile({ ...form, gpsFailed: true }))).toEqual({
       state: 'failed',
       text: 'GPS unavailable',
     });
   });
 });
+
+/** A result or tile with its words read in English. */
+function shown<T extends object | null>(value: T): unknown {
+  if (value === null) return null;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, field]) => [
+      name,
+      isPhrase(field) ? english(field) : (field as unknown),
+    ]),
+  );
+}

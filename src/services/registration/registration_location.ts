@@ -7,29 +7,10 @@
  * One capture runs at a time per `GpsCapture`; a second request while one runs is refused at once
  * and the running capture decides the tile.
  */
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { GeoPosition, LocationFacility } from '../../platform/location/types';
 import { platform } from '../../platform/registry';
 import { locationName, type RegistrationFormState } from './registration_form';
-
-export const GpsTexts = {
-  serviceOff: 'Location service is OFF. Turn on in Settings.',
-  serviceOffSnack: 'Please turn on Location in Settings to capture GPS',
-  permissionDenied: 'Location permission denied. Open Settings to grant.',
-  permissionDialogTitle: 'Location Permission Required',
-  permissionDialogText:
-    'GPS is needed to capture the registration location. Please grant location access in App Settings.',
-  permissionDialogCancel: 'Cancel',
-  permissionDialogOpen: 'Open Settings',
-  noFix: 'Could not get GPS fix. Try again outdoors.',
-  failed: 'Unable to access GPS. Please check location settings and try again.',
-  // Our own wording: browsers give no location to a page that is not served over HTTPS.
-  insecureContext: 'Location needs a secure (HTTPS) connection to this app.',
-  capturing: 'Capturing...',
-  unavailable: 'GPS unavailable',
-  idle: 'Auto-capturing on form unlock',
-  title: 'GPS Location',
-  retry: 'Retry',
-} as const;
 
 /** A cached fix older than this is not used as the registration's location. */
 export const lastKnownMaxAgeMs = 5 * 60_000;
@@ -43,13 +24,13 @@ export type GpsCaptureResult =
       readonly locationText: string;
     }
   /** The device's location is off: the tile's message, and a snack bar with `snack`. */
-  | { readonly kind: 'service-off'; readonly message: string; readonly snack: string }
+  | { readonly kind: 'service-off'; readonly message: Phrase; readonly snack: Phrase }
   /** A web page without HTTPS: no browser gives it a location. */
-  | { readonly kind: 'insecure-context'; readonly message: string }
-  /** Refused after two requests: the tile's message, and the dialog of `GpsTexts` that offers the settings. */
-  | { readonly kind: 'permission-denied'; readonly message: string }
-  | { readonly kind: 'no-fix'; readonly message: string }
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'insecure-context'; readonly message: Phrase }
+  /** Refused after two requests: the tile's message, and the dialog that offers the settings. */
+  | { readonly kind: 'permission-denied'; readonly message: Phrase }
+  | { readonly kind: 'no-fix'; readonly message: Phrase }
+  | { readonly kind: 'failed'; readonly message: Phrase };
 
 export interface GpsCaptureDeps {
   readonly location: () => LocationFacility;
@@ -84,16 +65,20 @@ export async function captureGpsOnce(
     const location = deps.location();
     const service = await location.serviceState();
     if (service === 'insecure-context')
-      return { kind: 'insecure-context', message: GpsTexts.insecureContext };
-    if (service === 'unsupported') return { kind: 'failed', message: GpsTexts.failed };
+      return { kind: 'insecure-context', message: phrase('gps.insecure_context') };
+    if (service === 'unsupported') return { kind: 'failed', message: phrase('gps.failed') };
     if (service !== 'enabled')
-      return { kind: 'service-off', message: GpsTexts.serviceOff, snack: GpsTexts.serviceOffSnack };
+      return {
+        kind: 'service-off',
+        message: phrase('gps.service_off'),
+        snack: phrase('gps.service_off_snack'),
+      };
 
     let permission = await location.permissionState();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted')
-      return { kind: 'permission-denied', message: GpsTexts.permissionDenied };
+      return { kind: 'permission-denied', message: phrase('gps.permission_denied') };
 
     const last = await location.lastKnownPosition(lastKnownMaxAgeMs).catch(() => null);
     let position = usable(last) && isFreshFix(last, deps.now()) ? last : null;
@@ -103,7 +88,7 @@ export async function captureGpsOnce(
         .catch(() => null);
       position = usable(current) ? current : null;
     }
-    if (!position) return { kind: 'no-fix', message: GpsTexts.noFix };
+    if (!position) return { kind: 'no-fix', message: phrase('gps.no_fix') };
     return {
       kind: 'captured',
       latitude: position.latitude,
@@ -111,7 +96,7 @@ export async function captureGpsOnce(
       locationText: locationName(position.latitude, position.longitude),
     };
   } catch {
-    return { kind: 'failed', message: GpsTexts.failed };
+    return { kind: 'failed', message: phrase('gps.failed') };
   }
 }
 
@@ -152,7 +137,7 @@ type GpsFields = Pick<
   | 'gpsLocationText'
   | 'gpsCaptured'
   | 'gpsFailed'
-  | 'gpsFailureText'
+  | 'gpsFailure'
   | 'gpsBusy'
 >;
 
@@ -171,14 +156,14 @@ export function gpsFinished<S extends GpsFields>(state: S, result: GpsCaptureRes
       gpsLocationText: result.locationText,
       gpsCaptured: true,
       gpsFailed: false,
-      gpsFailureText: '',
+      gpsFailure: null,
       gpsBusy: false,
     };
   }
   return {
     ...state,
     gpsFailed: true,
-    gpsFailureText: result.message,
+    gpsFailure: result.message,
     gpsCaptured: false,
     gpsBusy: false,
   };
@@ -187,15 +172,19 @@ export function gpsFinished<S extends GpsFields>(state: S, result: GpsCaptureRes
 export type GpsTileState = 'busy' | 'captured' | 'failed' | 'idle';
 
 /** What the tile shows: busy before captured before failed. */
-export function gpsTile(state: GpsFields): { readonly state: GpsTileState; readonly text: string } {
-  if (state.gpsBusy) return { state: 'busy', text: GpsTexts.capturing };
+export function gpsTile(state: GpsFields): { readonly state: GpsTileState; readonly text: Phrase } {
+  if (state.gpsBusy) return { state: 'busy', text: phrase('gps.capturing') };
   if (state.gpsCaptured && state.gpsLatitude !== null && state.gpsLongitude !== null) {
     return {
       state: 'captured',
-      text: `${state.gpsLatitude.toFixed(4)}, ${state.gpsLongitude.toFixed(4)}`,
+      text: phrase('gps.position', {
+        latitude: state.gpsLatitude.toFixed(4),
+        longitude: state.gpsLongitude.toFixed(4),
+      }),
     };
   }
-  if (state.gpsFailed)
-    return { state: 'failed', text: state.gpsFailureText || GpsTexts.unavailable };
-  return { state: 'idle', text: GpsTexts.idle };
+  if (state.gpsFailed) {
+    return { state: 'failed', text: state.gpsFailure ?? phrase('gps.unavailable') };
+  }
+  return { state: 'idle', text: phrase('gps.idle') };
 }

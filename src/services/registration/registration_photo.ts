@@ -80,14 +80,6 @@ export class PhotoKeeper {
   }
 }
 
-export const PhotoTexts = {
-  dialogTitle: 'Select Photo Source',
-  dialogText: 'Choose how to capture the photo',
-  camera: 'Camera',
-  gallery: 'Gallery',
-  add: 'Add Photo',
-} as const;
-
 /** JPEG quality 85 and at most 1024 pixels wide; no limit on the height. */
 export const registrationPhotoQuality = 85;
 export const registrationPhotoMaxWidth = 1024;

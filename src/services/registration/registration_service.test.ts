@@ -1,3 +1,4 @@
+import { english, inEnglish } from '../test_support/english';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,13 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { JsonInput, JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { createNodeFiles } from '../../platform/files/node';
-import { NETWORK_ERROR, SESSION_EXPIRED_MESSAGE } from '../api/api_service';
+import type { ApiResult, FailureKind } from '../api/api_service';
+import { SESSION_EXPIRED_MESSAGE } from '../api/transport';
 import { initialRegistrationForm, type RegistrationFormState } from './registration_form';
 import { PhotoKeeper } from './registration_photo';
 import {
   loadReferenceData,
   RegistrationSubmission,
-  SubmissionTexts,
   type RegistrationMessage,
   type RegistrationScreenPort,
   type SubmissionDeps,
@@ -39,9 +40,18 @@ const filled: RegistrationFormState = {
   localPhotoPath: '/documents/offline_photos/offline_1.jpg',
 };
 
+const created: ApiResult<JsonObject> = { ok: true, data: { id: 1 } };
+const refusal = (message: string, failure: FailureKind = 'refused'): ApiResult<JsonObject> => ({
+  ok: false,
+  message,
+  failure,
+});
+const unreachable = refusal('fetch failed', 'unreachable');
+const unusable = refusal('The server answered with something other than JSON', 'invalidAnswer');
+
 interface Script {
   /** What each registration call answers, in turn; an Error is thrown. */
-  register?: (string | null | Error)[];
+  register?: (ApiResult<JsonObject> | Error)[];
   lookup?: PersonData | null | Error;
   queueFails?: boolean;
   cacheFails?: boolean;
@@ -59,7 +69,7 @@ function setUp(script: Script = {}) {
   // How many entries the queue held each time the browser was asked to keep the data.
   const keepRequests: number[] = [];
   let shown = true;
-  const answers = [...(script.register ?? [null])];
+  const answers = [...(script.register ?? [created])];
 
   const port: RegistrationScreenPort = {
     isShown: () => shown,
@@ -77,7 +87,7 @@ function setUp(script: Script = {}) {
         registered.push({ values, photo });
         await new Promise((r) => setTimeout(r, 1));
         if (script.leaveDuringUpload) shown = false;
-        const answer = answers.shift() ?? null;
+        const answer = answers.shift() ?? created;
         if (answer instanceof Error) throw answer;
         return answer;
       },
@@ -105,10 +115,6 @@ function setUp(script: Script = {}) {
     },
   };
   const appState = {
-    apiBaseUrl: 'http://server.test/api/public',
-    photoBaseUrl: 'http://server.test',
-    photoPath: 'uploads',
-    authToken: 'token-1',
     currentWorker: { full_name: 'Nurse Joy' } as { full_name: string } | null,
     refreshes: 0,
     async refreshCachedSeriesData() {
@@ -130,12 +136,12 @@ const completedSteps = [
   'submitting false',
 ];
 
-const texts = (messages: RegistrationMessage[]) => messages.map((m) => [m.tone, m.text]);
+const texts = (messages: RegistrationMessage[]) => messages.map((m) => [m.tone, english(m.text)]);
 
 describe('registration submission', () => {
   it('online: registers, caches the read-back record, refreshes, then resets', async () => {
     const person = PersonData.fromApiJson({ id: 17, series_number: 'ZIZ-42', full_name: 'Ama' });
-    const t = setUp({ register: [null], lookup: person });
+    const t = setUp({ register: [created], lookup: person });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'registered', cached: true });
     expect(t.registered).toHaveLength(1);
     expect(t.registered[0]?.values).toMatchObject({
@@ -154,7 +160,7 @@ describe('registration submission', () => {
     ['gives nothing', null],
     ['throws', new Error('offline')],
   ])('online: caches the registration record itself when the read-back %s', async (_n, lookup) => {
-    const t = setUp({ register: [null], lookup });
+    const t = setUp({ register: [created], lookup });
     await t.submission.submit(filled, t.port);
     expect(t.cached).toHaveLength(1);
     expect(Object.keys(t.cached[0] ?? {})).toHaveLength(20);
@@ -162,17 +168,18 @@ describe('registration submission', () => {
   });
 
   it('online: a failed local copy does not turn an accepted registration into a failure', async () => {
-    const t = setUp({ register: [null], cacheFails: true });
+    const t = setUp({ register: [created], cacheFails: true });
     expect(await t.submission.submit(filled, t.port)).toEqual({
       kind: 'registered',
       cached: false,
     });
-    expect(texts(t.messages)).toEqual([['success', SubmissionTexts.registered]]);
+    expect(texts(t.messages)).toEqual([['success', 'Yellow card registered successfully!']]);
     expect(t.log).toContain('reset');
   });
 
-  it.each<[string, string | Error]>([
-    ['the network failure marker', NETWORK_ERROR],
+  it.each<[string, ApiResult<JsonObject> | Error]>([
+    ['no answer', unreachable],
+    ['an answer that is not JSON', unusable],
     ['an error thrown by the client', new Error('socket hang up')],
   ])('unreachable (%s): queues the record with its photo and resets', async (_n, answer) => {
     const t = setUp({ register: [answer] });
@@ -189,10 +196,15 @@ describe('registration submission', () => {
   });
 
   it('unreachable, queue cannot be written: the form stays and a red message says not saved', async () => {
-    const t = setUp({ register: [NETWORK_ERROR], queueFails: true });
+    const t = setUp({ register: [unreachable], queueFails: true });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'not-saved' });
-    expect(texts(t.messages)).toEqual([['failure', SubmissionTexts.notSaved]]);
-    expect(t.messages[0]?.text).toMatch(/not saved/);
+    expect(texts(t.messages)).toEqual([
+      [
+        'failure',
+        'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
+      ],
+    ]);
+    expect(english(t.messages[0]?.text)).toMatch(/not saved/);
     expect(t.log).not.toContain('reset');
     expect(t.log).toContain('submitting false');
     expect(t.appState.refreshes).toBe(0);
@@ -204,7 +216,7 @@ describe('registration submission', () => {
       const files = createNodeFiles(root);
       await files.write('/tmp/picked_photos/9_face.png', 'png bytes');
       const keeper = new PhotoKeeper({ files: () => files, now: () => 5 });
-      const t = setUp({ register: [NETWORK_ERROR], photos: keeper });
+      const t = setUp({ register: [unreachable], photos: keeper });
       const form = { ...filled, localPhotoPath: '/tmp/picked_photos/9_face.png' };
       expect(await t.submission.submit(form, t.port)).toMatchObject({ kind: 'queued' });
       expect(t.queued[0]?.photo).toBe('/documents/offline_photos/offline_5.png');
@@ -218,7 +230,7 @@ describe('registration submission', () => {
     const root = mkdtempSync(join(tmpdir(), 'tarvo-submit-'));
     try {
       const keeper = new PhotoKeeper({ files: () => createNodeFiles(root), now: () => 5 });
-      const t = setUp({ register: [NETWORK_ERROR], photos: keeper });
+      const t = setUp({ register: [unreachable], photos: keeper });
       const form = { ...filled, localPhotoPath: '/tmp/picked_photos/cleared.jpg' };
       expect(await t.submission.submit(form, t.port)).toEqual({ kind: 'not-saved' });
       expect(t.queued).toEqual([]);
@@ -227,14 +239,14 @@ describe('registration submission', () => {
     }
   });
 
-  it.each([
-    ['Series number already used', 'Series number already used'],
-    [SESSION_EXPIRED_MESSAGE, SESSION_EXPIRED_MESSAGE],
-    ['Server returned 502', 'Server returned 502'],
-  ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, shown) => {
-    const t = setUp({ register: [answer] });
+  it.each<[string, FailureKind, string]>([
+    ['Series number already used', 'refused', 'Series number already used'],
+    [SESSION_EXPIRED_MESSAGE, 'sessionExpired', SESSION_EXPIRED_MESSAGE],
+    ['Server returned 502', 'refused', 'Server returned 502'],
+  ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, kind, shown) => {
+    const t = setUp({ register: [refusal(answer, kind)] });
     expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'refused', message: shown });
-    expect(t.messages).toEqual([
+    expect(t.messages.map(inEnglish)).toEqual([
       { tone: 'failure', text: `Registration failed: ${shown}`, retry: false, durationMs: 5_000 },
     ]);
     expect(t.log).not.toContain('reset');
@@ -244,7 +256,7 @@ describe('registration submission', () => {
   });
 
   it('two quick submissions send one registration', async () => {
-    const t = setUp({ register: [null, null] });
+    const t = setUp({ register: [created, created] });
     const first = t.submission.submit(filled, t.port);
     const second = t.submission.submit(filled, t.port);
     expect(await second).toEqual({ kind: 'busy' });
@@ -262,7 +274,7 @@ describe('registration submission', () => {
       { gpsCaptured: false },
       true,
       { kind: 'no-gps' },
-      SubmissionTexts.gpsRequired,
+      'GPS location is required. Please wait for GPS capture.',
     ],
     ['no worker is signed in', {}, false, { kind: 'not-signed-in' }, 'Not logged in.'],
   ])('sends nothing when %s', async (_n, change, signedIn, outcome, message) => {
@@ -277,7 +289,7 @@ describe('registration submission', () => {
   });
 
   it('builds the record before the upload, so a change to the form after the tap is not sent', async () => {
-    const t = setUp({ register: [NETWORK_ERROR] });
+    const t = setUp({ register: [unreachable] });
     const form = { ...filled };
     const run = t.submission.submit(form, t.port);
     Object.assign(form, { fullNameInput: 'Changed' });
@@ -286,7 +298,7 @@ describe('registration submission', () => {
   });
 
   it('still queues a registration when the page was left during the upload, showing nothing', async () => {
-    const t = setUp({ register: [NETWORK_ERROR], leaveDuringUpload: true });
+    const t = setUp({ register: [unreachable], leaveDuringUpload: true });
     expect(await t.submission.submit(filled, t.port)).toMatchObject({ kind: 'queued' });
     expect(t.queued).toHaveLength(1);
     expect(t.messages).toEqual([]);

@@ -10,10 +10,12 @@
  * has been left meanwhile, so a registration that failed to go out is not lost with the page; only
  * what the worker would see is skipped.
  */
+import { failureWording } from '../api/failure_wording';
 import type { HealthWorker } from '../../models/health_worker';
 import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
-import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { failed, notDelivered, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import { DatabaseHelper, type InsertNewResult } from '../database/database_helper';
 import {
   buildRecordPayload,
@@ -22,6 +24,7 @@ import {
   type FieldErrors,
   type RegistrationFormState,
 } from './registration_form';
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { PhotoKeeper } from './registration_photo';
 import { keepOfflineData } from '../database/storage_persistence';
@@ -32,24 +35,10 @@ export interface RegistrationMessage extends FlowMessage {
   readonly durationMs: number;
 }
 
-export const SubmissionTexts = {
-  gpsRequired: 'GPS location is required. Please wait for GPS capture.',
-  notLoggedIn: 'Not logged in.',
-  registered: 'Yellow card registered successfully!',
-  savedOffline: 'No internet connection. Registration saved offline and will sync when online.',
-  refusedPrefix: 'Registration failed: ',
-  // Our own wording: neither the server nor this device holds the registration.
-  notSaved:
-    'Registration was not saved: the server is unreachable and this device could not store it. Please try again.',
-  submit: 'Register & Verify Card',
-  submitting: 'Submitting...',
-  cancel: 'Cancel',
-} as const;
-
 const shortMs = 4_000;
 const longMs = 5_000;
 
-function failure(text: string, durationMs: number): RegistrationMessage {
+function failure(text: Phrase, durationMs: number): RegistrationMessage {
   return { text, tone: 'failure', retry: false, durationMs };
 }
 
@@ -71,18 +60,15 @@ export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
 }
 
 /** What a submission reads from the application state; `AppState` satisfies it. */
-export interface SubmissionAppState extends ApiContext {
+export interface SubmissionAppState {
   readonly currentWorker: Pick<HealthWorker, 'full_name'> | null;
   refreshCachedSeriesData(): Promise<void>;
 }
 
 export interface SubmissionApi {
-  registerYellowCard(
-    values: JsonObject,
-    photoPath: string | null,
-    ctx: ApiContext,
-  ): Promise<string | null>;
-  lookupBySeriesNumber(seriesNumber: string, ctx: ApiContext): Promise<PersonData | null>;
+  /** On success the record the server created. */
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<ApiResult<JsonObject>>;
+  lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
 }
 
 export interface SubmissionStore {
@@ -100,9 +86,10 @@ export interface SubmissionDeps {
   readonly keepOfflineData?: () => Promise<unknown>;
 }
 
-export function defaultSubmissionDeps(): SubmissionDeps {
+/** The application's own: the server client it is given, the local database, the photo folder. */
+export function defaultSubmissionDeps(api: SubmissionApi): SubmissionDeps {
   return {
-    api: ApiService,
+    api,
     store: DatabaseHelper,
     photos: new PhotoKeeper(),
     now: () => new Date(),
@@ -128,7 +115,7 @@ export class RegistrationSubmission {
 
   constructor(
     private readonly appState: SubmissionAppState,
-    private readonly deps: SubmissionDeps = defaultSubmissionDeps(),
+    private readonly deps: SubmissionDeps,
   ) {}
 
   get isSubmitting(): boolean {
@@ -148,12 +135,12 @@ export class RegistrationSubmission {
     port.showFieldErrors(errors);
     if (hasFieldErrors(errors)) return { kind: 'invalid', errors };
     if (!form.gpsCaptured || form.gpsLatitude === null || form.gpsLongitude === null) {
-      port.message(failure(SubmissionTexts.gpsRequired, shortMs));
+      port.message(failure(phrase('submission.gps_required'), shortMs));
       return { kind: 'no-gps' };
     }
     const worker = this.appState.currentWorker;
     if (!worker) {
-      port.message(failure(SubmissionTexts.notLoggedIn, shortMs));
+      port.message(failure(phrase('submission.not_logged_in'), shortMs));
       return { kind: 'not-signed-in' };
     }
 
@@ -167,18 +154,18 @@ export class RegistrationSubmission {
       const seriesNumber = form.selectedSeries ?? '';
       const photoPath = form.localPhotoPath;
 
-      let result: string | null;
+      let result: ApiResult<JsonObject>;
       try {
-        result = await this.deps.api.registerYellowCard(record, photoPath, this.appState);
-      } catch {
-        result = NETWORK_ERROR;
+        result = await this.deps.api.registerYellowCard(record, photoPath);
+      } catch (err) {
+        result = failed('unreachable', describeFailure(err));
       }
 
-      if (result === null) {
+      if (result.ok) {
         const cached = await this._cacheRegistered(seriesNumber, record);
         await this._afterChange(port);
         show({
-          text: SubmissionTexts.registered,
+          text: phrase('submission.registered'),
           tone: 'success',
           retry: false,
           durationMs: shortMs,
@@ -187,20 +174,20 @@ export class RegistrationSubmission {
         return { kind: 'registered', cached };
       }
 
-      if (result === NETWORK_ERROR) {
+      if (notDelivered(result)) {
         let queueId: number;
         try {
           const kept = await this.deps.photos.forQueue(photoPath);
           queueId = await this.deps.store.saveOfflineRegistration(record, kept);
         } catch {
-          show(failure(SubmissionTexts.notSaved, longMs));
+          show(failure(phrase('submission.not_saved'), longMs));
           return { kind: 'not-saved' };
         }
         // A queued registration is data the browser must not clear under storage pressure.
         await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);
         show({
-          text: SubmissionTexts.savedOffline,
+          text: phrase('submission.saved_offline'),
           tone: 'warning',
           retry: false,
           durationMs: shortMs,
@@ -209,10 +196,10 @@ export class RegistrationSubmission {
         return { kind: 'queued', queueId };
       }
 
-      // An answer that could not be used arrives as the network marker and is queued above; what
-      // is left is the register's own refusal, shown as it was sent.
-      const message = result;
-      show(failure(SubmissionTexts.refusedPrefix + message, longMs));
+      // An answer that could not be used is queued above like no answer; what is left is the
+      // register's own refusal, shown as it was sent, or an expired session.
+      const { message } = result;
+      show(failure(phrase('submission.refused', { reason: failureWording(result) }), longMs));
       return { kind: 'refused', message };
     } finally {
       this.running = false;
@@ -227,7 +214,7 @@ export class RegistrationSubmission {
   private async _cacheRegistered(seriesNumber: string, record: JsonObject): Promise<boolean> {
     let person: PersonData | null = null;
     try {
-      person = await this.deps.api.lookupBySeriesNumber(seriesNumber, this.appState);
+      person = await this.deps.api.lookupBySeriesNumber(seriesNumber);
     } catch {
       person = null;
     }

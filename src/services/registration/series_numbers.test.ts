@@ -1,23 +1,24 @@
+import { isPhrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonInput, JsonObject } from '../../models/json';
-import type { FetchResult } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import {
   availableNumbers,
   computeAvailableSeries,
   resolveCenterId,
-  SeriesTexts,
   verifyTypedSeries,
   type SeriesAppState,
   type SeriesDeps,
 } from './series_numbers';
 
-const ok = <T>(data: T): FetchResult<T> => ({ data, error: null, sessionExpired: false });
-const failed = <T>(): FetchResult<T> => ({ data: null, error: 'HTTP 500', sessionExpired: false });
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, data });
+const failed = <T>(): ApiResult<T> => ({ ok: false, message: 'HTTP 500', failure: 'refused' });
 
 interface World {
-  assignments?: FetchResult<JsonObject[]> | Error;
-  serverUsed?: FetchResult<string[]>;
-  centers?: FetchResult<JsonObject[]>;
+  assignments?: ApiResult<JsonObject[]> | Error;
+  serverUsed?: ApiResult<string[]>;
+  centers?: ApiResult<JsonObject[]>;
   localUsed?: string[] | Error;
   localCenters?: JsonObject[];
   insertFails?: boolean;
@@ -35,7 +36,7 @@ function fakes(world: World) {
         if (a instanceof Error) throw a;
         return a;
       },
-      async fetchUsedSeriesNumbers(_ctx, center) {
+      async fetchUsedSeriesNumbers(center) {
         log.push(`fetchUsedSeriesNumbers ${center}`);
         return world.serverUsed ?? ok([]);
       },
@@ -68,10 +69,6 @@ function fakes(world: World) {
 
 function appState(overrides: Partial<SeriesAppState> = {}): SeriesAppState & { refreshed: number } {
   const state = {
-    apiBaseUrl: 'http://server.test/api/public',
-    photoBaseUrl: 'http://server.test',
-    photoPath: 'uploads',
-    authToken: null,
     isOnline: true,
     currentWorker: { full_name: 'Nurse Joy', center: 'Port Clinic' },
     cachedBatchAssignments: [] as readonly JsonInput[],
@@ -134,7 +131,7 @@ describe('available numbers of a centre', () => {
 describe('centre id', () => {
   it('is the local row id for the exact name, without asking the server', async () => {
     const { deps, log } = fakes({ localCenters: [{ id: 7, center_name: 'Port Clinic' }] });
-    expect(await resolveCenterId('Port Clinic', appState(), deps)).toBe(7);
+    expect(await resolveCenterId('Port Clinic', deps)).toBe(7);
     expect(log).toEqual([]);
   });
 
@@ -144,7 +141,7 @@ describe('centre id', () => {
       { id: 9, center_name: '  port CLINIC ' },
     ];
     const { deps, stored } = fakes({ centers: ok(centers) });
-    expect(await resolveCenterId('Port Clinic', appState(), deps)).toBe(9);
+    expect(await resolveCenterId('Port Clinic', deps)).toBe(9);
     expect(stored.centers).toEqual(centers);
   });
 
@@ -157,7 +154,7 @@ describe('centre id', () => {
       { centers: ok([{ id: '9', center_name: 'Port Clinic' }]) },
     ],
   ])('is none when %s', async (_name, world) => {
-    expect(await resolveCenterId('Port Clinic', appState(), fakes(world).deps)).toBeNull();
+    expect(await resolveCenterId('Port Clinic', fakes(world).deps)).toBeNull();
   });
 });
 
@@ -178,7 +175,7 @@ describe('numbers offered by the dialog', () => {
       centers: ok([{ id: 9, center_name: 'Port Clinic' }]),
     });
     const state = appState();
-    expect(await computeAvailableSeries(state, deps)).toEqual({
+    expect(shown(await computeAvailableSeries(state, deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-2'],
     });
@@ -195,9 +192,9 @@ describe('numbers offered by the dialog', () => {
 
   it('online: an unresolved centre lists nothing, not the rows without a centre', async () => {
     const { deps } = fakes({ assignments: ok(assignments), centers: ok([]) });
-    expect(await computeAvailableSeries(appState(), deps)).toEqual({
+    expect(shown(await computeAvailableSeries(appState(), deps))).toEqual({
       kind: 'none-available',
-      message: SeriesTexts.noneAvailable,
+      message: 'No available series numbers for your center.',
     });
   });
 
@@ -219,7 +216,7 @@ describe('numbers offered by the dialog', () => {
       localUsed: ['ZIZ-2'],
       localCenters: [{ id: 9, center_name: 'Port Clinic' }],
     });
-    expect(await computeAvailableSeries(appState(), deps)).toEqual({
+    expect(shown(await computeAvailableSeries(appState(), deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-1', 'ZIZ-3'],
     });
@@ -235,7 +232,7 @@ describe('numbers offered by the dialog', () => {
       cachedBatchAssignments: [...assignments].reverse(),
       cachedUsedSeriesNumbers: new Set(['ZIZ-1']),
     });
-    expect(await computeAvailableSeries(state, deps)).toEqual({
+    expect(shown(await computeAvailableSeries(state, deps))).toEqual({
       kind: 'available',
       numbers: ['ZIZ-2'],
     });
@@ -281,7 +278,9 @@ describe('numbers offered by the dialog', () => {
       { kind: 'none-available', message: 'No available series numbers for your center.' },
     ],
   ])('reports when %s', async (_name, state, world, expected) => {
-    expect(await computeAvailableSeries(appState(state), fakes(world).deps)).toEqual(expected);
+    expect(shown(await computeAvailableSeries(appState(state), fakes(world).deps))).toEqual(
+      expected,
+    );
   });
 });
 
@@ -300,14 +299,20 @@ describe('typed series number', () => {
       'A1',
       true,
       { localUsed: ['A1'] },
-      { kind: 'used', message: SeriesTexts.used },
+      {
+        kind: 'used',
+        message: 'This series number has already been used. Please choose another one.',
+      },
     ],
     [
       'a number the server knows is refused',
       'A1',
       true,
       { serverUsed: ok(['A1']) },
-      { kind: 'used', message: SeriesTexts.used },
+      {
+        kind: 'used',
+        message: 'This series number has already been used. Please choose another one.',
+      },
     ],
     [
       'offline, only the local set counts',
@@ -335,11 +340,11 @@ describe('typed series number', () => {
       'A1',
       true,
       { localUsed: new Error('x') },
-      { kind: 'failed', message: SeriesTexts.failed },
+      { kind: 'failed', message: 'Failed to load series numbers.' },
     ],
   ])('%s', async (_name, typed, isOnline, world, expected) => {
     const { deps } = fakes(world);
-    expect(await verifyTypedSeries(typed, appState({ isOnline }), deps)).toEqual(expected);
+    expect(shown(await verifyTypedSeries(typed, appState({ isOnline }), deps))).toEqual(expected);
   });
 
   it("asks the server for the worker's centre", async () => {
@@ -348,3 +353,10 @@ describe('typed series number', () => {
     expect(log).toEqual(['fetchUsedSeriesNumbers Port Clinic']);
   });
 });
+
+/** An outcome with its message read in English. */
+function shown(outcome: object): unknown {
+  return 'message' in outcome && isPhrase(outcome.message)
+    ? { ...outcome, message: english(outcome.message) }
+    : outcome;
+}

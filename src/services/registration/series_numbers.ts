@@ -7,24 +7,14 @@
  * "center_id" sent as text never matches. A centre whose id cannot be found lists nothing; it must
  * never fall back to rows without a centre, which would offer other centres' numbers.
  */
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
-import { ApiService, type ApiContext, type FetchResult } from '../api/api_service';
+import { dataOf, type ApiResult } from '../api/result';
 import { DatabaseHelper } from '../database/database_helper';
 
-export const SeriesTexts = {
-  used: 'This series number has already been used. Please choose another one.',
-  noCenter: 'No center assigned to your account.',
-  centerNotFound: (name: string) => `Center "${name}" not found.`,
-  noneAvailable: 'No available series numbers for your center.',
-  failed: 'Failed to load series numbers.',
-  dialogTitle: 'Available Series Numbers',
-  use: 'Use',
-  cancel: 'Cancel',
-} as const;
-
 /** What this part reads from the application state; `AppState` satisfies it. */
-export interface SeriesAppState extends ApiContext {
+export interface SeriesAppState {
   readonly isOnline: boolean;
   readonly currentWorker: Pick<HealthWorker, 'full_name' | 'center'> | null;
   readonly cachedBatchAssignments: readonly JsonInput[];
@@ -33,9 +23,9 @@ export interface SeriesAppState extends ApiContext {
 }
 
 export interface SeriesApi {
-  fetchBatchAssignments(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
-  fetchUsedSeriesNumbers(ctx: ApiContext, centerName: string): Promise<FetchResult<string[]>>;
-  fetchCenters(ctx: ApiContext): Promise<FetchResult<JsonObject[]>>;
+  fetchBatchAssignments(): Promise<ApiResult<JsonObject[]>>;
+  fetchUsedSeriesNumbers(centerName: string): Promise<ApiResult<string[]>>;
+  fetchCenters(): Promise<ApiResult<JsonObject[]>>;
 }
 
 export interface SeriesStore {
@@ -50,15 +40,18 @@ export interface SeriesDeps {
   readonly store: SeriesStore;
 }
 
-export const defaultSeriesDeps: SeriesDeps = { api: ApiService, store: DatabaseHelper };
+/** The application's own: the server client it is given and the local database. */
+export function defaultSeriesDeps(api: SeriesApi): SeriesDeps {
+  return { api, store: DatabaseHelper };
+}
 
 export type TypedSeriesResult =
   /** Nothing to check: the field was empty or blank. */
   | { readonly kind: 'blank' }
-  | { readonly kind: 'used'; readonly message: string }
+  | { readonly kind: 'used'; readonly message: Phrase }
   | { readonly kind: 'accepted'; readonly seriesNumber: string }
   /** The local used numbers could not be read, so the number cannot be cleared. */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: Phrase };
 
 /**
  * The typed number, trimmed and otherwise as typed, against the local used numbers and, when
@@ -68,7 +61,7 @@ export type TypedSeriesResult =
 export async function verifyTypedSeries(
   typed: string,
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps,
 ): Promise<TypedSeriesResult> {
   const seriesNumber = typed.trim();
   if (seriesNumber === '') return { kind: 'blank' };
@@ -76,14 +69,16 @@ export async function verifyTypedSeries(
   try {
     used = (await deps.store.getUsedSeriesNumbers()).has(seriesNumber);
   } catch {
-    return { kind: 'failed', message: SeriesTexts.failed };
+    return { kind: 'failed', message: phrase('series.failed') };
   }
   if (!used && appState.isOnline) {
     const center = appState.currentWorker?.center ?? '';
-    const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
+    const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
     used = server.includes(seriesNumber);
   }
-  return used ? { kind: 'used', message: SeriesTexts.used } : { kind: 'accepted', seriesNumber };
+  return used
+    ? { kind: 'used', message: phrase('series.used') }
+    : { kind: 'accepted', seriesNumber };
 }
 
 export type AvailableSeriesResult =
@@ -91,13 +86,13 @@ export type AvailableSeriesResult =
   | { readonly kind: 'not-signed-in' }
   | { readonly kind: 'available'; readonly numbers: readonly string[] }
   /** Shown in orange. */
-  | { readonly kind: 'none-available'; readonly message: string }
+  | { readonly kind: 'none-available'; readonly message: Phrase }
   /** Shown in red: no centre on the account, an unknown centre offline, or a failed computation. */
-  | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: string };
+  | { readonly kind: 'no-center' | 'center-not-found' | 'failed'; readonly message: Phrase };
 
-async function dataOrEmpty<T>(read: Promise<FetchResult<T[]>>): Promise<T[]> {
+async function dataOrEmpty<T>(read: Promise<ApiResult<T[]>>): Promise<T[]> {
   try {
-    return (await read).data ?? [];
+    return dataOf(await read) ?? [];
   } catch {
     return [];
   }
@@ -143,15 +138,11 @@ function union(...sets: Pick<ReadonlySet<string>, 'has'>[]): Pick<ReadonlySet<st
  * names match trimmed and without regard to case (the list fetched is stored locally). Null when
  * neither knows it.
  */
-export async function resolveCenterId(
-  name: string,
-  appState: ApiContext,
-  deps: SeriesDeps = defaultSeriesDeps,
-): Promise<number | null> {
+export async function resolveCenterId(name: string, deps: SeriesDeps): Promise<number | null> {
   const local = await deps.store.getCenterByName(name);
   const localId = local ? integerOrNone(local, 'id') : null;
   if (localId !== null) return localId;
-  const centers = await dataOrEmpty(deps.api.fetchCenters(appState));
+  const centers = await dataOrEmpty(deps.api.fetchCenters());
   if (centers.length === 0) return null;
   await deps.store.insertCenters(centers);
   const wanted = name.trim().toLowerCase();
@@ -166,21 +157,21 @@ export async function resolveCenterId(
  */
 export async function computeAvailableSeries(
   appState: SeriesAppState,
-  deps: SeriesDeps = defaultSeriesDeps,
+  deps: SeriesDeps,
 ): Promise<AvailableSeriesResult> {
   const worker = appState.currentWorker;
   if (!worker) return { kind: 'not-signed-in' };
   const center = worker.center;
-  if (center === '') return { kind: 'no-center', message: SeriesTexts.noCenter };
+  if (center === '') return { kind: 'no-center', message: phrase('series.no_center') };
   const online = appState.isOnline;
   try {
     const localUsed = await deps.store.getUsedSeriesNumbers();
     let numbers: string[];
     if (online) {
-      const fetched = await deps.api.fetchBatchAssignments(appState).catch(() => null);
-      const assignments = fetched?.data ?? null;
-      const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(appState, center));
-      const centerId = await resolveCenterId(center, appState, deps);
+      const fetched = await deps.api.fetchBatchAssignments().catch(() => null);
+      const assignments = fetched ? dataOf(fetched) : null;
+      const serverUsed = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
+      const centerId = await resolveCenterId(center, deps);
       numbers = availableNumbers(
         assignments ?? [],
         centerId,
@@ -192,16 +183,21 @@ export async function computeAvailableSeries(
       }
     } else {
       const row = await deps.store.getCenterByName(center);
-      if (!row) return { kind: 'center-not-found', message: SeriesTexts.centerNotFound(center) };
+      if (!row)
+        return {
+          kind: 'center-not-found',
+          message: phrase('series.center_not_found', { name: center }),
+        };
       numbers = availableNumbers(
         appState.cachedBatchAssignments,
         integerOrNone(row, 'id'),
         union(appState.cachedUsedSeriesNumbers, localUsed),
       );
     }
-    if (numbers.length === 0) return { kind: 'none-available', message: SeriesTexts.noneAvailable };
+    if (numbers.length === 0)
+      return { kind: 'none-available', message: phrase('series.none_available') };
     return { kind: 'available', numbers };
   } catch {
-    return { kind: 'failed', message: SeriesTexts.failed };
+    return { kind: 'failed', message: phrase('series.failed') };
   }
 }

@@ -1,3 +1,4 @@
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import {
   languageToSet,
@@ -5,6 +6,7 @@ import {
   loadReferenceData,
   preloadCard,
   syncCard,
+  type TransferCard,
 } from './dashboard_settings';
 
 describe('the transfer cards', () => {
@@ -29,7 +31,7 @@ describe('the transfer cards', () => {
       { isPreloading: false, localRecordCount: 1200, isOnline: true },
       false,
       'success',
-      '1200 records stored',
+      '1,200 records stored',
       'Update',
       true,
     ],
@@ -37,12 +39,12 @@ describe('the transfer cards', () => {
       { isPreloading: false, localRecordCount: 1200, isOnline: false },
       false,
       'success',
-      '1200 records stored',
+      '1,200 records stored',
       'Update',
       false,
     ],
   ])('preload card for %j', (state, busy, tone, text, buttonLabel, buttonEnabled) => {
-    expect(preloadCard(state)).toEqual({ busy, tone, text, buttonLabel, buttonEnabled });
+    expect(inWords(preloadCard(state))).toEqual({ busy, tone, text, buttonLabel, buttonEnabled });
   });
 
   it.each([
@@ -64,18 +66,18 @@ describe('the transfer cards', () => {
       { isSyncing: false, pendingCount: 3, isOnline: true },
       false,
       'warning',
-      '3 registration(s) to sync',
+      '3 registrations to sync',
       true,
     ],
     [
       { isSyncing: false, pendingCount: 3, isOnline: false },
       false,
       'warning',
-      '3 registration(s) to sync',
+      '3 registrations to sync',
       false,
     ],
   ])('sync card for %j', (state, busy, tone, text, buttonEnabled) => {
-    expect(syncCard(state)).toMatchObject({ busy, tone, text, buttonEnabled });
+    expect(inWords(syncCard(state))).toMatchObject({ busy, tone, text, buttonEnabled });
   });
 
   it('sends a language only when it differs from the current one', () => {
@@ -125,3 +127,8 @@ describe('loading the dashboard data', () => {
     ).toBeNull();
   });
 });
+
+/** A card with its texts read in English; no button reads as the empty text. */
+function inWords(card: TransferCard) {
+  return { ...card, text: english(card.text), buttonLabel: english(card.buttonLabel) ?? '' };
+}

@@ -3,6 +3,7 @@
  * current state. The cards own no data; these functions turn the dashboard's flags and counts into
  * the texts and the enabled state of each control, so the screen only draws them.
  */
+import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { SqlRow } from '../../platform/sqlite/types';
 import { DatabaseHelper } from '../database/database_helper';
 
@@ -73,35 +74,14 @@ export interface TransferCard {
   /** The run is in progress: a progress indicator stands in place of the button. */
   readonly busy: boolean;
   readonly tone: CardTone;
-  readonly text: string;
-  readonly buttonLabel: string;
+  readonly text: Phrase;
+  /** Null while busy: no button is shown. */
+  readonly buttonLabel: Phrase | null;
   readonly buttonEnabled: boolean;
 }
 
-export const SettingsTabTexts = {
-  language: 'Language',
-  darkMode: 'Dark Mode',
-  lightMode: 'Light Mode',
-  internetStatus: 'Internet Status',
-  connected: 'Connected',
-  disconnected: 'Disconnected',
-  online: 'ONLINE',
-  offline: 'OFFLINE',
-  preloadTitle: 'Preload Data',
-  preloading: 'Downloading records...',
-  preloadEmpty: 'Download records for offline use',
-  recordsStored: (count: number) => `${count} records stored`,
-  download: 'Download',
-  update: 'Update',
-  syncTitle: 'Synchronize',
-  syncing: 'Uploading offline registrations...',
-  allSynced: 'All data synced',
-  toSync: (count: number) => `${count} registration(s) to sync`,
-  syncNow: 'Sync Now',
-} as const;
-
-function busyCard(text: string): TransferCard {
-  return { busy: true, tone: 'warning', text, buttonLabel: '', buttonEnabled: false };
+function busyCard(text: Phrase): TransferCard {
+  return { busy: true, tone: 'warning', text, buttonLabel: null, buttonEnabled: false };
 }
 
 export function preloadCard(state: {
@@ -110,16 +90,16 @@ export function preloadCard(state: {
   isOnline: boolean;
 }): TransferCard {
   if (state.isPreloading) {
-    return busyCard(SettingsTabTexts.preloading);
+    return busyCard(phrase('settings_tab.preloading'));
   }
   const stored = state.localRecordCount >= 1;
   return {
     busy: false,
     tone: stored ? 'success' : 'brand',
     text: stored
-      ? SettingsTabTexts.recordsStored(state.localRecordCount)
-      : SettingsTabTexts.preloadEmpty,
-    buttonLabel: stored ? SettingsTabTexts.update : SettingsTabTexts.download,
+      ? phrase('settings_tab.records_stored', { count: state.localRecordCount })
+      : phrase('settings_tab.preload_empty'),
+    buttonLabel: phrase(stored ? 'settings_tab.update' : 'settings_tab.download'),
     buttonEnabled: state.isOnline,
   };
 }
@@ -130,14 +110,16 @@ export function syncCard(state: {
   isOnline: boolean;
 }): TransferCard {
   if (state.isSyncing) {
-    return busyCard(SettingsTabTexts.syncing);
+    return busyCard(phrase('settings_tab.syncing'));
   }
   const waiting = state.pendingCount >= 1;
   return {
     busy: false,
     tone: waiting ? 'warning' : 'brand',
-    text: waiting ? SettingsTabTexts.toSync(state.pendingCount) : SettingsTabTexts.allSynced,
-    buttonLabel: SettingsTabTexts.syncNow,
+    text: waiting
+      ? phrase('settings_tab.to_sync', { count: state.pendingCount })
+      : phrase('settings_tab.all_synced'),
+    buttonLabel: phrase('settings_tab.sync_now'),
     buttonEnabled: waiting && state.isOnline,
   };
 }

@@ -155,6 +155,51 @@ describe('PreferencesService changes', () => {
     expect(notify.count).toBe(1);
   });
 
+  describe('a language whose texts are fetched first', () => {
+    // A fresh module graph, so that no language but English has been fetched yet.
+    async function fresh(initial: Record<string, string> = {}) {
+      vi.resetModules();
+      const { PreferencesService: Fresh } = await import('./preferences_service');
+      const { Catalogue } = await import('../../l10n/catalogue');
+      const settings = new FakeSettings(initial);
+      const seen: string[] = [];
+      const prefs = new Fresh({
+        settings,
+        notify: () => seen.push(`${prefs.locale}:${Catalogue.format('retry', prefs.locale)}`),
+      });
+      return { prefs, settings, seen, Catalogue };
+    }
+
+    it('is switched to, and notified, only once its texts are there', async () => {
+      const { prefs, seen, Catalogue } = await fresh();
+      expect(Catalogue.isLoaded('de')).toBe(false);
+      const choosing = prefs.setLangCode('de');
+      expect(prefs.locale).toBe('en');
+      await choosing;
+      expect(seen).toEqual(['de:Wiederholen']);
+    });
+
+    it('a later choice made while the first is loading wins', async () => {
+      const { prefs, settings, seen } = await fresh();
+      const first = prefs.setLangCode('it');
+      const second = prefs.setLangCode('pt');
+      await Promise.all([first, second]);
+      expect(prefs.locale).toBe('pt');
+      expect(settings.writes).toEqual([['langCode', 'pt']]);
+      expect(seen).toEqual(['pt:Tentar novamente']);
+      const third = prefs.setLangCode('sw');
+      await prefs.setLangCode('pt');
+      await third;
+      expect(prefs.locale).toBe('pt');
+    });
+
+    it('the stored language is read with its texts at start', async () => {
+      const { prefs, Catalogue } = await fresh({ langCode: 'ar' });
+      await prefs.load();
+      expect([prefs.locale, Catalogue.format('retry', 'ar')]).toEqual(['ar', 'إعادة المحاولة']);
+    });
+  });
+
   it('toggleTheme stores each value and notifies each time', async () => {
     const { prefs, settings, notify } = preferences();
     await prefs.toggleTheme();

@@ -9,6 +9,7 @@ import {
   defaultServerOrigin,
   legacyServerHost,
 } from '../../config';
+import { Catalogue } from '../../l10n/catalogue';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
 
 export const supportedLanguageCodes = [
@@ -48,6 +49,7 @@ export class PreferencesService {
   continuousScan = false;
 
   /** Chosen since `load` began: what it reads was stored before, so it must not undo them. */
+  private requestedLocale: string | null = null;
   private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan'>();
 
   constructor(private readonly deps: PreferencesDeps) {}
@@ -97,7 +99,11 @@ export class PreferencesService {
     );
 
     const lang = await settings.getSetting(SettingsKeys.langCode);
-    if (!this.chosen.has('locale') && isSupportedLanguage(lang)) this.locale = lang;
+    if (!this.chosen.has('locale') && isSupportedLanguage(lang)) {
+      // Its texts first, so that the first screen drawn in it does not show English meanwhile.
+      await Catalogue.load(lang);
+      if (!this.chosen.has('locale')) this.locale = lang;
+    }
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
     if (!this.chosen.has('themeMode')) this.themeMode = theme === 'dark' ? 'dark' : 'light';
@@ -141,9 +147,14 @@ export class PreferencesService {
 
   /** Only a supported code other than the current one is taken, stored and notified. */
   async setLangCode(code: string): Promise<void> {
-    if (code === this.locale || !isSupportedLanguage(code)) return;
-    this.locale = code;
+    if (code === (this.requestedLocale ?? this.locale) || !isSupportedLanguage(code)) return;
     this.chosen.add('locale');
+    const requested = (this.requestedLocale = code);
+    await Catalogue.load(code);
+    // A later choice made while these texts were loading wins.
+    if (requested !== this.requestedLocale) return;
+    this.requestedLocale = null;
+    this.locale = code;
     await this.deps.settings.setSetting(SettingsKeys.langCode, code);
     this.deps.notify();
   }

@@ -1,9 +1,10 @@
+import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { FailureKind, FetchResult, WorkerStatsResult } from '../api/api_service';
+import type { ApiResult, FailureKind, SignIn } from '../api/api_service';
 import { makeVerifier } from '../register/offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from '../test_support/state_fakes';
@@ -20,27 +21,20 @@ const statsJson = {
 const ada = { staff_id: 'S1', full_name: 'Ada Obi', email: 'ada@x.org', photo: 'ada.jpg' };
 const localStats = DashboardStats.fromJson({ ...statsJson, total_registrations: 1 });
 
-const signedIn = (token: string | null): WorkerStatsResult => ({
-  error: null,
-  worker: HealthWorker.fromJson(ada),
-  stats: DashboardStats.fromJson(statsJson),
-  token,
-  sessionExpired: false,
+const signedIn = (token: string | null): ApiResult<SignIn> => ({
+  ok: true,
+  data: {
+    worker: HealthWorker.fromJson(ada),
+    stats: DashboardStats.fromJson(statsJson),
+    token,
+  },
 });
-const failed = (error: string, failure: FailureKind): WorkerStatsResult => ({
-  error,
-  worker: null,
-  stats: null,
-  token: null,
-  sessionExpired: failure === 'sessionExpired',
+const failed = (message: string, failure: FailureKind): ApiResult<never> => ({
+  ok: false,
+  message,
   failure,
 });
-const noWorkers: FetchResult<JsonObject[]> = {
-  data: null,
-  error: 'HTTP 500',
-  sessionExpired: false,
-  failure: 'refused',
-};
+const noWorkers: ApiResult<JsonObject[]> = failed('HTTP 500', 'refused');
 
 /** Settings holding a verifier of each address's password, as an online sign-in leaves them. */
 async function verifiers(passwords: Record<string, string>): Promise<Record<string, string>> {
@@ -52,8 +46,8 @@ async function verifiers(passwords: Record<string, string>): Promise<Record<stri
 
 /** A session on fakes; `log` records what it asked of the other services, in order. */
 async function sessionOf(options: {
-  login?: WorkerStatsResult;
-  dashboard?: WorkerStatsResult;
+  login?: ApiResult<SignIn>;
+  dashboard?: ApiResult<SignIn>;
   settings?: Record<string, string>;
   localRows?: JsonObject[];
   photoRestored?: boolean;
@@ -69,7 +63,7 @@ async function sessionOf(options: {
     fetchDashboard: async () => options.dashboard ?? signedIn(null),
     logout: async () => {
       log.push(`revoke ${session.authToken}`);
-      return { error: null };
+      return { ok: true, data: null };
     },
   };
   const store: SessionStore = {
@@ -121,8 +115,11 @@ describe('SessionService.login', () => {
   });
 
   it('"Invalid response from server" when the answer names no worker', async () => {
-    const { session } = await sessionOf({ login: { ...signedIn(null), worker: null } });
-    expect(await session.login('ada@x.org', 'pw')).toBe('Invalid response from server');
+    const named = signedIn(null);
+    // A port other than the client may break the type's promise; the session still holds.
+    const login = { ...named, data: { ...(named.ok && named.data), worker: null } };
+    const { session } = await sessionOf({ login: login as unknown as ApiResult<SignIn> });
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe('Invalid response from server');
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -136,7 +133,7 @@ describe('SessionService.login', () => {
       localRows: [{ ...ada, status: 1 }],
       settings: await verifiers({ 'ada@x.org': 'pw' }),
     });
-    expect(await session.login('ada@x.org', 'pw')).toBe(text);
+    expect(english(await session.login('ada@x.org', 'pw'))).toBe(text);
     expect(session.isLoggedIn).toBe(false);
   });
 
@@ -168,7 +165,7 @@ describe('SessionService.login', () => {
       settings: await verifiers(known),
     });
     settings.writes.length = 0;
-    expect(await session.login(email, password)).toBe('Invalid email or password.');
+    expect(english(await session.login(email, password))).toBe('Invalid email or password.');
     expect(settings.writes).toEqual([]);
   });
 
@@ -188,7 +185,9 @@ describe('SessionService.login', () => {
       settings: stored,
     });
     expect(await offline.session.login('ada@x.org', 'pw-9')).toBeNull();
-    expect(await offline.session.login('ada@x.org', 'pw-8')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'pw-8'))).toBe(
+      'Invalid email or password.',
+    );
   });
 });
 
@@ -281,8 +280,12 @@ describe('SessionService other changes', () => {
       ],
       settings: Object.fromEntries(settings.values),
     });
-    expect(await offline.session.login('ada@x.org', 'old-pw')).toBe('Invalid email or password.');
-    expect(await offline.session.login('ada@new.org', 'old-pw')).toBe('Invalid email or password.');
+    expect(english(await offline.session.login('ada@x.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
+    expect(english(await offline.session.login('ada@new.org', 'old-pw'))).toBe(
+      'Invalid email or password.',
+    );
     expect(await offline.session.login('ada@new.org', 'new-pw')).toBeNull();
   });
 
@@ -299,7 +302,7 @@ describe('SessionService other changes', () => {
     const { session, log } = await sessionOf({
       dashboard: failed('Session expired. Please sign in again while online.', 'sessionExpired'),
     });
-    expect(await session.refreshDashboard()).toBe('Not logged in');
+    expect(english(await session.refreshDashboard())).toBe('Not logged in');
     session.currentWorker = HealthWorker.fromJson(ada);
     expect(await session.refreshDashboard()).toBeNull();
     expect(session.dashboardStats).toBe(localStats);

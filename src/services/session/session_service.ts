@@ -5,27 +5,22 @@
  * start-up, the worker's record and statistics, and the end of a session the server no longer
  * accepts (a 401 clears the token, in memory and in the settings table).
  */
+import { failureWording } from '../api/failure_wording';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import type { FetchResult, WorkerStatsResult, WriteOutcome } from '../api/api_service';
+import { phrase, type Wording } from '../../l10n/catalogue';
+import type { ApiResult, SignIn, WorkerStats } from '../api/api_service';
 import { passwordMatches, rememberPassword } from '../register/offline_verifier';
 import { PreferencesService } from './preferences_service';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
 
-/** Texts of the sign-in messages. */
-export const LoginMessages = {
-  invalidResponse: 'Invalid response from server',
-  invalidCredentials: 'Invalid email or password.',
-  notLoggedIn: 'Not logged in',
-} as const;
-
 /** The server calls of the session, already bound to the application's server context. */
 export interface SessionApi {
-  login(email: string, password: string): Promise<WorkerStatsResult>;
-  fetchHealthWorkers(): Promise<FetchResult<JsonObject[]>>;
-  fetchDashboard(staffId: string): Promise<WorkerStatsResult>;
+  login(email: string, password: string): Promise<ApiResult<SignIn>>;
+  fetchHealthWorkers(): Promise<ApiResult<JsonObject[]>>;
+  fetchDashboard(staffId: string): Promise<ApiResult<WorkerStats>>;
   /** Ends the current token on the server. */
-  logout(): Promise<WriteOutcome>;
+  logout(): Promise<ApiResult<null>>;
 }
 
 /** The local worker list and the statistics computed from the local register. */
@@ -109,22 +104,20 @@ export class SessionService {
    * Returns null when signed in, else the message to show. Only a server that could not be
    * reached sends the sign-in to the local worker list; a refusal or an invalid answer is shown.
    */
-  async login(email: string, password: string): Promise<string | null> {
+  async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
-    if (result.error === null || result.error === undefined) {
-      return this.signInOnline(result, email, password);
-    }
-    if (result.failure !== 'unreachable') return result.error;
+    if (result.ok) return this.signInOnline(result.data, email, password);
+    if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
   }
 
   private async signInOnline(
-    result: WorkerStatsResult,
+    result: SignIn,
     email: string,
     password: string,
-  ): Promise<string | null> {
+  ): Promise<Wording | null> {
     const { api, store, settings, hooks } = this.deps;
-    if (!result.worker) return LoginMessages.invalidResponse;
+    if (!result.worker) return phrase('login.invalid_response');
     const worker = this.withPhotoUrl(result.worker);
     this.currentWorker = worker;
     this.dashboardStats = result.stats ?? null;
@@ -136,7 +129,7 @@ export class SessionService {
     await settings.setSetting(SettingsKeys.authToken, this.authToken ?? '');
     const workers = await api.fetchHealthWorkers();
     try {
-      if (workers.data) await store.insertHealthWorkers(workers.data);
+      if (workers.ok) await store.insertHealthWorkers(workers.data);
     } catch {
       // The sign-in stands; the previous local list stays.
     }
@@ -155,12 +148,12 @@ export class SessionService {
     return null;
   }
 
-  private async signInOffline(email: string, password: string): Promise<string | null> {
+  private async signInOffline(email: string, password: string): Promise<Wording | null> {
     const { store, settings, hooks } = this.deps;
     const row = await store.getHealthWorkerByEmail(email);
-    if (!row) return LoginMessages.invalidCredentials;
+    if (!row) return phrase('login.invalid_credentials');
     if (!(await passwordMatches(settings, email, password)))
-      return LoginMessages.invalidCredentials;
+      return phrase('login.invalid_credentials');
     const worker = this.withPhotoUrl(HealthWorker.fromJson(row as JsonObject));
     this.currentWorker = worker;
     this.isLoggedIn = true;
@@ -222,18 +215,16 @@ export class SessionService {
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
-  async refreshDashboard(): Promise<string | null> {
+  async refreshDashboard(): Promise<Wording | null> {
     const { api, store, hooks } = this.deps;
     const current = this.currentWorker;
-    if (!current) return LoginMessages.notLoggedIn;
+    if (!current) return phrase('session.not_logged_in');
     const result = await api.fetchDashboard(current.staff_id);
-    if (result.error === null || result.error === undefined) {
-      if (result.stats) this.dashboardStats = result.stats;
-      if (result.worker) {
-        const worker = this.withPhotoUrl(result.worker);
-        this.currentWorker = worker;
-        await this.storeWorker(worker);
-      }
+    if (result.ok) {
+      this.dashboardStats = result.data.stats;
+      const worker = this.withPhotoUrl(result.data.worker);
+      this.currentWorker = worker;
+      await this.storeWorker(worker);
       hooks.markReachable();
       await hooks.cacheWorkerPhoto();
     } else {

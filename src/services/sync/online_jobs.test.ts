@@ -1,5 +1,6 @@
+import type { Phrase } from '../../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
-import { NETWORK_ERROR, type ApiContext } from '../api/api_service';
+
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import {
@@ -10,8 +11,15 @@ import {
 } from './online_jobs';
 import type { RegisterFeedOutcome } from '../register/register_feed';
 import { RegisterJobs } from '../register/register_jobs';
-import { PreloadTexts } from '../register/preload_service';
-import { syncPending, SyncService, type SyncDeps, type SyncResult } from './sync_service';
+import { english, inEnglish } from '../test_support/english';
+import {
+  NETWORK_ERROR,
+  syncPending,
+  SyncService,
+  type SyncContext,
+  type SyncDeps,
+  type SyncResult,
+} from './sync_service';
 
 const hour = 60 * 60 * 1000;
 const now = new Date(2025, 5, 14, 12, 0);
@@ -49,7 +57,7 @@ function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<RegisterFeedO
   const world: World = { ...calm, ...partial };
   const log: string[] = [];
   const messages: FlowMessage[] = [];
-  const offers: { text: string; actionText: string; action: () => void }[] = [];
+  const offers: { text: Phrase; actionText: Phrase; action: () => void }[] = [];
   const deps: OnlineJobsDeps = {
     readCopy: async () => ({
       count: world.count,
@@ -68,12 +76,7 @@ function jobsOf(partial: Partial<World> = {}, feed?: () => Promise<RegisterFeedO
           case 'stored':
             return { kind: 'stored', changes };
           case 'failed':
-            return {
-              kind: 'failed',
-              error: 'no answer',
-              failure: 'unreachable',
-              sessionExpired: false,
-            };
+            return { kind: 'failed', failure: 'unreachable', message: 'no answer' };
           default:
             return { kind: world.feed };
         }
@@ -163,8 +166,10 @@ describe('OnlineJobs.updateRegister on coming online', () => {
     expect(log.filter((line) => line !== 'feed')).toEqual(
       stored ? ['date 2025-06-14 12:00', 'copy changed'] : [],
     );
-    expect(offers.map((o) => [o.text, o.actionText])).toEqual(
-      result === 'offered' ? [[PreloadTexts.outOfDate, PreloadTexts.downloadAgain]] : [],
+    expect(offers.map((o) => [english(o.text), english(o.actionText)])).toEqual(
+      result === 'offered'
+        ? [['The local copy is out of date. Download the register again?', 'Download']]
+        : [],
     );
     // Background work never reports its failures.
     expect(messages).toEqual([]);
@@ -229,7 +234,10 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
     if (!runs) expect(outcome).toEqual({ kind: 'skipped', reason });
   });
 
-  it.each<{ sync: SyncResult | 'throws'; said: FlowMessage[] }>([
+  it.each<{
+    sync: SyncResult | 'throws';
+    said: Array<{ text: string } & Omit<FlowMessage, 'text'>>;
+  }>([
     { sync: { synced: 3, failed: 0, lastError: null }, said: [] },
     {
       sync: { synced: 2, failed: 1, lastError: 'This series number is already registered.' },
@@ -255,7 +263,7 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
       throw new Error('gone');
     });
     await jobs.uploadQueue();
-    expect(messages).toEqual(said);
+    expect(messages.map(inEnglish)).toEqual(said);
     // The counts and statistics follow the run, whatever its end, in the order "Sync Now" keeps.
     expect(log).toEqual(['sync', 'counts', 'dashboard', 'series']);
     detach();
@@ -264,12 +272,6 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
   });
 
   it('shares the run flag with "Sync Now": neither starts while the other uploads', async () => {
-    const ctx: ApiContext = {
-      apiBaseUrl: 'http://server.test',
-      photoBaseUrl: 'http://server.test',
-      photoPath: 'photos',
-      authToken: 't',
-    };
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
@@ -284,10 +286,15 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
       insertNewRecords: async () => ({ allExist: true, inserted: 0 }),
       deleteSyncedRegistrations: async () => undefined,
       deleteOfflineRegistration: async () => undefined,
-      registerYellowCard: async () => ({ error: null }),
+      registerYellowCard: async () => ({ ok: true, data: { id: 1 } }),
       lookupBySeriesNumber: async () => null,
       serverCopy: (record) => record,
       photoExists: async () => true,
+    };
+    const ctx: SyncContext = {
+      api: syncDeps,
+      photoBaseUrl: 'http://server.test',
+      photoPath: 'photos',
     };
     const { jobs } = jobsOf({ pending: 1 });
     const auto = new OnlineJobs({

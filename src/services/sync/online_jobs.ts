@@ -12,9 +12,14 @@
  */
 import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
-import { formatPreloadDate, PreloadTexts } from '../register/preload_service';
+import { phrase, type Phrase } from '../../l10n/catalogue';
+import { formatPreloadDate } from '../register/preload_service';
 import { readRegisterCopy, type RegisterCopy } from '../register/register_copy';
-import { followRegisterFeed, type RegisterFeedOutcome } from '../register/register_feed';
+import {
+  followRegisterFeed,
+  type RegisterFeedApi,
+  type RegisterFeedOutcome,
+} from '../register/register_feed';
 import type { RegisterJobs } from '../register/register_jobs';
 import { SyncService, syncResultMessage, type SyncContext, type SyncResult } from './sync_service';
 
@@ -71,7 +76,7 @@ export interface OnlineJobsDeps {
 export interface OnlineJobsMessages {
   message(message: FlowMessage): void;
   /** A message bar with one action; pressing the action closes the bar. */
-  offer(text: string, actionText: string, action: () => void): void;
+  offer(text: Phrase, actionText: Phrase, action: () => void): void;
   /** Shows the screen of the public preload, which then attaches its starter. */
   openPreloadScreen(): void;
 }
@@ -214,7 +219,7 @@ export class OnlineJobs {
 
   private offerPreload(): void {
     const port = this.topMessages();
-    port?.offer(PreloadTexts.outOfDate, PreloadTexts.downloadAgain, () => {
+    port?.offer(phrase('preload.out_of_date'), phrase('preload.download_again'), () => {
       if (!this.startOfferedPreload()) port.openPreloadScreen();
     });
   }
@@ -237,7 +242,9 @@ export interface OnlineJobsHost extends Pick<
   OnlineJobsDeps,
   'copyChanged' | 'signedIn' | 'isOnline' | 'refreshDashboard' | 'refreshCachedSeriesData'
 > {
-  readonly api: SyncContext;
+  /** What the queue's upload reads of the application. */
+  readonly uploads: SyncContext;
+  readonly feed: RegisterFeedApi;
   readonly jobs: RegisterJobs;
 }
 
@@ -250,7 +257,7 @@ export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
     // Nobody watches a background update to press Cancel.
     followFeed: () =>
       host.jobs.run('backgroundUpdate', () =>
-        followRegisterFeed(host.api, { cancelRequested: () => false }),
+        followRegisterFeed(host.feed, { cancelRequested: () => false }),
       ),
     setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
     copyChanged: host.copyChanged,
@@ -258,7 +265,7 @@ export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
     isOnline: host.isOnline,
     getPendingCount: () => DatabaseHelper.getPendingCount(),
     isSyncing: () => SyncService.isSyncing,
-    syncAll: () => SyncService.syncAll(host.api),
+    syncAll: () => SyncService.syncAll(host.uploads),
     refreshDashboard: host.refreshDashboard,
     refreshCachedSeriesData: host.refreshCachedSeriesData,
   };

@@ -21,9 +21,10 @@ import type { JsonObject } from '../../models/json';
 import { createNodeFiles } from '../../platform/files/node';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, type ApiContext } from '../api/api_service';
+import { ApiClient, type ApiContext } from '../api/api_service';
+import { dataOf } from '../test_support/api_results';
 import { DatabaseHelper } from '../database/database_helper';
-import { SyncService } from './sync_service';
+import { SyncService, type SyncContext } from './sync_service';
 
 const password = 'fault-test-password';
 const worker = DEMO_WORKERS[1]!;
@@ -171,7 +172,19 @@ const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   authToken: null,
 };
 let reference: { vaccine: string; duration: string; document: string };
-const savedTiming = ApiService.timing;
+/** The client of the runs: short limits, so that the proxy's stalls end quickly. */
+const client = ApiClient.on(ctx, {
+  timing: { retryPauseMs: 5, readTimeoutMs: 2_000, uploadTimeoutMs: clientTimeoutMs },
+});
+const uploader: SyncContext = {
+  api: client,
+  get photoBaseUrl() {
+    return ctx.photoBaseUrl;
+  },
+  get photoPath() {
+    return ctx.photoPath;
+  },
+};
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'sync-faults-server-'));
@@ -185,7 +198,9 @@ beforeAll(async () => {
   proxy = await startProxy(port, Number(process.env.SYNC_FAULT_SEED ?? 20250101));
   ctx.apiBaseUrl = `${proxy.origin}/api/public`;
   ctx.photoBaseUrl = proxy.origin;
-  ctx.authToken = (await ApiService.login(worker.email, password, ctx)).token;
+  // Set up at the application's own limits, before the runs' short ones matter.
+  const setUp = ApiClient.on(ctx);
+  ctx.authToken = dataOf(await setUp.login(worker.email, password))!.token;
   await assignSeries(
     { dataDir },
     ...Array.from(
@@ -193,23 +208,16 @@ beforeAll(async () => {
       (_, i) => `ZIZ-FAULT_${String(i + 1).padStart(4, '0')}`,
     ),
   );
-  const durations = (await ApiService.fetchDurations(ctx)).data!;
+  const durations = dataOf(await setUp.fetchDurations())!;
   reference = {
-    vaccine: String((await ApiService.fetchVaccineTypes(ctx)).data![0]!['vaccine_name']),
+    vaccine: String(dataOf(await setUp.fetchVaccineTypes())![0]!['vaccine_name']),
     duration: String(durations[durations.length - 1]!['duration_label']),
-    document: String((await ApiService.fetchDocumentTypes(ctx)).data![0]!['document_name']),
+    document: String(dataOf(await setUp.fetchDocumentTypes())![0]!['document_name']),
   };
   await files.write('/documents/offline_photos/holder.png', encodePng(4, 4, new Uint8Array(48)));
-  ApiService.timing = {
-    ...savedTiming,
-    retryPauseMs: 5,
-    readTimeoutMs: 2_000,
-    uploadTimeoutMs: clientTimeoutMs,
-  };
 });
 
 afterAll(async () => {
-  ApiService.timing = savedTiming;
   await proxy?.close();
   await app?.close();
   await DatabaseHelper._resetForTests();
@@ -242,8 +250,8 @@ function registration(index: number): JsonObject {
 }
 
 async function serverCounts(): Promise<Map<string, number>> {
-  const list = await ApiService.fetchMyRegistrations(worker.full_name, ctx);
-  if (!list.data) throw new Error(`server list unreadable: ${list.error}`);
+  const list = await client.fetchMyRegistrations(worker.full_name);
+  if (!list.ok) throw new Error(`server list unreadable: ${list.message}`);
   const counts = new Map<string, number>();
   for (const row of list.data) {
     const series = String(row['series_number']);
@@ -272,7 +280,7 @@ it('uploads 200 queued registrations through dropped, stalled and refused reques
   while (lastQueue.length > 0 && runs < maxFaultyRuns + 1) {
     // The last run goes through a sound network, so that the run loop always ends.
     if (runs === maxFaultyRuns) proxy.faultsOn = false;
-    const result = await SyncService.syncAll(ctx);
+    const result = await SyncService.syncAll(uploader);
     runs++;
     synced += result.synced;
     const queue = await queuedSeries();

@@ -3,6 +3,7 @@
  * what the server accepts, refuses and answers for a replay, and what the queue and the local copy
  * hold afterwards.
  */
+import { english } from '../test_support/english';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,9 +19,10 @@ import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { ApiService, NETWORK_ERROR, type ApiContext } from '../api/api_service';
+import { ApiClient, type ApiContext } from '../api/api_service';
+import { dataOf } from '../test_support/api_results';
 import { DatabaseHelper } from '../database/database_helper';
-import { SyncService } from './sync_service';
+import { displayError, NETWORK_ERROR, SyncService, type SyncContext } from './sync_service';
 
 const password = 'test-demo-password';
 const worker = DEMO_WORKERS[0]!;
@@ -38,6 +40,21 @@ const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   photoPath: DEFAULT_PHOTO_PATH,
   authToken: null,
 };
+/** The client as the application builds it: on a context it reads at each call. */
+const client = ApiClient.on(ctx);
+/** What an upload reads of the application. */
+const uploader: SyncContext = {
+  api: client,
+  get photoBaseUrl() {
+    return ctx.photoBaseUrl;
+  },
+  get photoPath() {
+    return ctx.photoPath;
+  },
+};
+function api(c: ApiContext): ApiClient {
+  return c === ctx ? client : ApiClient.on(c);
+}
 let reference: { vaccine: string; duration: string; document: string };
 
 describe.each(runnableEngines)('on $name', (row) => {
@@ -62,16 +79,16 @@ describe.each(runnableEngines)('on $name', (row) => {
     const origin = `http://127.0.0.1:${address.port}`;
     ctx.apiBaseUrl = `${origin}/api/public`;
     ctx.photoBaseUrl = origin;
-    ctx.authToken = (await ApiService.login(worker.email, password, ctx)).token;
+    ctx.authToken = dataOf(await api(ctx).login(worker.email, password))!.token;
     await assignSeries(
       where,
       ...['0001', '0002', '0003', '0004', '0010', '0020'].map((n) => `ZIZ-SYNC_${n}`),
     );
-    const durations = (await ApiService.fetchDurations(ctx)).data!;
+    const durations = dataOf(await api(ctx).fetchDurations())!;
     reference = {
-      vaccine: String((await ApiService.fetchVaccineTypes(ctx)).data![0]!['vaccine_name']),
+      vaccine: String(dataOf(await api(ctx).fetchVaccineTypes())![0]!['vaccine_name']),
       duration: String(durations[durations.length - 1]!['duration_label']),
-      document: String((await ApiService.fetchDocumentTypes(ctx)).data![0]!['document_name']),
+      document: String(dataOf(await api(ctx).fetchDocumentTypes())![0]!['document_name']),
     };
   });
 
@@ -113,7 +130,10 @@ describe.each(runnableEngines)('on $name', (row) => {
   async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
     return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
       series: entry.payload.ok ? entry.payload.record['series_number'] : null,
-      error: entry.error,
+      error:
+        entry.error === null || entry.error === NETWORK_ERROR
+          ? entry.error
+          : english(displayError(entry.error)),
     }));
   }
 
@@ -122,12 +142,8 @@ describe.each(runnableEngines)('on $name', (row) => {
       const photo = '/documents/offline_photos/kept.png';
       await files.write(photo, encodePng(2, 2, new Uint8Array(12).fill(120)));
       expect(
-        await ApiService.registerYellowCard(
-          registration('ZIZ-SYNC_0002', 'First Holder'),
-          null,
-          ctx,
-        ),
-      ).toBeNull();
+        (await api(ctx).registerYellowCard(registration('ZIZ-SYNC_0002', 'First Holder'), null)).ok,
+      ).toBe(true);
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
       await DatabaseHelper.saveOfflineRegistration(
@@ -136,9 +152,13 @@ describe.each(runnableEngines)('on $name', (row) => {
       );
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
 
-      const result = await SyncService.syncAll(ctx);
+      const result = await SyncService.syncAll(uploader);
 
-      expect(result).toEqual({ synced: 2, failed: 2, lastError: expect.stringContaining('photo') });
+      expect({ ...result, lastError: english(displayError(result.lastError)) }).toEqual({
+        synced: 2,
+        failed: 2,
+        lastError: expect.stringContaining('photo'),
+      });
       expect(await pending()).toEqual([
         { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
         { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },
@@ -156,33 +176,32 @@ describe.each(runnableEngines)('on $name', (row) => {
     it('ends an entry whose first answer was lost synced once, under the first id', async () => {
       const record = registration('ZIZ-SYNC_0010');
       // The earlier upload reached the server; its answer never came back.
-      expect(await ApiService.registerYellowCard(record, null, ctx)).toBeNull();
-      const first = await ApiService.lookupBySeriesNumber('ZIZ-SYNC_0010', ctx);
+      expect((await api(ctx).registerYellowCard(record, null)).ok).toBe(true);
+      const first = await api(ctx).lookupBySeriesNumber('ZIZ-SYNC_0010');
       await DatabaseHelper.saveOfflineRegistration(record, null);
 
-      expect(await SyncService.syncAll(ctx)).toEqual({ synced: 1, failed: 0, lastError: null });
+      expect(await SyncService.syncAll(uploader)).toEqual({
+        synced: 1,
+        failed: 0,
+        lastError: null,
+      });
       expect(await pending()).toEqual([]);
       expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
         id: first!.id,
       });
-      const mine = (await ApiService.fetchMyRegistrations(worker.full_name, ctx)).data!;
+      const mine = dataOf(await api(ctx).fetchMyRegistrations(worker.full_name))!;
       expect(mine.filter((r) => r['series_number'] === 'ZIZ-SYNC_0010')).toHaveLength(1);
     });
 
     it('keeps every entry waiting with the network marker when the server is gone', async () => {
       await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
       const unreachable = { ...ctx, apiBaseUrl: 'http://127.0.0.1:9/api/public' };
-      const saved = ApiService.timing;
-      ApiService.timing = { ...saved, retryPauseMs: 1 };
-      try {
-        expect(await SyncService.syncAll(unreachable)).toEqual({
-          synced: 0,
-          failed: 1,
-          lastError: NETWORK_ERROR,
-        });
-      } finally {
-        ApiService.timing = saved;
-      }
+      const gone = ApiClient.on(unreachable, { timing: { retryPauseMs: 1 } });
+      expect(await SyncService.syncAll({ ...uploader, api: gone })).toEqual({
+        synced: 0,
+        failed: 1,
+        lastError: NETWORK_ERROR,
+      });
       expect(await pending()).toEqual([{ series: 'ZIZ-SYNC_0020', error: NETWORK_ERROR }]);
     });
   });

@@ -1,23 +1,30 @@
+import { english, inEnglish } from '../test_support/english';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import type { ApiResult } from '../api/api_service';
 import type { OfflineRegistration } from '../database/database_helper';
 import {
   confirmSyncPending,
+  displayError,
   queueEntryView,
   syncPending,
+  NETWORK_ERROR,
   SyncService,
+  type SyncContext,
   type SyncDeps,
   type SyncMessage,
+  type SyncResult,
   type SyncScreenPort,
 } from './sync_service';
 
-const ctx: ApiContext = {
-  apiBaseUrl: 'http://server.test',
+const notTheServer = async (): Promise<never> => {
+  throw new Error('the test gives its own server');
+};
+const ctx: SyncContext = {
+  api: { registerYellowCard: notTheServer, lookupBySeriesNumber: notTheServer },
   photoBaseUrl: 'http://server.test',
   photoPath: 'uploads/photos',
-  authToken: 'token',
 };
 
 function registration(series: string, extra: JsonObject = {}): JsonObject {
@@ -79,10 +86,15 @@ function typedEntry(row: QueueRow): OfflineRegistration {
   };
 }
 
-/** The server's answer as the API client gives it: a refusal, or no usable answer. */
-function outcome(answer: string | null): WriteOutcome {
-  if (answer === null) return { error: null };
-  return { error: answer, failure: answer === NETWORK_ERROR ? 'unreachable' : 'refused' };
+/**
+ * The server's answer as the API client gives it: the created record (which names only its id), a
+ * refusal, or no usable answer.
+ */
+function outcome(answer: string | null): ApiResult<JsonObject> {
+  if (answer === null) return { ok: true, data: { id: 1 } };
+  if (answer === NETWORK_ERROR)
+    return { ok: false, message: 'fetch failed', failure: 'unreachable' };
+  return { ok: false, message: answer, failure: 'refused' };
 }
 
 /** The queue, the local copy and the server, in memory; the server keeps what it stored. */
@@ -145,20 +157,24 @@ class World implements SyncDeps {
   async deleteOfflineRegistration(id: number) {
     this.queue = this.queue.filter((row) => row.id !== id);
   }
-  async registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome> {
+  async registerYellowCard(
+    values: JsonObject,
+    photoPath: string | null,
+  ): Promise<ApiResult<JsonObject>> {
     this.uploads.push({ values, photoPath });
     this.onUpload();
     const answer = this.answers.shift() ?? null;
     if (answer === 'throw') throw new Error('boom');
     // A proxy's page instead of the server's JSON: its text is no reason a worker can act on.
-    if (answer === 'garbled') return { error: 'Unexpected token <', failure: 'invalidAnswer' };
+    if (answer === 'garbled')
+      return { ok: false, message: 'Unexpected token <', failure: 'invalidAnswer' };
     if (answer === 'lostAfterStore') {
       this.store(values);
       return outcome(NETWORK_ERROR);
     }
     if (answer === null) this.store(values);
     if (answer === null && this.answersWithRecord) {
-      return { error: null, record: this.serverJson(String(values['series_number']))! };
+      return { ok: true, data: this.serverJson(String(values['series_number']))! };
     }
     return outcome(answer);
   }
@@ -278,7 +294,7 @@ describe('SyncService.syncAll', () => {
     expect(world.queue.map((row) => ({ series: seriesOf(row), error: row.error }))).toEqual(left);
     const accepted = ['A', 'B', 'C'].filter((s) => !left.some((l) => l.series === s));
     expect([...world.localCopy.keys()].sort()).toEqual(accepted);
-    expect(messages).toEqual([message]);
+    expect(messages.map(inEnglish)).toEqual([message]);
   });
 
   it("leaves another worker's entries waiting for that worker and sends the signed-in worker's", async () => {
@@ -286,7 +302,7 @@ describe('SyncService.syncAll', () => {
     const theirs = world.enqueue(registration('THEIRS', { administered_by: 'Worker Two' }));
     world.enqueue(registration('MINE'));
     const deps = Object.assign(world, { signedInWorkerName: () => 'Worker One' });
-    expect(await SyncService.syncAll(ctx, deps)).toEqual({
+    expect(readable(await SyncService.syncAll(ctx, deps))).toEqual({
       synced: 1,
       failed: 1,
       lastError: 'Queued by Worker Two: sign in as Worker Two to upload it.',
@@ -313,18 +329,13 @@ describe('SyncService.syncAll', () => {
     const bad = world.enqueue(payload);
     world.enqueue(registration('GOOD'));
     const result = await SyncService.syncAll(ctx, world);
-    expect(result).toEqual({
+    expect(readable(result)).toEqual({
       synced: 1,
       failed: 1,
       lastError: 'This queued registration cannot be read. Delete it and register it again.',
     });
-    expect(world.queue).toEqual([
-      expect.objectContaining({
-        id: bad,
-        synced: 0,
-        error: expect.stringContaining('cannot be read'),
-      }),
-    ]);
+    expect(world.queue).toEqual([expect.objectContaining({ id: bad, synced: 0 })]);
+    expect(english(displayError(world.queue[0]!.error))).toContain('cannot be read');
     expect(world.uploads).toHaveLength(1);
     expect(SyncService.isSyncing).toBe(false);
   });
@@ -336,7 +347,9 @@ describe('SyncService.syncAll', () => {
     world.enqueue(registration('KEPT'), { photo: '/documents/photos/kept.jpg' });
     for (let run = 0; run < 2; run++) {
       const result = await SyncService.syncAll(ctx, world);
-      expect(result.lastError).toContain('photo of this registration is no longer on this device');
+      expect(readable(result).lastError).toContain(
+        'photo of this registration is no longer on this device',
+      );
     }
     expect(world.uploads).toEqual([
       {
@@ -345,7 +358,8 @@ describe('SyncService.syncAll', () => {
       },
     ]);
     const view = queueEntryView(typedEntry(world.pending()[0]!));
-    expect(view).toMatchObject({ seriesNumber: 'GONE', error: expect.stringContaining('photo') });
+    expect(view).toMatchObject({ seriesNumber: 'GONE' });
+    expect(english(view.error)).toContain('photo');
   });
 
   it("stores the server's copy of an accepted certificate, the queued record when the server gives none", async () => {
@@ -381,7 +395,7 @@ describe('SyncService.syncAll', () => {
     };
     const result = await SyncService.syncAll(ctx, world);
     expect(events).toEqual(['copy A,C', 'synced 1', 'synced 3']);
-    expect(result).toEqual({
+    expect(readable(result)).toEqual({
       synced: 1,
       failed: 2,
       lastError: 'The registration could not be updated on this device.',
@@ -492,7 +506,7 @@ describe('one run at a time', () => {
     const outcome = await first;
     expect(await joined).toEqual(outcome.kind === 'done' ? outcome.result : null);
     expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['A', 'B']);
-    expect(messages).toEqual([
+    expect(messages.map(inEnglish)).toEqual([
       { text: 'Synchronization complete.', tone: 'success', retry: false },
     ]);
     const afterwards = world.enqueue(registration('C'));
@@ -509,7 +523,7 @@ describe('syncPending and confirmSyncPending', () => {
     const events: string[] = [];
     const outcome = await syncPending(ctx, port({ messages, events, online: false }), world);
     expect(outcome).toEqual({ kind: 'offline' });
-    expect(messages).toEqual([
+    expect(messages.map(inEnglish)).toEqual([
       {
         text: 'Unable to synchronize. No internet connection available.',
         tone: 'warning',
@@ -553,14 +567,19 @@ describe('syncPending and confirmSyncPending', () => {
     const dialogs: unknown[] = [];
     const screen = port({});
     screen.confirm = async (dialog) => {
-      dialogs.push(dialog);
+      dialogs.push({
+        title: english(dialog.title),
+        text: english(dialog.text),
+        cancelLabel: english(dialog.cancelLabel),
+        confirmLabel: english(dialog.confirmLabel),
+      });
       return answer;
     };
     await confirmSyncPending(ctx, 1, screen, world);
     expect(dialogs).toEqual([
       {
         title: 'Sync Pending Registrations',
-        text: '1 pending registration(s) will be uploaded. Continue?',
+        text: '1 pending registration will be uploaded. Continue?',
         cancelLabel: 'No',
         confirmLabel: 'Yes, Sync',
       },
@@ -590,4 +609,13 @@ function port(opts: {
     isShown: () => opts.shown ?? true,
     message: (message) => void opts.messages?.push(message as SyncMessage),
   };
+}
+
+/** A run's result with its last reason as the worker reads it. */
+function readable(result: SyncResult): {
+  synced: number;
+  failed: number;
+  lastError: string | null;
+} {
+  return { ...result, lastError: english(displayError(result.lastError)) };
 }

@@ -14,41 +14,50 @@ import { REGISTRATION_FIELDS, aliasOf, fieldKind } from '../../../contract/regis
 import { realOrNull, textForm, type JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
-import { ApiService, NETWORK_ERROR, type ApiContext, type WriteOutcome } from '../api/api_service';
+import { failed as failedCall, notDelivered, type ApiFailure, type ApiResult } from '../api/result';
+import { describeFailure } from '../api/transport';
 import {
   DatabaseHelper,
   type InsertNewResult,
   type OfflineRegistration,
 } from '../database/database_helper';
+import { given, isPhrase, phrase, type Phrase, type Wording } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort, MessageTone } from '../ports/flow_port';
+
+/**
+ * What a queue entry records as its reason when its upload got no usable answer. It is stored, so
+ * it keeps the form that entries written by earlier versions hold; the worker reads it in words
+ * (`displayError`).
+ */
+export const NETWORK_ERROR = '__NETWORK_ERROR__';
 
 export interface SyncResult {
   readonly synced: number;
   readonly failed: number;
-  /** The failure text of the last entry that failed in the run; may be the network marker. */
+  /** The stored reason of the last entry that failed in the run (see `displayError`). */
   readonly lastError: string | null;
 }
 
-export const SyncTexts = {
-  confirmTitle: 'Sync Pending Registrations',
-  confirmText: (pending: number) =>
-    `${pending} pending registration(s) will be uploaded. Continue?`,
-  confirmNo: 'No',
-  confirmYes: 'Yes, Sync',
-  offline: 'Unable to synchronize. No internet connection available.',
-  complete: 'Synchronization complete.',
-  failed: 'Synchronization failed.',
-  networkError: 'Network error. Please try again.',
-  partial: (synced: number, failed: number, lastError: string) =>
-    `${synced} synced, ${failed} failed. ${lastError}`,
-  // Our own wording: these entries can never be uploaded as they are, so the reason must be plain.
-  unreadableEntry: 'This queued registration cannot be read. Delete it and register it again.',
-  photoMissing:
-    'The photo of this registration is no longer on this device. Delete it and register it again.',
-  localWriteFailed: 'The registration could not be updated on this device.',
-  // Our own wording: the register records the signed-in worker as the one who registered.
-  otherWorker: (name: string) => `Queued by ${name}: sign in as ${name} to upload it.`,
-} as const;
+/**
+ * Our own reasons are stored with an entry as a marked phrase, so that the list of queued
+ * registrations words them in the language of the moment; the server's reasons are stored as its
+ * words. Entries stored with plain English reasons still read as they were stored.
+ */
+const phraseMarker = '__PHRASE__';
+
+export function storedReason(reason: Phrase): string {
+  return phraseMarker + JSON.stringify(reason);
+}
+
+function readStoredPhrase(text: string): Phrase | null {
+  if (!text.startsWith(phraseMarker)) return null;
+  try {
+    const parsed: unknown = JSON.parse(text.slice(phraseMarker.length));
+    return isPhrase(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
 
 /** What a run reads and writes; the defaults are the application's database and server. */
 export interface SyncDeps {
@@ -58,7 +67,8 @@ export interface SyncDeps {
   insertNewRecords(records: readonly JsonObject[]): Promise<InsertNewResult>;
   deleteSyncedRegistrations(): Promise<void>;
   deleteOfflineRegistration(id: number): Promise<void>;
-  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<WriteOutcome>;
+  /** On success the record the server created. */
+  registerYellowCard(values: JsonObject, photoPath: string | null): Promise<ApiResult<JsonObject>>;
   /** The server's certificate for a series number, or null when it gives none. */
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
   /** The certificate the server answered an upload with, as the local copy stores it. */
@@ -72,11 +82,18 @@ export interface SyncDeps {
   signedInWorkerName?(): string | null;
 }
 
+/** The server calls of an upload, as the client makes them. */
+export type SyncApi = Pick<SyncDeps, 'registerYellowCard' | 'lookupBySeriesNumber'>;
+
 /**
- * What an upload reads of the application: the server client's context and who is signed in
- * (absent where nobody's entries need holding back, as in tools and tests).
+ * What an upload reads of the application: the server client, the photo addresses of the server's
+ * copies, and who is signed in (absent where nobody's entries need holding back, as in tools and
+ * tests).
  */
-export interface SyncContext extends ApiContext {
+export interface SyncContext {
+  readonly api: SyncApi;
+  readonly photoBaseUrl: string;
+  readonly photoPath: string;
   readonly currentWorker?: { readonly full_name: string } | null;
 }
 
@@ -88,9 +105,8 @@ export function defaultSyncDeps(appState: SyncContext): SyncDeps {
     insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
     deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
     deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
-    registerYellowCard: (values, photoPath) =>
-      ApiService.registerYellowCardOutcome(values, photoPath, appState),
-    lookupBySeriesNumber: (seriesNumber) => ApiService.lookupBySeriesNumber(seriesNumber, appState),
+    registerYellowCard: (values, photoPath) => appState.api.registerYellowCard(values, photoPath),
+    lookupBySeriesNumber: (seriesNumber) => appState.api.lookupBySeriesNumber(seriesNumber),
     serverCopy: (record) =>
       PersonData.fromApiJson(record, {
         photoBaseUrl: appState.photoBaseUrl,
@@ -146,17 +162,19 @@ export function inQueueOrder(entries: readonly OfflineRegistration[]): OfflineRe
   return [...entries].sort((a, b) => a.id - b.id);
 }
 
-/** An error text as the worker reads it: the network marker in words. */
-export function displayError(text: string | null): string | null {
-  return text === NETWORK_ERROR ? SyncTexts.networkError : text;
+/** A stored reason as the worker reads it: the network marker and our own reasons as phrases. */
+export function displayError(text: string | null): Wording | null {
+  if (text === null) return null;
+  if (text === NETWORK_ERROR) return phrase('sync.network_error');
+  return readStoredPhrase(text) ?? given(text);
 }
 
 export interface QueueEntryView {
   readonly id: number;
   readonly fullName: string;
   readonly seriesNumber: string;
-  /** Why the last upload failed, in words; null when it has not failed. */
-  readonly error: string | null;
+  /** Why the last upload failed; null when it has not failed. */
+  readonly error: Wording | null;
 }
 
 /** A queue entry for the list of queued registrations; an unreadable payload still gets a row. */
@@ -174,17 +192,14 @@ export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
 
 /**
  * The text an entry keeps for a failed upload: the network marker when no usable answer came
- * (whatever the answer's own text), else the server's words; null when the server took it.
+ * (whatever the answer's own text), else the server's words.
  */
-function uploadFailure(answer: WriteOutcome): string | null {
-  if (answer.error === null) return null;
-  switch (answer.failure) {
-    case 'unreachable':
-    case 'invalidAnswer':
-      return NETWORK_ERROR;
-    default:
-      return answer.error;
-  }
+function uploadFailure(answer: ApiFailure): string {
+  if (notDelivered(answer)) return NETWORK_ERROR;
+  // The client's own words for an expired session are kept as a phrase, to read in any language.
+  return answer.failure === 'sessionExpired'
+    ? storedReason(phrase('session.expired'))
+    : answer.message;
 }
 
 type Listener = () => void;
@@ -263,32 +278,31 @@ export class SyncService {
     for (const queued of entries) {
       const entry = readQueuedUpload(queued);
       if (!entry) {
-        await fail(queued.id, SyncTexts.unreadableEntry);
+        await fail(queued.id, storedReason(phrase('sync.unreadable_entry')));
         continue;
       }
       const queuedBy = textForm(entry.record['administered_by']).trim();
       if (uploader && queuedBy !== '' && queuedBy !== uploader) {
-        await fail(entry.id, SyncTexts.otherWorker(queuedBy));
+        await fail(entry.id, storedReason(phrase('sync.other_worker', { name: queuedBy })));
         continue;
       }
       if (
         entry.photoPath !== null &&
         !(await deps.photoExists(entry.photoPath).catch(() => false))
       ) {
-        await fail(entry.id, SyncTexts.photoMissing);
+        await fail(entry.id, storedReason(phrase('sync.photo_missing')));
         continue;
       }
-      const answer = await deps
+      const answer: ApiResult<JsonObject> = await deps
         .registerYellowCard(entry.values, entry.photoPath)
-        .catch((): WriteOutcome => ({ error: NETWORK_ERROR, failure: 'unreachable' }));
-      const failure = uploadFailure(answer);
-      if (failure !== null) {
-        await fail(entry.id, failure);
+        .catch((err: unknown) => failedCall('unreachable', describeFailure(err)));
+      if (!answer.ok) {
+        await fail(entry.id, uploadFailure(answer));
         continue;
       }
       accepted.push({
         id: entry.id,
-        copy: await SyncService._localCopy(entry, answer.record, deps),
+        copy: await SyncService._localCopy(entry, answer.data, deps),
       });
     }
     // One write of the local copy for the whole run: it compares with every stored number, so a
@@ -302,7 +316,7 @@ export class SyncService {
     for (const { id } of accepted) {
       if (!copied) {
         // Sent again by the next run, which stores the server's answer then.
-        await fail(id, SyncTexts.localWriteFailed);
+        await fail(id, storedReason(phrase('sync.local_write_failed')));
         continue;
       }
       try {
@@ -310,7 +324,7 @@ export class SyncService {
         synced++;
       } catch {
         // Stays waiting, and is answered the same way when sent again.
-        await fail(id, SyncTexts.localWriteFailed);
+        await fail(id, storedReason(phrase('sync.local_write_failed')));
       }
     }
     await deps.deleteSyncedRegistrations().catch(() => undefined);
@@ -347,15 +361,15 @@ export class SyncService {
 /** The run's messages never offer Retry: the button that started the run is still there. */
 export type SyncMessage = FlowMessage & { readonly retry: false };
 
-function syncMessage(text: string, tone: MessageTone): SyncMessage {
+function syncMessage(text: Wording, tone: MessageTone): SyncMessage {
   return { text, tone, retry: false };
 }
 
 export interface SyncDialog {
-  readonly title: string;
-  readonly text: string;
-  readonly cancelLabel: string;
-  readonly confirmLabel: string;
+  readonly title: Phrase;
+  readonly text: Phrase;
+  readonly cancelLabel: Phrase;
+  readonly confirmLabel: Phrase;
 }
 
 /** What the screen lends the upload flow: the message of the flow port, and the dashboard's own. */
@@ -383,10 +397,13 @@ export type SyncRunOutcome =
 export function syncResultMessage(result: SyncResult): SyncMessage | null {
   const { synced, failed } = result;
   const lastError = displayError(result.lastError);
-  if (failed === 0 && synced > 0) return syncMessage(SyncTexts.complete, 'success');
-  if (failed > 0 && synced === 0) return syncMessage(lastError ?? SyncTexts.failed, 'failure');
+  if (failed === 0 && synced > 0) return syncMessage(phrase('sync.complete'), 'success');
+  if (failed > 0 && synced === 0) {
+    return syncMessage(lastError ?? phrase('sync.failed'), 'failure');
+  }
   if (failed > 0 && synced > 0) {
-    return syncMessage(SyncTexts.partial(synced, failed, lastError ?? ''), 'warning');
+    const reason = lastError === null ? '' : 'text' in lastError ? lastError.text : lastError;
+    return syncMessage(phrase('sync.partial', { synced, failed, reason }), 'warning');
   }
   return null;
 }
@@ -407,7 +424,7 @@ export async function syncPending(
 ): Promise<SyncRunOutcome> {
   if (SyncService.isSyncing) return { kind: 'busy' };
   if (!port.isOnline()) {
-    if (port.isShown()) port.message(syncMessage(SyncTexts.offline, 'warning'));
+    if (port.isShown()) port.message(syncMessage(phrase('sync.offline'), 'warning'));
     return { kind: 'offline' };
   }
   port.syncingChanged(true);
@@ -429,7 +446,7 @@ export async function syncPending(
     const message =
       outcome.kind === 'done'
         ? syncResultMessage(outcome.result)
-        : syncMessage(SyncTexts.failed, 'failure');
+        : syncMessage(phrase('sync.failed'), 'failure');
     if (message) port.message(message);
   }
   return outcome;
@@ -443,10 +460,10 @@ export async function confirmSyncPending(
   deps: SyncDeps = defaultSyncDeps(appState),
 ): Promise<SyncRunOutcome> {
   const answer = await port.confirm({
-    title: SyncTexts.confirmTitle,
-    text: SyncTexts.confirmText(pendingCount),
-    cancelLabel: SyncTexts.confirmNo,
-    confirmLabel: SyncTexts.confirmYes,
+    title: phrase('sync.confirm_title'),
+    text: phrase('sync.confirm_text', { count: pendingCount }),
+    cancelLabel: phrase('sync.confirm_no'),
+    confirmLabel: phrase('sync.confirm_yes'),
   });
   if (answer !== true) return { kind: 'declined' };
   return syncPending(appState, port, deps);

@@ -4,8 +4,8 @@
  */
 import { vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
-import type { ApiContext } from '../api/api_service';
-import { recordTotalHeader } from '../api/api_service';
+import { ApiClient, type ApiContext, type ApiTiming } from '../api/api_service';
+import { recordTotalHeader } from '../api/register_api';
 
 export type RegisterAnswer =
   | { readonly records: readonly JsonObject[]; readonly breakAfterBytes?: number }
@@ -18,6 +18,11 @@ export const registerContext: ApiContext = {
   photoPath: 'photos',
   authToken: null,
 };
+
+/** A client of the register server that `serveRegister` stands in for. */
+export function registerClient(timing: Partial<ApiTiming> = {}): ApiClient {
+  return ApiClient.on(registerContext, { timing });
+}
 
 export const registerAnswer = (records: readonly JsonObject[]): RegisterAnswer => ({ records });
 

@@ -1,3 +1,5 @@
+import { phrase } from '../../l10n/catalogue';
+import { english } from '../test_support/english';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -315,7 +317,7 @@ describe('download', () => {
   ])('a file of %d bytes: %s', async (size, failure) => {
     server.script(pieces(pkg(size), true));
     const run = AppUpdateService.download(info('/app/p.apk'), () => undefined);
-    if (failure) await expect(run).rejects.toThrow(failure);
+    if (failure) expect(await failureOf(run)).toBe(failure);
     else await expect(run).resolves.toBe('/tmp/tarvo-1.3.0.apk');
   });
 
@@ -325,7 +327,7 @@ describe('download', () => {
       res.write(pkg(4096));
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    await expect(AppUpdateService.download(info('/app/p.apk'), () => undefined)).rejects.toThrow(
+    expect(await failureOf(AppUpdateService.download(info('/app/p.apk'), () => undefined))).toBe(
       'The downloaded file is incomplete.',
     );
   });
@@ -334,9 +336,7 @@ describe('download', () => {
     const body = pkg(5000);
     server.script(pieces(body, true));
     const run = AppUpdateService.download(info('/app/p.apk', 'f'.repeat(64)), () => undefined);
-    await expect(run).rejects.toThrow(
-      new UpdateError('damaged', 'The downloaded file is damaged.'),
-    );
+    await expect(run).rejects.toThrow(new UpdateError('damaged', phrase('update.damaged')));
     expect(await files.exists('/tmp/tarvo-1.3.0.apk')).toBe(false);
   });
 
@@ -349,9 +349,11 @@ describe('download', () => {
     await expect(
       AppUpdateService.download(info('/app/p.apk', sha(body)), () => undefined),
     ).resolves.toBe('/tmp/tarvo-1.3.0.apk');
-    await expect(
-      AppUpdateService.download(info('/app/p.apk', '0'.repeat(64)), () => undefined),
-    ).rejects.toThrow('The downloaded file is damaged.');
+    expect(
+      await failureOf(
+        AppUpdateService.download(info('/app/p.apk', '0'.repeat(64)), () => undefined),
+      ),
+    ).toBe('The downloaded file is damaged.');
   });
 
   it.each([
@@ -371,7 +373,7 @@ describe('download', () => {
     const failure = await AppUpdateService.download(info('/app/p.apk'), () => undefined).catch(
       (err: unknown) => err,
     );
-    expect(friendlyUpdateError(failure)).toBe(message);
+    expect(english(friendlyUpdateError(failure))).toBe(message);
   });
 
   it('reports no connection when the server cannot be reached', async () => {
@@ -380,7 +382,7 @@ describe('download', () => {
       new AppUpdateInfo('1.3.0', 0, `${origin}/app/p.apk`, ''),
       () => undefined,
     ).catch((err: unknown) => err);
-    expect(friendlyUpdateError(failure)).toBe('no internet connection.');
+    expect(english(friendlyUpdateError(failure))).toBe('no internet connection.');
   });
 
   it('deletes an earlier partial file of the same version first', async () => {
@@ -394,7 +396,7 @@ describe('download', () => {
     'follows only http and https addresses, not %s',
     async (url) => {
       const offer = new AppUpdateInfo('1.3.0', 0, url, '');
-      await expect(AppUpdateService.download(offer, () => undefined)).rejects.toThrow(
+      expect(await failureOf(AppUpdateService.download(offer, () => undefined))).toBe(
         'The package address is not an http or https address.',
       );
       await AppUpdateService.openDownloadPage(offer);
@@ -417,10 +419,10 @@ describe('install and the download flow', () => {
     const flow: UpdateFlowPort = {
       progress: new UpdateProgress(),
       isShown: () => shown,
-      openDialog: (title) => events.push(`open ${title}`),
+      openDialog: () => events.push('open'),
       closeDialog: () => events.push('close'),
       showFailure: (text, openLink) => {
-        events.push(text);
+        events.push(english(text));
         link = openLink;
       },
     };
@@ -446,7 +448,7 @@ describe('install and the download flow', () => {
     server.script(pieces(pkg(3000), true));
     const { flow, events } = port();
     await downloadAndInstall(info('/app/p.apk'), flow);
-    expect(events).toEqual(['open Downloading update', 'close']);
+    expect(events).toEqual(['open', 'close']);
     expect(flow.progress.value).toBe(1);
     expect(device.opened.map((o) => o.path)).toEqual(['/tmp/tarvo-1.3.0.apk']);
   });
@@ -456,11 +458,7 @@ describe('install and the download flow', () => {
     const { flow, events, openLink } = port();
     const offer = info('/app/p.apk');
     await downloadAndInstall(offer, flow);
-    expect(events).toEqual([
-      'open Downloading update',
-      'close',
-      'Update failed: The downloaded file is incomplete.',
-    ]);
+    expect(events).toEqual(['open', 'close', 'Update failed: The downloaded file is incomplete.']);
     openLink();
     await waitFor(() => device.launched.length === 1);
     expect(device.launched).toEqual([offer.packageUrl]);
@@ -470,7 +468,7 @@ describe('install and the download flow', () => {
     server.script(text(500, 'x'));
     const { flow, events } = port(false);
     await downloadAndInstall(info('/app/p.apk'), flow);
-    expect(events).toEqual(['open Downloading update', 'close']);
+    expect(events).toEqual(['open', 'close']);
   });
 });
 
@@ -511,4 +509,12 @@ describe("the home screen's check", () => {
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
+}
+
+/** What the worker reads after "Update failed: " for a download that fails; null when it does not. */
+async function failureOf(run: Promise<unknown>): Promise<string | null> {
+  return run.then(
+    () => null,
+    (err: unknown) => english(friendlyUpdateError(err)),
+  );
 }

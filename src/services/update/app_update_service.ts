@@ -10,10 +10,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { defaultServerOrigin } from '../../config';
+import { given, phrase, type Phrase, type Wording } from '../../l10n/catalogue';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { hasFacility, platform } from '../../platform/registry';
 import { temporaryDir } from '../../platform/files/types';
-import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/api_service';
+import { MAX_ANSWER_BYTES, readBoundedBytes } from '../api/transport';
 
 export const packageContentType = 'application/vnd.android.package-archive';
 
@@ -89,37 +90,31 @@ export function isWebAddress(url: string): boolean {
 
 export type UpdateErrorKind = 'network' | 'timeout' | 'http' | 'damaged' | 'refused';
 
-/** A failure of the update download, with a kind the message is chosen by. */
+/** A failure of the update download, with a kind and the reason the worker reads. */
 export class UpdateError extends Error {
   constructor(
     readonly kind: UpdateErrorKind,
-    message: string,
+    readonly reason: Phrase,
   ) {
-    super(message);
+    super(reason.key);
     this.name = 'UpdateError';
   }
 }
 
-export const UpdateTexts = {
-  noConnection: 'no internet connection.',
-  timedOut: 'the download timed out.',
-  incomplete: 'The downloaded file is incomplete.',
-  damaged: 'The downloaded file is damaged.',
-  notWebAddress: 'The package address is not an http or https address.',
-  serverReturned: (status: number) => `Server returned ${status}`,
-  failedPrefix: 'Update failed: ',
-} as const;
-
-/** The short text that follows "Update failed: ". */
-export function friendlyUpdateError(error: unknown): string {
+/** The short reason that follows "Update failed: ". */
+export function friendlyUpdateError(error: unknown): Wording {
   if (error instanceof UpdateError) {
-    if (error.kind === 'network') return UpdateTexts.noConnection;
-    if (error.kind === 'timeout') return UpdateTexts.timedOut;
-    return error.message;
+    if (error.kind === 'network') return phrase('update.no_connection');
+    if (error.kind === 'timeout') return phrase('update.timed_out');
+    return error.reason;
   }
-  if (error instanceof TypeError) return UpdateTexts.noConnection;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
+  if (error instanceof TypeError) return phrase('update.no_connection');
+  if (error instanceof Error) return given(error.message || String(error));
+  return given(String(error));
+}
+
+function reasonValue(reason: Wording): Phrase | string {
+  return 'text' in reason ? reason.text : reason;
 }
 
 /** Smallest file taken for a package: anything shorter is an error page or a cut-off transfer. */
@@ -227,7 +222,8 @@ export class AppUpdateService {
     info: AppUpdateInfo,
     onProgress: (fraction: number) => void,
   ): Promise<string> {
-    if (!isWebAddress(info.packageUrl)) throw new UpdateError('refused', UpdateTexts.notWebAddress);
+    if (!isWebAddress(info.packageUrl))
+      throw new UpdateError('refused', phrase('update.not_web_address'));
     const files = platform('files');
     const device = platform('device');
     const path = this.packagePath(info);
@@ -239,7 +235,7 @@ export class AppUpdateService {
     const arm = (ms: number) => {
       clearTimeout(timer);
       timer = setTimeout(
-        () => controller.abort(new UpdateError('timeout', UpdateTexts.timedOut)),
+        () => controller.abort(new UpdateError('timeout', phrase('update.timed_out'))),
         ms,
       );
     };
@@ -257,7 +253,11 @@ export class AppUpdateService {
           signal: controller.signal,
           onResponse(status, length) {
             answered = true;
-            if (status !== 200) throw new UpdateError('http', UpdateTexts.serverReturned(status));
+            if (status !== 200)
+              throw new UpdateError(
+                'http',
+                phrase('update.server_returned', { status: String(status) }),
+              );
             expected = length;
             arm(stallMs);
           },
@@ -275,14 +275,14 @@ export class AppUpdateService {
         }
         if (err instanceof UpdateError) throw err;
         // Once the answer has begun, a broken connection leaves a cut-off file behind.
-        if (answered) throw new UpdateError('http', UpdateTexts.incomplete);
-        throw new UpdateError('network', err instanceof Error ? err.message : String(err));
+        if (answered) throw new UpdateError('http', phrase('update.incomplete'));
+        throw new UpdateError('network', phrase('update.no_connection'));
       } finally {
         clearTimeout(timer);
       }
       const size = await files.length(path);
       if (size < minimumPackageBytes || (expected >= 1 && size < expected)) {
-        throw new UpdateError('http', UpdateTexts.incomplete);
+        throw new UpdateError('http', phrase('update.incomplete'));
       }
       if (info.sha256) {
         let digest: string;
@@ -295,7 +295,7 @@ export class AppUpdateService {
         }
         if (digest !== info.sha256) {
           await files.delete(path).catch(() => undefined);
-          throw new UpdateError('damaged', UpdateTexts.damaged);
+          throw new UpdateError('damaged', phrase('update.damaged'));
         }
       }
       onProgress(1);
@@ -379,12 +379,6 @@ export class UpdateProgress {
   }
 }
 
-export const UpdateDialogTexts = {
-  title: 'Downloading update',
-  starting: 'Starting download...',
-  progress: (value: number, version: string) => `${Math.round(value * 100)}% of ${version}`,
-} as const;
-
 /**
  * What the download flow needs from the screen. The same shape as the preload's host: a progress
  * value and its dialog, a question whether the screen is still shown, and the failure message.
@@ -392,16 +386,17 @@ export const UpdateDialogTexts = {
 export interface UpdateFlowPort {
   readonly progress: UpdateProgress;
   isShown(): boolean;
-  openDialog(title: string): void;
+  /** Opens the download's dialog, which says the version and how far the download is. */
+  openDialog(): void;
   closeDialog(): void;
   /** The persistent red bar with the "Open link" action. */
-  showFailure(text: string, openLink: () => void): void;
+  showFailure(text: Phrase, openLink: () => void): void;
 }
 
 /** Downloads the offered package with the progress dialog open, then hands it to the installer. */
 export async function downloadAndInstall(info: AppUpdateInfo, port: UpdateFlowPort): Promise<void> {
   port.progress.set(0);
-  port.openDialog(UpdateDialogTexts.title);
+  port.openDialog();
   let open = true;
   const close = () => {
     if (open) port.closeDialog();
@@ -414,9 +409,12 @@ export async function downloadAndInstall(info: AppUpdateInfo, port: UpdateFlowPo
   } catch (err) {
     if (port.isShown()) close();
     if (port.isShown()) {
-      port.showFailure(UpdateTexts.failedPrefix + friendlyUpdateError(err), () => {
-        void AppUpdateService.openDownloadPage(info);
-      });
+      port.showFailure(
+        phrase('update.failed', { reason: reasonValue(friendlyUpdateError(err)) }),
+        () => {
+          void AppUpdateService.openDownloadPage(info);
+        },
+      );
     }
   } finally {
     close();

@@ -1,7 +1,8 @@
+import { useText } from '../../../widgets/use_text';
+import { fieldLabels } from './field_labels';
 import { IonDatetime, IonModal } from '@ionic/react';
 import {
   datePickerRange,
-  FieldLabels,
   pickerInitialDate,
   type RegistrationFormState,
 } from '../../../services/registration/registration_form';
@@ -20,6 +21,7 @@ export function DateModal({
   onPick: (field: DateFieldName, date: Date) => void;
   onClose: () => void;
 }) {
+  const t = useText();
   const now = new Date();
   const range = datePickerRange(field ?? 'dateAdministered', now);
   const current = field === 'dateOfBirth' ? form.selectedDob : form.selectedAdminDate;
@@ -29,7 +31,9 @@ export function DateModal({
       isOpen={field !== null}
       className="reg-date-modal"
       onDidDismiss={onClose}
-      aria-label={field === 'dateOfBirth' ? FieldLabels.dateOfBirth : FieldLabels.dateAdministered}
+      aria-label={t(
+        field === 'dateOfBirth' ? fieldLabels.dateOfBirth : fieldLabels.dateAdministered,
+      )}
     >
       {field !== null ? (
         <IonDatetime

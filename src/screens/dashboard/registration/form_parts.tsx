@@ -4,11 +4,10 @@ import { calendarOutline, checkmarkCircle, radioButtonOff } from 'ionicons/icons
 import {
   formatFormDate,
   type DropdownItem,
-  type FieldErrors,
   type RegistrationField,
 } from '../../../services/registration/registration_form';
 import { registrationColors as colors, tint } from '../../../theme/dashboard_palette';
-import { RegistrationTexts } from './texts';
+import { useText } from '../../../widgets/use_text';
 
 export function FormSection({ icon, title }: { icon: string; title: string }) {
   return (
@@ -20,7 +19,10 @@ export function FormSection({ icon, title }: { icon: string; title: string }) {
 }
 
 /** A field's message and the classes that make Ionic draw it as invalid. */
-export function invalid(errors: FieldErrors, field: RegistrationField) {
+export function invalid(
+  errors: Partial<Record<RegistrationField, string>>,
+  field: RegistrationField,
+) {
   return {
     errorText: errors[field],
     className: errors[field] ? 'reg-field ion-invalid ion-touched' : 'reg-field',
@@ -77,6 +79,7 @@ export function DateField({
   error: string | undefined;
   defaultToday?: boolean;
 }) {
+  const t = useText();
   const text = value ? formatFormDate(value) : '';
   return (
     <IonInput
@@ -85,7 +88,7 @@ export function DateField({
       fill="outline"
       readonly
       value={text}
-      placeholder={defaultToday && text ? text : RegistrationTexts.selectDate}
+      placeholder={defaultToday && text ? text : t('registration.select_date')}
       errorText={error}
       className={error ? 'reg-field reg-date ion-invalid ion-touched' : 'reg-field reg-date'}
       onClick={onOpen}

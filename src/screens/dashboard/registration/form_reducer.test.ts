@@ -1,3 +1,4 @@
+import { phrase } from '../../../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 import {
   initialRegistrationForm,
@@ -94,7 +95,7 @@ const cases: ReadonlyArray<
     'a started capture is busy and no longer failed',
     { type: 'gpsStarted' },
     { gpsBusy: true, gpsFailed: false },
-    { ...base, gpsFailed: true, gpsFailureText: 'No fix' },
+    { ...base, gpsFailed: true, gpsFailure: phrase('gps.no_fix') },
   ],
   [
     'a captured position',
@@ -105,15 +106,15 @@ const cases: ReadonlyArray<
       gpsLocationText: '6.4527, 3.3958',
       gpsCaptured: true,
       gpsFailed: false,
-      gpsFailureText: '',
+      gpsFailure: null,
       gpsBusy: false,
     },
     { ...base, gpsBusy: true },
   ],
   [
     'a failed capture keeps its message and drops an earlier position’s flag',
-    { type: 'gpsFinished', result: { kind: 'no-fix', message: 'No fix' } },
-    { gpsCaptured: false, gpsFailed: true, gpsFailureText: 'No fix', gpsBusy: false },
+    { type: 'gpsFinished', result: { kind: 'no-fix', message: phrase('gps.no_fix') } },
+    { gpsCaptured: false, gpsFailed: true, gpsFailure: phrase('gps.no_fix'), gpsBusy: false },
     { ...base, gpsBusy: true, gpsCaptured: true },
   ],
   [
@@ -134,13 +135,13 @@ describe('registrationFormReducer', () => {
     expect(base).toEqual(before);
   });
 
-  it('reset locks and clears a filled form, dates the administration now, keeps the GPS failure text', () => {
+  it('reset locks and clears a filled form, dates the administration now, keeps the GPS failure', () => {
     const filled = [
       { type: 'seriesAccepted', seriesNumber: 'ZIZ-1' },
       { type: 'workerCenter', worker: { center: 'Seme Border' } },
       { type: 'typed', field: 'fullNameInput', value: 'Ada Obi' },
       { type: 'vaccineChosen', vaccineRows, value: 'Yellow Fever' },
-      { type: 'gpsFinished', result: { kind: 'failed', message: 'GPS failed' } },
+      { type: 'gpsFinished', result: { kind: 'failed', message: phrase('gps.failed') } },
       { type: 'photoTaken', path: 'reg_photos/1.jpg' },
     ] satisfies RegistrationFormAction[];
     const state = filled.reduce(registrationFormReducer, base);
@@ -149,7 +150,7 @@ describe('registrationFormReducer', () => {
     expect(registrationFormReducer(state, { type: 'reset', now: later })).toEqual({
       ...base,
       selectedAdminDate: later,
-      gpsFailureText: 'GPS failed',
+      gpsFailure: phrase('gps.failed'),
     });
   });
 });

@@ -1,6 +1,6 @@
+import { useText } from '../../../widgets/use_text';
 import { IonIcon } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
-import { PhotoTexts } from '../../../services/registration/registration_photo';
 import { registrationColors as colors } from '../../../theme/dashboard_palette';
 
 /**
@@ -20,11 +20,12 @@ export function PhotoTile({
   onBroken: () => void;
   onPick: () => void;
 }) {
+  const t = useText();
   return (
     <button
       type="button"
       className={hasPhoto ? 'reg-photo reg-tile-ok' : 'reg-photo'}
-      aria-label={hasPhoto ? 'Holder photo' : PhotoTexts.add}
+      aria-label={t(hasPhoto ? 'registration.holder_photo' : 'photo.add')}
       data-photo={hasPhoto ? 'set' : 'none'}
       onClick={onPick}
     >
@@ -35,7 +36,7 @@ export function PhotoTile({
       ) : (
         <>
           <IonIcon icon={cameraOutline} style={{ color: colors.grey }} aria-hidden="true" />
-          <span className="reg-photo-label">{PhotoTexts.add}</span>
+          <span className="reg-photo-label">{t('photo.add')}</span>
         </>
       )}
     </button>

@@ -14,22 +14,21 @@ import { diallingPrefix } from '../../../config';
 import type { JsonInput } from '../../../models/json';
 import {
   dropdownItems,
-  FieldLabels,
   genderOptions,
-  idNumberLabel,
   nationalityOptions,
   vaccineItems,
   type FieldErrors,
+  type RegistrationField,
   type RegistrationFormState,
 } from '../../../services/registration/registration_form';
 import type { ReferenceRows } from '../../../services/registration/registration_service';
-import { SubmissionTexts } from '../../../services/registration/registration_service';
 import { registrationColors as colors } from '../../../theme/dashboard_palette';
 import { DateField, Dropdown, FormSection, invalid, StatusChip } from './form_parts';
 import type { DateFieldName, RegistrationFormAction, TypedField } from './form_reducer';
 import { GpsTile } from './gps_tile';
 import { PhotoTile } from './photo_tile';
-import { RegistrationTexts } from './texts';
+import { useText } from '../../../widgets/use_text';
+import { fieldLabels } from './field_labels';
 
 export interface RegistrationFormProps {
   form: RegistrationFormState;
@@ -50,7 +49,11 @@ export interface RegistrationFormProps {
 
 /** The unlocked form under its verified series number. */
 export function RegistrationForm(props: RegistrationFormProps) {
-  const { form, dispatch, errors, wide, reference, isSubmitting } = props;
+  const { form, dispatch, wide, reference, isSubmitting } = props;
+  const t = useText();
+  const errors: Partial<Record<RegistrationField, string>> = Object.fromEntries(
+    Object.entries(props.errors).map(([field, key]) => [field, t(key)]),
+  );
   const documentItems = dropdownItems(reference.documentTypeRows, 'document_name');
   const durationItems = dropdownItems(reference.durationRows, 'duration_label');
   const vaccines = vaccineItems(reference.vaccineTypeRows);
@@ -78,7 +81,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
   return (
     <form
       className="dash-card reg-form"
-      aria-label={RegistrationTexts.title}
+      aria-label={t('registration.title')}
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
@@ -87,35 +90,35 @@ export function RegistrationForm(props: RegistrationFormProps) {
     >
       <div className="reg-unlocked">
         <IonIcon icon={lockOpenOutline} aria-hidden="true" />
-        {RegistrationTexts.unlocked}
+        {t('registration.unlocked')}
       </div>
       <div className="reg-assigned">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-        <span>{RegistrationTexts.assigned}</span>
+        <span>{t('registration.assigned')}</span>
         <span className="reg-assigned-value" data-series>
           {form.selectedSeries}
         </span>
       </div>
 
-      <FormSection icon={personOutline} title={RegistrationTexts.personal} />
+      <FormSection icon={personOutline} title={t('registration.personal')} />
       <IonInput
-        label={FieldLabels.fullName}
+        label={t(fieldLabels.fullName)}
         labelPlacement="floating"
         fill="outline"
-        placeholder="FirstName Middle LastName"
+        placeholder={t('registration.name_hint')}
         autocomplete="off"
         {...text('fullNameInput')}
         {...invalid(errors, 'fullName')}
       />
       {pair(
         <DateField
-          label={FieldLabels.dateOfBirth}
+          label={t(fieldLabels.dateOfBirth)}
           value={form.selectedDob}
           onOpen={() => props.onOpenPicker('dateOfBirth')}
           error={errors.dateOfBirth}
         />,
         <Dropdown
-          label={FieldLabels.gender}
+          label={t(fieldLabels.gender)}
           items={genders}
           value={form.selectedGender}
           error={errors.gender}
@@ -123,31 +126,35 @@ export function RegistrationForm(props: RegistrationFormProps) {
         />,
       )}
       <Dropdown
-        label={FieldLabels.documentType}
+        label={t(fieldLabels.documentType)}
         items={documentItems}
         value={form.selectedDocType}
         error={errors.documentType}
         onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedDocType', value })}
       />
       <IonInput
-        label={idNumberLabel(form.selectedDocType)}
+        label={
+          form.selectedDocType === null
+            ? t('registration.field_id_generic')
+            : t('registration.field_id_of', { document: form.selectedDocType })
+        }
         labelPlacement="floating"
         fill="outline"
-        placeholder="Enter ID Number"
+        placeholder={t('registration.id_hint')}
         autocomplete="off"
         {...text('idNumberInput')}
         {...invalid(errors, 'idNumber')}
       />
       {pair(
         <Dropdown
-          label={FieldLabels.nationality}
+          label={t(fieldLabels.nationality)}
           items={nations}
           value={form.selectedNationality}
           error={errors.nationality}
           onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedNationality', value })}
         />,
         <IonInput
-          label={FieldLabels.contact}
+          label={t(fieldLabels.contact)}
           labelPlacement="floating"
           fill="outline"
           type="tel"
@@ -159,19 +166,19 @@ export function RegistrationForm(props: RegistrationFormProps) {
         />,
       )}
 
-      <FormSection icon={medkitOutline} title={RegistrationTexts.vaccination} />
+      <FormSection icon={medkitOutline} title={t('registration.vaccination')} />
       {pair(
         <IonInput
-          label={FieldLabels.batchNumber}
+          label={t(fieldLabels.batchNumber)}
           labelPlacement="floating"
           fill="outline"
-          placeholder="Optional"
+          placeholder={t('registration.optional')}
           autocomplete="off"
           className="reg-field"
           {...text('batchNumberInput')}
         />,
         <Dropdown
-          label={FieldLabels.vaccineType}
+          label={t(fieldLabels.vaccineType)}
           items={vaccines}
           value={form.selectedVaccine}
           error={errors.vaccineType}
@@ -180,14 +187,14 @@ export function RegistrationForm(props: RegistrationFormProps) {
       )}
       {pair(
         <DateField
-          label={FieldLabels.dateAdministered}
+          label={t(fieldLabels.dateAdministered)}
           value={form.selectedAdminDate}
           onOpen={() => props.onOpenPicker('dateAdministered')}
           error={errors.dateAdministered}
           defaultToday
         />,
         <Dropdown
-          label={FieldLabels.duration}
+          label={t(fieldLabels.duration)}
           items={durationItems}
           value={form.selectedDuration}
           error={errors.duration}
@@ -195,7 +202,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         />,
       )}
       <IonInput
-        label={FieldLabels.center}
+        label={t(fieldLabels.center)}
         labelPlacement="floating"
         fill="outline"
         readonly
@@ -203,7 +210,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         value={form.centerInput}
       />
       <IonInput
-        label={FieldLabels.payment}
+        label={t(fieldLabels.payment)}
         labelPlacement="floating"
         fill="outline"
         readonly
@@ -215,23 +222,23 @@ export function RegistrationForm(props: RegistrationFormProps) {
         </span>
       </IonInput>
 
-      <FormSection icon={shieldCheckmarkOutline} title={RegistrationTexts.status} />
-      <div className="reg-chips" role="radiogroup" aria-label={RegistrationTexts.status}>
+      <FormSection icon={shieldCheckmarkOutline} title={t('registration.status')} />
+      <div className="reg-chips" role="radiogroup" aria-label={t('registration.status')}>
         <StatusChip
-          label="Vaccinated"
+          label={t('registration.vaccinated')}
           selected={form.selectedStatus === 'Vaccinated'}
           color={colors.green}
           onTap={() => dispatch({ type: 'statusChosen', value: 'Vaccinated' })}
         />
         <StatusChip
-          label="Not Vaccinated"
+          label={t('registration.not_vaccinated')}
           selected={form.selectedStatus === 'Not Vaccinated'}
           color={colors.red}
           onTap={() => dispatch({ type: 'statusChosen', value: 'Not Vaccinated' })}
         />
       </div>
 
-      <FormSection icon={locationOutline} title={RegistrationTexts.locationPhoto} />
+      <FormSection icon={locationOutline} title={t('registration.location_photo')} />
       <div className={wide ? 'reg-pair' : 'reg-stack'}>
         <GpsTile form={form} onRetry={props.onRetryGps} />
         <PhotoTile
@@ -251,7 +258,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           onClick={props.onCancel}
         >
           <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
-          {SubmissionTexts.cancel}
+          {t('submission.cancel')}
         </IonButton>
         <IonButton
           className="reg-submit"
@@ -264,7 +271,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           ) : (
             <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           )}
-          {isSubmitting ? SubmissionTexts.submitting : SubmissionTexts.submit}
+          {isSubmitting ? t('submission.submitting') : t('submission.submit')}
         </IonButton>
       </div>
     </form>

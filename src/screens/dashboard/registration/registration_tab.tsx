@@ -5,6 +5,7 @@
  * the card, the form and the date modal, and hands the flows a narrow port. Work that ends after
  * the dashboard has closed redraws nothing.
  */
+import type { Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { layersOutline } from 'ionicons/icons';
 import {
@@ -22,13 +23,13 @@ import {
   withWorkerCenter,
   type FieldErrors,
 } from '../../../services/registration/registration_form';
-import { GpsCapture, GpsTexts } from '../../../services/registration/registration_location';
+import { GpsCapture } from '../../../services/registration/registration_location';
 import {
   PhotoKeeper,
-  PhotoTexts,
   pickRegistrationPhoto,
 } from '../../../services/registration/registration_photo';
 import {
+  defaultSubmissionDeps,
   loadReferenceData,
   RegistrationSubmission,
   type ReferenceRows,
@@ -36,6 +37,7 @@ import {
 } from '../../../services/registration/registration_service';
 import {
   computeAvailableSeries,
+  defaultSeriesDeps,
   verifyTypedSeries,
 } from '../../../services/registration/series_numbers';
 import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
@@ -49,7 +51,8 @@ import {
 } from './form_reducer';
 import { RegistrationForm } from './registration_form';
 import { SeriesCard } from './series_card';
-import { RegistrationTexts, wideLayoutMinWidth } from './texts';
+import { useText } from '../../../widgets/use_text';
+import { wideLayoutMinWidth } from './field_labels';
 import { useWidth } from './use_width';
 import './registration.css';
 
@@ -71,6 +74,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const worker = useAppSelector((s) => s.currentWorker);
   const referenceVersion = useAppSelector((s) => s.referenceDataVersion);
   const showBar = useMessageBar();
+  const t = useText();
   const [presentAlert] = useIonAlert();
 
   const [form, applyToForm] = useReducer(registrationFormReducer, undefined, () =>
@@ -90,7 +94,11 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const formRef = useRef(form);
   const gps = useMemo(() => new GpsCapture(), []);
   const photos = useMemo(() => new PhotoKeeper(), []);
-  const submission = useMemo(() => new RegistrationSubmission(appState), [appState]);
+  const submission = useMemo(
+    () => new RegistrationSubmission(appState, defaultSubmissionDeps(appState.api)),
+    [appState],
+  );
+  const series = useMemo(() => defaultSeriesDeps(appState.api), [appState]);
 
   // A tap right after typing, or a flow that has waited, reads the form before React has drawn
   // the last change: the ref follows every action as it is dispatched.
@@ -119,10 +127,10 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   }, [form.selectedSeries, form.centerInput, worker, dispatch]);
 
   const show = useCallback(
-    (text: string, tone: 'success' | 'warning' | 'failure' | 'plain', durationMs?: number) => {
-      if (mounted.current) showBar(text, tone, { durationMs });
+    (text: Wording, tone: 'success' | 'warning' | 'failure' | 'plain', durationMs?: number) => {
+      if (mounted.current) showBar(t(text), tone, { durationMs });
     },
-    [showBar],
+    [showBar, t],
   );
 
   const _loadReferenceData = useCallback(async () => {
@@ -151,18 +159,18 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     if (result.kind === 'service-off') show(result.snack, 'plain');
     if (result.kind === 'permission-denied') {
       void presentAlert({
-        header: GpsTexts.permissionDialogTitle,
-        message: GpsTexts.permissionDialogText,
+        header: t('gps.permission_title'),
+        message: t('gps.permission_text'),
         buttons: [
-          { text: GpsTexts.permissionDialogCancel, role: 'cancel' },
+          { text: t('gps.permission_cancel'), role: 'cancel' },
           {
-            text: GpsTexts.permissionDialogOpen,
+            text: t('gps.permission_open'),
             handler: () => void gps.openAppSettings(),
           },
         ],
       });
     }
-  }, [gps, dispatch, show, presentAlert]);
+  }, [gps, dispatch, show, presentAlert, t]);
 
   // ---- series numbers ----
 
@@ -177,14 +185,14 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const _verifyTypedBatch = useCallback(async () => {
     const typed = formRef.current.seriesInput.trim();
     if (typed === '') return;
-    const result = await verifyTypedSeries(typed, appState);
+    const result = await verifyTypedSeries(typed, appState, series);
     if (!mounted.current) return;
     if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
     else if (result.kind !== 'blank') show(result.message, 'failure');
-  }, [appState, _verifyBatch, show]);
+  }, [appState, series, _verifyBatch, show]);
 
   const _showSeriesNumbersDialog = useCallback(async () => {
-    const result = await computeAvailableSeries(appState);
+    const result = await computeAvailableSeries(appState, series);
     if (!mounted.current) return;
     switch (result.kind) {
       case 'not-signed-in':
@@ -198,7 +206,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
       default:
         show(result.message, 'failure');
     }
-  }, [appState, show]);
+  }, [appState, series, show]);
 
   // ---- photo ----
 
@@ -220,14 +228,14 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const _pickPhoto = useCallback(() => {
     // The picker is opened from the button's own tap: a browser opens its file chooser only then.
     void presentAlert({
-      header: PhotoTexts.dialogTitle,
-      message: PhotoTexts.dialogText,
+      header: t('photo.dialog_title'),
+      message: t('photo.dialog_text'),
       buttons: [
-        { text: PhotoTexts.camera, handler: () => void takePhoto('camera') },
-        { text: PhotoTexts.gallery, handler: () => void takePhoto('gallery') },
+        { text: t('photo.camera'), handler: () => void takePhoto('camera') },
+        { text: t('photo.gallery'), handler: () => void takePhoto('gallery') },
       ],
     });
-  }, [presentAlert, takePhoto]);
+  }, [presentAlert, takePhoto, t]);
 
   // ---- submission ----
 
@@ -266,8 +274,8 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     >
       <div className="reg-header">
         <div className="reg-header-text">
-          <h2 className="reg-title">{RegistrationTexts.title}</h2>
-          <p className="reg-subtitle">{RegistrationTexts.subtitle}</p>
+          <h2 className="reg-title">{t('registration.title')}</h2>
+          <p className="reg-subtitle">{t('registration.subtitle')}</p>
         </div>
         <IonButton
           className="reg-tonal"
@@ -275,7 +283,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
           onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
         >
           <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-          {RegistrationTexts.seriesButton}
+          {t('registration.series_button')}
         </IonButton>
       </div>
       {form.selectedSeries === null ? (

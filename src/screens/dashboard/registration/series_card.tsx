@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark, layersOutline, ticketOutline } from 'ionicons/icons';
-import { RegistrationTexts } from './texts';
+import { useText } from '../../../widgets/use_text';
 
 /** The card shown while no series number is chosen: type one, or browse the free ones. */
 export function SeriesCard({
@@ -14,18 +14,19 @@ export function SeriesCard({
   onVerify: () => void;
   onBrowse: () => void;
 }) {
+  const t = useText();
   return (
-    <section className="dash-card reg-batch-card" aria-label={RegistrationTexts.cardTitle}>
+    <section className="dash-card reg-batch-card" aria-label={t('registration.card_title')}>
       <span className="reg-batch-icon" aria-hidden="true">
         <IonIcon icon={ticketOutline} />
       </span>
-      <h3 className="reg-batch-title">{RegistrationTexts.cardTitle}</h3>
-      <p className="reg-hint reg-centered">{RegistrationTexts.cardText}</p>
+      <h3 className="reg-batch-title">{t('registration.card_title')}</h3>
+      <p className="reg-hint reg-centered">{t('registration.card_text')}</p>
       <IonInput
         className="reg-input"
         fill="outline"
-        aria-label={RegistrationTexts.seriesHint}
-        placeholder={RegistrationTexts.seriesHint}
+        aria-label={t('registration.series_hint')}
+        placeholder={t('registration.series_hint')}
         enterkeyhint="done"
         value={value}
         onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
@@ -37,11 +38,11 @@ export function SeriesCard({
       </IonInput>
       <IonButton expand="block" className="reg-verify" onClick={onVerify}>
         <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-        {RegistrationTexts.verify}
+        {t('registration.verify')}
       </IonButton>
       <IonButton fill="clear" onClick={onBrowse}>
         <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-        {RegistrationTexts.browse}
+        {t('registration.browse')}
       </IonButton>
     </section>
   );

@@ -1,0 +1,272 @@
+/**
+ * The interface's one string catalogue: ICU messages (interpolation, plurals) in one JSON file per
+ * language under `messages/`. Every lookup succeeds: a key missing in the chosen language reads in
+ * English, and a key missing in English comes back as the key itself. Hausa ("ha") is offered as an
+ * interface language but has no file, so it reads entirely in English.
+ *
+ * English is bundled with the code; every other language is a chunk of its own, fetched by `load`
+ * once and kept. Until a language has arrived its texts read in English, so whoever switches the
+ * interface to it waits for `load` first (the preferences do) and nothing is shown half-translated.
+ *
+ * The core never words a message: it hands out a `Phrase` (a key and its values) and the screen
+ * formats it in the current language.
+ */
+import { IntlMessageFormat } from 'intl-messageformat';
+import en from './messages/en.json';
+
+export type MessageKey = keyof typeof en;
+
+/**
+ * A value put into a message: a text or number as it is, a wording (a phrase formatted in the same
+ * language, or words given as they are), or a list of phrases joined the language's way
+ * ("a, b and c").
+ */
+export type MessageValue = string | number | Wording | readonly Phrase[];
+export type MessageValues = Readonly<Record<string, MessageValue>>;
+
+/** A message not yet worded: which text, and what goes into it. */
+export interface Phrase {
+  readonly key: MessageKey;
+  readonly values?: MessageValues;
+}
+
+/** Words that arrived already worded (a server's own message), shown as they are. */
+export interface GivenText {
+  readonly text: string;
+}
+
+/** What a message bar or dialog shows: a phrase of the catalogue, or words from elsewhere. */
+export type Wording = Phrase | GivenText;
+
+export function given(text: string): GivenText {
+  return { text };
+}
+
+export function phrase(key: MessageKey, values?: MessageValues): Phrase {
+  return values === undefined ? { key } : { key, values };
+}
+
+export function isPhrase(value: unknown): value is Phrase {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { key?: unknown }).key === 'string'
+  );
+}
+
+type Messages = Readonly<Record<string, string>>;
+
+const loaders: Record<string, () => Promise<Messages>> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<Messages>(['./messages/*.json', '!./messages/en.json'], { import: 'default' }),
+  ).map(([path, load]) => [/([\w-]+)\.json$/.exec(path)![1]!, load]),
+);
+
+/** Languages with a file of their own, English first, then in the order of the language menus. */
+const languageOrder = ['en', 'fr', 'pt', 'es', 'ar', 'zh', 'sw', 'de', 'it'];
+const catalogueLanguages: readonly string[] = [
+  ...languageOrder.filter((code) => code === 'en' || code in loaders),
+  ...Object.keys(loaders).filter((code) => !languageOrder.includes(code)),
+];
+
+const loaded = new Map<string, Messages>([['en', en]]);
+const pending = new Map<string, Promise<void>>();
+const compiled = new Map<string, Compiled | null>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+/** The locale that formats numbers and plurals: Latin digits everywhere, as the booklets print. */
+function formatLocale(lang: string): string {
+  return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
+}
+
+/** The parts of a parsed message this module reads (the parser's element types by number). */
+interface Element {
+  readonly type: number;
+  readonly value?: unknown;
+  readonly options?: Readonly<Record<string, { readonly value: readonly Element[] }>>;
+  readonly children?: readonly Element[];
+}
+const argumentElement = 1;
+const selectElement = 5;
+const pluralElement = 6;
+
+/** Each argument a message uses, with how: 'plain' ({name}), 'plural', 'select' or another format. */
+export function messageArguments(message: string): ReadonlyMap<string, ReadonlySet<string>> {
+  const ast = new IntlMessageFormat(message, 'en', undefined, { ignoreTag: true }).getAst();
+  const found = new Map<string, Set<string>>();
+  const note = (name: string, use: string) => {
+    const uses = found.get(name) ?? new Set<string>();
+    uses.add(use);
+    found.set(name, uses);
+  };
+  const walk = (elements: readonly Element[]) => {
+    for (const el of elements) {
+      if (typeof el.value === 'string' && el.type !== 0 && el.type !== 8) {
+        note(
+          el.value,
+          el.type === argumentElement
+            ? 'plain'
+            : el.type === pluralElement
+              ? 'plural'
+              : el.type === selectElement
+                ? 'select'
+                : 'formatted',
+        );
+      }
+      for (const option of Object.values(el.options ?? {})) walk(option.value);
+      if (el.children) walk(el.children);
+    }
+  };
+  walk(ast as unknown as readonly Element[]);
+  return found;
+}
+
+interface Compiled {
+  readonly format: IntlMessageFormat;
+  /** Arguments shown as they are, whose numbers get the language's digit grouping. */
+  readonly plain: ReadonlySet<string>;
+}
+
+function compile(lang: string, key: string, message: string): Compiled | null {
+  const cacheKey = `${lang}\u0000${key}`;
+  let entry = compiled.get(cacheKey);
+  if (entry === undefined) {
+    try {
+      const format = new IntlMessageFormat(message, formatLocale(lang), undefined, {
+        ignoreTag: true,
+      });
+      const plain = new Set(
+        [...messageArguments(message)]
+          .filter(([, uses]) => uses.size === 1 && uses.has('plain'))
+          .map(([n]) => n),
+      );
+      entry = { format, plain };
+    } catch {
+      // A message that does not parse is shown as written rather than breaking the screen.
+      entry = null;
+    }
+    compiled.set(cacheKey, entry);
+  }
+  return entry;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function groupedNumber(value: number, lang: string): string {
+  let numbers = numberFormats.get(lang);
+  if (!numbers) {
+    numbers = new Intl.NumberFormat(formatLocale(lang), { maximumFractionDigits: 20 });
+    numberFormats.set(lang, numbers);
+  }
+  return numbers.format(value);
+}
+
+function plainValues(
+  values: MessageValues,
+  lang: string,
+  shownLang: string,
+  plain: ReadonlySet<string>,
+): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string') out[name] = value;
+    else if (typeof value === 'number') {
+      // A number also used by a plural must stay a number (the plural's # groups it).
+      out[name] = plain.has(name) ? groupedNumber(value, shownLang) : value;
+    } else if (isPhrase(value)) out[name] = format(value.key, lang, value.values);
+    else if ('text' in value) out[name] = value.text;
+    else {
+      const parts = (value as readonly Phrase[]).map((p) => format(p.key, lang, p.values));
+      out[name] = listFormat(lang).format(parts);
+    }
+  }
+  return out;
+}
+
+const listFormats = new Map<string, Intl.ListFormat>();
+
+function listFormat(lang: string): Intl.ListFormat {
+  let list = listFormats.get(lang);
+  if (!list) {
+    const shown = loaded.has(lang) ? lang : 'en';
+    list = new Intl.ListFormat(formatLocale(shown), { type: 'conjunction', style: 'long' });
+    listFormats.set(lang, list);
+  }
+  return list;
+}
+
+/** The text of `key` in `lang` with `values` put in; English when `lang` lacks it; else the key. */
+function format(key: string, lang: string, values?: MessageValues): string {
+  const own = loaded.get(lang);
+  const shownLang = own && Object.hasOwn(own, key) ? lang : 'en';
+  const messages = shownLang === lang ? own! : en;
+  if (!Object.hasOwn(messages, key)) return key;
+  const message = (messages as Messages)[key]!;
+  const entry = compile(shownLang, key, message);
+  if (!entry) return message;
+  try {
+    const result = entry.format.format(
+      values ? plainValues(values, lang, shownLang, entry.plain) : undefined,
+    );
+    return typeof result === 'string' ? result : String(result);
+  } catch {
+    // A value the message needs is missing: show the text with its placeholders.
+    return message;
+  }
+}
+
+/** A wording in `lang`. */
+function say(wording: Wording, lang: string): string {
+  return 'text' in wording ? wording.text : format(wording.key, lang, wording.values);
+}
+
+export const Catalogue = {
+  format,
+  say,
+
+  /** Languages with a file of their own (Hausa has none). */
+  languages: catalogueLanguages,
+
+  hasLanguage(lang: string): boolean {
+    return catalogueLanguages.includes(lang);
+  },
+
+  isLoaded(lang: string): boolean {
+    return loaded.has(lang) || !(lang in loaders);
+  },
+
+  /** Fetches a language's texts once; a language without a file resolves at once. */
+  load(lang: string): Promise<void> {
+    if (this.isLoaded(lang)) return Promise.resolve();
+    let loading = pending.get(lang);
+    if (!loading) {
+      loading = loaders[lang]!().then(
+        (messages) => {
+          loaded.set(lang, messages);
+          listFormats.delete(lang);
+          pending.delete(lang);
+          version += 1;
+          for (const listener of [...listeners]) listener();
+        },
+        () => {
+          // Offline without the chunk cached: the language reads English and a later call retries.
+          pending.delete(lang);
+        },
+      );
+      pending.set(lang, loading);
+    }
+    return loading;
+  },
+
+  /** Grows by one each time a language arrives, for views that redraw then. */
+  get version(): number {
+    return version;
+  },
+
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+} as const;

@@ -1,0 +1,171 @@
+/**
+ * The worker's own session with the server: sign-in, sign-out, the dashboard's worker and
+ * statistics, and the profile update.
+ */
+import { ApiPaths, apiPath } from '../../../contract/api_paths';
+import { DashboardStats, HealthWorker } from '../../models/health_worker';
+import { isJsonObject, textOrNull } from '../../models/json';
+import { photoCompression } from '../registration/photo_compression_service';
+import { oneObject } from './envelope';
+import { multipart } from './multipart';
+import { failed, ok, type ApiResult } from './result';
+import {
+  NotJsonError,
+  SESSION_EXPIRED_MESSAGE,
+  decodeObject,
+  describeFailure,
+  thrownKind,
+  userMessage,
+  type Transport,
+} from './transport';
+
+/** The worker and the statistics of a sign-in or of the dashboard. */
+export interface WorkerStats {
+  readonly worker: HealthWorker;
+  readonly stats: DashboardStats;
+}
+
+/** A sign-in's answer: also the bearer token when the server sent one. */
+export interface SignIn extends WorkerStats {
+  readonly token: string | null;
+}
+
+const connectionFailure = 'Unable to connect. Please check your internet connection.';
+
+function readWorkerStats(data: unknown): SignIn {
+  const payload = oneObject(data);
+  const worker = payload['worker'];
+  const stats = payload['stats'];
+  if (!isJsonObject(worker) || !isJsonObject(stats))
+    throw new TypeError('"worker" or "stats" is missing');
+  const token = payload['token'];
+  return {
+    worker: HealthWorker.fromJson(worker),
+    stats: DashboardStats.fromJson(stats),
+    token: typeof token === 'string' && token !== '' ? token : null,
+  };
+}
+
+/** A sign-in refusal as the worker may read it: server internals never reach the screen. */
+export function _cleanApiMessage(message: string | null | undefined): string {
+  if (!message) return 'Login failed';
+  const internals = [
+    'Could not find',
+    'No query results',
+    'SQLSTATE',
+    'Unable to connect',
+    'not found',
+  ];
+  if (internals.some((t) => message.includes(t))) return 'Invalid email or password.';
+  return userMessage(message);
+}
+
+export class SessionEndpoints {
+  constructor(private readonly transport: Transport) {}
+
+  async login(email: string, password: string): Promise<ApiResult<SignIn>> {
+    try {
+      const answer = await this.transport.send(ApiPaths.login, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: () => JSON.stringify({ email, password }),
+        timeoutMs: this.transport.timing.readTimeoutMs,
+        signIn: true,
+      });
+      const body = decodeObject(answer.body);
+      if (
+        answer.status === 200 &&
+        body['success'] === true &&
+        body['data'] !== undefined &&
+        body['data'] !== null
+      ) {
+        return ok(readWorkerStats(body['data']));
+      }
+      return failed('refused', _cleanApiMessage(textOrNull(body, 'message')));
+    } catch (err) {
+      if (err instanceof NotJsonError)
+        return failed('invalidAnswer', 'Server returned an invalid response. Please try again.');
+      // A JSON answer that names no usable worker counts as no answer: the sign-in
+      // goes on against the local worker list, as for a server that cannot be reached.
+      return failed('unreachable', connectionFailure);
+    }
+  }
+
+  /**
+   * Ends the context's token on the server (sign-out). Asked once, within the probe's limit: the
+   * worker is waiting, and the device forgets the token whatever the answer.
+   */
+  async logout(): Promise<ApiResult<null>> {
+    try {
+      const answer = await this.transport.send(ApiPaths.logout, {
+        method: 'POST',
+        once: true,
+        timeoutMs: this.transport.timing.probeTimeoutMs,
+      });
+      if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
+      const body = decodeObject(answer.body);
+      if (answer.status === 200 && body['success'] === true) return ok(null);
+      return failed('refused', userMessage(textOrNull(body, 'message') ?? 'Logout failed'));
+    } catch (err) {
+      return failed(thrownKind(err), describeFailure(err));
+    }
+  }
+
+  async fetchDashboard(staffId: string): Promise<ApiResult<WorkerStats>> {
+    try {
+      const answer = await this.transport.send(apiPath.dashboard(staffId), {
+        method: 'GET',
+        timeoutMs: this.transport.timing.readTimeoutMs,
+      });
+      if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
+      if (answer.status !== 200) return failed('refused', 'Failed to load dashboard');
+      const body = decodeObject(answer.body);
+      if (body['success'] === true && body['data'] !== undefined && body['data'] !== null) {
+        const { worker, stats } = readWorkerStats(body['data']);
+        return ok({ worker, stats });
+      }
+      return failed('refused', 'No data');
+    } catch (err) {
+      return failed(thrownKind(err), connectionFailure);
+    }
+  }
+
+  /** The worker's own record changed; on success the server's updated record. */
+  async updateProfile(
+    email: string,
+    fullName: string,
+    newPassword: string | null,
+    photoPath: string | null,
+    staffId: string,
+    currentPassword: string | null = null,
+  ): Promise<ApiResult<HealthWorker>> {
+    const photo = photoPath ? await photoCompression.compressPhoto(photoPath) : null;
+    try {
+      const fields: Array<[string, string]> = [
+        ['staff_id', staffId],
+        ['full_name', fullName],
+        ['email', email],
+      ];
+      if (newPassword) fields.push(['new_password', newPassword]);
+      // The server asks for it before a new password or address is taken.
+      if (currentPassword) fields.push(['current_password', currentPassword]);
+      const answer = await this.transport.send(ApiPaths.updateProfile, {
+        method: 'POST',
+        body: () => multipart(fields, photo),
+        timeoutMs: this.transport.timing.uploadTimeoutMs,
+      });
+      if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
+      const body = decodeObject(answer.body);
+      if (answer.status === 200 && body['success'] === true) {
+        const worker = oneObject(body['data'])['worker'];
+        if (!isJsonObject(worker)) throw new TypeError('"worker" is missing');
+        return ok(HealthWorker.fromJson(worker));
+      }
+      return failed('refused', userMessage(textOrNull(body, 'message') ?? 'Profile update failed'));
+    } catch (err) {
+      if (err instanceof NotJsonError)
+        return failed('invalidAnswer', 'Server returned an unexpected response. Please try again.');
+      return failed(thrownKind(err), connectionFailure);
+    }
+  }
+}
