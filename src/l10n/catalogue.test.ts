@@ -101,21 +101,13 @@ describe('Catalogue.format', () => {
 
   it.each([
     ['fr', 'retry', 'Réessayer'],
-    ['fr', 'preload_data', 'Preload Online Data'],
+    ['fr', 'preload_data', 'Précharger les données en ligne'],
     ['ha', 'retry', 'Retry'],
     ['ha', 'settings_title', 'Settings'],
     ['xx', 'home_title', 'Tarvo Verification'],
     ['de', 'no_such_key', 'no_such_key'],
   ])('%s / %s -> %s', (lang, key, text) => {
     expect(Catalogue.format(key, lang)).toBe(text);
-  });
-
-  it('a language file lacking a key reads English for it, with the values in place', () => {
-    const key = 'sync.other_worker';
-    expect(Object.hasOwn(files.fr!, key)).toBe(false);
-    expect(Catalogue.format(key, 'fr', { name: 'Ama' })).toBe(
-      'Queued by Ama: sign in as Ama to upload it.',
-    );
   });
 
   it.each([

@@ -10,7 +10,7 @@ describe('Translations.get', () => {
   it.each([
     ['ha', 'app_bar_title', 'Kavoria ZIZ Border Control'],
     ['ha', 'settings_title', 'Settings'],
-    ['fr', 'preload_data', 'Preload Online Data'],
+    ['fr', 'preload_data', 'Précharger les données en ligne'],
     ['fr', 'retry', 'Réessayer'],
     ['xx', 'retry', 'Retry'],
     ['', 'home_title', 'Tarvo Verification'],
@@ -94,21 +94,15 @@ describe('Translations.get', () => {
 describe('the table', () => {
   const english = [...allKeys('en')];
 
-  it('holds 73 English texts and 47 translated keys, the same in each of eight maps', () => {
+  it('holds 73 texts, each language translating all of them', () => {
     expect(english).toHaveLength(73);
     expect(Translations.mappedLanguages).toEqual(['en', ...otherLanguages]);
-    const translated = english.slice(0, english.indexOf('retry') + 1);
-    expect(translated).toHaveLength(47);
     for (const lang of otherLanguages) {
-      const present = english.filter(
-        (key) => Translations.get(key, lang) !== Translations.get(key, 'en'),
+      const same = english.filter(
+        (key) => Translations.get(key, lang) === Translations.get(key, 'en'),
       );
       // Only a handful of texts may coincide with English (e.g. "Document", "Status", "Version {version}").
-      expect(present.length, lang).toBeGreaterThan(40);
-      expect(
-        present.every((key) => translated.includes(key)),
-        lang,
-      ).toBe(true);
+      expect(same.length, `${lang}: ${same.join(' ')}`).toBeLessThan(8);
     }
   });
 
