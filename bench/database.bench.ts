@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { installNodePlatform } from '../src/platform/install_node';
-import { DatabaseHelper } from '../src/services/database/database_helper';
+import { LocalDatabase } from '../src/services/database/database_helper';
 import { withDatabaseHarness } from './database_harness';
 import { measureDatabase, type DatabaseFigures } from './database_measure';
 import { figure } from './stats';
@@ -75,9 +75,13 @@ function report(label: string, f: DatabaseFigures, budgeted: boolean): void {
 
 export default async function (): Promise<void> {
   installNodePlatform();
-  await DatabaseHelper._resetForTests();
-  if (!process.env.BENCH_WEB_ONLY)
-    report('Node', await measureDatabase(certificates, lookups, bareInsertNode), false);
-  await DatabaseHelper._resetForTests();
+  if (!process.env.BENCH_WEB_ONLY) {
+    const db = new LocalDatabase();
+    try {
+      report('Node', await measureDatabase(db, certificates, lookups, bareInsertNode), false);
+    } finally {
+      await db.close();
+    }
+  }
   report('Chromium Worker', await inChromium(), true);
 }

@@ -1,5 +1,5 @@
 /** The database measurements, shared by the Node run and the Chromium page of the bench. */
-import { DatabaseHelper } from '../src/services/database/database_helper';
+import type { LocalDatabase } from '../src/services/database/database_helper';
 import { benchWorker, makeCertificates, seriesNumber } from './certificates';
 import { median, percentile } from './stats';
 
@@ -19,6 +19,7 @@ export interface DatabaseFigures {
 export type BareInsert = (rows: [string, string][]) => Promise<number>;
 
 export async function measureDatabase(
+  db: LocalDatabase,
   count: number,
   lookups: number,
   bareInsert: BareInsert,
@@ -31,15 +32,15 @@ export async function measureDatabase(
   // Alternating runs, medians: one slow moment of a busy machine must not decide the ratio.
   const bareRuns: number[] = [];
   const insertRuns: number[] = [];
-  await DatabaseHelper.getBySeriesNumber(seriesNumber(1));
+  await db.getBySeriesNumber(seriesNumber(1));
   for (let run = 0; run < 3; run++) {
     bareRuns.push(await bareInsert(rows));
     // Leaves a small copy behind, so that the timed call deletes as little as the bare insert does.
-    await DatabaseHelper.insertRecords(objects.slice(0, 1000));
+    await db.insertRecords(objects.slice(0, 1000));
     started = performance.now();
-    const stored = await DatabaseHelper.insertRecords(objects);
+    const stored = await db.insertRecords(objects);
     insertRuns.push(performance.now() - started);
-    if (stored !== count || (await DatabaseHelper.getRecordCount()) !== count) {
+    if (stored !== count || (await db.getRecordCount()) !== count) {
       throw new Error('insertRecords did not store every certificate');
     }
   }
@@ -52,7 +53,7 @@ export async function measureDatabase(
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     const wanted = seriesNumber(state % count);
     const t = performance.now();
-    const found = await DatabaseHelper.getBySeriesNumber(wanted);
+    const found = await db.getBySeriesNumber(wanted);
     times.push(performance.now() - t);
     if (found?.series_number !== wanted) throw new Error(`Lookup of ${wanted} failed`);
   }
@@ -62,19 +63,19 @@ export async function measureDatabase(
   const usedRuns: number[] = [];
   for (let run = 0; run < 3; run++) {
     let t = performance.now();
-    const stats = await DatabaseHelper.computeOfflineStats(benchWorker);
+    const stats = await db.computeOfflineStats(benchWorker);
     statsRuns.push(performance.now() - t);
     if (stats.total_registrations !== Math.ceil(count / 4))
       throw new Error('Unexpected statistics');
     t = performance.now();
-    const used = await DatabaseHelper.getUsedSeriesNumbers();
+    const used = await db.getUsedSeriesNumbers();
     usedRuns.push(performance.now() - t);
     if (used.size !== count) throw new Error('Unexpected used series numbers');
   }
 
   return {
     rows: count,
-    persistent: await DatabaseHelper.isPersistent(),
+    persistent: await db.isPersistent(),
     stringifyMs,
     bareInsertMs,
     insertRecordsMs,

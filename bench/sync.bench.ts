@@ -22,7 +22,7 @@ import type { FilesFacility } from '../src/platform/files/types';
 import { installPlatform } from '../src/platform/registry';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node';
 import { ApiClient, type ApiContext } from '../src/services/api/api_service';
-import { DatabaseHelper } from '../src/services/database/database_helper';
+import { LocalDatabase } from '../src/services/database/database_helper';
 import {
   defaultSyncDeps,
   SyncService,
@@ -114,7 +114,7 @@ export default async function (): Promise<void> {
   const filesRoot = await mkdtemp(join(tmpdir(), 'sync-bench-files-'));
   const files = createNodeFiles(filesRoot);
   installPlatform({ files, sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  const db = new LocalDatabase();
   const app = buildServer({ dataDir, distDir: null, demoPassword: password });
   await app.listen({ port: 0, host: '127.0.0.1' });
   // The register takes only numbers of a batch assigned to the worker's centre, as a post's are.
@@ -134,6 +134,7 @@ export default async function (): Promise<void> {
   if (!signIn.ok) throw new Error(signIn.message);
   const ctx: SyncContext = {
     api: ApiClient.on({ ...anonymous, authToken: signIn.data.token }),
+    database: db,
     photoBaseUrl: origin,
     photoPath: DEFAULT_PHOTO_PATH,
   };
@@ -145,7 +146,7 @@ export default async function (): Promise<void> {
   try {
     for (let round = 0; round < rounds; round++) {
       for (let i = 0; i < entries; i++) {
-        await DatabaseHelper.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
+        await db.saveOfflineRegistration(registration(round, i, 'run'), photoPath);
       }
       const uploadRun = async () => {
         const started = performance.now();
@@ -183,7 +184,7 @@ export default async function (): Promise<void> {
     }
   } finally {
     await app.close();
-    await DatabaseHelper._resetForTests();
+    await db.close();
     await rm(dataDir, { recursive: true, force: true });
     await rm(filesRoot, { recursive: true, force: true });
   }

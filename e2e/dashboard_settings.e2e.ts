@@ -17,7 +17,9 @@ test('the five cards: language, theme, internet status, preload and synchronize 
   await tabs.signIn(demo.joseph);
   await tabs.select('Settings');
   const language = tabs.settingsCard('language');
-  const select = language.getByLabel('Language');
+  // Found by its place: its label follows the language it sets.
+  const select = language.locator('select');
+  await expect(language.getByLabel('Language')).toBeVisible();
   await expect(language).toContainText('Language');
   await expect(select).toHaveValue('en');
   await expect(select.locator('option')).toHaveText([
@@ -34,8 +36,8 @@ test('the five cards: language, theme, internet status, preload and synchronize 
   ]);
   await select.selectOption('fr');
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
-  // The dashboard's own texts stay English.
-  await expect(tabs.settingsCard('theme')).toContainText('Light Mode');
+  // The dashboard reads in the chosen language too.
+  await expect(tabs.settingsCard('theme')).toContainText('Mode clair');
   await select.selectOption('en');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 

@@ -1,5 +1,5 @@
 /**
- * The DatabaseHelper contract in real Chromium, on the web Worker driver and OPFS: the harness
+ * The local database's contract in real Chromium, on the web Worker driver and OPFS: the harness
  * page is served by a Vite dev server started here, since the built app does not contain it.
  */
 import { expect, test, type Page } from '@playwright/test';
@@ -12,7 +12,7 @@ function openHarness(page: Page): Promise<void> {
   return openHarnessPage(page, harnessUrl(), 'dbHarness');
 }
 
-test.describe('DatabaseHelper on the web Worker driver', () => {
+test.describe('LocalDatabase on the web Worker driver', () => {
   test.describe.configure({ mode: 'serial' });
 
   let page: Page;

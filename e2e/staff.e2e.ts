@@ -281,6 +281,7 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   const hook = new StaffHookPage(page);
   const pendingReads = await hook.countPendingReads();
   await login.open();
+  await hook.firstCheckDone();
   const refreshed = page.waitForResponse((r) => r.url().includes('/api/health-worker/dashboard'));
   await login.signIn(demo.joseph.email, demoPassword);
   await dashboard.expectShown(demo.joseph.name);

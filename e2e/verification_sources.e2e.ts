@@ -210,7 +210,7 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
 async function chooseLanguage(page: Page, code: string): Promise<void> {
   await watchDatabase(page);
   await page.goto('/settings');
-  const select = page.getByLabel('Language / Langue');
+  const select = page.getByLabel(/Language/);
   // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
   await expect(async () => {
     if ((await select.inputValue()) !== code) await select.selectOption(code);
@@ -228,15 +228,13 @@ test.describe('every language right', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   });
 
-  test('the Arabic dashboard mirrors, with English titles and labels kept in their order', async ({
-    page,
-  }) => {
+  test('the Arabic dashboard mirrors and reads in Arabic, right to left', async ({ page }) => {
     await signIn(page);
     await chooseLanguage(page, 'ar');
     await page.setViewportSize({ width: 340, height: 800 });
     await page.goto('/dashboard');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-    const title = page.locator('ion-title').filter({ hasText: 'Dashboard Overview' });
+    const title = page.locator('ion-title').filter({ hasText: 'نظرة عامة على لوحة التحكم' });
     await expect(title).toBeVisible();
 
     // The bar reads from the right: Overview first, Settings last.
@@ -245,22 +243,11 @@ test.describe('every language right', () => {
     const last = (await tabs.last().boundingBox())!;
     expect(first.x).toBeGreaterThan(last.x);
 
-    // Labels and titles are English: each runs left to right, so "New Reg." keeps its full stop at
-    // its end and a cut title loses its end, not its beginning.
-    const label = page.getByRole('tab', { name: 'New Reg.' }).locator('bdi');
-    expect(await label.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    // Labels and titles take their direction from their own text.
+    const label = page.getByRole('tab', { name: 'تسجيل جديد' }).locator('bdi');
+    expect(await label.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
     const titleText = title.locator('.dash-title');
-    expect(await titleText.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
-    const endOfLabel = await label.evaluate((el) => {
-      const range = document.createRange();
-      const text = el.firstChild!;
-      range.setStart(text, text.textContent!.length - 1);
-      range.setEnd(text, text.textContent!.length);
-      const dot = range.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return { dot: dot.right, box: box.right };
-    });
-    expect(Math.abs(endOfLabel.dot - endOfLabel.box)).toBeLessThan(2);
+    expect(await titleText.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
     // The sweep looks at the signed-in bar as it stays, with the worker's photo in place of the
     // initial that shows while it downloads.
     await expect(new DashboardPage(page).avatar()).toHaveAttribute(

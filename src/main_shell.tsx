@@ -45,7 +45,6 @@ import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft, Translations } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { DatabaseHelper } from './services/database/database_helper';
 import { createAppState } from './state/app_root';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';
@@ -146,12 +145,14 @@ function AppFrame() {
 
 function StartupNotices() {
   const showMessage = useMessageBar();
+  const database = useAppStore().database;
   const t = useText();
   // Said once, at start-up, in the language of that moment.
   const said = useRef(t);
   useEffect(() => {
     let active = true;
-    DatabaseHelper.isPersistent()
+    database
+      .isPersistent()
       .then((persistent) => {
         // Our own wording for a browser that keeps the database in memory only.
         if (active && !persistent) {
@@ -163,7 +164,7 @@ function StartupNotices() {
     return () => {
       active = false;
     };
-  }, [showMessage]);
+  }, [database, showMessage]);
   return null;
 }
 

@@ -1,5 +1,6 @@
 /** Chromium side of bench/database.bench.ts: the app's web driver (Worker on OPFS) under load. */
 import { installWebPlatform } from '../../src/platform/install_web';
+import { LocalDatabase } from '../../src/services/database/database_helper';
 import { makeCertificates } from '../certificates';
 import { measureDatabase, type DatabaseFigures } from '../database_measure';
 
@@ -27,7 +28,10 @@ declare global {
   }
 }
 
-window.runDatabaseBench = (count, lookups) => measureDatabase(count, lookups, bareInsertInWorker);
+const db = new LocalDatabase();
+
+window.runDatabaseBench = (count, lookups) =>
+  measureDatabase(db, count, lookups, bareInsertInWorker);
 
 /** Only the baseline insert, for the preload bench: milliseconds of each run after a warm-up. */
 window.runBareInsert = async (count, runs) => {

@@ -5,11 +5,13 @@
  */
 import { installWebPlatform } from '../../src/platform/install_web';
 import { ApiClient } from '../../src/services/api/api_service';
-import { DatabaseHelper } from '../../src/services/database/database_helper';
+import { LocalDatabase } from '../../src/services/database/database_helper';
 import { downloadRegister } from '../../src/services/register/register_download';
 import { median, percentile } from '../stats';
 
 installWebPlatform();
+
+const db = new LocalDatabase();
 
 const bareWorker = new Worker(new URL('./bare_stream_insert.worker.ts', import.meta.url), {
   type: 'module',
@@ -58,7 +60,7 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
     authToken: null,
   };
   let started = performance.now();
-  const stored = await downloadRegister(ApiClient.on(ctx), 'replace', {
+  const stored = await downloadRegister(ApiClient.on(ctx), db, 'replace', {
     cancelRequested: () => false,
   });
   const storeMs = performance.now() - started;
@@ -69,7 +71,7 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     const wanted = series[state % series.length]!;
     const t = performance.now();
-    const found = await DatabaseHelper.getBySeriesNumber(wanted);
+    const found = await db.getBySeriesNumber(wanted);
     times.push(performance.now() - t);
     if (found?.series_number !== wanted) throw new Error(`Lookup of ${wanted} failed`);
   }
@@ -80,14 +82,14 @@ window.runLocalReads = async (origin, series, worker, lookups) => {
   let usedCount = 0;
   for (let run = 0; run < 3; run++) {
     started = performance.now();
-    workerRecords = (await DatabaseHelper.computeOfflineStats(worker)).total_registrations;
+    workerRecords = (await db.computeOfflineStats(worker)).total_registrations;
     statsRuns.push(performance.now() - started);
     started = performance.now();
-    usedCount = (await DatabaseHelper.getUsedSeriesNumbers()).size;
+    usedCount = (await db.getUsedSeriesNumbers()).size;
     usedRuns.push(performance.now() - started);
   }
   return {
-    rows: await DatabaseHelper.getRecordCount(),
+    rows: await db.getRecordCount(),
     storeMs,
     lookupP50Ms: percentile(times, 50),
     lookupP99Ms: percentile(times, 99),

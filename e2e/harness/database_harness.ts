@@ -1,10 +1,10 @@
 /**
- * Browser side of e2e/database.e2e.ts: runs the DatabaseHelper contract against the web Worker
+ * Browser side of e2e/database.e2e.ts: runs the local database's contract against the web Worker
  * driver, on OPFS, in the page that Playwright opened through the Vite dev server.
  */
 import { installWebPlatform } from '../../src/platform/install_web';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
-import { DatabaseHelper } from '../../src/services/database/database_helper';
+import { LocalDatabase } from '../../src/services/database/database_helper';
 import {
   checkReopenFixture,
   databaseContract,
@@ -14,6 +14,11 @@ import {
 
 installWebPlatform();
 
+/** The app's own database, opened the way the app opens it. */
+const appDatabase = new LocalDatabase();
+
+let contractDatabase: LocalDatabase | null = null;
+
 /** One file serves every case; emptying it (schema version 0, no tables) makes it a fresh database. */
 async function fresh(): Promise<void> {
   const conn = await webSqliteDriver.open('/contract.db');
@@ -22,10 +27,17 @@ async function fresh(): Promise<void> {
   );
   for (const { name } of tables) await conn.execute(`DROP TABLE "${String(name)}"`);
   await conn.setUserVersion(0);
-  await DatabaseHelper._resetForTests(conn);
+  await contractDatabase?.close();
+  contractDatabase = new LocalDatabase({ connection: conn });
 }
 
-const env: ContractEnv = { db: DatabaseHelper, fresh };
+const env: ContractEnv = {
+  get db() {
+    if (!contractDatabase) throw new Error('No case has started');
+    return contractDatabase;
+  },
+  fresh,
+};
 
 const harness = {
   async runCase(name: string): Promise<void> {
@@ -34,11 +46,10 @@ const harness = {
     await fresh();
     await found.run(env);
   },
-  /** The app's own database, opened the way the app opens it. */
-  isPersistent: () => DatabaseHelper.isPersistent(),
-  writeReopenFixture: () => writeReopenFixture(DatabaseHelper),
-  checkReopenFixture: () => checkReopenFixture(DatabaseHelper),
-  recordCount: () => DatabaseHelper.getRecordCount(),
+  isPersistent: () => appDatabase.isPersistent(),
+  writeReopenFixture: () => writeReopenFixture(appDatabase),
+  checkReopenFixture: () => checkReopenFixture(appDatabase),
+  recordCount: () => appDatabase.getRecordCount(),
 };
 
 declare global {

@@ -4,7 +4,7 @@ export class SettingsPage {
   constructor(readonly page: Page) {}
 
   heading = () => this.page.getByRole('heading', { name: 'Settings' });
-  language = () => this.page.getByLabel('Language / Langue');
+  language = () => this.page.getByLabel(/Language/);
   themeCard = () => this.page.getByTestId('settings-theme');
   themeToggle = () => this.themeCard().locator('ion-toggle');
   serverCard = () => this.page.getByTestId('settings-server');

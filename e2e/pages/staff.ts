@@ -56,7 +56,11 @@ interface StaffHook {
     getPendingCount(): Promise<number>;
   };
   files: { delete(path: string): Promise<void> };
-  appState: { cachedPhotoPath: string | null; cacheWorkerPhoto(): Promise<void> };
+  appState: {
+    cachedPhotoPath: string | null;
+    cacheWorkerPhoto(): Promise<void>;
+    connectivity: { connectivityKnown: boolean; isCheckingConnectivity: boolean };
+  };
 }
 
 /** The app's own database and files layers, reached through the dashboard's test hook. */
@@ -84,6 +88,23 @@ export class StaffHookPage {
     );
   }
 
+  /**
+   * Waits until the first reachability check has ended. A server found by it sets off the work of
+   * coming online, which reads the queue size too when somebody is signed in; waited for before
+   * the sign-in, that work has already found nobody signed in and read nothing.
+   */
+  async firstCheckDone(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.page.evaluate(() => {
+          const hook = (globalThis as unknown as { __tarvoStaff?: StaffHook }).__tarvoStaff;
+          const state = hook?.appState.connectivity;
+          return state !== undefined && state.connectivityKnown && !state.isCheckingConnectivity;
+        }),
+      )
+      .toBe(true);
+  }
+
   /** Waits for any download of the worker's photo still writing the file, then for a new one. */
   cacheWorkerPhoto(): Promise<void> {
     return this.page.evaluate(() =>
@@ -108,7 +129,8 @@ export class StaffHookPage {
   /**
    * Counts the app's reads of the queue size from the moment the hook appears (call before the
    * page loads). The dashboard reads it once on opening and again after each refresh, so the
-   * count tells when a refresh has reached the screen.
+   * count tells when a refresh has reached the screen; the work of coming online reads it too
+   * when somebody is signed in (see `firstCheckDone`).
    */
   async countPendingReads(): Promise<() => Promise<number>> {
     await this.page.addInitScript(() => {
@@ -121,11 +143,11 @@ export class StaffHookPage {
         set: (value: StaffHook) => {
           hook = value;
           const db = value.db as StaffHook['db'] & { counted?: true };
-          // A dashboard opened again hands over the same class; it must not count twice.
+          // A dashboard opened again hands over the same database; it must not count twice.
           if (db.counted) return;
           db.counted = true;
           const read = db.getPendingCount.bind(db);
-          // The hook's db is the app's own database class: the app's calls come through here too.
+          // The hook's db is the app's own database: the app's calls come through here too.
           db.getPendingCount = async () => {
             try {
               return await read();

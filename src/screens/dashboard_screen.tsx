@@ -43,7 +43,6 @@ import {
   loadReferenceData,
   type ReferenceRows,
 } from '../services/session/dashboard_settings';
-import { DatabaseHelper } from '../services/database/database_helper';
 import {
   confirmSyncPending,
   queueEntryView,
@@ -113,25 +112,20 @@ export function DashboardScreen() {
   const worker = appState.currentWorker;
 
   const _loadCounts = useCallback(async () => {
-    const counts = await loadCounts();
+    const counts = await loadCounts(appState.database);
     if (!shown.current || !counts) return;
     setLocalRecordCount(counts.localRecordCount);
     setPendingCount(counts.pendingCount);
-  }, [shown]);
+  }, [appState, shown]);
 
   const _loadReferenceData = useCallback(async () => {
-    const rows = await loadReferenceData();
+    const rows = await loadReferenceData(appState.database);
     if (shown.current && rows) setReferenceRows(rows);
-  }, [shown]);
+  }, [appState, shown]);
 
   const _refresh = useCallback(async () => {
-    const current = appState.currentWorker;
-    if (!current) return;
-    if (appState.isOnline) {
-      await appState.refreshDashboard();
-    } else {
-      appState.updateDashboardStats(await DatabaseHelper.computeOfflineStats(current.full_name));
-    }
+    if (!appState.currentWorker) return;
+    await appState.refreshStats();
     await _loadCounts();
   }, [appState, _loadCounts]);
 
@@ -152,20 +146,20 @@ export function DashboardScreen() {
   }, [appState, _loadCounts, _loadReferenceData, _refresh, shown]);
 
   const _showOfflineRegistrationsDialog = useCallback(async () => {
-    const rows = await DatabaseHelper.getPendingRegistrations();
+    const rows = await appState.database.getPendingRegistrations();
     if (!shown.current || rows.length === 0) return;
     setQueue(rows.map(queueEntryView));
-  }, [shown]);
+  }, [appState, shown]);
 
   const deleteQueued = useCallback(
     async (id: number) => {
       // Refused while a run may be sending the entry; the list then stays as it is.
-      if (!(await SyncService.deleteQueuedRegistration(id))) return;
+      if (!(await SyncService.deleteQueuedRegistration(id, appState.database))) return;
       await _loadCounts();
       setQueue(null);
       if (shown.current) await _showOfflineRegistrationsDialog();
     },
-    [_loadCounts, _showOfflineRegistrationsDialog, shown],
+    [appState, _loadCounts, _showOfflineRegistrationsDialog, shown],
   );
 
   const syncPort: SyncScreenPort = {

@@ -55,7 +55,7 @@ export function ManualEntryScreen() {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const lookup = startLookup(text.trim(), appState.api);
+    const lookup = startLookup(text.trim(), appState);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
@@ -63,7 +63,11 @@ export function ManualEntryScreen() {
     const missText =
       outcome.kind === 'answer'
         ? ''
-        : await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped');
+        : await lookupMissText(
+            appState.database,
+            lang,
+            appState.isOnline && outcome.kind !== 'stopped',
+          );
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;

@@ -172,7 +172,7 @@ export function ScanScreen() {
       return;
     }
     const run = begin();
-    const lookup = startLookup(seriesNumber, appState.api);
+    const lookup = startLookup(seriesNumber, appState);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
@@ -181,7 +181,11 @@ export function ScanScreen() {
       outcome.kind === 'answer'
         ? ''
         : carriesSeriesNumber
-          ? await lookupMissText(lang, appState.isOnline && outcome.kind !== 'stopped')
+          ? await lookupMissText(
+              appState.database,
+              lang,
+              appState.isOnline && outcome.kind !== 'stopped',
+            )
           : t('not_tarvo');
     if (!run.current()) return;
     setBusy(false);

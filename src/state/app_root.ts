@@ -1,13 +1,14 @@
 /**
- * The application's one store, as the shell starts it: the work that waits for a connection
+ * The application's one store on its one local database, as the shell starts them: the work that waits for a connection
  * listens from construction on, so that the first check of start-up is heard too, and the
  * browser tests' build hands the tests their hooks.
  */
+import { LocalDatabase } from '../services/database/database_helper';
 import { AppState } from './app_state';
 import { exposeForBrowserTests } from './test_hook';
 
 export function createAppState(): AppState {
-  const appState = new AppState();
+  const appState = new AppState({ database: new LocalDatabase() });
   appState.onlineJobs.listenTo(appState);
   exposeForBrowserTests(appState);
   return appState;

@@ -9,12 +9,14 @@ import { installNodePlatform } from '../platform/install_node';
 import { installPlatform, platform } from '../platform/registry';
 import type { SqliteDriver } from '../platform/sqlite/types';
 import { ApiClient, type ApiResult } from '../services/api/api_service';
-import { DatabaseHelper } from '../services/database/database_helper';
+import { LocalDatabase } from '../services/database/database_helper';
 import { HealthWorker } from '../models/health_worker';
 import type { JsonObject } from '../models/json';
 import { FakeTimers } from '../services/test_support/state_fakes';
 import { connectivityPeriodMs } from '../services/sync/connectivity_monitor';
 import { AppState, type AppStateOptions } from './app_state';
+
+let db = new LocalDatabase();
 
 const nodeSqlite = (): SqliteDriver => platform('sqlite');
 let sqliteDriver: SqliteDriver;
@@ -26,7 +28,8 @@ beforeAll(() => {
 
 beforeEach(async () => {
   installPlatform({ sqlite: sqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -36,9 +39,9 @@ async function startWith(
   settings: Record<string, string>,
   options: AppStateOptions = {},
 ): Promise<{ state: AppState; timers: FakeTimers }> {
-  for (const [key, value] of Object.entries(settings)) await DatabaseHelper.setSetting(key, value);
+  for (const [key, value] of Object.entries(settings)) await db.setSetting(key, value);
   const timers = new FakeTimers();
-  const state = new AppState({ probe: async () => false, timers, ...options });
+  const state = new AppState({ database: db, probe: async () => false, timers, ...options });
   await state.started;
   // Let the first connectivity check, started without waiting, settle before the test looks.
   await vi.waitFor(() =>
@@ -54,7 +57,7 @@ const current = `http://${defaultServerHost}`;
 
 describe('start-up', () => {
   it('shows the defaults before anything is loaded', () => {
-    const state = new AppState({ autoStart: false });
+    const state = new AppState({ database: db, autoStart: false });
     expect([
       state.langCode,
       state.themeMode,
@@ -68,9 +71,9 @@ describe('start-up', () => {
 
   it('on an empty settings table stores the three server defaults and starts signed out', async () => {
     const { state } = await startWith({});
-    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
-    expect(await DatabaseHelper.getSetting('photoBaseUrl')).toBe(defaultServerOrigin);
-    expect(await DatabaseHelper.getSetting('photoPath')).toBe('admin/uploads/photos');
+    expect(await db.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    expect(await db.getSetting('photoBaseUrl')).toBe(defaultServerOrigin);
+    expect(await db.getSetting('photoPath')).toBe('admin/uploads/photos');
     expect([state.langCode, state.themeMode, state.isLoggedIn, state.currentWorker]).toEqual([
       'en',
       'light',
@@ -90,7 +93,7 @@ describe('start-up', () => {
   ])('stored apiBaseUrl %j becomes %j and is stored', async (stored, expected) => {
     const { state } = await startWith({ apiBaseUrl: stored });
     expect(state.apiBaseUrl).toBe(expected);
-    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(expected);
+    expect(await db.getSetting('apiBaseUrl')).toBe(expected);
   });
 
   it.each<[string, string]>([
@@ -101,7 +104,7 @@ describe('start-up', () => {
   ])('stored photoBaseUrl %j becomes %j', async (stored, expected) => {
     const { state } = await startWith({ photoBaseUrl: stored });
     expect(state.photoBaseUrl).toBe(expected);
-    expect(await DatabaseHelper.getSetting('photoBaseUrl')).toBe(expected);
+    expect(await db.getSetting('photoBaseUrl')).toBe(expected);
   });
 
   it.each<[string, string]>([
@@ -114,14 +117,14 @@ describe('start-up', () => {
   ])('stored photoPath %j becomes %j', async (stored, expected) => {
     const { state } = await startWith({ photoPath: stored });
     expect(state.photoPath).toBe(expected);
-    expect(await DatabaseHelper.getSetting('photoPath')).toBe(expected);
+    expect(await db.getSetting('photoPath')).toBe(expected);
   });
 
   it('writes nothing back when the stored values are already normal', async () => {
-    await DatabaseHelper.setSetting('apiBaseUrl', 'https://other.example/api');
-    await DatabaseHelper.setSetting('photoBaseUrl', 'https://cdn.example');
-    await DatabaseHelper.setSetting('photoPath', 'media/img');
-    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    await db.setSetting('apiBaseUrl', 'https://other.example/api');
+    await db.setSetting('photoBaseUrl', 'https://cdn.example');
+    await db.setSetting('photoPath', 'media/img');
+    const writes = vi.spyOn(db, 'setSetting');
     await startWith({});
     expect(writes).not.toHaveBeenCalled();
   });
@@ -156,18 +159,18 @@ describe('start-up', () => {
     const { state } = await startWith({ logged_in: 'true', worker_data: workerData });
     expect(state.isLoggedIn).toBe(false);
     expect(state.currentWorker).toBeNull();
-    expect(await DatabaseHelper.getSetting('logged_in')).toBe('false');
+    expect(await db.getSetting('logged_in')).toBe('false');
   });
 
   it('"logged_in" "true" without any worker data stays signed out and leaves the flag', async () => {
     const { state } = await startWith({ logged_in: 'true' });
     expect(state.isLoggedIn).toBe(false);
-    expect(await DatabaseHelper.getSetting('logged_in')).toBe('true');
+    expect(await db.getSetting('logged_in')).toBe('true');
   });
 
   it('restores a worker, its token, its statistics and an existing cached photo', async () => {
     await platform('files').write('/documents/profile_photos/S1_a.jpg', new Uint8Array([1, 2, 3]));
-    await DatabaseHelper.insertRecords([
+    await db.insertRecords([
       { series_number: 'ZIZ-1_1', administered_by: 'Ada Obi', gender: 'Female' },
       { series_number: 'ZIZ-1_2', administered_by: 'Someone Else', gender: 'Male' },
     ]);
@@ -204,10 +207,10 @@ describe('start-up', () => {
   });
 
   it('notifies once when loaded, then starts the 30-second monitor and a first check', async () => {
-    await DatabaseHelper.setSetting('langCode', 'fr');
+    await db.setSetting('langCode', 'fr');
     const probe = vi.fn(async () => true);
     const timers = new FakeTimers();
-    const state = new AppState({ probe, timers, autoStart: false });
+    const state = new AppState({ database: db, probe, timers, autoStart: false });
     const seen: string[] = [];
     state.subscribe(() => seen.push(`${state.langCode}/${state.connectivity.connectivityKnown}`));
     await state._loadAndStart();
@@ -226,10 +229,11 @@ describe('start-up', () => {
         },
       },
     });
-    await DatabaseHelper._resetForTests();
+    await db.close();
+    db = new LocalDatabase();
     const timers = new FakeTimers();
     const probe = vi.fn(async () => true);
-    const state = new AppState({ probe, timers, autoStart: false });
+    const state = new AppState({ database: db, probe, timers, autoStart: false });
     const listener = vi.fn();
     state.subscribe(listener);
     await state._loadAndStart();
@@ -249,20 +253,20 @@ describe('settings changes', () => {
     const { state } = await startWith({});
     const listener = vi.fn();
     state.subscribe(listener);
-    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    const writes = vi.spyOn(db, 'setSetting');
     await state.setLangCode('en');
     await state.setLangCode('ru');
     expect(writes).not.toHaveBeenCalled();
     expect(listener).not.toHaveBeenCalled();
     await state.setLangCode('sw');
     expect(state.langCode).toBe('sw');
-    expect(await DatabaseHelper.getSetting('langCode')).toBe('sw');
+    expect(await db.getSetting('langCode')).toBe('sw');
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('toggleTheme twice returns to light and stores each value', async () => {
     const { state } = await startWith({});
-    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    const writes = vi.spyOn(db, 'setSetting');
     await state.toggleTheme();
     expect(state.themeMode).toBe('dark');
     await state.toggleTheme();
@@ -274,7 +278,7 @@ describe('settings changes', () => {
   });
 
   it('an unsubscribed listener hears nothing more', () => {
-    const state = new AppState({ autoStart: false });
+    const state = new AppState({ database: db, autoStart: false });
     const a = vi.fn();
     const b = vi.fn();
     const offA = state.subscribe(a);
@@ -294,7 +298,7 @@ describe('connectivity monitor', () => {
   /** A state pointed at `apiBaseUrl`, whose probe answers from `answers` (a missing URL is silent). */
   function monitored(apiBaseUrl: string, answers: Record<string, boolean | Promise<boolean>>) {
     const probe = vi.fn(async (url: string) => (await answers[url]) ?? false);
-    const state = new AppState({ autoStart: false, probe, timers: new FakeTimers() });
+    const state = new AppState({ database: db, autoStart: false, probe, timers: new FakeTimers() });
     state.preferences.apiBaseUrl = apiBaseUrl;
     const seen: string[] = [];
     state.subscribe(() => seen.push(`${state.apiBaseUrl} online=${state.isOnline}`));
@@ -330,7 +334,7 @@ describe('connectivity monitor', () => {
     state.connectivity.isConnected = false;
     await state.checkConnectivity();
     expect(state.apiBaseUrl).toBe(defaultApiBaseUrl);
-    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    expect(await db.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
     expect(seen).toEqual([`${defaultApiBaseUrl} online=false`, `${defaultApiBaseUrl} online=true`]);
     expect(state.isConnected).toBe(true);
     expect(state.connectivity.isCheckingConnectivity).toBe(false);
@@ -384,14 +388,14 @@ describe('connectivity monitor', () => {
 
   it('releases the guard and passes the error on when a step fails', async () => {
     const { state } = monitored(other, { [defaultApiBaseUrl]: true });
-    vi.spyOn(DatabaseHelper, 'setSetting').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(db, 'setSetting').mockRejectedValue(new Error('disk full'));
     await expect(state.checkConnectivity()).rejects.toThrow('disk full');
     expect(state.connectivity.isCheckingConnectivity).toBe(false);
   });
 
   it('the timer checks every 30 seconds until it is stopped; starting again replaces it', () => {
     const timers = new FakeTimers();
-    const state = new AppState({ autoStart: false, probe: async () => true, timers });
+    const state = new AppState({ database: db, autoStart: false, probe: async () => true, timers });
     const check = vi.spyOn(state, 'checkConnectivity').mockResolvedValue();
     state.connectivity.start(() => state.checkConnectivity());
     state.connectivity.start(() => state.checkConnectivity());
@@ -411,7 +415,7 @@ describe('connectivity monitor', () => {
     expect(seen).toEqual([]);
     await state.setApiBaseUrl(defaultApiBaseUrl);
     expect(state.connectivity.connectivityKnown).toBe(false);
-    expect(await DatabaseHelper.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
+    expect(await db.getSetting('apiBaseUrl')).toBe(defaultApiBaseUrl);
     await vi.waitFor(() => expect(state.connectivity.connectivityKnown).toBe(true));
     expect(probe).toHaveBeenCalledWith(defaultApiBaseUrl);
   });
@@ -422,11 +426,11 @@ describe('syncReferenceData', () => {
   const failed: ApiResult<JsonObject[]> = { ok: false, message: 'HTTP 500', failure: 'refused' };
 
   it('replaces the lists that arrived, keeps the one that failed, and empties one delivered empty', async () => {
-    await DatabaseHelper.insertCenters([{ id: 1, center_name: 'Old Centre' }]);
-    await DatabaseHelper.insertDurations([
+    await db.insertCenters([{ id: 1, center_name: 'Old Centre' }]);
+    await db.insertDurations([
       { id: 1, duration_label: '1 Year', duration_value: 1, duration_unit: 'year' },
     ]);
-    await DatabaseHelper.insertDocumentTypes([{ id: 1, document_name: 'Passport' }]);
+    await db.insertDocumentTypes([{ id: 1, document_name: 'Passport' }]);
     vi.spyOn(ApiClient.prototype, 'fetchCenters').mockResolvedValue(failed);
     vi.spyOn(ApiClient.prototype, 'fetchBatchAssignments').mockResolvedValue(
       ok([
@@ -441,16 +445,12 @@ describe('syncReferenceData', () => {
     vi.spyOn(ApiClient.prototype, 'fetchVaccineTypes').mockResolvedValue(
       ok([{ id: 3, vaccine_name: 'Yellow Fever' }]),
     );
-    const state = new AppState({ autoStart: false });
+    const state = new AppState({ database: db, autoStart: false });
     await state.reference.sync();
-    expect(await DatabaseHelper.getCenterByName('Old Centre')).not.toBeNull();
-    expect((await DatabaseHelper.getDurations()).map((r) => r.duration_label)).toEqual([
-      'Lifetime',
-    ]);
-    expect(await DatabaseHelper.getDocumentTypes()).toEqual([]);
-    expect((await DatabaseHelper.getVaccineTypes()).map((r) => r.vaccine_name)).toEqual([
-      'Yellow Fever',
-    ]);
+    expect(await db.getCenterByName('Old Centre')).not.toBeNull();
+    expect((await db.getDurations()).map((r) => r.duration_label)).toEqual(['Lifetime']);
+    expect(await db.getDocumentTypes()).toEqual([]);
+    expect((await db.getVaccineTypes()).map((r) => r.vaccine_name)).toEqual(['Yellow Fever']);
     expect(state.cachedBatchAssignments.map((r) => r.id)).toEqual([2, 1]);
   });
 
@@ -469,11 +469,9 @@ describe('syncReferenceData', () => {
     vi.spyOn(ApiClient.prototype, 'fetchVaccineTypes').mockResolvedValue(
       ok([{ id: 1, vaccine_name: 'X', bad: 1 }]),
     );
-    vi.spyOn(DatabaseHelper, 'insertVaccineTypes').mockRejectedValue(
-      new Error('constraint failed'),
-    );
-    const state = new AppState({ autoStart: false });
+    vi.spyOn(db, 'insertVaccineTypes').mockRejectedValue(new Error('constraint failed'));
+    const state = new AppState({ database: db, autoStart: false });
     await expect(state.reference.sync()).resolves.toBeUndefined();
-    expect(await DatabaseHelper.getCenterByName('New Centre')).not.toBeNull();
+    expect(await db.getCenterByName('New Centre')).not.toBeNull();
   });
 });

@@ -11,6 +11,7 @@
 import type { Wording } from '../l10n/catalogue';
 import type { DashboardStats, HealthWorker } from '../models/health_worker';
 import type { ApiClient, ApiContext } from '../services/api/api_service';
+import { LocalDatabase } from '../services/database/database_helper';
 import type { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
 import { FlowProgress } from '../services/ports/flow_port';
 import type { OnlineJobs } from '../services/sync/online_jobs';
@@ -31,11 +32,15 @@ export type Listener = () => void;
 export interface AppStateOptions extends ServiceOptions {
   /** Run `_loadAndStart` on construction (default true); tests drive start-up themselves. */
   autoStart?: boolean;
+  /** The local database every service works on; one on the platform's SQLite by default. */
+  database?: LocalDatabase;
 }
 
 export class AppState implements ApiContext {
   /** Settles when start-up has finished, successfully or not. */
   readonly started: Promise<void>;
+  /** The one local database of the application, opened on first use. */
+  readonly database: LocalDatabase;
 
   /** The one client of the server, lent to the screens' own requests. */
   readonly api: ApiClient;
@@ -56,6 +61,7 @@ export class AppState implements ApiContext {
   private copyVersion = 0;
 
   constructor(options: AppStateOptions = {}) {
+    this.database = options.database ?? new LocalDatabase();
     const services = buildServices(
       this,
       () => this.notify(),
@@ -235,6 +241,11 @@ export class AppState implements ApiContext {
 
   updateDashboardStats(stats: DashboardStats): void {
     this.session.updateDashboardStats(stats);
+  }
+
+  /** The dashboard's statistics, from the server when it is reachable, else from this device. */
+  refreshStats(): Promise<void> {
+    return this.session.refreshStats(this.isOnline);
   }
 
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */

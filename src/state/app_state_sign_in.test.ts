@@ -13,7 +13,7 @@ import {
   type FailureKind,
   type SignIn,
 } from '../services/api/api_service';
-import { DatabaseHelper } from '../services/database/database_helper';
+import { LocalDatabase } from '../services/database/database_helper';
 import { rememberPassword } from '../services/register/offline_verifier';
 import {
   closedPortOrigin,
@@ -23,6 +23,8 @@ import {
 } from '../services/test_support/scripted_server';
 import { profilePhotosDir } from '../services/records/worker_photo_cache';
 import { AppState } from './app_state';
+
+let db = new LocalDatabase();
 
 /**
  * A register server stand-in: routes by path, answers from `routes` (set per test), and records
@@ -81,7 +83,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
   routes = {};
   server.requests.length = 0;
   if (await platform('files').exists(profilePhotosDir))
@@ -93,6 +96,7 @@ afterEach(() => vi.restoreAllMocks());
 /** A signed-out state talking to the scripted server, without start-up or monitor. */
 function freshState(): AppState {
   const state = new AppState({
+    database: db,
     autoStart: false,
     photoTimeoutMs: 300,
     transport: { timing: { retryPauseMs: 5, readTimeoutMs: 2_000, longReadTimeoutMs: 2_000 } },
@@ -110,9 +114,7 @@ const photoRequests = () =>
 
 describe('login online', () => {
   it('signs in, stores the worker and the token, and replaces the local worker list', async () => {
-    await DatabaseHelper.insertHealthWorkers([
-      await adaRow({ staff_id: 'OLD', email: 'old@example.org' }),
-    ]);
+    await db.insertHealthWorkers([await adaRow({ staff_id: 'OLD', email: 'old@example.org' })]);
     routes[apiPath('/api/login')] = send(
       200,
       envelope({
@@ -141,19 +143,19 @@ describe('login online', () => {
     expect(state.currentWorker?.photo_url).toBe(`${server.origin}/admin/uploads/photos/a.jpg`);
     expect(state.dashboardStats?.total_registrations).toBe(4);
     expect(state.authToken).toBe('tok-123');
-    expect(await DatabaseHelper.getSetting('logged_in')).toBe('true');
-    expect(JSON.parse((await DatabaseHelper.getSetting('worker_data')) ?? '')).toMatchObject({
+    expect(await db.getSetting('logged_in')).toBe('true');
+    expect(JSON.parse((await db.getSetting('worker_data')) ?? '')).toMatchObject({
       staff_id: 'S1',
     });
-    expect(await DatabaseHelper.getSetting('auth_token')).toBe('tok-123');
+    expect(await db.getSetting('auth_token')).toBe('tok-123');
     // The list request carried the new token; the sign-in itself did not need one.
     const list = server.requests.find((r) => r.url === apiPath('/api/health-workers'));
     expect(list?.headers.authorization).toBe('Bearer tok-123');
-    expect(await DatabaseHelper.getHealthWorkerByEmail('old@example.org')).toBeNull();
-    expect(await DatabaseHelper.getHealthWorkerByEmail('ada@example.org')).not.toBeNull();
+    expect(await db.getHealthWorkerByEmail('old@example.org')).toBeNull();
+    expect(await db.getHealthWorkerByEmail('ada@example.org')).not.toBeNull();
     // The list's digest is not kept; the sign-in left a salted verifier instead.
-    expect((await DatabaseHelper.getHealthWorkerByEmail('ada@example.org'))?.password).toBeNull();
-    expect(await DatabaseHelper.getSetting('offline_verifiers')).toMatch(
+    expect((await db.getHealthWorkerByEmail('ada@example.org'))?.password).toBeNull();
+    expect(await db.getSetting('offline_verifiers')).toMatch(
       /^\{"ada@example\.org":"pbkdf2-sha256\$210000\$[^"]+"\}$/,
     );
     expect(state.cachedPhotoPath).toBe(`${profilePhotosDir}/S1_a.jpg`);
@@ -162,9 +164,7 @@ describe('login online', () => {
   });
 
   it('keeps the server photo address of a worker without a photo name, and the old list when its fetch fails', async () => {
-    await DatabaseHelper.insertHealthWorkers([
-      await adaRow({ staff_id: 'OLD', email: 'old@example.org' }),
-    ]);
+    await db.insertHealthWorkers([await adaRow({ staff_id: 'OLD', email: 'old@example.org' })]);
     routes[apiPath('/api/login')] = send(
       200,
       envelope({
@@ -182,17 +182,17 @@ describe('login online', () => {
     expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
     expect(state.currentWorker?.photo_url).toBe('http://127.0.0.1:1/kept.jpg');
     expect(state.authToken).toBeNull();
-    expect(await DatabaseHelper.getHealthWorkerByEmail('old@example.org')).not.toBeNull();
+    expect(await db.getHealthWorkerByEmail('old@example.org')).not.toBeNull();
   });
 
   it('returns the refusal of a reachable server without consulting the local list', async () => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow()]);
+    await db.insertHealthWorkers([await adaRow()]);
     routes[apiPath('/api/login')] = send(401, {
       success: false,
       message: 'No query results for model',
     });
     const state = freshState();
-    const local = vi.spyOn(DatabaseHelper, 'getHealthWorkerByEmail');
+    const local = vi.spyOn(db, 'getHealthWorkerByEmail');
     expect(english(await state.login('ada@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
@@ -216,7 +216,7 @@ describe('login online', () => {
 
 describe('login offline', () => {
   // Ada signed in online on this device before, with her password.
-  beforeEach(() => rememberPassword(DatabaseHelper, 'ada@example.org', 'Secret-1'));
+  beforeEach(() => rememberPassword(db, 'ada@example.org', 'Secret-1'));
   const failing = (error: string, failure: FailureKind = 'unreachable'): ApiResult<SignIn> => ({
     ok: false,
     message: error,
@@ -234,7 +234,7 @@ describe('login offline', () => {
     ['Connection failed: socket hang up', 'refused', false],
     ['Any words at all', 'unreachable', true],
   ])('error %j of kind %s falls back to the local list: %s', async (error, kind, fallsBack) => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow()]);
+    await db.insertHealthWorkers([await adaRow()]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(error, kind));
     const state = freshState();
     const result = await state.login('ada@example.org', 'Secret-1');
@@ -243,8 +243,8 @@ describe('login offline', () => {
   });
 
   it('signs in from the local list when the server is unreachable, with local statistics and no token', async () => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow({ photo: 'ada.jpg' })]);
-    await DatabaseHelper.insertRecords([
+    await db.insertHealthWorkers([await adaRow({ photo: 'ada.jpg' })]);
+    await db.insertRecords([
       {
         series_number: 'ZIZ-1_1',
         administered_by: 'Ada Obi',
@@ -259,7 +259,7 @@ describe('login offline', () => {
       },
       { series_number: 'ZIZ-1_3', administered_by: 'Bo Ng', gender: 'Female' },
     ]);
-    await DatabaseHelper.setSetting('auth_token', 'stale-token');
+    await db.setSetting('auth_token', 'stale-token');
     const state = freshState();
     state.preferences.apiBaseUrl = `${await closedPortOrigin()}/api/public`;
     state.connectivity.isOnline = false;
@@ -270,8 +270,8 @@ describe('login offline', () => {
     expect(state.isLoggedIn).toBe(true);
     expect(state.isOnline).toBe(false);
     expect(state.authToken).toBeNull();
-    expect(await DatabaseHelper.getSetting('auth_token')).toBe('');
-    expect(await DatabaseHelper.getSetting('logged_in')).toBe('true');
+    expect(await db.getSetting('auth_token')).toBe('');
+    expect(await db.getSetting('logged_in')).toBe('true');
     expect(state.currentWorker?.photo_url).toBe(`${server.origin}/admin/uploads/photos/ada.jpg`);
     expect(state.dashboardStats).toMatchObject({
       total_registrations: 2,
@@ -287,20 +287,18 @@ describe('login offline', () => {
     ['a password in other letter case', 'secret-1', {}],
     ['a password with a trailing space', 'Secret-1 ', {}],
   ])('refuses %s offline', async (_case, password, overrides) => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow(overrides)]);
+    await db.insertHealthWorkers([await adaRow(overrides)]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
     const state = freshState();
     expect(english(await state.login('ada@example.org', password))).toBe(
       'Invalid email or password.',
     );
     expect(state.isLoggedIn).toBe(false);
-    expect(await DatabaseHelper.getSetting('logged_in')).toBeNull();
+    expect(await db.getSetting('logged_in')).toBeNull();
   });
 
   it('refuses a listed worker who never signed in online on this device', async () => {
-    await DatabaseHelper.insertHealthWorkers([
-      await adaRow({ staff_id: 'S2', email: 'bo@example.org' }),
-    ]);
+    await db.insertHealthWorkers([await adaRow({ staff_id: 'S2', email: 'bo@example.org' })]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
     expect(english(await freshState().login('bo@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
@@ -308,7 +306,7 @@ describe('login offline', () => {
   });
 
   it('an address in other letter case finds no row', async () => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow()]);
+    await db.insertHealthWorkers([await adaRow()]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
     expect(english(await freshState().login('Ada@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
@@ -316,7 +314,7 @@ describe('login offline', () => {
   });
 
   it('a server answering 200 with an unusable body counts as unreachable', async () => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow()]);
+    await db.insertHealthWorkers([await adaRow()]);
     routes[apiPath('/api/login')] = send(200, envelope({ worker: 'nobody' }));
     const state = freshState();
     expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
@@ -326,7 +324,7 @@ describe('login offline', () => {
 
 describe('logout and restart', () => {
   it('clears the worker and its settings in order; a restart begins signed out', async () => {
-    await DatabaseHelper.insertHealthWorkers([await adaRow()]);
+    await db.insertHealthWorkers([await adaRow()]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue({
       ok: true,
       data: {
@@ -343,7 +341,7 @@ describe('logout and restart', () => {
     const state = freshState();
     await state.login('ada@example.org', 'Secret-1');
     state.photo.cachedPhotoPath = '/documents/profile_photos/S1_a.jpg';
-    const writes = vi.spyOn(DatabaseHelper, 'setSetting');
+    const writes = vi.spyOn(db, 'setSetting');
     const listener = vi.fn();
     state.subscribe(listener);
 
@@ -364,7 +362,7 @@ describe('logout and restart', () => {
     ]);
     expect(listener).toHaveBeenCalledTimes(1);
     vi.restoreAllMocks();
-    const restarted = new AppState({ probe: async () => false });
+    const restarted = new AppState({ database: db, probe: async () => false });
     await restarted.started;
     restarted.connectivity.stop();
     expect(restarted.isLoggedIn).toBe(false);
@@ -392,7 +390,7 @@ describe('refreshDashboard', () => {
     expect(state.dashboardStats?.total_registrations).toBe(40);
     expect(state.currentWorker?.full_name).toBe('Ada N. Obi');
     expect(state.isOnline).toBe(true);
-    expect(JSON.parse((await DatabaseHelper.getSetting('worker_data')) ?? '')).toMatchObject({
+    expect(JSON.parse((await db.getSetting('worker_data')) ?? '')).toMatchObject({
       full_name: 'Ada N. Obi',
     });
     expect(server.requests.at(-1)?.url).toBe(apiPath('/api/health-worker/dashboard?staff_id=S1'));
@@ -403,7 +401,7 @@ describe('refreshDashboard', () => {
     ['a refused token', send(401, { success: false, message: 'Unauthenticated' })],
   ])('falls back to local statistics on %s and still returns none', async (_case, route) => {
     routes[apiPath('/api/health-worker/dashboard')] = route;
-    await DatabaseHelper.insertRecords([
+    await db.insertRecords([
       { series_number: 'ZIZ-1_1', administered_by: 'Ada Obi', gender: 'Female' },
       { series_number: 'ZIZ-1_2', administered_by: 'Ada Obi', gender: 'Female' },
     ]);
@@ -432,7 +430,7 @@ describe('a refused token', () => {
     const seen: Array<string | null> = [];
     state.subscribe(() => seen.push(state.authToken));
     expect(await state.refreshDashboard()).toBeNull();
-    await vi.waitFor(async () => expect(await DatabaseHelper.getSetting('auth_token')).toBe(''));
+    await vi.waitFor(async () => expect(await db.getSetting('auth_token')).toBe(''));
     expect(state.authToken).toBeNull();
     // What the dashboard's "signed in offline" line reads: a worker without a token.
     expect(state.currentWorker !== null && !state.authToken).toBe(true);
@@ -443,7 +441,7 @@ describe('a refused token', () => {
     routes[apiPath('/api/login')] = signIn('tok-2');
     expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
     expect(state.authToken).toBe('tok-2');
-    expect(await DatabaseHelper.getSetting('auth_token')).toBe('tok-2');
+    expect(await db.getSetting('auth_token')).toBe('tok-2');
   });
 
   it("a 401 to a screen's own request is the screen's to report; the token stays", async () => {
@@ -476,7 +474,7 @@ describe('updateWorker', () => {
     expect(state.currentWorker?.photo_url).toBe(
       expectedUrl.startsWith('/') ? `${server.origin}${expectedUrl}` : expectedUrl,
     );
-    expect(JSON.parse((await DatabaseHelper.getSetting('worker_data')) ?? '').photo_url).toBe(
+    expect(JSON.parse((await db.getSetting('worker_data')) ?? '').photo_url).toBe(
       state.currentWorker?.photo_url,
     );
   });
@@ -504,7 +502,7 @@ describe('cacheWorkerPhoto', () => {
     await state.cacheWorkerPhoto();
     expect(state.cachedPhotoPath).toBe(photoOf('S1_a.jpg'));
     expect(await files().readBytes(photoOf('S1_a.jpg'))).toEqual(photoBytes);
-    expect(await DatabaseHelper.getSetting('cached_photo_path')).toBe(photoOf('S1_a.jpg'));
+    expect(await db.getSetting('cached_photo_path')).toBe(photoOf('S1_a.jpg'));
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -587,7 +585,7 @@ describe('cacheWorkerPhoto', () => {
   it('a download that times out falls back, silently, to the stored path when its file exists', async () => {
     routes['/admin/uploads/photos/a.jpg'] = stall;
     await files().write(photoOf('S1_previous.jpg'), new Uint8Array([5]));
-    await DatabaseHelper.setSetting('cached_photo_path', photoOf('S1_previous.jpg'));
+    await db.setSetting('cached_photo_path', photoOf('S1_previous.jpg'));
     const state = await signedIn();
     const listener = vi.fn();
     state.subscribe(listener);
@@ -618,7 +616,7 @@ describe('cacheWorkerPhoto', () => {
     release();
     await caching;
     expect(state.cachedPhotoPath).toBeNull();
-    expect(await DatabaseHelper.getSetting('cached_photo_path')).toBe('');
+    expect(await db.getSetting('cached_photo_path')).toBe('');
   });
 
   it('a refreshed record of the same worker during the download still adopts the file', async () => {
@@ -634,18 +632,18 @@ describe('cacheWorkerPhoto', () => {
     release();
     await caching;
     expect(state.cachedPhotoPath).toMatch(/profile_photos\/S1_/);
-    expect(await DatabaseHelper.getSetting('cached_photo_path')).toBe(state.cachedPhotoPath);
+    expect(await db.getSetting('cached_photo_path')).toBe(state.cachedPhotoPath);
   });
 });
 
 describe('refreshCachedSeriesData', () => {
   it('reads the batch assignments, highest id first, and the used series numbers', async () => {
-    await DatabaseHelper.insertBatchAssignments([
+    await db.insertBatchAssignments([
       { id: 1, batch_no: 'ZIZ-1' },
       { id: 5, batch_no: 'ZIZ-5' },
     ]);
-    await DatabaseHelper.insertRecords([{ series_number: 'ZIZ-1_7' }]);
-    await DatabaseHelper.saveOfflineRegistration({ series_number: 'ZIZ-5_2' }, null);
+    await db.insertRecords([{ series_number: 'ZIZ-1_7' }]);
+    await db.saveOfflineRegistration({ series_number: 'ZIZ-5_2' }, null);
     const state = freshState();
     const listener = vi.fn();
     state.subscribe(listener);

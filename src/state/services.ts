@@ -8,7 +8,7 @@ import { platform } from '../platform/registry';
 import { ApiClient, type ApiContext, type TransportOptions } from '../services/api/api_service';
 import { Transport } from '../services/api/transport';
 import { ConnectivityMonitor } from '../services/sync/connectivity_monitor';
-import { DatabaseHelper } from '../services/database/database_helper';
+import type { LocalDatabase } from '../services/database/database_helper';
 import { defaultOnlineJobsDeps, OnlineJobs } from '../services/sync/online_jobs';
 import { PreferencesService } from '../services/session/preferences_service';
 import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/register/preload_service';
@@ -45,18 +45,14 @@ export interface StoreCore extends Pick<
   'apiBaseUrl' | 'photoBaseUrl' | 'photoPath' | 'authToken'
 > {
   readonly currentWorker: SyncContext['currentWorker'];
+  /** The application's one local database. */
+  readonly database: LocalDatabase;
   readonly isOnline: boolean;
   readonly cachedPhotoPath: string | null;
   checkConnectivity(): Promise<void>;
   setApiBaseUrl(url: string): Promise<void>;
   registerCopyChanged(): void;
 }
-
-/** The settings table, looked up at each call (tests replace its methods). */
-const settingsTable: SettingsStore = {
-  getSetting: (key) => DatabaseHelper.getSetting(key),
-  setSetting: (key, value) => DatabaseHelper.setSetting(key, value),
-};
 
 /** The server address, photo addresses and token of the store, read at each request. */
 function storeContext(
@@ -89,6 +85,12 @@ export function buildServices(
   cameOnline: ArrivalSignal,
   options: ServiceOptions,
 ) {
+  const db = store.database;
+  // Methods looked up at each call, so that tests may replace one on the instance.
+  const settingsTable: SettingsStore = {
+    getSetting: (key) => db.getSetting(key),
+    setSetting: (key, value) => db.setSetting(key, value),
+  };
   // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
   // forgets the token that was refused. The client lent to the screens and the flows they start
   // reports a 401 to its caller instead, as a failure of its own kind.
@@ -102,6 +104,7 @@ export function buildServices(
   // What an upload reads of the application.
   const uploads: SyncContext = {
     api: lent,
+    database: db,
     get photoBaseUrl() {
       return store.photoBaseUrl;
     },
@@ -131,13 +134,13 @@ export function buildServices(
       fetchVaccineTypes: () => api.fetchVaccineTypes(),
     },
     store: {
-      insertCenters: (rows) => DatabaseHelper.insertCenters(rows),
-      insertBatchAssignments: (rows) => DatabaseHelper.insertBatchAssignments(rows),
-      insertDurations: (rows) => DatabaseHelper.insertDurations(rows),
-      insertDocumentTypes: (rows) => DatabaseHelper.insertDocumentTypes(rows),
-      insertVaccineTypes: (rows) => DatabaseHelper.insertVaccineTypes(rows),
-      getBatchAssignments: () => DatabaseHelper.getBatchAssignments(),
-      getUsedSeriesNumbers: () => DatabaseHelper.getUsedSeriesNumbers(),
+      insertCenters: (rows) => db.insertCenters(rows),
+      insertBatchAssignments: (rows) => db.insertBatchAssignments(rows),
+      insertDurations: (rows) => db.insertDurations(rows),
+      insertDocumentTypes: (rows) => db.insertDocumentTypes(rows),
+      insertVaccineTypes: (rows) => db.insertVaccineTypes(rows),
+      getBatchAssignments: () => db.getBatchAssignments(),
+      getUsedSeriesNumbers: () => db.getUsedSeriesNumbers(),
     },
     notify,
   });
@@ -146,6 +149,7 @@ export function buildServices(
     defaultOnlineJobsDeps({
       uploads,
       feed: lent,
+      database: db,
       jobs: register,
       copyChanged: () => store.registerCopyChanged(),
       signedIn: () => session.currentWorker !== null,
@@ -174,10 +178,10 @@ export function buildServices(
       logout: () => api.logout(),
     },
     store: {
-      getHealthWorkerByEmail: (email) => DatabaseHelper.getHealthWorkerByEmail(email),
-      insertHealthWorkers: (rows) => DatabaseHelper.insertHealthWorkers(rows),
-      saveHealthWorker: (row) => DatabaseHelper.saveHealthWorker(row),
-      computeOfflineStats: (name) => DatabaseHelper.computeOfflineStats(name),
+      getHealthWorkerByEmail: (email) => db.getHealthWorkerByEmail(email),
+      insertHealthWorkers: (rows) => db.insertHealthWorkers(rows),
+      saveHealthWorker: (row) => db.saveHealthWorker(row),
+      computeOfflineStats: (name) => db.computeOfflineStats(name),
     },
     settings: settingsTable,
     notify,
@@ -203,7 +207,7 @@ export function buildServices(
     syncAll: () => SyncService.syncAll(uploads),
   };
   const publicPreload = new PublicPreloadFlow(
-    defaultPublicPreloadDeps(lent, () => store.isOnline, register),
+    defaultPublicPreloadDeps(lent, db, () => store.isOnline, register),
   );
   return {
     api: lent,

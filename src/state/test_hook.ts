@@ -1,12 +1,12 @@
 import type { AppState } from './app_state';
 import { platform } from '../platform/registry';
-import { DatabaseHelper } from '../services/database/database_helper';
+import type { LocalDatabase } from '../services/database/database_helper';
 
 interface TestWindow {
   /** Set by the browser tests before the page loads; never set by the app itself. */
   __tarvoE2E?: boolean;
   __tarvoStaff?: {
-    db: typeof DatabaseHelper;
+    db: LocalDatabase;
     files: ReturnType<typeof platform<'files'>>;
     appState: AppState;
   };
@@ -24,7 +24,7 @@ export function exposeForBrowserTests(appState: AppState): void {
   if (scope.__tarvoE2E !== true) return;
   // The files facility is looked up when a test asks, not when the store is built.
   scope.__tarvoStaff = {
-    db: DatabaseHelper,
+    db: appState.database,
     get files() {
       return platform('files');
     },

@@ -9,6 +9,7 @@ import { cloudDoneOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Translations } from '../l10n/translations';
 import type { LookupAnswer } from '../services/register/lookup_session';
+import { useAppStore } from './app_state_context';
 import { formatClock } from '../l10n/formats';
 import { readRegisterCopy, type RegisterCopy } from '../services/register/register_copy';
 import { deviceAnswerText } from './register_copy_texts';
@@ -24,11 +25,12 @@ export function AnswerSource({
   lang: string;
 }) {
   const fromDevice = answer.source === 'device';
+  const database = useAppStore().database;
   const [copy, setCopy] = useState<RegisterCopy | null>(null);
   useEffect(() => {
     if (!fromDevice) return;
     let shown = true;
-    readRegisterCopy()
+    readRegisterCopy(database)
       .then((read) => {
         if (shown) setCopy(read);
       })
@@ -36,7 +38,7 @@ export function AnswerSource({
     return () => {
       shown = false;
     };
-  }, [fromDevice]);
+  }, [database, fromDevice]);
 
   const line = fromDevice
     ? copy

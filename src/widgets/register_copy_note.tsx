@@ -13,7 +13,7 @@ import {
   type RegisterCopy,
 } from '../services/register/register_copy';
 import { copySummaryText } from './register_copy_texts';
-import { useAppSelector } from './app_state_context';
+import { useAppSelector, useAppStore } from './app_state_context';
 import './register_copy_note.css';
 
 export function RegisterCopyNote({
@@ -28,9 +28,10 @@ export function RegisterCopyNote({
   const [copy, setCopy] = useState<RegisterCopy | null>(null);
   // An update made in the background changes the copy's age without any screen's count changing.
   const backgroundVersion = useAppSelector((s) => s.registerCopyVersion);
+  const database = useAppStore().database;
   useEffect(() => {
     let shown = true;
-    readRegisterCopy()
+    readRegisterCopy(database)
       .then((read) => {
         if (shown) setCopy(read);
       })
@@ -39,7 +40,7 @@ export function RegisterCopyNote({
     return () => {
       shown = false;
     };
-  }, [version, backgroundVersion]);
+  }, [database, version, backgroundVersion]);
   if (!copy) return null;
   const stale = isCopyStale(copy);
   return (

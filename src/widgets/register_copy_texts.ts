@@ -1,7 +1,11 @@
 /** What the verification screens say about the device's copy of the register. */
 import { formatCopyDate } from '../l10n/formats';
 import { Translations } from '../l10n/translations';
-import { readRegisterCopyOrNone, type RegisterCopy } from '../services/register/register_copy';
+import {
+  readRegisterCopyOrNone,
+  type RegisterCopy,
+  type RegisterCopySource,
+} from '../services/register/register_copy';
 
 export function copySummaryText(copy: RegisterCopy, langCode: string): string {
   if (copy.count === 0) return Translations.get('copy_none', langCode);
@@ -42,6 +46,10 @@ export function notFoundText(copy: RegisterCopy, langCode: string, serverReached
 }
 
 /** `notFoundText` with the copy read now. */
-export async function lookupMissText(langCode: string, serverReached: boolean): Promise<string> {
-  return notFoundText(await readRegisterCopyOrNone(), langCode, serverReached);
+export async function lookupMissText(
+  db: RegisterCopySource,
+  langCode: string,
+  serverReached: boolean,
+): Promise<string> {
+  return notFoundText(await readRegisterCopyOrNone(db), langCode, serverReached);
 }

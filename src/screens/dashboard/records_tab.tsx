@@ -90,7 +90,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
   const shown = useScreenPresence().mounted;
   const showMessage = useMessageBar();
   const t = useText();
-  const [deps] = useState(() => defaultMyRecordsDeps(appState.api));
+  const [deps] = useState(() => defaultMyRecordsDeps(appState));
   const [data, setData] = useState<MyRecordsData>(emptyMyRecordsData);
   const [query, setQuery] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('');

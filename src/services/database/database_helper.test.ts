@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver, openNodeDatabaseImage } from '../../platform/sqlite/node';
-import type { SqliteDriver } from '../../platform/sqlite/types';
+import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite/types';
 import type { JsonObject } from '../../models/json';
-import { DatabaseHelper, RegisterWriter } from './database_helper';
+import { LocalDatabase, RegisterWriter } from './database_helper';
+import { migrate, migrations, schemaVersion, type Migration } from './migrations';
 import type { OpenTransaction } from '../../platform/sqlite/types';
 import {
   allTables,
@@ -17,21 +18,37 @@ import {
 import { makeVersion1Database, version1Certificates } from '../test_fixtures/make_v1_database';
 import { makeVersion4Database, version4Certificates } from '../test_fixtures/make_v4_database';
 
+let db = new LocalDatabase();
+
+/**
+ * A database on `connection` (the open procedure runs on it) in place of the current one, the way
+ * a later run of the app finds the file; the next test's fresh start closes it.
+ */
+async function adopt(connection: SqliteConnection, clock?: () => Date): Promise<LocalDatabase> {
+  db = new LocalDatabase({ connection, clock });
+  return db;
+}
+
 const env = {
-  db: DatabaseHelper,
-  fresh: () => DatabaseHelper._resetForTests(),
+  get db() {
+    return db;
+  },
+  async fresh() {
+    await db.close();
+    db = new LocalDatabase();
+  },
 };
 
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await env.fresh();
 });
 
-describe('DatabaseHelper contract (Node driver)', () => {
+describe('LocalDatabase contract (Node driver)', () => {
   for (const c of databaseContract) it(c.name, () => c.run(env));
 });
 
-describe('DatabaseHelper open procedure', () => {
+describe('LocalDatabase open procedure', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-db-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -54,27 +71,35 @@ describe('DatabaseHelper open procedure', () => {
     const driver = countingDriver();
     installPlatform({ sqlite: driver });
     const [a, b, count] = await Promise.all([
-      DatabaseHelper.getSetting('x'),
-      DatabaseHelper.setSetting('y', '1'),
-      DatabaseHelper.getRecordCount(),
-      DatabaseHelper.getPendingCount(),
+      db.getSetting('x'),
+      db.setSetting('y', '1'),
+      db.getRecordCount(),
+      db.getPendingCount(),
     ]);
     expect([a, b, count]).toEqual([null, undefined, 0]);
-    await DatabaseHelper.getSetting('y');
+    await db.getSetting('y');
     expect(driver.opens).toEqual(['tarvo_offline.db']);
   });
 
   it('hands an open failure to every waiter and tries again on the next call', async () => {
     const driver = countingDriver(1);
     installPlatform({ sqlite: driver });
-    const results = await Promise.allSettled([
-      DatabaseHelper.getSetting('a'),
-      DatabaseHelper.getSetting('b'),
-    ]);
+    const results = await Promise.allSettled([db.getSetting('a'), db.getSetting('b')]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(driver.opens).toHaveLength(1);
-    await DatabaseHelper.setSetting('a', 'ok');
-    expect(await DatabaseHelper.getSetting('a')).toBe('ok');
+    await db.setSetting('a', 'ok');
+    expect(await db.getSetting('a')).toBe('ok');
+    expect(driver.opens).toHaveLength(2);
+  });
+
+  it('closes its connection, also one still opening, and opens the file again on the next call', async () => {
+    const driver = countingDriver();
+    installPlatform({ sqlite: driver });
+    const opening = db.setSetting('a', '1');
+    await db.close();
+    await expect(opening).resolves.toBeUndefined();
+    // The Node driver keeps the file in memory: a second open finds it empty.
+    expect(await db.getSetting('a')).toBeNull();
     expect(driver.opens).toHaveLength(2);
   });
 
@@ -86,19 +111,19 @@ describe('DatabaseHelper open procedure', () => {
       new Uint8Array(readFileSync(file)),
     );
     expect(await conn.getUserVersion()).toBe(1);
-    await DatabaseHelper._resetForTests(conn);
+    await adopt(conn);
     const tables = await (
-      await DatabaseHelper.database
+      await db.database
     ).query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(allTables);
     expect(await conn.getUserVersion()).toBe(5);
-    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
-    expect(await DatabaseHelper.getRecordCount()).toBe(version1Certificates.length);
-    await DatabaseHelper.setSetting('langCode', 'ar');
-    await DatabaseHelper.saveOfflineRegistration({ series_number: 'ZIZ-100_3' }, null);
-    expect(new Set(await DatabaseHelper.getUsedSeriesNumbers())).toEqual(
+    expect(await db.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
+    expect(await db.getRecordCount()).toBe(version1Certificates.length);
+    await db.setSetting('langCode', 'ar');
+    await db.saveOfflineRegistration({ series_number: 'ZIZ-100_3' }, null);
+    expect(new Set(await db.getUsedSeriesNumbers())).toEqual(
       new Set(['ZIZ-100_1', 'ZIZ-100_2', 'ZIZ-100_3']),
     );
   });
@@ -111,11 +136,10 @@ describe('DatabaseHelper open procedure', () => {
         'tarvo_offline.db',
         new Uint8Array(readFileSync(file)),
       );
-      await DatabaseHelper._resetForTests(conn);
-      DatabaseHelper._setClockForTests(() => new Date(2025, 5, 15, 10, 0, 0));
-      expect(await DatabaseHelper.getSetting('langCode')).toBe('fr');
+      await adopt(conn, () => new Date(2025, 5, 15, 10, 0, 0));
+      expect(await db.getSetting('langCode')).toBe('fr');
       expect(await conn.getUserVersion()).toBe(5);
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-400_1')).toEqual(version4Certificates[0]);
+      expect(await db.getBySeriesNumber('ZIZ-400_1')).toEqual(version4Certificates[0]);
       const columns = await conn.query(
         'SELECT series_number, administered_by, gender, date_of_birth, expired_date, created_date ' +
           'FROM yellow_card_registrations ORDER BY series_number',
@@ -134,13 +158,13 @@ describe('DatabaseHelper open procedure', () => {
         ['Ama Mensah'],
       );
       expect(JSON.stringify(plan)).toContain('yellow_card_registrations_by_worker');
-      expect(new Set(await DatabaseHelper.getUsedSeriesNumbers())).toEqual(
+      expect(new Set(await db.getUsedSeriesNumbers())).toEqual(
         new Set(['ZIZ-400_1', 'ZIZ-400_2', 'ZIZ-400_3', 'ZIZ-400_4']),
       );
       if (unreadable) {
-        await expect(DatabaseHelper.computeOfflineStats('Ama Mensah')).rejects.toThrow(TypeError);
+        await expect(db.computeOfflineStats('Ama Mensah')).rejects.toThrow(TypeError);
       } else {
-        const stats = await DatabaseHelper.computeOfflineStats('Ama Mensah');
+        const stats = await db.computeOfflineStats('Ama Mensah');
         expect([stats.total_registrations, stats.expired_cards, stats.registered_today]).toEqual([
           2, 1, 1,
         ]);
@@ -150,17 +174,16 @@ describe('DatabaseHelper open procedure', () => {
           { children: 1, youth: 1, adults: 0, older: 0 },
         ]);
       }
-      DatabaseHelper._setClockForTests();
     }
   });
 
   it('reopening a version-5 database creates nothing and keeps the data', async () => {
     const first = await nodeSqliteDriver.open('tarvo_offline.db');
-    await DatabaseHelper._resetForTests(first);
-    await writeReopenFixture(DatabaseHelper);
+    await adopt(first);
+    await writeReopenFixture(db);
     // The same connection adopted again stands for the same file opened by a later run.
-    await DatabaseHelper._resetForTests(first);
-    await checkReopenFixture(DatabaseHelper);
+    await adopt(first);
+    await checkReopenFixture(db);
     expect(await first.getUserVersion()).toBe(5);
   });
 
@@ -169,41 +192,120 @@ describe('DatabaseHelper open procedure', () => {
     await conn.execute(
       'CREATE TABLE yellow_card_registrations (series_number TEXT PRIMARY KEY, payload TEXT)',
     );
-    await DatabaseHelper._resetForTests(conn);
-    await expect(DatabaseHelper.getSetting('x')).rejects.toThrow(/already exists/);
+    await adopt(conn);
+    await expect(db.getSetting('x')).rejects.toThrow(/already exists/);
   });
 
   it('stores a register larger than one write slice whole, or keeps the previous copy', async () => {
     const many = Array.from({ length: 20_001 }, (_, i) => ({ series_number: `ZIZ-${i}`, n: i }));
-    expect(await DatabaseHelper.insertRecords(many)).toBe(many.length);
-    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
-    expect(await DatabaseHelper.getBySeriesNumber('ZIZ-20000')).toEqual(many[20_000]);
+    expect(await db.insertRecords(many)).toBe(many.length);
+    expect(await db.getRecordCount()).toBe(many.length);
+    expect(await db.getBySeriesNumber('ZIZ-20000')).toEqual(many[20_000]);
     // A value JSON cannot encode, in the second slice: the first slice is already on its way.
     const broken = many.map((o, i) =>
       i === 15_000 ? { ...o, n: 1n as unknown as number } : { ...o, n: -1 },
     );
-    await expect(DatabaseHelper.insertRecords(broken)).rejects.toThrow(TypeError);
-    expect(await DatabaseHelper.getRecordCount()).toBe(many.length);
-    expect((await DatabaseHelper.getBySeriesNumber('ZIZ-3'))?.n).toBe(3);
+    await expect(db.insertRecords(broken)).rejects.toThrow(TypeError);
+    expect(await db.getRecordCount()).toBe(many.length);
+    expect((await db.getBySeriesNumber('ZIZ-3'))?.n).toBe(3);
   });
 
   it('reports the Node database as not persistent', async () => {
-    expect(await DatabaseHelper.isPersistent()).toBe(false);
+    expect(await db.isPersistent()).toBe(false);
   });
 });
 
-describe('DatabaseHelper register writes', () => {
+describe('numbered migrations', () => {
+  const tables = async (conn: SqliteConnection) =>
+    (
+      await conn.query(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+    ).map((t) => String(t.name));
+
+  it('are numbered 1, 2, … in order, and the schema version is their count', () => {
+    expect(migrations.map((m) => m.version)).toEqual(migrations.map((_, i) => i + 1));
+    expect(schemaVersion).toBe(migrations.length);
+  });
+
+  // A file each earlier build could have left, made by that build's own steps, with the data its
+  // tables could hold: every one opens at the current version with nothing lost.
+  for (const version of migrations.map((m) => m.version).slice(0, -1)) {
+    it(`upgrade a version-${version} file in order and keep its data`, async () => {
+      const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+      await conn.transaction(async (tx) => {
+        for (const step of migrations.slice(0, version)) await step.up(tx);
+      });
+      await conn.setUserVersion(version);
+      const certificate = { series_number: `V${version}-1`, administered_by: 'Ama' };
+      await conn.execute(
+        'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+        [certificate.series_number, JSON.stringify(certificate)],
+      );
+      if (version >= 2) {
+        await conn.execute("INSERT INTO app_settings (key, value) VALUES ('langCode', 'sw')");
+      }
+      if (version >= 3) {
+        await conn.execute(
+          'INSERT INTO offline_registrations (payload, synced, created_at) VALUES (?, 0, ?)',
+          ['{"series_number":"Q-1"}', '2025-06-15T10:00:00'],
+        );
+      }
+      const upgraded = await adopt(conn, () => new Date(2025, 5, 15, 10, 0, 0));
+      expect(await tables(await upgraded.database)).toEqual(allTables);
+      expect(await conn.getUserVersion()).toBe(schemaVersion);
+      expect(await upgraded.getBySeriesNumber(certificate.series_number)).toEqual(certificate);
+      expect((await upgraded.computeOfflineStats('Ama')).total_registrations).toBe(1);
+      expect(await upgraded.getSetting('langCode')).toBe(version >= 2 ? 'sw' : null);
+      expect(await upgraded.getPendingCount()).toBe(version >= 3 ? 1 : 0);
+    });
+  }
+
+  it('roll the whole upgrade back when a step fails', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    const steps: Migration[] = [
+      migrations[0]!,
+      {
+        version: 2,
+        async up(tx) {
+          await tx.execute('CREATE TABLE half (x)');
+          throw new Error('disk full');
+        },
+      },
+    ];
+    await expect(migrate(conn, steps)).rejects.toThrow('disk full');
+    expect(await conn.getUserVersion()).toBe(0);
+    expect(await tables(conn)).toEqual([]);
+    await migrate(conn, steps.slice(0, 1));
+    expect([await conn.getUserVersion(), await tables(conn)]).toEqual([
+      1,
+      ['yellow_card_registrations'],
+    ]);
+  });
+
+  it('leave a file of a newer build as it is', async () => {
+    const conn = await nodeSqliteDriver.open('tarvo_offline.db');
+    await migrate(conn);
+    await conn.setUserVersion(schemaVersion + 1);
+    const newer = await adopt(conn);
+    await newer.setSetting('langCode', 'fr');
+    expect(await conn.getUserVersion()).toBe(schemaVersion + 1);
+    expect(await newer.getSetting('langCode')).toBe('fr');
+  });
+});
+
+describe('LocalDatabase register writes', () => {
   const indexes = async () =>
-    (await (await DatabaseHelper.database).query('PRAGMA index_list(yellow_card_registrations)'))
+    (await (await db.database).query('PRAGMA index_list(yellow_card_registrations)'))
       .map((r) => String(r.name))
       .filter((n) => n === 'yellow_card_registrations_by_worker');
 
   it('an open builds the worker index when the app ended before a replace had built it', async () => {
     const conn = await nodeSqliteDriver.open('tarvo_offline.db');
-    await DatabaseHelper._resetForTests(conn);
-    await DatabaseHelper.insertRecords([{ series_number: 'IX-1', administered_by: 'Ama' }]);
+    await adopt(conn);
+    await db.insertRecords([{ series_number: 'IX-1', administered_by: 'Ama' }]);
     await conn.execute('DROP INDEX yellow_card_registrations_by_worker');
-    await DatabaseHelper._resetForTests(conn);
+    await adopt(conn);
     expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
   });
 
@@ -212,15 +314,15 @@ describe('DatabaseHelper register writes', () => {
       { series_number: 'IX-1', administered_by: 'Ama', gender: 'F', date_of_birth: 7 },
       { series_number: 'IX-2', administered_by: null, created_date: '2025-01-01' },
     ];
-    await DatabaseHelper.insertRecords(certificates);
+    await db.insertRecords(certificates);
     expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
-    const writer = await DatabaseHelper.beginRegisterWrite('replace');
+    const writer = await db.beginRegisterWrite('replace');
     await writer.add([{ series_number: 'IX-3' }]);
     await writer.rollback();
     expect(await indexes()).toEqual(['yellow_card_registrations_by_worker']);
-    const db = await DatabaseHelper.database;
+    const conn = await db.database;
     expect(
-      await db.query(
+      await conn.query(
         'SELECT series_number, administered_by, gender, date_of_birth, created_date ' +
           'FROM yellow_card_registrations ORDER BY series_number',
       ),
@@ -240,7 +342,7 @@ describe('DatabaseHelper register writes', () => {
         created_date: '2025-01-01',
       },
     ]);
-    const plan = await db.query(
+    const plan = await conn.query(
       'EXPLAIN QUERY PLAN SELECT gender FROM yellow_card_registrations WHERE administered_by = ?',
       ['Ama'],
     );

@@ -20,7 +20,7 @@ export const SettingsKeys = {
   continuousScan: 'scan_continuous',
 } as const;
 
-/** The key-value settings table (`DatabaseHelper.getSetting` / `setSetting`). */
+/** The key-value settings table (the local database's `getSetting` / `setSetting`). */
 export interface SettingsStore {
   getSetting(key: string): Promise<string | null>;
   setSetting(key: string, value: string): Promise<void>;

@@ -26,7 +26,6 @@ import { platform } from '../../platform/registry';
 import { displayRecordStatus } from '../../utils/record_status';
 import { dataOf, failed, notDelivered, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
-import { DatabaseHelper } from '../database/database_helper';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
 
@@ -183,15 +182,22 @@ export interface MyRecordsDeps {
   readonly files: CacheFiles;
 }
 
-/** The application's own: the server client it is given, the local database and files. */
-export function defaultMyRecordsDeps(api: MyRecordsApi): MyRecordsDeps {
+/** The server client and the local database whose register copy is searched. */
+export interface MyRecordsContext {
+  readonly api: MyRecordsApi;
+  readonly database: Pick<MyRecordsDeps, 'getAllRegistrations'>;
+}
+
+/** The application's own: the context's server client and local database, and the files. */
+export function defaultMyRecordsDeps(ctx: MyRecordsContext): MyRecordsDeps {
+  const api = ctx.api;
   return {
     fetchMyRegistrations: (name) => api.fetchMyRegistrations(name),
     fetchSettings: () => api.fetchSettings(),
     fetchUserRoles: () => api.fetchUserRoles(),
     updateRegistration: (id, changes) => api.updateRegistration(id, changes),
     deleteRegistration: (id) => api.deleteRegistration(id),
-    getAllRegistrations: () => DatabaseHelper.getAllRegistrations(),
+    getAllRegistrations: () => ctx.database.getAllRegistrations(),
     get files() {
       return platform('files');
     },

@@ -1,12 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OnlineLookup } from './certificate_lookup';
 import { PersonData } from '../../models/person_data';
 import { installNodePlatform } from '../../platform/install_node';
-import { lookupCertificate, type CertificateSources } from './certificate_lookup';
-import { DatabaseHelper } from '../database/database_helper';
+import {
+  lookupCertificate,
+  type CertificateSources,
+  type LookupContext,
+} from './certificate_lookup';
+import { LocalDatabase } from '../database/database_helper';
 
 // The online side is scripted here; these tests are about the order of the two sources.
-const appState = {} as OnlineLookup;
+const appState = {} as LookupContext;
+let db = new LocalDatabase();
 
 const localRecord = {
   series_number: 'KV-TR-2024-000777',
@@ -27,7 +31,7 @@ function sources(
     },
     readLocal: (sn) => {
       calls.push(`local:${sn}`);
-      return DatabaseHelper.getBySeriesNumber(sn);
+      return db.getBySeriesNumber(sn);
     },
   };
 }
@@ -35,11 +39,9 @@ function sources(
 describe('lookupCertificate', () => {
   beforeAll(() => installNodePlatform());
   beforeEach(async () => {
-    await DatabaseHelper._resetForTests();
-    await DatabaseHelper.insertRecords([
-      localRecord,
-      { series_number: 'BROKEN-01', full_name: 42 },
-    ]);
+    await db.close();
+    db = new LocalDatabase();
+    await db.insertRecords([localRecord, { series_number: 'BROKEN-01', full_name: 42 }]);
   });
 
   it('takes the server record and leaves the local copy unread', async () => {

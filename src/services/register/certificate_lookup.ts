@@ -6,8 +6,6 @@
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 
-import { DatabaseHelper } from '../database/database_helper';
-
 /** The server's side of a lookup, as the client asks it. */
 export interface OnlineLookup {
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null>;
@@ -18,10 +16,19 @@ export interface CertificateSources {
   readLocal(seriesNumber: string): Promise<JsonObject | null>;
 }
 
-const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, api) => api.lookupBySeriesNumber(seriesNumber),
-  readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
-};
+/** The server client and the local database whose copy answers when the server cannot. */
+export interface LookupContext {
+  readonly api: OnlineLookup;
+  readonly database: { getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null> };
+}
+
+/** The server, then the local copy of the register. */
+export function defaultSources(ctx: LookupContext): CertificateSources {
+  return {
+    lookupOnline: (seriesNumber, api) => api.lookupBySeriesNumber(seriesNumber),
+    readLocal: (seriesNumber) => ctx.database.getBySeriesNumber(seriesNumber),
+  };
+}
 
 /**
  * The certificate stored under exactly `seriesNumber` (already trimmed by the caller; no change of
@@ -31,10 +38,10 @@ const defaultSources: CertificateSources = {
  */
 export async function lookupCertificate(
   seriesNumber: string,
-  api: OnlineLookup,
-  sources: CertificateSources = defaultSources,
+  ctx: LookupContext,
+  sources: CertificateSources = defaultSources(ctx),
 ): Promise<PersonData | null> {
-  const online = await sources.lookupOnline(seriesNumber, api).catch(() => null);
+  const online = await sources.lookupOnline(seriesNumber, ctx.api).catch(() => null);
   if (online) return online;
   try {
     const payload = await sources.readLocal(seriesNumber);

@@ -16,16 +16,17 @@
 import type { JsonObject } from '../../models/json';
 import { failed, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
-import {
-  DatabaseHelper,
-  type RegisterChanges,
-  type RegisterWriteMode,
+import type {
+  LocalDatabase,
+  RegisterChanges,
+  RegisterWriteMode,
 } from '../database/database_helper';
 import {
   downloadRegister,
   type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
+  type RegisterWriteStore,
 } from './register_download';
 import {
   completePauseMs,
@@ -39,6 +40,7 @@ import {
   followRegisterFeed,
   type RegisterFeedApi,
   type RegisterFeedOutcome,
+  type RegisterFeedStore,
   type RegisterFeedWatch,
 } from './register_feed';
 import type { RegisterJobs } from './register_jobs';
@@ -108,9 +110,25 @@ export interface DashboardPreloadApi extends RegisterDownloadApi, RegisterFeedAp
   readonly fetchVaccineTypes: ListRead;
 }
 
+/** What the preload writes: the six reference tables and the register with its date. */
+export type DashboardPreloadStore = RegisterWriteStore &
+  RegisterFeedStore &
+  Pick<
+    LocalDatabase,
+    | 'insertCenters'
+    | 'insertDurations'
+    | 'insertBatchAssignments'
+    | 'insertHealthWorkers'
+    | 'insertDocumentTypes'
+    | 'insertVaccineTypes'
+    | 'getRecordCount'
+    | 'setLastPreloadDate'
+  >;
+
 /** The parts of the application state the preload calls; `AppState` has them. */
 export interface PreloadAppState {
   readonly api: DashboardPreloadApi;
+  readonly database: DashboardPreloadStore;
   /** The runner of every writer of the local register. */
   readonly register: RegisterJobs;
   refreshCachedSeriesData(): Promise<void>;
@@ -118,27 +136,42 @@ export interface PreloadAppState {
 }
 
 export function dashboardPreloadSources(appState: PreloadAppState): DashboardPreloadSources {
-  const { api } = appState;
+  const { api, database: db } = appState;
   const source = (
     fetch: () => Promise<ApiResult<JsonObject[]>>,
     store: (rows: readonly JsonObject[]) => Promise<void>,
   ): ReferenceSource => ({ fetch, store });
   return {
     reference: {
-      centers: source(() => api.fetchCenters(), DatabaseHelper.insertCenters),
-      durations: source(() => api.fetchDurations(), DatabaseHelper.insertDurations),
+      centers: source(
+        () => api.fetchCenters(),
+        (rows) => db.insertCenters(rows),
+      ),
+      durations: source(
+        () => api.fetchDurations(),
+        (rows) => db.insertDurations(rows),
+      ),
       batchAssignments: source(
         () => api.fetchBatchAssignments(),
-        DatabaseHelper.insertBatchAssignments,
+        (rows) => db.insertBatchAssignments(rows),
       ),
-      healthWorkers: source(() => api.fetchHealthWorkers(), DatabaseHelper.insertHealthWorkers),
-      documentTypes: source(() => api.fetchDocumentTypes(), DatabaseHelper.insertDocumentTypes),
-      vaccineTypes: source(() => api.fetchVaccineTypes(), DatabaseHelper.insertVaccineTypes),
+      healthWorkers: source(
+        () => api.fetchHealthWorkers(),
+        (rows) => db.insertHealthWorkers(rows),
+      ),
+      documentTypes: source(
+        () => api.fetchDocumentTypes(),
+        (rows) => db.insertDocumentTypes(rows),
+      ),
+      vaccineTypes: source(
+        () => api.fetchVaccineTypes(),
+        (rows) => db.insertVaccineTypes(rows),
+      ),
     },
-    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
-    getRecordCount: () => DatabaseHelper.getRecordCount(),
-    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    downloadRegister: (mode, watch) => downloadRegister(api, db, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, db, watch),
+    getRecordCount: () => db.getRecordCount(),
+    setLastPreloadDate: (text) => db.setLastPreloadDate(text),
     refreshCachedSeriesData: () => appState.refreshCachedSeriesData(),
     cacheWorkerPhoto: () => appState.cacheWorkerPhoto(),
     keepOfflineData,

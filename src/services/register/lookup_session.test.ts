@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OnlineLookup } from './certificate_lookup';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import type { CertificateSources } from './certificate_lookup';
+import type { CertificateSources, LookupContext } from './certificate_lookup';
 import { startLookup, type LookupOutcome } from './lookup_session';
 
-const appState = {} as OnlineLookup;
+const appState = {} as LookupContext;
 const stored: JsonObject = {
   series_number: 'ZIZ-2025_100001',
   full_name: 'Local Copy',

@@ -7,8 +7,7 @@
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import type { CertificateSources, OnlineLookup } from './certificate_lookup';
-import { DatabaseHelper } from '../database/database_helper';
+import { defaultSources, type CertificateSources, type LookupContext } from './certificate_lookup';
 
 export const deviceAnswerAfterMs = 3000;
 
@@ -42,11 +41,6 @@ export interface LookupOptions {
   readonly now?: () => Date;
 }
 
-const defaultSources: CertificateSources = {
-  lookupOnline: (seriesNumber, api) => api.lookupBySeriesNumber(seriesNumber),
-  readLocal: (seriesNumber) => DatabaseHelper.getBySeriesNumber(seriesNumber),
-};
-
 // A damaged local entry counts as absent; the stored data is left as it is.
 function personFrom(payload: JsonObject | null): PersonData | null {
   if (!payload) return null;
@@ -70,13 +64,13 @@ export class LookupSession {
 
   constructor(
     seriesNumber: string,
-    api: OnlineLookup,
+    ctx: LookupContext,
     private readonly options: LookupOptions = {},
   ) {
     this.first = new Promise((resolve) => {
       this.resolveFirst = resolve;
     });
-    const sources = options.sources ?? defaultSources;
+    const sources = options.sources ?? defaultSources(ctx);
     const readLocal = () =>
       (this.local ??= sources
         .readLocal(seriesNumber)
@@ -97,7 +91,7 @@ export class LookupSession {
     }, options.silenceMs ?? deviceAnswerAfterMs);
 
     void sources
-      .lookupOnline(seriesNumber, api)
+      .lookupOnline(seriesNumber, ctx.api)
       .catch(() => null)
       .then(async (online) => {
         this.serverDone = true;
@@ -156,8 +150,8 @@ export class LookupSession {
 /** Starts a look-up of `seriesNumber` (already trimmed by the caller). */
 export function startLookup(
   seriesNumber: string,
-  api: OnlineLookup,
+  ctx: LookupContext,
   options?: LookupOptions,
 ): LookupSession {
-  return new LookupSession(seriesNumber, api, options);
+  return new LookupSession(seriesNumber, ctx, options);
 }

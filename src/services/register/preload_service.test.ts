@@ -4,7 +4,7 @@ import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import type { ApiClient } from '../api/api_service';
-import { DatabaseHelper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import { downloadRegister } from './register_download';
 import { followRegisterFeed } from './register_feed';
 import {
@@ -27,9 +27,12 @@ import type { FlowPort } from '../ports/flow_port';
 
 let client: ApiClient;
 
+let db = new LocalDatabase();
+
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
   client = registerClient({ retryPauseMs: 0 });
 });
 
@@ -39,12 +42,10 @@ afterEach(() => {
 });
 
 const failWrites = () =>
-  vi.spyOn(DatabaseHelper, 'beginRegisterWrite').mockRejectedValue(new Error('disk full'));
+  vi.spyOn(db, 'beginRegisterWrite').mockRejectedValue(new Error('disk full'));
 
 async function register(): Promise<string[]> {
-  return (await DatabaseHelper.getAllRegistrations())
-    .map((r) => `${r.series_number}:${r.first_name}`)
-    .sort();
+  return (await db.getAllRegistrations()).map((r) => `${r.series_number}:${r.first_name}`).sort();
 }
 
 function certificates(from: number, count: number): JsonObject[] {
@@ -80,11 +81,11 @@ function harness(
     fetches: 0,
     progress,
     isOnline: () => opts.online ?? true,
-    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
+    downloadRegister: (mode, watch) => downloadRegister(client, db, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, db, watch),
     setLastPreloadDate: async (text) => {
       h.dates.push(text);
-      await DatabaseHelper.setLastPreloadDate(text);
+      await db.setLastPreloadDate(text);
     },
     openDialog: (title) => h.events.push(`open:${english(title)}`),
     closeDialog: () => h.events.push('close'),
@@ -124,23 +125,23 @@ describe('runPublicPreload', () => {
       'wait:400',
       'close',
     ]);
-    expect(await DatabaseHelper.getRecordCount()).toBe(1200);
-    expect(await DatabaseHelper.getSetting('last_preload_date')).toBe('2024-03-05 07:09');
+    expect(await db.getRecordCount()).toBe(1200);
+    expect(await db.getSetting('last_preload_date')).toBe('2024-03-05 07:09');
   });
 
   it('incremental mode adds only the new series numbers', async () => {
-    await DatabaseHelper.insertRecords(certificates(1, 1200));
+    await db.insertRecords(certificates(1, 1200));
     const h = harness(ok(certificates(1, 1205)));
     const outcome = await runPublicPreload(1200, h);
     expect(outcome).toMatchObject({ kind: 'stored', mode: 'incremental', count: 5 });
     expect(english(publicPreloadMessage(outcome)?.text)).toBe('5 new records added.');
     expect(h.events.slice(0, 2)).toEqual(['status:Connecting...', 'open:Update Local Data']);
     expect(h.events).toContain('status:Checking for new records...');
-    expect(await DatabaseHelper.getRecordCount()).toBe(1205);
+    expect(await db.getRecordCount()).toBe(1205);
   });
 
   it('says all records are up to date when nothing is new, without dating the preload', async () => {
-    await DatabaseHelper.insertRecords(certificates(1, 30));
+    await db.insertRecords(certificates(1, 30));
     const h = harness(ok(certificates(1, 30)));
     const outcome = await runPublicPreload(30, h);
     expect(outcome).toEqual({ kind: 'upToDate' });
@@ -154,7 +155,7 @@ describe('runPublicPreload', () => {
   });
 
   it('a register the server writes out in its own way is still up to date', async () => {
-    await DatabaseHelper.insertRecords([{ series_number: 'A1', fee: 25, name: 'é' }]);
+    await db.insertRecords([{ series_number: 'A1', fee: 25, name: 'é' }]);
     // The same record: another number form, an escape and spaces where JSON.stringify has none.
     const body =
       '{ "success": true, "data": [ {"series_number": "A1", "fee": 25.0, "name": "\\u00e9"} ] }';
@@ -163,7 +164,7 @@ describe('runPublicPreload', () => {
   });
 
   it('incremental mode brings changed records up to date and drops those no longer listed', async () => {
-    await DatabaseHelper.insertRecords(certificates(1, 4));
+    await db.insertRecords(certificates(1, 4));
     const answer = [
       ...certificates(1, 1),
       { ...certificates(2, 1)[0]!, first_name: 'Corrected' },
@@ -234,7 +235,7 @@ describe('runPublicPreload', () => {
   ] as [string, RegisterAnswer][])(
     'treats %s as a connection failure with Retry and keeps the local copy',
     async (_, answer) => {
-      await DatabaseHelper.insertRecords(certificates(1, 3));
+      await db.insertRecords(certificates(1, 3));
       const h = harness(answer);
       const outcome = await runPublicPreload(3, h);
       expect(inEnglish(publicPreloadMessage(outcome))).toEqual({
@@ -256,18 +257,18 @@ describe('runPublicPreload', () => {
   it.each([0, 3])(
     'stops silently when Cancel is pressed during the download, keeping the copy (%s held)',
     async (held) => {
-      await DatabaseHelper.insertRecords(certificates(1, held));
+      await db.insertRecords(certificates(1, held));
       const h = harness(ok(certificates(1, 3000)), { cancelDuringDownload: true });
       const outcome = await runPublicPreload(held, h);
       expect(outcome).toEqual({ kind: 'cancelled' });
       expect(publicPreloadMessage(outcome)).toBeNull();
       expect(h.fetches).toBe(1);
       expect(h.events.at(-1)).toBe('close');
-      expect(await DatabaseHelper.getRecordCount()).toBe(held);
+      expect(await db.getRecordCount()).toBe(held);
       // The connection was given back: the next preload runs and completes.
       const next = harness(ok(certificates(1, 5)));
       expect(await runPublicPreload(held, next)).toMatchObject({ kind: 'stored' });
-      expect(await DatabaseHelper.getRecordCount()).toBe(5);
+      expect(await db.getRecordCount()).toBe(5);
     },
   );
 
@@ -286,7 +287,7 @@ describe('runPublicPreload', () => {
   it.each([0, 7])(
     'a failing local write closes the dialog, keeps the copy and stores no date (%s held)',
     async (held) => {
-      await DatabaseHelper.insertRecords(certificates(1, held));
+      await db.insertRecords(certificates(1, held));
       const h = harness(ok(certificates(1, 20)), { failWrites: true });
       if (held > 0) {
         // A write that fails in the middle rather than at its start.
@@ -306,7 +307,7 @@ describe('runPublicPreload', () => {
       expect(publicPreloadMessage(outcome)?.tone).toBe('failure');
       expect(h.events.at(-1)).toBe('close');
       expect(h.dates).toEqual([]);
-      expect(await DatabaseHelper.getRecordCount()).toBe(held);
+      expect(await db.getRecordCount()).toBe(held);
     },
   );
 });
@@ -344,9 +345,9 @@ function flowFakes(answers: RegisterAnswer[]) {
   });
   const deps: PublicPreloadDeps = {
     isOnline: () => true,
-    downloadRegister: (mode, watch) => downloadRegister(client, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(client, watch),
-    getRecordCount: () => DatabaseHelper.getRecordCount(),
+    downloadRegister: (mode, watch) => downloadRegister(client, db, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(client, db, watch),
+    getRecordCount: () => db.getRecordCount(),
     setLastPreloadDate: async (text) => void asked.push(`date:${text}`),
     wait: async () => undefined,
     now: () => new Date(2024, 2, 5, 7, 9),
@@ -401,7 +402,7 @@ describe('PublicPreloadFlow', () => {
       'close',
       'success:All records already up to date.',
     ]);
-    expect(await DatabaseHelper.getRecordCount()).toBe(5);
+    expect(await db.getRecordCount()).toBe(5);
   });
 
   it('keeps its count when an update drops records', async () => {
@@ -414,7 +415,7 @@ describe('PublicPreloadFlow', () => {
   });
 
   it('reads the local count once, so a copy filled elsewhere still decides the first mode', async () => {
-    await DatabaseHelper.insertRecords(certificates(1, 2));
+    await db.insertRecords(certificates(1, 2));
     const f = flowFakes([ok(certificates(1, 4))]);
     const flow = new PublicPreloadFlow(f.deps);
     await flow.loadRecordCount();
@@ -446,7 +447,7 @@ describe('PublicPreloadFlow', () => {
     release();
     expect(await first).toEqual({ kind: 'cancelled' });
     expect(flow.running).toBe(false);
-    expect(await DatabaseHelper.getRecordCount()).toBe(0);
+    expect(await db.getRecordCount()).toBe(0);
     expect(f.asked).toEqual(['open:Preload Data', 'close']);
   });
 

@@ -13,14 +13,18 @@
  * complete the commit always happens. A preload runs only while no other register work does
  * (register_jobs.ts).
  */
-import type { RegisterChanges, RegisterWriteMode } from '../database/database_helper';
-import { DatabaseHelper } from '../database/database_helper';
+import type {
+  LocalDatabase,
+  RegisterChanges,
+  RegisterWriteMode,
+} from '../database/database_helper';
 import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import {
   followRegisterFeed,
   type RegisterFeedApi,
   type RegisterFeedOutcome,
+  type RegisterFeedStore,
   type RegisterFeedWatch,
 } from './register_feed';
 
@@ -30,6 +34,7 @@ import {
   type RegisterDownloadApi,
   type RegisterDownload,
   type RegisterDownloadWatch,
+  type RegisterWriteStore,
 } from './register_download';
 
 export { FlowProgress as PreloadProgress } from '../ports/flow_port';
@@ -238,19 +243,25 @@ export function publicPreloadMessage(outcome: PublicPreloadOutcome): FlowMessage
   }
 }
 
+/** What the public preload writes: the register, its cursor and its date. */
+export type PublicPreloadStore = RegisterWriteStore &
+  RegisterFeedStore &
+  Pick<LocalDatabase, 'getRecordCount' | 'setLastPreloadDate'>;
+
 /** The flow on the app's own server client and database, sharing the app's register runner. */
 export function defaultPublicPreloadDeps(
   api: RegisterDownloadApi & RegisterFeedApi,
+  db: PublicPreloadStore,
   isOnline: () => boolean,
   jobs: RegisterJobs,
 ): PublicPreloadDeps {
   return {
     isOnline,
     jobs,
-    downloadRegister: (mode, watch) => downloadRegister(api, mode, watch),
-    followRegisterFeed: (watch) => followRegisterFeed(api, watch),
-    getRecordCount: () => DatabaseHelper.getRecordCount(),
-    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    downloadRegister: (mode, watch) => downloadRegister(api, db, mode, watch),
+    followRegisterFeed: (watch) => followRegisterFeed(api, db, watch),
+    getRecordCount: () => db.getRecordCount(),
+    setLastPreloadDate: (text) => db.setLastPreloadDate(text),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => new Date(),
   };

@@ -2,7 +2,6 @@
  * The device's copy of the register as the post officer sees it: how many certificates it holds,
  * when it was downloaded, and whether it has grown stale.
  */
-import { DatabaseHelper } from '../database/database_helper';
 
 export interface RegisterCopy {
   readonly count: number;
@@ -26,9 +25,15 @@ export function parsePreloadDate(text: string | null): Date | null {
   return date;
 }
 
-export async function readRegisterCopy(): Promise<RegisterCopy> {
-  const count = await DatabaseHelper.getRecordCount();
-  const downloadedAt = parsePreloadDate(await DatabaseHelper.getSetting(lastPreloadKey));
+/** Where the copy's size and the date of its last preload are read: the local database. */
+export interface RegisterCopySource {
+  getRecordCount(): Promise<number>;
+  getSetting(key: string): Promise<string | null>;
+}
+
+export async function readRegisterCopy(db: RegisterCopySource): Promise<RegisterCopy> {
+  const count = await db.getRecordCount();
+  const downloadedAt = parsePreloadDate(await db.getSetting(lastPreloadKey));
   return { count, downloadedAt };
 }
 
@@ -41,6 +46,6 @@ export function isCopyStale(copy: RegisterCopy, now: Date = new Date()): boolean
 }
 
 /** The copy as it stands; an unreadable database counts as no copy. */
-export function readRegisterCopyOrNone(): Promise<RegisterCopy> {
-  return readRegisterCopy().catch(() => ({ count: 0, downloadedAt: null }));
+export function readRegisterCopyOrNone(db: RegisterCopySource): Promise<RegisterCopy> {
+  return readRegisterCopy(db).catch(() => ({ count: 0, downloadedAt: null }));
 }

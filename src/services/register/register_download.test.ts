@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { DatabaseHelper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import { downloadRegister, fractionStep } from './register_download';
 import { registerAnswer, registerClient, serveRegister } from '../test_support/register_answers';
 
+let db = new LocalDatabase();
+
 beforeEach(async () => {
   installPlatform({ sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
 });
 
 afterEach(() => {
@@ -22,7 +25,7 @@ describe('downloadRegister progress', () => {
       // The body comes in pieces of 97 bytes: thousands of them for the largest register.
       serveRegister(() => registerAnswer(records));
       const fractions: number[] = [];
-      const result = await downloadRegister(registerClient({ retryPauseMs: 0 }), 'replace', {
+      const result = await downloadRegister(registerClient({ retryPauseMs: 0 }), db, 'replace', {
         cancelRequested: () => false,
         onFraction: (fraction) => fractions.push(fraction),
       });

@@ -12,11 +12,10 @@ import type { JsonObject } from '../../models/json';
 import { isJsonRowError, type JsonTexts } from '../../platform/sqlite/json_rows';
 import type { ApiResult, RecordStreamEnd, StreamAllRecordsOptions } from '../api/api_service';
 import type { RecordSink } from './record_stream';
-import {
-  DatabaseHelper,
-  type RegisterChanges,
-  type RegisterWriteMode,
-  type RegisterWriter,
+import type {
+  RegisterChanges,
+  RegisterWriteMode,
+  RegisterWriter,
 } from '../database/database_helper';
 
 export type RegisterDownload =
@@ -52,8 +51,14 @@ export interface RegisterDownloadApi {
   ): Promise<ApiResult<RecordStreamEnd>>;
 }
 
+/** Where the download is written: the local database. */
+export interface RegisterWriteStore {
+  beginRegisterWrite(mode: RegisterWriteMode): Promise<RegisterWriter>;
+}
+
 export async function downloadRegister(
   api: RegisterDownloadApi,
+  store: RegisterWriteStore,
   mode: RegisterWriteMode,
   watch: RegisterDownloadWatch,
 ): Promise<RegisterDownload> {
@@ -61,7 +66,7 @@ export async function downloadRegister(
   let total: number | null = null;
   let reported = -1;
   let cursor: string | null = null;
-  const open = async () => (writer ??= await DatabaseHelper.beginRegisterWrite(mode));
+  const open = async () => (writer ??= await store.beginRegisterWrite(mode));
   const sink = async (records: JsonObject[]) => (await open()).add(records);
   const textSink = async (records: JsonTexts) => (await open()).addTexts(records);
   let result;

@@ -10,7 +10,7 @@ import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiClient, type ApiContext } from '../api/api_service';
-import { DatabaseHelper, registerCursorKey } from '../database/database_helper';
+import { LocalDatabase, registerCursorKey } from '../database/database_helper';
 import { FlowProgress } from '../ports/flow_port';
 import { publicPreloadMessage, runPublicPreload, type PublicPreloadHost } from './preload_service';
 import { downloadRegister } from './register_download';
@@ -25,6 +25,8 @@ import {
   type ScriptedServer,
   type Step,
 } from '../test_support/scripted_server';
+
+let db = new LocalDatabase();
 
 let server: ScriptedServer;
 let context: ApiContext;
@@ -42,7 +44,8 @@ beforeEach(async () => {
   // A server of its own per test: a step a test did not use never answers the next one.
   server = await startScriptedServer();
   installPlatform({ sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
+  await db.close();
+  db = new LocalDatabase();
   context = {
     apiBaseUrl: `${server.origin}/api/public`,
     photoBaseUrl: server.origin,
@@ -79,16 +82,18 @@ const full =
 
 /** The copy as "number:name" texts, sorted, and its cursor. */
 async function copy(): Promise<{ records: string[]; cursor: string | null }> {
-  const records = (await DatabaseHelper.getAllRegistrations())
+  const records = (await db.getAllRegistrations())
     .map((r) => `${String(r.series_number)}:${String(r.full_name)}`)
     .sort();
-  return { records, cursor: await DatabaseHelper.getSetting(registerCursorKey) };
+  return { records, cursor: await db.getSetting(registerCursorKey) };
 }
 
 /** A copy of A1, A2 and A3 at position "e.1", stored as a full download stores it. */
 async function storedCopy(): Promise<void> {
   server.script(full([cert('A1', 1), cert('A2', 1), cert('A3', 1)], 'e.1'));
-  expect(await downloadRegister(ctx, 'replace', { cancelRequested: () => false })).toMatchObject({
+  expect(
+    await downloadRegister(ctx, db, 'replace', { cancelRequested: () => false }),
+  ).toMatchObject({
     kind: 'stored',
   });
   server.requests.length = 0;
@@ -107,7 +112,7 @@ describe('followRegisterFeed', () => {
       page([], [], 'e.3', true),
     );
     const pagesSeen: number[] = [];
-    const outcome = await followRegisterFeed(clientWith({ authToken: 'worker-token' }), {
+    const outcome = await followRegisterFeed(clientWith({ authToken: 'worker-token' }), db, {
       ...never,
       onPage: (pages) => pagesSeen.push(pages),
     });
@@ -134,7 +139,7 @@ describe('followRegisterFeed', () => {
   it('finds nothing to do when the feed is empty, and says so with zero counts', async () => {
     await storedCopy();
     server.script(page([cert('A1', 1)], ['Z9'], 'e.2', true));
-    expect(await followRegisterFeed(ctx, never)).toEqual({
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({
       kind: 'stored',
       changes: { received: 1, added: 0, updated: 0, removed: 0 },
     });
@@ -143,9 +148,9 @@ describe('followRegisterFeed', () => {
 
   it('asks nothing of a server when the copy has no cursor', async () => {
     server.script(full([cert('A1', 1)]));
-    await downloadRegister(ctx, 'replace', never);
+    await downloadRegister(ctx, db, 'replace', never);
     server.requests.length = 0;
-    expect(await followRegisterFeed(ctx, never)).toEqual({ kind: 'noCursor' });
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({ kind: 'noCursor' });
     expect(server.requests).toEqual([]);
   });
 
@@ -172,7 +177,7 @@ describe('followRegisterFeed', () => {
       const before = await copy();
       // A failed attempt is asked once more; both fail.
       server.script(page([cert('A1', 2)], ['A2'], 'e.2', false), fault, fault);
-      const outcome = await followRegisterFeed(ctx, never);
+      const outcome = await followRegisterFeed(ctx, db, never);
       expect(outcome).toMatchObject({ kind: 'failed', failure });
       expect(await copy()).toEqual(before);
     },
@@ -188,7 +193,7 @@ describe('followRegisterFeed', () => {
       page([cert('N1', 1)], [], 'e.2', false),
       json(status, { success: false, message: 'no', data: null }),
     );
-    expect(await followRegisterFeed(ctx, never)).toEqual({ kind });
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({ kind });
     expect(await copy()).toEqual(before);
   });
 
@@ -197,7 +202,7 @@ describe('followRegisterFeed', () => {
     const before = await copy();
     let cancel = false;
     server.script(page([cert('N1', 1)], ['A1'], 'e.2', false), page([], [], 'e.3', true));
-    const outcome = await followRegisterFeed(ctx, {
+    const outcome = await followRegisterFeed(ctx, db, {
       cancelRequested: () => cancel,
       onPage: () => (cancel = true),
     });
@@ -210,14 +215,14 @@ describe('followRegisterFeed', () => {
     await storedCopy();
     const before = await copy();
     server.script(page([cert('N1', 1)], ['A1'], 'e.2', true));
-    const db = await DatabaseHelper.database;
+    const conn = await db.database;
     // The write fails at its end, after the pages' rows have gone in.
-    await db.execute(
+    await conn.execute(
       "CREATE TEMP TRIGGER refuse_cursor BEFORE INSERT ON app_settings WHEN NEW.key = 'register_cursor' " +
         "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    expect(await followRegisterFeed(ctx, never)).toEqual({ kind: 'saveFailed' });
-    await db.execute('DROP TRIGGER temp.refuse_cursor');
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({ kind: 'saveFailed' });
+    await conn.execute('DROP TRIGGER temp.refuse_cursor');
     expect(await copy()).toEqual(before);
   });
 });
@@ -227,17 +232,17 @@ describe('the full download and the cursor', () => {
     await storedCopy();
     expect((await copy()).cursor).toBe('e.1');
     server.script(full([cert('A1', 1)], 'e.7'));
-    await downloadRegister(ctx, 'merge', never);
+    await downloadRegister(ctx, db, 'merge', never);
     expect((await copy()).cursor).toBe('e.7');
     server.script(full([cert('A1', 1)]));
-    await downloadRegister(ctx, 'merge', never);
+    await downloadRegister(ctx, db, 'merge', never);
     expect(await copy()).toEqual({ records: ['A1:Holder A1 v1'], cursor: null });
   });
 
   it('a download broken off keeps the previous position', async () => {
     await storedCopy();
     server.script(resetMidBody, resetMidBody);
-    expect(await downloadRegister(ctx, 'replace', never)).toEqual({ kind: 'failed' });
+    expect(await downloadRegister(ctx, db, 'replace', never)).toEqual({ kind: 'failed' });
     expect((await copy()).cursor).toBe('e.1');
   });
 });
@@ -253,8 +258,8 @@ describe('the public preload on the feed', () => {
       statuses,
       progress,
       isOnline: () => true,
-      downloadRegister: (mode, watch) => downloadRegister(ctx, mode, watch),
-      followRegisterFeed: (watch) => followRegisterFeed(ctx, watch),
+      downloadRegister: (mode, watch) => downloadRegister(ctx, db, mode, watch),
+      followRegisterFeed: (watch) => followRegisterFeed(ctx, db, watch),
       setLastPreloadDate: async () => undefined,
       wait: async () => undefined,
       now: () => new Date(2024, 0, 1),

@@ -16,9 +16,11 @@ import type { JsonObject } from '../../models/json';
 import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiClient } from '../api/api_service';
-import { DatabaseHelper, registerCursorKey } from '../database/database_helper';
+import { LocalDatabase, registerCursorKey } from '../database/database_helper';
 import { downloadRegister } from './register_download';
 import { followRegisterFeed } from './register_feed';
+
+let db = new LocalDatabase();
 
 const password = 'feed-test-password';
 let dataDir: string;
@@ -67,7 +69,8 @@ describe.each(runnableEngines)('on $name', (row) => {
 
   beforeEach(async () => {
     installPlatform({ sqlite: nodeSqliteDriver });
-    await DatabaseHelper._resetForTests();
+    await db.close();
+    db = new LocalDatabase();
   });
 
   const never = { cancelRequested: () => false };
@@ -85,8 +88,8 @@ describe.each(runnableEngines)('on $name', (row) => {
   }
 
   it('brings the copy to the server register through the feed, page by page', async () => {
-    expect(await downloadRegister(ctx, 'replace', never)).toMatchObject({ kind: 'stored' });
-    const start = await DatabaseHelper.getRegisterCursor();
+    expect(await downloadRegister(ctx, db, 'replace', never)).toMatchObject({ kind: 'stored' });
+    const start = await db.getRegisterCursor();
     expect(start).toEqual(expect.any(String));
 
     const file = await openOutside(where);
@@ -116,6 +119,7 @@ describe.each(runnableEngines)('on $name', (row) => {
     const pages: number[] = [];
     const outcome = await followRegisterFeed(
       ctx,
+      db,
       { ...never, onPage: (n) => pages.push(n) },
       { pageLimit: 7 },
     );
@@ -124,18 +128,16 @@ describe.each(runnableEngines)('on $name', (row) => {
       changes: { received: 29, added: 0, updated: 29, removed: 6 },
     });
     expect(pages.length).toBeGreaterThan(4);
-    expect(texts(await DatabaseHelper.getAllRegistrations())).toEqual(
-      texts(await serverRegister()),
-    );
-    const moved = await DatabaseHelper.getRegisterCursor();
+    expect(texts(await db.getAllRegistrations())).toEqual(texts(await serverRegister()));
+    const moved = await db.getRegisterCursor();
     expect(moved).not.toBe(start);
 
     // Nothing changed since: the feed says so, and the cursor stays where it is.
-    expect(await followRegisterFeed(ctx, never)).toEqual({
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({
       kind: 'stored',
       changes: { received: 0, added: 0, updated: 0, removed: 0 },
     });
-    expect(await DatabaseHelper.getRegisterCursor()).toBe(moved);
+    expect(await db.getRegisterCursor()).toBe(moved);
   });
 
   it.each([
@@ -143,14 +145,14 @@ describe.each(runnableEngines)('on $name', (row) => {
     ['ahead of the register', 'AHEAD'],
     ['that is not a cursor at all', 'no-cursor-here'],
   ])('a cursor %s is gone, and the copy stays as it was', async (_what, cursor) => {
-    expect(await downloadRegister(ctx, 'replace', never)).toMatchObject({ kind: 'stored' });
-    const current = (await DatabaseHelper.getRegisterCursor())!;
+    expect(await downloadRegister(ctx, db, 'replace', never)).toMatchObject({ kind: 'stored' });
+    const current = (await db.getRegisterCursor())!;
     const asked = cursor === 'AHEAD' ? `${current.split('.')[0]}.999999999` : cursor;
-    await DatabaseHelper.setSetting(registerCursorKey, asked);
-    const before = texts(await DatabaseHelper.getAllRegistrations());
-    expect(await followRegisterFeed(ctx, never)).toEqual({ kind: 'gone' });
-    expect(texts(await DatabaseHelper.getAllRegistrations())).toEqual(before);
-    expect(await DatabaseHelper.getRegisterCursor()).toBe(asked);
+    await db.setSetting(registerCursorKey, asked);
+    const before = texts(await db.getAllRegistrations());
+    expect(await followRegisterFeed(ctx, db, never)).toEqual({ kind: 'gone' });
+    expect(texts(await db.getAllRegistrations())).toEqual(before);
+    expect(await db.getRegisterCursor()).toBe(asked);
   });
 
   it('a worker gets the full records through the feed, the public its fields only', async () => {
@@ -162,8 +164,8 @@ describe.each(runnableEngines)('on $name', (row) => {
     );
     await outside.close();
     expect(await ctx.fetchRegisterChanges('x')).toEqual({ ok: true, data: { kind: 'gone' } });
-    expect(await downloadRegister(worker, 'replace', never)).toMatchObject({ kind: 'stored' });
-    const since = (await DatabaseHelper.getRegisterCursor())!;
+    expect(await downloadRegister(worker, db, 'replace', never)).toMatchObject({ kind: 'stored' });
+    const since = (await db.getRegisterCursor())!;
     expect(await worker.updateRegistration(id, { full_name: 'Seen by whom' })).toEqual({
       ok: true,
       data: null,

@@ -14,7 +14,7 @@ import type {
   RegisterFeedAnswer,
   RegisterFeedPage,
 } from '../api/api_service';
-import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
+import type { RegisterChanges } from '../database/database_helper';
 
 export type RegisterFeedOutcome =
   /** The copy is at the server's position; all counts zero: it already was. */
@@ -44,16 +44,11 @@ export interface RegisterFeedApi {
   fetchRegisterChanges(since: string, limit?: number): Promise<ApiResult<RegisterFeedAnswer>>;
 }
 
-/** Where the feed reads and writes; tests give their own. */
+/** Where the feed reads and writes: the local database. */
 export interface RegisterFeedStore {
   getRegisterCursor(): Promise<string | null>;
   applyRegisterFeed(pages: readonly RegisterFeedPage[], cursor: string): Promise<RegisterChanges>;
 }
-
-const appStore: RegisterFeedStore = {
-  getRegisterCursor: () => DatabaseHelper.getRegisterCursor(),
-  applyRegisterFeed: (pages, cursor) => DatabaseHelper.applyRegisterFeed(pages, cursor),
-};
 
 /**
  * Pages far beyond anything a register of a million certificates needs at the server's page size;
@@ -64,14 +59,13 @@ export const MAX_FEED_PAGES = 10_000;
 /** Brings the local copy to the server's position through the change feed (see the module text). */
 export async function followRegisterFeed(
   api: RegisterFeedApi,
+  store: RegisterFeedStore,
   watch: RegisterFeedWatch,
   options: {
-    readonly store?: RegisterFeedStore;
     /** Entries per page asked for (the client's default when absent). */
     readonly pageLimit?: number;
   } = {},
 ): Promise<RegisterFeedOutcome> {
-  const store = options.store ?? appStore;
   let since: string | null;
   try {
     since = await store.getRegisterCursor();

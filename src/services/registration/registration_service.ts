@@ -16,7 +16,7 @@ import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
 import { failed, notDelivered, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
-import { DatabaseHelper, type InsertNewResult } from '../database/database_helper';
+import type { InsertNewResult } from '../database/database_helper';
 import {
   buildRecordPayload,
   hasFieldErrors,
@@ -86,11 +86,17 @@ export interface SubmissionDeps {
   readonly keepOfflineData?: () => Promise<unknown>;
 }
 
-/** The application's own: the server client it is given, the local database, the photo folder. */
-export function defaultSubmissionDeps(api: SubmissionApi): SubmissionDeps {
+/** The server client and the local database a submission writes through. */
+export interface SubmissionContext {
+  readonly api: SubmissionApi;
+  readonly database: SubmissionStore;
+}
+
+/** The application's own: the context's server client and local database, the photo folder. */
+export function defaultSubmissionDeps(ctx: SubmissionContext): SubmissionDeps {
   return {
-    api,
-    store: DatabaseHelper,
+    api: ctx.api,
+    store: ctx.database,
     photos: new PhotoKeeper(),
     now: () => new Date(),
     keepOfflineData,
@@ -250,9 +256,7 @@ export interface ReferenceStore {
  * The three reference lists of the form, read one after another. Rejects when any read fails, so
  * the caller keeps the lists it had rather than a mix of old and new.
  */
-export async function loadReferenceData(
-  store: ReferenceStore = DatabaseHelper,
-): Promise<ReferenceRows> {
+export async function loadReferenceData(store: ReferenceStore): Promise<ReferenceRows> {
   const documentTypeRows = await store.getDocumentTypes();
   const vaccineTypeRows = await store.getVaccineTypes();
   const durationRows = await store.getDurations();

@@ -11,7 +11,6 @@ import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
 import { dataOf, type ApiResult } from '../api/result';
-import { DatabaseHelper } from '../database/database_helper';
 
 /** What this part reads from the application state; `AppState` satisfies it. */
 export interface SeriesAppState {
@@ -40,9 +39,15 @@ export interface SeriesDeps {
   readonly store: SeriesStore;
 }
 
-/** The application's own: the server client it is given and the local database. */
-export function defaultSeriesDeps(api: SeriesApi): SeriesDeps {
-  return { api, store: DatabaseHelper };
+/** The server client and the local database the numbers are read from. */
+export interface SeriesContext {
+  readonly api: SeriesApi;
+  readonly database: SeriesStore;
+}
+
+/** The application's own: the server client and the local database of the context. */
+export function defaultSeriesDeps(ctx: SeriesContext): SeriesDeps {
+  return { api: ctx.api, store: ctx.database };
 }
 
 export type TypedSeriesResult =

@@ -5,7 +5,6 @@
  */
 import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { SqlRow } from '../../platform/sqlite/types';
-import { DatabaseHelper } from '../database/database_helper';
 
 export interface DashboardCounts {
   readonly localRecordCount: number;
@@ -17,15 +16,8 @@ export interface CountSources {
   getPendingCount(): Promise<number>;
 }
 
-const databaseCounts: CountSources = {
-  getRecordCount: () => DatabaseHelper.getRecordCount(),
-  getPendingCount: () => DatabaseHelper.getPendingCount(),
-};
-
 /** Both counts, read one after the other; null when either cannot be read (keep the old ones). */
-export async function loadCounts(
-  sources: CountSources = databaseCounts,
-): Promise<DashboardCounts | null> {
+export async function loadCounts(sources: CountSources): Promise<DashboardCounts | null> {
   try {
     const localRecordCount = await sources.getRecordCount();
     const pendingCount = await sources.getPendingCount();
@@ -47,15 +39,9 @@ export interface ReferenceRowSources {
   getDurations(): Promise<SqlRow[]>;
 }
 
-const databaseReferenceRows: ReferenceRowSources = {
-  getDocumentTypes: () => DatabaseHelper.getDocumentTypes(),
-  getVaccineTypes: () => DatabaseHelper.getVaccineTypes(),
-  getDurations: () => DatabaseHelper.getDurations(),
-};
-
 /** The registration form's three lists, or null when a read fails: then all three stay as they were. */
 export async function loadReferenceData(
-  sources: ReferenceRowSources = databaseReferenceRows,
+  sources: ReferenceRowSources,
 ): Promise<ReferenceRows | null> {
   try {
     const documentTypeRows = await sources.getDocumentTypes();

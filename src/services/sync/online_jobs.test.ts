@@ -1,6 +1,5 @@
 import type { Phrase } from '../../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
-
 import type { OfflineRegistration, RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import {
@@ -293,6 +292,7 @@ describe('OnlineJobs.uploadQueue on coming online', () => {
     };
     const ctx: SyncContext = {
       api: syncDeps,
+      database: syncDeps,
       photoBaseUrl: 'http://server.test',
       photoPath: 'photos',
     };

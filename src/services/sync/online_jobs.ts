@@ -10,15 +10,20 @@
  * preload the offer's action starts (the dashboard's while it is open, else the public one), and
  * whose counts follow an upload.
  */
-import { DatabaseHelper, type RegisterChanges } from '../database/database_helper';
+import type { RegisterChanges } from '../database/database_helper';
 import type { FlowMessage } from '../ports/flow_port';
 import { phrase, type Phrase } from '../../l10n/catalogue';
 import { formatPreloadDate } from '../register/preload_service';
-import { readRegisterCopy, type RegisterCopy } from '../register/register_copy';
+import {
+  readRegisterCopy,
+  type RegisterCopy,
+  type RegisterCopySource,
+} from '../register/register_copy';
 import {
   followRegisterFeed,
   type RegisterFeedApi,
   type RegisterFeedOutcome,
+  type RegisterFeedStore,
 } from '../register/register_feed';
 import type { RegisterJobs } from '../register/register_jobs';
 import { SyncService, syncResultMessage, type SyncContext, type SyncResult } from './sync_service';
@@ -245,25 +250,31 @@ export interface OnlineJobsHost extends Pick<
   /** What the queue's upload reads of the application. */
   readonly uploads: SyncContext;
   readonly feed: RegisterFeedApi;
+  /** The local database: the register copy and its feed, the settings and the queue's count. */
+  readonly database: RegisterCopySource &
+    RegisterFeedStore & {
+      setLastPreloadDate(text: string): Promise<void>;
+      getPendingCount(): Promise<number>;
+    };
   readonly jobs: RegisterJobs;
 }
 
 /** The jobs on the application's own database, server and register runner. */
 export function defaultOnlineJobsDeps(host: OnlineJobsHost): OnlineJobsDeps {
   return {
-    readCopy: () => readRegisterCopy(),
-    getSetting: (key) => DatabaseHelper.getSetting(key),
+    readCopy: () => readRegisterCopy(host.database),
+    getSetting: (key) => host.database.getSetting(key),
     now: () => new Date(),
     // Nobody watches a background update to press Cancel.
     followFeed: () =>
       host.jobs.run('backgroundUpdate', () =>
-        followRegisterFeed(host.feed, { cancelRequested: () => false }),
+        followRegisterFeed(host.feed, host.database, { cancelRequested: () => false }),
       ),
-    setLastPreloadDate: (text) => DatabaseHelper.setLastPreloadDate(text),
+    setLastPreloadDate: (text) => host.database.setLastPreloadDate(text),
     copyChanged: host.copyChanged,
     signedIn: host.signedIn,
     isOnline: host.isOnline,
-    getPendingCount: () => DatabaseHelper.getPendingCount(),
+    getPendingCount: () => host.database.getPendingCount(),
     isSyncing: () => SyncService.isSyncing,
     syncAll: () => SyncService.syncAll(host.uploads),
     refreshDashboard: host.refreshDashboard,

@@ -23,7 +23,7 @@ import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiClient, type ApiContext } from '../api/api_service';
 import { dataOf } from '../test_support/api_results';
-import { DatabaseHelper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import { SyncService, type SyncContext } from './sync_service';
 
 const password = 'fault-test-password';
@@ -165,6 +165,7 @@ let dataDir: string;
 let filesRoot: string;
 let app: FastifyInstance;
 let proxy: FaultyProxy;
+const db = new LocalDatabase();
 const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   apiBaseUrl: '',
   photoBaseUrl: '',
@@ -178,6 +179,7 @@ const client = ApiClient.on(ctx, {
 });
 const uploader: SyncContext = {
   api: client,
+  database: db,
   get photoBaseUrl() {
     return ctx.photoBaseUrl;
   },
@@ -191,7 +193,6 @@ beforeAll(async () => {
   filesRoot = await mkdtemp(join(tmpdir(), 'sync-faults-files-'));
   const files = createNodeFiles(filesRoot);
   installPlatform({ files, sqlite: nodeSqliteDriver });
-  await DatabaseHelper._resetForTests();
   app = buildServer({ dataDir, distDir: null, demoPassword: password });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -220,7 +221,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await app?.close();
-  await DatabaseHelper._resetForTests();
+  await db.close();
   await rm(dataDir, { recursive: true, force: true });
   await rm(filesRoot, { recursive: true, force: true });
 });
@@ -261,7 +262,7 @@ async function serverCounts(): Promise<Map<string, number>> {
 }
 
 async function queuedSeries(): Promise<string[]> {
-  return (await DatabaseHelper.getPendingRegistrations()).map((entry) =>
+  return (await db.getPendingRegistrations()).map((entry) =>
     entry.payload.ok ? String(entry.payload.record['series_number']) : '?',
   );
 }
@@ -270,7 +271,7 @@ it('uploads 200 queued registrations through dropped, stalled and refused reques
   const all = Array.from({ length: registrations }, (_, i) => registration(i + 1));
   for (const [i, record] of all.entries()) {
     const photo = i % 10 === 0 ? '/documents/offline_photos/holder.png' : null;
-    await DatabaseHelper.saveOfflineRegistration(record, photo);
+    await db.saveOfflineRegistration(record, photo);
   }
   const series = all.map((record) => String(record['series_number']));
 
@@ -287,12 +288,12 @@ it('uploads 200 queued registrations through dropped, stalled and refused reques
     // Only the entries that failed in this run wait, each with its reason.
     expect(queue).toHaveLength(result.failed);
     expect(queue.every((s) => lastQueue.includes(s))).toBe(true);
-    for (const entry of await DatabaseHelper.getPendingRegistrations()) {
+    for (const entry of await db.getPendingRegistrations()) {
       expect(entry.error).not.toBeNull();
     }
     // Every entry that left the queue is in the local copy, with the server's expiry.
     for (const done of lastQueue.filter((s) => !queue.includes(s))) {
-      expect(await DatabaseHelper.getBySeriesNumber(done)).toMatchObject({
+      expect(await db.getBySeriesNumber(done)).toMatchObject({
         series_number: done,
         expired_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
@@ -306,7 +307,7 @@ it('uploads 200 queued registrations through dropped, stalled and refused reques
   const duplicated = [...counts.values()].filter((n) => n > 1).length;
   const missingLocally: string[] = [];
   for (const s of series) {
-    if (!lastQueue.includes(s) && !(await DatabaseHelper.getBySeriesNumber(s))) {
+    if (!lastQueue.includes(s) && !(await db.getBySeriesNumber(s))) {
       missingLocally.push(s);
     }
   }

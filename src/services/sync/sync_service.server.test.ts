@@ -21,7 +21,7 @@ import { installPlatform } from '../../platform/registry';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { ApiClient, type ApiContext } from '../api/api_service';
 import { dataOf } from '../test_support/api_results';
-import { DatabaseHelper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import { displayError, NETWORK_ERROR, SyncService, type SyncContext } from './sync_service';
 
 const password = 'test-demo-password';
@@ -34,6 +34,7 @@ let app: FastifyInstance;
 /** The engine of the block running now, and where its register is. */
 let engine: EngineRow;
 let where: { dataDir: string; databaseUrl?: string };
+let db = new LocalDatabase();
 const ctx: { -readonly [K in keyof ApiContext]: ApiContext[K] } = {
   apiBaseUrl: '',
   photoBaseUrl: '',
@@ -45,6 +46,9 @@ const client = ApiClient.on(ctx);
 /** What an upload reads of the application. */
 const uploader: SyncContext = {
   api: client,
+  get database() {
+    return db;
+  },
   get photoBaseUrl() {
     return ctx.photoBaseUrl;
   },
@@ -99,7 +103,8 @@ describe.each(runnableEngines)('on $name', (row) => {
   });
 
   beforeEach(async () => {
-    await DatabaseHelper._resetForTests();
+    await db.close();
+    db = new LocalDatabase();
   });
 
   function registration(series: string, fullName = 'Queued Holder'): JsonObject {
@@ -128,7 +133,7 @@ describe.each(runnableEngines)('on $name', (row) => {
   }
 
   async function pending(): Promise<Array<{ series: unknown; error: unknown }>> {
-    return (await DatabaseHelper.getPendingRegistrations()).map((entry) => ({
+    return (await db.getPendingRegistrations()).map((entry) => ({
       series: entry.payload.ok ? entry.payload.record['series_number'] : null,
       error:
         entry.error === null || entry.error === NETWORK_ERROR
@@ -144,13 +149,13 @@ describe.each(runnableEngines)('on $name', (row) => {
       expect(
         (await api(ctx).registerYellowCard(registration('ZIZ-SYNC_0002', 'First Holder'), null)).ok,
       ).toBe(true);
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
-      await DatabaseHelper.saveOfflineRegistration(
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0001'), photo);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0002'), null);
+      await db.saveOfflineRegistration(
         registration('ZIZ-SYNC_0003'),
         '/documents/offline_photos/gone.png',
       );
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0004'), null);
 
       const result = await SyncService.syncAll(uploader);
 
@@ -163,14 +168,14 @@ describe.each(runnableEngines)('on $name', (row) => {
         { series: 'ZIZ-SYNC_0002', error: 'This series number is already registered.' },
         { series: 'ZIZ-SYNC_0003', error: expect.stringContaining('no longer on this device') },
       ]);
-      const cached = await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0001');
+      const cached = await db.getBySeriesNumber('ZIZ-SYNC_0001');
       expect(cached).toMatchObject({
         id: expect.any(Number),
         series_number: 'ZIZ-SYNC_0001',
         expired_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       });
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0002')).toBeNull();
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0004')).not.toBeNull();
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0002')).toBeNull();
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0004')).not.toBeNull();
     });
 
     it('ends an entry whose first answer was lost synced once, under the first id', async () => {
@@ -178,7 +183,7 @@ describe.each(runnableEngines)('on $name', (row) => {
       // The earlier upload reached the server; its answer never came back.
       expect((await api(ctx).registerYellowCard(record, null)).ok).toBe(true);
       const first = await api(ctx).lookupBySeriesNumber('ZIZ-SYNC_0010');
-      await DatabaseHelper.saveOfflineRegistration(record, null);
+      await db.saveOfflineRegistration(record, null);
 
       expect(await SyncService.syncAll(uploader)).toEqual({
         synced: 1,
@@ -186,7 +191,7 @@ describe.each(runnableEngines)('on $name', (row) => {
         lastError: null,
       });
       expect(await pending()).toEqual([]);
-      expect(await DatabaseHelper.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
+      expect(await db.getBySeriesNumber('ZIZ-SYNC_0010')).toMatchObject({
         id: first!.id,
       });
       const mine = dataOf(await api(ctx).fetchMyRegistrations(worker.full_name))!;
@@ -194,7 +199,7 @@ describe.each(runnableEngines)('on $name', (row) => {
     });
 
     it('keeps every entry waiting with the network marker when the server is gone', async () => {
-      await DatabaseHelper.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
+      await db.saveOfflineRegistration(registration('ZIZ-SYNC_0020'), null);
       const unreachable = { ...ctx, apiBaseUrl: 'http://127.0.0.1:9/api/public' };
       const gone = ApiClient.on(unreachable, { timing: { retryPauseMs: 1 } });
       expect(await SyncService.syncAll({ ...uploader, api: gone })).toEqual({

@@ -16,13 +16,26 @@ import {
   type SyncMessage,
   type SyncResult,
   type SyncScreenPort,
+  type SyncStore,
 } from './sync_service';
 
 const notTheServer = async (): Promise<never> => {
   throw new Error('the test gives its own server');
 };
+/** Every run below is handed its own deps: the context's database must never be reached. */
+const unused = () => Promise.reject(new Error('the context database was used'));
+const unusedStore: SyncStore = {
+  getPendingRegistrations: unused,
+  markAsSynced: unused,
+  markAsError: unused,
+  insertNewRecords: unused,
+  deleteSyncedRegistrations: unused,
+  deleteOfflineRegistration: unused,
+};
+
 const ctx: SyncContext = {
   api: { registerYellowCard: notTheServer, lookupBySeriesNumber: notTheServer },
+  database: unusedStore,
   photoBaseUrl: 'http://server.test',
   photoPath: 'uploads/photos',
 };

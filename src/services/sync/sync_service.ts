@@ -16,11 +16,7 @@ import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
 import { failed as failedCall, notDelivered, type ApiFailure, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
-import {
-  DatabaseHelper,
-  type InsertNewResult,
-  type OfflineRegistration,
-} from '../database/database_helper';
+import type { InsertNewResult, OfflineRegistration } from '../database/database_helper';
 import { given, isPhrase, phrase, type Phrase, type Wording } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort, MessageTone } from '../ports/flow_port';
 
@@ -85,26 +81,39 @@ export interface SyncDeps {
 /** The server calls of an upload, as the client makes them. */
 export type SyncApi = Pick<SyncDeps, 'registerYellowCard' | 'lookupBySeriesNumber'>;
 
+/** The queue and the local copy an upload works on: the application's local database. */
+export type SyncStore = Pick<
+  SyncDeps,
+  | 'getPendingRegistrations'
+  | 'markAsSynced'
+  | 'markAsError'
+  | 'insertNewRecords'
+  | 'deleteSyncedRegistrations'
+  | 'deleteOfflineRegistration'
+>;
+
 /**
- * What an upload reads of the application: the server client, the photo addresses of the server's
- * copies, and who is signed in (absent where nobody's entries need holding back, as in tools and
- * tests).
+ * What an upload reads of the application: the server client, the local database, the photo
+ * addresses of the server's copies, and who is signed in (absent where nobody's entries need
+ * holding back, as in tools and tests).
  */
 export interface SyncContext {
   readonly api: SyncApi;
+  readonly database: SyncStore;
   readonly photoBaseUrl: string;
   readonly photoPath: string;
   readonly currentWorker?: { readonly full_name: string } | null;
 }
 
 export function defaultSyncDeps(appState: SyncContext): SyncDeps {
+  const db = appState.database;
   return {
-    getPendingRegistrations: () => DatabaseHelper.getPendingRegistrations(),
-    markAsSynced: (id) => DatabaseHelper.markAsSynced(id),
-    markAsError: (id, message) => DatabaseHelper.markAsError(id, message),
-    insertNewRecords: (records) => DatabaseHelper.insertNewRecords(records),
-    deleteSyncedRegistrations: () => DatabaseHelper.deleteSyncedRegistrations(),
-    deleteOfflineRegistration: (id) => DatabaseHelper.deleteOfflineRegistration(id),
+    getPendingRegistrations: () => db.getPendingRegistrations(),
+    markAsSynced: (id) => db.markAsSynced(id),
+    markAsError: (id, message) => db.markAsError(id, message),
+    insertNewRecords: (records) => db.insertNewRecords(records),
+    deleteSyncedRegistrations: () => db.deleteSyncedRegistrations(),
+    deleteOfflineRegistration: (id) => db.deleteOfflineRegistration(id),
     registerYellowCard: (values, photoPath) => appState.api.registerYellowCard(values, photoPath),
     lookupBySeriesNumber: (seriesNumber) => appState.api.lookupBySeriesNumber(seriesNumber),
     serverCopy: (record) =>
@@ -253,9 +262,7 @@ export class SyncService {
    */
   static async deleteQueuedRegistration(
     id: number,
-    deps: Pick<SyncDeps, 'deleteOfflineRegistration'> = {
-      deleteOfflineRegistration: (entry) => DatabaseHelper.deleteOfflineRegistration(entry),
-    },
+    deps: Pick<SyncDeps, 'deleteOfflineRegistration'>,
   ): Promise<boolean> {
     if (SyncService.isSyncing) return false;
     await deps.deleteOfflineRegistration(id);

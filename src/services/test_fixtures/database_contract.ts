@@ -1,16 +1,22 @@
 /**
- * Behaviour of `DatabaseHelper` that every SQLite driver must give: run by Vitest on the Node driver
- * and in Chromium on the web Worker driver. Cases only use the helper and plain assertions, so the
- * same code runs in both places.
+ * Behaviour of the local database that every SQLite driver must give: run by Vitest on the Node
+ * driver and in Chromium on the web Worker driver. Cases only use the database and plain
+ * assertions, so the same code runs in both places.
  */
-import type { DatabaseHelper as Helper } from '../database/database_helper';
+import { LocalDatabase } from '../database/database_helper';
 import type { JsonObject } from '../../models/json';
 import type { JsonTexts } from '../../platform/sqlite/json_rows';
 
 export interface ContractEnv {
-  readonly db: typeof Helper;
-  /** Gives the helper a fresh, empty database (the open procedure runs on first use). */
+  /** The database of the current case. */
+  readonly db: LocalDatabase;
+  /** Makes `db` a fresh, empty database (the open procedure runs on first use). */
   fresh(): Promise<void>;
+}
+
+/** The case's database seen through an instance of its own with another clock. */
+async function withClock(env: ContractEnv, clock: () => Date): Promise<LocalDatabase> {
+  return new LocalDatabase({ connection: await env.db.database, clock });
 }
 
 export interface ContractCase {
@@ -583,65 +589,57 @@ export const databaseContract: ContractCase[] = [
       let tick = 0;
       const clockBase = new Date(2025, 5, 15, 10, 0, 0).getTime();
       // Later entries get earlier times to prove the order is by created_at, not by id.
-      env.db._setClockForTests(() => new Date(clockBase - 1000 * tick++ + 123));
-      try {
-        const first = await env.db.saveOfflineRegistration({ series_number: 'Q1' }, '/p/1.jpg');
-        const second = await env.db.saveOfflineRegistration({ series_number: 'Q2' }, null);
-        const pending = await env.db.getPendingRegistrations();
-        equal(
-          pending.map((p) => p.id),
-          [second, first],
-          'oldest first',
+      const db = await withClock(env, () => new Date(clockBase - 1000 * tick++ + 123));
+      const first = await db.saveOfflineRegistration({ series_number: 'Q1' }, '/p/1.jpg');
+      const second = await db.saveOfflineRegistration({ series_number: 'Q2' }, null);
+      const pending = await db.getPendingRegistrations();
+      equal(
+        pending.map((p) => p.id),
+        [second, first],
+        'oldest first',
+      );
+      equal(
+        pending[1],
+        {
+          id: first,
+          payload: { ok: true, record: { series_number: 'Q1' } },
+          photoPath: '/p/1.jpg',
+          status: 'pending',
+          error: null,
+          createdAt: '2025-06-15T10:00:00.123',
+        },
+        'all six columns',
+      );
+      await db.markAsError(first, 'Server said no');
+      equal(await db.getPendingCount(), 2, 'an error keeps the entry waiting');
+      equal((await db.getPendingRegistrations())[1]?.error, 'Server said no', 'error recorded');
+      await db.markAsSynced(second);
+      await db.markAsSynced(999);
+      await db.deleteOfflineRegistration(999);
+      equal(await db.getPendingCount(), 1, 'synced entries are not pending');
+      await db.deleteSyncedRegistrations();
+      const conn = await db.database;
+      equal(
+        (await conn.query('SELECT id FROM offline_registrations')).map((r) => r.id),
+        [first],
+        'synced entry deleted',
+      );
+      await db.deleteOfflineRegistration(first);
+      equal(await db.getPendingCount(), 0, 'discarded');
+      const third = await db.saveOfflineRegistration({ series_number: 'Q3' }, null);
+      equal(third > second, true, 'ids are never reused');
+      await db.deleteOfflineRegistration(third);
+      // Entries written by an older build or damaged on the device still list, so they can go.
+      for (const stored of ['{"series_number":', '["Q4"]', 'null'])
+        await conn.execute(
+          'INSERT INTO offline_registrations (payload, synced, created_at) VALUES (?, 0, ?)',
+          [stored, '2025-06-15T11:00:00.000'],
         );
-        equal(
-          pending[1],
-          {
-            id: first,
-            payload: { ok: true, record: { series_number: 'Q1' } },
-            photoPath: '/p/1.jpg',
-            status: 'pending',
-            error: null,
-            createdAt: '2025-06-15T10:00:00.123',
-          },
-          'all six columns',
-        );
-        await env.db.markAsError(first, 'Server said no');
-        equal(await env.db.getPendingCount(), 2, 'an error keeps the entry waiting');
-        equal(
-          (await env.db.getPendingRegistrations())[1]?.error,
-          'Server said no',
-          'error recorded',
-        );
-        await env.db.markAsSynced(second);
-        await env.db.markAsSynced(999);
-        await env.db.deleteOfflineRegistration(999);
-        equal(await env.db.getPendingCount(), 1, 'synced entries are not pending');
-        await env.db.deleteSyncedRegistrations();
-        const conn = await env.db.database;
-        equal(
-          (await conn.query('SELECT id FROM offline_registrations')).map((r) => r.id),
-          [first],
-          'synced entry deleted',
-        );
-        await env.db.deleteOfflineRegistration(first);
-        equal(await env.db.getPendingCount(), 0, 'discarded');
-        const third = await env.db.saveOfflineRegistration({ series_number: 'Q3' }, null);
-        equal(third > second, true, 'ids are never reused');
-        await env.db.deleteOfflineRegistration(third);
-        // Entries written by an older build or damaged on the device still list, so they can go.
-        for (const stored of ['{"series_number":', '["Q4"]', 'null'])
-          await conn.execute(
-            'INSERT INTO offline_registrations (payload, synced, created_at) VALUES (?, 0, ?)',
-            [stored, '2025-06-15T11:00:00.000'],
-          );
-        equal(
-          (await env.db.getPendingRegistrations()).map((p) => p.payload.ok),
-          [false, false, false],
-          'unreadable payloads list as decode failures',
-        );
-      } finally {
-        env.db._setClockForTests();
-      }
+      equal(
+        (await db.getPendingRegistrations()).map((p) => p.payload.ok),
+        [false, false, false],
+        'unreadable payloads list as decode failures',
+      );
     },
   },
   {
@@ -680,47 +678,39 @@ export const databaseContract: ContractCase[] = [
         cert('O4', { administered_by: 12, gender: 'Female' }),
       ];
       await env.db.insertRecords(records);
-      env.db._setClockForTests(now);
-      try {
-        const stats = await env.db.computeOfflineStats(me);
-        equal(
-          {
-            total: stats.total_registrations,
-            expired: stats.expired_cards,
-            today: stats.registered_today,
-            male: stats.male_count,
-            female: stats.female_count,
-            groups: stats.age_groups,
-          },
-          {
-            total: 21,
-            expired: 3,
-            today: 3,
-            male: 1,
-            female: 1,
-            groups: { children: 2, youth: 2, adults: 2, older: 1 },
-          },
-          'statistics',
-        );
-        const nobody = await env.db.computeOfflineStats('Nobody');
-        equal(
-          [
-            nobody.total_registrations,
-            nobody.expired_cards,
-            nobody.registered_today,
-            nobody.male_count,
-          ],
-          [0, 0, 0, 0],
-          'no records',
-        );
-        equal(
-          nobody.age_groups,
-          { children: 0, youth: 0, adults: 0, older: 0 },
-          'four groups at 0',
-        );
-      } finally {
-        env.db._setClockForTests();
-      }
+      const db = await withClock(env, now);
+      const stats = await db.computeOfflineStats(me);
+      equal(
+        {
+          total: stats.total_registrations,
+          expired: stats.expired_cards,
+          today: stats.registered_today,
+          male: stats.male_count,
+          female: stats.female_count,
+          groups: stats.age_groups,
+        },
+        {
+          total: 21,
+          expired: 3,
+          today: 3,
+          male: 1,
+          female: 1,
+          groups: { children: 2, youth: 2, adults: 2, older: 1 },
+        },
+        'statistics',
+      );
+      const nobody = await db.computeOfflineStats('Nobody');
+      equal(
+        [
+          nobody.total_registrations,
+          nobody.expired_cards,
+          nobody.registered_today,
+          nobody.male_count,
+        ],
+        [0, 0, 0, 0],
+        'no records',
+      );
+      equal(nobody.age_groups, { children: 0, youth: 0, adults: 0, older: 0 }, 'four groups at 0');
     },
   },
   {
@@ -755,13 +745,13 @@ export const reopenFixture = {
   queued: { series_number: 'ZIZ-9_3', full_name: 'Queued' },
 };
 
-export async function writeReopenFixture(db: typeof Helper): Promise<void> {
+export async function writeReopenFixture(db: LocalDatabase): Promise<void> {
   for (const [key, value] of reopenFixture.settings) await db.setSetting(key, value);
   await db.insertRecords(reopenFixture.certificates);
   await db.saveOfflineRegistration(reopenFixture.queued, null);
 }
 
-export async function checkReopenFixture(db: typeof Helper): Promise<void> {
+export async function checkReopenFixture(db: LocalDatabase): Promise<void> {
   for (const [key, value] of reopenFixture.settings) equal(await db.getSetting(key), value, key);
   equal(await db.getBySeriesNumber('ZIZ-9_1'), reopenFixture.certificates[0], 'certificate');
   equal(await db.getRecordCount(), 2, 'certificate count');

@@ -95,10 +95,10 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const gps = useMemo(() => new GpsCapture(), []);
   const photos = useMemo(() => new PhotoKeeper(), []);
   const submission = useMemo(
-    () => new RegistrationSubmission(appState, defaultSubmissionDeps(appState.api)),
+    () => new RegistrationSubmission(appState, defaultSubmissionDeps(appState)),
     [appState],
   );
-  const series = useMemo(() => defaultSeriesDeps(appState.api), [appState]);
+  const series = useMemo(() => defaultSeriesDeps(appState), [appState]);
 
   // A tap right after typing, or a flow that has waited, reads the form before React has drawn
   // the last change: the ref follows every action as it is dispatched.
@@ -135,12 +135,12 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
 
   const _loadReferenceData = useCallback(async () => {
     try {
-      const rows = await loadReferenceData();
+      const rows = await loadReferenceData(appState.database);
       if (mounted.current) setReference(rows);
     } catch {
       // A failed read keeps the lists the form already has.
     }
-  }, []);
+  }, [appState]);
 
   // On opening, on each visit of the tab (a preload may have stored new lists) and after the
   // background refresh has stored them.
