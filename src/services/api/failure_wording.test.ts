@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Catalogue, type MessageKey } from '../../l10n/catalogue';
-import ar from '../../l10n/messages/ar.json';
+import arabic from '../../l10n/messages/ar.json';
 import en from '../../l10n/messages/en.json';
-import fr from '../../l10n/messages/fr.json';
+import french from '../../l10n/messages/fr.json';
 import { english } from '../test_support/english';
 import {
   json,
@@ -41,6 +41,10 @@ it('the expired session is worded by the catalogue, not carried as the client se
     key: 'session.expired',
   });
 });
+
+/** The other languages' files may lag behind English by a key or two. */
+const fr: Readonly<Record<string, string>> = french;
+const ar: Readonly<Record<string, string>> = arabic;
 
 describe('the client’s own texts in the worker’s language', () => {
   let server: ScriptedServer;
