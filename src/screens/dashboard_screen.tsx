@@ -124,13 +124,8 @@ export function DashboardScreen() {
   }, [appState, shown]);
 
   const _refresh = useCallback(async () => {
-    const current = appState.currentWorker;
-    if (!current) return;
-    if (appState.isOnline) {
-      await appState.refreshDashboard();
-    } else {
-      appState.updateDashboardStats(await appState.database.computeOfflineStats(current.full_name));
-    }
+    if (!appState.currentWorker) return;
+    await appState.refreshStats();
     await _loadCounts();
   }, [appState, _loadCounts]);
 

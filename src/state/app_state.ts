@@ -243,6 +243,11 @@ export class AppState implements ApiContext {
     this.session.updateDashboardStats(stats);
   }
 
+  /** The dashboard's statistics, from the server when it is reachable, else from this device. */
+  refreshStats(): Promise<void> {
+    return this.session.refreshStats(this.isOnline);
+  }
+
   /** Reloads the worker and the statistics, from the local store when the server cannot answer. */
   refreshDashboard(): Promise<Wording | null> {
     return this.session.refreshDashboard();

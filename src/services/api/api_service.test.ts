@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageKey } from '../../l10n/catalogue';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
@@ -358,12 +359,13 @@ describe('login', () => {
     expect(dataOf(await login())?.token).toBeNull();
   });
 
-  it.each<[string, Step, string, FailureKind, SignInRefusal?]>([
+  it.each<[string, Step, string, FailureKind, MessageKey?, SignInRefusal?]>([
     [
       '401 with an internal message',
       json(401, { message: 'No query results for model' }),
       'Invalid email or password.',
       'refused',
+      'login.invalid_credentials',
       'password',
     ],
     [
@@ -371,6 +373,7 @@ describe('login', () => {
       json(401, { message: 'Account disabled' }),
       'Account disabled',
       'refused',
+      undefined,
       'password',
     ],
     [
@@ -378,6 +381,7 @@ describe('login', () => {
       json(403, { message: 'This account is inactive. Please contact your supervisor.' }),
       'This account is inactive. Please contact your supervisor.',
       'refused',
+      undefined,
       'account',
     ],
     // Neither is a verdict on the password or the account.
@@ -393,42 +397,60 @@ describe('login', () => {
       json(200, { success: false, message: '' }),
       'Login failed',
       'refused',
+      'login.failed',
     ],
-    ['200, success false, no message', json(200, { success: false }), 'Login failed', 'refused'],
+    [
+      '200, success false, no message',
+      json(200, { success: false }),
+      'Login failed',
+      'refused',
+      'login.failed',
+    ],
     [
       '500 with an HTML page',
       text(500, html),
       'Server returned an invalid response. Please try again.',
       'invalidAnswer',
+      'api.invalid_response',
     ],
     [
       '200 with an empty body',
       text(200, ''),
       'Server returned an invalid response. Please try again.',
       'invalidAnswer',
+      'api.invalid_response',
     ],
     [
       '200 without stats',
       json(200, { success: true, data: { worker: workerJson } }),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
     [
       'a JSON list',
       json(200, []),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
     [
       'a message that is a number',
       json(422, { message: 5 }),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure, refusal) => {
+  ])('%s gives its text', async (_case, step, expected, failure, text, refusal) => {
     server.script(step);
     const result = await login();
-    expect(result).toEqual({ ok: false, message: expected, failure, ...(refusal && { refusal }) });
+    expect(result).toEqual({
+      ok: false,
+      message: expected,
+      failure,
+      text,
+      ...(refusal && { refusal }),
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -817,7 +839,7 @@ describe('updateProfile', () => {
     ]);
   });
 
-  it.each<[string, Step, string, FailureKind]>([
+  it.each<[string, Step, string, FailureKind, MessageKey?]>([
     [
       '200, success false',
       json(200, { success: false, message: 'E-mail taken' }),
@@ -829,6 +851,7 @@ describe('updateProfile', () => {
       json(200, { success: false }),
       'Profile update failed',
       'refused',
+      'profile.update_failed',
     ],
     [
       '403 with a message',
@@ -836,25 +859,34 @@ describe('updateProfile', () => {
       'You may only change your own profile',
       'refused',
     ],
-    ['422 without a message', json(422, { errors: {} }), 'Profile update failed', 'refused'],
+    [
+      '422 without a message',
+      json(422, { errors: {} }),
+      'Profile update failed',
+      'refused',
+      'profile.update_failed',
+    ],
     [
       'an HTML page',
       text(502, html),
       'Server returned an unexpected response. Please try again.',
       'invalidAnswer',
+      'api.unexpected_response',
     ],
     [
       '200 without a worker',
       json(200, { success: true, data: {} }),
       'Unable to connect. Please check your internet connection.',
       'invalidAnswer',
+      'api.unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure) => {
+  ])('%s gives its text', async (_case, step, expected, failure, text) => {
     server.script(step);
     expect(await api().updateProfile('a@b', 'A', null, null, 'HW-7')).toEqual({
       ok: false,
       message: expected,
       failure,
+      text,
     });
   });
 

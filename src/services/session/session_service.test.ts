@@ -62,6 +62,8 @@ async function sessionOf(options: {
   workers?: JsonObject[];
   /** A clean-up of sign-out that fails. */
   failing?: 'keep workers' | 'delete my registrations';
+  /** Told of each request for the dashboard. */
+  asked?: () => void;
 }) {
   const log: string[] = [];
   const settings = new FakeSettings(options.settings);
@@ -71,7 +73,10 @@ async function sessionOf(options: {
     login: async () => options.login ?? signedIn('tok-1'),
     fetchHealthWorkers: async () =>
       options.workers ? { ok: true, data: options.workers } : noWorkers,
-    fetchDashboard: async () => options.dashboard ?? signedIn(null),
+    fetchDashboard: async () => {
+      options.asked?.();
+      return options.dashboard ?? signedIn(null);
+    },
     logout: async () => {
       log.push(`revoke ${session.authToken}`);
       return { ok: true, data: null };
@@ -435,6 +440,19 @@ describe('SessionService other changes', () => {
     expect(await session.refreshDashboard()).toBeNull();
     expect(session.dashboardStats).toBe(localStats);
     expect(log).toEqual(['local stats Ada Obi']);
+  });
+
+  it('refreshStats asks the server only when online, and counts on the device otherwise', async () => {
+    const asked = counter();
+    const { session, notify, log } = await sessionOf({ asked });
+    await session.refreshStats(false);
+    expect(log).toEqual([]);
+    session.currentWorker = HealthWorker.fromJson(ada);
+    await session.refreshStats(false);
+    expect([asked.count, session.dashboardStats, notify.count]).toEqual([0, localStats, 1]);
+    expect(log).toEqual(['local stats Ada Obi']);
+    await session.refreshStats(true);
+    expect(asked.count).toBe(1);
   });
 
   it('updateWorker keeps a given photo address, else builds it, and forces the photo', async () => {

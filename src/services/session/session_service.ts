@@ -265,6 +265,21 @@ export class SessionService {
     return null;
   }
 
+  /**
+   * The statistics from wherever they can come now: the server's (with the worker's record) when
+   * online, else this device's own count, without a request that cannot be answered.
+   */
+  async refreshStats(online: boolean): Promise<void> {
+    if (online) {
+      await this.refreshDashboard();
+      return;
+    }
+    const current = this.currentWorker;
+    if (!current) return;
+    this.dashboardStats = await this.deps.store.computeOfflineStats(current.full_name);
+    this.deps.notify();
+  }
+
   updateDashboardStats(stats: DashboardStats): void {
     this.dashboardStats = stats;
     this.deps.notify();
