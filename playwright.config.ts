@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
+import { e2eDataDir } from './e2e/fixtures/e2e_register';
 
 const port = Number(process.env.E2E_PORT ?? 4310);
 const isRoot = process.getuid?.() === 0;
@@ -35,7 +36,7 @@ export default defineConfig({
   },
   webServer: {
     // The test build, which alone carries the tests' hooks, lives apart from the release in dist/.
-    command: `npx tsx server/main.ts --port ${port} --data .tmp/e2e-data --dist .tmp/dist-e2e --reset --demo`,
+    command: `npx tsx server/main.ts --port ${port} --data ${JSON.stringify(e2eDataDir)} --dist .tmp/dist-e2e --reset --demo`,
     url: `http://127.0.0.1:${port}/api/public/api/centers`,
     reuseExistingServer: false,
     timeout: 120_000,

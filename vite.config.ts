@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appVersion } from './scripts/app_version.mjs';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
+import { precompressPlugin } from './scripts/precompress_plugin.ts';
+import { startPreloadPlugin } from './scripts/start_preload_plugin.ts';
 
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
 // top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
@@ -55,11 +57,14 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(versionName),
     __APP_BUILD__: JSON.stringify(String(buildNumber)),
+    __DEVICE_BUILD__: JSON.stringify(forDevice),
   },
   plugins: [
     react(),
     ionicSplitPlugin(),
     buildInfoPlugin(),
+    // The device build starts from the native facilities, which are not worth fetching early.
+    ...(forDevice ? [] : [startPreloadPlugin('/src/platform/install_web.ts')]),
     VitePWA({
       disable: forDevice,
       // The page registers the worker itself (src/platform/device/web.ts), and only on the web.
@@ -80,6 +85,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // The device's app reads its files from the package, where the copies would only take room.
+    ...(forDevice ? [] : [precompressPlugin()]),
   ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

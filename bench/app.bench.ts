@@ -2,7 +2,8 @@
  * Cold start of the built web app to its home screen in Chromium, beside a baseline in the same
  * process: a bare page from the same server that draws one heading from a module script, both at
  * 4x CPU throttling. Also the
- * initial JavaScript (the entry and what it imports statically, gzipped) against the 300 kB budget,
+ * initial JavaScript (the entry and what index.html loads or preloads with it, gzipped) against the
+ * 150 kB budget, and the same for what the page really fetched before its home screen was drawn,
  * and the on-demand chunks that stay out of it. Needs `npx vite build` first.
  */
 import { chromium } from '@playwright/test';
@@ -18,7 +19,7 @@ import { serveBarePage } from './bare_page';
 const runs = 7;
 // The budgets hold on a mid phone, which this machine stands in for at a quarter of its CPU.
 const cpuThrottling = 4;
-const budgets = { coldStartMs: 1500, initialKb: 300 };
+const budgets = { coldStartMs: 800, initialKb: 150 };
 const distDir = 'dist';
 
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
@@ -153,6 +154,7 @@ export default async function (): Promise<void> {
       `JavaScript fetched before the home screen, gzipped, ${fetched.length} file(s)`,
       fetchedGz / 1000,
       'kB',
+      budgets.initialKb,
     );
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
  * A low-end phone: Chromium's CPU throttling at 4x (CDP Emulation.setCPUThrottlingRate, on the page
  * and on the workers that take it), one run of each, the built app against the reference server in
  * this process:
- * - cold start to the home screen (budget 1.5 s), beside a bare page drawing one heading;
+ * - cold start to the home screen (budget 800 ms), beside a bare page drawing one heading;
  * - QR code in the camera image to the held code (budget 300 ms), beside the camera's frame interval;
  * - one look-up by series number, tap on "Verify Series Number" to the result, beside a bare fetch of
  *   the same look-up;
@@ -30,7 +30,7 @@ const fps = 15;
 const series = 'ZIZ-2025_100001';
 const payload = `https://verify.tarvo.example/certificate/${series}`;
 const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
-const budgets = { coldStartMs: 1500, heldMs: 300 };
+const budgets = { coldStartMs: 800, heldMs: 300 };
 
 // The script is a file of its own: the server's security policy refuses inline scripts.
 

@@ -20,6 +20,8 @@ import { demo, demoPassword } from '../e2e/pages/staff';
 import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
+import { DEMO_WORKERS } from '../server/seed';
+import { assignSeriesTo } from '../server/test_support/batches';
 import { figure, median } from './stats';
 
 const runs = 3;
@@ -169,10 +171,10 @@ async function oneRun(
   reg: RegistrationPage,
   photo: Buffer,
   token: string,
-  tag: string,
+  series: { app: string; bare: string },
   connection: typeof fieldConnection,
 ): Promise<RunFigures & { bytes: number }> {
-  await reg.typeSeries(`ZIZ-BENCH_${tag}`);
+  await reg.typeSeries(series.app);
   await reg.gpsStatus().filter({ hasText: ',' }).waitFor();
   await reg.fillRequired({ fullName: 'Bench Holder', passport: 'B0000001' });
   const chooser = page.waitForEvent('filechooser');
@@ -197,7 +199,7 @@ async function oneRun(
     if (!(marks.message! > marks.tap!)) {
       throw new Error(`The message was seen before the tap (${JSON.stringify(marks)})`);
     }
-    const bare = await bareUpload(page, photo, token, recordFields(`ZIZ-BENCH_${tag}_bare`));
+    const bare = await bareUpload(page, photo, token, recordFields(series.bare));
     if (bare.status !== 201) throw new Error(`The bare upload was answered ${bare.status}`);
     return { appMs: marks.message! - marks.tap!, bareMs: bare.ms, bytes: bare.bytes };
   } finally {
@@ -212,8 +214,21 @@ export default async function (): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-registration-bench-'));
   const profile = mkdtempSync(join(tmpdir(), 'tarvo-registration-profile-'));
-  const app = buildServer({ dataDir: join(dir, 'data'), distDir });
+  const dataDir = join(dir, 'data');
+  const app = buildServer({ dataDir, distDir });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // Each run registers two numbers of a batch assigned to Amara's centre, as a post's booklets are.
+  const connections = [
+    ['loopback', noThrottle],
+    ['field', fieldConnection],
+  ] as const;
+  const numbers = Array.from(
+    { length: connections.length * runs * 2 },
+    (_, i) => `ZIZ-BENCH_${String(i + 1).padStart(3, '0')}`,
+  );
+  const amara = DEMO_WORKERS.find((w) => w.email === demo.amara.email)!;
+  await assignSeriesTo({ dataDir }, amara.center, numbers);
+  let issued = 0;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: playwrightConfig.use?.launchOptions?.args,
@@ -242,12 +257,10 @@ export default async function (): Promise<void> {
     console.log(
       `photo ${photoWidth} x ${photoHeight} JPEG of ${(photo.length / 1024).toFixed(0)} KiB`,
     );
-    for (const [name, connection] of [
-      ['loopback', noThrottle],
-      ['field', fieldConnection],
-    ] as const) {
+    for (const [name, connection] of connections) {
       for (let run = 0; run < runs; run++) {
-        const figures = await oneRun(page, cdp, reg, photo, token, `${name}${run}`, connection);
+        const series = { app: numbers[issued++]!, bare: numbers[issued++]! };
+        const figures = await oneRun(page, cdp, reg, photo, token, series, connection);
         results[name].push(figures);
         console.log(
           `  ${name} run ${run + 1}: tap to message ${figures.appMs.toFixed(0)} ms; bare upload of ` +

@@ -63,6 +63,7 @@ console.log(
     (failed.length ? `; benches that failed: ${failed.join(', ')}` : '') +
     (json ? `; written to ${json}` : ''),
 );
-for (const f of missed) console.log(`  OVER BUDGET: ${f.bench}: ${f.name}`);
+for (const f of missed)
+  console.log(`  ${f.atLeast ? 'BELOW' : 'OVER'} BUDGET: ${f.bench}: ${f.name}`);
 // Exits explicitly: a browser or server a failed bench left open would keep the process alive.
 process.exit(missed.length > 0 || failed.length > 0 ? 1 : 0);

@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localDateText } from '../server/dates';
 import { DEMO_WORKERS, SYNTHETIC_PREFIX, demoPassword } from '../server/seed';
+import { assignSeriesTo } from '../server/test_support/batches';
 import { startPgCluster } from '../server/test_support/pg_cluster';
 import { figure, percentile } from './stats';
 
@@ -43,12 +44,19 @@ const BASELINE_MS = 3_000;
 const RUN_MS = 12_000;
 const REGISTRATION_CLIENTS = 4;
 const REGISTRATION_MS = 4_000;
+/** Series numbers assigned to the registering worker's centre beforehand: more than the loops get through. */
+const REGISTRATION_POOL = 20_000;
 /** Per setting, from the first process started to the last stopped. */
 const GUARD_MS = 150_000;
+/** Ports from a comma-separated list in `name`, for a machine where the defaults are taken. */
+function portsFrom(name: string, defaults: number[]): number[] {
+  const listed = process.env[name]?.split(',').map(Number) ?? [];
+  return listed.length > 0 && listed.every((p) => Number.isInteger(p) && p > 0) ? listed : defaults;
+}
 /** The bench's own ports: one per process of a setting. */
-const SERVER_PORTS = [5300, 5301, 5302];
+const SERVER_PORTS = portsFrom('BENCH_LOAD_PORTS', [5300, 5301, 5302]);
 /** Loopback ports for the bench's PostgreSQL cluster, clear of the tests' 5433–5440. */
-const PG_PORTS = [5441, 5442, 5443, 5444, 5445];
+const PG_PORTS = portsFrom('BENCH_LOAD_PG_PORTS', [5441, 5442, 5443, 5444, 5445]);
 const API = '/api/public/api';
 const P99_BUDGET_MS = 500;
 const RSS_BUDGET_BYTES = 1024 * 1024 * 1024;
@@ -444,6 +452,17 @@ async function runSetting(setting: Setting): Promise<Outcome> {
     const signedIn = (await signIn.json()) as { data?: { token?: string } };
     const token = signedIn.data?.token;
     if (!token) throw new Error(`sign-in refused: ${signIn.status}`);
+    // The register takes only numbers of a batch assigned to the worker's centre, as a post's
+    // booklets are; assigned before the clock starts, so the figure is the registrations alone.
+    const pool = Array.from(
+      { length: REGISTRATION_POOL },
+      (_, i) => `ZIZ-8000_${String(i + 1).padStart(7, '0')}`,
+    );
+    await assignSeriesTo(
+      { dataDir: join(dir, 'data'), databaseUrl: setting.databaseUrl },
+      worker.center,
+      pool,
+    );
     let next = 0;
     let made = 0;
     let failed = 0;
@@ -453,9 +472,13 @@ async function runSetting(setting: Setting): Promise<Outcome> {
         // A token issued by the first process is taken by the others: sessions live in the database.
         const port = portOf(c);
         while (Date.now() < until && !stopped) {
+          const series = pool[next++];
+          // Fewer registrations than the loops could make would understate the rate.
+          if (series === undefined)
+            throw new Error(`the ${REGISTRATION_POOL} assigned series numbers were used up`);
           const fields = new FormData();
           const entries: Record<string, string> = {
-            series_number: `ZIZ-8000_${String(++next).padStart(7, '0')}`,
+            series_number: series,
             full_name: 'Lami Okonkwo',
             date_of_birth: '1990-04-02',
             document_type: 'Passport',

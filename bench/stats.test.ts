@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { figure, formatValue, median, percentile, recordedFigures, startBench } from './stats';
+import {
+  figure,
+  figureAtLeast,
+  formatValue,
+  median,
+  percentile,
+  recordedFigures,
+  startBench,
+} from './stats';
 
 describe('median and percentile', () => {
   it.each([
@@ -50,6 +58,32 @@ describe('figure', () => {
     log.mockRestore();
     expect(f).toEqual({ bench: 'unit', name: 'a figure', value, unit: 'ms', budget, pass });
     expect(recordedFigures().at(-1)).toBe(f);
+  });
+
+  it.each([
+    { value: 89.9, pass: false },
+    { value: 90, pass: true },
+    { value: 100, pass: true },
+    { value: NaN, pass: false },
+  ])('a score of $value against a floor of 90 passes: $pass', ({ value, pass }) => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    startBench('unit');
+    const f = figureAtLeast('performance', value, 'points', 90);
+    log.mockRestore();
+    expect(f).toEqual({
+      bench: 'unit',
+      name: 'performance',
+      value,
+      unit: 'points',
+      budget: 90,
+      pass,
+      atLeast: true,
+    });
+    expect(recordedFigures().at(-1)).toBe(f);
+    expect(lines[0]).toMatch(
+      pass ? /budget ≥ 90 points\s+ok$/ : /budget ≥ 90 points\s+BELOW BUDGET$/,
+    );
   });
 
   it('prints the value beside its budget and verdict', () => {

@@ -4,7 +4,7 @@
  * is printed the same way beside its budget and bench/run.ts can fail the run or write the figures.
  */
 
-export type Unit = 'ms' | 'x' | '%' | 'kB' | 'MB' | 'records' | '/s';
+export type Unit = 'ms' | 'x' | '%' | 'kB' | 'MB' | 'records' | '/s' | 'points';
 
 export interface Figure {
   /** The bench file that measured it, without ".bench.ts". */
@@ -16,6 +16,8 @@ export interface Figure {
   readonly budget: number | null;
   /** Null when there is no budget; false for a miss, and for a value that is not a number. */
   readonly pass: boolean | null;
+  /** Set for a score, whose budget is the smallest value allowed rather than the largest. */
+  readonly atLeast?: true;
 }
 
 /** The value at percentile `p` (0–100) of an ascending list, by the nearest-rank method. */
@@ -49,6 +51,8 @@ export function formatValue(value: number, unit: Unit): string {
       return `${value.toFixed(1)} ${unit}`;
     case 'ms':
       return `${value.toFixed(Math.abs(value) < 10 ? 2 : 0)} ms`;
+    case 'points':
+      return `${value.toFixed(0)} points`;
   }
 }
 
@@ -79,6 +83,24 @@ export function figure(
   console.log(
     `  ${name.padEnd(64)} ${formatValue(value, unit).padStart(14)}   ${verdict}`.trimEnd(),
   );
+  return f;
+}
+
+/** Records a score, which passes at its budget or above; printed like `figure`. */
+export function figureAtLeast(name: string, value: number, unit: Unit, minimum: number): Figure {
+  const pass = Number.isFinite(value) && value >= minimum;
+  const f: Figure = {
+    bench: currentBench,
+    name,
+    value,
+    unit,
+    budget: minimum,
+    pass,
+    atLeast: true,
+  };
+  recorded.push(f);
+  const verdict = `budget ≥ ${formatValue(minimum, unit)}  ${pass ? 'ok' : 'BELOW BUDGET'}`;
+  console.log(`  ${name.padEnd(64)} ${formatValue(value, unit).padStart(14)}   ${verdict}`);
   return f;
 }
 

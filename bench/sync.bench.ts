@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer, DEFAULT_PHOTO_PATH } from '../server/app';
 import { encodePng } from '../server/png';
 import { DEMO_WORKERS } from '../server/seed';
+import { assignSeriesTo } from '../server/test_support/batches';
 import type { JsonObject } from '../src/models/json';
 import { createNodeFiles } from '../src/platform/files/node';
 import type { FilesFacility } from '../src/platform/files/types';
@@ -63,9 +64,15 @@ function benchPhoto(): Uint8Array {
   return encodePng(side, side, new Uint8Array(randomBytes(side * side * 3)));
 }
 
-function registration(round: number, index: number, kind: 'run' | 'bare'): JsonObject {
+type Kind = 'run' | 'bare';
+
+function seriesNumber(round: number, index: number, kind: Kind): string {
+  return `ZIZ-${kind.toUpperCase()}${round}_${String(index).padStart(3, '0')}`;
+}
+
+function registration(round: number, index: number, kind: Kind): JsonObject {
   return {
-    series_number: `ZIZ-BENCH_${kind}${round}_${String(index).padStart(3, '0')}`,
+    series_number: seriesNumber(round, index, kind),
     full_name: `Bench Holder ${index}`,
     date_of_birth: '1985-01-01',
     document_type: 'Passport',
@@ -110,6 +117,12 @@ export default async function (): Promise<void> {
   const db = new LocalDatabase();
   const app = buildServer({ dataDir, distDir: null, demoPassword: password });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // The register takes only numbers of a batch assigned to the worker's centre, as a post's are.
+  const numbers: string[] = [];
+  for (let round = 0; round < rounds; round++)
+    for (let i = 0; i < entries; i++)
+      for (const kind of ['run', 'bare'] as const) numbers.push(seriesNumber(round, i, kind));
+  await assignSeriesTo({ dataDir }, worker.center, numbers);
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const anonymous: ApiContext = {
     apiBaseUrl: `${origin}/api/public`,

@@ -12,6 +12,13 @@
 /** The permission tables name view, edit and delete; registering writes the register, so it is edit. */
 export type Action = 'view' | 'edit' | 'delete';
 
+/**
+ * The entry of a table that widens its edit and delete rights from the worker's own centre to
+ * every centre: the roles it names (or "user") act on records of all centres.
+ */
+export const ALL_CENTERS = 'all_centers';
+type Grant = Action | typeof ALL_CENTERS;
+
 export const Tables = {
   registrations: 'yellow_card_registrations',
   workers: 'health_workers',
@@ -91,7 +98,7 @@ export function may(
   rule: PermissionRule,
   role: string | null | undefined,
   table: string | AnyTable,
-  action: Action,
+  action: Grant,
 ): boolean {
   if (!role) return false;
   const isUser = rule.userRoles.includes(role);
@@ -103,4 +110,34 @@ export function may(
   };
   if (table === ANY_TABLE) return Object.values(rule.tables).some(grants);
   return grants(own(rule.tables, table));
+}
+
+/** Who asks, as the register knows them: their role and their centre. */
+export interface Actor {
+  readonly role: string | null | undefined;
+  readonly center: string | null | undefined;
+}
+
+/**
+ * Whether `actor` may take `action` on a registration held by `recordCenter`. Viewing is the
+ * registrations table's right alone (a worker verifies cards of every centre). Editing and
+ * deleting are that right within the worker's own centre, or in every centre for a role the
+ * table names under "all_centers". Only the registrations table grants these: a role named for
+ * another table (the workers list) gains nothing on records.
+ */
+export function mayOnRecord(
+  rule: PermissionRule,
+  actor: Actor,
+  action: Action,
+  recordCenter: string | null | undefined,
+): boolean {
+  if (!may(rule, actor.role, Tables.registrations, action)) return false;
+  if (action === 'view' || may(rule, actor.role, Tables.registrations, ALL_CENTERS)) return true;
+  const own = actor.center?.trim() ?? '';
+  return own !== '' && own === (recordCenter?.trim() ?? '');
+}
+
+/** Whether `actor` acts on records of every centre, not only their own. */
+export function actsOnAllCenters(rule: PermissionRule, actor: Actor): boolean {
+  return may(rule, actor.role, Tables.registrations, ALL_CENTERS);
 }

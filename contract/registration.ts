@@ -96,6 +96,14 @@ export type EditableField = FieldsWhere<'editable'>;
 /** The fields a correction may change. */
 export const EDITABLE_FIELDS: readonly EditableField[] = where('editable');
 
+/**
+ * The fields a correction may not leave empty: every field a correction may change that a
+ * registration always carries. Only the vaccine batch number may be cleared.
+ */
+export const NOT_BLANK_ON_EDIT: readonly EditableField[] = EDITABLE_FIELDS.filter(
+  (name) => FIELDS[name].kind === 'text',
+);
+
 /** The fields the register reads from the registration form (the worker's own it takes itself). */
 export const FORM_FIELDS: readonly RegistrationField[] = names.filter(
   (name) => !('fromWorker' in FIELDS[name]) && !('aliasOf' in FIELDS[name]),

@@ -1,5 +1,6 @@
 import { records as recordCount } from './pages/counts';
 import { expect, test, type Page } from '@playwright/test';
+import { assignedSeries, centreOf, freshSeriesNumbers } from './fixtures/series';
 import {
   api,
   DashboardTabs,
@@ -12,10 +13,6 @@ import { demo, enableTestHook } from './pages/staff';
 test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
 });
-
-function freshSeries(tag: string): string {
-  return `ZIZ-E2E_${tag}${Date.now().toString(36).toUpperCase()}`;
-}
 
 /** The settings answer with every action granted to `role`: the screen then offers everything. */
 async function grantEverything(page: Page, role: string): Promise<void> {
@@ -76,8 +73,8 @@ test('search by name, passport or series, the status filter, and holder photos',
 
 test('the supervisor views, edits and deletes a registration', async ({ page, request }) => {
   const token = await serverToken(request, demo.amara.email);
-  const series = freshSeries('A');
-  await registerOnServer(request, token, queuedRegistration(series, demo.amara, 'Ngozi Eze'));
+  const [series] = await assignedSeries(demo.amara);
+  await registerOnServer(request, token, queuedRegistration(series!, demo.amara, 'Ngozi Eze'));
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.amara);
   await tabs.openRecords();
@@ -202,23 +199,29 @@ test.describe('what each role is offered, and what the server refuses when more 
   }) => {
     const tabs = new DashboardTabs(page);
     await tabs.signIn(demo.nadia);
-    const local = ['ZIZ-E2E_LOCAL1', 'ZIZ-E2E_LOCAL2'];
-    await page.evaluate(async (numbers) => {
-      const hook = (
-        globalThis as unknown as {
-          __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
-        }
-      ).__tarvoStaff;
-      await hook.db.insertRecords(
-        numbers.map((series, i) => ({
-          id: 900000 + i,
-          series_number: series,
-          full_name: `Local Holder ${i + 1}`,
-          status: i === 0 ? 'Active' : 'Expired',
-          administered_by: 'Amara Okafor',
-        })),
-      );
-    }, local);
+    const local = freshSeriesNumbers(2);
+    // Of the worker's own centre, where a worker may change records.
+    const center = centreOf(demo.nadia);
+    await page.evaluate(
+      async ([numbers, center]) => {
+        const hook = (
+          globalThis as unknown as {
+            __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
+          }
+        ).__tarvoStaff;
+        await hook.db.insertRecords(
+          numbers.map((series, i) => ({
+            id: 900000 + i,
+            series_number: series,
+            full_name: `Local Holder ${i + 1}`,
+            status: i === 0 ? 'Active' : 'Expired',
+            administered_by: 'Amara Okafor',
+            administering_center: center,
+          })),
+        );
+      },
+      [local, center] as const,
+    );
     await page.route('**/api/public/api/settings', (route) => route.abort('connectionrefused'));
     await tabs.openRecords();
     await expect(page.getByText('View your yellow card registrations')).toBeVisible();

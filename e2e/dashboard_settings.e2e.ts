@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { assignedSeries } from './fixtures/series';
 import { api, DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
 import { demo, enableTestHook } from './pages/staff';
 
@@ -55,7 +56,8 @@ test('the five cards: language, theme, internet status, preload and synchronize 
   await expect(tabs.settingsCard('sync')).toContainText('All data synced');
   await expect(tabs.settingsButton('sync')).toHaveAttribute('disabled', /.*/);
 
-  await tabs.queue([queuedRegistration(`ZIZ-E2E_S${Date.now().toString(36)}`, demo.joseph)]);
+  const [series] = await assignedSeries(demo.joseph);
+  await tabs.queue([queuedRegistration(series!, demo.joseph)]);
   await tabs.select('Settings');
   await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
   await expect(tabs.settingsButton('sync')).not.toHaveAttribute('disabled');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { assignedSeries } from './fixtures/series';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
 import { demo, enableTestHook } from './pages/staff';
 import { holdsFor } from './pages/still';
@@ -8,12 +9,6 @@ const registerUrl = '**/api/public/api/yellow-card/register';
 test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
 });
-
-/** Series numbers of this test run, so that reruns against the same server do not collide. */
-function seriesFor(tag: string, count: number): string[] {
-  const stamp = Date.now().toString(36).toUpperCase();
-  return Array.from({ length: count }, (_, i) => `ZIZ-E2E_${tag}${stamp}${i + 1}`);
-}
 
 function countUploads(page: Page): () => number {
   let uploads = 0;
@@ -28,7 +23,7 @@ test('Sync Now on the pending card: the second of three refused, the other two s
 }) => {
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.joseph);
-  const [first, , third] = seriesFor('R', 3);
+  const [first, , third] = await assignedSeries(demo.joseph, 3);
   // The demo register already holds this number for another holder: the server refuses it.
   const taken = 'ZIZ-2025_100001';
   await tabs.queue([
@@ -58,7 +53,7 @@ test('every upload failing: "Network error. Please try again." and the queue as 
 }) => {
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.joseph);
-  const series = seriesFor('N', 2);
+  const series = await assignedSeries(demo.joseph, 2);
   await tabs.queue(series.map((s) => queuedRegistration(s, demo.joseph)));
   await page.route(registerUrl, (route) => route.abort('connectionreset'));
   await tabs.cardSyncNow().click();
@@ -76,7 +71,7 @@ test('the settings tab asks first: "No" and a tap outside upload nothing, "Yes, 
   const tabs = new DashboardTabs(page);
   const uploads = countUploads(page);
   await tabs.signIn(demo.joseph);
-  const [series] = seriesFor('C', 1);
+  const [series] = await assignedSeries(demo.joseph);
   await tabs.queue([queuedRegistration(series!, demo.joseph)]);
   await tabs.select('Settings');
   await expect(tabs.settingsCard('sync')).toContainText('1 registration to sync');
@@ -105,7 +100,7 @@ test('a second tap on Sync Now during a run starts no second run', async ({ page
   const tabs = new DashboardTabs(page);
   const uploads = countUploads(page);
   await tabs.signIn(demo.joseph);
-  const series = seriesFor('T', 2);
+  const series = await assignedSeries(demo.joseph, 2);
   await tabs.queue(series.map((s) => queuedRegistration(s, demo.joseph)));
   await page.route(registerUrl, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 700));

@@ -4,6 +4,7 @@
  * would do (once for each coming online), and the upload of the registrations queued offline.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { assignedSeries } from './fixtures/series';
 import {
   DashboardTabs,
   queuedRegistration,
@@ -113,7 +114,7 @@ test("the reference server's own feed: a certificate registered since the preloa
   await preloadRegister(page);
   const cursor = await jobs.setting('register_cursor');
   expect(cursor).not.toBeNull();
-  const [series] = seriesFor('F', 1);
+  const [series] = await assignedSeries(demo.joseph);
   await registerOnServer(
     request,
     await serverToken(request, demo.joseph.email),
@@ -169,12 +170,6 @@ test('a copy the feed cannot serve is offered a full download once per coming on
   await expect(dialog.root()).toHaveCount(0);
 });
 
-/** Series numbers of this run, so that reruns against the same server do not collide. */
-function seriesFor(tag: string, count: number): string[] {
-  const stamp = Date.now().toString(36).toUpperCase();
-  return Array.from({ length: count }, (_, i) => `ZIZ-E2E_${tag}${stamp}${i + 1}`);
-}
-
 async function comeOnline(page: Page): Promise<void> {
   await page.unroute('**/api/public**');
   expect(await new OnlineJobsPage(page).checkNow()).toBe(true);
@@ -186,7 +181,7 @@ test('coming online uploads the queue by itself and names the entry that failed'
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.joseph);
   await tabs.goOffline();
-  const [fresh] = seriesFor('A', 1);
+  const [fresh] = await assignedSeries(demo.joseph);
   // The demo register already holds this number for another holder: the server refuses it.
   const taken = demoCertificates.active.series;
   await tabs.queue([
@@ -211,7 +206,7 @@ test('a queue uploaded whole on coming online says nothing, and "Sync Now" press
   const tabs = new DashboardTabs(page);
   await tabs.signIn(demo.joseph);
   await tabs.goOffline();
-  const series = seriesFor('B', 2);
+  const series = await assignedSeries(demo.joseph, 2);
   await tabs.queue(series.map((s) => queuedRegistration(s, demo.joseph)));
   let uploads = 0;
   await page.route('**/api/public/api/yellow-card/register', async (route) => {

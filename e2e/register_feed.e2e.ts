@@ -154,7 +154,7 @@ async function changeOnServer(viaApi: number, inFile: number, removed: number): 
       const answer = await fetch(`${upstream}/api/public/api/yellow-card/update/${id}`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ full_name: `Renamed ${round}.${id}`, nationality: 'Ostrelian' }),
+        body: JSON.stringify({ full_name: `Renamed ${round}.${id}`, nationality: 'Togolese' }),
       });
       expect(answer.status).toBe(200);
     }

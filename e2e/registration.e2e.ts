@@ -1,6 +1,7 @@
 import { registrations } from './pages/counts';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { assignedSeries } from './fixtures/series';
 import { serverToken } from './pages/dashboard_tabs';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
 import { screens, shoot } from './pages/screens';
@@ -24,9 +25,13 @@ test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
 });
 
-/** Numbers typed here lie outside every batch of the demo data, so no other test offers them. */
-function typedNumber(tag: string): string {
-  return `ZIZ-E2E_${tag}_${Date.now() % 1_000_000}`;
+/**
+ * A number of the test's own to type, assigned to Amara's centre after the demo's batches: the list
+ * offers the demo's numbers first, so no test that takes the first offered number takes this one.
+ */
+async function typedNumber(): Promise<string> {
+  const [series] = await assignedSeries(demo.amara);
+  return series!;
 }
 
 async function pendingCount(page: Page): Promise<number> {
@@ -111,7 +116,7 @@ test('the form shows each field’s message on submit; fees read as written; dat
 }) => {
   const reg = new RegistrationPage(page);
   await reg.signInAndOpen(demo.amara.email);
-  await openWithTypedNumber(reg, typedNumber('checks'));
+  await openWithTypedNumber(reg, await typedNumber());
 
   await reg.submit().click();
   for (const message of [
@@ -299,7 +304,7 @@ test('a refused registration keeps every value; two quick taps send one registra
 }) => {
   const reg = new RegistrationPage(page);
   await reg.signInAndOpen(demo.amara.email);
-  const series = typedNumber('refused');
+  const series = await typedNumber();
   await openWithTypedNumber(reg, series);
   await reg.fillRequired({ fullName: 'Kept Holder', passport: 'K2000002' });
   await reg.field('Vaccine Batch Number').fill('YF-77');
@@ -379,7 +384,7 @@ test('a first sign-in’s form gets its lists once the background reference refr
   });
   const reg = new RegistrationPage(page);
   await reg.signInAndOpen(demo.amara.email);
-  await openWithTypedNumber(reg, typedNumber('lists'));
+  await openWithTypedNumber(reg, await typedNumber());
   const vaccines = reg.select('Vaccine Type *').locator('ion-select-option');
   await expect(reg.field('Full Name *')).toBeVisible();
   await expect(vaccines).toHaveCount(0);
@@ -402,7 +407,7 @@ test.describe('without the location permission', () => {
   }) => {
     const reg = new RegistrationPage(page);
     await reg.signInAndOpen(demo.amara.email);
-    await reg.typeSeries(typedNumber('denied'));
+    await reg.typeSeries(await typedNumber());
     const alert = page.locator('ion-alert');
     await expect(alert.getByText(texts.permissionTitle)).toBeVisible();
     await expect(
@@ -432,7 +437,7 @@ test('paired fields share a row from 600 px and stack at 599 px', async ({ page 
   const reg = new RegistrationPage(page);
   await page.setViewportSize({ width: 600, height: 900 });
   await reg.signInAndOpen(demo.amara.email);
-  await openWithTypedNumber(reg, typedNumber('layout'));
+  await openWithTypedNumber(reg, await typedNumber());
   const top = async (label: string) => (await reg.field(label).boundingBox())!.y;
   const selectTop = async (label: string) => (await reg.select(label).boundingBox())!.y;
 
@@ -475,7 +480,7 @@ test(
         await reg.offeredNumbers();
         await shot('numbers');
         await reg.numbersDialog().getByRole('button', { name: 'Cancel' }).click();
-        await openWithTypedNumber(reg, typedNumber(`shot${width}${theme}`));
+        await openWithTypedNumber(reg, await typedNumber());
         await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
         await addPhoto(page, reg, readFileSync('public/images/seal1.png'));
         const content = page.locator('ion-content.dash-content:not([hidden])');

@@ -16,6 +16,7 @@ import {
 } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { DashboardPage, LoginPage, demo, demoPassword } from './pages/staff';
 import { ManualEntryPage, ResultPage, demoCertificates, texts } from './pages/verification';
 
 test.use({ serviceWorkers: 'allow' });
@@ -136,6 +137,33 @@ test('with the server stopped, a reload opens the home screen and a certificate 
   const result = new ResultPage(page);
   await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
   await expect(page.getByRole('heading', { name: demoCertificates.active.holder })).toBeVisible();
+});
+
+test('with the server stopped, a signed-in worker opens the dashboard and its tabs from the cache', async ({
+  page,
+}) => {
+  const { origin } = server!;
+  await openControlled(page, origin);
+  // On this test's own origin, whose worker is the one that must answer later.
+  await page.goto(`${origin}/login`);
+  await new LoginPage(page).signIn(demo.amara.email, demoPassword);
+  const dashboard = new DashboardPage(page);
+  await expect(dashboard.title()).toBeVisible();
+
+  await server!.stop();
+  const failed: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (/\.(?:js|css|wasm)$/.test(new URL(request.url()).pathname)) failed.push(request.url());
+  });
+  await page.goto(`${origin}/home`);
+  await expect(page.getByTestId('home-scan')).toBeVisible();
+  await page.goto(`${origin}/dashboard`);
+  await expect(dashboard.title()).toBeVisible();
+  const registration = page.getByRole('tab', { name: 'New Reg.' });
+  await registration.click();
+  await expect(registration).toHaveAttribute('aria-selected', 'true');
+  // Every script, style and engine the staff screens load came from the worker's cache.
+  expect(failed).toEqual([]);
 });
 
 test('the browser is asked to keep the offline data once it is stored', async ({ page }) => {

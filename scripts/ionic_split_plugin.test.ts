@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { readWrappers, splitIonicImports } from './ionic_split_plugin';
+import { readIcons, readWrappers, splitIconImports, splitIonicImports } from './ionic_split_plugin';
 
 it('recognises the plain Ionic wrappers, and only those', () => {
   const wrappers = readWrappers();
@@ -49,4 +49,32 @@ it.each([
 ])('%s', (code, expected) => {
   const split = new Set(['IonInput', 'IonToggle', 'IonSpinner']);
   expect(splitIonicImports(code, (name) => split.has(name))).toBe(expected);
+});
+
+it('reads every icon as the string literal ionicons exports', async () => {
+  const icons = readIcons();
+  const all = (await import('ionicons/icons')) as unknown as Record<string, string>;
+  expect(icons.size).toBe(Object.keys(all).length);
+  for (const name of ['homeOutline', 'settingsOutline', 'qrCode']) {
+    expect(JSON.parse(icons.get(name)!)).toBe(all[name]);
+  }
+});
+
+it.each([
+  [
+    "import { homeOutline, settingsOutline as gear } from 'ionicons/icons';",
+    "\nimport { homeOutline as homeOutline } from 'virtual:ionicon/homeOutline';\nimport { settingsOutline as gear } from 'virtual:ionicon/settingsOutline';",
+  ],
+  [
+    "import { homeOutline, notAnIcon } from 'ionicons/icons';",
+    "import { notAnIcon } from 'ionicons/icons';\nimport { homeOutline as homeOutline } from 'virtual:ionicon/homeOutline';",
+  ],
+  ["import { addIcons } from 'ionicons';", "import { addIcons } from 'ionicons';"],
+  [
+    "import { homeOutline } from 'ionicons/icons/more';",
+    "import { homeOutline } from 'ionicons/icons/more';",
+  ],
+])('%s', (code, expected) => {
+  const icons = new Set(['homeOutline', 'settingsOutline']);
+  expect(splitIconImports(code, (name) => icons.has(name))).toBe(expected);
 });

@@ -5,13 +5,29 @@
  * serves each one from a module of its own, built from the same definition, and points our imports
  * at it; the unused copies in @ionic/react then drop out, and each component travels with the
  * chunk that uses it. Routing, overlay and navigation wrappers stay with @ionic/react.
+ *
+ * Ionic React's overlays (alerts, modals, popovers...), its back button and its nav serve screens
+ * loaded on demand only, yet as parts of its one module they would sit in the entry chunk with
+ * the Ionic components they define; they are moved into modules of their own (module_split.ts):
+ * the overlays, which only the staff screens open, apart from the back button, which the
+ * verification screens fetched early after the start need too.
+ *
+ * ionicons/icons is one module of some 1,300 constants, so every icon any screen names would land
+ * in the entry chunk beside it; each icon named in our code is served from a module of its own too.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { dirname, join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { parseAst, type Plugin } from 'vite';
+import { splitModule, type SplitResult } from './module_split.ts';
 
 const prefix = 'virtual:ionic-wrapper/';
 const resolvedPrefix = '\0' + prefix;
+const deferredPrefix = 'virtual:ionic-react/';
+const resolvedDeferredPrefix = '\0' + deferredPrefix;
+const iconPrefix = 'virtual:ionicon/';
+const resolvedIconPrefix = '\0' + iconPrefix;
 
 interface Wrapper {
   source: string;
@@ -46,10 +62,80 @@ export function readWrappers(): Map<string, Wrapper> {
   return wrappers;
 }
 
+/** The exports of Ionic React that go to modules loaded with the screens that use them. */
+export const deferredIonicExports: Readonly<Record<string, readonly string[]>> = {
+  overlays: [
+    'IonActionSheet',
+    'IonAlert',
+    'IonLoading',
+    'IonModal',
+    'IonPopover',
+    'useIonActionSheet',
+    'useIonAlert',
+    'useIonLoading',
+    'useIonModal',
+    'useIonPopover',
+  ],
+  navigation: ['IonBackButton', 'IonNav'],
+};
+
+export interface IonicReactSplit {
+  file: string;
+  /** What stays in Ionic React's module. */
+  kept: string;
+  /** Each group's module, by the group's name. */
+  parts: Map<string, SplitResult>;
+}
+
+/** Ionic React's module split: what the shell needs, and one module per deferred group. */
+export function splitIonicReact(): IonicReactSplit {
+  const require = createRequire(import.meta.url);
+  const file = realpathSync(require.resolve('@ionic/react'));
+  let kept = readFileSync(file, 'utf8');
+  const parts = new Map<string, SplitResult>();
+  for (const [i, [group, names]] of Object.entries(deferredIonicExports).entries()) {
+    const split = splitModule(
+      kept,
+      parseAst(kept) as unknown as Parameters<typeof splitModule>[1],
+      '@ionic/react',
+      names,
+      `__split${i}_`,
+    );
+    parts.set(group, split);
+    kept = split.kept;
+  }
+  return { file, kept, parts };
+}
+
+/** Each icon of ionicons/icons by its export name, as the text of its value (a string literal). */
+export function readIcons(): Map<string, string> {
+  const require = createRequire(import.meta.url);
+  // The bundler takes the package's ES module build, which sits beside the CommonJS one.
+  const code = readFileSync(join(dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+  const icons = new Map<string, string>();
+  for (const m of code.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1]!, m[2]!);
+  return icons;
+}
+
 /** Points the imports of split wrappers at their own modules; other names stay on @ionic/react. */
 export function splitIonicImports(code: string, isSplit: (name: string) => boolean): string {
+  return splitImports(code, '@ionic/react', prefix, isSplit);
+}
+
+/** Points the imports of icons at one module per icon; an unknown name stays on ionicons/icons. */
+export function splitIconImports(code: string, isIcon: (name: string) => boolean): string {
+  return splitImports(code, 'ionicons/icons', iconPrefix, isIcon);
+}
+
+function splitImports(
+  code: string,
+  from: string,
+  to: string,
+  isSplit: (name: string) => boolean,
+): string {
+  const quoted = from.replace(/[/.]/g, (c) => `\\${c}`);
   return code.replace(
-    /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g,
+    new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']${quoted}["'];?`, 'g'),
     (whole, list: string) => {
       const kept: string[] = [];
       const split: string[] = [];
@@ -58,39 +144,74 @@ export function splitIonicImports(code: string, isSplit: (name: string) => boole
         if (!spec) continue;
         const [imported, local] = spec.split(/\s+as\s+/);
         if (isSplit(imported!))
-          split.push(`import { ${imported} as ${local ?? imported} } from '${prefix}${imported}';`);
+          split.push(`import { ${imported} as ${local ?? imported} } from '${to}${imported}';`);
         else kept.push(spec);
       }
       if (split.length === 0) return whole;
-      return [
-        kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '',
-        ...split,
-      ].join('\n');
+      return [kept.length ? `import { ${kept.join(', ')} } from '${from}';` : '', ...split].join(
+        '\n',
+      );
     },
   );
 }
 
 export function ionicSplitPlugin(): Plugin {
   let wrappers: Map<string, Wrapper> = new Map();
+  let icons: Map<string, string> = new Map();
+  let ionicReact: IonicReactSplit | null = null;
+  const deferredGroupOf = new Map<string, string>();
   return {
     name: 'tarvo-ionic-split',
     apply: 'build',
     enforce: 'post',
     buildStart() {
       wrappers = readWrappers();
+      icons = readIcons();
+      ionicReact = splitIonicReact();
+      for (const [group, part] of ionicReact.parts) {
+        const missing = deferredIonicExports[group]!.filter((n) => !part.movedExports.includes(n));
+        if (missing.length)
+          this.error(`Ionic React exports that did not move: ${missing.join(', ')}`);
+        for (const name of part.movedExports) deferredGroupOf.set(name, group);
+      }
       if (wrappers.size < 20)
         this.warn(`only ${wrappers.size} Ionic wrappers recognised; the split is partial`);
+      if (icons.size < 1000) this.warn(`only ${icons.size} icons recognised; the split is partial`);
     },
     resolveId(id) {
-      return id.startsWith(prefix) ? resolvedPrefix + id.slice(prefix.length) : null;
+      if (id.startsWith(prefix)) return resolvedPrefix + id.slice(prefix.length);
+      if (id.startsWith(iconPrefix)) return resolvedIconPrefix + id.slice(iconPrefix.length);
+      // One module per group, whichever of its exports an import names.
+      if (id.startsWith(deferredPrefix)) {
+        const group = deferredGroupOf.get(id.slice(deferredPrefix.length));
+        return group === undefined ? null : resolvedDeferredPrefix + group;
+      }
+      return null;
     },
     load(id) {
+      if (id.startsWith(resolvedDeferredPrefix))
+        return ionicReact?.parts.get(id.slice(resolvedDeferredPrefix.length))?.moved ?? null;
+      if (id.startsWith(resolvedIconPrefix)) {
+        const name = id.slice(resolvedIconPrefix.length);
+        const value = icons.get(name);
+        return value === undefined ? null : `export const ${name} = ${value};\n`;
+      }
       if (!id.startsWith(resolvedPrefix)) return null;
       return wrappers.get(id.slice(resolvedPrefix.length))?.source ?? null;
     },
     transform(code, id) {
+      if (ionicReact && id.split('?')[0] === ionicReact.file)
+        return { code: ionicReact.kept, map: null };
       if (id.includes('node_modules') || !/\/src\/.*\.[jt]sx?$/.test(id)) return null;
-      const out = splitIonicImports(code, (name) => wrappers.has(name));
+      const out = splitIconImports(
+        splitImports(
+          splitIonicImports(code, (name) => wrappers.has(name)),
+          '@ionic/react',
+          deferredPrefix,
+          (name) => deferredGroupOf.has(name),
+        ),
+        (name) => icons.has(name),
+      );
       return out === code ? null : { code: out, map: null };
     },
   };

@@ -10,7 +10,8 @@ import { addDays, localDateText } from './dates';
 import { portraitPng } from './png';
 import { DEMO_WORKERS, addSyntheticCertificates } from './seed';
 import { openRegister } from './db';
-import { readRegister, runnableEngines } from './test_support/engines';
+import { readRegister, runnableEngines, writeRegister } from './test_support/engines';
+import { assignSeries } from './test_support/batches';
 
 const PASSWORD = 'test-demo-pass';
 const API = '/api/public/api';
@@ -103,6 +104,7 @@ async function register(
   fields: Record<string, string>,
   file?: { name: string; bytes: Buffer; field?: string },
 ) {
+  if (fields.series_number) await assignSeries(where, fields.series_number);
   return app.inject({
     method: 'POST',
     url: `${API}/yellow-card/register`,
@@ -669,8 +671,13 @@ describe.each(runnableEngines)('on $name', (engine) => {
     });
 
     it('keeps a series number with a space and a dot as one path segment', async () => {
+      // Registered by an older register, before the numbers' form was held to.
       const odd = 'ZIZ 2025.x-1';
-      expect((await register(token, registration({ series_number: odd }))).statusCode).toBe(201);
+      await writeRegister(
+        where,
+        `INSERT INTO certificates (series_number, full_name, date_administered, duration, expired_date, created_date)
+         VALUES ('${odd}', 'Lami Okonkwo', '2026-05-20', '1 Year', '2027-05-20', '2026-05-20 12:00:00')`,
+      );
       const res = await app.inject({ url: `${API}/yellow-card/lookup/${encodeURIComponent(odd)}` });
       expect(res.statusCode).toBe(200);
       expect(data<Rec>(res).series_number).toBe(odd);
@@ -682,7 +689,7 @@ describe.each(runnableEngines)('on $name', (engine) => {
       ['2 Days administered yesterday', -1, '2 Days', 'Active'],
       ['Lifetime administered years ago', -4000, 'Lifetime', 'Active'],
     ])('derives the status of %s', async (_label, days, duration, status) => {
-      const series = `ZIZ-2025_5${String(1000 + days).padStart(5, '0')}`;
+      const series = `ZIZ-2025_5${String(Math.abs(1000 + days)).padStart(5, '0')}`;
       const res = await register(
         token,
         registration({
@@ -773,7 +780,8 @@ describe.each(runnableEngines)('on $name', (engine) => {
   describe('record rights of each demo account', () => {
     const [, , clerk, newcomer] = DEMO_WORKERS;
     let seq = 0;
-    async function freshRecord(): Promise<number> {
+    /** A record of the supervisor's, held by `center` (as registered by a worker there). */
+    async function freshRecord(center: string): Promise<number> {
       const token = await tokenFor(supervisor.email);
       seq += 1;
       const res = await register(
@@ -781,52 +789,64 @@ describe.each(runnableEngines)('on $name', (engine) => {
         registration({ series_number: `ZIZ-2025_1009${String(seq).padStart(2, '0')}` }),
       );
       expect(res.statusCode).toBe(201);
-      return data<Rec>(res).id as number;
+      const id = data<Rec>(res).id as number;
+      await writeRegister(
+        where,
+        `UPDATE certificates SET administering_center = '${center}' WHERE id = ${id}`,
+      );
+      return id;
     }
 
+    // Edits and deletions stay within the worker's own centre, but for the roles the settings
+    // name for all centres (the supervisor's).
     it.each([
-      { worker: supervisor, edit: 200, delete: 200 },
-      { worker: healthWorker, edit: 200, delete: 403 },
-      { worker: clerk, edit: 403, delete: 403 },
-      { worker: newcomer, edit: 200, delete: 403 },
-    ])('$worker.role $worker.staff_id: edit $edit, delete $delete', async (row) => {
-      const token = await tokenFor(row.worker.email);
-      const id = await freshRecord();
-      const edit = await app.inject({
-        method: 'PUT',
-        url: `${API}/yellow-card/update/${id}`,
-        headers: bearer(token),
-        payload: { full_name: `Edited by ${row.worker.staff_id}` },
-      });
-      expect(edit.statusCode).toBe(row.edit);
-      const del = await app.inject({
-        method: 'DELETE',
-        url: `${API}/yellow-card/delete/${id}`,
-        headers: bearer(token),
-      });
-      expect(del.statusCode).toBe(row.delete);
-      if (row.edit === 403)
-        expect(body(edit)).toMatchObject({
-          success: false,
-          message: 'Your role is not allowed to edit registrations.',
+      { worker: supervisor, of: 'own', edit: 200, delete: 200 },
+      { worker: supervisor, of: 'other', edit: 200, delete: 200 },
+      { worker: healthWorker, of: 'own', edit: 200, delete: 403 },
+      { worker: healthWorker, of: 'other', edit: 403, delete: 403 },
+      { worker: clerk, of: 'own', edit: 403, delete: 403 },
+      { worker: newcomer, of: 'own', edit: 200, delete: 403 },
+      { worker: newcomer, of: 'other', edit: 403, delete: 403 },
+    ])(
+      '$worker.role $worker.staff_id, a record of the $of centre: edit $edit, delete $delete',
+      async (row) => {
+        const token = await tokenFor(row.worker.email);
+        const other = DEMO_WORKERS.find((w) => w.center !== row.worker.center)!.center;
+        const id = await freshRecord(row.of === 'own' ? row.worker.center : other);
+        const edit = await app.inject({
+          method: 'PUT',
+          url: `${API}/yellow-card/update/${id}`,
+          headers: bearer(token),
+          payload: { full_name: `Edited by ${row.worker.staff_id}` },
         });
-      if (row.delete === 403)
-        expect(body(del)).toMatchObject({
-          success: false,
-          message: 'Your role is not allowed to delete registrations.',
+        expect(edit.statusCode).toBe(row.edit);
+        const del = await app.inject({
+          method: 'DELETE',
+          url: `${API}/yellow-card/delete/${id}`,
+          headers: bearer(token),
         });
-      // A refused change leaves the record as it was; an allowed deletion removes it.
-      const stored = await app.inject({
-        url: `${API}/yellow-card/my?administered_by=${encodeURIComponent(supervisor.full_name)}`,
-        headers: bearer(await tokenFor(supervisor.email)),
-      });
-      const record = data<Rec[]>(stored).find((r) => r.id === id);
-      if (row.delete === 200) expect(record).toBeUndefined();
-      else
-        expect(record?.full_name).toBe(
-          row.edit === 200 ? `Edited by ${row.worker.staff_id}` : 'Lami Okonkwo',
-        );
-    });
+        expect(del.statusCode).toBe(row.delete);
+        const refusal = (change: 'edit' | 'delete') =>
+          row.worker === clerk || (change === 'delete' && row.worker !== supervisor)
+            ? `Your role is not allowed to ${change} registrations.`
+            : `You can only ${change} registrations of your own center.`;
+        if (row.edit === 403)
+          expect(body(edit)).toMatchObject({ success: false, message: refusal('edit') });
+        if (row.delete === 403)
+          expect(body(del)).toMatchObject({ success: false, message: refusal('delete') });
+        // A refused change leaves the record as it was; an allowed deletion removes it.
+        const stored = await app.inject({
+          url: `${API}/yellow-card/my?administered_by=${encodeURIComponent(supervisor.full_name)}`,
+          headers: bearer(await tokenFor(supervisor.email)),
+        });
+        const record = data<Rec[]>(stored).find((r) => r.id === id);
+        if (row.delete === 200) expect(record).toBeUndefined();
+        else
+          expect(record?.full_name).toBe(
+            row.edit === 200 ? `Edited by ${row.worker.staff_id}` : 'Lami Okonkwo',
+          );
+      },
+    );
 
     it("answers a worker's list only to that worker", async () => {
       for (const worker of [supervisor, healthWorker, clerk, newcomer]) {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { ManifestSource } from './manifest';
@@ -124,5 +125,97 @@ describe('a packages folder shared by two servers', () => {
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }
+  });
+});
+
+describe('the built app, with the copies the build compressed ahead', () => {
+  const script = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))});\n`);
+  const page = Buffer.from(
+    `<!doctype html><title>Tarvo</title><div id="root"></div>${' '.repeat(2000)}`,
+  );
+  const worker = Buffer.from(`self.addEventListener('fetch', () => {});${'//'.repeat(1000)}`);
+  const style = Buffer.from(`body { color: red; }\n`.repeat(200));
+  let served: FastifyInstance;
+  let distDir: string;
+
+  beforeAll(async () => {
+    distDir = join(dir, 'dist-precompressed');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    const copies = (path: string, bytes: Buffer) => {
+      writeFileSync(join(distDir, `${path}.br`), brotliCompressSync(bytes));
+      writeFileSync(join(distDir, `${path}.gz`), gzipSync(bytes));
+    };
+    writeFileSync(join(distDir, 'assets/index-abc123.js'), script);
+    copies('assets/index-abc123.js', script);
+    // Files outside assets/ may be edited where they lie: copies beside them are stale.
+    for (const [path, bytes] of [
+      ['index.html', page],
+      ['sw.js', worker],
+    ] as const) {
+      copies(path, Buffer.from('stale'));
+      writeFileSync(join(distDir, path), bytes);
+    }
+    // No copies: a file the build left as it is still goes out compressed.
+    writeFileSync(join(distDir, 'assets', 'plain-def456.css'), style);
+    served = buildServer({ dataDir: join(dir, 'data-precompressed'), distDir, seed: false });
+    await served.ready();
+  });
+  afterAll(() => served.close());
+
+  const decoded = (res: LightMyRequestResponse) => {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload);
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload);
+    return res.rawPayload;
+  };
+
+  // The copy the answer must be, byte for byte: compressing again on the fly gives other bytes.
+  const js = 'assets/index-abc123.js';
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    { accept: 'br', encoding: 'br', copy: `${js}.br` },
+    { accept: 'gzip', encoding: 'gzip', copy: `${js}.gz` },
+    { accept: 'gzip, deflate, br', encoding: 'br', copy: `${js}.br` },
+    { accept: 'identity', encoding: undefined, copy: js },
+  ])(
+    'a script asked with "$accept" is $copy, cached for good',
+    async ({ accept, encoding, copy }) => {
+      const res = await served.inject({ url: `/${js}`, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^(?:text|application)\/javascript/);
+      expect(res.headers['cache-control']).toBe(immutable);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.equals(readFileSync(join(distDir, copy)))).toBe(true);
+    },
+  );
+
+  it.each([
+    { url: '/assets/plain-def456.css', bytes: style, type: /^text\/css/, cache: immutable },
+    { url: '/', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/index.html', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/dashboard', bytes: page, type: /^text\/html/, cache: 'no-cache' },
+    { url: '/sw.js', bytes: worker, type: /javascript/, cache: 'public, max-age=0' },
+  ])(
+    '$url is the file as it is now, compressed on the fly',
+    async ({ url, bytes, type, cache }) => {
+      const res = await served.inject({
+        url,
+        headers: { accept: 'text/html', 'accept-encoding': 'br' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(decoded(res).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('answers a missing asset with 404', async () => {
+    const res = await served.inject({
+      url: '/assets/missing-000.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.statusCode).toBe(404);
   });
 });

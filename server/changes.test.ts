@@ -15,6 +15,7 @@ import { localDateText } from './dates';
 import { openRegisterSnapshot } from './register_snapshot';
 import { DEMO_WORKERS, addSyntheticCertificates } from './seed';
 import { type EngineRow, engines, openOutside, runnableEngines } from './test_support/engines';
+import { assignSeries } from './test_support/batches';
 
 const PASSWORD = 'feed-demo-pass';
 const API = '/api/public/api';
@@ -127,6 +128,7 @@ function multipart(fields: Record<string, string>) {
 }
 
 async function registerVia(r: Register, series: string, name = 'Lami Okonkwo') {
+  await assignSeries(r.where, series);
   const form = multipart({
     series_number: series,
     full_name: name,

@@ -17,8 +17,18 @@ export function formatDate(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
 }
 
+/**
+ * The UTC midnight of a calendar day, fields overflowing as Date's do. Date.UTC reads the years
+ * 0 to 99 as 1900 to 1999; setUTCFullYear takes every year as it is.
+ */
+function utcDay(year: number, monthIndex: number, day: number): Date {
+  const t = new Date(0);
+  t.setUTCFullYear(year, monthIndex, day);
+  return t;
+}
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return utcDay(year, month, 0).getUTCDate();
 }
 
 /** The calendar fields of a YYYY-MM-DD text, or null when it is no real date (2025-02-30). */
@@ -50,7 +60,7 @@ export function localDateTimeText(now: Date): string {
 export function addDays(date: string, days: number): string {
   const d = parseDate(date);
   if (!d) throw new Error(`not a date: ${date}`);
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
+  const t = utcDay(d.year, d.month - 1, d.day + days);
   return formatDate(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
 }
 

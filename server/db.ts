@@ -239,7 +239,42 @@ const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
         CREATE ${clash ? '' : 'UNIQUE '}INDEX health_workers_email_lower ON health_workers (lower(email))`);
     },
   ],
+  [4, workerIdentity],
 ];
+
+/**
+ * Certificates name the worker who registered them by staff id, as display names are neither
+ * unique nor fixed; rows made before get the id of the one worker who bears the name they carry
+ * (none where two workers share it). Workers get the key their display name is unique by.
+ *
+ * The filling is no edit for readers (the id is in no record), so the change trigger sits it out:
+ * otherwise every device would download the whole register again as changed.
+ */
+function workerIdentity(db: Db): void {
+  // A file whose schema was written whole by a later build, migrations unrecorded, has them.
+  const has = (table: string, column: string) =>
+    (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+  if (!has('certificates', 'administered_by_staff_id'))
+    db.exec('ALTER TABLE certificates ADD COLUMN administered_by_staff_id TEXT');
+  if (!has('health_workers', 'name_key'))
+    db.exec('ALTER TABLE health_workers ADD COLUMN name_key TEXT');
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS certificates_administered_by_staff_id
+      ON certificates (administered_by_staff_id);
+    CREATE INDEX IF NOT EXISTS certificates_series_upper ON certificates (upper(series_number));
+    CREATE UNIQUE INDEX IF NOT EXISTS health_workers_name_key ON health_workers (name_key);
+    DROP TRIGGER IF EXISTS certificates_change_update;
+    ${FILL_STAFF_IDS};
+  `);
+  db.exec(CHANGES_SCHEMA);
+}
+
+/** Portable: both engines fill the staff ids of older certificates with this statement. */
+export const FILL_STAFF_IDS = `
+  UPDATE certificates SET administered_by_staff_id =
+    (SELECT w.staff_id FROM health_workers w WHERE w.full_name = certificates.administered_by)
+  WHERE administered_by_staff_id IS NULL
+    AND administered_by IN (SELECT full_name FROM health_workers GROUP BY full_name HAVING COUNT(*) = 1)`;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1][0];
 

@@ -27,6 +27,7 @@ import { PhotoStore } from './photos';
 import { portraitPng } from './png';
 import { DEMO_WORKERS } from './seed';
 import { readRegister, runnableEngines } from './test_support/engines';
+import { assignSeries } from './test_support/batches';
 import { API, PASSWORD, multipart } from './test_support/server_under_test';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -198,6 +199,8 @@ describe.each(runnableEngines)('photo files on $name', (engine) => {
         body: JSON.stringify({ email: supervisor.email, password: PASSWORD }),
       });
       const token = ((await res.json()) as { data: { token: string } }).data.token;
+      const numbers = Array.from({ length: 7 }, (_, i) => `ZIZ-K${kill}_${series + i + 1}`);
+      await assignSeries(where, ...numbers);
       expect((await upload(p, token, `ZIZ-K${kill}_${++series}`)).status).toBe(201);
       // Uploads under way, then the kill; what they get back does not matter.
       const flying = Array.from({ length: 6 }, () =>

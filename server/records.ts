@@ -23,6 +23,8 @@ export interface CertificateRow {
   expired_date: string;
   administering_center: string | null;
   administered_by: string | null;
+  /** Who registered it, by the staff id that names them for good (their name may change). */
+  administered_by_staff_id: string | null;
   payment_amount: number | null;
   vaccination_status: string | null;
   latitude: number | null;

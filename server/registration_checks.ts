@@ -1,8 +1,10 @@
 /**
  * Plausibility checks of a registration or a correction, beside the field-by-field validation of
- * the certificate routes: series numbers that would be unsafe as a path segment or that look like
- * another (invisible or reordering characters), dates in the future, and amounts out of bounds.
+ * the certificate routes: series numbers outside the register's own ASCII form (which also keeps
+ * them safe as a path segment and from looking like another), dates in the future, and amounts
+ * out of bounds.
  */
+import { isSeriesNumber } from '../contract/field_rules';
 import { addDays, isValidDate } from './dates';
 import { type Errors, addError, decimal, text } from './routes/context';
 
@@ -26,7 +28,7 @@ export function seriesNumberIsSafe(series: string): boolean {
 export function registrationChecks(f: Record<string, unknown>, today: string): Errors {
   const errors: Errors = {};
   const series = text(f.series_number);
-  if ('series_number' in f && series && !seriesNumberIsSafe(series))
+  if ('series_number' in f && series && !(seriesNumberIsSafe(series) && isSeriesNumber(series)))
     addError(errors, 'series_number', MSG_SERIES_INVALID);
   const birth = text(f.date_of_birth);
   if (isValidDate(birth) && birth > today)

@@ -7,6 +7,7 @@ import type { preValidationAsyncHookHandler } from 'fastify';
 import {
   type Action,
   type AnyTable,
+  type PermissionRule,
   type Table,
   Tables,
   may,
@@ -27,21 +28,26 @@ export interface Roles {
    * `MSG_FORBIDDEN` unless the worker's role is allowed the action.
    */
   require(table: Table, action: Action): preValidationAsyncHookHandler;
+  /** The rule as the settings read now, for checks that need more than a role (a record's centre). */
+  rule(): Promise<PermissionRule>;
 }
 
 export function createRoles(store: Storage): Roles {
+  const rule = async () =>
+    permissionRule(await store.setting('table_permissions'), await store.userRoles());
+
   async function allows(
     role: string | null,
     table: Table | AnyTable,
     action: Action,
   ): Promise<boolean> {
     if (!role) return false;
-    const rule = permissionRule(await store.setting('table_permissions'), await store.userRoles());
-    return may(rule, role, table, action);
+    return may(await rule(), role, table, action);
   }
 
   return {
     allows,
+    rule,
     require: (table, action) => async (request, reply) => {
       if (!(await allows(request.worker?.role ?? null, table, action)))
         return fail(reply, 403, MSG_FORBIDDEN);

@@ -5,12 +5,13 @@
  * generator of synthetic certificates for benchmarks.
  */
 import { REGISTRATION_FIELDS, type RegistrationField } from '../contract/registration';
-import { Tables } from '../contract/permissions';
+import { ALL_CENTERS, Tables } from '../contract/permissions';
 import type { Db } from './db';
 import { setSetting } from './db';
 import { hashPassword } from './auth';
 import { addDays, expiryDate, localDateText, localDateTimeText, parseDurationUnit } from './dates';
 import { portraitPng } from './png';
+import { workerNameKey } from './worker_names';
 import type { PhotoStore } from './photos';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,12 +56,16 @@ export const DEMO_DOCUMENT_TYPES = [
 
 export const DEMO_ROLES = ['Health Worker', 'Supervisor'];
 
-/** Which roles may act on records: "user" stands for every role listed as a user role. */
+/**
+ * Which roles may act on records: "user" stands for every role listed as a user role. Edits and
+ * deletions stay within the worker's own centre, but for the roles named under "all_centers".
+ */
 export const DEMO_TABLE_PERMISSIONS = {
   [Tables.registrations]: {
     view: ['user', 'Data Clerk'],
     edit: ['user'],
     delete: ['Supervisor'],
+    [ALL_CENTERS]: ['Supervisor'],
   },
   [Tables.workers]: { view: ['Supervisor'], edit: [] as string[], delete: [] as string[] },
 };
@@ -228,14 +233,15 @@ export function seedDemo(db: Db, photos: PhotoStore, now: Date, password: string
     for (const r of DEMO_ROLES) role.run(r);
 
     const worker = db.prepare(
-      `INSERT INTO health_workers (staff_id, full_name, role, center, email, password_hash, photo,
-         expired_date, latitude, longitude, location_name, created_date, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO health_workers (staff_id, full_name, name_key, role, center, email, password_hash,
+         photo, expired_date, latitude, longitude, location_name, created_date, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const w of DEMO_WORKERS) {
       worker.run(
         w.staff_id,
         w.full_name,
+        workerNameKey(w.full_name),
         w.role,
         w.center,
         w.email,
@@ -372,6 +378,7 @@ function seedCertificates(db: Db, now: Date, holderPhotos: (string | null)[]): v
       expired_date: expiry,
       administering_center: worker.center,
       administered_by: worker.full_name,
+      administered_by_staff_id: worker.staff_id,
       payment_amount: vaccine.vaccine_fee,
       vaccination_status: i % 17 === 16 ? 'Not Vaccinated' : 'Vaccinated',
       latitude: withGps ? 6.4 + i / 1000 : null,
@@ -393,6 +400,7 @@ function seedCertificates(db: Db, now: Date, holderPhotos: (string | null)[]): v
 
 /** The certificate columns beside the registration's own fields, which the register fills in itself. */
 const REGISTER_COLUMNS = [
+  'administered_by_staff_id',
   'expired_date',
   'gps_captured_at',
   'photo',
@@ -479,6 +487,7 @@ export function addSyntheticCertificates(db: Db, count: number, now: Date): numb
         ),
         administering_center: worker.center,
         administered_by: worker.full_name,
+        administered_by_staff_id: worker.staff_id,
         payment_amount: vaccine.vaccine_fee,
         vaccination_status: 'Vaccinated',
         latitude: 6.4 + (i % 1000) / 10000,

@@ -15,6 +15,7 @@ import { portraitPng } from './png';
 import { MSG_FORBIDDEN } from './roles';
 import { DEMO_WORKERS } from './seed';
 import { type EngineRow, runnableEngines } from './test_support/engines';
+import { assignSeries } from './test_support/batches';
 
 const PASSWORD = 'trust-demo-pass';
 const [supervisor, healthWorker, dataClerk, noSeries, inactive] = DEMO_WORKERS;
@@ -31,23 +32,24 @@ type Rec = Record<string, unknown>;
 
 async function listen(opts: Parameters<typeof buildServer>[0]) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-trust-'));
+  const where = { dataDir: join(dir, 'data'), ...(await engine.register()) };
   const app = buildServer({
-    dataDir: join(dir, 'data'),
+    ...where,
     distDir: null,
     demoPassword: PASSWORD,
     now: () => clock,
-    ...(await engine.register()),
     ...opts,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
-  return { app, dir, base: `http://127.0.0.1:${port}/api/public/api`, port };
+  return { app, dir, where, base: `http://127.0.0.1:${port}/api/public/api`, port };
 }
 
 /** The engine of the block running now. */
 let engine: EngineRow;
 let app: FastifyInstance;
 let dir: string;
+let where: { dataDir: string; databaseUrl?: string };
 let base: string;
 const log: string[] = [];
 
@@ -58,7 +60,7 @@ describe.each(runnableEngines)('on $name', (row) => {
 
   beforeAll(async () => {
     log.length = 0;
-    ({ app, dir, base } = await listen({
+    ({ app, dir, where, base } = await listen({
       logLevel: 'info',
       logStream: { write: (line: string) => void log.push(line) },
     }));
@@ -121,8 +123,10 @@ describe.each(runnableEngines)('on $name', (row) => {
     };
   }
 
-  const register = (token: string, fields: Record<string, string>, photo?: Buffer) =>
-    call('/yellow-card/register', { method: 'POST', body: form(fields, photo) }, token);
+  const register = async (token: string, fields: Record<string, string>, photo?: Buffer) => {
+    if (fields.series_number) await assignSeries(where, fields.series_number);
+    return call('/yellow-card/register', { method: 'POST', body: form(fields, photo) }, token);
+  };
 
   const rowsOf = async (series: string) =>
     ((await call('/yellow-card/all')).body.data as Rec[]).filter((r) => r.series_number === series)
@@ -282,6 +286,7 @@ describe.each(runnableEngines)('on $name', (row) => {
       ['a hash', 'ZIZ-2026#1', 'series_number'],
       ['only a dot', '.', 'series_number'],
       ['only dots', '..', 'series_number'],
+      ['inner dots', 'ZIZ.2026.1', 'series_number'],
     ])('refuses a series number with %s', async (_label, series, field) => {
       const res = await register(token, registration({ series_number: series }));
       expect(res.status).toBe(422);
@@ -309,7 +314,6 @@ describe.each(runnableEngines)('on $name', (row) => {
       ['a date of birth today', { date_of_birth: today }],
       ['a date administered tomorrow', { date_administered: addDays(today, 1) }],
       ['the largest payment', { payment_amount: '1000000' }],
-      ['a series number with inner dots', { series_number: 'ZIZ.2026.1' }],
     ])('accepts %s', async (_label, overrides) => {
       expect((await register(token, registration(overrides))).status).toBe(201);
     });

@@ -44,7 +44,6 @@ import '@ionic/react/css/typography.css';
 import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft, Translations } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { createAppState } from './state/app_root';
 import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
 import './theme/app_theme.css';
@@ -70,7 +69,11 @@ const screenLoaders = {
   login: () => import('./screens/login_screen'),
   dashboard: () => import('./screens/dashboard_screen'),
   profile: () => import('./screens/edit_profile_screen'),
+  settings: () => import('./screens/settings_screen'),
 };
+
+// The settings tab is not drawn at start, and its switches and progress bars are not needed there.
+const SettingsScreen = lazyScreen(screenLoaders.settings, 'SettingsScreen');
 
 /** The pushed screens, each at its own address and loaded on demand. */
 const pushedRoutes: readonly { path: string; Screen: ComponentType }[] = [
@@ -82,13 +85,18 @@ const pushedRoutes: readonly { path: string; Screen: ComponentType }[] = [
   { path: '/profile', Screen: lazyScreen(screenLoaders.profile, 'EditProfileScreen') },
 ];
 
-/** Fetch the verification screens once the shell is up, so that they open at once, offline too. */
+/** Fetch the verification screens and settings once the shell is up, so that they open at once. */
 function prefetchScreens(): void {
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
     ((cb: () => void) => setTimeout(cb, 200));
   idle(() => {
-    for (const load of [screenLoaders.manual, screenLoaders.verify, screenLoaders.scan])
+    for (const load of [
+      screenLoaders.manual,
+      screenLoaders.verify,
+      screenLoaders.scan,
+      screenLoaders.settings,
+    ])
       void load().catch(() => undefined);
   });
 }
@@ -258,7 +266,9 @@ function ShellTab({ tab }: { tab: 0 | 1 }) {
         {tab === 0 ? (
           <HomeScreen key={`home_${lang}`} />
         ) : (
-          <SettingsScreen key={`settings_${lang}`} />
+          <Loaded>
+            <SettingsScreen key={`settings_${lang}`} />
+          </Loaded>
         )}
       </div>
     </IonPage>

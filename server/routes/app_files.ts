@@ -30,17 +30,28 @@ const appFileRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
 
   const hasApp = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (hasApp) {
-    const assets = join(distDir, 'assets') + '/';
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       wildcard: true,
       index: 'index.html',
       setHeaders: (reply, path) => {
-        if (path.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
         // A new release must reach the device at its next start, so index.html is always revalidated.
-        else if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
+        if (path === join(distDir, 'index.html')) reply.header('cache-control', 'no-cache');
       },
+    });
+    // The build writes brotli and gzip copies beside the files of assets/
+    // (scripts/precompress_plugin.ts), which go out as they are; a file without them is compressed
+    // on the fly. Only there: a file there is never changed in place (its name is its content's
+    // hash), while a copy of index.html or sw.js would go stale the moment someone edits the file.
+    await app.register(fastifyStatic, {
+      root: join(distDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
     });
   }
   app.setNotFoundHandler((request, reply) => {

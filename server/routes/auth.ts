@@ -56,7 +56,7 @@ const authRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       reply,
       {
         worker: workerJson(request, worker),
-        stats: workerStats(await store.statsRows(worker.full_name), now()),
+        stats: workerStats(await store.statsRows(worker.staff_id), now()),
         token,
         token_type: 'Bearer',
         expires_at: new Date(expiresAt).toISOString(),

@@ -5,7 +5,7 @@ import type { CertificateRow } from '../records';
 import { FEED_DEFAULT_LIMIT, FEED_MAX_LIMIT } from '../changes';
 import { mergeErrors, registrationChecks } from '../registration_checks';
 import { Tables } from '../roles';
-import type { CertificateValues } from '../storage/types';
+import type { CertificateValues, ReferenceList } from '../storage/types';
 import {
   type Errors,
   MAX_TEXT,
@@ -19,9 +19,26 @@ import {
   readMultipart,
   text,
 } from './context';
-import { MSG_OTHER_WORKERS_LIST, notOwnWorker, recordRights } from './record_rights';
+import {
+  MSG_MOVE_TO_OTHER_CENTER,
+  MSG_OTHER_WORKERS_LIST,
+  notOwnWorker,
+  recordRights,
+} from './record_rights';
 import { ROUTES, RegistrationForm, documentForm } from '../schemas';
-import { EDITABLE_FIELDS, REPLAYED_FIELDS, REQUIRED_FIELDS } from '../../contract/registration';
+import {
+  EDITABLE_FIELDS,
+  FORM_FIELDS,
+  NOT_BLANK_ON_EDIT,
+  REPLAYED_FIELDS,
+  REQUIRED_FIELDS,
+} from '../../contract/registration';
+import {
+  MIN_DATE_YEAR,
+  hasForbiddenCharacter,
+  isInRegisterYears,
+  isNationality,
+} from '../../contract/field_rules';
 import { API_BASE, ApiPaths, ApiRoutes } from '../../contract/api_paths';
 import {
   changesInvalid,
@@ -42,6 +59,26 @@ export const MSG_CURSOR_GONE =
   'The register cannot tell the changes since this cursor. Download the whole register again.';
 
 const VACCINATION_STATUSES = ['Vaccinated', 'Not Vaccinated'];
+
+export const MSG_SERIES_UNASSIGNED = 'The series number is not in a batch assigned to your center.';
+export const MSG_BORN_AFTER_VACCINATION =
+  'The date of birth may not be after the date administered.';
+
+const label = (field: string) => field.replace(/_/g, ' ');
+
+/**
+ * The texts of `names` in `f` in their composed form (NFC), as they are checked and stored; a
+ * name typed with a combining accent and one typed precomposed are then one name.
+ */
+function composedTexts(
+  f: Record<string, unknown>,
+  names: readonly string[],
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of names)
+    if (k in f) out[k] = typeof f[k] === 'string' ? (f[k] as string).normalize('NFC') : f[k];
+  return out;
+}
 
 const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { store, now, today, photos, maxPhotoBytes, authed, permitted } = ctx;
@@ -114,9 +151,10 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       return fail(reply, 422, 'The administered by field is required.', {
         administered_by: ['The administered by field is required.'],
       });
+    // Older apps name the worker; the answer is the token's own worker's, found by staff id.
     const notOwn = notOwnWorker(reply, name, request.worker!.full_name, MSG_OTHER_WORKERS_LIST);
     if (notOwn) return notOwn;
-    return okJson(reply, await store.recordsOfWorker(name, today()));
+    return okJson(reply, await store.recordsOfWorker(request.worker!.staff_id, today()));
   });
 
   const lookupRoute = { schema: ROUTES.lookup, schemaErrorFormatter: notFound };
@@ -128,6 +166,10 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return okJson(reply, record);
   });
 
+  /** Whether a reference list holds a row whose `column` is the value (exactly, trimmed). */
+  const inList = async (list: ReferenceList, column: string, value: unknown) =>
+    (await store.referenceList(list)).some((row) => row[column] === text(value));
+
   /** Expiry of a card of `duration` administered on `administered`, or an error text. */
   async function expiryFor(administered: string, duration: string): Promise<string | null> {
     const d = await store.durationByLabel(duration);
@@ -136,13 +178,19 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     return expiryDate(administered, d.duration_value, unit);
   }
 
-  /** Checks the holder and vaccination fields present in `f`; `required` lists those that must be. */
+  /**
+   * Checks the holder and vaccination fields present in `f`; `required` lists those that must be.
+   * `f` holds its texts in NFC already (see `composedTexts`).
+   */
   async function validateFields(
     f: Record<string, unknown>,
     required: readonly string[],
   ): Promise<Errors> {
     const errors: Errors = {};
     const has = (k: string) => k in f && f[k] !== null;
+    for (const [k, v] of Object.entries(f))
+      if (typeof v === 'string' && hasForbiddenCharacter(v))
+        addError(errors, k, `The ${label(k)} may not contain control or invisible characters.`);
     for (const k of required)
       if (!text(f[k])) addError(errors, k, `The ${k.replace(/_/g, ' ')} field is required.`);
     for (const [k, v] of Object.entries(f)) {
@@ -156,7 +204,24 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     for (const k of ['date_of_birth', 'date_administered']) {
       if (text(f[k]) && !isValidDate(text(f[k])))
         addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a date of the form YYYY-MM-DD.`);
+      else if (text(f[k]) && !isInRegisterYears(text(f[k])))
+        addError(errors, k, `The ${label(k)} must be in ${MIN_DATE_YEAR} or later.`);
     }
+    const [birth, vaccinated] = [text(f.date_of_birth), text(f.date_administered)];
+    if (isValidDate(birth) && isValidDate(vaccinated) && birth > vaccinated)
+      addError(errors, 'date_of_birth', MSG_BORN_AFTER_VACCINATION);
+    if (text(f.nationality) && !isNationality(text(f.nationality)))
+      addError(errors, 'nationality', 'The selected nationality is invalid.');
+    if (
+      text(f.document_type) &&
+      !(await inList('document_types', 'document_name', f.document_type))
+    )
+      addError(errors, 'document_type', 'The selected document type is invalid.');
+    if (
+      text(f.administering_center) &&
+      !(await inList('centers', 'center_name', f.administering_center))
+    )
+      addError(errors, 'administering_center', 'The selected administering center is invalid.');
     const born = text(f.date_of_birth);
     if (isValidDate(born) && born > today())
       addError(errors, 'date_of_birth', 'The date of birth must not be after today.');
@@ -202,12 +267,16 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
   ): boolean => {
     const stored = row as unknown as Record<string, unknown>;
     if (!REPLAYED_FIELDS.every((k) => (stored[k] ?? null) === (values[k] ?? null))) return false;
+    // The same name is not the same worker.
+    if (row.administered_by_staff_id !== null)
+      if (row.administered_by_staff_id !== values.administered_by_staff_id) return false;
     if (!photo || !row.photo) return !photo && !row.photo;
     const storedPhoto = photos.read(row.photo);
     return storedPhoto !== null && storedPhoto.equals(photo);
   };
 
-  type Outcome = { kind: 'created' | 'replayed'; id: number } | { kind: 'taken' };
+  type Outcome =
+    { kind: 'created' | 'replayed'; id: number } | { kind: 'taken' } | { kind: 'unassigned' };
   const outcomeOf = (
     existing: CertificateRow,
     values: Record<string, unknown>,
@@ -224,6 +293,15 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     const plain = values as unknown as Record<string, unknown>;
     const existing = await store.certificateBySeries(values.series_number);
     if (existing) return outcomeOf(existing, plain, photo);
+    // Registered under another letter case by an older register, the booklet is as good as used;
+    // the number itself may have been stored meanwhile, by a replay running beside this one.
+    if (await store.seriesTakenInAnyCase(values.series_number)) {
+      const winner = await store.certificateBySeries(values.series_number);
+      return winner ? outcomeOf(winner, plain, photo) : { kind: 'taken' };
+    }
+    const center = values.administering_center ?? '';
+    if (!center || !(await store.seriesAssignedTo(values.series_number, center)))
+      return { kind: 'unassigned' };
     const id = await store.insertCertificate(values);
     if (id !== null) return { kind: 'created', id };
     const winner = await store.certificateBySeries(values.series_number);
@@ -239,7 +317,9 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       config: { swaggerTransform: documentForm(RegistrationForm) },
     },
     async (request, reply) => {
-      const { fields, photo } = await readMultipart(request, maxPhotoBytes);
+      const upload = await readMultipart(request, maxPhotoBytes);
+      const { photo } = upload;
+      const fields = composedTexts(upload.fields, [...FORM_FIELDS, 'batch_number']);
       const errors = await validateFields(fields, REQUIRED_FIELDS);
       const administered = text(fields.date_administered);
       if (Object.keys(errors).length)
@@ -272,6 +352,7 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
         // The register records who registered, not who the form says did.
         administering_center: request.worker!.center,
         administered_by: request.worker!.full_name,
+        administered_by_staff_id: request.worker!.staff_id,
         payment_amount: decimal(fields.payment_amount),
         vaccination_status: text(fields.vaccination_status) || 'Vaccinated',
         latitude: lat,
@@ -299,6 +380,11 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
       if (outcome.kind === 'taken') {
         return fail(reply, 422, MSG_SERIES_TAKEN, { series_number: [MSG_SERIES_TAKEN] });
       }
+      if (outcome.kind === 'unassigned') {
+        return fail(reply, 422, 'The given data was invalid.', {
+          series_number: [MSG_SERIES_UNASSIGNED],
+        });
+      }
       if (outcome.kind === 'created')
         request.log.info(
           { audit: 'registration', staff_id: request.worker!.staff_id, certificate_id: outcome.id },
@@ -322,7 +408,6 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
 
   /** Fields a correction may change (the shared list); a null value leaves one as it is. */
   const EDITABLE = EDITABLE_FIELDS;
-  const NOT_BLANK = ['full_name', 'vaccine_type', 'duration', 'date_administered'];
 
   // The role is refused before the schema's verdict is answered.
   const correctionRoute = {
@@ -338,18 +423,36 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     const id = recordId(request);
     const row = id === null ? undefined : await store.certificateById(id);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    const worker = request.worker!;
+    const outOfCenter = await rights.centerRefusal(worker, 'edit', row.administering_center);
+    if (outOfCenter) return fail(reply, 403, outOfCenter);
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body))
       return fail(reply, 422, 'The changes must be a JSON object.');
-    const changes: Record<string, unknown> = {};
+    const given: Record<string, unknown> = {};
     for (const k of EDITABLE) {
       const v = (body as Record<string, unknown>)[k];
-      if (v !== undefined && v !== null) changes[k] = v;
+      if (v !== undefined && v !== null) given[k] = v;
     }
+    const changes = composedTexts(given, EDITABLE);
     const errors = await validateFields(
       changes,
-      NOT_BLANK.filter((k) => k in changes),
+      NOT_BLANK_ON_EDIT.filter((k) => k in changes),
     );
+    // A date changed alone is judged against the other as stored.
+    const changedDate = ['date_of_birth', 'date_administered'].filter((k) => k in changes);
+    if (changedDate.length === 1) {
+      const birth = text(changes.date_of_birth ?? row.date_of_birth);
+      const vaccinated = text(changes.date_administered ?? row.date_administered);
+      if (isValidDate(birth) && isValidDate(vaccinated) && birth > vaccinated)
+        addError(errors, changedDate[0], MSG_BORN_AFTER_VACCINATION);
+    }
+    if (
+      'administering_center' in changes &&
+      text(changes.administering_center) !== (worker.center ?? '').trim() &&
+      !(await rights.allCenters(worker))
+    )
+      addError(errors, 'administering_center', MSG_MOVE_TO_OTHER_CENTER);
     for (const [k, v] of Object.entries(changes)) {
       if (typeof v !== 'string' && typeof v !== 'number')
         addError(errors, k, `The ${k.replace(/_/g, ' ')} must be a text.`);
@@ -397,6 +500,12 @@ const certificateRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) =>
     const id = recordId(request);
     const row = id === null ? undefined : await store.certificateById(id);
     if (!row) return fail(reply, 404, MSG_NOT_FOUND);
+    const outOfCenter = await rights.centerRefusal(
+      request.worker!,
+      'delete',
+      row.administering_center,
+    );
+    if (outOfCenter) return fail(reply, 403, outOfCenter);
     await store.deleteCertificate(row.id);
     photos.remove(row.photo);
     request.log.info(

@@ -5,7 +5,7 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { TokenStore } from '../auth';
 import type { SignInLimiter } from '../sign_in_limiter';
-import type { Action, Roles, Table } from '../roles';
+import { type Action, type Roles, type Table, Tables } from '../roles';
 import type { RecordView } from '../records';
 import type { Storage } from '../storage/types';
 import type { ChangeFeed } from '../changes';
@@ -69,8 +69,8 @@ export interface ServerContext {
   permitted(table: Table, action: Action): { preValidation: preValidationAsyncHookHandler[] };
   workerJson(request: FastifyRequest, w: WorkerRow): Record<string, unknown>;
   /**
-   * Which fields a public read answers: every one for a signed-in, active worker, the public ones
-   * for anyone else. A missing, unknown or expired token is no refusal here, so a post whose
+   * Which fields a public read answers: every one for a signed-in, active worker whose role may
+   * view registrations, the public ones for anyone else. A missing, unknown or expired token is no refusal here, so a post whose
    * token went stale can still verify cards.
    */
   viewOf(request: FastifyRequest): Promise<RecordView>;
@@ -197,8 +197,14 @@ export function authHelpers(
     authed: { preValidation: requireWorker },
     workerJson,
     roles,
-    viewOf: async (request) =>
-      typeof (await bearerWorker(request)) === 'string' ? 'public' : 'full',
+    viewOf: async (request) => {
+      const found = await bearerWorker(request);
+      if (typeof found === 'string') return 'public';
+      // Every field is for the roles that may view registrations; others read what anyone may.
+      return (await roles.allows(found.worker.role, Tables.registrations, 'view'))
+        ? 'full'
+        : 'public';
+    },
     permitted: (table, action) => ({
       preValidation: [requireWorker, roles.require(table, action)],
     }),

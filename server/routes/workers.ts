@@ -24,6 +24,13 @@ import {
 } from '../schemas';
 import { API_BASE, ApiPaths } from '../../contract/api_paths';
 import { notMultipart, requiredQuery } from './validation';
+import type { WorkerUpdate } from '../storage/types';
+import {
+  MSG_NAME_INVALID,
+  MSG_NAME_TAKEN,
+  nameHasForbiddenCharacter,
+  workerNameKey,
+} from '../worker_names';
 
 export const MSG_CURRENT_PASSWORD_REQUIRED =
   'The current password is required to change the email or password.';
@@ -49,6 +56,15 @@ export function passwordWeakness(password: string, known: readonly string[]): st
 const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
   const { store, now, photos, maxPhotoBytes, authed, permitted, workerJson, tokens, signIns } = ctx;
 
+  /**
+   * Whether another worker's display name reads the same. Workers of older registers have no key
+   * kept yet, so each name is folded here; the kept keys' unique index settles two renames at once.
+   */
+  const nameTakenByOther = async (key: string, staffId: string) =>
+    (await store.workers()).some(
+      (w) => w.staff_id !== staffId && (w.name_key ?? workerNameKey(w.full_name)) === key,
+    );
+
   const dashboardRoute = {
     ...authed,
     schema: ROUTES.dashboard,
@@ -67,7 +83,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!worker) return fail(reply, 404, 'Health worker not found');
     return ok(reply, {
       worker: workerJson(request, worker),
-      stats: workerStats(await store.statsRows(worker.full_name), now()),
+      stats: workerStats(await store.statsRows(worker.staff_id), now()),
     });
   });
 
@@ -111,7 +127,7 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
         staff_id: ['The staff id field is required.'],
       });
     if (staffId !== me.staff_id) return fail(reply, 403, 'You can only update your own profile.');
-    const fullName = text(fields.full_name);
+    const fullName = text(fields.full_name).normalize('NFC');
     const email = text(fields.email);
     const newPassword = fields.new_password ?? '';
     const currentPassword = fields.current_password ?? '';
@@ -119,6 +135,11 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     if (!fullName) addError(errors, 'full_name', 'The full name field is required.');
     if (fullName.length > MAX_TEXT)
       addError(errors, 'full_name', `The full name may not be longer than ${MAX_TEXT} characters.`);
+    const nameKey = workerNameKey(fullName);
+    if (fullName && nameHasForbiddenCharacter(fullName))
+      addError(errors, 'full_name', MSG_NAME_INVALID);
+    else if (fullName && (await nameTakenByOther(nameKey, me.staff_id)))
+      addError(errors, 'full_name', MSG_NAME_TAKEN);
     if (!email) addError(errors, 'email', 'The email field is required.');
     else if (email.length > MAX_EMAIL_LENGTH)
       addError(errors, 'email', `The email may not be longer than ${MAX_EMAIL_LENGTH} characters.`);
@@ -155,10 +176,11 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
     }
     const hash = newPassword ? await hashPasswordAsync(newPassword) : me.password_hash;
     const staged = photo ? photos.stage(photo.bytes, photo.ext, 'worker') : null;
-    let updated: boolean;
+    let updated: WorkerUpdate;
     try {
       updated = await store.updateWorker(me.staff_id, {
         full_name: fullName,
+        name_key: nameKey,
         email,
         password_hash: hash,
         photo: staged?.name ?? me.photo,
@@ -167,12 +189,14 @@ const workerRoutes: FastifyPluginAsync<ServerContext> = async (app, ctx) => {
       staged?.discard();
       throw err;
     }
-    if (!updated) {
+    if (updated !== 'updated') {
       staged?.discard();
-      // Another worker took the address while this password was being hashed.
-      return fail(reply, 422, 'The email has already been taken.', {
-        email: ['The email has already been taken.'],
-      });
+      // Another worker took the address or the name while this password was being hashed.
+      const [field, message] =
+        updated === 'name_taken'
+          ? ['full_name', MSG_NAME_TAKEN]
+          : ['email', 'The email has already been taken.'];
+      return fail(reply, 422, message, { [field]: [message] });
     }
     if (staged) {
       staged.commit();

@@ -84,11 +84,12 @@ describe.each(runnableEngines)('addresses in any case on $name', (engine) => {
       await o.run(worker, 'TV-3', 'Three', 'three@tarvo.example');
       const moved = await s.updateWorker('TV-3', {
         full_name: 'Three',
+        name_key: 'three',
         email: 'One@Tarvo.example',
         password_hash: 'x',
         photo: null,
       });
-      expect(moved).toBe(false);
+      expect(moved).toBe('email_taken');
     } finally {
       await o.close();
       await s.close();

@@ -26,6 +26,8 @@ import type {
   SequenceState,
   Storage,
   StoredSnapshot,
+  WorkerChanges,
+  WorkerUpdate,
 } from './types';
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
@@ -353,11 +355,11 @@ export class PostgresStorage implements Storage {
     )?.r;
   }
 
-  async recordsOfWorker(name: string, today: string) {
+  async recordsOfWorker(staffId: string, today: string) {
     const row = await this.one<{ r: string }>(
       `SELECT COALESCE(json_agg(${this.recordSql.full} ORDER BY id DESC), '[]'::json)::text AS r
-       FROM certificates WHERE administered_by = $2`,
-      [today, name],
+       FROM certificates WHERE administered_by_staff_id = $2`,
+      [today, staffId],
     );
     return row!.r;
   }
@@ -399,11 +401,28 @@ export class PostgresStorage implements Storage {
     await this.pool.query('DELETE FROM certificates WHERE id = $1', [id]);
   }
 
-  statsRows(administeredBy: string) {
+  statsRows(staffId: string) {
     return this.rows<StatsRow>(
-      'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by = $1',
-      [administeredBy],
+      'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by_staff_id = $1',
+      [staffId],
     );
+  }
+
+  async seriesTakenInAnyCase(series: string) {
+    const row = await this.one(
+      'SELECT 1 FROM certificates WHERE upper(series_number) = upper($1) LIMIT 1',
+      [series],
+    );
+    return row !== undefined;
+  }
+
+  async seriesAssignedTo(series: string, center: string) {
+    const row = await this.one(
+      `SELECT 1 FROM batch_assignments b JOIN centers c ON c.id = b.center_id
+       WHERE b.batch_no = $1 AND c.center_name = $2 AND b.status = 'assigned' LIMIT 1`,
+      [series, center],
+    );
+    return row !== undefined;
   }
 
   workerById(staffId: string) {
@@ -431,19 +450,25 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async updateWorker(
-    staffId: string,
-    fields: { full_name: string; email: string; password_hash: string; photo: string | null },
-  ) {
+  async updateWorker(staffId: string, fields: WorkerChanges): Promise<WorkerUpdate> {
     try {
       await this.pool.query(
-        'UPDATE health_workers SET full_name = $1, email = $2, password_hash = $3, photo = $4 WHERE staff_id = $5',
-        [fields.full_name, fields.email, fields.password_hash, fields.photo, staffId],
+        `UPDATE health_workers SET full_name = $1, name_key = $2, email = $3, password_hash = $4,
+           photo = $5 WHERE staff_id = $6`,
+        [
+          fields.full_name,
+          fields.name_key,
+          fields.email,
+          fields.password_hash,
+          fields.photo,
+          staffId,
+        ],
       );
-      return true;
+      return 'updated';
     } catch (err) {
-      if (isUniqueViolation(err)) return false;
-      throw err;
+      if (!isUniqueViolation(err)) throw err;
+      const constraint = (err as { constraint?: string }).constraint ?? '';
+      return constraint.includes('name_key') ? 'name_taken' : 'email_taken';
     }
   }
 

@@ -8,6 +8,8 @@
  * to commit and the sequence order is the commit order. A reader that sees the counter at n has
  * every write up to n in its snapshot.
  */
+import { FILL_STAFF_IDS } from '../db';
+
 export const PG_MIGRATIONS: [version: number, sql: string][] = [
   [
     1,
@@ -218,6 +220,21 @@ BEGIN
   END IF;
 END
 $$;
+`,
+  ],
+  [
+    4,
+    // As on SQLite (db.ts): the staff id of the worker who registered, filled in for older rows
+    // without the change trigger, and the key a display name is unique by.
+    `
+ALTER TABLE certificates ADD COLUMN administered_by_staff_id text;
+CREATE INDEX certificates_administered_by_staff_id ON certificates (administered_by_staff_id);
+CREATE INDEX certificates_series_upper ON certificates (upper(series_number));
+ALTER TABLE health_workers ADD COLUMN name_key text;
+CREATE UNIQUE INDEX health_workers_name_key ON health_workers (name_key);
+ALTER TABLE certificates DISABLE TRIGGER certificates_change_update;
+${FILL_STAFF_IDS};
+ALTER TABLE certificates ENABLE TRIGGER certificates_change_update;
 `,
   ],
 ];

@@ -29,6 +29,8 @@ import type {
   ReferenceList,
   SequenceState,
   Storage,
+  WorkerChanges,
+  WorkerUpdate,
 } from './types';
 
 const REFERENCE_SQL: Record<ReferenceList, string> = {
@@ -79,7 +81,7 @@ export class SqliteStorage implements Storage {
         `SELECT ${PUBLIC_LOOKUP_JSON_SQL} FROM certificates WHERE series_number = @series`,
       ).pluck(),
       ofWorker: p(
-        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id DESC), '[]') FROM certificates WHERE administered_by = @name`,
+        `SELECT COALESCE(json_group_array(json(${RECORD_JSON_SQL}) ORDER BY id DESC), '[]') FROM certificates WHERE administered_by_staff_id = @staffId`,
       ).pluck(),
       certificateById: p('SELECT * FROM certificates WHERE id = ?'),
       certificateBySeries: p('SELECT * FROM certificates WHERE series_number = ?'),
@@ -90,8 +92,15 @@ export class SqliteStorage implements Storage {
       ).pluck(),
       delete: p('DELETE FROM certificates WHERE id = ?'),
       stats: p(
-        'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by = ?',
+        'SELECT gender, date_of_birth, expired_date, status_override, created_date FROM certificates WHERE administered_by_staff_id = ?',
       ),
+      seriesAnyCase: p(
+        'SELECT 1 FROM certificates WHERE upper(series_number) = upper(?) LIMIT 1',
+      ).pluck(),
+      seriesAssigned: p(
+        `SELECT 1 FROM batch_assignments b JOIN centers c ON c.id = b.center_id
+         WHERE b.batch_no = ? AND c.center_name = ? AND b.status = 'assigned' LIMIT 1`,
+      ).pluck(),
       workerById: p('SELECT * FROM health_workers WHERE staff_id = ?'),
       workerByEmail: p(
         'SELECT * FROM health_workers WHERE lower(email) = lower(@email) ORDER BY email = @email DESC, staff_id LIMIT 2',
@@ -101,8 +110,8 @@ export class SqliteStorage implements Storage {
         'SELECT 1 FROM health_workers WHERE lower(email) = lower(?) AND staff_id <> ?',
       ).pluck(),
       updateWorker: p(
-        `UPDATE health_workers SET full_name = @full_name, email = @email, password_hash = @password_hash,
-           photo = @photo WHERE staff_id = @staff_id`,
+        `UPDATE health_workers SET full_name = @full_name, name_key = @name_key, email = @email,
+           password_hash = @password_hash, photo = @photo WHERE staff_id = @staff_id`,
       ),
       photoNames: p(
         `SELECT photo FROM certificates WHERE photo IS NOT NULL
@@ -194,8 +203,8 @@ export class SqliteStorage implements Storage {
     return stmt.get({ series, today }) as string | undefined;
   }
 
-  async recordsOfWorker(name: string, today: string) {
-    return this.s.ofWorker.get({ name, today }) as string;
+  async recordsOfWorker(staffId: string, today: string) {
+    return this.s.ofWorker.get({ staffId, today }) as string;
   }
 
   async certificateById(id: number) {
@@ -225,8 +234,16 @@ export class SqliteStorage implements Storage {
     this.s.delete.run(id);
   }
 
-  async statsRows(administeredBy: string) {
-    return this.s.stats.all(administeredBy) as StatsRow[];
+  async statsRows(staffId: string) {
+    return this.s.stats.all(staffId) as StatsRow[];
+  }
+
+  async seriesTakenInAnyCase(series: string) {
+    return this.s.seriesAnyCase.get(series) !== undefined;
+  }
+
+  async seriesAssignedTo(series: string, center: string) {
+    return this.s.seriesAssigned.get(series, center) !== undefined;
   }
 
   async workerById(staffId: string) {
@@ -245,16 +262,14 @@ export class SqliteStorage implements Storage {
     return this.s.emailTaken.get(email, staffId) !== undefined;
   }
 
-  async updateWorker(
-    staffId: string,
-    fields: { full_name: string; email: string; password_hash: string; photo: string | null },
-  ) {
+  async updateWorker(staffId: string, fields: WorkerChanges): Promise<WorkerUpdate> {
     try {
       this.s.updateWorker.run({ ...fields, staff_id: staffId });
-      return true;
+      return 'updated';
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw err;
+      const e = err as { code?: string; message?: string };
+      if (e.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      return e.message?.includes('name_key') ? 'name_taken' : 'email_taken';
     }
   }
 

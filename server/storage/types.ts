@@ -13,6 +13,8 @@ import type { PhotoStore } from '../photos';
 export interface WorkerRow {
   staff_id: string;
   full_name: string;
+  /** The display name as it is compared for uniqueness; null for rows made before it was kept. */
+  name_key: string | null;
   role: string | null;
   center: string | null;
   email: string;
@@ -27,6 +29,17 @@ export interface WorkerRow {
 }
 
 export type Engine = 'sqlite' | 'postgres';
+
+/** What a worker's own profile change writes. */
+export interface WorkerChanges {
+  full_name: string;
+  name_key: string;
+  email: string;
+  password_hash: string;
+  photo: string | null;
+}
+
+export type WorkerUpdate = 'updated' | 'email_taken' | 'name_taken';
 
 /** The columns a new certificate is written with; id and change_seq the register gives itself. */
 export type CertificateValues = Omit<CertificateRow, 'id'>;
@@ -90,15 +103,20 @@ export interface Storage {
 
   recordById(id: number, today: string): Promise<string | undefined>;
   recordBySeries(series: string, today: string, view: RecordView): Promise<string | undefined>;
-  /** The JSON array of the records registered by the worker named `name`, newest first. */
-  recordsOfWorker(name: string, today: string): Promise<string>;
+  /** The JSON array of the records registered by the worker of `staffId`, newest first. */
+  recordsOfWorker(staffId: string, today: string): Promise<string>;
   certificateById(id: number): Promise<CertificateRow | undefined>;
   certificateBySeries(series: string): Promise<CertificateRow | undefined>;
   /** The new certificate's id, or null when its series number is already registered. */
   insertCertificate(values: CertificateValues): Promise<number | null>;
   updateCertificate(id: number, changes: CertificateChanges): Promise<void>;
   deleteCertificate(id: number): Promise<void>;
-  statsRows(administeredBy: string): Promise<StatsRow[]>;
+  /** What the statistics read of the certificates registered by the worker of `staffId`. */
+  statsRows(staffId: string): Promise<StatsRow[]>;
+  /** Whether a certificate holds this series number in any letter case. */
+  seriesTakenInAnyCase(series: string): Promise<boolean>;
+  /** Whether the series number is of a batch assigned (and not yet used) to the named centre. */
+  seriesAssignedTo(series: string, center: string): Promise<boolean>;
 
   workerById(staffId: string): Promise<WorkerRow | undefined>;
   /**
@@ -109,11 +127,8 @@ export interface Storage {
   workers(): Promise<WorkerRow[]>;
   /** Whether another account holds the address, in any case. */
   emailTakenByOther(email: string, staffId: string): Promise<boolean>;
-  /** False when another account holds the email address. */
-  updateWorker(
-    staffId: string,
-    fields: { full_name: string; email: string; password_hash: string; photo: string | null },
-  ): Promise<boolean>;
+  /** Refused when another account holds the email address or a display name of the same key. */
+  updateWorker(staffId: string, fields: WorkerChanges): Promise<WorkerUpdate>;
 
   /** Which of `names` a certificate or a worker names as its photo. */
   namedPhotos(names: ReadonlySet<string>): Promise<Set<string>>;

@@ -70,11 +70,18 @@ function isolated(text: string, shownLang: string): string {
   return isRightToLeft(shownLang) ? `\u2068${text}\u2069` : text;
 }
 
-const loaders: Record<string, () => Promise<Messages>> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<Messages>(['./messages/*.json', '!./messages/en.json'], { import: 'default' }),
-  ).map(([path, load]) => [/([\w-]+)\.json$/.exec(path)![1]!, load]),
-);
+// Spelled out rather than globbed, so that the catalogue also runs outside the bundler (the
+// benches run the core under Node); each still becomes a chunk of its own in the build.
+const loaders: Record<string, () => Promise<Messages>> = {
+  fr: () => import('./messages/fr.json').then((m) => m.default),
+  pt: () => import('./messages/pt.json').then((m) => m.default),
+  es: () => import('./messages/es.json').then((m) => m.default),
+  ar: () => import('./messages/ar.json').then((m) => m.default),
+  zh: () => import('./messages/zh.json').then((m) => m.default),
+  sw: () => import('./messages/sw.json').then((m) => m.default),
+  de: () => import('./messages/de.json').then((m) => m.default),
+  it: () => import('./messages/it.json').then((m) => m.default),
+};
 
 /** Languages with a file of their own, English first, then in the order of the language menus. */
 const languageOrder = ['en', 'fr', 'pt', 'es', 'ar', 'zh', 'sw', 'de', 'it'];

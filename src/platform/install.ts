@@ -5,8 +5,12 @@
  */
 import { Capacitor } from '@capacitor/core';
 
+/** Set by the build: false for the web build, which then carries no device code at all. */
+declare const __DEVICE_BUILD__: boolean | undefined;
+const deviceBuild = typeof __DEVICE_BUILD__ === 'boolean' ? __DEVICE_BUILD__ : true;
+
 export async function installPlatformForTarget(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (deviceBuild && Capacitor.isNativePlatform()) {
     const { installNativePlatform } = await import('./install_native');
     installNativePlatform();
   } else {

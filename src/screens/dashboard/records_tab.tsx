@@ -142,9 +142,10 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
     if (shown.current) showMessage(t(message.text), message.tone);
   };
 
-  const can = (action: RecordAction) =>
-    userCan(action, worker, data.tablePermissions, data.userRoles);
-  const allowed = actionStyles.filter((style) => can(style.action));
+  const allowedOn = (record: JsonObject) =>
+    actionStyles.filter((style) =>
+      userCan(style.action, worker, data.tablePermissions, data.userRoles, record),
+    );
 
   const afterChange = (result: RecordChangeOutcome) => {
     if (result.kind !== 'done') return;
@@ -246,9 +247,9 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
                   </span>
                   <span className="dash-record-vaccine">{shownField(record, 'vaccine_type')}</span>
                 </div>
-                {allowed.length > 0 ? (
+                {allowedOn(record).length > 0 ? (
                   <div className="dash-record-actions">
-                    {allowed.map((style) => (
+                    {allowedOn(record).map((style) => (
                       <button
                         key={style.action}
                         type="button"

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineRow, runnableEngines } from '../../../server/test_support/engines';
+import { assignSeries } from '../../../server/test_support/batches';
 import { buildServer, DEFAULT_PHOTO_PATH } from '../../../server/app';
 import { encodePng } from '../../../server/png';
 import { DEMO_WORKERS } from '../../../server/seed';
@@ -84,6 +85,7 @@ describe.each(runnableEngines)('on $name', (row) => {
     state.apiBaseUrl = `${origin}/api/public`;
     state.photoBaseUrl = origin;
     state.authToken = await signIn();
+    await assignSeries(where, 'ZIZ-TEST_0001', 'ZIZ-TEST_0002');
   });
 
   afterAll(async () => {

@@ -110,7 +110,12 @@ describe('permissions', () => {
     table_permissions: {
       broken: 'not an object',
       weird: { view: 'nurse', edit: [7, null] },
-      records: { view: ['user'], edit: ['nurse'] },
+      yellow_card_registrations: {
+        view: ['user'],
+        edit: ['nurse', 'chief'],
+        delete: ['chief'],
+        all_centers: ['chief'],
+      },
       other: { delete: ['admin'] },
     },
   });
@@ -121,9 +126,25 @@ describe('permissions', () => {
     ['view', 'Nurse', ['nurse'], false],
     ['edit', 'nurse', [], true],
     ['delete', 'nurse', ['nurse'], false],
-    ['delete', 'admin', [], true],
+    // Only the registrations table grants acts on records, as the register decides.
+    ['delete', 'admin', [], false],
   ])('%s for role %s with user roles %j: %s', (action, role, roles, expected) => {
     expect(userCan(action as 'view', { role }, permissions, roles)).toBe(expected);
+  });
+
+  it.each<[string, string, string, string, boolean]>([
+    ['view', 'nurse', 'Kelu', 'Port Amari', true],
+    ['edit', 'nurse', 'Kelu', 'Kelu', true],
+    ['edit', 'nurse', 'Kelu', 'Port Amari', false],
+    ['edit', 'nurse', '', '', false],
+    ['edit', 'chief', 'Kelu', 'Port Amari', true],
+    ['delete', 'chief', 'Kelu', 'Port Amari', true],
+    ['delete', 'nurse', 'Kelu', 'Kelu', false],
+  ])('%s for %s of %j on a record of %j: %s', (action, role, center, held, expected) => {
+    const record = { administering_center: held };
+    expect(userCan(action as 'view', { role, center }, permissions, ['nurse'], record)).toBe(
+      expected,
+    );
   });
 
   it('grants nothing without a worker or before any settings were fetched', () => {

@@ -10,8 +10,9 @@
 import { failureWording } from '../api/failure_wording';
 import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
 import {
-  ANY_TABLE,
+  Tables,
   may,
+  mayOnRecord,
   readTablePermissions as readPermissionSetting,
   type Action,
   type TablePermissions,
@@ -138,17 +139,22 @@ export function readTablePermissions(settings: JsonObject): TablePermissions {
 }
 
 /**
- * Whether the worker may use an action on records. The tab knows records, not tables, so any
- * table of the settings can grant it; the register asks its changes the same way.
+ * Whether the worker may use an action on records, or on `record` when one is given: the
+ * registrations table's right, and for edits and deletions within the worker's own centre unless
+ * the settings name the role for all centres. The register decides its changes by the same rule.
  */
 export function userCan(
   action: RecordAction,
-  worker: Pick<RecordsWorker, 'role'> | null,
+  worker: (Pick<RecordsWorker, 'role'> & { readonly center?: string }) | null,
   permissions: TablePermissions | null,
   userRoles: readonly string[],
+  record?: JsonObject,
 ): boolean {
   const rule = { tables: permissions ?? {}, userRoles };
-  return worker !== null && may(rule, worker.role, ANY_TABLE, action);
+  if (worker === null) return false;
+  if (record === undefined) return may(rule, worker.role, Tables.registrations, action);
+  const actor = { role: worker.role, center: worker.center };
+  return mayOnRecord(rule, actor, action, textForm(record['administering_center']));
 }
 
 // ---- fetching and the cache -----------------------------------------------------------------------

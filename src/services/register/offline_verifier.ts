@@ -7,8 +7,6 @@
  * Web Crypto does the work where the page has it; browsers withhold it from pages served over
  * plain HTTP (a post's intranet server), where the portable PBKDF2 of @noble/hashes stands in.
  */
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { SettingsKeys, type SettingsStore } from '../ports/state_ports';
 
 /** OWASP's floor for PBKDF2-HMAC-SHA-256; a stored verifier with fewer never matches. */
@@ -43,6 +41,11 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
     );
     return new Uint8Array(bits);
   }
+  // Fetched only here: where Web Crypto is present (nearly everywhere) it is never needed.
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2.js'),
+    import('@noble/hashes/sha2.js'),
+  ]);
   return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: KEY_BYTES, asyncTick: 20 });
 }
 

@@ -16,13 +16,7 @@
  * sink gets the framed records as a JSON list of their own instead, to be parsed where they are
  * stored (the database's worker), so that this thread, which sets the download's pace, only frames.
  */
-import {
-  Tokenizer,
-  TokenParser,
-  TokenType,
-  type ParsedElementInfo,
-  type ParsedTokenInfo,
-} from '@streamparser/json';
+import type { ParsedElementInfo, ParsedTokenInfo, TokenType } from '@streamparser/json';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import type { JsonTexts } from '../../platform/sqlite/json_rows';
 import { ListFramer, type FramingStop } from './list_framer';
@@ -94,6 +88,8 @@ export async function readRecordStream(
   sink: RecordSink,
   options: RecordStreamOptions = {},
 ): Promise<RecordStreamSummary> {
+  // Only a preload reads a stream, so the parser is fetched then rather than with the app's start.
+  const { Tokenizer, TokenParser, TokenType } = await import('@streamparser/json');
   const batchSize = options.batchSize ?? defaultRecordBatch;
   const textSink = options.textSink;
   let data: RecordStreamSummary['data'] = 'missing';
@@ -133,7 +129,7 @@ export async function readRecordStream(
     const parser = new TokenParser({ paths: ['$.success', '$.data.*'], keepStack: false });
     const feed = parser.write.bind(parser);
     if (watchEnvelope) {
-      const envelope = topLevelObserver((key, token, offset) => {
+      const envelope = topLevelObserver(TokenType, (key, token, offset) => {
         if (key !== 'data') return;
         data =
           token === TokenType.LEFT_BRACKET ? 'list' : token === TokenType.NULL ? 'null' : 'other';
@@ -329,6 +325,7 @@ const listOpened = new Error('The list of records opens here');
  * value.
  */
 function topLevelObserver(
+  types: typeof TokenType,
   found: (key: string, token: TokenType, offset: number) => void,
 ): (info: ParsedTokenInfo) => void {
   let depth = 0;
@@ -341,24 +338,24 @@ function topLevelObserver(
       found(key!, token, offset);
     }
     switch (token) {
-      case TokenType.LEFT_BRACE:
+      case types.LEFT_BRACE:
         depth++;
         expectKey = depth === 1;
         break;
-      case TokenType.LEFT_BRACKET:
+      case types.LEFT_BRACKET:
         depth++;
         break;
-      case TokenType.RIGHT_BRACE:
-      case TokenType.RIGHT_BRACKET:
+      case types.RIGHT_BRACE:
+      case types.RIGHT_BRACKET:
         depth--;
         break;
-      case TokenType.COMMA:
+      case types.COMMA:
         expectKey = depth === 1;
         break;
-      case TokenType.COLON:
+      case types.COLON:
         awaitingValue = depth === 1 && key !== null;
         break;
-      case TokenType.STRING:
+      case types.STRING:
         if (depth === 1 && expectKey) {
           key = String(value);
           expectKey = false;

@@ -1,6 +1,7 @@
 import { phrase } from '../../l10n/catalogue';
 import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
+import { MIN_DATE_YEAR } from '../../../contract/field_rules';
 import {
   buildRecordPayload,
   chooseVaccine,
@@ -213,7 +214,47 @@ describe('checks on submit', () => {
     const { dateOfBirth } = validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now);
     expect(english(phrase(dateOfBirth!))).toBe('Date of Birth cannot be after today');
     const today = new Date(2026, 11, 20, 23, 59);
-    expect(validateRegistrationForm(filledForm({ selectedDob: today }), now)).toEqual({});
+    // Born today and vaccinated today: the register takes it.
+    const vaccinatedToday = { selectedDob: today, selectedAdminDate: new Date(2026, 11, 20, 9) };
+    expect(validateRegistrationForm(filledForm(vaccinatedToday), now)).toEqual({});
+  });
+
+  it.each<[string, Partial<RegistrationFormState>, Record<string, string>]>([
+    [
+      'a year before 1900',
+      { selectedDob: new Date(1899, 11, 31) },
+      { dateOfBirth: `Date of Birth cannot be before ${MIN_DATE_YEAR}` },
+    ],
+    [
+      'a birth after the vaccination',
+      { selectedDob: new Date(2026, 0, 6) },
+      { dateOfBirth: 'Date of Birth cannot be after Date Administered' },
+    ],
+    [
+      'a line feed in the name',
+      { fullNameInput: 'Ama\nMensah' },
+      { fullName: 'Full Name contains characters that are not allowed' },
+    ],
+    [
+      'a direction override in the ID number',
+      { idNumberInput: 'P12\u202e34' },
+      { idNumber: 'Passport/ID Number contains characters that are not allowed' },
+    ],
+    [
+      'a zero-width space in the contact',
+      { contactInput: '+234\u200b800' },
+      { contact: 'Contact Number contains characters that are not allowed' },
+    ],
+  ])('refuses %s before sending', (_label, overrides, expected) => {
+    const errors = validateRegistrationForm(filledForm(overrides), now);
+    const worded = Object.entries(errors).map(([field, key]) => [field, english(phrase(key))]);
+    expect(Object.fromEntries(worded)).toEqual(expected);
+  });
+
+  it('passes names in any script and with combining accents', () => {
+    const names = ['Jose\u0301 Ba', 'عائشة كمارا', 'Ṣadé Òkè'];
+    for (const fullNameInput of names)
+      expect(validateRegistrationForm(filledForm({ fullNameInput }), now)).toEqual({});
   });
 
   it('reports a date administered that is no date', () => {

@@ -11,6 +11,7 @@ import {
   REGISTRATION_FIELDS,
   type RegistrationField as RecordField,
 } from '../../../contract/registration';
+import { MIN_DATE_YEAR, NATIONALITIES, hasForbiddenCharacter } from '../../../contract/field_rules';
 import { DateTime } from '../../models/date_time';
 import {
   decimalText,
@@ -24,29 +25,8 @@ import { formatDate } from '../../models/person_data';
 
 export const genderOptions = ['Male', 'Female'] as const;
 
-export const nationalityOptions = [
-  'Kavorian',
-  'Ghanaian',
-  'Nigerian',
-  'Sierra Leonean',
-  'Ivorian',
-  'Guinean',
-  'Senegalese',
-  'Malian',
-  'Burkinabe',
-  'Nigerien',
-  'Gambian',
-  'Togolese',
-  'Beninese',
-  'Cameroonian',
-  'Kenyan',
-  'Ethiopian',
-  'South African',
-  'Tanzanian',
-  'Ugandan',
-  'Rwandan',
-  'Other',
-] as const;
+/** The register's own list, so the form offers exactly what the register takes. */
+export const nationalityOptions = NATIONALITIES;
 
 export const vaccinationStatuses = ['Vaccinated', 'Not Vaccinated'] as const;
 export type VaccinationStatus = (typeof vaccinationStatuses)[number];
@@ -265,18 +245,33 @@ export function chooseVaccine(
 export function validateRegistrationForm(state: RegistrationFormState, now: Date): FieldErrors {
   const errors: FieldErrors = {};
   const blank = (text: string) => text.trim() === '';
+  // Control or invisible characters, which the register refuses, get words of our own.
   if (blank(state.fullNameInput)) errors.fullName = 'registration.required_full_name';
+  else if (hasForbiddenCharacter(state.fullNameInput))
+    errors.fullName = 'registration.forbidden_full_name';
   if (state.selectedDob === null) {
     errors.dateOfBirth = 'registration.required_date_of_birth';
   } else if (calendarDay(state.selectedDob) > calendarDay(now)) {
     // Our own wording: the picker cannot reach such a date, but a value kept past midnight can.
     errors.dateOfBirth = 'registration.dob_in_future';
+  } else if (state.selectedDob.getFullYear() < MIN_DATE_YEAR) {
+    // Our own wording, for what the register would refuse.
+    errors.dateOfBirth = 'registration.dob_too_early';
+  } else if (
+    state.selectedAdminDate instanceof Date &&
+    calendarDay(state.selectedDob) > calendarDay(state.selectedAdminDate)
+  ) {
+    errors.dateOfBirth = 'registration.dob_after_vaccination';
   }
   if (state.selectedGender === null) errors.gender = 'registration.required_gender';
   if (state.selectedDocType === null) errors.documentType = 'registration.required_document_type';
   if (blank(state.idNumberInput)) errors.idNumber = 'registration.required_id_number';
+  else if (hasForbiddenCharacter(state.idNumberInput))
+    errors.idNumber = 'registration.forbidden_id_number';
   if (state.selectedNationality === '') errors.nationality = 'registration.required_nationality';
   if (blank(state.contactInput)) errors.contact = 'registration.required_contact';
+  else if (hasForbiddenCharacter(state.contactInput))
+    errors.contact = 'registration.forbidden_contact';
   if (state.selectedVaccine === null) errors.vaccineType = 'registration.required_vaccine_type';
   // The date administered always holds a value; its check is kept for a state built elsewhere.
   if (!(state.selectedAdminDate instanceof Date) || Number.isNaN(state.selectedAdminDate.getTime()))

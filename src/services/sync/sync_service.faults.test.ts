@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { assignSeries } from '../../../server/test_support/batches';
 import { buildServer, DEFAULT_PHOTO_PATH } from '../../../server/app';
 import { encodePng } from '../../../server/png';
 import { DEMO_WORKERS } from '../../../server/seed';
@@ -201,6 +202,13 @@ beforeAll(async () => {
   // Set up at the application's own limits, before the runs' short ones matter.
   const setUp = ApiClient.on(ctx);
   ctx.authToken = dataOf(await setUp.login(worker.email, password))!.token;
+  await assignSeries(
+    { dataDir },
+    ...Array.from(
+      { length: registrations },
+      (_, i) => `ZIZ-FAULT_${String(i + 1).padStart(4, '0')}`,
+    ),
+  );
   const durations = dataOf(await setUp.fetchDurations())!;
   reference = {
     vaccine: String(dataOf(await setUp.fetchVaccineTypes())![0]!['vaccine_name']),

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EngineRow, runnableEngines } from '../../../server/test_support/engines';
+import { assignSeries } from '../../../server/test_support/batches';
 import { buildServer, DEFAULT_PHOTO_PATH } from '../../../server/app';
 import { encodePng } from '../../../server/png';
 import { DEMO_WORKERS } from '../../../server/seed';
@@ -83,6 +84,10 @@ describe.each(runnableEngines)('on $name', (row) => {
     ctx.apiBaseUrl = `${origin}/api/public`;
     ctx.photoBaseUrl = origin;
     ctx.authToken = dataOf(await api(ctx).login(worker.email, password))!.token;
+    await assignSeries(
+      where,
+      ...['0001', '0002', '0003', '0004', '0010', '0020'].map((n) => `ZIZ-SYNC_${n}`),
+    );
     const durations = dataOf(await api(ctx).fetchDurations())!;
     reference = {
       vaccine: String(dataOf(await api(ctx).fetchVaccineTypes())![0]!['vaccine_name']),

@@ -7,8 +7,6 @@
  * The manifest is untrusted input: it is read leniently but defensively, and only http and https
  * package addresses are ever fetched or opened.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { defaultServerOrigin } from '../../config';
 import { given, phrase, type Phrase, type Wording } from '../../l10n/catalogue';
 import { isJsonObject, type JsonObject } from '../../models/json';
@@ -243,6 +241,11 @@ export class AppUpdateService {
     let expected = 0;
     let received = 0;
     let bytesSeen = true;
+    // The digest code comes with the first download rather than with the app's start.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([
+      import('@noble/hashes/sha2.js'),
+      import('@noble/hashes/utils.js'),
+    ]);
     const hash = info.sha256 ? sha256.create() : null;
     arm(responseStartMs);
     try {
