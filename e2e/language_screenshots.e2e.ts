@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
+import { assignedSeries } from './fixtures/series';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
 import { RegistrationPage } from './pages/registration';
 import { screens, shoot } from './pages/screens';
@@ -116,9 +117,7 @@ test(
     await eachScreen(browser, async (page, lang, name) => {
       const tabs = new DashboardTabs(page);
       await tabs.signIn(demo.amara);
-      const stamp = Date.now().toString(36).toUpperCase();
-      const accepted = `ZIZ-SHOT_U${stamp}A`;
-      const refused = `ZIZ-SHOT_U${stamp}B`;
+      const [accepted, refused] = (await assignedSeries(demo.amara, 2)) as [string, string];
       await tabs.queue([
         queuedRegistration(accepted, demo.amara),
         queuedRegistration(refused, demo.amara),
@@ -134,8 +133,8 @@ test(
       await expect(tabs.alert()).toBeVisible();
       await tabs.alert().locator('button.alert-button').last().click();
       const bar = tabs.message().last();
-      await expect(bar).toHaveClass(/message-bar-warning/);
       await expect(bar).toContainText('The given data was invalid.');
+      await expect(bar).toHaveClass(/message-bar-warning/);
       await shoot(page, name('upload'));
     });
   },
