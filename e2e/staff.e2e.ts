@@ -137,6 +137,41 @@ test('sign-in validates its fields and shows the server refusal', async ({ page 
   await expect(shell.lastToast()).toContainText('This account is inactive');
 });
 
+test('the sign-in failures the app words itself read in French; the server’s words stay as sent', async ({
+  page,
+}) => {
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await settings.language().selectOption('fr');
+  const shell = new ShellPage(page);
+  await expect(shell.appBarTitle()).toHaveText('Paramètres');
+
+  const answers = [
+    { status: 502, contentType: 'text/html', body: '<!doctype html><p>Bad Gateway</p>' },
+    { status: 200, contentType: 'application/json', body: JSON.stringify({ success: false }) },
+  ];
+  await page.route(`**${api}/login`, (route) => route.fulfill(answers.shift()!));
+  await page.goto('/login');
+  await expect(page.getByText('Connexion des agents de santé')).toBeVisible();
+  const signIn = async (email: string) => {
+    await page.getByLabel('E-mail', { exact: true }).fill(email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword);
+    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+  };
+
+  await signIn(demo.joseph.email);
+  await expect(shell.lastToast()).toContainText(
+    'Le serveur a renvoyé une réponse non valide. Veuillez réessayer.',
+  );
+  await signIn(demo.joseph.email);
+  await expect(shell.lastToast()).toContainText('Échec de la connexion');
+
+  await page.unroute(`**${api}/login`);
+  await signIn(demo.kofi.email);
+  await expect(shell.lastToast()).toContainText('This account is inactive');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test('sign-out from the dashboard asks first', async ({ page }) => {
   const login = new LoginPage(page);
   await login.open();

@@ -64,6 +64,13 @@ describe('the message files', () => {
     }
   });
 
+  // A worker who chose a language reads all of it: a text added in English only would show up
+  // as the one English sentence on a French screen.
+  it.each(others)('%s: translates every English text', (lang) => {
+    const missing = Object.keys(english).filter((key) => !Object.hasOwn(files[lang]!, key));
+    expect(missing, lang).toEqual([]);
+  });
+
   it.each(Object.keys(files))('%s: every plural and select offers "other"', (lang) => {
     for (const [key, message] of Object.entries(files[lang]!)) {
       for (const categories of categoriesOf(message as string)) {

@@ -50,7 +50,9 @@ export function validateCurrentPassword(form: ProfileForm, storedEmail: string):
 }
 
 /** What the worker reads for a failed profile update: an answer we could not use reads as no answer. */
-export function profileFailureMessage(result: Pick<ApiFailure, 'failure' | 'message'>): Wording {
+export function profileFailureMessage(
+  result: Pick<ApiFailure, 'failure' | 'message' | 'text'>,
+): Wording {
   if (result.failure === 'invalidAnswer') return phrase('profile.unreachable');
   return failureWording(result);
 }

@@ -2,10 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageKey } from '../../l10n/catalogue';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
-import { ApiClient, type ApiContext, type ApiResult, type FailureKind } from './api_service';
+import {
+  ApiClient,
+  type ApiContext,
+  type ApiResult,
+  type FailureKind,
+  type SignInRefusal,
+} from './api_service';
 import { dataOf, failureOf, messageOf } from '../test_support/api_results';
 import {
   AnswerTooLargeError,
@@ -352,17 +359,37 @@ describe('login', () => {
     expect(dataOf(await login())?.token).toBeNull();
   });
 
-  it.each<[string, Step, string, FailureKind]>([
+  it.each<[string, Step, string, FailureKind, MessageKey?, SignInRefusal?]>([
     [
       '401 with an internal message',
       json(401, { message: 'No query results for model' }),
       'Invalid email or password.',
       'refused',
+      'login.invalid_credentials',
+      'password',
     ],
     [
       '401 with a plain refusal',
       json(401, { message: 'Account disabled' }),
       'Account disabled',
+      'refused',
+      undefined,
+      'password',
+    ],
+    [
+      '403 for an inactive account',
+      json(403, { message: 'This account is inactive. Please contact your supervisor.' }),
+      'This account is inactive. Please contact your supervisor.',
+      'refused',
+      undefined,
+      'account',
+    ],
+    // Neither is a verdict on the password or the account.
+    ['500 with a JSON message', json(500, { message: 'Server busy' }), 'Server busy', 'refused'],
+    [
+      '429 for too many attempts',
+      json(429, { message: 'Too many attempts' }),
+      'Too many attempts',
       'refused',
     ],
     [
@@ -370,42 +397,60 @@ describe('login', () => {
       json(200, { success: false, message: '' }),
       'Login failed',
       'refused',
+      'login.failed',
     ],
-    ['200, success false, no message', json(200, { success: false }), 'Login failed', 'refused'],
+    [
+      '200, success false, no message',
+      json(200, { success: false }),
+      'Login failed',
+      'refused',
+      'login.failed',
+    ],
     [
       '500 with an HTML page',
       text(500, html),
       'Server returned an invalid response. Please try again.',
       'invalidAnswer',
+      'api.invalid_response',
     ],
     [
       '200 with an empty body',
       text(200, ''),
       'Server returned an invalid response. Please try again.',
       'invalidAnswer',
+      'api.invalid_response',
     ],
     [
       '200 without stats',
       json(200, { success: true, data: { worker: workerJson } }),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
     [
       'a JSON list',
       json(200, []),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
     [
       'a message that is a number',
       json(422, { message: 5 }),
       'Unable to connect. Please check your internet connection.',
       'unreachable',
+      'api.unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure) => {
+  ])('%s gives its text', async (_case, step, expected, failure, text, refusal) => {
     server.script(step);
     const result = await login();
-    expect(result).toEqual({ ok: false, message: expected, failure });
+    expect(result).toEqual({
+      ok: false,
+      message: expected,
+      failure,
+      text,
+      ...(refusal && { refusal }),
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -794,7 +839,7 @@ describe('updateProfile', () => {
     ]);
   });
 
-  it.each<[string, Step, string, FailureKind]>([
+  it.each<[string, Step, string, FailureKind, MessageKey?]>([
     [
       '200, success false',
       json(200, { success: false, message: 'E-mail taken' }),
@@ -806,6 +851,7 @@ describe('updateProfile', () => {
       json(200, { success: false }),
       'Profile update failed',
       'refused',
+      'profile.update_failed',
     ],
     [
       '403 with a message',
@@ -813,25 +859,34 @@ describe('updateProfile', () => {
       'You may only change your own profile',
       'refused',
     ],
-    ['422 without a message', json(422, { errors: {} }), 'Profile update failed', 'refused'],
+    [
+      '422 without a message',
+      json(422, { errors: {} }),
+      'Profile update failed',
+      'refused',
+      'profile.update_failed',
+    ],
     [
       'an HTML page',
       text(502, html),
       'Server returned an unexpected response. Please try again.',
       'invalidAnswer',
+      'api.unexpected_response',
     ],
     [
       '200 without a worker',
       json(200, { success: true, data: {} }),
       'Unable to connect. Please check your internet connection.',
       'invalidAnswer',
+      'api.unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure) => {
+  ])('%s gives its text', async (_case, step, expected, failure, text) => {
     server.script(step);
     expect(await api().updateProfile('a@b', 'A', null, null, 'HW-7')).toEqual({
       ok: false,
       message: expected,
       failure,
+      text,
     });
   });
 
@@ -864,6 +919,27 @@ describe('photo upload', () => {
       bytes: new TextEncoder().encode('JPEG 1024x768'),
     });
   });
+
+  it.each<[string, Step[]]>([
+    ['accepted', [json(201, { success: true, data: { id: 3 } })]],
+    ['refused', [json(422, { message: 'Series number already used' })]],
+    ['retried, then accepted', [reset, json(201, { success: true, data: { id: 3 } })]],
+    ['never answered', [reset, reset]],
+  ])(
+    '%s: the compressed copy is deleted after the answer, the original kept',
+    async (_c, steps) => {
+      await files.write(
+        '/documents/offline_photos/offline_8.jpg',
+        fakePicture(4000, 3000, 700_000),
+      );
+      server.script(...steps);
+      await api().registerYellowCard(registration, '/documents/offline_photos/offline_8.jpg');
+      expect(server.requests).toHaveLength(steps.length);
+      const listed = await files.list('/documents/compressed_photos').catch(() => []);
+      expect(listed).toEqual([]);
+      expect(await files.exists('/documents/offline_photos/offline_8.jpg')).toBe(true);
+    },
+  );
 });
 
 describe('failure kinds', () => {

@@ -3,6 +3,7 @@
  * list, their correction and deletion, and the series numbers a centre has already used.
  */
 import { ApiPaths, apiPath } from '../../../contract/api_paths';
+import type { MessageKey } from '../../l10n/catalogue';
 import {
   decimalText,
   isJsonObject,
@@ -15,29 +16,31 @@ import {
 import { photoCompression } from '../registration/photo_compression_service';
 import { objectList, readData, textList } from './envelope';
 import { multipart } from './multipart';
-import { failed, ok, type ApiResult } from './result';
+import { failed, ok, worded, type ApiFailure, type ApiResult } from './result';
 import {
   SESSION_EXPIRED_MESSAGE,
   decodeObject,
   describeFailure,
+  refusal,
   thrownKind,
   userMessage,
   type Attempt,
   type Transport,
 } from './transport';
 
-/** The text of a refused registration: its "message", else the first text under "errors". */
-function registrationRefusal(body: JsonObject): string {
+/** A refused registration: its "message", else the first text under "errors". */
+function registrationRefusal(body: JsonObject): ApiFailure {
   const message = body['message'];
-  if (typeof message === 'string' && message !== '') return userMessage(message);
+  if (typeof message === 'string' && message !== '') return failed('refused', userMessage(message));
   const errors = body['errors'];
   if (isJsonObject(errors)) {
     for (const list of Object.values(errors)) {
-      if (Array.isArray(list) && list.length > 0) return userMessage(textForm(list[0]));
+      if (Array.isArray(list) && list.length > 0)
+        return failed('refused', userMessage(textForm(list[0])));
     }
-    return 'Unknown validation error';
+    return worded('refused', 'submission.unknown_validation');
   }
-  return 'Registration failed. Please try again.';
+  return worded('refused', 'submission.refused_default');
 }
 
 /** The upload's fields, in the order the server reads them. */
@@ -102,11 +105,13 @@ export class RegistrationEndpoints {
       if (answer.status === 201 && body['success'] === true) {
         const data = body['data'];
         if (isJsonObject(data) && data['id'] !== undefined && data['id'] !== null) return ok(data);
-        return failed('refused', 'Server accepted request but no record was created.');
+        return worded('refused', 'submission.not_created');
       }
-      return failed('refused', registrationRefusal(body));
+      return registrationRefusal(body);
     } catch (err) {
       return failed(thrownKind(err), describeFailure(err));
+    } finally {
+      if (photoPath && photo) await photoCompression.release(photoPath, photo);
     }
   }
 
@@ -128,12 +133,12 @@ export class RegistrationEndpoints {
         headers: { 'Content-Type': 'application/json' },
         body: () => JSON.stringify(changes),
       },
-      'Update failed',
+      'records.update_failed_plain',
     );
   }
 
   deleteRegistration(id: number): Promise<ApiResult<null>> {
-    return this.change(apiPath.delete(id), { method: 'DELETE' }, 'Delete failed');
+    return this.change(apiPath.delete(id), { method: 'DELETE' }, 'records.delete_failed_plain');
   }
 
   fetchUsedSeriesNumbers(centerName: string): Promise<ApiResult<string[]>> {
@@ -148,7 +153,7 @@ export class RegistrationEndpoints {
   private async change(
     path: string,
     request: Omit<Attempt, 'timeoutMs'>,
-    fallback: string,
+    fallback: MessageKey,
   ): Promise<ApiResult<null>> {
     try {
       const answer = await this.transport.send(path, {
@@ -158,7 +163,7 @@ export class RegistrationEndpoints {
       if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
       const body = decodeObject(answer.body);
       if (answer.status === 200 && body['success'] === true) return ok(null);
-      return failed('refused', userMessage(textOrNull(body, 'message') ?? fallback));
+      return refusal(textOrNull(body, 'message'), fallback);
     } catch (err) {
       return failed(thrownKind(err), describeFailure(err));
     }

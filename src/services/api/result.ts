@@ -2,7 +2,13 @@
  * The one result of every server call. A failure carries its kind, which callers branch on, and a
  * message, which is the server's or the transport's own text for logs and as a last resort for the
  * screen; the screens say the words for a kind themselves.
+ *
+ * When the client words a failure itself, the failure also carries that text's catalogue key, so a
+ * screen says it in the worker's language; its message is then the catalogue's English, which is
+ * what logs and stored reasons keep.
  */
+import type { MessageKey } from '../../l10n/catalogue';
+import en from '../../l10n/messages/en.json';
 
 /**
  * Why a request failed:
@@ -17,6 +23,8 @@ export type ApiFailure = {
   readonly ok: false;
   readonly failure: FailureKind;
   readonly message: string;
+  /** Set when the client worded the failure, not the server: the message's catalogue key. */
+  readonly text?: MessageKey;
 };
 
 export type ApiResult<T> = { readonly ok: true; readonly data: T } | ApiFailure;
@@ -27,6 +35,11 @@ export function ok<T>(data: T): ApiResult<T> {
 
 export function failed(failure: FailureKind, message: string): ApiFailure {
   return { ok: false, failure, message };
+}
+
+/** A failure in the client's own words, which read in the worker's language. */
+export function worded(failure: FailureKind, text: MessageKey): ApiFailure {
+  return { ok: false, failure, message: en[text], text };
 }
 
 /** The server may not have heard the request, or gave nothing usable: worth trying again later. */

@@ -8,12 +8,13 @@ import { isJsonObject, textOrNull } from '../../models/json';
 import { photoCompression } from '../registration/photo_compression_service';
 import { oneObject } from './envelope';
 import { multipart } from './multipart';
-import { failed, ok, type ApiResult } from './result';
+import { failed, ok, worded, type ApiFailure, type ApiResult } from './result';
 import {
   NotJsonError,
   SESSION_EXPIRED_MESSAGE,
   decodeObject,
   describeFailure,
+  refusal,
   thrownKind,
   userMessage,
   type Transport,
@@ -30,7 +31,18 @@ export interface SignIn extends WorkerStats {
   readonly token: string | null;
 }
 
-const connectionFailure = 'Unable to connect. Please check your internet connection.';
+/**
+ * What the server refused at a sign-in it answered: the password (401) or the account (403).
+ * Either way a verifier kept on the device for that address no longer stands.
+ */
+export type SignInRefusal = 'password' | 'account';
+
+export type SignInResult = ApiResult<SignIn> | (ApiFailure & { readonly refusal: SignInRefusal });
+
+const refusalByStatus: Readonly<Record<number, SignInRefusal>> = {
+  401: 'password',
+  403: 'account',
+};
 
 function readWorkerStats(data: unknown): SignIn {
   const payload = oneObject(data);
@@ -46,24 +58,31 @@ function readWorkerStats(data: unknown): SignIn {
   };
 }
 
+const serverInternals = [
+  'Could not find',
+  'No query results',
+  'SQLSTATE',
+  'Unable to connect',
+  'not found',
+];
+
 /** A sign-in refusal as the worker may read it: server internals never reach the screen. */
+function signInRefusal(message: string | null | undefined): ApiFailure {
+  if (!message) return worded('refused', 'login.failed');
+  if (serverInternals.some((t) => message.includes(t)))
+    return worded('refused', 'login.invalid_credentials');
+  return failed('refused', userMessage(message));
+}
+
+/** The text of a sign-in refusal as it is logged. */
 export function _cleanApiMessage(message: string | null | undefined): string {
-  if (!message) return 'Login failed';
-  const internals = [
-    'Could not find',
-    'No query results',
-    'SQLSTATE',
-    'Unable to connect',
-    'not found',
-  ];
-  if (internals.some((t) => message.includes(t))) return 'Invalid email or password.';
-  return userMessage(message);
+  return signInRefusal(message).message;
 }
 
 export class SessionEndpoints {
   constructor(private readonly transport: Transport) {}
 
-  async login(email: string, password: string): Promise<ApiResult<SignIn>> {
+  async login(email: string, password: string): Promise<SignInResult> {
     try {
       const answer = await this.transport.send(ApiPaths.login, {
         method: 'POST',
@@ -81,13 +100,14 @@ export class SessionEndpoints {
       ) {
         return ok(readWorkerStats(body['data']));
       }
-      return failed('refused', _cleanApiMessage(textOrNull(body, 'message')));
+      const refusedWith = signInRefusal(textOrNull(body, 'message'));
+      const refused = refusalByStatus[answer.status];
+      return refused ? { ...refusedWith, refusal: refused } : refusedWith;
     } catch (err) {
-      if (err instanceof NotJsonError)
-        return failed('invalidAnswer', 'Server returned an invalid response. Please try again.');
+      if (err instanceof NotJsonError) return worded('invalidAnswer', 'api.invalid_response');
       // A JSON answer that names no usable worker counts as no answer: the sign-in
       // goes on against the local worker list, as for a server that cannot be reached.
-      return failed('unreachable', connectionFailure);
+      return worded('unreachable', 'api.unreachable');
     }
   }
 
@@ -126,7 +146,7 @@ export class SessionEndpoints {
       }
       return failed('refused', 'No data');
     } catch (err) {
-      return failed(thrownKind(err), connectionFailure);
+      return worded(thrownKind(err), 'api.unreachable');
     }
   }
 
@@ -161,11 +181,10 @@ export class SessionEndpoints {
         if (!isJsonObject(worker)) throw new TypeError('"worker" is missing');
         return ok(HealthWorker.fromJson(worker));
       }
-      return failed('refused', userMessage(textOrNull(body, 'message') ?? 'Profile update failed'));
+      return refusal(textOrNull(body, 'message'), 'profile.update_failed');
     } catch (err) {
-      if (err instanceof NotJsonError)
-        return failed('invalidAnswer', 'Server returned an unexpected response. Please try again.');
-      return failed(thrownKind(err), connectionFailure);
+      if (err instanceof NotJsonError) return worded('invalidAnswer', 'api.unexpected_response');
+      return worded(thrownKind(err), 'api.unreachable');
     }
   }
 }

@@ -13,8 +13,9 @@
  * Bounds: no answer is read past its byte limit (a longer one is an invalid answer, not asked for
  * again), and a server's message is cut to `MAX_MESSAGE_CHARS` characters.
  */
+import type { MessageKey } from '../../l10n/catalogue';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import type { FailureKind } from './result';
+import { failed, worded, type ApiFailure, type FailureKind } from './result';
 
 /** What the client reads of the application, at the moment of each request. */
 export interface ApiContext {
@@ -78,6 +79,14 @@ export function userMessage(message: string): string {
   return chars.length <= MAX_MESSAGE_CHARS
     ? message
     : `${chars.slice(0, MAX_MESSAGE_CHARS - 1).join('')}…`;
+}
+
+/**
+ * A refusal in the server's words, or in the client's own (`fallback`) when the server gave none:
+ * an empty message is no words either.
+ */
+export function refusal(said: string | null, fallback: MessageKey): ApiFailure {
+  return said ? failed('refused', userMessage(said)) : worded('refused', fallback);
 }
 
 /** An answer longer than its limit: an answer all the same, so it is not asked for again. */
