@@ -441,7 +441,7 @@ export function syncResultMessage(result: SyncResult): SyncMessage | null {
     return syncMessage(lastError ?? phrase('sync.failed'), 'failure');
   }
   if (failed > 0 && synced > 0) {
-    const reason = lastError === null ? '' : 'text' in lastError ? lastError.text : lastError;
+    const reason = lastError ?? '';
     return syncMessage(phrase('sync.partial', { synced, failed, reason }), 'warning');
   }
   return null;
