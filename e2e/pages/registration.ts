@@ -73,14 +73,12 @@ export class RegistrationPage {
     const cell = picker.locator(
       `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
     );
-    const wanted = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
     // The calendar may still be scrolling its months into place when it opens, and a click then
-    // lands on another month's day: pick again until the picker holds the day asked for.
+    // lands on another month's day: pick again until the day asked for is the one selected.
     await expect(async () => {
       await cell.click();
-      const value = await picker.evaluate((el) => String((el as { value?: unknown }).value ?? ''));
-      expect(value).toContain(wanted);
-    }).toPass();
+      await expect(cell).toHaveAttribute('aria-selected', 'true', { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
     await picker.getByRole('button', { name: 'Done' }).or(picker.getByText('OK')).first().click();
     await expect(picker).toBeHidden();
   }
