@@ -6,7 +6,15 @@
  */
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { cameraTest, signalsOf } from './fixtures/camera_page';
-import { chooseContinuousScan, postTexts, preloadRegister } from './pages/post';
+import {
+  chooseContinuousScan,
+  chooseLanguage,
+  chooseTheme,
+  postTexts,
+  preloadRegister,
+  sizes,
+} from './pages/post';
+import { screens, shoot } from './pages/screens';
 import {
   demoCertificates,
   failureBar,
@@ -37,6 +45,8 @@ async function hangLookups(page: Page): Promise<Route[]> {
   return held;
 }
 
+const notKnown = { status: 404, json: { success: false, message: 'Certificate not found' } };
+
 /** Answers a held or live look-up with the register's record changed as given. */
 async function answerChanged(route: Route, change: Record<string, unknown>): Promise<void> {
   const response = await route.fetch();
@@ -48,12 +58,7 @@ test("the register's 404 wins over the copy, and the number leaves the copy", as
   await preloadRegister(page);
   const series = demoCertificates.active.series;
   await page.route(lookupRequests, (route) =>
-    route.request().url().includes(series)
-      ? route.fulfill({
-          status: 404,
-          json: { success: false, message: 'Certificate not found' },
-        })
-      : route.continue(),
+    route.request().url().includes(series) ? route.fulfill(notKnown) : route.continue(),
   );
   const manual = new ManualEntryPage(page);
   await manual.open();
@@ -78,6 +83,31 @@ test("the register's 404 wins over the copy, and the number leaves the copy", as
     texts.red,
     demoCertificates.expired.series,
   );
+});
+
+test("a 404 after the device's answer withdraws it from the screen and from the copy", async ({
+  page,
+}) => {
+  await preloadRegister(page);
+  const held = await hangLookups(page);
+  const manual = new ManualEntryPage(page);
+  await manual.open();
+  await manual.verify(demoCertificates.active.series);
+  const result = new ResultPage(page);
+  await expect(result.status()).toContainText(texts.active, { timeout: 6000 });
+  await expect(result.holder(demoCertificates.active.holder)).toBeVisible();
+  await expect.poll(() => held.length).toBe(1);
+  await held[0]!.fulfill(notKnown);
+  await expect(result.status()).toContainText(texts.notFound);
+  await expect(result.status()).not.toContainText(texts.active);
+  await expect(result.holder(demoCertificates.active.holder)).toHaveCount(0);
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await unreachable(page);
+  await manual.open();
+  await manual.verify(demoCertificates.active.series);
+  await expect(failureBar(page)).toContainText(verdictTexts.couldNotCheck);
+  await expect(failureBar(page)).toContainText(postTexts.notInCopy);
 });
 
 test.describe('nothing could be checked', () => {
@@ -198,4 +228,56 @@ cameraTest.describe('a register answer that overturns the device', () => {
         ]);
     },
   );
+});
+
+/** Manual entry by its field alone, as its title and button read in the chosen language. */
+async function verifyInAnyLanguage(manual: ManualEntryPage, series: string): Promise<void> {
+  await manual.page.goto('/manual');
+  await expect(manual.field()).toBeVisible();
+  await manual.field().fill(series);
+  await manual.field().press('Enter');
+}
+
+test.describe('screenshots', screens, () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const lang of ['en', 'ar'] as const) {
+      test(`the differing answer, could not check and the withdrawn banner, ${theme}, ${lang}`, async ({
+        page,
+      }) => {
+        test.setTimeout(120_000);
+        await preloadRegister(page);
+        await chooseTheme(page, theme);
+        if (lang === 'ar') await chooseLanguage(page, 'ar');
+        const manual = new ManualEntryPage(page);
+        const result = new ResultPage(page);
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await page.unrouteAll({ behavior: 'ignoreErrors' });
+          const held = await hangLookups(page);
+          await verifyInAnyLanguage(manual, demoCertificates.active.series);
+          await expect.poll(() => held.length).toBe(1);
+          await expect(result.status()).toBeVisible({ timeout: 6000 });
+          await answerChanged(held[0]!, { renewal_status: 'expired' });
+          await expect(page.getByTestId('answer-differs').filter({ visible: true })).toBeVisible();
+          await shoot(page, `answer-differs-${theme}-${lang}-${size.width}`);
+
+          await page.unrouteAll({ behavior: 'ignoreErrors' });
+          await page.route(lookupRequests, (route) =>
+            answerChanged(route, { renewal_status: 'expired', expired_date: '2031-06-03' }),
+          );
+          await verifyInAnyLanguage(manual, demoCertificates.active.series);
+          await expect(
+            page.getByTestId('verify-status-reason').filter({ visible: true }),
+          ).toBeVisible();
+          await shoot(page, `withdrawn-${theme}-${lang}-${size.width}`);
+
+          await page.unrouteAll({ behavior: 'ignoreErrors' });
+          await unreachable(page);
+          await verifyInAnyLanguage(manual, demoCertificates.unknown.series);
+          await expect(failureBar(page)).toBeVisible({ timeout: 15_000 });
+          await shoot(page, `could-not-check-${theme}-${lang}-${size.width}`);
+        }
+      });
+    }
+  }
 });

@@ -7,6 +7,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   answerSource,
+  chooseLanguage,
   chooseTheme,
   postTexts,
   preloadDateText,
@@ -16,7 +17,6 @@ import {
   sizes,
 } from './pages/post';
 import { screens, shoot } from './pages/screens';
-import { databaseIdle, watchDatabase } from './pages/shell';
 import { DashboardPage, enableTestHook, photoCaching } from './pages/staff';
 import {
   demoCertificates,
@@ -208,19 +208,6 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
   await page.goto('/settings');
   await expect(copy).toContainText('Older than seven days: update it while online.');
 });
-
-async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await watchDatabase(page);
-  await page.goto('/settings');
-  const select = page.getByLabel(/Language/);
-  // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
-  await expect(async () => {
-    if ((await select.inputValue()) !== code) await select.selectOption(code);
-    await databaseIdle(page);
-    await page.reload();
-    await expect(select).toHaveValue(code, { timeout: 2000 });
-  }).toPass();
-}
 
 test.describe('every language right', () => {
   test('Hausa declares the English it shows', async ({ page }) => {

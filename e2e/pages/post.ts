@@ -145,3 +145,17 @@ export async function chooseContinuousScan(page: Page, on: boolean): Promise<voi
     await expect(toggle).toHaveJSProperty('checked', on, { timeout: 2000 });
   }).toPass();
 }
+
+/** Chooses the interface language on the settings screen and waits until it is stored. */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await watchDatabase(page);
+  await page.goto('/settings');
+  const select = page.getByLabel(/Language/);
+  // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
+  await expect(async () => {
+    if ((await select.inputValue()) !== code) await select.selectOption(code);
+    await databaseIdle(page);
+    await page.reload();
+    await expect(select).toHaveValue(code, { timeout: 2000 });
+  }).toPass();
+}
