@@ -17,6 +17,7 @@ import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
 import { globalTimers, type SettingsStore, type Timers } from '../services/ports/state_ports';
 import { SyncService, type SyncContext, type SyncResult } from '../services/sync/sync_service';
+import { deleteCachedMyRecords } from '../services/records/my_records';
 import {
   WorkerPhotoCache,
   fetchPhoto,
@@ -181,6 +182,7 @@ export function buildServices(
       getHealthWorkerByEmail: (email) => db.getHealthWorkerByEmail(email),
       insertHealthWorkers: (rows) => db.insertHealthWorkers(rows),
       saveHealthWorker: (row) => db.saveHealthWorker(row),
+      keepHealthWorkers: (emails) => db.keepHealthWorkers(emails),
       computeOfflineStats: (name) => db.computeOfflineStats(name),
     },
     settings: settingsTable,
@@ -193,7 +195,8 @@ export function buildServices(
       restoreWorkerPhoto: async () => {
         if (!(await photo.restore())) void photo.cache();
       },
-      clearWorkerPhoto: () => photo.clear(),
+      clearWorkerPhoto: (worker) => photo.clear(worker),
+      deleteCachedRegistrations: () => deleteCachedMyRecords(platform('files')),
       refreshCachedSeriesDataQuietly: () => reference.refreshCachedSeriesDataQuietly(),
       syncReferenceData: () => void reference.sync(),
     },
