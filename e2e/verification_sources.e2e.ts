@@ -1,12 +1,13 @@
 /**
  * Verification at a busy post: which source answered a look-up, the device's copy answering a
  * hanging connection after three seconds until the server's answer replaces it, the waiting layer
- * that can be stopped, the offline not-found text, a pasted verification address, the copy's age
+ * that can be stopped, the offline could-not-check text, a pasted verification address, the copy's age
  * on the settings card and the dashboard, and the Arabic dashboard.
  */
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
   answerSource,
+  chooseLanguage,
   chooseTheme,
   postTexts,
   preloadDateText,
@@ -16,7 +17,6 @@ import {
   sizes,
 } from './pages/post';
 import { screens, shoot } from './pages/screens';
-import { databaseIdle, watchDatabase } from './pages/shell';
 import { DashboardPage, enableTestHook, photoCaching } from './pages/staff';
 import {
   demoCertificates,
@@ -71,7 +71,7 @@ test.describe('where the answer came from', () => {
   });
 });
 
-test('a miss without the server says the copy lacks it and how old the copy is', async ({
+test('a miss without the server could not be checked, and says how old the copy is', async ({
   page,
 }) => {
   await preloadRegister(page);
@@ -82,8 +82,9 @@ test('a miss without the server says the copy lacks it and how old the copy is',
   await manual.open();
   await manual.verify(demoCertificates.unknown.series);
   const bar = failureBar(page);
-  await expect(bar).toContainText(texts.notFound, { timeout: 15_000 });
+  await expect(bar).toContainText('This certificate could not be checked.', { timeout: 15_000 });
   await expect(bar).toContainText(postTexts.notInCopy);
+  await expect(bar).not.toContainText(texts.notFound);
   await expect(manual.busy()).toHaveCount(0);
 });
 
@@ -138,8 +139,9 @@ test.describe('a hanging connection', () => {
 
     await page.getByRole('button', { name: postTexts.stopWaiting }).click();
     await expect(manual.busy()).toHaveCount(0);
-    await expect(failureBar(page)).toContainText(texts.notFound);
-    await expect(failureBar(page)).toContainText('this device holds no copy');
+    await expect(failureBar(page)).toContainText('This certificate could not be checked.');
+    await expect(failureBar(page)).toContainText('This device holds no copy of the register.');
+    await expect(failureBar(page)).not.toContainText(texts.notFound);
     await expect(page).toHaveURL(/\/manual$/);
   });
 });
@@ -206,19 +208,6 @@ test('the copy: size and age on the settings card and the dashboard, a warning p
   await page.goto('/settings');
   await expect(copy).toContainText('Older than seven days: update it while online.');
 });
-
-async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await watchDatabase(page);
-  await page.goto('/settings');
-  const select = page.getByLabel(/Language/);
-  // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
-  await expect(async () => {
-    if ((await select.inputValue()) !== code) await select.selectOption(code);
-    await databaseIdle(page);
-    await page.reload();
-    await expect(select).toHaveValue(code, { timeout: 2000 });
-  }).toPass();
-}
 
 test.describe('every language right', () => {
   test('Hausa declares the English it shows', async ({ page }) => {

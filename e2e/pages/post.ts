@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { demo, demoPassword, LoginPage } from './staff';
+import { databaseIdle, watchDatabase } from './shell';
 
 export const postTexts = {
   fromServer: /^Checked with the register, \d{2}:\d{2}$/,
@@ -126,3 +127,35 @@ export const sizes = [
   { width: 390, height: 844 },
   { width: 800, height: 1000 },
 ] as const;
+
+/** Chooses continuous scanning on the settings screen and waits until the choice is stored. */
+export async function chooseContinuousScan(page: Page, on: boolean): Promise<void> {
+  await watchDatabase(page);
+  await page.goto('/settings');
+  const card = page.getByTestId('settings-continuous');
+  const toggle = card.locator('ion-toggle');
+  const checked = () => toggle.evaluate((el) => (el as unknown as { checked: boolean }).checked);
+  await expect(async () => {
+    if ((await checked()) !== on) await card.getByText('Continuous scanning').click();
+    await expect(toggle).toHaveJSProperty('checked', on, { timeout: 1000 });
+    // The switch moves first and the database write follows; a reload before it lands forgets it.
+    await databaseIdle(page);
+    await page.reload();
+    await databaseIdle(page);
+    await expect(toggle).toHaveJSProperty('checked', on, { timeout: 2000 });
+  }).toPass();
+}
+
+/** Chooses the interface language on the settings screen and waits until it is stored. */
+export async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await watchDatabase(page);
+  await page.goto('/settings');
+  const select = page.getByLabel(/Language/);
+  // The choice is stored asynchronously; a reload before it lands forgets it, so choose again.
+  await expect(async () => {
+    if ((await select.inputValue()) !== code) await select.selectOption(code);
+    await databaseIdle(page);
+    await page.reload();
+    await expect(select).toHaveValue(code, { timeout: 2000 });
+  }).toPass();
+}

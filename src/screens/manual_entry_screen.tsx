@@ -15,7 +15,7 @@ import {
 import { informationCircle, keypad, scan } from 'ionicons/icons';
 import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
-import { lookupMissText } from '../widgets/register_copy_texts';
+import { lookupMissText, missOf } from '../widgets/register_copy_texts';
 import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';
@@ -63,11 +63,7 @@ export function ManualEntryScreen() {
     const missText =
       outcome.kind === 'answer'
         ? ''
-        : await lookupMissText(
-            appState.database,
-            lang,
-            appState.isOnline && outcome.kind !== 'stopped',
-          );
+        : await lookupMissText(appState.database, lang, missOf(outcome));
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;

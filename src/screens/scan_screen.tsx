@@ -33,7 +33,7 @@ import {
 } from '../platform/scanner/types';
 import { createScanner, readQrPicture, signalOutcome } from '../services/ports/device_ports';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
-import { lookupMissText } from '../widgets/register_copy_texts';
+import { lookupMissText, missOf } from '../widgets/register_copy_texts';
 import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
@@ -181,11 +181,7 @@ export function ScanScreen() {
       outcome.kind === 'answer'
         ? ''
         : carriesSeriesNumber
-          ? await lookupMissText(
-              appState.database,
-              lang,
-              appState.isOnline && outcome.kind !== 'stopped',
-            )
+          ? await lookupMissText(appState.database, lang, missOf(outcome))
           : t('not_tarvo');
     if (!run.current()) return;
     setBusy(false);

@@ -19,12 +19,15 @@ import {
   qrCode,
   scan,
   shieldCheckmark,
+  warning,
 } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PersonData } from '../models/person_data';
+import { signalOutcome } from '../services/ports/device_ports';
 import {
   isCertificateActive,
+  isExpiredByStatus,
   verificationSections,
   type SectionIcon,
 } from '../utils/verification_details';
@@ -72,6 +75,47 @@ function HolderPhoto({ person }: { person: PersonData }) {
 
 const noSubscription = () => () => undefined;
 
+/**
+ * The register does not know a number whose device answer was on screen: the copy's details are
+ * no longer to be trusted, so none of them stay.
+ */
+function WithdrawnResult({ series }: { series: string }) {
+  const t = useText();
+  const router = useIonRouter();
+  const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={leave} aria-label={t('common.back')}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t('verification_title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="verify-result">
+          <div className="verify-status expired" role="alert" data-testid="verify-status">
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+            <div className="verify-status-text">{t('record_not_found')}</div>
+            <div className="verify-status-series">
+              <bdi>{series}</bdi>
+            </div>
+          </div>
+          <div className="verify-actions">
+            <IonButton expand="block" onClick={leave}>
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
+              {t('back_home')}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export function VerificationScreen() {
   const t = useText();
   const appState = useAppState();
@@ -87,7 +131,17 @@ export function VerificationScreen() {
     context?.session?.subscribe ?? noSubscription,
     () => context?.session?.snapshot ?? null,
   );
-  const record = lookup?.answer?.person ?? handedOver;
+  const withdrawn = lookup?.withdrawn === true;
+  const record = withdrawn ? null : (lookup?.answer?.person ?? handedOver);
+  const differs = lookup?.differs === true;
+  const continuous = context?.continuous === true;
+  // The first signal told of the device's verdict; the officer must hear that it changed.
+  const changedVerdict = differs && record ? isCertificateActive(record, now) : null;
+  useEffect(() => {
+    if (!continuous) return;
+    if (withdrawn) signalOutcome('unknown');
+    else if (changedVerdict !== null) signalOutcome(changedVerdict ? 'active' : 'expired');
+  }, [continuous, withdrawn, changedVerdict]);
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   useEffect(() => {
@@ -96,6 +150,7 @@ export function VerificationScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handedOver]);
 
+  if (withdrawn) return <WithdrawnResult series={handedOver?.series_number ?? ''} />;
   if (!record) return <IonPage />;
   const active = isCertificateActive(record, now);
 
@@ -122,10 +177,22 @@ export function VerificationScreen() {
             <div className="verify-status-text">
               {t(active ? 'verification.certificate_active' : 'verification.certificate_expired')}
             </div>
+            {!active && isExpiredByStatus(record, now) && (
+              <div className="verify-status-reason" data-testid="verify-status-reason">
+                {t('withdrawn_reason')}
+              </div>
+            )}
             <div className="verify-status-series">
               <bdi>{record.series_number}</bdi>
             </div>
           </div>
+
+          {differs && (
+            <div className="verify-differs" role="alert" data-testid="answer-differs">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <span>{t('answer_differs')}</span>
+            </div>
+          )}
 
           {lookup?.answer && (
             <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />

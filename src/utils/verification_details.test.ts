@@ -2,7 +2,11 @@ import { Catalogue } from '../l10n/catalogue';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../models/json';
 import { PersonData } from '../models/person_data';
-import { isCertificateActive, verificationSections } from './verification_details';
+import {
+  isCertificateActive,
+  isExpiredByStatus,
+  verificationSections,
+} from './verification_details';
 
 const full: JsonObject = {
   series_number: 'KV-TR-2024-000123',
@@ -206,5 +210,27 @@ describe('verificationSections', () => {
     const person = PersonData.fromApiJson(json);
     // Without a readable expiry it still reads expired; a lifetime certificate stays active.
     expect(isCertificateActive(person, new Date(2025, 5, 15))).toBe(shown !== undefined);
+  });
+});
+
+describe('isExpiredByStatus', () => {
+  const now = new Date(2025, 5, 15, 12, 0, 0);
+  it.each([
+    [
+      'withdrawn with a future expiry',
+      { renewal_status: 'expired', expired_date: '2031-06-03' },
+      true,
+    ],
+    ['no status with a future expiry', { renewal_status: null, expired_date: '2031-06-03' }, true],
+    [
+      'withdrawn and past its date too',
+      { renewal_status: 'expired', expired_date: '2020-01-01' },
+      false,
+    ],
+    ['active but past its date', { renewal_status: 'active', expired_date: '2025-06-14' }, false],
+    ['active and in date', { renewal_status: 'active', expired_date: '2031-06-03' }, false],
+    ['withdrawn without any date', { renewal_status: 'expired', expired_date: null }, false],
+  ])('%s: %s', (_case, change, expected) => {
+    expect(isExpiredByStatus(PersonData.fromApiJson({ ...full, ...change }), now)).toBe(expected);
   });
 });

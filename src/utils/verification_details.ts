@@ -30,6 +30,14 @@ export function isCertificateActive(person: PersonData, now: Date = new Date()):
   return person.isActive && person.hasExpiredDate && !person.expired_date.isBefore(now);
 }
 
+/**
+ * The register's status alone makes the certificate expired: its date would still hold, so the
+ * officer must be told why a future expiry reads "expired".
+ */
+export function isExpiredByStatus(person: PersonData, now: Date = new Date()): boolean {
+  return !person.isActive && person.hasExpiredDate && !person.expired_date.isBefore(now);
+}
+
 /** The register writes the last day of year 9999 for a certificate that never expires. */
 export function isLifetime(person: PersonData): boolean {
   return person.hasExpiredDate && person.expired_date.year >= 9999;

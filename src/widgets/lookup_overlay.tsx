@@ -1,7 +1,7 @@
 /**
  * The busy layer of a running look-up. While the server is merely slow it shows the spinner alone;
- * once the device's copy has proved unable to answer, it says what it is waiting for and offers to
- * stop waiting. It covers the screen body and takes all touches, as the busy layer always did.
+ * once the device's copy has proved unable to answer (or there is no copy), it says what it is
+ * waiting for and offers to stop waiting. It covers the screen body and takes all touches, as the busy layer always did.
  */
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
@@ -9,11 +9,11 @@ import { Translations } from '../l10n/translations';
 import type { LookupSession } from '../services/register/lookup_session';
 import './lookup_overlay.css';
 
-const idle = { waiting: false };
+const idle = { waiting: false, noCopy: false };
 const noSubscription = () => () => undefined;
 
 export function LookupOverlay({ session, lang }: { session: LookupSession | null; lang: string }) {
-  const { waiting } = useSyncExternalStore(
+  const { waiting, noCopy } = useSyncExternalStore(
     session?.subscribe ?? noSubscription,
     () => session?.snapshot ?? idle,
   );
@@ -23,7 +23,9 @@ export function LookupOverlay({ session, lang }: { session: LookupSession | null
         <div className="lookup-wait" role="status">
           <IonSpinner name="crescent" color="light" aria-hidden="true" />
           <p className="lookup-wait-title">{Translations.get('waiting_register', lang)}</p>
-          <p className="lookup-wait-detail">{Translations.get('waiting_no_copy', lang)}</p>
+          <p className="lookup-wait-detail">
+            {Translations.get(noCopy ? 'holds_no_copy' : 'waiting_no_copy', lang)}
+          </p>
           <IonButton className="lookup-wait-stop" fill="outline" onClick={() => session.stop()}>
             {Translations.get('stop_waiting', lang)}
           </IonButton>

@@ -38,16 +38,36 @@ describe('the texts', () => {
     );
   });
 
-  it('a miss says more only when the server was not reached', () => {
-    expect(notFoundText(copy, 'en', true)).toBe('No record found for this series number.');
-    expect(notFoundText(copy, 'en', false)).toBe(
-      "No record found for this series number. It is not in this device's copy of the register, downloaded 20 Dec 05:51, and may be newer than that download.",
+  it('only the register says "no record"; a miss without it could not be checked, and why', () => {
+    expect(notFoundText(copy, 'en', { kind: 'not_found' })).toBe(
+      'No record found for this series number.',
     );
-    expect(notFoundText({ count: 7, downloadedAt: null }, 'en', false)).toBe(
-      "No record found for this series number. It is not in this device's copy of the register, and may be newer than that copy.",
+    expect(notFoundText({ count: 0, downloadedAt: null }, 'en', { kind: 'not_found' })).toBe(
+      'No record found for this series number.',
     );
-    expect(notFoundText({ count: 0, downloadedAt: null }, 'fr', false)).toBe(
-      "Aucun enregistrement trouvé pour ce numéro de série. Le registre est injoignable et cet appareil n'en possède aucune copie.",
+    expect(notFoundText(copy, 'en', { kind: 'unchecked', reason: 'unreachable' })).toBe(
+      "This certificate could not be checked. The register could not be reached. It is not in this device's copy of the register, downloaded 20 Dec 05:51, and may be newer than that download.",
+    );
+    expect(
+      notFoundText({ count: 7, downloadedAt: null }, 'en', { kind: 'unchecked', reason: 'error' }),
+    ).toBe(
+      "This certificate could not be checked. The register did not give a usable answer. It is not in this device's copy of the register, and may be newer than that copy.",
+    );
+    expect(
+      notFoundText({ count: 0, downloadedAt: null }, 'en', {
+        kind: 'unchecked',
+        reason: 'stopped',
+      }),
+    ).toBe(
+      'This certificate could not be checked. You stopped waiting for the register. This device holds no copy of the register.',
+    );
+    expect(
+      notFoundText({ count: 0, downloadedAt: null }, 'fr', {
+        kind: 'unchecked',
+        reason: 'unreachable',
+      }),
+    ).toBe(
+      "Ce certificat n'a pas pu être vérifié. Le registre est injoignable. Cet appareil ne possède aucune copie du registre.",
     );
   });
 });

@@ -167,6 +167,8 @@ describe.each(runnableEngines)('on $name', (row) => {
       expect((await fetch(person!.photo_url!)).status).toBe(200);
       expect(await api(state).lookupBySeriesNumber('ZIZ-0_0-unknown')).toBeNull();
       expect(await api(state).lookupBySeriesNumber('a/b?c')).toBeNull();
+      // The server's refusal of an unknown number is the register's "not known", not a failure.
+      expect(await api(state).checkSeriesNumber('ZIZ-0_0-unknown')).toEqual({ kind: 'unknown' });
     });
 
     it('the probe reaches the API base address', async () => {

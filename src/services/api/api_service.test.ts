@@ -544,6 +544,41 @@ describe('lookupBySeriesNumber', () => {
   });
 });
 
+describe('checkSeriesNumber', () => {
+  it.each([
+    ["the register's own 404", json(404, { success: false, message: 'not found' }), 'unknown'],
+    ['a 404 page from something in the way', text(404, html), 'failed:error'],
+    ['a 404 whose body is not a refusal', json(404, {}), 'failed:error'],
+    ['a 500', json(500, { success: false }), 'failed:error'],
+    ['success false', json(200, { success: false, data: { id: 1 } }), 'failed:error'],
+    ['HTML with 200', text(200, html), 'failed:error'],
+    // The HTTP layer may ask again on its own after a reset, so every request is dropped.
+    ['a dropped connection', [reset, reset, reset], 'failed:unreachable'],
+    [
+      'a record',
+      json(200, { success: true, data: { id: 1, series_number: 'ZIZ-1' } }),
+      'found:ZIZ-1',
+    ],
+  ])('%s: %s', async (_case, step, expected) => {
+    server.script(...(Array.isArray(step) ? step : [step]));
+    const answer = await api().checkSeriesNumber('ZIZ-1');
+    expect(
+      answer.kind === 'found'
+        ? `found:${answer.person.series_number}`
+        : answer.kind === 'failed'
+          ? `failed:${answer.reason}`
+          : answer.kind,
+    ).toBe(expected);
+  });
+
+  it('a closed port is unreachable', async () => {
+    const answer = await api(
+      ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` }),
+    ).checkSeriesNumber('ZIZ-1');
+    expect(answer).toEqual({ kind: 'failed', reason: 'unreachable' });
+  });
+});
+
 describe('pingUrl', () => {
   it('counts any answer as reachable and asks the address unchanged', async () => {
     server.script(text(500, html), json(404, {}));

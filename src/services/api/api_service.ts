@@ -13,6 +13,7 @@ import type { JsonInput, JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
 import { photoCompression } from '../registration/photo_compression_service';
 import type { RecordSink } from '../register/record_stream';
+import type { RegisterAnswer } from '../register/certificate_lookup';
 import { ReferenceEndpoints } from './reference_api';
 import {
   RegisterEndpoints,
@@ -150,6 +151,10 @@ export class ApiClient {
 
   lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null> {
     return this.register.lookupBySeriesNumber(seriesNumber);
+  }
+
+  checkSeriesNumber(seriesNumber: string): Promise<RegisterAnswer> {
+    return this.register.checkSeriesNumber(seriesNumber);
   }
 
   fetchAllRecords(): Promise<ApiResult<JsonObject[]>> {

@@ -6,6 +6,7 @@
 import { ApiPaths, apiPath } from '../../../contract/api_paths';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
+import type { RegisterAnswer } from '../register/certificate_lookup';
 import {
   readRecordStream,
   type RecordSink,
@@ -96,24 +97,48 @@ export class RegisterEndpoints {
 
   /** None for an unknown number and for an unreachable server alike. */
   async lookupBySeriesNumber(seriesNumber: string): Promise<PersonData | null> {
+    const answer = await this.checkSeriesNumber(seriesNumber);
+    return answer.kind === 'found' ? answer.person : null;
+  }
+
+  /**
+   * The register's word on one number. Only the register's own 404 answer (a JSON refusal) means
+   * it does not know the number; a 404 page from something else in the way, such as a proxy, says
+   * nothing about the certificate and counts as an error.
+   */
+  async checkSeriesNumber(seriesNumber: string): Promise<RegisterAnswer> {
     // The address parser resolves these (even encoded) as path steps, so they would name another resource.
-    if (seriesNumber === '.' || seriesNumber === '..') return null;
+    if (seriesNumber === '.' || seriesNumber === '..') return { kind: 'unknown' };
     const { transport } = this;
+    let answer;
     try {
-      const answer = await transport.send(apiPath.lookup(seriesNumber), {
+      answer = await transport.send(apiPath.lookup(seriesNumber), {
         method: 'GET',
         timeoutMs: transport.timing.readTimeoutMs,
       });
-      if (answer.status !== 200) return null;
+    } catch (err) {
+      return {
+        kind: 'failed',
+        reason: thrownKind(err) === 'unreachable' ? 'unreachable' : 'error',
+      };
+    }
+    try {
+      if (answer.status === 404)
+        return decodeObject(answer.body)['success'] === false
+          ? { kind: 'unknown' }
+          : { kind: 'failed', reason: 'error' };
+      if (answer.status !== 200) return { kind: 'failed', reason: 'error' };
       const body = decodeObject(answer.body);
       const data = body['data'];
-      if (body['success'] !== true || data === undefined || data === null) return null;
-      return PersonData.fromApiJson(oneObject(data), {
+      if (body['success'] !== true || data === undefined || data === null)
+        return { kind: 'failed', reason: 'error' };
+      const person = PersonData.fromApiJson(oneObject(data), {
         photoBaseUrl: transport.context.photoBaseUrl,
         photoPath: transport.context.photoPath,
       });
+      return { kind: 'found', person };
     } catch {
-      return null;
+      return { kind: 'failed', reason: 'error' };
     }
   }
 

@@ -215,6 +215,11 @@ export class LocalDatabase {
     return this.reads.getBySeriesNumber(seriesNumber);
   }
 
+  /** Drops one certificate from the local copy; an absent number changes nothing. */
+  removeBySeriesNumber(seriesNumber: string): Promise<void> {
+    return this.writes.removeBySeriesNumber(seriesNumber);
+  }
+
   getAllRegistrations(): Promise<JsonObject[]> {
     return this.reads.getAllRegistrations();
   }

@@ -333,6 +333,13 @@ export class RegisterWrites {
     });
   }
 
+  async removeBySeriesNumber(seriesNumber: string): Promise<void> {
+    const db = await this.db.database;
+    await db.execute('DELETE FROM yellow_card_registrations WHERE series_number = ?', [
+      seriesNumber,
+    ]);
+  }
+
   /** Replaces the whole local copy; an empty list leaves it untouched. Returns the list's length. */
   async insertRecords(objects: readonly JsonObject[]): Promise<number> {
     if (objects.length === 0) return 0;

@@ -5,6 +5,7 @@ import {
   lookupCertificate,
   type CertificateSources,
   type LookupContext,
+  type RegisterAnswer,
 } from './certificate_lookup';
 import { LocalDatabase } from '../database/database_helper';
 
@@ -20,8 +21,10 @@ const localRecord = {
   photo_url: 'holder.jpg',
 };
 
+const noAnswer: RegisterAnswer = { kind: 'failed', reason: 'error' };
+
 function sources(
-  online: (sn: string) => Promise<PersonData | null>,
+  online: (sn: string) => Promise<RegisterAnswer>,
   calls: string[],
 ): CertificateSources {
   return {
@@ -33,6 +36,11 @@ function sources(
       calls.push(`local:${sn}`);
       return db.getBySeriesNumber(sn);
     },
+    removeLocal: (sn) => {
+      calls.push(`remove:${sn}`);
+      return db.removeBySeriesNumber(sn);
+    },
+    copySize: () => db.getRecordCount(),
   };
 }
 
@@ -50,14 +58,14 @@ describe('lookupCertificate', () => {
     const found = await lookupCertificate(
       localRecord.series_number,
       appState,
-      sources(async () => server, calls),
+      sources(async () => ({ kind: 'found', person: server }), calls),
     );
     expect(found?.full_name).toBe('Server Copy');
     expect(calls).toEqual([`online:${localRecord.series_number}`]);
   });
 
   it.each([
-    ['the server yields nothing', async () => null],
+    ['the server yields nothing usable', async () => noAnswer],
     ['the server call fails outright', async () => Promise.reject(new TypeError('fetch failed'))],
   ])('reads the local copy when %s, keeping its photo address as stored', async (_case, online) => {
     const calls: string[] = [];
@@ -84,9 +92,25 @@ describe('lookupCertificate', () => {
       await lookupCertificate(
         sn,
         appState,
-        sources(async () => null, calls),
+        sources(async () => noAnswer, calls),
       ),
     ).toBeNull();
     expect(calls).toEqual([`online:${sn}`, `local:${sn}`]);
+  });
+
+  it('a number the register does not know is not found, and leaves the local copy', async () => {
+    const calls: string[] = [];
+    const found = await lookupCertificate(
+      localRecord.series_number,
+      appState,
+      sources(async () => ({ kind: 'unknown' }), calls),
+    );
+    expect(found).toBeNull();
+    expect(calls).toEqual([
+      `online:${localRecord.series_number}`,
+      `remove:${localRecord.series_number}`,
+    ]);
+    expect(await db.getBySeriesNumber(localRecord.series_number)).toBeNull();
+    expect(await db.getBySeriesNumber('BROKEN-01')).not.toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import type { CertificateSources, LookupContext } from './certificate_lookup';
+import type { CertificateSources, LookupContext, RegisterAnswer } from './certificate_lookup';
 import { startLookup, type LookupOutcome } from './lookup_session';
 
 const appState = {} as LookupContext;
@@ -13,14 +13,18 @@ const stored: JsonObject = {
 };
 const serverRecord = PersonData.fromApiJson({ ...stored, full_name: 'Server Copy' });
 
-/** A server that answers when the test says so, and a local copy that may hold `stored`. */
-function scripted(local: JsonObject | null | 'broken') {
-  let answer!: (value: PersonData | null) => void;
+/**
+ * A server that answers when the test says so (a record, or null for an answer that is no use),
+ * and a local copy that may hold `stored` among `copySize` certificates.
+ */
+function scripted(local: JsonObject | null | 'broken', copySize = 5) {
+  let answer!: (value: RegisterAnswer) => void;
   let fail!: (error: Error) => void;
   const reads: string[] = [];
+  const removed: string[] = [];
   const sources: CertificateSources = {
     lookupOnline: () =>
-      new Promise<PersonData | null>((resolve, reject) => {
+      new Promise<RegisterAnswer>((resolve, reject) => {
         answer = resolve;
         fail = reject;
       }),
@@ -28,11 +32,23 @@ function scripted(local: JsonObject | null | 'broken') {
       reads.push(sn);
       return local === 'broken' ? { series_number: sn, full_name: 42 } : local;
     },
+    removeLocal: async (sn) => {
+      removed.push(sn);
+    },
+    copySize: async () => copySize,
   };
   return {
     sources,
     reads,
-    answer: (v: PersonData | null) => answer(v),
+    removed,
+    answer: (v: PersonData | RegisterAnswer | null) =>
+      answer(
+        v === null
+          ? { kind: 'failed', reason: 'error' }
+          : v instanceof PersonData
+            ? { kind: 'found', person: v }
+            : v,
+      ),
     fail: (e: Error) => fail(e),
   };
 }
@@ -122,13 +138,72 @@ describe('startLookup', () => {
     expect(session.snapshot.waiting).toBe(false);
   });
 
-  it('neither source: not found', async () => {
-    const s = scripted(null);
+  it.each([
+    ['a copy without the number', 5, false],
+    ['no copy at all', 0, true],
+  ])('neither source with %s: could not check, and why', async (_c, size, noCopy) => {
+    const s = scripted(null, size);
     const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
-    await settle(4000);
+    await settle(3000);
+    expect(session.snapshot).toMatchObject({ waiting: true, noCopy });
+    await settle(1000);
+    s.fail(new TypeError('fetch failed'));
+    const outcome = await session.first;
+    expect(outcome).toEqual({ kind: 'unchecked', reason: 'unreachable' });
+    expect(session.snapshot).toMatchObject({ asking: false, waiting: false, noCopy });
+    expect(s.removed).toEqual([]);
+  });
+
+  it('a quick miss with no copy says so without waiting for the silence', async () => {
+    const s = scripted(null, 0);
+    const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
     s.answer(null);
+    expect(await session.first).toEqual({ kind: 'unchecked', reason: 'error' });
+    expect(session.snapshot.noCopy).toBe(true);
+  });
+
+  it('the register not knowing the number is not found, whatever the copy holds, and the copy forgets it', async () => {
+    const s = scripted(stored);
+    const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+    s.answer({ kind: 'unknown' });
     expect(describeOutcome(await session.first)).toBe('not_found');
-    expect(session.snapshot).toMatchObject({ asking: false, waiting: false });
+    expect(s.removed).toEqual(['ZIZ-2025_100001']);
+    expect(session.snapshot).toMatchObject({ answer: null, withdrawn: false });
+  });
+
+  it('the register not knowing a number already answered by the copy withdraws that answer', async () => {
+    const s = scripted(stored);
+    const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+    await settle(3000);
+    expect(describeOutcome(await session.first)).toBe('device:Local Copy');
+    s.answer({ kind: 'unknown' });
+    await settle();
+    expect(session.snapshot).toMatchObject({ answer: null, asking: false, withdrawn: true });
+    expect(s.removed).toEqual(['ZIZ-2025_100001']);
+  });
+
+  it.each([
+    ['another verdict', { renewal_status: 'expired' }, true],
+    ['a past expiry date', { expired_date: '2020-01-01' }, true],
+    ['the same verdict with other details', { full_name: 'Renamed' }, false],
+  ])(
+    'a server answer with %s over the device answer: differs is %s',
+    async (_c, change, differs) => {
+      const s = scripted(stored);
+      const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+      await settle(3000);
+      s.answer(PersonData.fromApiJson({ ...stored, ...change }));
+      await settle();
+      expect(session.snapshot).toMatchObject({ answer: { source: 'server' }, differs });
+    },
+  );
+
+  it('a server answer before any device answer never differs', async () => {
+    const s = scripted(stored);
+    const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+    s.answer(PersonData.fromApiJson({ ...stored, renewal_status: 'expired' }));
+    await settle();
+    expect(session.snapshot).toMatchObject({ answer: { source: 'server' }, differs: false });
   });
 
   it('stopping while waiting ends at once, and a later server answer changes nothing', async () => {

@@ -2,12 +2,21 @@
  * A certificate look-up that does not leave the officer staring at a spinner. The server is asked
  * first, as always; if it stays silent for `deviceAnswerAfterMs` and the device's copy holds the
  * number, that copy's answer is given at once, marked as the device's, while the server is still
- * asked. The server's answer replaces it when it comes; a server that fails leaves it standing.
- * When the copy holds nothing, the session says it is waiting for the server and may be stopped.
+ * asked. The server's answer replaces it when it comes; a server that fails leaves it standing,
+ * and a server that does not know the number withdraws it (and the number leaves the copy). When
+ * the copy holds nothing, the session says it is waiting for the server and may be stopped.
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
-import { defaultSources, type CertificateSources, type LookupContext } from './certificate_lookup';
+import { isCertificateActive } from '../../utils/verification_details';
+import {
+  askRegister,
+  defaultSources,
+  forgetLocal,
+  type CertificateSources,
+  type LookupContext,
+  type UncheckedReason,
+} from './certificate_lookup';
 
 export const deviceAnswerAfterMs = 3000;
 
@@ -27,12 +36,22 @@ export interface LookupSnapshot {
   readonly asking: boolean;
   /** The silence has lasted and the device's copy has nothing: only the server can answer now. */
   readonly waiting: boolean;
+  /** The device holds no copy of the register at all (known once the copy has been asked). */
+  readonly noCopy: boolean;
+  /** The server's answer replaced the device's with another verdict. */
+  readonly differs: boolean;
+  /** The server does not know a number whose device answer was shown: that answer is void. */
+  readonly withdrawn: boolean;
 }
 
-/** The first thing a screen acts on: an answer to show, nothing found, or the user stopped waiting. */
+/**
+ * The first thing a screen acts on: an answer to show, the register's "not known", nothing could
+ * be checked (no register and no copy holding the number), or the user stopped waiting.
+ */
 export type LookupOutcome =
   | { readonly kind: 'answer'; readonly answer: LookupAnswer }
   | { readonly kind: 'not_found' }
+  | { readonly kind: 'unchecked'; readonly reason: Exclude<UncheckedReason, 'stopped'> }
   | { readonly kind: 'stopped' };
 
 export interface LookupOptions {
@@ -53,7 +72,14 @@ function personFrom(payload: JsonObject | null): PersonData | null {
 
 export class LookupSession {
   readonly first: Promise<LookupOutcome>;
-  private state: LookupSnapshot = { answer: null, asking: true, waiting: false };
+  private state: LookupSnapshot = {
+    answer: null,
+    asking: true,
+    waiting: false,
+    noCopy: false,
+    differs: false,
+    withdrawn: false,
+  };
   private readonly listeners = new Set<() => void>();
   private resolveFirst!: (outcome: LookupOutcome) => void;
   private firstGiven = false;
@@ -77,39 +103,63 @@ export class LookupSession {
         .then(personFrom)
         .catch(() => null));
 
+    const copyIsEmpty = () =>
+      sources
+        .copySize()
+        .then((n) => n === 0)
+        .catch(() => false);
+
     this.timer = setTimeout(() => {
-      void readLocal().then((person) => {
+      void readLocal().then(async (person) => {
         if (this.serverDone || this.stopped) return;
         if (person) {
           const answer = this.answerOf(person, 'device');
-          this.update({ answer, asking: true, waiting: false });
-          this.give({ kind: 'answer', answer });
-        } else {
-          this.update({ ...this.state, waiting: true });
-        }
-      });
-    }, options.silenceMs ?? deviceAnswerAfterMs);
-
-    void sources
-      .lookupOnline(seriesNumber, ctx.api)
-      .catch(() => null)
-      .then(async (online) => {
-        this.serverDone = true;
-        clearTimeout(this.timer);
-        if (this.stopped) return;
-        if (online) {
-          const answer = this.answerOf(online, 'server');
-          this.update({ answer, asking: false, waiting: false });
+          this.update({ ...this.state, answer, asking: true, waiting: false });
           this.give({ kind: 'answer', answer });
           return;
         }
-        // The device's answer, if one is shown already, stands; otherwise the copy is read now.
-        const person = this.state.answer ? null : await readLocal();
-        if (this.stopped) return;
-        const answer = this.state.answer ?? (person ? this.answerOf(person, 'device') : null);
-        this.update({ answer, asking: false, waiting: false });
-        this.give(answer ? { kind: 'answer', answer } : { kind: 'not_found' });
+        const noCopy = await copyIsEmpty();
+        if (this.serverDone || this.stopped) return;
+        this.update({ ...this.state, waiting: true, noCopy });
       });
+    }, options.silenceMs ?? deviceAnswerAfterMs);
+
+    void askRegister(sources, seriesNumber, ctx.api).then(async (online) => {
+      this.serverDone = true;
+      clearTimeout(this.timer);
+      if (online.kind === 'unknown') await forgetLocal(sources, seriesNumber);
+      if (this.stopped) return;
+      const shown = this.state.answer;
+      if (online.kind === 'found') {
+        const answer = this.answerOf(online.person, 'server');
+        const differs =
+          shown !== null &&
+          isCertificateActive(shown.person, answer.at) !==
+            isCertificateActive(online.person, answer.at);
+        this.update({ ...this.state, answer, asking: false, waiting: false, differs });
+        this.give({ kind: 'answer', answer });
+        return;
+      }
+      if (online.kind === 'unknown') {
+        this.update({
+          ...this.state,
+          answer: null,
+          asking: false,
+          waiting: false,
+          withdrawn: shown !== null,
+        });
+        this.give({ kind: 'not_found' });
+        return;
+      }
+      // The device's answer, if one is shown already, stands; otherwise the copy is read now.
+      const person = shown ? null : await readLocal();
+      if (this.stopped) return;
+      const answer = shown ?? (person ? this.answerOf(person, 'device') : null);
+      const noCopy = answer ? false : await copyIsEmpty();
+      if (this.stopped) return;
+      this.update({ ...this.state, answer, asking: false, waiting: false, noCopy });
+      this.give(answer ? { kind: 'answer', answer } : { kind: 'unchecked', reason: online.reason });
+    });
   }
 
   get snapshot(): LookupSnapshot {
