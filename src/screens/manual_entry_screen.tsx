@@ -17,7 +17,7 @@ import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
 import { lookupMissText } from '../widgets/register_copy_texts';
 import { seriesNumberFromPaste } from '../utils/qr_reading';
-import { seriesNumberError } from '../utils/series_number_form';
+import { normalisedSeriesNumber, seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore } from '../widgets/app_state_context';
 import { useText } from '../widgets/use_text';
@@ -55,7 +55,7 @@ export function ManualEntryScreen() {
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const lookup = startLookup(text.trim(), appState);
+    const lookup = startLookup(normalisedSeriesNumber(text), appState);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
