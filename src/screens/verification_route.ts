@@ -8,6 +8,7 @@ import type { PersonData } from '../models/person_data';
 
 export const verifyPath = '/verify';
 export const homePath = '/home';
+export const scanPath = '/scan';
 
 // Enough for the forward button to reach recent results; older ones are let go.
 const keptRecords = 20;
@@ -35,4 +36,12 @@ export function verificationRecord(search: string): PersonData | null {
  */
 export function returnToFirstScreen(navigateRoot: (path: string) => void): void {
   navigateRoot(homePath);
+}
+
+/**
+ * Opens the scanner for the next certificate with the result and the screens beneath it gone, as
+ * if it had been opened from the home screen: the scanner's back arrow then leads home.
+ */
+export function openScannerAfresh(navigateRoot: (path: string) => void): void {
+  navigateRoot(scanPath);
 }

@@ -32,7 +32,12 @@ import { AnswerSource } from '../widgets/answer_source';
 import { useAppState } from '../widgets/app_state_context';
 import { useText } from '../widgets/use_text';
 import { resultContext } from './result_context';
-import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
+import {
+  homePath,
+  openScannerAfresh,
+  returnToFirstScreen,
+  verificationRecord,
+} from './verification_route';
 import './verification.css';
 
 const sectionIcons: Record<SectionIcon, string> = {
@@ -90,6 +95,7 @@ export function VerificationScreen() {
   const record = lookup?.answer?.person ?? handedOver;
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
+  const scanAnother = () => openScannerAfresh((path) => router.navigateRoot(path));
   useEffect(() => {
     if (!record) router.navigateRoot(homePath);
     // Only the record read at mount decides; the router object changes on every navigation.
@@ -175,7 +181,7 @@ export function VerificationScreen() {
               <IonIcon slot="start" icon={home} aria-hidden="true" />
               {t('back_home')}
             </IonButton>
-            <IonButton expand="block" fill="outline" onClick={leave}>
+            <IonButton expand="block" fill="outline" onClick={scanAnother}>
               <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
               {t('scan_another')}
             </IonButton>
