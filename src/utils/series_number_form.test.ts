@@ -23,6 +23,7 @@ describe('normalisedSeriesNumber', () => {
     ['  ziz-2025_100001\t', 'ZIZ-2025_100001'],
     ['ZIZ-2025 _100 001', 'ZIZ-2025_100001'],
     ['ziz\u00a02025', 'ZIZ2025'],
+    ['\u001dZIZ-2025_100001\u0004', 'ZIZ-2025_100001'],
   ])('%j is looked up as %j', (text, expected) => {
     expect(normalisedSeriesNumber(text)).toBe(expected);
   });

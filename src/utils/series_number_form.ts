@@ -6,7 +6,9 @@ export const minimumSeriesLength = 6;
  * capitals without spaces, so an officer copying "ziz-2025 _000123" off a booklet means the same.
  */
 export function normalisedSeriesNumber(text: string): string {
-  return text.replace(/\s+/gu, '').toUpperCase();
+  // Control characters too: hardware scanners add them around a code's text.
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return text.replace(/[\s\u0000-\u001f\u007f-\u009f]+/gu, '').toUpperCase();
 }
 
 /**
