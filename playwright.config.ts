@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
-import { e2eDataDir } from './e2e/fixtures/e2e_register';
+import { e2eDataDir, e2ePort } from './e2e/fixtures/e2e_register';
 
-const port = Number(process.env.E2E_PORT ?? 4310);
+const port = e2ePort;
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({

@@ -70,11 +70,17 @@ export class RegistrationPage {
     const picker = this.page.locator('ion-modal ion-datetime');
     await expect(picker).toBeVisible();
     const now = new Date();
-    await picker
-      .locator(
-        `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
-      )
-      .click();
+    const cell = picker.locator(
+      `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+    );
+    const wanted = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    // The calendar may still be scrolling its months into place when it opens, and a click then
+    // lands on another month's day: pick again until the picker holds the day asked for.
+    await expect(async () => {
+      await cell.click();
+      const value = await picker.evaluate((el) => String((el as { value?: unknown }).value ?? ''));
+      expect(value).toContain(wanted);
+    }).toPass();
     await picker.getByRole('button', { name: 'Done' }).or(picker.getByText('OK')).first().click();
     await expect(picker).toBeHidden();
   }

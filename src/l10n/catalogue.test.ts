@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Catalogue, messageArguments, phrase } from './catalogue';
+import { Catalogue, given, messageArguments, phrase } from './catalogue';
 import { isRightToLeft } from './translations';
 
 const folder = new URL('./messages/', import.meta.url);
@@ -140,6 +140,15 @@ describe('Catalogue.format', () => {
     expect(Catalogue.format('overview.gender_total', 'ar', { count: 12345 })).toMatch(
       /^\D*12.345\D*$/,
     );
+  });
+
+  it('isolates given words in a right-to-left sentence only, so their full stop stays theirs', () => {
+    const reason = given('The given data was invalid.');
+    expect(Catalogue.format('submission.refused', 'ar', { reason })).toBe(
+      'فشل التسجيل: \u2068The given data was invalid.\u2069',
+    );
+    expect(Catalogue.format('submission.refused', 'fr', { reason })).not.toMatch(/[\u2068\u2069]/);
+    expect(Catalogue.format('submission.refused', 'en', { reason })).not.toMatch(/[\u2068\u2069]/);
   });
 
   it('puts phrases and lists of phrases in, worded in the same language', () => {

@@ -57,6 +57,19 @@ export function isPhrase(value: unknown): value is Phrase {
 
 type Messages = Readonly<Record<string, string>>;
 
+/** Languages laid out right to left. */
+export function isRightToLeft(langCode: string): boolean {
+  return langCode === 'ar';
+}
+
+/**
+ * Words from elsewhere (a server's English message) put into a right-to-left sentence, kept in
+ * an isolate of their own: else their closing full stop or number is laid out at the wrong end.
+ */
+function isolated(text: string, shownLang: string): string {
+  return isRightToLeft(shownLang) ? `\u2068${text}\u2069` : text;
+}
+
 // Spelled out rather than globbed, so that the catalogue also runs outside the bundler (the
 // benches run the core under Node); each still becomes a chunk of its own in the build.
 const loaders: Record<string, () => Promise<Messages>> = {
@@ -183,7 +196,7 @@ function plainValues(
       // A number also used by a plural must stay a number (the plural's # groups it).
       out[name] = plain.has(name) ? groupedNumber(value, shownLang) : value;
     } else if (isPhrase(value)) out[name] = format(value.key, lang, value.values);
-    else if ('text' in value) out[name] = value.text;
+    else if ('text' in value) out[name] = isolated(value.text, shownLang);
     else {
       const parts = (value as readonly Phrase[]).map((p) => format(p.key, lang, p.values));
       out[name] = listFormat(lang).format(parts);

@@ -38,7 +38,4 @@ export const Translations = {
   },
 } as const;
 
-/** Languages laid out right to left. */
-export function isRightToLeft(langCode: string): boolean {
-  return langCode === 'ar';
-}
+export { isRightToLeft } from './catalogue';

@@ -22,6 +22,7 @@ import {
   type ScriptedServer,
 } from '../services/test_support/scripted_server';
 import { profilePhotosDir } from '../services/records/worker_photo_cache';
+import { cacheMyRecords, myRecordsCacheFile } from '../services/records/my_records';
 import { AppState } from './app_state';
 
 let db = new LocalDatabase();
@@ -92,6 +93,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => vi.restoreAllMocks());
+
+const files = () => platform('files');
+const photoOf = (name: string) => `${profilePhotosDir}/${name}`;
 
 /** A signed-out state talking to the scripted server, without start-up or monitor. */
 function freshState(): AppState {
@@ -368,6 +372,45 @@ describe('logout and restart', () => {
     expect(restarted.isLoggedIn).toBe(false);
     expect(restarted.authToken).toBeNull();
   });
+
+  it("forgets the list, the worker's registrations and photo, and keeps offline sign-in and the queue", async () => {
+    const bo = { staff_id: 'S2', full_name: 'Bo Eze', email: 'bo@example.org', status: 1 };
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue({
+      ok: true,
+      data: {
+        stats: DashboardStats.fromJson(stats),
+        worker: HealthWorker.fromJson(await adaRow({ role: 'Supervisor' })),
+        token: 'tok-9',
+      },
+    });
+    vi.spyOn(ApiClient.prototype, 'fetchHealthWorkers').mockResolvedValue({
+      ok: true,
+      data: [await adaRow({ role: 'Supervisor' }), bo],
+    });
+    const state = freshState();
+    expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
+    expect(await db.getHealthWorkerByEmail('bo@example.org')).not.toBeNull();
+    await cacheMyRecords({ staff_id: 'S1' }, [{ id: 1, series_number: 'M-1' }], files());
+    await files().write(photoOf('S1_a.jpg'), photoBytes);
+    state.photo.cachedPhotoPath = photoOf('S1_a.jpg');
+    const queued = await db.saveOfflineRegistration({ series_number: 'Q-1' }, null);
+
+    await state.logout();
+    await state.photo.settled();
+
+    expect(await db.getHealthWorkerByEmail('bo@example.org')).toBeNull();
+    expect(await files().exists(myRecordsCacheFile)).toBe(false);
+    expect(await files().exists(photoOf('S1_a.jpg'))).toBe(false);
+    expect((await db.getPendingRegistrations()).map((e) => e.id)).toEqual([queued]);
+    vi.restoreAllMocks();
+    vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue({
+      ok: false,
+      message: 'Unable to connect.',
+      failure: 'unreachable',
+    });
+    expect(await state.login('ada@example.org', 'Secret-1')).toBeNull();
+    expect(state.currentWorker?.staff_id).toBe('S1');
+  });
 });
 
 describe('refreshDashboard', () => {
@@ -481,9 +524,6 @@ describe('updateWorker', () => {
 });
 
 describe('cacheWorkerPhoto', () => {
-  const files = () => platform('files');
-  const photoOf = (name: string) => `${profilePhotosDir}/${name}`;
-
   async function signedIn(fields: JsonObject = { photo: 'a.jpg' }): Promise<AppState> {
     const state = freshState();
     const worker = HealthWorker.fromJson({ ...(await adaRow()), ...fields });

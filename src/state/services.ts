@@ -22,6 +22,7 @@ import {
   type Timers,
 } from '../services/ports/state_ports';
 import { SyncService, type SyncContext, type SyncResult } from '../services/sync/sync_service';
+import { deleteCachedMyRecords } from '../services/records/my_records';
 import {
   WorkerPhotoCache,
   fetchPhoto,
@@ -192,6 +193,7 @@ export function buildServices(
       getHealthWorkerByEmail: (email) => db.getHealthWorkerByEmail(email),
       insertHealthWorkers: (rows) => db.insertHealthWorkers(rows),
       saveHealthWorker: (row) => db.saveHealthWorker(row),
+      keepHealthWorkers: (emails) => db.keepHealthWorkers(emails),
       computeOfflineStats: (name) => db.computeOfflineStats(name),
     },
     settings: settingsTable,
@@ -204,7 +206,8 @@ export function buildServices(
       restoreWorkerPhoto: async () => {
         if (!(await photo.restore())) void photo.cache();
       },
-      clearWorkerPhoto: () => photo.clear(),
+      clearWorkerPhoto: (worker) => photo.clear(worker),
+      deleteCachedRegistrations: () => deleteCachedMyRecords(platform('files')),
       refreshCachedSeriesDataQuietly: () => reference.refreshCachedSeriesDataQuietly(),
       syncReferenceData: () => void reference.sync(),
     },

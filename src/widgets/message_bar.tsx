@@ -34,8 +34,9 @@ export type ShowMessageBar = (
   options?: MessageBarOptions,
 ) => void;
 
+/** The bar of tabs on screen, Ionic's or the dashboard's own, which the message sits above. */
 function visibleTabBar(): HTMLElement | undefined {
-  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'));
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar, nav.dash-nav'));
   return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0);
 }
 

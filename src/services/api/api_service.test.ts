@@ -6,7 +6,13 @@ import type { MessageKey } from '../../l10n/catalogue';
 import { createNodeFiles } from '../../platform/files/node';
 import type { FilesFacility } from '../../platform/files/types';
 import { installPlatform } from '../../platform/registry';
-import { ApiClient, type ApiContext, type ApiResult, type FailureKind } from './api_service';
+import {
+  ApiClient,
+  type ApiContext,
+  type ApiResult,
+  type FailureKind,
+  type SignInRefusal,
+} from './api_service';
 import { dataOf, failureOf, messageOf } from '../test_support/api_results';
 import {
   AnswerTooLargeError,
@@ -353,18 +359,37 @@ describe('login', () => {
     expect(dataOf(await login())?.token).toBeNull();
   });
 
-  it.each<[string, Step, string, FailureKind, MessageKey?]>([
+  it.each<[string, Step, string, FailureKind, MessageKey?, SignInRefusal?]>([
     [
       '401 with an internal message',
       json(401, { message: 'No query results for model' }),
       'Invalid email or password.',
       'refused',
       'login.invalid_credentials',
+      'password',
     ],
     [
       '401 with a plain refusal',
       json(401, { message: 'Account disabled' }),
       'Account disabled',
+      'refused',
+      undefined,
+      'password',
+    ],
+    [
+      '403 for an inactive account',
+      json(403, { message: 'This account is inactive. Please contact your supervisor.' }),
+      'This account is inactive. Please contact your supervisor.',
+      'refused',
+      undefined,
+      'account',
+    ],
+    // Neither is a verdict on the password or the account.
+    ['500 with a JSON message', json(500, { message: 'Server busy' }), 'Server busy', 'refused'],
+    [
+      '429 for too many attempts',
+      json(429, { message: 'Too many attempts' }),
+      'Too many attempts',
       'refused',
     ],
     [
@@ -416,10 +441,16 @@ describe('login', () => {
       'unreachable',
       'api.unreachable',
     ],
-  ])('%s gives its text', async (_case, step, expected, failure, text) => {
+  ])('%s gives its text', async (_case, step, expected, failure, text, refusal) => {
     server.script(step);
     const result = await login();
-    expect(result).toEqual({ ok: false, message: expected, failure, text });
+    expect(result).toEqual({
+      ok: false,
+      message: expected,
+      failure,
+      text,
+      ...(refusal && { refusal }),
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -888,6 +919,27 @@ describe('photo upload', () => {
       bytes: new TextEncoder().encode('JPEG 1024x768'),
     });
   });
+
+  it.each<[string, Step[]]>([
+    ['accepted', [json(201, { success: true, data: { id: 3 } })]],
+    ['refused', [json(422, { message: 'Series number already used' })]],
+    ['retried, then accepted', [reset, json(201, { success: true, data: { id: 3 } })]],
+    ['never answered', [reset, reset]],
+  ])(
+    '%s: the compressed copy is deleted after the answer, the original kept',
+    async (_c, steps) => {
+      await files.write(
+        '/documents/offline_photos/offline_8.jpg',
+        fakePicture(4000, 3000, 700_000),
+      );
+      server.script(...steps);
+      await api().registerYellowCard(registration, '/documents/offline_photos/offline_8.jpg');
+      expect(server.requests).toHaveLength(steps.length);
+      const listed = await files.list('/documents/compressed_photos').catch(() => []);
+      expect(listed).toEqual([]);
+      expect(await files.exists('/documents/offline_photos/offline_8.jpg')).toBe(true);
+    },
+  );
 });
 
 describe('failure kinds', () => {

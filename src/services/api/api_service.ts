@@ -22,13 +22,18 @@ import {
 } from './register_api';
 import { RegistrationEndpoints } from './registrations_api';
 import type { ApiResult } from './result';
-import { SessionEndpoints, _cleanApiMessage, type SignIn, type WorkerStats } from './session_api';
+import {
+  SessionEndpoints,
+  _cleanApiMessage,
+  type SignInResult,
+  type WorkerStats,
+} from './session_api';
 import { Transport, type ApiContext, type TransportOptions } from './transport';
 import { WorkerEndpoints } from './workers_api';
 
 export type { ApiFailure, ApiResult, FailureKind } from './result';
 export type { ApiContext, ApiLimits, ApiTiming, TransportOptions } from './transport';
-export type { SignIn, WorkerStats } from './session_api';
+export type { SignIn, SignInRefusal, SignInResult, WorkerStats } from './session_api';
 export type {
   RecordStreamEnd,
   RegisterFeedAnswer,
@@ -75,7 +80,7 @@ export class ApiClient {
 
   // ---- the session ----
 
-  login(email: string, password: string): Promise<ApiResult<SignIn>> {
+  login(email: string, password: string): Promise<SignInResult> {
     return this.session.login(email, password);
   }
 

@@ -110,6 +110,8 @@ export class RegistrationEndpoints {
       return registrationRefusal(body);
     } catch (err) {
       return failed(thrownKind(err), describeFailure(err));
+    } finally {
+      if (photoPath && photo) await photoCompression.release(photoPath, photo);
     }
   }
 

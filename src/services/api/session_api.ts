@@ -31,6 +31,19 @@ export interface SignIn extends WorkerStats {
   readonly token: string | null;
 }
 
+/**
+ * What the server refused at a sign-in it answered: the password (401) or the account (403).
+ * Either way a verifier kept on the device for that address no longer stands.
+ */
+export type SignInRefusal = 'password' | 'account';
+
+export type SignInResult = ApiResult<SignIn> | (ApiFailure & { readonly refusal: SignInRefusal });
+
+const refusalByStatus: Readonly<Record<number, SignInRefusal>> = {
+  401: 'password',
+  403: 'account',
+};
+
 function readWorkerStats(data: unknown): SignIn {
   const payload = oneObject(data);
   const worker = payload['worker'];
@@ -69,7 +82,7 @@ export function _cleanApiMessage(message: string | null | undefined): string {
 export class SessionEndpoints {
   constructor(private readonly transport: Transport) {}
 
-  async login(email: string, password: string): Promise<ApiResult<SignIn>> {
+  async login(email: string, password: string): Promise<SignInResult> {
     try {
       const answer = await this.transport.send(ApiPaths.login, {
         method: 'POST',
@@ -87,7 +100,9 @@ export class SessionEndpoints {
       ) {
         return ok(readWorkerStats(body['data']));
       }
-      return signInRefusal(textOrNull(body, 'message'));
+      const refusedWith = signInRefusal(textOrNull(body, 'message'));
+      const refused = refusalByStatus[answer.status];
+      return refused ? { ...refusedWith, refusal: refused } : refusedWith;
     } catch (err) {
       if (err instanceof NotJsonError) return worded('invalidAnswer', 'api.invalid_response');
       // A JSON answer that names no usable worker counts as no answer: the sign-in

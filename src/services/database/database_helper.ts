@@ -146,6 +146,11 @@ export class LocalDatabase {
     return this.reference.saveHealthWorker(object);
   }
 
+  /** Deletes every worker of the local list but those with one of these addresses. */
+  keepHealthWorkers(emails: readonly string[]): Promise<void> {
+    return this.reference.keepHealthWorkers(emails);
+  }
+
   insertDocumentTypes(objects: readonly JsonObject[]): Promise<void> {
     return this.reference.insertDocumentTypes(objects);
   }

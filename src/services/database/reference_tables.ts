@@ -166,6 +166,22 @@ export class ReferenceTables {
     );
   }
 
+  /**
+   * Sign-out: deletes every row of the local worker list but those of `emails` (exact addresses),
+   * the workers who may still sign in offline on this device.
+   */
+  async keepHealthWorkers(emails: readonly string[]): Promise<void> {
+    const marks = emails.map(() => '?').join(', ');
+    await (
+      await this.db.database
+    ).execute(
+      emails.length === 0
+        ? `DELETE FROM ${healthWorkers.table}`
+        : `DELETE FROM ${healthWorkers.table} WHERE email IS NULL OR email NOT IN (${marks})`,
+      [...emails],
+    );
+  }
+
   insertDocumentTypes(objects: readonly JsonObject[]): Promise<void> {
     return this.replaceAll(documentTypes, objects);
   }

@@ -5,6 +5,7 @@ import type { JsonObject } from '../../models/json';
 import type { ApiResult } from '../api/api_service';
 import {
   cacheMyRecords,
+  deleteCachedMyRecords,
   deleteMyRecord,
   deleteQuestion,
   editRecordForm,
@@ -45,6 +46,9 @@ class MemoryFiles implements CacheFiles {
   async write(path: string, data: unknown) {
     if (this.failWrites) throw new Error('disk full');
     this.content.set(path, String(data));
+  }
+  async delete(path: string) {
+    this.content.delete(path);
   }
 }
 
@@ -180,6 +184,19 @@ describe('the cache file', () => {
     const files = new MemoryFiles();
     files.failWrites = true;
     await expect(cacheMyRecords(amina, records, files)).resolves.toBeUndefined();
+  });
+
+  it('sign-out deletes the cache file; a search then reads the local copy only', async () => {
+    const files = new MemoryFiles();
+    await cacheMyRecords(amina, records.slice(0, 2), files);
+    files.content.set('/documents/other.json', 'kept');
+    await deleteCachedMyRecords(files);
+    expect([...files.content.keys()]).toEqual(['/documents/other.json']);
+    expect(await loadCachedMyRecords(amina, files)).toEqual([]);
+    const local = { files, getAllRegistrations: async () => records.slice(3) };
+    expect(await searchMyRecords(amina, [], '', '', local)).toEqual(records.slice(3));
+    // Nothing to delete is no failure.
+    await expect(deleteCachedMyRecords(files)).resolves.toBeUndefined();
   });
 
   it('searches the fetched list, else the cache, else the local copy', async () => {

@@ -218,6 +218,16 @@ export async function cacheMyRecords(
 }
 
 /**
+ * Sign-out: the cached list goes with the worker. Rejects when the file is there and cannot be
+ * deleted; the caller decides whether that stops anything.
+ */
+export async function deleteCachedMyRecords(
+  files: Pick<FilesFacility, 'exists' | 'delete'>,
+): Promise<void> {
+  if (await files.exists(myRecordsCacheFile)) await files.delete(myRecordsCacheFile);
+}
+
+/**
  * The list cached for this worker, or an empty one: no file, an unreadable file, a file of another
  * worker, or one of the older form that named nobody. Entries that are not objects are left out.
  */

@@ -189,4 +189,46 @@ describe('WorkerPhotoCache restore and clear', () => {
     expect(cache.cachedPhotoPath).toBeNull();
     expect(settings.writes).toEqual([['cached_photo_path', '']]);
   });
+
+  it("sign-out deletes the worker's photo files, and only theirs", async () => {
+    const { cache, files, world } = cacheOf();
+    await cache.cache();
+    files.files.set(`${profilePhotosDir}/S1_older.jpg`, 4);
+    files.files.set(`${profilePhotosDir}/S2_b.jpg`, 4);
+    files.files.set(`${profilePhotosDir}/S10_c.jpg`, 4);
+    world.worker = null;
+    await cache.clear(ada);
+    await cache.settled();
+    expect([...files.files.keys()].sort()).toEqual([
+      `${profilePhotosDir}/S10_c.jpg`,
+      `${profilePhotosDir}/S2_b.jpg`,
+    ]);
+  });
+
+  it.each<[string, HealthWorker | null, boolean]>([
+    ['nobody signed in', null, false],
+    ['the same worker signed in again', ada, true],
+  ])(
+    'sign-out during a download: the late file is deleted unless %s',
+    async (_case, afterwards, kept) => {
+      let release!: () => void;
+      let started!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const asked = new Promise<void>((resolve) => (started = resolve));
+      const { cache, files, world } = cacheOf(async () => {
+        started();
+        await gate;
+        return { status: 200, body: body(3) };
+      });
+      const download = cache.cache();
+      await asked;
+      world.worker = null;
+      await cache.clear(ada);
+      world.worker = afterwards;
+      release();
+      await download;
+      await cache.settled();
+      expect(files.files.has(adaPath)).toBe(kept);
+    },
+  );
 });

@@ -70,10 +70,31 @@ export class WorkerPhotoCache {
     return true;
   }
 
-  /** Sign-out: forgets the path in memory and in the settings table. */
-  async clear(): Promise<void> {
+  /**
+   * Sign-out: forgets the path in memory and in the settings table, then deletes the signed-out
+   * worker's photo files. The deletion waits behind a download still running, which may write its
+   * file after the worker left; it is not waited for here, so sign-out never waits on the network.
+   */
+  async clear(worker: HealthWorker | null = null): Promise<void> {
+    const path = this.cachedPhotoPath;
     this.cachedPhotoPath = null;
     await this.deps.settings.setSetting(SettingsKeys.cachedPhotoPath, '');
+    const removal = this.running.then(() => this.removeWorkerFiles(worker, path));
+    this.running = removal.catch(() => undefined);
+  }
+
+  /** Resolves once every caching and deletion asked for so far has ended. */
+  settled(): Promise<void> {
+    return this.running;
+  }
+
+  private async removeWorkerFiles(worker: HealthWorker | null, path: string | null): Promise<void> {
+    // The worker signed in again meanwhile: the files are theirs once more.
+    if (worker && this.deps.currentWorker()?.staff_id === worker.staff_id) return;
+    const files = this.deps.files();
+    if (path !== null) await files.delete(path).catch(() => undefined);
+    // No folder yet means no file to delete.
+    if (worker) await this.removeOthers(files, safeFileName(worker.staff_id || 'worker'), null);
   }
 
   private async cacheNow({ force = false }: { force?: boolean }): Promise<void> {
@@ -111,7 +132,11 @@ export class WorkerPhotoCache {
     }
   }
 
-  private async removeOthers(files: PhotoFiles, prefix: string, keep: string): Promise<void> {
+  private async removeOthers(
+    files: PhotoFiles,
+    prefix: string,
+    keep: string | null,
+  ): Promise<void> {
     for (const entry of await files.list(profilePhotosDir)) {
       if (entry.kind !== 'file' || !entry.name.startsWith(`${prefix}_`) || entry.path === keep)
         continue;

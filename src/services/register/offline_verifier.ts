@@ -114,3 +114,23 @@ export async function passwordMatches(
   const verifier = (await readAll(settings)).get(email);
   return verifier !== undefined && verifierMatches(password, verifier);
 }
+
+/**
+ * Deletes the verifiers kept for `email` (in any letter case, as the server reads an address), so
+ * a password or an account the server has refused no longer opens an offline session here.
+ */
+export async function forgetPassword(settings: SettingsStore, email: string): Promise<void> {
+  const all = await readAll(settings);
+  const refused = email.trim().toLowerCase();
+  const kept = [...all].filter(([address]) => address.trim().toLowerCase() !== refused);
+  if (kept.length === all.size) return;
+  await settings.setSetting(
+    SettingsKeys.offlineVerifiers,
+    JSON.stringify(Object.fromEntries(kept)),
+  );
+}
+
+/** The addresses that may sign in offline here: those with a verifier kept. */
+export async function verifiedAddresses(settings: SettingsStore): Promise<string[]> {
+  return [...(await readAll(settings)).keys()];
+}

@@ -42,6 +42,21 @@ describe('compressPhoto', () => {
     expect(image.encoded).toEqual([[800, 600, 0.7]]);
   });
 
+  it('release deletes the re-encoded copy once answered, never the original or a foreign file', async () => {
+    await files.write('/tmp/big.jpg', fakePicture(4000, 3000, 600_000));
+    await files.write('/documents/offline_photos/offline_1.jpg', 'queued');
+    const out = await compressor.compressPhoto('/tmp/big.jpg');
+    await compressor.release('/tmp/big.jpg', out);
+    expect(await files.exists(out)).toBe(false);
+    expect(await files.exists('/tmp/big.jpg')).toBe(true);
+    await compressor.release('/tmp/big.jpg', '/tmp/big.jpg');
+    await compressor.release('/tmp/big.jpg', '/documents/offline_photos/offline_1.jpg');
+    expect(await files.exists('/tmp/big.jpg')).toBe(true);
+    expect(await files.exists('/documents/offline_photos/offline_1.jpg')).toBe(true);
+    // Already gone is no failure.
+    await expect(compressor.release('/tmp/big.jpg', out)).resolves.toBeUndefined();
+  });
+
   it('gives every compression a file of its own', async () => {
     await files.write('/tmp/big.jpg', fakePicture(4000, 3000, 600_000));
     const outs = await Promise.all([1, 2, 3].map(() => compressor.compressPhoto('/tmp/big.jpg')));

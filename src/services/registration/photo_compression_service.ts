@@ -15,7 +15,7 @@ export const compressedQuality = 0.7;
 export const compressedFolder = `${documentsDir}/compressed_photos`;
 
 export interface PhotoCompressionDeps {
-  readonly files: () => Pick<FilesFacility, 'length' | 'readBlob' | 'mkdir' | 'write'>;
+  readonly files: () => Pick<FilesFacility, 'length' | 'readBlob' | 'mkdir' | 'write' | 'delete'>;
   readonly image: () => Pick<ImageFacility, 'decode' | 'encodeJpeg'>;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
@@ -71,6 +71,19 @@ export class PhotoCompressionService {
     } catch {
       return path;
     }
+  }
+
+  /**
+   * Deletes what `compressPhoto` made once its upload has been answered: a re-encoded copy is only
+   * ever a file for one request, and a holder's photo must not stay on the device for nothing. The
+   * original, or any path not made here, is left alone. Never rejects.
+   */
+  async release(original: string, uploaded: string): Promise<void> {
+    if (uploaded === original || !uploaded.startsWith(`${compressedFolder}/`)) return;
+    await this.deps
+      .files()
+      .delete(uploaded)
+      .catch(() => undefined);
   }
 
   /** Milliseconds since the epoch, never the same twice here, so no compression overwrites another. */

@@ -46,26 +46,20 @@ describe('photo keeper', () => {
 
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  it('copies into offline_photos as "offline_" + milliseconds + the extension', async () => {
-    const copy = await keeper.keepPicked('/tmp/picked_photos/1_cat.png');
+  it('copies for the queue into offline_photos as "offline_" + milliseconds + the extension', async () => {
+    const copy = await keeper.forQueue('/tmp/picked_photos/1_cat.png');
     expect(copy).toBe(`/documents/offline_photos/offline_${clock}.png`);
-    expect(await files.readBytes(copy)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.readBytes(copy ?? '')).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('never gives two copies of the same millisecond one name', async () => {
-    const a = await keeper.keepPicked('/tmp/picked_photos/1_cat.png');
-    const b = await keeper.keepPicked('/tmp/picked_photos/1_cat.png');
+    const a = await keeper.forQueue('/tmp/picked_photos/1_cat.png');
+    const b = await keeper.forQueue('/tmp/picked_photos/1_cat.png');
     expect(a).not.toBe(b);
     expect((await files.list(offlinePhotosDir)).map((e) => e.name)).toEqual([
       `offline_${clock}.png`,
       `offline_${clock + 1}.png`,
     ]);
-  });
-
-  it('keeps the picked path when the copy fails', async () => {
-    expect(await keeper.keepPicked('/tmp/picked_photos/missing.jpg')).toBe(
-      '/tmp/picked_photos/missing.jpg',
-    );
   });
 
   it('gives the queue a kept path: a copy for a temporary file, kept paths unchanged', async () => {
@@ -79,7 +73,7 @@ describe('photo keeper', () => {
     expect(await keeper.forQueue(null)).toBeNull();
   });
 
-  it('picks at quality 85 and width 1024 and keeps a copy; a cancel keeps nothing', async () => {
+  it('picks at quality 85 and width 1024 and makes no copy; a cancel keeps nothing', async () => {
     const requests: PhotoRequest[] = [];
     const camera = (path: string | null): CameraFacility => ({
       kind: 'test',
@@ -88,17 +82,33 @@ describe('photo keeper', () => {
         return path === null ? null : { path, displayUrl: 'blob:picked' };
       },
     });
-    const photo = await pickRegistrationPhoto(
-      'gallery',
-      keeper,
-      camera('/tmp/picked_photos/1_cat.png'),
-    );
-    expect(photo).toEqual({
-      path: `/documents/offline_photos/offline_${clock}.png`,
-      displayUrl: 'blob:picked',
-    });
+    const photo = await pickRegistrationPhoto('gallery', camera('/tmp/picked_photos/1_cat.png'));
+    expect(photo).toEqual({ path: '/tmp/picked_photos/1_cat.png', displayUrl: 'blob:picked' });
     expect(requests).toEqual([{ source: 'gallery', quality: 85, maxWidth: 1024 }]);
-    expect(await pickRegistrationPhoto('camera', keeper, camera(null))).toBeNull();
+    expect(await files.exists(offlinePhotosDir)).toBe(false);
+    expect(await pickRegistrationPhoto('camera', camera(null))).toBeNull();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a picked picture', '/tmp/picked_photos/1_cat.png', true],
+    ['a copy kept for the queue', '/documents/offline_photos/offline_7.jpg', true],
+    ['a file elsewhere in the documents', '/documents/my_records_cache.json', false],
+    ['a file in a folder below offline_photos', '/documents/offline_photos/sub/x.jpg', false],
+    ['a worker photo', '/documents/profile_photos/S1_a.jpg', false],
+  ])('discard deletes %s: %s', async (_case, path, deleted) => {
+    await files.write(path, 'bytes');
+    await keeper.discard(path);
+    expect(await files.exists(path)).toBe(!deleted);
+  });
+
+  it('discard of nothing, or of a file already gone, does not fail', async () => {
+    await expect(keeper.discard(null)).resolves.toBeUndefined();
+    await expect(keeper.discard('/tmp/picked_photos/gone.jpg')).resolves.toBeUndefined();
+    const broken = new PhotoKeeper({
+      files: () => ({ ...files, delete: () => Promise.reject(new Error('busy')) }),
+      now: () => clock,
+    });
+    await expect(broken.discard('/tmp/picked_photos/1_cat.png')).resolves.toBeUndefined();
   });
 
   it('refuses to queue a temporary photo it cannot copy', async () => {

@@ -1,15 +1,18 @@
 /**
- * The holder's photo of a registration. A picked picture sits in the temporary directory, which the
- * system may clear at any time; a registration can wait in the queue for days, so its photo is
- * copied into "offline_photos" of the documents directory first. Copies are never deleted here:
- * the upload of a queued registration reads the file its entry names.
+ * The holder's photo of a registration. A picked picture sits in the temporary directory and is
+ * sent from there when the registration goes straight to the server. Only a registration that
+ * waits in the queue, possibly for days, gets a copy in "offline_photos" of the documents
+ * directory, which the system never clears. A holder's photo stays on the device no longer than
+ * its registration needs it: `discard` deletes it once the server holds the registration.
  */
 import type { CameraFacility, PhotoSource } from '../../platform/camera/types';
 import type { FilesFacility } from '../../platform/files/types';
-import { documentsDir } from '../../platform/files/types';
+import { documentsDir, temporaryDir } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
 
 export const offlinePhotosDir = `${documentsDir}/offline_photos`;
+/** Where the camera leaves a picked picture. */
+export const pickedPhotosDir = `${temporaryDir}/picked_photos`;
 
 export interface PhotoDeps {
   readonly files: () => FilesFacility;
@@ -59,18 +62,6 @@ export class PhotoKeeper {
   }
 
   /**
-   * The path the form keeps after a pick: the copy, or the picked file itself when the copy
-   * failed (the photo still shows and still goes with an online registration).
-   */
-  async keepPicked(pickedPath: string): Promise<string> {
-    try {
-      return await this.copy(pickedPath);
-    } catch {
-      return pickedPath;
-    }
-  }
-
-  /**
    * The path a queued registration may name: a kept path as it is, anything else copied first.
    * Rejects when the copy fails, so that no queue entry points at a file the system may clear.
    */
@@ -78,6 +69,29 @@ export class PhotoKeeper {
     if (photoPath === null || isKeptPath(photoPath)) return photoPath;
     return this.copy(photoPath);
   }
+
+  /**
+   * Deletes a holder's photo the device no longer needs: one picked, or one kept for the queue.
+   * Any other path (a file this code did not make) is left alone. Never rejects; a file that
+   * cannot be deleted is left.
+   */
+  async discard(photoPath: string | null): Promise<void> {
+    if (photoPath === null || !isOwnPhoto(photoPath)) return;
+    try {
+      const files = this.deps.files();
+      if (await files.isFile(photoPath)) await files.delete(photoPath);
+    } catch {
+      // Nothing depends on it any more; it only takes space.
+    }
+  }
+}
+
+/** A picked picture or a copy kept for the queue: the holder photos this code itself made. */
+export function isOwnPhoto(path: string): boolean {
+  const segments = path.split('/');
+  const inside = (dir: string) =>
+    path.startsWith(`${dir}/`) && segments.length === dir.split('/').length + 1;
+  return !segments.includes('..') && (inside(offlinePhotosDir) || inside(pickedPhotosDir));
 }
 
 /** JPEG quality 85 and at most 1024 pixels wide; no limit on the height. */
@@ -92,13 +106,14 @@ export interface RegistrationPhoto {
 }
 
 /**
- * One picture from the chosen source, kept as the form's photo; null when the worker cancels (the
- * previous photo stays). The picker is called before anything is awaited, because a browser opens
- * its file chooser only inside the tap that asked for it.
+ * One picture from the chosen source, as the form's photo; null when the worker cancels (the
+ * previous photo stays). No copy is made: a registration that goes straight to the server sends
+ * the picked file, and only one that has to wait is given a copy of its own. The picker is called
+ * before anything is awaited, because a browser opens its file chooser only inside the tap that
+ * asked for it.
  */
 export async function pickRegistrationPhoto(
   source: PhotoSource,
-  keeper: PhotoKeeper,
   camera: CameraFacility = platform('camera'),
 ): Promise<RegistrationPhoto | null> {
   const picked = await camera.pickPhoto({
@@ -107,5 +122,5 @@ export async function pickRegistrationPhoto(
     maxWidth: registrationPhotoMaxWidth,
   });
   if (!picked) return null;
-  return { path: await keeper.keepPicked(picked.path), displayUrl: picked.displayUrl };
+  return { path: picked.path, displayUrl: picked.displayUrl };
 }

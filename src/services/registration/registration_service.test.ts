@@ -68,6 +68,8 @@ function setUp(script: Script = {}) {
   const queued: { record: JsonObject; photo: string | null }[] = [];
   // How many entries the queue held each time the browser was asked to keep the data.
   const keepRequests: number[] = [];
+  // The photos the submission said it no longer needs.
+  const discarded: (string | null)[] = [];
   let shown = true;
   const answers = [...(script.register ?? [created])];
 
@@ -108,7 +110,10 @@ function setUp(script: Script = {}) {
         return queued.length;
       },
     },
-    photos: script.photos ?? { forQueue: async (path) => path },
+    photos: script.photos ?? {
+      forQueue: async (path) => path,
+      discard: async (path) => void discarded.push(path),
+    },
     now: () => now,
     keepOfflineData: async () => {
       keepRequests.push(queued.length);
@@ -123,7 +128,18 @@ function setUp(script: Script = {}) {
     },
   };
   const submission = new RegistrationSubmission(appState, deps);
-  return { submission, port, log, messages, registered, cached, queued, appState, keepRequests };
+  return {
+    submission,
+    port,
+    log,
+    messages,
+    registered,
+    cached,
+    queued,
+    appState,
+    keepRequests,
+    discarded,
+  };
 }
 
 /** What the port sees of a submission that ends with the form cleared. */
@@ -221,6 +237,42 @@ describe('registration submission', () => {
       expect(await t.submission.submit(form, t.port)).toMatchObject({ kind: 'queued' });
       expect(t.queued[0]?.photo).toBe('/documents/offline_photos/offline_5.png');
       expect(await files.readText('/documents/offline_photos/offline_5.png')).toBe('png bytes');
+      // The queue names its own copy: the picked picture goes.
+      expect(await files.exists('/tmp/picked_photos/9_face.png')).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, Script, (string | null)[]]>([
+    ['accepted', { register: [created] }, [filled.localPhotoPath]],
+    [
+      'accepted, local copy not written',
+      { register: [created], cacheFails: true },
+      [filled.localPhotoPath],
+    ],
+    ['queued (the queue names this very file)', { register: [unreachable] }, []],
+    ['not saved', { register: [unreachable], queueFails: true }, []],
+    ['refused', { register: [refusal('Series number already used')] }, []],
+    ['session expired', { register: [refusal('Expired', 'sessionExpired')] }, []],
+  ])('the photo is discarded only once the server holds it: %s', async (_n, script, gone) => {
+    const t = setUp(script);
+    await t.submission.submit(filled, t.port);
+    expect(t.discarded).toEqual(gone);
+  });
+
+  it('accepted with a picked photo: the picture is sent from where it is and then deleted', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tarvo-submit-'));
+    try {
+      const files = createNodeFiles(root);
+      await files.write('/tmp/picked_photos/9_face.png', 'png bytes');
+      const keeper = new PhotoKeeper({ files: () => files, now: () => 5 });
+      const t = setUp({ register: [created], photos: keeper });
+      const form = { ...filled, localPhotoPath: '/tmp/picked_photos/9_face.png' };
+      expect(await t.submission.submit(form, t.port)).toMatchObject({ kind: 'registered' });
+      expect(t.registered[0]?.photo).toBe('/tmp/picked_photos/9_face.png');
+      expect(await files.exists('/tmp/picked_photos/9_face.png')).toBe(false);
+      expect(await files.exists('/documents/offline_photos')).toBe(false);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

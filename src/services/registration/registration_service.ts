@@ -79,8 +79,11 @@ export interface SubmissionStore {
 export interface SubmissionDeps {
   readonly api: SubmissionApi;
   readonly store: SubmissionStore;
-  /** Gives a queued registration a photo path outside the temporary directory. */
-  readonly photos: Pick<PhotoKeeper, 'forQueue'>;
+  /**
+   * Gives a queued registration a photo path outside the temporary directory, and deletes a
+   * holder's photo the device no longer needs.
+   */
+  readonly photos: Pick<PhotoKeeper, 'forQueue' | 'discard'>;
   readonly now: () => Date;
   /** Asks the browser to keep the stored data; absent where nothing needs asking. */
   readonly keepOfflineData?: () => Promise<unknown>;
@@ -168,6 +171,8 @@ export class RegistrationSubmission {
       }
 
       if (result.ok) {
+        // The server holds the registration and the photo: the device keeps neither picture.
+        await this.deps.photos.discard(photoPath);
         const cached = await this._cacheRegistered(seriesNumber, record);
         await this._afterChange(port);
         show({
@@ -182,13 +187,16 @@ export class RegistrationSubmission {
 
       if (notDelivered(result)) {
         let queueId: number;
+        let kept: string | null;
         try {
-          const kept = await this.deps.photos.forQueue(photoPath);
+          kept = await this.deps.photos.forQueue(photoPath);
           queueId = await this.deps.store.saveOfflineRegistration(record, kept);
         } catch {
           show(failure(phrase('submission.not_saved'), longMs));
           return { kind: 'not-saved' };
         }
+        // The queue names its own copy; the picked picture is no longer needed.
+        if (kept !== photoPath) await this.deps.photos.discard(photoPath);
         // A queued registration is data the browser must not clear under storage pressure.
         await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);

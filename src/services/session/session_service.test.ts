@@ -4,7 +4,13 @@ import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import type { JsonObject } from '../../models/json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { ApiResult, FailureKind, SignIn } from '../api/api_service';
+import type {
+  ApiResult,
+  FailureKind,
+  SignIn,
+  SignInRefusal,
+  SignInResult,
+} from '../api/api_service';
 import { makeVerifier } from '../register/offline_verifier';
 import { SessionService, type SessionApi, type SessionStore } from './session_service';
 import { counter, FakeSettings } from '../test_support/state_fakes';
@@ -46,12 +52,16 @@ async function verifiers(passwords: Record<string, string>): Promise<Record<stri
 
 /** A session on fakes; `log` records what it asked of the other services, in order. */
 async function sessionOf(options: {
-  login?: ApiResult<SignIn>;
+  login?: SignInResult;
   dashboard?: ApiResult<SignIn>;
   settings?: Record<string, string>;
   localRows?: JsonObject[];
   photoRestored?: boolean;
   online?: boolean;
+  /** The worker list the server sends at an online sign-in. */
+  workers?: JsonObject[];
+  /** A clean-up of sign-out that fails. */
+  failing?: 'keep workers' | 'delete my registrations';
   /** Told of each request for the dashboard. */
   asked?: () => void;
 }) {
@@ -61,7 +71,8 @@ async function sessionOf(options: {
   const rows = options.localRows ?? [];
   const api: SessionApi = {
     login: async () => options.login ?? signedIn('tok-1'),
-    fetchHealthWorkers: async () => noWorkers,
+    fetchHealthWorkers: async () =>
+      options.workers ? { ok: true, data: options.workers } : noWorkers,
     fetchDashboard: async () => {
       options.asked?.();
       return options.dashboard ?? signedIn(null);
@@ -73,7 +84,16 @@ async function sessionOf(options: {
   };
   const store: SessionStore = {
     getHealthWorkerByEmail: async (email) => rows.find((r) => r['email'] === email) ?? null,
-    insertHealthWorkers: async (list) => void log.push(`workers ${list.length}`),
+    insertHealthWorkers: async (list) => {
+      log.push(`workers ${list.length}`);
+      rows.splice(0, rows.length, ...list);
+    },
+    keepHealthWorkers: async (emails) => {
+      log.push(`keep workers ${emails.join(' ')}`);
+      if (options.failing === 'keep workers') throw new Error('database is locked');
+      const kept = rows.filter((r) => emails.includes(String(r['email'])));
+      rows.splice(0, rows.length, ...kept);
+    },
     saveHealthWorker: async (row) => {
       log.push(`save worker ${String(row['email'])}`);
       rows.push(row);
@@ -94,12 +114,16 @@ async function sessionOf(options: {
       isOnline: () => options.online ?? true,
       cacheWorkerPhoto: async (o) => void log.push(o?.force ? 'photo forced' : 'photo'),
       restoreWorkerPhoto: async () => void log.push('restore photo'),
-      clearWorkerPhoto: async () => void log.push('clear photo'),
+      clearWorkerPhoto: async (worker) => void log.push(`clear photo ${worker?.staff_id}`),
+      deleteCachedRegistrations: async () => {
+        log.push('delete my registrations');
+        if (options.failing === 'delete my registrations') throw new Error('file is busy');
+      },
       refreshCachedSeriesDataQuietly: async () => void log.push('series'),
       syncReferenceData: () => void log.push('sync'),
     },
   });
-  return { session, settings, notify, log };
+  return { session, settings, notify, log, rows };
 }
 
 describe('SessionService.login', () => {
@@ -196,6 +220,69 @@ describe('SessionService.login', () => {
   });
 });
 
+describe('SessionService.login refused online', () => {
+  const refusedAs = (refusal: SignInRefusal, message: string): SignInResult => ({
+    ok: false,
+    failure: 'refused',
+    message,
+    refusal,
+  });
+
+  it.each<[string, boolean, SignInResult]>([
+    ['a refused password (401)', false, refusedAs('password', 'Invalid email or password.')],
+    ['a refused account (403)', false, refusedAs('account', 'This account is inactive.')],
+    ['a server error (5xx)', true, failed('Server busy', 'refused')],
+    [
+      'an answer that is not JSON',
+      true,
+      failed('Server returned an invalid response.', 'invalidAnswer'),
+    ],
+  ])('after %s, the old password still opens offline: %s', async (_case, stillOpens, answer) => {
+    const known = await verifiers({ 'ada@x.org': 'old-pw', 'bo@x.org': 'bo-pw' });
+    const refused = await sessionOf({
+      login: answer,
+      localRows: [{ ...ada, status: 1 }],
+      settings: known,
+    });
+    expect(await refused.session.login('ada@x.org', 'old-pw')).not.toBeNull();
+    expect(refused.session.isLoggedIn).toBe(false);
+    const later = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: [
+        { ...ada, status: 1 },
+        { staff_id: 'S2', full_name: 'Bo Eze', email: 'bo@x.org', status: 1 },
+      ],
+      settings: Object.fromEntries(refused.settings.values),
+    });
+    const offline = await later.session.login('ada@x.org', 'old-pw');
+    expect(offline === null).toBe(stillOpens);
+    // Another worker's verifier on the same device is never touched.
+    expect(await later.session.login('bo@x.org', 'bo-pw')).toBeNull();
+  });
+
+  it('a refusal ends the verifier kept under the address in any letter case', async () => {
+    const { session, settings } = await sessionOf({
+      login: refusedAs('password', 'Invalid email or password.'),
+      settings: await verifiers({ 'Ada@X.org': 'old-pw', 'bo@x.org': 'bo-pw' }),
+    });
+    await session.login('ada@x.org', 'old-pw');
+    expect(Object.keys(JSON.parse(settings.values.get('offline_verifiers') ?? '{}'))).toEqual([
+      'bo@x.org',
+    ]);
+  });
+
+  it('no answer at all deletes nothing and signs in offline as before', async () => {
+    const { session, settings } = await sessionOf({
+      login: failed('Unable to connect.', 'unreachable'),
+      localRows: [{ ...ada, status: 1 }],
+      settings: await verifiers({ 'ada@x.org': 'old-pw' }),
+    });
+    const before = settings.values.get('offline_verifiers');
+    expect(await session.login('ada@x.org', 'old-pw')).toBeNull();
+    expect(settings.values.get('offline_verifiers')).toBe(before);
+  });
+});
+
 describe('SessionService.expire', () => {
   it('forgets the refused token in memory and in the table, and notifies once', async () => {
     const { session, settings, notify } = await sessionOf({});
@@ -266,9 +353,50 @@ describe('SessionService other changes', () => {
       ['auth_token', ''],
     ]);
     // Online, the server ends the token before the device forgets it.
-    expect(log).toEqual(['revoke tok-1', 'clear photo']);
+    expect(log).toEqual([
+      'revoke tok-1',
+      'clear photo S1',
+      'keep workers ada@x.org',
+      'delete my registrations',
+    ]);
     expect(notify.count).toBe(2);
   });
+
+  it('logout deletes the worker list but the rows of workers who may sign in offline here', async () => {
+    const bo = { staff_id: 'S2', full_name: 'Bo Eze', email: 'bo@x.org', role: 'Nurse', status: 1 };
+    const cy = { staff_id: 'S3', full_name: 'Cy Uba', email: 'cy@x.org', role: 'Nurse', status: 1 };
+    const { session, settings, rows } = await sessionOf({
+      workers: [{ ...ada, status: 1 }, bo, cy],
+      settings: await verifiers({ 'bo@x.org': 'bo-pw' }),
+    });
+    await session.login('ada@x.org', 'pw');
+    expect(rows.map((r) => r['email'])).toEqual(['ada@x.org', 'bo@x.org', 'cy@x.org', 'ada@x.org']);
+    await session.logout();
+    expect([...new Set(rows.map((r) => r['email']))].sort()).toEqual(['ada@x.org', 'bo@x.org']);
+    // Both may still sign in offline on this device; the verifiers stay.
+    const offline = await sessionOf({
+      login: failed('x', 'unreachable'),
+      localRows: rows,
+      settings: Object.fromEntries(settings.values),
+    });
+    expect(await offline.session.login('ada@x.org', 'pw')).toBeNull();
+    expect(await offline.session.login('bo@x.org', 'bo-pw')).toBeNull();
+    expect(english(await offline.session.login('cy@x.org', 'cy-pw'))).toBe(
+      'Invalid email or password.',
+    );
+  });
+
+  it.each(['keep workers', 'delete my registrations'] as const)(
+    'logout with a failing clean-up (%s) still signs out and runs the other',
+    async (failing) => {
+      const { session, settings, log } = await sessionOf({ failing, online: false });
+      await session.login('ada@x.org', 'pw');
+      log.length = 0;
+      await session.logout();
+      expect([session.isLoggedIn, settings.values.get('logged_in')]).toEqual([false, 'false']);
+      expect(log).toEqual(['clear photo S1', 'keep workers ada@x.org', 'delete my registrations']);
+    },
+  );
 
   it('a password change replaces the offline verifier, under the new address', async () => {
     const { session, settings } = await sessionOf({});
@@ -299,7 +427,7 @@ describe('SessionService other changes', () => {
     await session.login('ada@x.org', 'pw');
     log.length = 0;
     await session.logout();
-    expect(log).toEqual(['clear photo']);
+    expect(log).toEqual(['clear photo S1', 'keep workers ada@x.org', 'delete my registrations']);
     expect([session.authToken, settings.values.get('auth_token')]).toEqual([null, '']);
   });
 

@@ -9,14 +9,19 @@ import { failureWording } from '../api/failure_wording';
 import { DashboardStats, HealthWorker } from '../../models/health_worker';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { phrase, type Wording } from '../../l10n/catalogue';
-import type { ApiResult, SignIn, WorkerStats } from '../api/api_service';
-import { passwordMatches, rememberPassword } from '../register/offline_verifier';
+import type { ApiResult, SignIn, SignInResult, WorkerStats } from '../api/api_service';
+import {
+  forgetPassword,
+  passwordMatches,
+  rememberPassword,
+  verifiedAddresses,
+} from '../register/offline_verifier';
 import { PreferencesService } from './preferences_service';
 import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
 
 /** The server calls of the session, already bound to the application's server context. */
 export interface SessionApi {
-  login(email: string, password: string): Promise<ApiResult<SignIn>>;
+  login(email: string, password: string): Promise<SignInResult>;
   fetchHealthWorkers(): Promise<ApiResult<JsonObject[]>>;
   fetchDashboard(staffId: string): Promise<ApiResult<WorkerStats>>;
   /** Ends the current token on the server. */
@@ -29,6 +34,8 @@ export interface SessionStore {
   insertHealthWorkers(rows: readonly JsonObject[]): Promise<void>;
   /** Adds or replaces one worker of the local list. */
   saveHealthWorker(row: JsonObject): Promise<void>;
+  /** Deletes every worker of the local list but those with one of these addresses. */
+  keepHealthWorkers(emails: readonly string[]): Promise<void>;
   computeOfflineStats(workerName: string): Promise<DashboardStats>;
 }
 
@@ -42,7 +49,10 @@ export interface SessionHooks {
   cacheWorkerPhoto(options?: { force?: boolean }): Promise<void>;
   /** Start-up: adopt the stored photo when its file exists, else start a download. */
   restoreWorkerPhoto(): Promise<void>;
-  clearWorkerPhoto(): Promise<void>;
+  /** Sign-out: forgets the cached photo and deletes the signed-out worker's photo files. */
+  clearWorkerPhoto(worker: HealthWorker | null): Promise<void>;
+  /** Sign-out: deletes the cached list of the worker's own registrations. */
+  deleteCachedRegistrations(): Promise<void>;
   refreshCachedSeriesDataQuietly(): Promise<void>;
   /** The background reference refresh, started and not waited for. */
   syncReferenceData(): void;
@@ -103,10 +113,19 @@ export class SessionService {
   /**
    * Returns null when signed in, else the message to show. Only a server that could not be
    * reached sends the sign-in to the local worker list; a refusal or an invalid answer is shown.
+   * A refused password or account also ends offline sign-in for that address on this device: the
+   * password may have been changed, or the account closed, from elsewhere.
    */
   async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
     if (result.ok) return this.signInOnline(result.data, email, password);
+    if ('refusal' in result) {
+      try {
+        await forgetPassword(this.deps.settings, email);
+      } catch {
+        // The refusal is still shown; the next refused online sign-in tries again.
+      }
+    }
     if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
   }
@@ -171,18 +190,30 @@ export class SessionService {
   /**
    * Signs out; online, the server first ends the token, so a copy of it left anywhere is worth
    * nothing. Offline (or when the server does not answer) the token is only forgotten here.
+   *
+   * What the worker saw goes with the session: the worker list (a supervisor's names every
+   * worker), the cached list of their registrations and their photo. Kept are the offline
+   * verifiers with the list rows of their addresses, so offline sign-in still works; the local
+   * register and the upload queue are never touched here, the queue being unsent work.
    */
   async logout(): Promise<void> {
-    const { settings, api, hooks } = this.deps;
+    const { settings, api, hooks, store } = this.deps;
     if (this.authToken && hooks.isOnline()) await api.logout().catch(() => undefined);
+    const leaving = this.currentWorker;
     this.currentWorker = null;
     this.dashboardStats = null;
     this.isLoggedIn = false;
     this.authToken = null;
     await settings.setSetting(SettingsKeys.loggedIn, 'false');
     await settings.setSetting(SettingsKeys.workerData, '');
-    await this.deps.hooks.clearWorkerPhoto();
+    await hooks.clearWorkerPhoto(leaving);
     await settings.setSetting(SettingsKeys.authToken, '');
+    // Each clean-up stands alone: one that fails must neither keep the worker signed in nor
+    // spare the others.
+    await verifiedAddresses(settings)
+      .then((kept) => store.keepHealthWorkers(kept))
+      .catch(() => undefined);
+    await hooks.deleteCachedRegistrations().catch(() => undefined);
     this.deps.notify();
   }
 

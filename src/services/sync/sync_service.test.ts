@@ -223,6 +223,11 @@ class World implements SyncDeps {
   async photoExists(path: string) {
     return this.files.has(path);
   }
+  discarded: string[] = [];
+  async discardPhoto(path: string) {
+    this.discarded.push(path);
+    this.files.delete(path);
+  }
 }
 
 describe('SyncService.syncAll', () => {
@@ -373,6 +378,68 @@ describe('SyncService.syncAll', () => {
     const view = queueEntryView(typedEntry(world.pending()[0]!));
     expect(view).toMatchObject({ seriesNumber: 'GONE' });
     expect(english(view.error)).toContain('photo');
+  });
+
+  it.each<[string, Answer, boolean]>([
+    ['accepted', null, true],
+    ['refused', 'Series number already used', false],
+    ['not answered', NETWORK_ERROR, false],
+    ['answered with something not JSON', 'garbled', false],
+    ['a client that throws', 'throw', false],
+  ])('an upload %s: its photo deleted only then: %s', async (_case, answer, deleted) => {
+    const world = new World();
+    world.files.add('/documents/offline_photos/offline_1.jpg');
+    world.enqueue(registration('P-1'), { photo: '/documents/offline_photos/offline_1.jpg' });
+    world.answers = [answer];
+    await SyncService.syncAll(ctx, world);
+    expect(world.files.has('/documents/offline_photos/offline_1.jpg')).toBe(!deleted);
+    expect(world.pending().length).toBe(deleted ? 0 : 1);
+  });
+
+  it('a replay answered as the original deletes the photo; a failed mark or local copy keeps it', async () => {
+    const world = new World();
+    world.files.add('/documents/offline_photos/lost.jpg');
+    world.enqueue(registration('LOST'), { photo: '/documents/offline_photos/lost.jpg' });
+    world.answers = ['lostAfterStore'];
+    await SyncService.syncAll(ctx, world);
+    expect(world.files.has('/documents/offline_photos/lost.jpg')).toBe(true);
+    // Sent again, the server answers with the record it already holds.
+    await SyncService.syncAll(ctx, world);
+    expect(world.discarded).toEqual(['/documents/offline_photos/lost.jpg']);
+
+    const cut = new World();
+    cut.files.add('/documents/offline_photos/a.jpg');
+    cut.files.add('/documents/offline_photos/b.jpg');
+    cut.enqueue(registration('A'), { photo: '/documents/offline_photos/a.jpg' });
+    cut.enqueue(registration('B'), { photo: '/documents/offline_photos/b.jpg' });
+    cut.markAsSynced = async (id) => {
+      if (id === 2) throw new Error('closed');
+      for (const row of cut.queue) if (row.id === id) row.synced = 1;
+    };
+    await SyncService.syncAll(ctx, cut);
+    expect(cut.discarded).toEqual(['/documents/offline_photos/a.jpg']);
+
+    const noCopy = new World();
+    noCopy.files.add('/documents/offline_photos/c.jpg');
+    noCopy.enqueue(registration('C'), { photo: '/documents/offline_photos/c.jpg' });
+    noCopy.insertNewRecords = async () => {
+      throw new Error('disk full');
+    };
+    await SyncService.syncAll(ctx, noCopy);
+    expect(noCopy.discarded).toEqual([]);
+  });
+
+  it('a photo that a waiting entry also names stays for that entry', async () => {
+    const world = new World();
+    world.files.add('/documents/offline_photos/shared.jpg');
+    world.enqueue(registration('S-1'), { photo: '/documents/offline_photos/shared.jpg' });
+    world.enqueue(registration('S-2'), { photo: '/documents/offline_photos/shared.jpg' });
+    world.answers = [null, 'Refused'];
+    await SyncService.syncAll(ctx, world);
+    expect(world.discarded).toEqual([]);
+    world.answers = [null];
+    await SyncService.syncAll(ctx, world);
+    expect(world.discarded).toEqual(['/documents/offline_photos/shared.jpg']);
   });
 
   it("stores the server's copy of an accepted certificate, the queued record when the server gives none", async () => {

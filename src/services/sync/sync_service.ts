@@ -14,6 +14,7 @@ import { REGISTRATION_FIELDS, aliasOf, fieldKind } from '../../../contract/regis
 import { realOrNull, textForm, type JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { platform } from '../../platform/registry';
+import { PhotoKeeper } from '../registration/registration_photo';
 import { failed as failedCall, notDelivered, type ApiFailure, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
 import type { InsertNewResult, OfflineRegistration } from '../database/database_helper';
@@ -71,6 +72,11 @@ export interface SyncDeps {
   serverCopy(record: JsonObject): JsonObject;
   photoExists(path: string): Promise<boolean>;
   /**
+   * Deletes the holder's photo of an entry the server now holds; never rejects. Absent: photos
+   * are left where they are (tools that only read a queue).
+   */
+  discardPhoto?(path: string): Promise<void>;
+  /**
    * The signed-in worker's name. The register takes who registered from the session, so an entry
    * queued by another worker on this device waits for that worker instead of being credited to
    * whoever uploads it. Absent: every entry is sent.
@@ -122,6 +128,7 @@ export function defaultSyncDeps(appState: SyncContext): SyncDeps {
         photoPath: appState.photoPath,
       }).toRecordJson(),
     photoExists: (path) => platform('files').isFile(path),
+    discardPhoto: (path) => new PhotoKeeper().discard(path),
     signedInWorkerName: () => appState.currentWorker?.full_name ?? null,
   };
 }
@@ -275,7 +282,7 @@ export class SyncService {
     let synced = 0;
     let failed = 0;
     let lastError: string | null = null;
-    const accepted: Array<{ id: number; copy: JsonObject }> = [];
+    const accepted: Array<{ id: number; copy: JsonObject; photoPath: string | null }> = [];
     const fail = async (id: number, message: string) => {
       failed++;
       lastError = message;
@@ -310,6 +317,7 @@ export class SyncService {
       accepted.push({
         id: entry.id,
         copy: await SyncService._localCopy(entry, answer.data, deps),
+        photoPath: entry.photoPath,
       });
     }
     // One write of the local copy for the whole run: it compares with every stored number, so a
@@ -320,6 +328,7 @@ export class SyncService {
       () => true,
       () => false,
     );
+    const done = new Set<number>();
     for (const { id } of accepted) {
       if (!copied) {
         // Sent again by the next run, which stores the server's answer then.
@@ -329,13 +338,36 @@ export class SyncService {
       try {
         await deps.markAsSynced(id);
         synced++;
+        done.add(id);
       } catch {
         // Stays waiting, and is answered the same way when sent again.
         await fail(id, storedReason(phrase('sync.local_write_failed')));
       }
     }
+    await SyncService._discardPhotos(entries, accepted, done, deps);
     await deps.deleteSyncedRegistrations().catch(() => undefined);
     return { synced, failed, lastError };
+  }
+
+  /**
+   * The server holds these entries with their photos, so the device lets the photos go; only once
+   * an entry is marked synced, since one still waiting is sent again and needs its file. A file
+   * that another waiting entry names stays for that entry.
+   */
+  private static async _discardPhotos(
+    entries: readonly OfflineRegistration[],
+    accepted: ReadonlyArray<{ id: number; photoPath: string | null }>,
+    done: ReadonlySet<number>,
+    deps: SyncDeps,
+  ): Promise<void> {
+    if (!deps.discardPhoto) return;
+    const stillNeeded = new Set(
+      entries.filter((e) => !done.has(e.id) && e.photoPath).map((e) => e.photoPath),
+    );
+    for (const { id, photoPath } of accepted) {
+      if (!done.has(id) || !photoPath || stillNeeded.has(photoPath)) continue;
+      await deps.discardPhoto(photoPath).catch(() => undefined);
+    }
   }
 
   /**
@@ -409,7 +441,7 @@ export function syncResultMessage(result: SyncResult): SyncMessage | null {
     return syncMessage(lastError ?? phrase('sync.failed'), 'failure');
   }
   if (failed > 0 && synced > 0) {
-    const reason = lastError === null ? '' : 'text' in lastError ? lastError.text : lastError;
+    const reason = lastError ?? '';
     return syncMessage(phrase('sync.partial', { synced, failed, reason }), 'warning');
   }
   return null;

@@ -232,6 +232,31 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'health workers: sign-out keeps only the named rows and leaves the queue and the copy',
+    async run(env) {
+      await env.db.insertHealthWorkers([
+        { staff_id: 'S1', full_name: 'Kept', email: 'a@post.test', status: 1 },
+        { staff_id: 'S2', full_name: 'Gone', email: 'b@post.test', status: 1 },
+        { staff_id: 'S3', full_name: 'No address', status: 1 },
+        { staff_id: 'S4', full_name: 'Case differs', email: 'C@post.test', status: 1 },
+      ]);
+      await env.db.insertRecords([cert('K-1')]);
+      const queued = await env.db.saveOfflineRegistration(cert('K-2'), '/documents/p.jpg');
+      await env.db.keepHealthWorkers(['a@post.test', 'c@post.test']);
+      equal((await env.db.getHealthWorkerByEmail('a@post.test'))?.full_name, 'Kept', 'named row');
+      equal(await env.db.getHealthWorkerByEmail('b@post.test'), null, 'other row deleted');
+      equal(await env.db.getHealthWorkerByEmail('C@post.test'), null, 'addresses match exactly');
+      equal(
+        (await env.db.getPendingRegistrations()).map((p) => [p.id, p.photoPath]),
+        [[queued, '/documents/p.jpg']],
+        'queue untouched',
+      );
+      equal(await env.db.getRecordCount(), 1, 'copy untouched');
+      await env.db.keepHealthWorkers([]);
+      equal(await env.db.getHealthWorkerByEmail('a@post.test'), null, 'none named: all deleted');
+    },
+  },
+  {
     name: 'a failing replace-all write keeps the previous rows',
     async run(env) {
       await env.db.insertCenters([{ id: 1, center_name: 'Kept' }]);

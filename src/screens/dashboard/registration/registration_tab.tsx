@@ -26,6 +26,7 @@ import {
 import { GpsCapture } from '../../../services/registration/registration_location';
 import {
   PhotoKeeper,
+  pickedPhotosDir,
   pickRegistrationPhoto,
 } from '../../../services/registration/registration_photo';
 import {
@@ -213,8 +214,16 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const takePhoto = useCallback(
     async (source: PhotoSource) => {
       try {
-        const photo = await pickRegistrationPhoto(source, photos);
+        const photo = await pickRegistrationPhoto(source);
         if (!photo || !mounted.current) return;
+        // A picture picked before and now replaced was never sent anywhere.
+        const replaced = formRef.current.localPhotoPath;
+        if (
+          replaced !== null &&
+          replaced !== photo.path &&
+          replaced.startsWith(`${pickedPhotosDir}/`)
+        )
+          void photos.discard(replaced);
         dispatch({ type: 'photoTaken', path: photo.path });
         setPhotoUrl(photo.displayUrl);
         setPhotoBroken(false);
