@@ -37,15 +37,20 @@ test('the five cards: language, theme, internet status, preload and synchronize 
   await select.selectOption('fr');
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   // The dashboard reads in the chosen language too.
-  await expect(tabs.settingsCard('theme')).toContainText('Mode clair');
+  await expect(tabs.settingsCard('theme')).toContainText('Mode sombre');
   await select.selectOption('en');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 
-  await tabs.settingsCard('theme').locator('ion-toggle').click();
+  // The switch is named by what it turns on, in either theme; its state says which is in force.
+  const themeSwitch = tabs.settingsCard('theme').getByRole('switch', { name: 'Dark Mode' });
+  await expect(themeSwitch).not.toBeChecked();
+  await themeSwitch.click();
   await expect(page.locator('html')).toHaveClass(/theme-dark/);
-  await expect(tabs.settingsCard('theme')).toContainText('Dark Mode');
-  await tabs.settingsCard('theme').locator('ion-toggle').click();
-  await expect(tabs.settingsCard('theme')).toContainText('Light Mode');
+  await expect(themeSwitch).toBeChecked();
+  await expect(tabs.settingsCard('theme')).not.toContainText('Light Mode');
+  await themeSwitch.click();
+  await expect(page.locator('html')).not.toHaveClass(/theme-dark/);
+  await expect(themeSwitch).not.toBeChecked();
 
   await expect(tabs.settingsCard('internet')).toContainText('Internet Status');
   await expect(tabs.settingsCard('internet')).toContainText('Connected');

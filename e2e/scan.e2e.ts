@@ -6,6 +6,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { fakeCameraArgs, qrVideo, type QrVideoOptions } from './fixtures/qr_video';
+import { HomePage } from './pages/home';
 import { ScanPage } from './pages/scan';
 import { SettingsPage } from './pages/settings';
 import { screens, shoot } from './pages/screens';
@@ -18,6 +19,7 @@ import {
   ManualEntryPage,
   ResultPage,
   texts,
+  unrevealedPages,
 } from './pages/verification';
 
 const baseLaunch = config.use?.launchOptions ?? {};
@@ -116,9 +118,23 @@ test.describe('a web address holding the series number', () => {
     await scan.verify().click();
     await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
     await result.scanAnother().click();
-    await expect(page).toHaveURL(/\/home$|\/$/);
-    await expect(result.title()).toHaveCount(0);
-    await expect(scan.verify()).toHaveCount(0);
+    await expect(page).toHaveURL(/\/scan$/);
+    await expect(result.title().filter({ visible: true })).toHaveCount(0);
+    await expect(scan.title()).toBeVisible();
+    await expect(unrevealedPages(page)).toHaveCount(0);
+    // A fresh scanner: it reads the next code and verifies it.
+    await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
+    await scan.verify().click();
+    await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
+
+    // The scanner's back arrow leads home, not to the results left behind.
+    await page.goBack();
+    await expect(scan.title()).toBeVisible();
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(scan.title()).toHaveCount(0);
+    await expect(new HomePage(page).scanCard()).toBeVisible();
+    await expect(unrevealedPages(page)).toHaveCount(0);
   });
 });
 

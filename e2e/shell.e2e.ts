@@ -27,7 +27,8 @@ test('language and theme chosen on the settings screen survive a reload', async 
   await page.reload();
   await expect(shell.appBarTitle()).toHaveText('Paramètres');
   await expect(settings.language()).toHaveValue('fr');
-  await expect(page.getByText('Passer au thème sombre')).toBeVisible();
+  // In the dark theme the switch offers the way back.
+  await expect(page.getByText('Passer au thème clair')).toBeVisible();
   await expect(shell.html()).toHaveClass(/theme-dark/);
   await expect(settings.themeToggle()).toHaveJSProperty('checked', true);
 
@@ -51,7 +52,7 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await expect(shell.html()).toHaveAttribute('dir', 'ltr');
   await expect(settings.language().locator('option:checked')).toHaveText('Hausa');
   await expect(shell.appBarTitle()).toHaveText('Settings');
-  await expect(page.getByText('Switch to light theme')).toBeVisible();
+  await expect(page.getByText('Switch to dark theme')).toBeVisible();
   await shell.tab('Scan QR Code').click();
   await expect(shell.appBarTitle()).toHaveText('Kavoria ZIZ Border Control');
   await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();

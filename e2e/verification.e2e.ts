@@ -63,6 +63,25 @@ test.describe('manual verification', () => {
     await expect(page).toHaveURL(/\/manual$/);
   });
 
+  test('a number typed in lower case with inner spaces is looked up as the register writes it', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/yellow-card/lookup/')) asked.push(r.url());
+    });
+    const manual = new ManualEntryPage(page);
+    await manual.open();
+    await expect(manual.field()).toHaveAttribute('placeholder', 'e.g. ZIZ-2025_000123');
+    const typed = ` ${demoCertificates.active.series.toLowerCase().replace('_', ' _ ')} `;
+    await manual.verify(typed);
+
+    const result = new ResultPage(page);
+    await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);
+    await expect(result.holder(demoCertificates.active.holder)).toBeVisible();
+    expect(asked.at(-1)).toMatch(new RegExp(`/lookup/${demoCertificates.active.series}$`));
+  });
+
   test('the form refuses empty and short numbers without asking anyone', async ({ page }) => {
     let lookups = 0;
     page.on('request', (r) => {

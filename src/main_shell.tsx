@@ -45,7 +45,12 @@ import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft, Translations } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
 import { createAppState } from './state/app_root';
-import { AppTheme, applyTheme, registerThemeTransitions } from './theme/app_theme';
+import {
+  AppTheme,
+  applyTheme,
+  registerThemeTransitions,
+  themeTransitionMs,
+} from './theme/app_theme';
 import './theme/app_theme.css';
 import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
@@ -128,9 +133,21 @@ function AppFrame() {
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const lang = useAppSelector((s) => s.langCode);
 
+  const themeShown = useRef(false);
   useLayoutEffect(() => {
     const root = document.documentElement;
     applyTheme(theme, root);
+    if (!themeShown.current) {
+      themeShown.current = true;
+      // The first theme is not a switch: animating from the registered (light) starting values
+      // would draw light frames on a dark start. The style of the next frame takes it unanimated.
+      root.style.setProperty('--app-transition-ms', '0ms');
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() =>
+          root.style.setProperty('--app-transition-ms', `${themeTransitionMs}ms`),
+        ),
+      );
+    }
     root.classList.toggle('theme-dark', theme.brightness === 'dark');
     root.lang = contentLanguage(lang);
     root.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';

@@ -63,14 +63,14 @@ describe('Translations.get', () => {
     [
       'series_hint',
       [
-        'Ex: KV-TR-2024-XXXXXX',
-        'ex: KV-TR-2024-XXXXXX',
-        'ej: KV-TR-2024-XXXXXX',
-        'مثال: KV-TR-2024-XXXXXX',
-        '例如: KV-TR-2024-XXXXXX',
-        'mf: KV-TR-2024-XXXXXX',
-        'z.B. KV-TR-2024-XXXXXX',
-        'es: KV-TR-2024-XXXXXX',
+        'Ex : ZIZ-2025_000123',
+        'ex: ZIZ-2025_000123',
+        'ej.: ZIZ-2025_000123',
+        'مثال: ZIZ-2025_000123',
+        '例如：ZIZ-2025_000123',
+        'mf: ZIZ-2025_000123',
+        'z. B. ZIZ-2025_000123',
+        'es.: ZIZ-2025_000123',
       ],
     ],
     [

@@ -10,7 +10,9 @@ import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
 import { AppUpdateButton } from '../widgets/update_button';
 import { useAppState } from '../widgets/app_state_context';
+import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
+import { homePath, openScannerWithCode } from './verification_route';
 import './shell_screens.css';
 
 export const logoAsset = '/images/ziz_logo.png';
@@ -19,6 +21,9 @@ export const sealAsset = '/images/seal1.png';
 export function HomeScreen() {
   const appState = useAppState();
   const router = useIonRouter();
+  useKeyboardWedge(homePath, (code) =>
+    openScannerWithCode((path) => router.push(path, 'forward', 'push'), code),
+  );
   const t = useText();
   const [logoFailed, setLogoFailed] = useState(false);
   const [sealFailed, setSealFailed] = useState(false);

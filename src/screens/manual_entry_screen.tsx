@@ -17,9 +17,10 @@ import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { startLookup, type LookupSession } from '../services/register/lookup_session';
 import { lookupMissText, missOf } from '../widgets/register_copy_texts';
 import { seriesNumberFromPaste } from '../utils/qr_reading';
-import { seriesNumberError } from '../utils/series_number_form';
+import { normalisedSeriesNumber, seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
@@ -47,15 +48,28 @@ export function ManualEntryScreen() {
     bar.dismiss();
   });
 
+  // The field's own text, not the last change React has heard of: a hardware scanner types the
+  // whole number and Enter faster than those changes arrive.
+  const fieldText = async (): Promise<string> =>
+    (await inputRef.current?.getInputElement())?.value ?? text;
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    await lookUp(await fieldText());
+  };
+
+  const lookUp = async (typed: string) => {
     if (busy) return;
-    const problem = seriesNumberError(text);
+    // A verification address or a code's text, typed or scanned, stands for its series number.
+    const seriesNumber = seriesNumberFromPaste(typed);
+    const shown = seriesNumber ?? typed;
+    if (shown !== text) setText(shown);
+    const problem = seriesNumberError(shown);
     setErrorKey(problem);
     if (problem) return;
     const run = begin();
     setBusy(true);
-    const lookup = startLookup(text.trim(), appState);
+    const lookup = startLookup(normalisedSeriesNumber(shown), appState);
     setSession(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
@@ -75,6 +89,9 @@ export function ManualEntryScreen() {
       keepResultContext(key, { session: lookup, continuous: false });
     } else bar.show(missText);
   };
+
+  // With the focus away from the field, a hardware scanner's code still fills it and is looked up.
+  useKeyboardWedge('/manual', (code) => void lookUp(code));
 
   // A pasted verification address or code text gives its series number, not the whole text.
   const onPaste = (event: ClipboardEvent) => {

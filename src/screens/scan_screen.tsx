@@ -38,11 +38,13 @@ import { readQrCode } from '../utils/qr_reading';
 import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useLocation } from 'react-router-dom';
+import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
-import { homePath, openVerification } from './verification_route';
+import { handedOverCode, homePath, openVerification, scanPath } from './verification_route';
 import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';
@@ -74,11 +76,14 @@ export function ScanScreen() {
   const hostRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<ScannerController | null>(null);
   // The detection callback and the bar's action outlive renders; they read the current values here.
-  const heldRef = useRef<string | null>(null);
+  // A code typed by a hardware scanner on the home screen is held from the start, camera off.
+  const location = useLocation();
+  const [handedOver] = useState(() => handedOverCode(location.search));
+  const heldRef = useRef<string | null>(handedOver);
   const busyRef = useRef(false);
   const enteredOnce = useRef(false);
 
-  const [held, setHeld] = useState<string | null>(null);
+  const [held, setHeld] = useState<string | null>(handedOver);
   const [busy, setBusyState] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
@@ -136,7 +141,7 @@ export function ScanScreen() {
       return;
     }
     controllerRef.current = controller;
-    void controller.start();
+    if (heldRef.current === null) void controller.start();
     return () => {
       controllerRef.current = null;
       void controller.dispose();
@@ -206,6 +211,19 @@ export function ScanScreen() {
   };
 
   verifyRef.current = verify;
+
+  // A hardware scanner's code is verified at once, as the officer pressed its trigger to do.
+  const verifyTyped = (code: string) => {
+    if (busyRef.current) return;
+    heldRef.current = code;
+    setHeld(code);
+    stopCamera();
+    void verifyRef.current();
+  };
+  useKeyboardWedge(scanPath, verifyTyped);
+  useEffect(() => {
+    if (handedOver !== null) void verifyRef.current();
+  }, [handedOver]);
 
   const readPicture = async (file: File | undefined): Promise<void> => {
     if (!file || busyRef.current) return;

@@ -181,14 +181,16 @@ export function SettingsScreen() {
           color={blue}
           icon={dark ? moonOutline : sunnyOutline}
           testId="settings-theme"
-          title={t(dark ? 'dark_mode' : 'light_mode')}
-          subtitle={t(dark ? 'dark_hint' : 'light_hint')}
+          // Named by what it turns on, with what a tap does now: a switch named after the theme in
+          // force would read "Light Mode", off, in the light theme.
+          title={t('dark_mode')}
+          subtitle={t(dark ? 'light_hint' : 'dark_hint')}
           onSurfaceTap={() => void appState.toggleTheme().catch(() => undefined)}
           control={
             <IonToggle
               className="settings-toggle"
               checked={dark}
-              aria-label={t(dark ? 'dark_mode' : 'light_mode')}
+              aria-label={t('dark_mode')}
               onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
             />
           }

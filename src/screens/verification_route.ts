@@ -8,6 +8,7 @@ import type { PersonData } from '../models/person_data';
 
 export const verifyPath = '/verify';
 export const homePath = '/home';
+export const scanPath = '/scan';
 
 // Enough for the forward button to reach recent results; older ones are let go.
 const keptRecords = 20;
@@ -35,4 +36,31 @@ export function verificationRecord(search: string): PersonData | null {
  */
 export function returnToFirstScreen(navigateRoot: (path: string) => void): void {
   navigateRoot(homePath);
+}
+
+/**
+ * Opens the scanner for the next certificate with the result and the screens beneath it gone, as
+ * if it had been opened from the home screen: the scanner's back arrow then leads home.
+ */
+export function openScannerAfresh(navigateRoot: (path: string) => void): void {
+  navigateRoot(scanPath);
+}
+
+// Codes a hardware scanner typed on another screen, by the key in the scanner's address. Kept like
+// the records above: a reload of that address finds nothing and opens an ordinary scanner.
+const handedOverCodes = new Map<string, string>();
+
+/** Opens the scanner holding a code that a hardware scanner typed elsewhere, to verify at once. */
+export function openScannerWithCode(push: (path: string) => void, code: string): void {
+  const key = `s${nextKey++}`;
+  handedOverCodes.set(key, code);
+  while (handedOverCodes.size > keptRecords)
+    handedOverCodes.delete(handedOverCodes.keys().next().value!);
+  push(`${scanPath}?s=${key}`);
+}
+
+/** The code handed to the scanner at this address, if this process still holds it. */
+export function handedOverCode(search: string): string | null {
+  const key = new URLSearchParams(search).get('s');
+  return (key === null ? undefined : handedOverCodes.get(key)) ?? null;
 }

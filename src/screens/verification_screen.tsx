@@ -35,7 +35,12 @@ import { AnswerSource } from '../widgets/answer_source';
 import { useAppState } from '../widgets/app_state_context';
 import { useText } from '../widgets/use_text';
 import { resultContext } from './result_context';
-import { homePath, returnToFirstScreen, verificationRecord } from './verification_route';
+import {
+  homePath,
+  openScannerAfresh,
+  returnToFirstScreen,
+  verificationRecord,
+} from './verification_route';
 import './verification.css';
 
 const sectionIcons: Record<SectionIcon, string> = {
@@ -144,6 +149,7 @@ export function VerificationScreen() {
   }, [continuous, withdrawn, changedVerdict]);
 
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
+  const scanAnother = () => openScannerAfresh((path) => router.navigateRoot(path));
   useEffect(() => {
     if (!record) router.navigateRoot(homePath);
     // Only the record read at mount decides; the router object changes on every navigation.
@@ -242,7 +248,7 @@ export function VerificationScreen() {
               <IonIcon slot="start" icon={home} aria-hidden="true" />
               {t('back_home')}
             </IonButton>
-            <IonButton expand="block" fill="outline" onClick={leave}>
+            <IonButton expand="block" fill="outline" onClick={scanAnother}>
               <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
               {t('scan_another')}
             </IonButton>

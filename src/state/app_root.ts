@@ -4,11 +4,12 @@
  * browser tests' build hands the tests their hooks.
  */
 import { LocalDatabase } from '../services/database/database_helper';
+import { browserThemeHint } from '../theme/theme_mirror';
 import { AppState } from './app_state';
 import { exposeForBrowserTests } from './test_hook';
 
 export function createAppState(): AppState {
-  const appState = new AppState({ database: new LocalDatabase() });
+  const appState = new AppState({ database: new LocalDatabase(), themeHint: browserThemeHint });
   appState.onlineJobs.listenTo(appState);
   exposeForBrowserTests(appState);
   return appState;

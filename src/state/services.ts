@@ -15,7 +15,12 @@ import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/registe
 import { ReferenceDataService } from '../services/registration/reference_data_service';
 import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
-import { globalTimers, type SettingsStore, type Timers } from '../services/ports/state_ports';
+import {
+  globalTimers,
+  type SettingsStore,
+  type ThemeHint,
+  type Timers,
+} from '../services/ports/state_ports';
 import { SyncService, type SyncContext, type SyncResult } from '../services/sync/sync_service';
 import { deleteCachedMyRecords } from '../services/records/my_records';
 import {
@@ -32,6 +37,8 @@ export interface ServiceOptions {
   timers?: Timers;
   /** Limit of the worker photo download. */
   photoTimeoutMs?: number;
+  /** The page's own knowledge of the theme, for the first frames before the settings are read. */
+  themeHint?: ThemeHint;
 }
 
 /** The upload queue as the screens see it: one run at a time, whoever started it. */
@@ -116,7 +123,11 @@ export function buildServices(
       return store.currentWorker;
     },
   };
-  const preferences = new PreferencesService({ settings: settingsTable, notify });
+  const preferences = new PreferencesService({
+    settings: settingsTable,
+    notify,
+    themeHint: options.themeHint,
+  });
   const photo = new WorkerPhotoCache({
     files: () => platform('files'),
     download: fetchPhoto,

@@ -136,13 +136,11 @@ export function SettingsTab(props: SettingsTabProps) {
         'dash-settings-theme',
         dark ? moonOutline : sunnyOutline,
         <>
-          <div className="dash-row-title dash-row-text">
-            {t(dark ? 'settings_tab.dark_mode' : 'settings_tab.light_mode')}
-          </div>
+          <div className="dash-row-title dash-row-text">{t('settings_tab.dark_mode')}</div>
           <IonToggle
             className="dash-theme-toggle"
             checked={dark}
-            aria-label={t(dark ? 'settings_tab.dark_mode' : 'settings_tab.light_mode')}
+            aria-label={t('settings_tab.dark_mode')}
             onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
           />
         </>,

@@ -26,6 +26,19 @@ export interface SettingsStore {
   setSetting(key: string, value: string): Promise<void>;
 }
 
+/**
+ * What the page knows of the theme before the settings table can be read (opening the database
+ * takes long enough for a light screen to show first).
+ */
+export interface ThemeHint {
+  /** The theme last stored, from a copy that can be read at once; null when none was stored. */
+  mirrored(): 'light' | 'dark' | null;
+  /** The system's colour preference says dark. */
+  systemPrefersDark(): boolean;
+  /** Keeps that copy in step with the stored theme; null when none is stored. */
+  mirror(mode: 'light' | 'dark' | null): void;
+}
+
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;

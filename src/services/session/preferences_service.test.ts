@@ -254,3 +254,60 @@ describe('PreferencesService normalisation', () => {
     expect(PreferencesService.normalizePhotoPath(text)).toBe(expected);
   });
 });
+
+describe('the theme before and after the settings are read', () => {
+  function hinted(
+    stored: Record<string, string>,
+    mirrored: 'light' | 'dark' | null,
+    dark: boolean,
+  ) {
+    const mirrors: ('light' | 'dark' | null)[] = [];
+    const settings = new FakeSettings(stored);
+    const prefs = new PreferencesService({
+      settings,
+      notify: counter(),
+      themeHint: {
+        mirrored: () => mirrored,
+        systemPrefersDark: () => dark,
+        mirror: (mode) => mirrors.push(mode),
+      },
+    });
+    return { prefs, mirrors, settings };
+  }
+
+  it.each([
+    // stored, mirrored, system dark, before load, after load, mirrored after load
+    [undefined, null, true, 'dark', 'dark', null],
+    [undefined, null, false, 'light', 'light', null],
+    ['light', 'light', true, 'light', 'light', 'light'],
+    ['dark', 'dark', false, 'dark', 'dark', 'dark'],
+    // A copy out of step (cleared site data, another tab) is mended by what the table holds.
+    ['dark', null, false, 'light', 'dark', 'dark'],
+    [undefined, 'dark', false, 'dark', 'light', null],
+  ] as const)(
+    'stored %j, mirrored %j, system dark %j: %s at once, then %s',
+    async (stored, mirrored, dark, before, after, mirroredAfter) => {
+      const { prefs, mirrors } = hinted(
+        stored === undefined ? {} : { themeMode: stored },
+        mirrored,
+        dark,
+      );
+      expect(prefs.themeMode).toBe(before);
+      await prefs.load();
+      expect(prefs.themeMode).toBe(after);
+      expect(mirrors).toEqual([mirroredAfter]);
+    },
+  );
+
+  it('a first start on a dark system stores nothing until the officer chooses', async () => {
+    const { prefs, mirrors, settings } = hinted({}, null, true);
+    await prefs.load();
+    expect(settings.writes.filter(([key]) => key === 'themeMode')).toEqual([]);
+    await prefs.toggleTheme();
+    expect(prefs.themeMode).toBe('light');
+    expect(settings.writes.filter(([key]) => key === 'themeMode')).toEqual([
+      ['themeMode', 'light'],
+    ]);
+    expect(mirrors).toEqual([null, 'light']);
+  });
+});

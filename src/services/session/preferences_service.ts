@@ -10,7 +10,12 @@ import {
   legacyServerHost,
 } from '../../config';
 import { Catalogue } from '../../l10n/catalogue';
-import { SettingsKeys, type Notify, type SettingsStore } from '../ports/state_ports';
+import {
+  SettingsKeys,
+  type Notify,
+  type SettingsStore,
+  type ThemeHint,
+} from '../ports/state_ports';
 
 export const supportedLanguageCodes = [
   'en',
@@ -37,6 +42,12 @@ export function isSupportedLanguage(code: string | null): code is LanguageCode {
 export interface PreferencesDeps {
   readonly settings: SettingsStore;
   readonly notify: Notify;
+  /** Without one (tests, tools) nothing is known before `load` and the light theme applies. */
+  readonly themeHint?: ThemeHint;
+}
+
+function isThemeMode(value: string | null): value is ThemeMode {
+  return value === 'light' || value === 'dark';
 }
 
 export class PreferencesService {
@@ -52,7 +63,15 @@ export class PreferencesService {
   private requestedLocale: string | null = null;
   private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan'>();
 
-  constructor(private readonly deps: PreferencesDeps) {}
+  constructor(private readonly deps: PreferencesDeps) {
+    this.themeMode = this.themeWhenNoneStored(deps.themeHint?.mirrored() ?? null);
+  }
+
+  /** The stored theme, or on a first start the system's preference. */
+  private themeWhenNoneStored(stored: string | null): ThemeMode {
+    if (isThemeMode(stored)) return stored;
+    return this.deps.themeHint?.systemPrefersDark() ? 'dark' : 'light';
+  }
 
   /** Trimmed, with the legacy host replaced by the current one; blank gives null. */
   static normalizeHost(text: string | null | undefined): string | null {
@@ -106,7 +125,10 @@ export class PreferencesService {
     }
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
-    if (!this.chosen.has('themeMode')) this.themeMode = theme === 'dark' ? 'dark' : 'light';
+    if (!this.chosen.has('themeMode')) {
+      this.themeMode = this.themeWhenNoneStored(theme);
+      this.deps.themeHint?.mirror(isThemeMode(theme) ? theme : null);
+    }
 
     const scan = await settings.getSetting(SettingsKeys.continuousScan);
     if (!this.chosen.has('continuousScan')) this.continuousScan = scan === 'true';
@@ -133,6 +155,7 @@ export class PreferencesService {
   async toggleTheme(): Promise<void> {
     this.themeMode = this.themeMode === 'dark' ? 'light' : 'dark';
     this.chosen.add('themeMode');
+    this.deps.themeHint?.mirror(this.themeMode);
     await this.deps.settings.setSetting(SettingsKeys.themeMode, this.themeMode);
     this.deps.notify();
   }
