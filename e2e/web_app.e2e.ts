@@ -153,6 +153,9 @@ test('with the server stopped, a signed-in worker opens the dashboard and its ta
   await server!.stop();
   const failed: string[] = [];
   page.on('requestfailed', (request) => {
+    // A load the next navigation cancels (the home screen's database Worker, say) is aborted, not
+    // missing from the cache; a file the worker's cache lacks fails on the stopped server instead.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     if (/\.(?:js|css|wasm)$/.test(new URL(request.url()).pathname)) failed.push(request.url());
   });
   await page.goto(`${origin}/home`);
