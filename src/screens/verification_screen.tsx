@@ -84,22 +84,30 @@ const noSubscription = () => () => undefined;
  * The register does not know a number whose device answer was on screen: the copy's details are
  * no longer to be trusted, so none of them stay.
  */
+/** The result screens' bar: the title and the way back to the first screen. */
+function ResultHeader({ onBack }: { onBack: () => void }) {
+  const t = useText();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onBack} aria-label={t('common.back')}>
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{t('verification_title')}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 function WithdrawnResult({ series }: { series: string }) {
   const t = useText();
   const router = useIonRouter();
   const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={leave} aria-label={t('common.back')}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('verification_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ResultHeader onBack={leave} />
       <IonContent>
         <div className="verify-result">
           <div className="verify-status expired" role="alert" data-testid="verify-status">
@@ -162,16 +170,7 @@ export function VerificationScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={leave} aria-label={t('common.back')}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t('verification_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ResultHeader onBack={leave} />
       <IonContent>
         <div className="verify-result">
           <div
