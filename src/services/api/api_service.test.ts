@@ -816,6 +816,57 @@ describe('updateRegistration and deleteRegistration', () => {
   });
 });
 
+describe('the field messages of a refused change or registration', () => {
+  const fieldsOf = (result: ApiResult<unknown>) => (result.ok ? 'ok' : result.fieldErrors);
+  it.each([
+    [
+      'each field with its messages',
+      { payment_amount: ['The payment amount must be a number.'], full_name: ['Too long.', 'x'] },
+      { payment_amount: ['The payment amount must be a number.'], full_name: ['Too long.', 'x'] },
+    ],
+    [
+      'a lone text is a list of one',
+      { gender: 'The gender must be Male or Female.' },
+      { gender: ['The gender must be Male or Female.'] },
+    ],
+    [
+      'names that are no field of a form, and messages that are not texts, are left out',
+      { 'a.b': ['x'], __proto__x: ['x'], Name: ['x'], duration: [7, null, '', 'Bad.'] },
+      { duration: ['Bad.'] },
+    ],
+    ['only empty lists', { full_name: [], gender: [] }, undefined],
+    ['errors that are not an object', ['full_name'], undefined],
+  ])('%s', async (_case, errors, expected) => {
+    const body = { success: false, message: 'The given data was invalid.', errors };
+    server.script(json(422, body), json(422, body));
+    expect(fieldsOf(await api().updateRegistration(1, {}))).toEqual(expected);
+    expect(fieldsOf(await api().registerYellowCard(registration, null))).toEqual(expected);
+  });
+
+  it('a long message is cut as any server message is, and the count of each is bounded', async () => {
+    const errors = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => [
+        `f${i}`,
+        Array.from({ length: 9 }, () => 'm'.repeat(900)),
+      ]),
+    );
+    server.script(json(422, { success: false, errors }));
+    const result = await api().updateRegistration(1, {});
+    const found = result.ok ? {} : (result.fieldErrors ?? {});
+    expect(Object.keys(found).length).toBeLessThanOrEqual(40);
+    expect(Object.keys(found).length).toBeGreaterThan(0);
+    for (const list of Object.values(found)) {
+      expect(list.length).toBeLessThanOrEqual(4);
+      for (const m of list) expect(m).toBe(userMessage('m'.repeat(900)));
+    }
+  });
+
+  it('a refusal for the session carries none', async () => {
+    server.script(json(401, { errors: { full_name: ['x'] } }));
+    expect(fieldsOf(await api().updateRegistration(1, {}))).toBeUndefined();
+  });
+});
+
 describe('updateProfile', () => {
   it('sends staff id, name, e-mail, the new password and the photo', async () => {
     await files.write('/tmp/picked_photos/me.jpg', 'me');
