@@ -101,7 +101,8 @@ export function RecordEditDialog({
   };
   const errorUnder = (field: string) =>
     errors[field as keyof EditFieldMessages] !== undefined ? (
-      <span id={errorId(field)} className="dash-field-error" role="alert">
+      // The register's words may be in another language and direction than the page.
+      <span id={errorId(field)} className="dash-field-error" role="alert" dir="auto">
         {t(errors[field as keyof EditFieldMessages]!)}
       </span>
     ) : null;
@@ -134,6 +135,7 @@ export function RecordEditDialog({
               value={texts[field]}
               maxLength={MAX_FIELD_TEXT}
               inputMode={field === 'payment_amount' ? 'decimal' : undefined}
+              dir={field === 'payment_amount' || field === 'contact_number' ? 'ltr' : undefined}
               {...marked(field)}
               onChange={(event) => setTexts({ ...texts, [field]: event.target.value })}
             />
