@@ -153,8 +153,9 @@ export function CheckLogDialog({ onClose }: { onClose: () => void }) {
                   aria-hidden="true"
                 />
                 <div className="dash-row-text">
-                  <div className="check-log-series" dir="ltr">
-                    {entry.seriesNumber}
+                  <div className="check-log-series">
+                    {/* Read left to right in every language, placed as the page reads. */}
+                    <bdi dir="ltr">{entry.seriesNumber}</bdi>
                   </div>
                   <div className="check-log-meta">
                     <time dateTime={entry.at.toISOString()}>{formatCopyDate(entry.at, lang)}</time>
