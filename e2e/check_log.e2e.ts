@@ -121,3 +121,40 @@ test('a hanging register that overturns the device answer is logged once, as the
     .toEqual([`${demoCertificates.active.series} | Expired | Register`]);
   await log.expectTally({ active: 0, expired: 1, not_found: 0, unchecked: 0 });
 });
+
+test('a long log draws its newest 500 rows and says so; the export holds every check', async ({
+  page,
+}) => {
+  await enableTestHook(page);
+  await signIn(page);
+  const total = 503;
+  // A long shift's log, written in one statement: one write per check would take minutes here.
+  await page.evaluate(async (count) => {
+    const hook = (
+      globalThis as unknown as {
+        __tarvoStaff: {
+          db: { database: Promise<{ execute(sql: string, params: unknown[]): Promise<void> }> };
+        };
+      }
+    ).__tarvoStaff;
+    await (
+      await hook.db.database
+    ).execute(
+      'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1) ' +
+        'INSERT INTO device_checks (checked_at, series_number, verdict, source) ' +
+        "SELECT ? + i, 'ZIZ-2025_' || (200000 + i), 'active', 'server' FROM n",
+      [count, Date.now() - count],
+    );
+  }, total);
+  const log = new CheckLogDialog(page);
+  await log.open();
+  await expect(log.rows()).toHaveCount(500);
+  await expect(log.rows().first()).toContainText(`ZIZ-2025_${String(200000 + total - 1)}`);
+  await expect(log.dialog().getByText('Showing the newest 500 of 503 checks.')).toBeVisible();
+  await log.expectTally({ active: total, expired: 0, not_found: 0, unchecked: 0 });
+
+  const download = page.waitForEvent('download');
+  await log.button(checkLogTexts.exportCsv).click();
+  const csv = readFileSync((await (await download).path())!, 'utf8');
+  expect(csv.trimEnd().split('\r\n')).toHaveLength(total + 1);
+});
