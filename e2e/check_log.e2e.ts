@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { CheckLogDialog, checkLogTexts, loggedChecks } from './pages/check_log';
-import { preloadRegister, signIn } from './pages/post';
+import { preloadRegister, seriousFindings, signIn } from './pages/post';
 import { enableTestHook } from './pages/staff';
 import {
   demoCertificates,
@@ -53,6 +53,7 @@ test('checks online, from the copy and not found are logged, exported and cleare
       `${demoCertificates.active.series} | Active | Register`,
     ]);
   await log.expectTally({ active: 1, expired: 1, not_found: 1, unchecked: 0 });
+  expect(await seriousFindings(page)).toEqual([]);
 
   const download = page.waitForEvent('download');
   await log.button(checkLogTexts.exportCsv).click();
