@@ -200,7 +200,7 @@ describe('SessionService.login', () => {
     ],
     // What the list of an older server carried is no proof of the password.
     ['only a digest in the list row', 'ada@x.org', 'pw', {}, unknownHere],
-    ['a verifier kept but no list row', 'cy@x.org', 'pw', { 'cy@x.org': 'pw' }, unknownHere],
+    ['a verifier kept but no active list row', 'cy@x.org', 'pw', { 'cy@x.org': 'pw' }, wrong],
   ])(
     'unreachable with %s: its text, nothing stored',
     async (_case, email, password, known, text) => {

@@ -176,8 +176,9 @@ export class SessionService {
     if (!(await isKnownHere(settings, email))) return phrase('login.offline_unknown_worker');
     if (!(await passwordMatches(settings, email, password)))
       return phrase('login.invalid_credentials');
+    // Known here but not an active worker of the local list: the list, not this device, refuses.
     const row = await store.getHealthWorkerByEmail(email);
-    if (!row) return phrase('login.offline_unknown_worker');
+    if (!row) return phrase('login.invalid_credentials');
     const worker = this.withPhotoUrl(HealthWorker.fromJson(row as JsonObject));
     this.currentWorker = worker;
     this.isLoggedIn = true;
