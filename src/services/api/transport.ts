@@ -4,7 +4,8 @@
  * A request is sent at most twice: a failure before any response exists (no connection, a reset,
  * the per-attempt time-out) is followed by one pause and one more complete attempt; an HTTP error
  * status is an answer and is never retried. Each attempt includes reading the whole body, and each
- * builds its body anew, so a retried upload reads its file again.
+ * builds its body anew, so a retried upload reads its file again. A request with a budget (the
+ * sign-in) has one limit for both attempts and the pause; what is under way at its end is aborted.
  *
  * Authentication: once the context holds a bearer token it goes with every API request (never with
  * the reachability probe). A 401 on anything but the sign-in itself means the token is missing or
