@@ -38,7 +38,8 @@ export interface ApiTiming {
   /**
    * The whole sign-in, both attempts and the pause between them: past it the worker is signed in
    * offline when this device knows them, so a link that accepts and never answers cannot hold
-   * the sign-in screen for the length of two ordinary reads.
+   * the sign-in screen for the length of two ordinary reads. Four seconds leaves the device's own
+   * password check inside five.
    */
   readonly signInTimeoutMs: number;
 }
@@ -49,7 +50,7 @@ export const defaultApiTiming: ApiTiming = Object.freeze({
   longReadTimeoutMs: 60_000,
   uploadTimeoutMs: 120_000,
   probeTimeoutMs: 6_000,
-  signInTimeoutMs: 5_000,
+  signInTimeoutMs: 4_000,
 });
 
 /** Bytes read of an ordinary answer; the register downloads have limits of their own. */
