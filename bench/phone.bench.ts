@@ -4,8 +4,8 @@
  * this process:
  * - cold start to the home screen (budget 800 ms), beside a bare page drawing one heading;
  * - QR code in the camera image to the held code (budget 300 ms), beside the camera's frame interval;
- * - one look-up by series number, tap on "Verify Series Number" to the result, beside a bare fetch of
- *   the same look-up;
+ * - one look-up by series number, tap on "Verify Series Number" to the painted result (budget
+ *   250 ms, median of 7), beside a bare fetch of the same look-up;
  * - the public preload of 100,000 certificates, beside a bare fetch + json() of the same answer.
  * Needs `npx vite build` first.
  */
@@ -18,7 +18,8 @@ import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { scanProbeScript, type ScanProbe } from './scan_probe';
-import { figure } from './stats';
+import { lookupProbeScript, type LookupProbe } from './lookup_probe';
+import { figure, median } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import { serveBarePage } from './bare_page';
 
@@ -30,7 +31,8 @@ const fps = 15;
 const series = 'ZIZ-2025_100001';
 const payload = `https://verify.tarvo.example/certificate/${series}`;
 const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
-const budgets = { coldStartMs: 800, heldMs: 300 };
+const budgets = { coldStartMs: 800, heldMs: 300, lookUpMs: 250 };
+const lookUpRuns = 7;
 
 // The script is a file of its own: the server's security policy refuses inline scripts.
 
@@ -135,22 +137,46 @@ async function lookUp(address: string): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await throttled(context);
-    await page.goto(`${address}/manual`);
-    const field = page.locator('#series-number-input input');
-    await field.waitFor();
-    const bare = await page.evaluate(async (s) => {
-      const started = performance.now();
-      await (await fetch(`/api/public/api/yellow-card/lookup/${s}`)).json();
-      return performance.now() - started;
-    }, series);
-    await field.fill(series);
-    const tapped = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Verify Series Number' }).click();
-    await page.getByTestId('verify-status').filter({ visible: true }).waitFor();
-    const shown = await page.evaluate(() => performance.now());
-    figure(`one look-up at ${rate}x, tap to result`, shown - tapped, 'ms');
-    figure('bare fetch + json() of the same look-up', bare, 'ms');
-    figure('ratio look-up / bare fetch', (shown - tapped) / bare, 'x');
+    await page.addInitScript({ content: lookupProbeScript });
+    const looks: number[] = [];
+    const bares: number[] = [];
+    for (let run = 0; run < lookUpRuns; run++) {
+      await page.goto(`${address}/manual`);
+      const field = page.locator('#series-number-input input');
+      await field.waitFor();
+      // An officer types for a moment first: the result screen, fetched once the shell is idle,
+      // has arrived by then, as on a phone in use.
+      await page.waitForLoadState('networkidle');
+      bares.push(
+        await page.evaluate(async (s) => {
+          const started = performance.now();
+          await (await fetch(`/api/public/api/yellow-card/lookup/${s}`)).json();
+          return performance.now() - started;
+        }, series),
+      );
+      await field.fill(series);
+      await page.evaluate(() =>
+        (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.arm(),
+      );
+      await page.getByRole('button', { name: 'Verify Series Number' }).click();
+      await page.waitForFunction(
+        () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.paintedAt !== null,
+      );
+      const { tapAt, paintedAt } = await page.evaluate(
+        () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe,
+      );
+      looks.push(tapAt === null || paintedAt === null ? NaN : paintedAt - tapAt);
+    }
+    const look = median(looks);
+    const bare = median(bares);
+    figure(
+      `look-up at ${rate}x, tap to painted result (median of ${lookUpRuns})`,
+      look,
+      'ms',
+      budgets.lookUpMs,
+    );
+    figure(`bare fetch + json() of the same look-up (median of ${lookUpRuns})`, bare, 'ms');
+    figure('ratio look-up / bare fetch', look / bare, 'x');
   } finally {
     await browser.close();
   }
