@@ -159,8 +159,11 @@ async function lookUp(address: string): Promise<void> {
         (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.arm(),
       );
       await page.getByRole('button', { name: 'Verify Series Number' }).click();
+      // Polled by a timer, not at every frame: a check in each frame would load the frames timed.
       await page.waitForFunction(
         () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.paintedAt !== null,
+        undefined,
+        { polling: 100 },
       );
       const { tapAt, paintedAt } = await page.evaluate(
         () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe,
