@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazy_screen';
@@ -7,7 +7,7 @@ function Found() {
   return <p>found</p>;
 }
 
-const inSuspense = (Screen: () => React.ReactNode) =>
+const inSuspense = (Screen: ComponentType) =>
   renderToString(
     <Suspense fallback={<i>waiting</i>}>
       <Screen />
