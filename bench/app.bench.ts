@@ -20,7 +20,8 @@ const runs = 7;
 // The budgets hold on a mid phone, which this machine stands in for at a quarter of its CPU.
 const cpuThrottling = 4;
 const budgets = { coldStartMs: 800, initialKb: 150 };
-const distDir = 'dist';
+// BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
+const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
 
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 

@@ -23,6 +23,8 @@ import { figure, median } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import { serveBarePage } from './bare_page';
 
+// BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
+const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
 const rate = 4;
 const preloadCertificates = 100_000;
 const width = 1280;
@@ -190,7 +192,7 @@ async function preload(): Promise<void> {
   const server = buildServer({
     dataDir: join(dir, 'data'),
     syntheticCertificates: preloadCertificates,
-    distDir: 'dist',
+    distDir,
   });
   const origin = await server.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -221,10 +223,10 @@ async function preload(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  if (!existsSync(join('dist', 'index.html')))
+  if (!existsSync(join(distDir, 'index.html')))
     throw new Error('Build the web app first: npx vite build');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-app-'));
-  const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
+  const app = buildServer({ dataDir: join(dir, 'data'), distDir });
   serveBarePage(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
