@@ -22,6 +22,7 @@ import { lookupProbeScript, type LookupProbe } from './lookup_probe';
 import { figure, median } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import { serveBarePage } from './bare_page';
+import { paintedAt, readyProbeScript } from './ready_probe';
 
 // BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
 const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
@@ -51,17 +52,8 @@ async function coldStart(address: string): Promise<void> {
     const readyAt = async (path: string, selector: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await throttled(context);
-      await page.addInitScript({
-        content: `new MutationObserver((_, observer) => {
-          if (document.querySelector(${JSON.stringify(selector)})) {
-            window.readyAt = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });`,
-      });
-      await page.goto(`${address}${path}`);
-      await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined);
-      const at = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      await page.addInitScript({ content: readyProbeScript(selector) });
+      const at = await paintedAt(page, `${address}${path}`);
       await context.close();
       return at;
     };
@@ -70,7 +62,7 @@ async function coldStart(address: string): Promise<void> {
     await readyAt('/home', '.home-title');
     const bare = await readyAt('/bench-bare.html', '.ready');
     const home = await readyAt('/home', '.home-title');
-    figure(`cold start to the home screen at ${rate}x`, home, 'ms', budgets.coldStartMs);
+    figure(`cold start to the painted home screen at ${rate}x`, home, 'ms', budgets.coldStartMs);
     figure(`bare page drawing one heading at ${rate}x`, bare, 'ms');
   } finally {
     await browser.close();
