@@ -52,7 +52,9 @@ test(
           await expect(manual.field()).toBeVisible();
           await shoot(page, name('manual'));
 
-          await manual.verify(demoCertificates.active.series);
+          // By its type, not its name: the button reads in the language shown.
+          await manual.field().fill(demoCertificates.active.series);
+          await page.locator('ion-button[type="submit"]').click();
           const result = new ResultPage(page);
           await expect(result.status()).toContainText(demoCertificates.active.series);
           if (lang === 'en') await expect(result.status()).toContainText(texts.active);
