@@ -45,6 +45,8 @@ test(
 
           await page.goto('/home');
           await expect(page.locator('.home-title')).toBeVisible();
+          // The stored language is read after the first frame; the picture is of the settled screen.
+          await expect(page.locator('html')).toHaveAttribute('lang', lang);
           await shoot(page, name('home'));
 
           const manual = new ManualEntryPage(page);
