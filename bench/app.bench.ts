@@ -15,12 +15,14 @@ import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { figure, median } from './stats';
 import { serveBarePage } from './bare_page';
+import { paintedAt, readyProbeScript } from './ready_probe';
 
 const runs = 7;
 // The budgets hold on a mid phone, which this machine stands in for at a quarter of its CPU.
 const cpuThrottling = 4;
 const budgets = { coldStartMs: 800, initialKb: 150 };
-const distDir = 'dist';
+// BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
+const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
 
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
@@ -99,20 +101,8 @@ export default async function (): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
-      // A source text, not a function: tsx would wrap a function with helpers the page lacks.
-      await page.addInitScript({
-        content: `new MutationObserver((_, observer) => {
-          if (document.querySelector(${JSON.stringify(selector)})) {
-            window.readyAt = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });`,
-      });
-      await page.goto(`${address}${path}`);
-      await page.waitForFunction(
-        () => (window as unknown as { readyAt?: number }).readyAt !== undefined,
-      );
-      const readyAt = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      await page.addInitScript({ content: readyProbeScript(selector) });
+      const readyAt = await paintedAt(page, `${address}${path}`);
       const scripts = await page.evaluate(
         (at) =>
           performance
@@ -139,7 +129,7 @@ export default async function (): Promise<void> {
     const homeMs = median(home);
     const bareMs = median(bare);
     figure(
-      `cold start to the home screen at ${cpuThrottling}x CPU throttling, median of ${runs}`,
+      `cold start to the painted home screen at ${cpuThrottling}x CPU throttling, median of ${runs}`,
       homeMs,
       'ms',
       budgets.coldStartMs,

@@ -4,8 +4,8 @@
  * this process:
  * - cold start to the home screen (budget 800 ms), beside a bare page drawing one heading;
  * - QR code in the camera image to the held code (budget 300 ms), beside the camera's frame interval;
- * - one look-up by series number, tap on "Verify Series Number" to the result, beside a bare fetch of
- *   the same look-up;
+ * - one look-up by series number, tap on "Verify Series Number" to the painted result (budget
+ *   250 ms, median of 7), beside a bare fetch of the same look-up;
  * - the public preload of 100,000 certificates, beside a bare fetch + json() of the same answer.
  * Needs `npx vite build` first.
  */
@@ -18,10 +18,14 @@ import playwrightConfig from '../playwright.config';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { buildServer } from '../server/app';
 import { scanProbeScript, type ScanProbe } from './scan_probe';
-import { figure } from './stats';
+import { lookupProbeScript, type LookupProbe } from './lookup_probe';
+import { figure, median } from './stats';
 import { allPath, heapProbe, openSettings, timePublicPreload, withProfile } from './stream_harness';
 import { serveBarePage } from './bare_page';
+import { paintedAt, readyProbeScript } from './ready_probe';
 
+// BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
+const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
 const rate = 4;
 const preloadCertificates = 100_000;
 const width = 1280;
@@ -30,7 +34,8 @@ const fps = 15;
 const series = 'ZIZ-2025_100001';
 const payload = `https://verify.tarvo.example/certificate/${series}`;
 const launchArgs = playwrightConfig.use?.launchOptions?.args ?? [];
-const budgets = { coldStartMs: 800, heldMs: 300 };
+const budgets = { coldStartMs: 800, heldMs: 300, lookUpMs: 250 };
+const lookUpRuns = 7;
 
 // The script is a file of its own: the server's security policy refuses inline scripts.
 
@@ -47,17 +52,8 @@ async function coldStart(address: string): Promise<void> {
     const readyAt = async (path: string, selector: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await throttled(context);
-      await page.addInitScript({
-        content: `new MutationObserver((_, observer) => {
-          if (document.querySelector(${JSON.stringify(selector)})) {
-            window.readyAt = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });`,
-      });
-      await page.goto(`${address}${path}`);
-      await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined);
-      const at = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+      await page.addInitScript({ content: readyProbeScript(selector) });
+      const at = await paintedAt(page, `${address}${path}`);
       await context.close();
       return at;
     };
@@ -66,7 +62,7 @@ async function coldStart(address: string): Promise<void> {
     await readyAt('/home', '.home-title');
     const bare = await readyAt('/bench-bare.html', '.ready');
     const home = await readyAt('/home', '.home-title');
-    figure(`cold start to the home screen at ${rate}x`, home, 'ms', budgets.coldStartMs);
+    figure(`cold start to the painted home screen at ${rate}x`, home, 'ms', budgets.coldStartMs);
     figure(`bare page drawing one heading at ${rate}x`, bare, 'ms');
   } finally {
     await browser.close();
@@ -135,22 +131,49 @@ async function lookUp(address: string): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await throttled(context);
-    await page.goto(`${address}/manual`);
-    const field = page.locator('#series-number-input input');
-    await field.waitFor();
-    const bare = await page.evaluate(async (s) => {
-      const started = performance.now();
-      await (await fetch(`/api/public/api/yellow-card/lookup/${s}`)).json();
-      return performance.now() - started;
-    }, series);
-    await field.fill(series);
-    const tapped = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Verify Series Number' }).click();
-    await page.getByTestId('verify-status').filter({ visible: true }).waitFor();
-    const shown = await page.evaluate(() => performance.now());
-    figure(`one look-up at ${rate}x, tap to result`, shown - tapped, 'ms');
-    figure('bare fetch + json() of the same look-up', bare, 'ms');
-    figure('ratio look-up / bare fetch', (shown - tapped) / bare, 'x');
+    await page.addInitScript({ content: lookupProbeScript });
+    const looks: number[] = [];
+    const bares: number[] = [];
+    for (let run = 0; run < lookUpRuns; run++) {
+      await page.goto(`${address}/manual`);
+      const field = page.locator('#series-number-input input');
+      await field.waitFor();
+      // An officer types for a moment first: the result screen, fetched once the shell is idle,
+      // has arrived by then, as on a phone in use.
+      await page.waitForLoadState('networkidle');
+      bares.push(
+        await page.evaluate(async (s) => {
+          const started = performance.now();
+          await (await fetch(`/api/public/api/yellow-card/lookup/${s}`)).json();
+          return performance.now() - started;
+        }, series),
+      );
+      await field.fill(series);
+      await page.evaluate(() =>
+        (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.arm(),
+      );
+      await page.getByRole('button', { name: 'Verify Series Number' }).click();
+      // Polled by a timer, not at every frame: a check in each frame would load the frames timed.
+      await page.waitForFunction(
+        () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.paintedAt !== null,
+        undefined,
+        { polling: 100 },
+      );
+      const { tapAt, paintedAt } = await page.evaluate(
+        () => (window as unknown as { lookupProbe: LookupProbe }).lookupProbe,
+      );
+      looks.push(tapAt === null || paintedAt === null ? NaN : paintedAt - tapAt);
+    }
+    const look = median(looks);
+    const bare = median(bares);
+    figure(
+      `look-up at ${rate}x, tap to painted result (median of ${lookUpRuns})`,
+      look,
+      'ms',
+      budgets.lookUpMs,
+    );
+    figure(`bare fetch + json() of the same look-up (median of ${lookUpRuns})`, bare, 'ms');
+    figure('ratio look-up / bare fetch', look / bare, 'x');
   } finally {
     await browser.close();
   }
@@ -161,7 +184,7 @@ async function preload(): Promise<void> {
   const server = buildServer({
     dataDir: join(dir, 'data'),
     syntheticCertificates: preloadCertificates,
-    distDir: 'dist',
+    distDir,
   });
   const origin = await server.listen({ port: 0, host: '127.0.0.1' });
   try {
@@ -192,10 +215,10 @@ async function preload(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  if (!existsSync(join('dist', 'index.html')))
+  if (!existsSync(join(distDir, 'index.html')))
     throw new Error('Build the web app first: npx vite build');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-app-'));
-  const app = buildServer({ dataDir: join(dir, 'data'), distDir: 'dist' });
+  const app = buildServer({ dataDir: join(dir, 'data'), distDir });
   serveBarePage(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   try {

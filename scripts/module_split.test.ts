@@ -93,11 +93,12 @@ describe('splitModule', () => {
 });
 
 describe("Ionic React's split", () => {
-  it('moves the overlays and the back button out of the module the shell loads, each with its components', () => {
+  it('moves the overlays, the back button and the toast out of the module the shell loads, each with its components', () => {
     const { kept, parts } = splitIonicReact();
     const components = {
       overlays: ['ion-alert', 'ion-modal', 'ion-popover'],
       navigation: ['ion-back-button', 'ion-nav'],
+      toasts: ['ion-toast'],
     };
     for (const [group, names] of Object.entries(deferredIonicExports)) {
       const part = parts.get(group)!;
@@ -110,9 +111,9 @@ describe("Ionic React's split", () => {
     }
     // The back button does not bring the overlays with it.
     expect(parts.get('navigation')!.moved).not.toContain('ion-alert.js');
-    // The toast stays: the message bar of the shell shows it.
-    expect(kept).toContain('@ionic/core/components/ion-toast.js');
-    expect(kept).toMatch(/\buseIonToast\b/);
+    // The toast leaves too: the shell's message bar fetches it at its first message.
+    expect(kept).not.toMatch(/\buseIonToast\b/);
+    expect(parts.get('toasts')!.moved).not.toContain('ion-alert.js');
     expect(() => parseAst(kept)).not.toThrow();
   });
 });

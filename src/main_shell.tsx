@@ -27,7 +27,6 @@ import {
 import { IonReactRouter } from '@ionic/react-router';
 import { homeOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import {
-  lazy,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -58,36 +57,33 @@ import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
 import { AppStateProvider, useAppSelector, useAppStore } from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
+import { lazyScreen } from './widgets/lazy_screen';
 import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
 registerThemeTransitions();
 
-function lazyScreen(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
-}
-
-const screenLoaders = {
-  scan: () => import('./screens/scan_screen'),
-  manual: () => import('./screens/manual_entry_screen'),
-  verify: () => import('./screens/verification_screen'),
-  login: () => import('./screens/login_screen'),
-  dashboard: () => import('./screens/dashboard_screen'),
-  profile: () => import('./screens/edit_profile_screen'),
-  settings: () => import('./screens/settings_screen'),
+const screens = {
+  scan: lazyScreen(() => import('./screens/scan_screen'), 'ScanScreen'),
+  manual: lazyScreen(() => import('./screens/manual_entry_screen'), 'ManualEntryScreen'),
+  verify: lazyScreen(() => import('./screens/verification_screen'), 'VerificationScreen'),
+  login: lazyScreen(() => import('./screens/login_screen'), 'LoginScreen'),
+  dashboard: lazyScreen(() => import('./screens/dashboard_screen'), 'DashboardScreen'),
+  profile: lazyScreen(() => import('./screens/edit_profile_screen'), 'EditProfileScreen'),
+  // The settings tab is not drawn at start, and its switches and progress bars are not needed there.
+  settings: lazyScreen(() => import('./screens/settings_screen'), 'SettingsScreen'),
 };
 
-// The settings tab is not drawn at start, and its switches and progress bars are not needed there.
-const SettingsScreen = lazyScreen(screenLoaders.settings, 'SettingsScreen');
+const SettingsScreen = screens.settings.Screen;
 
 /** The pushed screens, each at its own address and loaded on demand. */
 const pushedRoutes: readonly { path: string; Screen: ComponentType }[] = [
-  { path: '/scan', Screen: lazyScreen(screenLoaders.scan, 'ScanScreen') },
-  { path: '/manual', Screen: lazyScreen(screenLoaders.manual, 'ManualEntryScreen') },
-  { path: '/verify', Screen: lazyScreen(screenLoaders.verify, 'VerificationScreen') },
-  { path: '/login', Screen: lazyScreen(screenLoaders.login, 'LoginScreen') },
-  { path: '/dashboard', Screen: lazyScreen(screenLoaders.dashboard, 'DashboardScreen') },
-  { path: '/profile', Screen: lazyScreen(screenLoaders.profile, 'EditProfileScreen') },
+  { path: '/scan', Screen: screens.scan.Screen },
+  { path: '/manual', Screen: screens.manual.Screen },
+  { path: '/verify', Screen: screens.verify.Screen },
+  { path: '/login', Screen: screens.login.Screen },
+  { path: '/dashboard', Screen: screens.dashboard.Screen },
+  { path: '/profile', Screen: screens.profile.Screen },
 ];
 
 /** Fetch the verification screens and settings once the shell is up, so that they open at once. */
@@ -96,13 +92,8 @@ function prefetchScreens(): void {
     (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
     ((cb: () => void) => setTimeout(cb, 200));
   idle(() => {
-    for (const load of [
-      screenLoaders.manual,
-      screenLoaders.verify,
-      screenLoaders.scan,
-      screenLoaders.settings,
-    ])
-      void load().catch(() => undefined);
+    for (const screen of [screens.manual, screens.verify, screens.scan, screens.settings])
+      void screen.prefetch();
   });
 }
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Catalogue, given, messageArguments, phrase } from './catalogue';
+import { Catalogue, given, literalText, messageArguments, phrase } from './catalogue';
 import { isRightToLeft } from './translations';
 
 const folder = new URL('./messages/', import.meta.url);
@@ -203,4 +203,29 @@ describe('loading', () => {
 
 it('lays out only Arabic right to left', () => {
   expect(Catalogue.languages.filter(isRightToLeft)).toEqual(['ar']);
+});
+
+describe('literalText', () => {
+  const asFormatted = (message: string) =>
+    new IntlMessageFormat(message, 'en', undefined, { ignoreTag: true }).format() as string;
+
+  it.each([
+    ["Retour à l'accueil", true],
+    ['Scan <b>now</b> # 1', true],
+    ["it''s", false],
+    ["'{'quoted'}'", false],
+    ['{count} left', false],
+    ['{n, plural, one {# day} other {# days}}', false],
+  ])('%s is taken as written: %s', (message, literal) => {
+    expect(literalText(message)).toBe(literal ? message : null);
+    if (literal) expect(literalText(message)).toBe(asFormatted(message));
+  });
+
+  it('reads every message of every language the way the compiled format would', () => {
+    for (const messages of Object.values(files))
+      for (const message of Object.values(messages as Record<string, string>)) {
+        const literal = literalText(message);
+        if (literal !== null) expect(literal).toBe(asFormatted(message));
+      }
+  });
 });

@@ -149,6 +149,15 @@ interface Compiled {
   readonly plain: ReadonlySet<string>;
 }
 
+/**
+ * A message without arguments, plurals or doubled apostrophes reads as written, and needs no
+ * compiled format: building one resolves the language's number and plural rules, which on a slow
+ * phone is most of the cost of a screen's first texts. Returns null for a message to compile.
+ */
+export function literalText(message: string): string | null {
+  return /[{}]|''/.test(message) ? null : message;
+}
+
 function compile(lang: string, key: string, message: string): Compiled | null {
   const cacheKey = `${lang}\u0000${key}`;
   let entry = compiled.get(cacheKey);
@@ -224,6 +233,8 @@ function format(key: string, lang: string, values?: MessageValues): string {
   const messages = shownLang === lang ? own! : en;
   if (!Object.hasOwn(messages, key)) return key;
   const message = (messages as Messages)[key]!;
+  const literal = literalText(message);
+  if (literal !== null) return literal;
   const entry = compile(shownLang, key, message);
   if (!entry) return message;
   try {

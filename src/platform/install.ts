@@ -3,14 +3,13 @@
  * on demand so that the web bundle carries no Capacitor plugin code and the app carries no web-only
  * fallbacks it never uses.
  */
-import { Capacitor } from '@capacitor/core';
-
 /** Set by the build: false for the web build, which then carries no device code at all. */
 declare const __DEVICE_BUILD__: boolean | undefined;
 const deviceBuild = typeof __DEVICE_BUILD__ === 'boolean' ? __DEVICE_BUILD__ : true;
 
 export async function installPlatformForTarget(): Promise<void> {
-  if (deviceBuild && Capacitor.isNativePlatform()) {
+  // Capacitor itself is device code: the web build's first paint does without it.
+  if (deviceBuild && (await import('@capacitor/core')).Capacitor.isNativePlatform()) {
     const { installNativePlatform } = await import('./install_native');
     installNativePlatform();
   } else {

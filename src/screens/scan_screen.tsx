@@ -44,7 +44,13 @@ import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
-import { handedOverCode, homePath, openVerification, scanPath } from './verification_route';
+import {
+  handedOverCode,
+  homePath,
+  openVerification,
+  resultEntrance,
+  scanPath,
+} from './verification_route';
 import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';
@@ -195,7 +201,7 @@ export function ScanScreen() {
       if (continuousRun)
         signalOutcome(isCertificateActive(outcome.answer.person) ? 'active' : 'expired');
       const key = openVerification(
-        (path) => router.push(path, 'forward', 'push'),
+        (path) => router.push(path, resultEntrance, 'push'),
         outcome.answer.person,
       );
       keepResultContext(key, { session: lookup, continuous: continuousRun });

@@ -15,7 +15,14 @@ const keptRecords = 20;
 const records = new Map<string, PersonData>();
 let nextKey = 1;
 
-/** Opens the result screen for `person` through `push` (Ionic's router, forward); returns its key. */
+/**
+ * How the result screen enters: at once, without the forward slide. On a slow phone the slide and
+ * the hidden first frame of the entering page cost more than the look-up itself, and the officer is
+ * waiting for the verdict, not for a transition. Going back still slides.
+ */
+export const resultEntrance = 'none' as const;
+
+/** Opens the result screen for `person` through `push` (Ionic's router); returns its key. */
 export function openVerification(push: (path: string) => void, person: PersonData): string {
   const key = `c${nextKey++}`;
   records.set(key, person);

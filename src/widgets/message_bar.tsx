@@ -4,7 +4,7 @@
  * replaces the one on screen. On a page with a tab bar the bar floats just above it.
  */
 import { useText } from './use_text';
-import { useIonToast, type ToastButton } from '@ionic/react';
+import type { ToastButton, ToastOptions } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
 import type { MessageTone } from '../services/ports/flow_port';
@@ -40,8 +40,46 @@ function visibleTabBar(): HTMLElement | undefined {
   return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0);
 }
 
+let toastModule: Promise<typeof import('./message_bar_toast')> | null = null;
+
+function loadToasts(): Promise<typeof import('./message_bar_toast')> {
+  return (toastModule ??= import('./message_bar_toast').catch((error: unknown) => {
+    // A later message tries again (a new build replaced the chunk, a connection came back).
+    toastModule = null;
+    throw error;
+  }));
+}
+
+/** Ionic's toast hook, with the toast's code fetched at the first message rather than at start. */
+function useToast(): [
+  (options: ToastOptions & { onDidDismiss?: () => void }) => Promise<void>,
+  () => Promise<void>,
+] {
+  const overlay = useRef<HTMLIonToastElement | undefined>(undefined);
+  const present = useCallback(
+    async ({ onDidDismiss, ...options }: ToastOptions & { onDidDismiss?: () => void }) => {
+      if (overlay.current) return;
+      const { toastController } = await loadToasts();
+      const toast = await toastController.create(options);
+      overlay.current = toast;
+      toast.addEventListener('ionToastDidDismiss', () => {
+        onDidDismiss?.();
+        if (overlay.current === toast) overlay.current = undefined;
+      });
+      await toast.present();
+    },
+    [],
+  );
+  const dismiss = useCallback(async () => {
+    const toast = overlay.current;
+    overlay.current = undefined;
+    if (toast) await toast.dismiss();
+  }, []);
+  return [present, dismiss];
+}
+
 export function useMessageBar(): ShowMessageBar {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   const shown = useRef(false);
   const dismissLabel = useText()('common.dismiss');
   return useCallback<ShowMessageBar>(
@@ -76,7 +114,9 @@ export function useMessageBar(): ShowMessageBar {
           },
         });
       };
-      void (shown.current ? dismiss().then(show, show) : show());
+      // A bar that cannot be shown (its code failed to load) must not break the caller's work.
+      const shownOrNot = () => show().catch(() => undefined);
+      void (shown.current ? dismiss().then(shownOrNot, shownOrNot) : shownOrNot());
     },
     [present, dismiss, dismissLabel],
   );

@@ -3,9 +3,9 @@
  * created and each time the app returns to the foreground; the button shows while an update is
  * pending and stays until a later check reports none, so the user can postpone it for ever.
  */
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { downloadOutline, syncCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
   AppUpdateInfo,
@@ -18,6 +18,9 @@ import {
 import { useMessageBar } from './message_bar';
 import { useText } from './use_text';
 import './update_button.css';
+
+const loadProgressDialog = () => import('./update_progress_dialog');
+const UpdateProgressDialog = lazy(loadProgressDialog);
 
 /** Keeps `pendingUpdate` in step with the update check. */
 function usePendingUpdate(): AppUpdateInfo | null {
@@ -72,6 +75,12 @@ export function AppUpdateButton() {
     };
   }, []);
 
+  // Fetched while the offer is read, so that the dialog opens at the tap, also offline.
+  const offered = pendingUpdate !== null;
+  useEffect(() => {
+    if (offered) void loadProgressDialog().catch(() => undefined);
+  }, [offered]);
+
   if (!pendingUpdate) return null;
 
   const _downloadAndInstall = (shownOffer: AppUpdateInfo) => {
@@ -116,7 +125,9 @@ export function AppUpdateButton() {
       </button>
       {offer && <UpdateOfferDialog info={offer} onAnswer={answer} />}
       {downloading && (
-        <UpdateProgressDialog info={downloading.info} progress={downloading.progress} />
+        <Suspense fallback={null}>
+          <UpdateProgressDialog info={downloading.info} progress={downloading.progress} />
+        </Suspense>
       )}
     </>
   );
@@ -181,54 +192,6 @@ function UpdateOfferDialog({
             {t('update.update_now')}
           </IonButton>
         </div>
-      </div>
-    </div>,
-    document.body,
-  );
-}
-
-/** Only the flow closes it: a tap outside and Escape do nothing while the download runs. */
-function UpdateProgressDialog({
-  info,
-  progress,
-}: {
-  info: AppUpdateInfo;
-  progress: UpdateProgress;
-}) {
-  const t = useText();
-  const value = useSyncExternalStore(
-    (listener) => progress.subscribe(listener),
-    () => progress.value,
-  );
-  return createPortal(
-    <div className="progress-dialog-backdrop update-progress-backdrop">
-      <div
-        className="update-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="update-progress-title"
-      >
-        <h2 id="update-progress-title" dir="auto">
-          {t('update.dialog_title')}
-        </h2>
-        {value <= 0 ? (
-          <IonProgressBar type="indeterminate" />
-        ) : (
-          <IonProgressBar type="determinate" value={value} />
-        )}
-        <p
-          dir="auto"
-          className="update-progress-text"
-          aria-live="polite"
-          data-testid="update-progress-text"
-        >
-          {value <= 0
-            ? t('update.starting')
-            : t('update.progress', {
-                percent: String(Math.round(value * 100)),
-                version: info.offeredVersion,
-              })}
-        </p>
       </div>
     </div>,
     document.body,
