@@ -45,10 +45,12 @@ import {
 } from '../services/session/dashboard_settings';
 import {
   confirmSyncPending,
+  queueDeleteDialog,
   queueEntryView,
   syncPending,
   SyncService,
   type QueueEntryView,
+  type SyncDialog,
   type SyncScreenPort,
 } from '../services/sync/sync_service';
 import { useMessageBar } from '../widgets/message_bar';
@@ -151,20 +153,8 @@ export function DashboardScreen() {
     setQueue(rows.map(queueEntryView));
   }, [appState, shown]);
 
-  const deleteQueued = useCallback(
-    async (id: number) => {
-      // Refused while a run may be sending the entry; the list then stays as it is.
-      if (!(await SyncService.deleteQueuedRegistration(id, appState.database))) return;
-      await _loadCounts();
-      setQueue(null);
-      if (shown.current) await _showOfflineRegistrationsDialog();
-    },
-    [appState, _loadCounts, _showOfflineRegistrationsDialog, shown],
-  );
-
-  const syncPort: SyncScreenPort = {
-    isOnline: () => appState.isOnline,
-    confirm: (dialog) =>
+  const askFirst = useCallback(
+    (dialog: SyncDialog) =>
       new Promise<boolean>((resolve) => {
         presentAlert({
           header: t(dialog.title),
@@ -177,6 +167,25 @@ export function DashboardScreen() {
             resolve(event.detail.role === 'confirm'),
         }).catch(() => resolve(false));
       }),
+    [presentAlert, t],
+  );
+
+  const deleteQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      // The entry never reached the server: a delete is the end of it.
+      if (!(await askFirst(queueDeleteDialog(entry)))) return;
+      // Refused while a run may be sending the entry; the list then stays as it is.
+      if (!(await SyncService.deleteQueuedRegistration(entry.id, appState.database))) return;
+      await _loadCounts();
+      setQueue(null);
+      if (shown.current) await _showOfflineRegistrationsDialog();
+    },
+    [appState, askFirst, _loadCounts, _showOfflineRegistrationsDialog, shown],
+  );
+
+  const syncPort: SyncScreenPort = {
+    isOnline: () => appState.isOnline,
+    confirm: askFirst,
     syncingChanged: (flag) => {
       if (shown.current) setSyncingHere(flag);
     },
@@ -460,7 +469,7 @@ export function DashboardScreen() {
         <QueueDialog
           entries={queue}
           deleteDisabled={isSyncing}
-          onDelete={(id) => void deleteQueued(id).catch(() => {})}
+          onDelete={(entry) => void deleteQueued(entry).catch(() => {})}
           onClose={() => setQueue(null)}
         />
       ) : null}

@@ -14,7 +14,7 @@ export function QueueDialog({
   entries: readonly QueueEntryView[];
   /** An upload run may be sending these very entries; they can be deleted once it has ended. */
   deleteDisabled: boolean;
-  onDelete: (id: number) => void;
+  onDelete: (entry: QueueEntryView) => void;
   onClose: () => void;
 }) {
   const t = useText();
@@ -43,7 +43,7 @@ export function QueueDialog({
               color="danger"
               aria-label={t('queue.delete_entry', { series: entry.seriesNumber })}
               disabled={deleteDisabled}
-              onClick={() => onDelete(entry.id)}
+              onClick={() => onDelete(entry)}
             >
               <IonIcon
                 slot="icon-only"
