@@ -53,6 +53,7 @@ import {
   type SyncDialog,
   type SyncScreenPort,
 } from '../services/sync/sync_service';
+import type { OfflineRegistration } from '../services/database/offline_queue';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -99,6 +100,7 @@ export function DashboardScreen() {
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
+  const [editRequest, setEditRequest] = useState<OfflineRegistration | null>(null);
   const [referenceRows, setReferenceRows] = useState<ReferenceRows>(noReferenceRows);
   const [recordFetches, setRecordFetches] = useState(0);
   // The service's flag covers the upload; the dashboard's own also covers the refreshes after it.
@@ -182,6 +184,20 @@ export function DashboardScreen() {
     },
     [appState, askFirst, _loadCounts, _showOfflineRegistrationsDialog, shown],
   );
+
+  const editQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      const stored = (await appState.database.getPendingRegistrations()).find(
+        (row) => row.id === entry.id,
+      );
+      if (!shown.current || !stored) return;
+      setQueue(null);
+      setEditRequest(stored);
+      setCurrentTab(1);
+    },
+    [appState, shown],
+  );
+  const editTaken = useCallback(() => setEditRequest(null), []);
 
   const syncPort: SyncScreenPort = {
     isOnline: () => appState.isOnline,
@@ -322,7 +338,13 @@ export function DashboardScreen() {
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
       onSyncNow={() => void _syncPending()}
     />,
-    <RegistrationTab key="registration" active={currentTab === 1} reloadCounts={_loadCounts} />,
+    <RegistrationTab
+      key="registration"
+      active={currentTab === 1}
+      reloadCounts={_loadCounts}
+      editRequest={editRequest}
+      onEditTaken={editTaken}
+    />,
     <RecordsTab
       key="records"
       fetchRequests={recordFetches}
@@ -470,6 +492,7 @@ export function DashboardScreen() {
           entries={queue}
           deleteDisabled={isSyncing}
           onDelete={(entry) => void deleteQueued(entry).catch(() => {})}
+          onEdit={(entry) => void editQueued(entry).catch(() => {})}
           onClose={() => setQueue(null)}
         />
       ) : null}

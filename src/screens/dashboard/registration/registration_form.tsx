@@ -45,6 +45,8 @@ export interface RegistrationFormProps {
   onRetryGps: () => void;
   onCancel: () => void;
   onSubmit: () => void;
+  /** A queued registration is being edited: the submit button saves it back to the queue. */
+  editing?: boolean;
 }
 
 /** The unlocked form under its verified series number. */
@@ -271,7 +273,9 @@ export function RegistrationForm(props: RegistrationFormProps) {
           ) : (
             <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           )}
-          {isSubmitting ? t('submission.submitting') : t('submission.submit')}
+          {isSubmitting
+            ? t('submission.submitting')
+            : t(props.editing ? 'queue.edit_save' : 'submission.submit')}
         </IonButton>
       </div>
     </form>
