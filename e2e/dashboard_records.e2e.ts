@@ -250,7 +250,9 @@ test.describe('what each role is offered, and what the server refuses when more 
     );
     await page.route('**/api/public/api/settings', (route) => route.abort('connectionrefused'));
     await tabs.openRecords();
-    await expect(page.getByText('View your yellow card registrations')).toBeVisible();
+    await expect(
+      page.getByText('2 records — showing registrations by Nadia Yusuf', { exact: true }),
+    ).toBeVisible();
     await expect(tabs.rows()).toHaveCount(2);
     await expect(tabs.rows().getByRole('button')).toHaveCount(0);
 

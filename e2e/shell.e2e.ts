@@ -53,7 +53,7 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await expect(settings.language().locator('option:checked')).toHaveText('Hausa');
   await expect(shell.appBarTitle()).toHaveText('Settings');
   await expect(page.getByText('Switch to dark theme')).toBeVisible();
-  await shell.tab('Scan QR Code').click();
+  await shell.tab('Home').click();
   await expect(shell.appBarTitle()).toHaveText('Kavoria ZIZ Border Control');
   await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();
 });
@@ -71,7 +71,7 @@ test('the tabs keep their state when switching and start afresh on a language ch
   await shell.tab('Settings').click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(homeTab).toBeHidden();
-  await shell.tab('Scan QR Code').click();
+  await shell.tab('Home').click();
   await expect(page).toHaveURL(/\/home$/);
   expect(
     await homeTab
@@ -172,7 +172,7 @@ test(
           if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
             await toggle.click();
           await expect(shell.html()).toHaveClass(/theme-dark/);
-          await shell.tab('Scan QR Code').click();
+          await shell.tab('Home').click();
         }
         await expect(new HomePage(page).heading()).toBeVisible();
         await shoot(page, `home-${theme}-${width}`);

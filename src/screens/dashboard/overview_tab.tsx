@@ -8,12 +8,15 @@ import {
   pieChart,
   saveOutline,
   syncOutline,
+  phonePortraitOutline,
 } from 'ionicons/icons';
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { formatCopyDate } from '../../l10n/formats';
+import { readRegisterCopy, type RegisterCopy } from '../../services/register/register_copy';
 import type { DashboardStats } from '../../models/health_worker';
 import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import type { MessageKey } from '../../l10n/catalogue';
-import { useAppSelector } from '../../widgets/app_state_context';
+import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { useText, type Text } from '../../widgets/use_text';
 import { IconTile } from './icon_tile';
 import { RingChart } from './ring_chart';
@@ -33,6 +36,11 @@ export interface OverviewProps {
   onOpenQueue: () => void;
   /** Starts the upload straight away; the flow ignores a start while a run is in progress. */
   onSyncNow: () => void;
+  /**
+   * Where the figures came from, said above them when it was this device's copy (whose totals are
+   * only what the copy holds); null when the server gave them.
+   */
+  sourceLine?: string | null;
 }
 
 function _statCard(
@@ -293,6 +301,7 @@ export function _buildOverview({
   isOnline,
   onOpenQueue,
   onSyncNow,
+  sourceLine = null,
 }: OverviewProps & { t: Text }) {
   if (!stats) {
     return <div className="dash-empty">{t('overview.no_statistics')}</div>;
@@ -305,6 +314,12 @@ export function _buildOverview({
       role="region"
       aria-label={t('dashboard.title_overview')}
     >
+      {sourceLine !== null ? (
+        <div className="dash-card dash-stats-source" role="note" data-testid="stats-source">
+          <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+          <span dir="auto">{sourceLine}</span>
+        </div>
+      ) : null}
       {_buildStatCards(t, stats)}
       {_buildBreakdownAndAge(stats)}
       {_buildOfflineCard(t, pendingCount, onOpenQueue)}
@@ -321,6 +336,29 @@ export function OverviewTab(
 ) {
   const stats = useAppSelector((s) => s.dashboardStats);
   const isOnline = useAppSelector((s) => s.isOnline);
+  const fromDevice = useAppSelector((s) => s.statsFromDevice);
+  const lang = useAppSelector((s) => s.langCode);
+  const copyVersion = useAppSelector((s) => s.registerCopyVersion);
+  const database = useAppStore().database;
+  const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  useEffect(() => {
+    if (!fromDevice) return;
+    let shown = true;
+    readRegisterCopy(database)
+      .then((read) => {
+        if (shown) setCopy(read);
+      })
+      // Without a readable copy the line still says where the figures came from, undated.
+      .catch(() => shown && setCopy(null));
+    return () => {
+      shown = false;
+    };
+  }, [database, fromDevice, stats, copyVersion]);
   const t = useText();
-  return _buildOverview({ ...props, t, stats, isOnline });
+  const sourceLine = !fromDevice
+    ? null
+    : copy?.downloadedAt
+      ? t('overview.source_device', { date: formatCopyDate(copy.downloadedAt, lang) })
+      : t('overview.source_device_undated');
+  return _buildOverview({ ...props, t, stats, isOnline, sourceLine });
 }

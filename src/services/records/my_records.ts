@@ -23,6 +23,7 @@ import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../../m
 import { PersonData, type PhotoLocation } from '../../models/person_data';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
+import { amountText } from '../../utils/money';
 import { recordStatusAt } from '../../utils/record_status';
 import { dataOf, failed, notDelivered, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
@@ -88,7 +89,7 @@ const detailFields: ReadonlyArray<readonly [MessageKey, string]> = [
 export function recordDetailRows(record: JsonObject, now: Date = new Date()): DetailRow[] {
   const rows = detailFields.map(([label, key]) => ({ label, value: shownField(record, key) }));
   const amount = textForm(record['payment_amount']);
-  rows.push({ label: 'records.field_payment_amount', value: amount === '' ? '-' : `$${amount}` });
+  rows.push({ label: 'records.field_payment_amount', value: amountText(amount) || '-' });
   rows.push({
     label: 'records.field_vaccination_status',
     value: shownField(record, 'vaccination_status'),

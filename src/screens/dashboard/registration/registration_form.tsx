@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { Dispatch, ReactNode } from 'react';
 import { diallingPrefix } from '../../../config';
+import { registerCurrencySymbol } from '../../../utils/money';
 import type { JsonInput } from '../../../models/json';
 import {
   dropdownItems,
@@ -220,7 +221,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         {...invalid(errors, 'payment')}
       >
         <span slot="start" className="reg-prefix">
-          $
+          {registerCurrencySymbol}
         </span>
       </IonInput>
 
