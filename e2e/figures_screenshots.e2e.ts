@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
-import { screens, shoot } from './pages/screens';
+import { screens, shoot as shootPage } from './pages/screens';
 import { demo, enableTestHook } from './pages/staff';
 import { ManualEntryPage, ResultPage } from './pages/verification';
 
@@ -23,10 +23,16 @@ async function chooseDark(page: Page): Promise<void> {
 
 const tabAt = (page: Page, index: number) => page.getByRole('tab').nth(index);
 
+/** The pull gestures of the set-up select text as a mouse drag does; the picture leaves that out. */
+async function shoot(page: Page, name: string, moving = false): Promise<void> {
+  await page.evaluate(() => getSelection()?.removeAllRanges());
+  await shootPage(page, name, moving);
+}
+
 interface Hook {
   __tarvoStaff: {
     db: { setSetting(key: string, value: string): Promise<void> };
-    appState: { forceReconnect(): Promise<void> };
+    appState: { forceReconnect(): Promise<void>; refreshStats(): Promise<void> };
   };
 }
 
@@ -69,7 +75,9 @@ test(
           );
           await tabAt(page, 0).click();
           await tabs.goOffline();
-          await tabs.dashboard.pullDown();
+          await page.evaluate(() =>
+            (globalThis as unknown as Hook).__tarvoStaff.appState.refreshStats(),
+          );
           await expect(page.getByTestId('stats-source')).toBeVisible();
           await shoot(page, name('offline-overview'));
 

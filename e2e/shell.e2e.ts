@@ -32,7 +32,7 @@ test('language and theme chosen on the settings screen survive a reload', async 
   await expect(shell.html()).toHaveClass(/theme-dark/);
   await expect(settings.themeToggle()).toHaveJSProperty('checked', true);
 
-  await shell.tab('Scanner le QR Code').click();
+  await shell.tab('Accueil').click();
   await expect(shell.appBarTitle()).toHaveText('Contrôle frontalier ZIZ de Kavorie');
   await expect(page.getByText('République de Kavorie', { exact: true })).toBeVisible();
 });
@@ -44,7 +44,7 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await expect(shell.html()).toHaveAttribute('lang', 'ar');
   await expect(shell.appBarTitle()).toHaveText('الإعدادات');
   // The home item comes first in reading order, so it sits at the right end of the bar.
-  const homeTab = await shell.tab('مسح رمز QR').boundingBox();
+  const homeTab = await shell.tab('الرئيسية').boundingBox();
   const settingsTab = await shell.tab('الإعدادات').boundingBox();
   expect(homeTab!.x).toBeGreaterThan(settingsTab!.x);
 
@@ -81,7 +81,7 @@ test('the tabs keep their state when switching and start afresh on a language ch
 
   await shell.tab('Settings').click();
   await new SettingsPage(page).language().selectOption('de');
-  await shell.tab('QR-Code scannen').click();
+  await shell.tab('Start').click();
   await expect(homeTab.getByText('Prüfung des Tarvo-Hefts')).toBeVisible();
   expect(
     await homeTab

@@ -377,16 +377,19 @@ export function RegistrationTab({
       <div className="reg-header">
         <div className="reg-header-text">
           <h2 className="reg-title">{t(editing ? 'queue.edit_title' : 'registration.title')}</h2>
-          <p className="reg-subtitle">{t('registration.subtitle')}</p>
+          {editing ? null : <p className="reg-subtitle">{t('registration.subtitle')}</p>}
         </div>
-        <IonButton
-          className="reg-tonal"
-          fill="solid"
-          onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
-        >
-          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-          {t('registration.series_button')}
-        </IonButton>
+        {/* A queued entry keeps its number: another one would make it a different registration. */}
+        {editing ? null : (
+          <IonButton
+            className="reg-tonal"
+            fill="solid"
+            onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
+          >
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+            {t('registration.series_button')}
+          </IonButton>
+        )}
       </div>
       {form.selectedSeries === null ? (
         <SeriesCard
