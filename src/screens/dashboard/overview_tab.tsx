@@ -7,6 +7,7 @@ import {
   people,
   pieChart,
   saveOutline,
+  shieldCheckmarkOutline,
   syncOutline,
   phonePortraitOutline,
 } from 'ionicons/icons';
@@ -18,6 +19,7 @@ import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import type { MessageKey } from '../../l10n/catalogue';
 import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { useText, type Text } from '../../widgets/use_text';
+import { CheckLogDialog } from './check_log_dialog';
 import { IconTile } from './icon_tile';
 import { RingChart } from './ring_chart';
 import {
@@ -41,6 +43,8 @@ export interface OverviewProps {
    * only what the copy holds); null when the server gave them.
    */
   sourceLine?: string | null;
+  /** Opens the log of checks made on this device; without it the overview offers none. */
+  onOpenCheckLog?: () => void;
 }
 
 function _statCard(
@@ -294,6 +298,18 @@ function _buildPendingSyncCard(
   );
 }
 
+function _buildCheckLogCard(t: Text, onOpen: () => void) {
+  return (
+    <button type="button" className="dash-card dash-row-card check-log-card" onClick={onOpen}>
+      <IconTile icon={shieldCheckmarkOutline} color={dashboardColors.blue} />
+      <div className="dash-row-text">
+        <div className="dash-row-title">{t('checklog.title')}</div>
+        <div className="dash-row-sub">{t('checklog.open_sub')}</div>
+      </div>
+    </button>
+  );
+}
+
 export function _buildOverview({
   t,
   stats,
@@ -302,9 +318,19 @@ export function _buildOverview({
   onOpenQueue,
   onSyncNow,
   sourceLine = null,
+  onOpenCheckLog,
 }: OverviewProps & { t: Text }) {
+  const checkLogCard = onOpenCheckLog ? _buildCheckLogCard(t, onOpenCheckLog) : null;
   if (!stats) {
-    return <div className="dash-empty">{t('overview.no_statistics')}</div>;
+    // The log is the device's own, so it is offered even when no statistics could be had.
+    return checkLogCard ? (
+      <div className="dash-overview">
+        {checkLogCard}
+        <div className="dash-empty">{t('overview.no_statistics')}</div>
+      </div>
+    ) : (
+      <div className="dash-empty">{t('overview.no_statistics')}</div>
+    );
   }
   return (
     // Focusable, so that keyboard users can scroll the figures even when no card can be tapped.
@@ -321,6 +347,7 @@ export function _buildOverview({
         </div>
       ) : null}
       {_buildStatCards(t, stats)}
+      {checkLogCard}
       {_buildBreakdownAndAge(stats)}
       {_buildOfflineCard(t, pendingCount, onOpenQueue)}
       {pendingCount > 0
@@ -360,5 +387,18 @@ export function OverviewTab(
     : copy?.downloadedAt
       ? t('overview.source_device', { date: formatCopyDate(copy.downloadedAt, lang) })
       : t('overview.source_device_undated');
-  return _buildOverview({ ...props, t, stats, isOnline, sourceLine });
+  const [logOpen, setLogOpen] = useState(false);
+  return (
+    <>
+      {_buildOverview({
+        ...props,
+        t,
+        stats,
+        isOnline,
+        sourceLine,
+        onOpenCheckLog: () => setLogOpen(true),
+      })}
+      {logOpen ? <CheckLogDialog onClose={() => setLogOpen(false)} /> : null}
+    </>
+  );
 }
