@@ -82,8 +82,9 @@ test(
           await shoot(page, name('offline-overview'));
 
           // The question before a queued entry is deleted.
-          await tabs.pendingCard().click();
-          const dialog = tabs.dashboard.queueDialog().root();
+          // Found by their place, since their names read in the chosen language.
+          await page.locator('.dash-row-card[role=button]').first().click();
+          const dialog = page.locator('.dash-dialog');
           await dialog.locator('ion-button[color=danger]').first().click();
           await expect(tabs.alert()).toBeVisible();
           await shoot(page, name('delete-question'));

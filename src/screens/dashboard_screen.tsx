@@ -54,6 +54,7 @@ import {
   type SyncScreenPort,
 } from '../services/sync/sync_service';
 import type { OfflineRegistration } from '../services/database/offline_queue';
+import { isRightToLeft } from '../l10n/translations';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -175,7 +176,7 @@ export function DashboardScreen() {
   const deleteQueued = useCallback(
     async (entry: QueueEntryView) => {
       // The entry never reached the server: a delete is the end of it.
-      if (!(await askFirst(queueDeleteDialog(entry)))) return;
+      if (!(await askFirst(queueDeleteDialog(entry, isRightToLeft(appState.langCode))))) return;
       // Refused while a run may be sending the entry; the list then stays as it is.
       if (!(await SyncService.deleteQueuedRegistration(entry.id, appState.database))) return;
       await _loadCounts();

@@ -790,5 +790,9 @@ describe('editing a queued entry', () => {
       'Cancel',
       'Delete',
     ]);
+    // Right to left, the name and the number are each isolated, so they read as typed.
+    expect(english(queueDeleteDialog(view, true).text)).toBe(
+      'Delete the registration of \u2068Ama Mensah\u2069 (\u2068ZIZ-2025_100012\u2069)? It has not been uploaded and will be lost.',
+    );
   });
 });

@@ -210,10 +210,16 @@ export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
  * The question asked before a queued entry is deleted: it has never reached the server, so the
  * device's copy is the only one and a delete loses it for good.
  */
-export function queueDeleteDialog(entry: QueueEntryView): SyncDialog {
+export function queueDeleteDialog(entry: QueueEntryView, rightToLeft = false): SyncDialog {
+  // In a right-to-left sentence a Latin name or number is set apart (first-strong isolate), so
+  // its hyphens and brackets keep their places.
+  const set = (text: string) => (rightToLeft ? `\u2068${text}\u2069` : text);
   return {
     title: phrase('queue.delete_title'),
-    text: phrase('queue.delete_question', { name: entry.fullName, series: entry.seriesNumber }),
+    text: phrase('queue.delete_question', {
+      name: set(entry.fullName),
+      series: set(entry.seriesNumber),
+    }),
     cancelLabel: phrase('common.cancel'),
     confirmLabel: phrase('records.delete'),
   };
