@@ -5,7 +5,7 @@
  * the card, the form and the date modal, and hands the flows a narrow port. Work that ends after
  * the dashboard has closed redraws nothing.
  */
-import type { Wording } from '../../../l10n/catalogue';
+import { phrase, type Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { layersOutline } from 'ionicons/icons';
 import {
@@ -236,8 +236,14 @@ export function RegistrationTab({
   const takePhoto = useCallback(
     async (source: PhotoSource) => {
       try {
-        const photo = await pickRegistrationPhoto(source);
-        if (!photo || !mounted.current) return;
+        const picked = await pickRegistrationPhoto(source);
+        if (picked.kind === 'not-an-image') {
+          if (picked.displayUrl.startsWith('blob:')) URL.revokeObjectURL(picked.displayUrl);
+          show(phrase('photo.not_an_image'), 'failure');
+          return;
+        }
+        if (picked.kind === 'cancelled' || !mounted.current) return;
+        const photo = picked.photo;
         // A picture picked before and now replaced was never sent anywhere.
         const replaced = formRef.current.localPhotoPath;
         if (
@@ -253,7 +259,7 @@ export function RegistrationTab({
         // A picker that cannot open leaves the previous photo, as a cancel does.
       }
     },
-    [photos, dispatch],
+    [photos, dispatch, show],
   );
 
   const _pickPhoto = useCallback(() => {
