@@ -240,7 +240,7 @@ export function MainShell() {
       <IonTabBar slot="bottom" className="main-shell-nav" hidden={!onTab}>
         <IonTabButton tab="home" href="/home">
           <IonIcon icon={homeOutline} aria-hidden="true" />
-          <IonLabel>{t('scan_qr')}</IonLabel>
+          <IonLabel>{t('home_tab')}</IonLabel>
         </IonTabButton>
         <IonTabButton tab="settings" href="/settings">
           <IonIcon icon={settingsOutline} aria-hidden="true" />

@@ -45,12 +45,16 @@ import {
 } from '../services/session/dashboard_settings';
 import {
   confirmSyncPending,
+  queueDeleteDialog,
   queueEntryView,
   syncPending,
   SyncService,
   type QueueEntryView,
+  type SyncDialog,
   type SyncScreenPort,
 } from '../services/sync/sync_service';
+import type { OfflineRegistration } from '../services/database/offline_queue';
+import { isRightToLeft } from '../l10n/translations';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -97,6 +101,7 @@ export function DashboardScreen() {
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
+  const [editRequest, setEditRequest] = useState<OfflineRegistration | null>(null);
   const [referenceRows, setReferenceRows] = useState<ReferenceRows>(noReferenceRows);
   const [recordFetches, setRecordFetches] = useState(0);
   // The service's flag covers the upload; the dashboard's own also covers the refreshes after it.
@@ -151,20 +156,8 @@ export function DashboardScreen() {
     setQueue(rows.map(queueEntryView));
   }, [appState, shown]);
 
-  const deleteQueued = useCallback(
-    async (id: number) => {
-      // Refused while a run may be sending the entry; the list then stays as it is.
-      if (!(await SyncService.deleteQueuedRegistration(id, appState.database))) return;
-      await _loadCounts();
-      setQueue(null);
-      if (shown.current) await _showOfflineRegistrationsDialog();
-    },
-    [appState, _loadCounts, _showOfflineRegistrationsDialog, shown],
-  );
-
-  const syncPort: SyncScreenPort = {
-    isOnline: () => appState.isOnline,
-    confirm: (dialog) =>
+  const askFirst = useCallback(
+    (dialog: SyncDialog) =>
       new Promise<boolean>((resolve) => {
         presentAlert({
           header: t(dialog.title),
@@ -177,6 +170,39 @@ export function DashboardScreen() {
             resolve(event.detail.role === 'confirm'),
         }).catch(() => resolve(false));
       }),
+    [presentAlert, t],
+  );
+
+  const deleteQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      // The entry never reached the server: a delete is the end of it.
+      if (!(await askFirst(queueDeleteDialog(entry, isRightToLeft(appState.langCode))))) return;
+      // Refused while a run may be sending the entry; the list then stays as it is.
+      if (!(await SyncService.deleteQueuedRegistration(entry.id, appState.database))) return;
+      await _loadCounts();
+      setQueue(null);
+      if (shown.current) await _showOfflineRegistrationsDialog();
+    },
+    [appState, askFirst, _loadCounts, _showOfflineRegistrationsDialog, shown],
+  );
+
+  const editQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      const stored = (await appState.database.getPendingRegistrations()).find(
+        (row) => row.id === entry.id,
+      );
+      if (!shown.current || !stored) return;
+      setQueue(null);
+      setEditRequest(stored);
+      setCurrentTab(1);
+    },
+    [appState, shown],
+  );
+  const editTaken = useCallback(() => setEditRequest(null), []);
+
+  const syncPort: SyncScreenPort = {
+    isOnline: () => appState.isOnline,
+    confirm: askFirst,
     syncingChanged: (flag) => {
       if (shown.current) setSyncingHere(flag);
     },
@@ -313,7 +339,13 @@ export function DashboardScreen() {
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
       onSyncNow={() => void _syncPending()}
     />,
-    <RegistrationTab key="registration" active={currentTab === 1} reloadCounts={_loadCounts} />,
+    <RegistrationTab
+      key="registration"
+      active={currentTab === 1}
+      reloadCounts={_loadCounts}
+      editRequest={editRequest}
+      onEditTaken={editTaken}
+    />,
     <RecordsTab
       key="records"
       fetchRequests={recordFetches}
@@ -460,7 +492,8 @@ export function DashboardScreen() {
         <QueueDialog
           entries={queue}
           deleteDisabled={isSyncing}
-          onDelete={(id) => void deleteQueued(id).catch(() => {})}
+          onDelete={(entry) => void deleteQueued(entry).catch(() => {})}
+          onEdit={(entry) => void editQueued(entry).catch(() => {})}
           onClose={() => setQueue(null)}
         />
       ) : null}

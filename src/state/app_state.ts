@@ -110,6 +110,10 @@ export class AppState implements ApiContext {
   get dashboardStats(): DashboardStats | null {
     return this.session.dashboardStats;
   }
+  /** The figures were counted from this device's copy, because the server could not give them. */
+  get statsFromDevice(): boolean {
+    return this.session.statsFromDevice;
+  }
   get isLoggedIn(): boolean {
     return this.session.isLoggedIn;
   }

@@ -285,6 +285,15 @@ export class LocalDatabase {
     return this.queue.deleteSyncedRegistrations();
   }
 
+  /** An edited record in place of a waiting entry; false when the entry is no longer waiting. */
+  replaceOfflineRegistration(
+    id: number,
+    record: JsonObject,
+    photoPath: string | null,
+  ): Promise<boolean> {
+    return this.queue.replaceOfflineRegistration(id, record, photoPath);
+  }
+
   deleteOfflineRegistration(id: number): Promise<void> {
     return this.queue.deleteOfflineRegistration(id);
   }

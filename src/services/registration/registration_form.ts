@@ -30,6 +30,7 @@ import {
   type JsonValue,
 } from '../../models/json';
 import { formatDate } from '../../models/person_data';
+import { amountText } from '../../utils/money';
 
 export const genderOptions = ['Male', 'Female'] as const;
 
@@ -263,7 +264,7 @@ export function vaccineItems(rows: readonly JsonInput[]): DropdownItem[] {
   return rows.map((row) => {
     const value = textForm(row['vaccine_name']);
     const fee = vaccineFee(row);
-    return { value, label: fee === null ? value : `${value} ($${feeText(fee)})` };
+    return { value, label: fee === null ? value : `${value} (${amountText(feeText(fee))})` };
   });
 }
 

@@ -470,6 +470,25 @@ describe('SessionService other changes', () => {
     expect(asked.count).toBe(1);
   });
 
+  it('says where the figures came from: the device after a local count, the server after its answer', async () => {
+    const { session } = await sessionOf({});
+    await session.login('ada@x.org', 'pw');
+    expect([session.dashboardStats !== null, session.statsFromDevice]).toEqual([true, false]);
+    await session.refreshStats(false);
+    expect([session.dashboardStats, session.statsFromDevice]).toEqual([localStats, true]);
+    await session.refreshStats(true);
+    expect([session.dashboardStats === localStats, session.statsFromDevice]).toEqual([
+      false,
+      false,
+    ]);
+    const failing = await sessionOf({ dashboard: failed('offline', 'unreachable') });
+    failing.session.currentWorker = HealthWorker.fromJson(ada);
+    await failing.session.refreshDashboard();
+    expect(failing.session.statsFromDevice).toBe(true);
+    await failing.session.logout();
+    expect(failing.session.statsFromDevice).toBe(false);
+  });
+
   it('updateWorker keeps a given photo address, else builds it, and forces the photo', async () => {
     const { session, notify, log } = await sessionOf({});
     await session.updateWorker(HealthWorker.fromJson({ ...ada, photo_url: 'https://x/y.jpg' }));

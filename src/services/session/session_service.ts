@@ -70,6 +70,8 @@ export interface SessionDeps {
 export class SessionService {
   currentWorker: HealthWorker | null = null;
   dashboardStats: DashboardStats | null = null;
+  /** The figures were counted on this device (from its copy), not given by the server. */
+  statsFromDevice = false;
   isLoggedIn = false;
   /** Bearer token of the last online sign-in; never shown or logged. */
   authToken: string | null = null;
@@ -106,6 +108,7 @@ export class SessionService {
       this.authToken = token ? token : null;
       await hooks.restoreWorkerPhoto();
       this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+      this.statsFromDevice = true;
     } catch {
       await settings.setSetting(SettingsKeys.loggedIn, 'false');
     }
@@ -142,6 +145,7 @@ export class SessionService {
     const worker = this.withPhotoUrl(result.worker);
     this.currentWorker = worker;
     this.dashboardStats = result.stats ?? null;
+    this.statsFromDevice = false;
     this.isLoggedIn = true;
     hooks.markReachable();
     this.authToken = result.token ?? null;
@@ -188,6 +192,7 @@ export class SessionService {
     await settings.setSetting(SettingsKeys.authToken, '');
     await hooks.cacheWorkerPhoto();
     this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+    this.statsFromDevice = true;
     await hooks.refreshCachedSeriesDataQuietly();
     this.deps.notify();
     return null;
@@ -208,6 +213,7 @@ export class SessionService {
     const leaving = this.currentWorker;
     this.currentWorker = null;
     this.dashboardStats = null;
+    this.statsFromDevice = false;
     this.isLoggedIn = false;
     this.authToken = null;
     await settings.setSetting(SettingsKeys.loggedIn, 'false');
@@ -259,6 +265,7 @@ export class SessionService {
     const result = await api.fetchDashboard(current.staff_id);
     if (result.ok) {
       this.dashboardStats = result.data.stats;
+      this.statsFromDevice = false;
       const worker = this.withPhotoUrl(result.data.worker);
       this.currentWorker = worker;
       await this.storeWorker(worker);
@@ -266,6 +273,7 @@ export class SessionService {
       await hooks.cacheWorkerPhoto();
     } else {
       this.dashboardStats = await store.computeOfflineStats(current.full_name);
+      this.statsFromDevice = true;
     }
     this.deps.notify();
     return null;
@@ -283,11 +291,13 @@ export class SessionService {
     const current = this.currentWorker;
     if (!current) return;
     this.dashboardStats = await this.deps.store.computeOfflineStats(current.full_name);
+    this.statsFromDevice = true;
     this.deps.notify();
   }
 
   updateDashboardStats(stats: DashboardStats): void {
     this.dashboardStats = stats;
+    this.statsFromDevice = false;
     this.deps.notify();
   }
 }

@@ -43,7 +43,9 @@ export type RegistrationFormAction =
   | { readonly type: 'gpsStarted' }
   | { readonly type: 'gpsFinished'; readonly result: GpsCaptureResult }
   | { readonly type: 'photoTaken'; readonly path: string }
-  | { readonly type: 'reset'; readonly now: Date };
+  | { readonly type: 'reset'; readonly now: Date }
+  /** The whole form at once: a queued registration opened for editing. */
+  | { readonly type: 'loaded'; readonly state: RegistrationFormState };
 
 export function registrationFormReducer(
   state: RegistrationFormState,
@@ -73,5 +75,7 @@ export function registrationFormReducer(
       return { ...state, localPhotoPath: action.path };
     case 'reset':
       return resetRegistrationForm(state, action.now);
+    case 'loaded':
+      return { ...action.state, gpsFailure: state.gpsFailure };
   }
 }

@@ -25,6 +25,14 @@ import {
 } from '../../../services/registration/registration_form';
 import { GpsCapture } from '../../../services/registration/registration_location';
 import {
+  abandonQueuedEdit,
+  openQueuedEdit,
+  queuedPhotoUrl,
+  saveQueuedEdit,
+  type QueuedEdit,
+} from '../../../services/registration/queued_edit';
+import type { OfflineRegistration } from '../../../services/database/offline_queue';
+import {
   PhotoKeeper,
   pickedPhotosDir,
   pickRegistrationPhoto,
@@ -44,6 +52,7 @@ import {
 import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
 import { useMessageBar } from '../../../widgets/message_bar';
 import { SeriesNumbersDialog } from '../series_numbers_dialog';
+import { SyncService } from '../../../services/sync/sync_service';
 import { DateModal } from './date_modal';
 import {
   registrationFormReducer,
@@ -62,6 +71,11 @@ export interface RegistrationTabProps {
   readonly active: boolean;
   /** Re-reads the dashboard's counts of cached and queued registrations. */
   readonly reloadCounts: () => Promise<void>;
+  /** A queued registration to open in the form; `onEditTaken` tells it was seen. */
+  readonly editRequest?: OfflineRegistration | null;
+  readonly onEditTaken?: () => void;
+  /** After a queued registration's edit was saved or given up. */
+  readonly onEditEnded?: () => void;
 }
 
 const emptyReference: ReferenceRows = {
@@ -70,7 +84,13 @@ const emptyReference: ReferenceRows = {
   durationRows: [],
 };
 
-export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) {
+export function RegistrationTab({
+  active,
+  reloadCounts,
+  editRequest = null,
+  onEditTaken,
+  onEditEnded,
+}: RegistrationTabProps) {
   const appState = useAppStore();
   const worker = useAppSelector((s) => s.currentWorker);
   const referenceVersion = useAppSelector((s) => s.referenceDataVersion);
@@ -88,6 +108,8 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [photoBroken, setPhotoBroken] = useState(false);
   const [picker, setPicker] = useState<DateFieldName | null>(null);
+  const [editing, setEditing] = useState<QueuedEdit | null>(null);
+  const editingRef = useRef<QueuedEdit | null>(null);
   const [rootRef, width] = useWidth();
   const wide = width >= wideLayoutMinWidth;
 
@@ -261,6 +283,77 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     setPhotoBroken(false);
   }, [dispatch]);
 
+  // ---- editing a queued registration ----
+
+  const endEdit = useCallback(() => {
+    editingRef.current = null;
+    setEditing(null);
+    _resetRegistration();
+    onEditEnded?.();
+  }, [_resetRegistration, onEditEnded]);
+
+  useEffect(() => {
+    if (!editRequest) return;
+    onEditTaken?.();
+    // A registration being filled in is never overwritten by another one's values.
+    if (formRef.current.selectedSeries !== null) {
+      show({ key: 'queue.edit_form_busy' }, 'warning');
+      return;
+    }
+    const opened = openQueuedEdit(editRequest, new Date());
+    if (opened.kind !== 'opened') {
+      show(opened.message, 'failure');
+      return;
+    }
+    editingRef.current = opened.edit;
+    setEditing(opened.edit);
+    dispatch({ type: 'loaded', state: opened.form });
+    setErrors({});
+    setPhotoBroken(false);
+    setPhotoUrl(null);
+    void queuedPhotoUrl(opened.edit.photoPath).then((url) => {
+      if (mounted.current && editingRef.current === opened.edit) setPhotoUrl(url);
+    });
+  }, [editRequest, onEditTaken, show, dispatch]);
+
+  // Leaving the dashboard mid-edit gives the entry back to the uploads as it was stored.
+  useEffect(
+    () => () => {
+      if (editingRef.current) SyncService.releaseEdit(editingRef.current.id);
+    },
+    [],
+  );
+
+  const _saveEdit = useCallback(async () => {
+    const edit = editingRef.current;
+    if (!edit || isSubmitting) return;
+    setSubmitting(true);
+    try {
+      const outcome = await saveQueuedEdit(edit, formRef.current, {
+        store: appState.database,
+        photos,
+        now: () => new Date(),
+      });
+      if (!mounted.current) return;
+      setErrors(outcome.kind === 'invalid' ? outcome.errors : {});
+      if (outcome.kind === 'invalid') return;
+      show(outcome.message, outcome.kind === 'saved' ? 'success' : 'failure');
+      if (outcome.kind === 'saved' || outcome.kind === 'gone') {
+        endEdit();
+        await reloadCounts().catch(() => undefined);
+      }
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  }, [appState, photos, show, endEdit, reloadCounts, isSubmitting]);
+
+  const _cancelEdit = useCallback(() => {
+    const edit = editingRef.current;
+    if (!edit) return;
+    void abandonQueuedEdit(edit, photos, formRef.current);
+    endEdit();
+  }, [photos, endEdit]);
+
   const port = useMemo<RegistrationScreenPort>(
     () => ({
       isShown: () => mounted.current,
@@ -289,17 +382,20 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     >
       <div className="reg-header">
         <div className="reg-header-text">
-          <h2 className="reg-title">{t('registration.title')}</h2>
-          <p className="reg-subtitle">{t('registration.subtitle')}</p>
+          <h2 className="reg-title">{t(editing ? 'queue.edit_title' : 'registration.title')}</h2>
+          {editing ? null : <p className="reg-subtitle">{t('registration.subtitle')}</p>}
         </div>
-        <IonButton
-          className="reg-tonal"
-          fill="solid"
-          onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
-        >
-          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-          {t('registration.series_button')}
-        </IonButton>
+        {/* A queued entry keeps its number: another one would make it a different registration. */}
+        {editing ? null : (
+          <IonButton
+            className="reg-tonal"
+            fill="solid"
+            onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
+          >
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+            {t('registration.series_button')}
+          </IonButton>
+        )}
       </div>
       {form.selectedSeries === null ? (
         <SeriesCard
@@ -322,10 +418,15 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
           onOpenPicker={setPicker}
           onPickPhoto={_pickPhoto}
           onRetryGps={() => void _captureGps()}
+          editing={editing !== null}
           onCancel={() => {
-            if (!submission.isSubmitting) _resetRegistration();
+            if (editingRef.current) _cancelEdit();
+            else if (!submission.isSubmitting) _resetRegistration();
           }}
-          onSubmit={_submitRegistration}
+          onSubmit={() => {
+            if (editingRef.current) void _saveEdit();
+            else _submitRegistration();
+          }}
         />
       )}
       {numbers ? (
