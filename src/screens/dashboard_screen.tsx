@@ -421,9 +421,19 @@ export function DashboardScreen() {
           </IonButtons>
         </IonToolbar>
         {worker && !appState.authToken ? (
-          <div className="dash-offline-session" role="note">
-            {t('dashboard.signed_in_offline')}
-          </div>
+          appState.isOnline ? (
+            <button
+              type="button"
+              className="dash-offline-session dash-session-expired"
+              onClick={() => void appState.renewal.open()}
+            >
+              {t('dashboard.session_expired')}
+            </button>
+          ) : (
+            <div className="dash-offline-session" role="note">
+              {t('dashboard.signed_in_offline')}
+            </div>
+          )
         ) : null}
       </IonHeader>
       {pages.map((page, index) => (

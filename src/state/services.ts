@@ -15,6 +15,7 @@ import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/registe
 import { ReferenceDataService } from '../services/registration/reference_data_service';
 import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
+import { SessionRenewal } from '../services/session/session_renewal';
 import {
   globalTimers,
   type SettingsStore,
@@ -65,6 +66,7 @@ export interface StoreCore extends Pick<
 /** The server address, photo addresses and token of the store, read at each request. */
 function storeContext(
   store: StoreCore,
+  renewal: SessionRenewal,
   onSessionExpired?: (sentToken: string | null) => void,
 ): ApiContext {
   return {
@@ -81,6 +83,7 @@ function storeContext(
       return store.authToken;
     },
     onSessionExpired,
+    renewSession: (sentToken) => renewal.ask(sentToken),
   };
 }
 
@@ -102,13 +105,28 @@ export function buildServices(
   // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
   // forgets the token that was refused. The client lent to the screens and the flows they start
   // reports a 401 to its caller instead, as a failure of its own kind.
+  // A refused token first asks the worker to sign in again over the screen they are on (when a
+  // sheet is there to ask); the request then runs again with the new token.
+  const renewal: SessionRenewal = new SessionRenewal({
+    currentToken: () => store.authToken,
+    workerEmail: () => session.currentWorker?.email ?? null,
+    signInAgain: (password) => session.confirmPassword(password, { offline: false }),
+    // Registrations queued while the session was refused go out now.
+    renewed: () => void onlineJobs.uploadQueue().catch(() => undefined),
+    declined: (sentToken) => void session.expire(sentToken).catch(() => undefined),
+    notify,
+  });
   const api = new ApiClient(
     new Transport(
-      storeContext(store, (sentToken) => void session.expire(sentToken).catch(() => undefined)),
+      storeContext(
+        store,
+        renewal,
+        (sentToken) => void session.expire(sentToken).catch(() => undefined),
+      ),
       options.transport,
     ),
   );
-  const lent = api.withContext(storeContext(store));
+  const lent = api.withContext(storeContext(store, renewal));
   // What an upload reads of the application.
   const uploads: SyncContext = {
     api: lent,
@@ -228,6 +246,7 @@ export function buildServices(
     preferences,
     connectivity,
     session,
+    renewal,
     photo,
     reference,
     register,
