@@ -420,7 +420,7 @@ export function DashboardScreen() {
             ) : null}
           </IonButtons>
         </IonToolbar>
-        {worker && !appState.authToken ? (
+        {worker && (!appState.authToken || appState.renewal.sessionRefused) ? (
           appState.isOnline ? (
             <button
               type="button"

@@ -113,7 +113,6 @@ export function buildServices(
     signInAgain: (password) => session.confirmPassword(password, { offline: false }),
     // Registrations queued while the session was refused go out now.
     renewed: () => void onlineJobs.uploadQueue().catch(() => undefined),
-    declined: (sentToken) => void session.expire(sentToken).catch(() => undefined),
     notify,
   });
   const api = new ApiClient(

@@ -20,7 +20,6 @@ function renewalOf(options: { email?: string | null; token?: string | null } = {
       return null;
     },
     renewed: () => void log.push('renewed'),
-    declined: (token) => void log.push(`declined ${token}`),
     notify: () => undefined,
   });
   return { renewal, log, state };
@@ -62,17 +61,33 @@ describe('SessionRenewal', () => {
     expect(log).toEqual([]);
   });
 
-  it('Cancel fails the waiting requests, forgets each refused token and asks no more', async () => {
-    const { renewal, log } = renewalOf();
+  it('Cancel fails the waiting requests, marks the refused token and asks no more', async () => {
+    const { renewal, log, state } = renewalOf();
     renewal.attach();
+    expect(renewal.sessionRefused).toBe(false);
     const first = renewal.ask('old');
     const second = renewal.ask('old');
     renewal.cancel();
     expect(await first).toBe(false);
     expect(await second).toBe(false);
-    expect(log).toEqual(['declined old']);
+    expect(log).toEqual([]);
+    expect(renewal.sessionRefused).toBe(true);
     expect(await renewal.ask('old')).toBe(false);
     expect(renewal.isAsking).toBe(false);
+    // A token from a sign-in elsewhere in the app is not the refused one.
+    state.token = 'other';
+    expect(renewal.sessionRefused).toBe(false);
+  });
+
+  it('signing in after a Cancel clears the refused mark', async () => {
+    const { renewal } = renewalOf();
+    renewal.attach();
+    void renewal.ask('old');
+    renewal.cancel();
+    const opened = renewal.open();
+    expect(await renewal.signIn('pw')).toBeNull();
+    expect(await opened).toBe(true);
+    expect(renewal.sessionRefused).toBe(false);
   });
 
   it.each([
@@ -119,12 +134,16 @@ describe('SessionRenewal', () => {
     expect(await waiting).toBe(true);
   });
 
-  it('sign-out ends the wait as declined, without forgetting tokens', async () => {
+  it('sign-out ends the wait as declined and forgets the refused mark', async () => {
     const { renewal, log } = renewalOf();
     renewal.attach();
     const waiting = renewal.ask('old');
     renewal.reset();
     expect(await waiting).toBe(false);
     expect(log).toEqual([]);
+    void renewal.ask('old');
+    renewal.cancel();
+    renewal.reset();
+    expect(renewal.sessionRefused).toBe(false);
   });
 });

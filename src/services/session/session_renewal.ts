@@ -5,7 +5,8 @@
  * request is sent again with the new token, so nothing the worker had on screen is lost.
  *
  * Every refusal that arrives while the sheet is open waits for the same answer: one sheet, one
- * sign-in. Nothing is asked unless a sheet is attached (no screen, no question), and after the
+ * sign-in. A Cancel lets the waiting requests fail as the server answered them and keeps the token
+ * (the store's own requests forget it, as ever); it is only marked as refused. Nothing is asked unless a sheet is attached (no screen, no question), and after the
  * worker has cancelled, the refusals that follow fail at once until the worker asks for the sheet
  * again, signs in, or the device comes online anew — background work must not reopen a sheet
  * the worker has just closed.
@@ -22,8 +23,6 @@ export interface RenewalDeps {
   signInAgain(password: string): Promise<Wording | null>;
   /** After a successful sign-in: the work that waited for a session (queued uploads). */
   renewed(): void;
-  /** The worker declined: the token the server refused is forgotten. */
-  declined(sentToken: string | null): void;
   readonly notify: Notify;
 }
 
@@ -37,6 +36,8 @@ export class SessionRenewal {
   private pending: PendingAsk | null = null;
   private sheets = 0;
   private declinedAfterAsk = false;
+  /** Tokens the server refused whose renewal the worker declined: still held, no longer good. */
+  private readonly refusedTokens = new Set<string>();
   private working = false;
 
   constructor(private readonly deps: RenewalDeps) {}
@@ -44,6 +45,15 @@ export class SessionRenewal {
   /** True while the sheet should be shown. */
   get isAsking(): boolean {
     return this.pending !== null;
+  }
+
+  /**
+   * True when the token held now is one the server refused and the worker chose not to renew:
+   * the dashboard then says the session has expired, as it does for a worker with no token.
+   */
+  get sessionRefused(): boolean {
+    const token = this.deps.currentToken();
+    return token !== null && this.refusedTokens.has(token);
   }
 
   /** True while a typed password is being checked. */
@@ -115,6 +125,7 @@ export class SessionRenewal {
       this.deps.notify();
       return said;
     }
+    this.refusedTokens.clear();
     this.finish(pending, true);
     this.deps.renewed();
     return null;
@@ -125,7 +136,7 @@ export class SessionRenewal {
     const pending = this.pending;
     if (!pending) return;
     this.declinedAfterAsk = true;
-    for (const token of pending.refused) this.deps.declined(token);
+    for (const token of pending.refused) if (token !== null) this.refusedTokens.add(token);
     this.finish(pending, false);
   }
 
@@ -137,6 +148,7 @@ export class SessionRenewal {
   /** Sign-out: nothing waits for a session that is gone. */
   reset(): void {
     this.declinedAfterAsk = false;
+    this.refusedTokens.clear();
     if (this.pending) this.finish(this.pending, false);
   }
 
