@@ -421,7 +421,7 @@ export function DashboardScreen() {
           </IonButtons>
         </IonToolbar>
         {worker && (!appState.authToken || appState.renewal.sessionRefused) ? (
-          appState.isOnline ? (
+          appState.isOnline && appState.renewal.sessionRefused ? (
             <button
               type="button"
               className="dash-offline-session dash-session-expired"

@@ -89,11 +89,6 @@ export function PasswordPrompt(props: PasswordPromptProps) {
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
-        {error ? (
-          <p className="password-prompt-error" role="alert">
-            {t(error)}
-          </p>
-        ) : null}
         <div className="password-prompt-actions">
           <IonButton fill="clear" type="button" disabled={busy} onClick={props.onSecondary}>
             {props.secondaryLabel}

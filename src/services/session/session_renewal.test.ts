@@ -74,7 +74,9 @@ describe('SessionRenewal', () => {
     expect(renewal.sessionRefused).toBe(true);
     expect(await renewal.ask('old')).toBe(false);
     expect(renewal.isAsking).toBe(false);
-    // A token from a sign-in elsewhere in the app is not the refused one.
+    // The store forgetting the refused token leaves the refusal standing; a new token ends it.
+    state.token = null;
+    expect(renewal.sessionRefused).toBe(true);
     state.token = 'other';
     expect(renewal.sessionRefused).toBe(false);
   });
@@ -123,6 +125,16 @@ describe('SessionRenewal', () => {
     renewal.attach();
     void renewal.ask('old');
     expect(renewal.isAsking).toBe(true);
+  });
+
+  it('a refusal after a Cancel marks the session refused without asking', async () => {
+    const { renewal } = renewalOf({ token: null });
+    renewal.attach();
+    void renewal.ask(null);
+    renewal.cancel();
+    expect(renewal.sessionRefused).toBe(true);
+    renewal.cameOnline();
+    expect(renewal.sessionRefused).toBe(true);
   });
 
   it('a worker signed in offline (no token) is asked too', async () => {

@@ -6,10 +6,10 @@
  *
  * Every refusal that arrives while the sheet is open waits for the same answer: one sheet, one
  * sign-in. A Cancel lets the waiting requests fail as the server answered them and keeps the token
- * (the store's own requests forget it, as ever); it is only marked as refused. Nothing is asked unless a sheet is attached (no screen, no question), and after the
- * worker has cancelled, the refusals that follow fail at once until the worker asks for the sheet
- * again, signs in, or the device comes online anew — background work must not reopen a sheet
- * the worker has just closed.
+ * (the store's own requests forget it, as ever); the session is only marked as refused. Nothing is
+ * asked unless a sheet is attached (no screen, no question), and after the worker has cancelled,
+ * the refusals that follow fail at once until the worker asks for the sheet again, signs in, or the
+ * device comes online anew — background work must not reopen a sheet the worker has just closed.
  */
 import { phrase, type Wording } from '../../l10n/catalogue';
 import type { Notify } from '../ports/state_ports';
@@ -29,15 +29,17 @@ export interface RenewalDeps {
 interface PendingAsk {
   readonly promise: Promise<boolean>;
   readonly settle: (renewed: boolean) => void;
-  readonly refused: Set<string | null>;
 }
 
 export class SessionRenewal {
   private pending: PendingAsk | null = null;
   private sheets = 0;
   private declinedAfterAsk = false;
-  /** Tokens the server refused whose renewal the worker declined: still held, no longer good. */
-  private readonly refusedTokens = new Set<string>();
+  /**
+   * The token (or none) held when the worker declined to renew a refused session; undefined when
+   * no refusal stands.
+   */
+  private refusedToken: string | null | undefined = undefined;
   private working = false;
 
   constructor(private readonly deps: RenewalDeps) {}
@@ -48,12 +50,14 @@ export class SessionRenewal {
   }
 
   /**
-   * True when the token held now is one the server refused and the worker chose not to renew:
-   * the dashboard then says the session has expired, as it does for a worker with no token.
+   * True when the server refused the session held now (a token, or none after an offline
+   * sign-in) and the worker chose not to sign in again: the dashboard then says it has expired.
    */
   get sessionRefused(): boolean {
-    const token = this.deps.currentToken();
-    return token !== null && this.refusedTokens.has(token);
+    if (this.refusedToken === undefined) return false;
+    // The store forgets a token its own requests had refused; only a new one ends the refusal.
+    const now = this.deps.currentToken();
+    return now === null || now === this.refusedToken;
   }
 
   /** True while a typed password is being checked. */
@@ -85,23 +89,24 @@ export class SessionRenewal {
     if (this.deps.workerEmail() === null) return Promise.resolve(false);
     const now = this.deps.currentToken();
     if (now !== null && now !== sentToken) return Promise.resolve(true);
-    if (this.pending) {
-      this.pending.refused.add(sentToken);
-      return this.pending.promise;
+    if (this.pending) return this.pending.promise;
+    if (this.sheets === 0) return Promise.resolve(false);
+    if (this.declinedAfterAsk) {
+      this.markRefused();
+      return Promise.resolve(false);
     }
-    if (this.sheets === 0 || this.declinedAfterAsk) return Promise.resolve(false);
-    return this.open(sentToken);
+    return this.open();
   }
 
   /** The worker asks for the sheet (the dashboard's "Session expired" line). */
-  open(sentToken: string | null = this.deps.currentToken()): Promise<boolean> {
+  open(): Promise<boolean> {
     this.declinedAfterAsk = false;
     if (this.pending) return this.pending.promise;
     let settle!: (renewed: boolean) => void;
     const promise = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
-    this.pending = { promise, settle, refused: new Set([sentToken]) };
+    this.pending = { promise, settle };
     this.deps.notify();
     return promise;
   }
@@ -125,7 +130,7 @@ export class SessionRenewal {
       this.deps.notify();
       return said;
     }
-    this.refusedTokens.clear();
+    this.refusedToken = undefined;
     this.finish(pending, true);
     this.deps.renewed();
     return null;
@@ -136,7 +141,7 @@ export class SessionRenewal {
     const pending = this.pending;
     if (!pending) return;
     this.declinedAfterAsk = true;
-    for (const token of pending.refused) if (token !== null) this.refusedTokens.add(token);
+    this.markRefused();
     this.finish(pending, false);
   }
 
@@ -148,8 +153,15 @@ export class SessionRenewal {
   /** Sign-out: nothing waits for a session that is gone. */
   reset(): void {
     this.declinedAfterAsk = false;
-    this.refusedTokens.clear();
+    this.refusedToken = undefined;
     if (this.pending) this.finish(this.pending, false);
+  }
+
+  /** The session held now stands refused (the store may forget the token: see `sessionRefused`). */
+  private markRefused(): void {
+    const before = this.refusedToken;
+    this.refusedToken = this.deps.currentToken();
+    if (before !== this.refusedToken) this.deps.notify();
   }
 
   private finish(pending: PendingAsk, renewed: boolean): void {
