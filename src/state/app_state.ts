@@ -25,6 +25,7 @@ import type { ReferenceDataService, RowMap } from '../services/registration/refe
 import type { RegisterJobs } from '../services/register/register_jobs';
 import type { SessionService } from '../services/session/session_service';
 import type { SessionRenewal } from '../services/session/session_renewal';
+import type { IdleLock } from '../services/session/idle_lock';
 import type { WorkerPhotoCache } from '../services/records/worker_photo_cache';
 import { buildServices, type ServiceOptions, type UploadQueue } from './services';
 
@@ -50,6 +51,8 @@ export class AppState implements ApiContext {
   readonly session: SessionService;
   /** Signing in again over the current screen when the server refuses the session. */
   readonly renewal: SessionRenewal;
+  /** The dashboard's lock after a time without a touch. */
+  readonly idleLock: IdleLock;
   readonly photo: WorkerPhotoCache;
   readonly reference: ReferenceDataService;
   /** The one runner of the work that writes the local copy of the register. */
@@ -76,6 +79,7 @@ export class AppState implements ApiContext {
     this.connectivity = services.connectivity;
     this.session = services.session;
     this.renewal = services.renewal;
+    this.idleLock = services.idleLock;
     this.photo = services.photo;
     this.reference = services.reference;
     this.register = services.register;
@@ -234,6 +238,7 @@ export class AppState implements ApiContext {
 
   logout(): Promise<void> {
     this.renewal.reset();
+    this.idleLock.reset();
     return this.session.logout();
   }
 

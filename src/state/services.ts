@@ -16,6 +16,7 @@ import { ReferenceDataService } from '../services/registration/reference_data_se
 import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
 import { SessionRenewal } from '../services/session/session_renewal';
+import { globalIdleClock, IdleLock, type IdleClock } from '../services/session/idle_lock';
 import {
   globalTimers,
   type SettingsStore,
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   photoTimeoutMs?: number;
   /** The page's own knowledge of the theme, for the first frames before the settings are read. */
   themeHint?: ThemeHint;
+  /** The clock of the dashboard's lock. */
+  idleClock?: IdleClock;
 }
 
 /** The upload queue as the screens see it: one run at a time, whoever started it. */
@@ -145,6 +148,12 @@ export function buildServices(
     notify,
     themeHint: options.themeHint,
   });
+  // One lock for the process: a dashboard closed and opened again finds it as it was.
+  const idleLock = new IdleLock({
+    clock: options.idleClock ?? globalIdleClock,
+    minutes: () => preferences.lockMinutes,
+    notify,
+  });
   const photo = new WorkerPhotoCache({
     files: () => platform('files'),
     download: fetchPhoto,
@@ -246,6 +255,7 @@ export function buildServices(
     connectivity,
     session,
     renewal,
+    idleLock,
     photo,
     reference,
     register,
