@@ -37,9 +37,6 @@ test('the dashboard locks after the set idle time; the password unlocks it onlin
   await expect(lock.root()).toBeVisible();
   await expect(lock.root().getByLabel('Email', { exact: true })).toHaveValue(demo.joseph.email);
   // Nothing of the dashboard can be reached under the lock.
-  await expect(dashboard.tab('Settings'))
-    .not.toBeInViewport({ ratio: 0.01 })
-    .catch(() => undefined);
   const hit = await page.evaluate(() => {
     const tab = [...document.querySelectorAll('[role="tab"]')].find((el) =>
       el.textContent?.includes('Settings'),
