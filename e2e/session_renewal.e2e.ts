@@ -3,7 +3,7 @@ import { assignedSeries } from './fixtures/series';
 import { api, serverToken } from './pages/dashboard_tabs';
 import { SignInSheet } from './pages/password_prompt';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
-import { demo, demoPassword, enableTestHook } from './pages/staff';
+import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
 
 const position = { latitude: 6.452667, longitude: 3.39583 };
 const shownPosition = '6.4527, 3.3958';
@@ -157,4 +157,36 @@ test('a registration refused for the session is queued on Cancel and uploads aft
   expect(await storedOnServer(request, series)).toMatchObject(
     expectedRecord('Waiting Holder', 'W4000004', series),
   );
+});
+
+test('a worker signed in offline is asked to sign in again once the device reaches the server', async ({
+  page,
+}) => {
+  await page.clock.install();
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  const sheet = new SignInSheet(page);
+  // An online sign-in on this device first: it leaves the verifier offline sign-in needs.
+  await login.open();
+  await login.signIn(demo.joseph.email, demoPassword);
+  await dashboard.expectShown(demo.joseph.name);
+  await dashboard.logout(true);
+
+  await page.route('**/api/public/**', (route) => route.abort('connectionrefused'));
+  await login.open();
+  await login.signIn(demo.joseph.email, demoPassword);
+  await dashboard.expectShown(demo.joseph.name);
+  await expect(dashboard.note()).toContainText('Signed in offline');
+  expect(await heldToken(page)).toBeNull();
+  await expect(sheet.root()).toHaveCount(0);
+
+  // The next connection check finds the server; the first request that needs a session asks.
+  await page.unroute('**/api/public/**');
+  await page.clock.fastForward('00:31');
+  await expect(sheet.root()).toBeVisible({ timeout: 20_000 });
+  await expect(sheet.email()).toHaveValue(demo.joseph.email);
+  await sheet.signIn(demoPassword);
+  await expect(sheet.root()).toHaveCount(0);
+  await expect.poll(() => heldToken(page)).toBeTruthy();
+  await expect(dashboard.note()).toHaveCount(0);
 });
