@@ -182,12 +182,12 @@ export function ScanScreen() {
     const outcome = await lookup.first;
     if (!run.current()) return;
     setSession(null);
-    const missText =
-      outcome.kind === 'answer'
-        ? ''
-        : carriesSeriesNumber
-          ? await lookupMissText(appState.database, lang, missOf(outcome))
-          : t('not_tarvo');
+    const miss = outcome.kind === 'answer' ? null : missOf(outcome);
+    const missText = !miss
+      ? ''
+      : carriesSeriesNumber
+        ? await lookupMissText(appState.database, lang, miss)
+        : t('not_tarvo');
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
@@ -201,12 +201,16 @@ export function ScanScreen() {
       keepResultContext(key, { session: lookup, continuous: continuousRun });
     } else {
       if (continuousRun) signalOutcome('unknown');
-      bar.show(missText, {
-        label: t('retry'),
-        run: () => {
-          if (heldRef.current === code) void verify();
+      bar.show(
+        missText,
+        {
+          label: t('retry'),
+          run: () => {
+            if (heldRef.current === code) void verify();
+          },
         },
-      });
+        carriesSeriesNumber && miss?.kind === 'unchecked' ? 'unchecked' : 'failure',
+      );
     }
   };
 
@@ -277,7 +281,8 @@ export function ScanScreen() {
     bar.dismiss();
     heldRef.current = null;
     setHeld(null);
-    startCamera();
+    // Without a working camera the screen goes back to saying why, with its other ways in.
+    if (problem === null) startCamera();
   };
 
   const toggleTorch = () => {
@@ -339,7 +344,8 @@ export function ScanScreen() {
             )}
           </div>
 
-          {problem === null && (
+          {/* A code read from a picture is offered for verification whether or not the camera works. */}
+          {(problem === null || held !== null) && (
             <div className="scan-bottom" id={bottomBarId}>
               {held === null ? (
                 <>

@@ -48,6 +48,8 @@ const fastTiming: ApiTiming = {
   longReadTimeoutMs: 300,
   uploadTimeoutMs: 300,
   probeTimeoutMs: 300,
+  // Room for both attempts above; the sign-in's own limit is tested with tighter ones.
+  signInTimeoutMs: 1_000,
 };
 
 let timing: ApiTiming = fastTiming;
@@ -452,6 +454,56 @@ describe('login', () => {
       ...(refusal && { refusal }),
     });
     expect(server.requests).toHaveLength(1);
+  });
+
+  describe('its one limit for the whole sign-in', () => {
+    it('a server that accepts and never answers is unreachable at the limit, not after two reads', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 20_000, retryPauseMs: 20_000, signInTimeoutMs: 200 };
+      // One step only: a second request would take the unscripted answer, and be counted.
+      server.script(stall);
+      const started = performance.now();
+      expect(failureOf(await login())).toBe('unreachable');
+      // Far below one read's limit, let alone two and the pause: a loaded machine still holds it.
+      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it('an answer that comes after the limit is not taken', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 5_000, signInTimeoutMs: 150 };
+      server.script((req, res) => {
+        setTimeout(() => {
+          json(200, {
+            success: true,
+            data: { worker: workerJson, stats: statsJson, token: 'late' },
+          })(req, res);
+        }, 600);
+      });
+      const result = await login();
+      expect(failureOf(result)).toBe('unreachable');
+      expect(dataOf(result)).toBeNull();
+    });
+
+    it.each<[string, Step]>([
+      ['a dropped connection', reset],
+      ['an attempt past its own read limit', stall],
+    ])('within the limit, %s is still followed by a second attempt', async (_case, first) => {
+      timing = { ...fastTiming, readTimeoutMs: 100, retryPauseMs: 0, signInTimeoutMs: 3_000 };
+      server.script(
+        first,
+        json(200, { success: true, data: { worker: workerJson, stats: statsJson, token: 'abc' } }),
+      );
+      expect(dataOf(await login())?.token).toBe('abc');
+      expect(server.requests).toHaveLength(2);
+    });
+
+    it('no second attempt starts once the pause has used up the limit', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 5_000, retryPauseMs: 400, signInTimeoutMs: 150 };
+      server.script(reset);
+      expect(failureOf(await login())).toBe('unreachable');
+      // Give a wrongly started second attempt the time to reach the server.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(server.requests).toHaveLength(1);
+    });
   });
 
   it('no network gives the connection text after two attempts', async () => {
