@@ -204,7 +204,9 @@ export class RegistrationSubmission {
         await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);
         show({
-          text: phrase(sessionRefused ? 'submission.saved_for_session' : 'submission.saved_offline'),
+          text: phrase(
+            sessionRefused ? 'submission.saved_for_session' : 'submission.saved_offline',
+          ),
           tone: 'warning',
           retry: false,
           durationMs: shortMs,
