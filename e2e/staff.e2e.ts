@@ -1,3 +1,4 @@
+import { SignInSheet } from './pages/password_prompt';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { HomePage } from './pages/home';
 import { unknownHereText } from './pages/offline_signin';
@@ -458,6 +459,11 @@ test('the worker edits name and password, then signs in with the new password', 
       }),
     );
     await profile.save().click();
+    // The sheet asks to sign in again; declined, the save fails as the server answered it.
+    const sheet = new SignInSheet(page);
+    await expect(sheet.email()).toHaveValue(demo.nadia.email);
+    await sheet.cancel().click();
+    await expect(sheet.root()).toHaveCount(0);
     await expect(shell.lastToast()).toContainText(
       'Session expired. Please sign in again while online.',
     );

@@ -66,6 +66,7 @@ import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
+import { LockLayer } from './dashboard/lock_layer';
 import { useScreenPresence } from './use_screen_presence';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import './dashboard/dashboard.css';
@@ -115,6 +116,21 @@ export function DashboardScreen() {
   const [progress] = useState(() => appState.createProgress());
   const [preloadTitle, setPreloadTitle] = useState<Phrase | null>(null);
   const worker = appState.currentWorker;
+  const locked = useAppSelector((s) => s.idleLock.locked);
+
+  // Any touch, key or scroll on the dashboard starts the idle time again.
+  useEffect(() => {
+    const lock = appState.idleLock;
+    const stop = lock.start();
+    const touched = () => lock.touch();
+    const events = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+    for (const name of events)
+      document.addEventListener(name, touched, { capture: true, passive: true });
+    return () => {
+      for (const name of events) document.removeEventListener(name, touched, { capture: true });
+      stop();
+    };
+  }, [appState]);
 
   const _loadCounts = useCallback(async () => {
     const counts = await loadCounts(appState.database);
@@ -452,10 +468,20 @@ export function DashboardScreen() {
             ) : null}
           </IonButtons>
         </IonToolbar>
-        {worker && !appState.authToken ? (
-          <div className="dash-offline-session" role="note">
-            {t('dashboard.signed_in_offline')}
-          </div>
+        {worker && (!appState.authToken || appState.renewal.sessionRefused) ? (
+          appState.isOnline && appState.renewal.sessionRefused ? (
+            <button
+              type="button"
+              className="dash-offline-session dash-session-expired"
+              onClick={() => void appState.renewal.open()}
+            >
+              {t('dashboard.session_expired')}
+            </button>
+          ) : (
+            <div className="dash-offline-session" role="note">
+              {t('dashboard.signed_in_offline')}
+            </div>
+          )
         ) : null}
       </IonHeader>
       {pages.map((page, index) => (
@@ -495,6 +521,19 @@ export function DashboardScreen() {
           onDelete={(entry) => void deleteQueued(entry).catch(() => {})}
           onEdit={(entry) => void editQueued(entry).catch(() => {})}
           onClose={() => setQueue(null)}
+        />
+      ) : null}
+      {locked && worker ? (
+        <LockLayer
+          email={worker.email}
+          onLogout={() =>
+            void appState
+              .logout()
+              .then(() => {
+                if (shown.current) close();
+              })
+              .catch(() => undefined)
+          }
         />
       ) : null}
       {preloadTitle !== null ? (

@@ -298,7 +298,6 @@ describe('registration submission', () => {
 
   it.each<[string, FailureKind, string]>([
     ['Series number already used', 'refused', 'Series number already used'],
-    [SESSION_EXPIRED_MESSAGE, 'sessionExpired', SESSION_EXPIRED_MESSAGE],
     ['Server returned 502', 'refused', 'Server returned 502'],
   ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, kind, shown) => {
     const t = setUp({ register: [refusal(answer, kind)] });
@@ -332,6 +331,22 @@ describe('registration submission', () => {
       'The contact number may not be longer than 200 characters.',
     );
     expect(t.log).not.toContain('reset');
+  });
+
+  it('refused for the session alone: queued with its photo, never lost, and the form resets', async () => {
+    const t = setUp({ register: [refusal(SESSION_EXPIRED_MESSAGE, 'sessionExpired')] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'queued', queueId: 1 });
+    expect(t.queued).toHaveLength(1);
+    expect(t.queued[0]?.record).toEqual(t.registered[0]?.values);
+    expect(t.queued[0]?.photo).toBe(filled.localPhotoPath);
+    expect(t.keepRequests).toEqual([1]);
+    expect(texts(t.messages)).toEqual([
+      [
+        'warning',
+        'Session expired: registration saved on this device. It will upload after you sign in again.',
+      ],
+    ]);
+    expect(t.log).toEqual(completedSteps);
   });
 
   it('two quick submissions send one registration', async () => {

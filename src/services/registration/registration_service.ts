@@ -1,7 +1,9 @@
 /**
  * Submission of a filled registration form. The server is always tried first, whatever the
  * connectivity flag says; only an unreachable server sends the registration to the offline queue.
- * A refusal (a 401 included) keeps the form so the worker can correct it and submit again.
+ * A refusal keeps the form so the worker can correct it and submit again. A registration refused
+ * for the session alone (a 401 the worker did not sign in again for) is queued like one that got
+ * no answer: nothing in it was wrong, and it uploads after the next sign-in.
  *
  * The screen gives a narrow port (busy flag, messages, field errors, form reset, count reload) and
  * the current form state; the data work runs here on injected dependencies.
@@ -186,7 +188,8 @@ export class RegistrationSubmission {
         return { kind: 'registered', cached };
       }
 
-      if (notDelivered(result)) {
+      const sessionRefused = result.failure === 'sessionExpired';
+      if (notDelivered(result) || sessionRefused) {
         let queueId: number;
         let kept: string | null;
         try {
@@ -202,7 +205,9 @@ export class RegistrationSubmission {
         await this.deps.keepOfflineData?.().catch(() => undefined);
         await this._afterChange(port);
         show({
-          text: phrase('submission.saved_offline'),
+          text: phrase(
+            sessionRefused ? 'submission.saved_for_session' : 'submission.saved_offline',
+          ),
           tone: 'warning',
           retry: false,
           durationMs: shortMs,
@@ -212,7 +217,7 @@ export class RegistrationSubmission {
       }
 
       // An answer that could not be used is queued above like no answer; what is left is the
-      // register's own refusal, shown as it was sent, or an expired session.
+      // register's own refusal, shown as it was sent.
       const { message } = result;
       // The form stays filled, each field the register refused marked under it.
       if (port.isShown()) port.showFieldErrors(refusedFormFields(result.fieldErrors));

@@ -124,15 +124,44 @@ export class SessionService {
   async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
     if (result.ok) return this.signInOnline(result.data, email, password);
-    if ('refusal' in result) {
-      try {
-        await forgetPassword(this.deps.settings, email);
-      } catch {
-        // The refusal is still shown; the next refused online sign-in tries again.
-      }
-    }
+    await this.forgetRefused(result, email);
     if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
+  }
+
+  private async forgetRefused(result: SignInResult, email: string): Promise<void> {
+    if (!('refusal' in result)) return;
+    try {
+      await forgetPassword(this.deps.settings, email);
+    } catch {
+      // The refusal is still shown; the next refused online sign-in tries again.
+    }
+  }
+
+  /**
+   * The signed-in worker proves it is still them with their password: first by a sign-in of the
+   * same address on the server (whose new token is kept, as at any online sign-in), and, when the
+   * server cannot be reached and `offline` allows it, by this device's verifier, which leaves the
+   * session as it is. A refused password ends offline sign-in for the address, as at the sign-in
+   * screen. Null when the password is right, else the message to show.
+   */
+  async confirmPassword(password: string, options: { offline: boolean }): Promise<Wording | null> {
+    const worker = this.currentWorker;
+    if (!worker) return phrase('session.not_logged_in');
+    const email = worker.email;
+    const result = await this.deps.api.login(email, password);
+    if (result.ok) {
+      // The same address could name another account after an administrator's change; the
+      // session under the sheet belongs to this worker, so no other may take it over.
+      if (result.data.worker && result.data.worker.staff_id !== worker.staff_id)
+        return phrase('login.invalid_credentials');
+      return this.signInOnline(result.data, email, password);
+    }
+    await this.forgetRefused(result, email);
+    if (result.failure !== 'unreachable' || !options.offline) return failureWording(result);
+    return (await passwordMatches(this.deps.settings, email, password))
+      ? null
+      : phrase('login.invalid_credentials');
   }
 
   private async signInOnline(

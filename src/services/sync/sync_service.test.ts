@@ -1,5 +1,6 @@
 import { english, inEnglish } from '../test_support/english';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { phrase } from '../../l10n/catalogue';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import type { ApiResult } from '../api/api_service';
@@ -11,6 +12,7 @@ import {
   queueEntryView,
   syncPending,
   NETWORK_ERROR,
+  storedReason,
   SyncService,
   type SyncContext,
   type SyncDeps,
@@ -76,7 +78,7 @@ interface QueueRow {
   error: string | null;
 }
 
-type Answer = string | null | 'throw' | 'lostAfterStore' | 'garbled';
+type Answer = string | null | 'throw' | 'lostAfterStore' | 'garbled' | 'sessionRefused';
 
 /** A stored row as the database helper hands it out, its payload decoded or marked unreadable. */
 function typedEntry(row: QueueRow): OfflineRegistration {
@@ -108,6 +110,8 @@ function outcome(answer: string | null): ApiResult<JsonObject> {
   if (answer === null) return { ok: true, data: { id: 1 } };
   if (answer === NETWORK_ERROR)
     return { ok: false, message: 'fetch failed', failure: 'unreachable' };
+  if (answer === 'sessionRefused')
+    return { ok: false, message: 'Session expired.', failure: 'sessionExpired' };
   return { ok: false, message: answer, failure: 'refused' };
 }
 
@@ -291,6 +295,20 @@ describe('SyncService.syncAll', () => {
         { series: 'C', error: 'Refused' },
       ],
       message: { text: '1 synced, 2 failed. Refused', tone: 'warning', retry: false },
+    },
+    {
+      name: 'a refused session keeps the entry and leaves the rest waiting, untouched',
+      answers: [null, 'sessionRefused', null] as Answer[],
+      result: { synced: 1, failed: 1, lastError: storedReason(phrase('session.expired')) },
+      left: [
+        { series: 'B', error: storedReason(phrase('session.expired')) },
+        { series: 'C', error: null },
+      ],
+      message: {
+        text: '1 synced, 1 failed. Session expired. Please sign in again while online.',
+        tone: 'warning',
+        retry: false,
+      },
     },
     {
       name: 'an upload that throws counts as not delivered',

@@ -376,6 +376,9 @@ export class SyncService {
         .catch((err: unknown) => failedCall('unreachable', describeFailure(err)));
       if (!answer.ok) {
         await fail(entry.id, uploadFailure(answer));
+        // Without a session the server refuses every entry alike: the rest wait, untouched, for
+        // the sign-in that uploads them all.
+        if (answer.failure === 'sessionExpired') break;
         continue;
       }
       accepted.push({
