@@ -88,6 +88,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [photoBroken, setPhotoBroken] = useState(false);
   const [picker, setPicker] = useState<DateFieldName | null>(null);
+  const [seriesError, setSeriesError] = useState<Wording | null>(null);
   const [rootRef, width] = useWidth();
   const wide = width >= wideLayoutMinWidth;
 
@@ -188,6 +189,9 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     if (typed === '') return;
     const result = await verifyTypedSeries(typed, appState, series);
     if (!mounted.current) return;
+    setSeriesError(
+      result.kind === 'used' || result.kind === 'not-assigned' ? result.message : null,
+    );
     if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
     else if (result.kind !== 'blank') show(result.message, 'failure');
   }, [appState, series, _verifyBatch, show]);
@@ -298,7 +302,11 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
       {form.selectedSeries === null ? (
         <SeriesCard
           value={form.seriesInput}
-          onChange={(value) => dispatch({ type: 'typed', field: 'seriesInput', value })}
+          error={seriesError ? t(seriesError) : null}
+          onChange={(value) => {
+            setSeriesError(null);
+            dispatch({ type: 'typed', field: 'seriesInput', value });
+          }}
           onVerify={() => void _verifyTypedBatch().catch(() => {})}
           onBrowse={() => void _showSeriesNumbersDialog().catch(() => {})}
         />

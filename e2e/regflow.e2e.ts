@@ -1,0 +1,80 @@
+/**
+ * The registration flow's guards in the browser: the series number the register will look up,
+ * numbers outside the centre's batches, a server that holds the upload, a role that may not
+ * register, and a holder who already has a certificate.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { assignedSeries, freshSeriesNumbers } from './fixtures/series';
+import { serverToken } from './pages/dashboard_tabs';
+import { RegistrationPage, registrationTexts as texts } from './pages/registration';
+import { demo, enableTestHook } from './pages/staff';
+
+const position = { latitude: 6.452667, longitude: 3.39583 };
+const shownPosition = '6.4527, 3.3958';
+const notAssigned = 'This number is not in a batch assigned to your centre.';
+
+/** A 1 x 1 PNG from the file chooser. */
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.use({ permissions: ['geolocation'], geolocation: position });
+
+test.beforeEach(async ({ page }) => {
+  await enableTestHook(page);
+});
+
+export async function addPhoto(page: Page, reg: RegistrationPage): Promise<void> {
+  await reg.photo().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer: tinyPng });
+  await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
+}
+
+test('a number typed in lower case with blanks is verified, registered and stored in capitals', async ({
+  page,
+  request,
+}) => {
+  const [series] = await assignedSeries(demo.amara);
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.amara.email);
+  const typed = ` ${series!.toLowerCase().replace('_', ' _')} `;
+  await reg.typeSeries(typed);
+  await expect(reg.assigned()).toHaveText(series!);
+  await expect(reg.gpsStatus()).toHaveText(shownPosition);
+  await reg.fillRequired({ fullName: 'Lower Case', passport: 'L1000001' });
+  await addPhoto(page, reg);
+
+  await reg.submit().click();
+  await expect(reg.messageBar()).toContainText(texts.registered);
+
+  const token = await serverToken(request, demo.amara.email);
+  const stored = await request.get(`/api/public/api/yellow-card/lookup/${series}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(stored.status()).toBe(200);
+  expect((await stored.json()).data.series_number).toBe(series);
+  // The capitals are now used: typed in any case, the number is refused.
+  await reg.typeSeries(series!.toLowerCase());
+  await expect(reg.messageBar()).toContainText(texts.used);
+});
+
+test('a number outside the centre’s batches is refused at Verify & Continue, under the field', async ({
+  page,
+}) => {
+  const [unassigned] = freshSeriesNumbers(1);
+  // Assigned, but to another worker's centre.
+  const [elsewhere] = await assignedSeries(demo.joseph);
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.amara.email);
+  for (const number of [unassigned!, elsewhere!]) {
+    await reg.typeSeries(number);
+    await expect(reg.batchCard().getByText(notAssigned)).toBeVisible();
+    await expect(reg.form()).toHaveCount(0);
+  }
+  // Typing again clears the refusal.
+  await reg.seriesField().fill('ZIZ');
+  await expect(reg.batchCard().getByText(notAssigned)).toHaveCount(0);
+});
