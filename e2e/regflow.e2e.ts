@@ -5,13 +5,16 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries, freshSeriesNumbers } from './fixtures/series';
-import { serverToken } from './pages/dashboard_tabs';
+import { DashboardTabs, serverToken } from './pages/dashboard_tabs';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
 import { demo, enableTestHook } from './pages/staff';
 
 const position = { latitude: 6.452667, longitude: 3.39583 };
 const shownPosition = '6.4527, 3.3958';
 const notAssigned = 'This number is not in a batch assigned to your centre.';
+const slowQueued =
+  'The server is slow to answer: the registration was saved on this device and will upload later.';
+const registerRequests = '**/api/public/api/yellow-card/register';
 
 /** A 1 x 1 PNG from the file chooser. */
 const tinyPng = Buffer.from(
@@ -77,4 +80,53 @@ test('a number outside the centre’s batches is refused at Verify & Continue, u
   // Typing again clears the refusal.
   await reg.seriesField().fill('ZIZ');
   await expect(reg.batchCard().getByText(notAssigned)).toHaveCount(0);
+});
+
+test('an upload the server holds is queued within the wait; its late answer and the replay make one certificate', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const [series] = await assignedSeries(demo.amara);
+  const reg = new RegistrationPage(page);
+  const tabs = new DashboardTabs(page);
+  await reg.signInAndOpen(demo.amara.email);
+  await reg.typeSeries(series!);
+  await expect(reg.gpsStatus()).toHaveText(shownPosition);
+  await reg.fillRequired({ fullName: 'Held Upload', passport: 'H1000001' });
+  await addPhoto(page, reg);
+
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = true;
+  await page.route(registerRequests, async (route) => {
+    if (!holding) return route.continue();
+    await held;
+    await route.continue();
+  });
+  await reg.submit().click();
+  await expect(reg.messageBar()).toContainText(slowQueued, { timeout: 12_000 });
+  await expect(reg.messageBar()).toHaveClass(/message-bar-warning/);
+  await expect(reg.form()).toHaveCount(0);
+  expect(await tabs.queuedSeries()).toEqual([series]);
+
+  // The late answer arrives: the server now holds the registration.
+  holding = false;
+  const late = page.waitForResponse((r) => r.url().endsWith('/yellow-card/register'));
+  release();
+  expect((await late).status()).toBe(201);
+
+  await tabs.select('Overview');
+  await tabs.cardSyncNow().click();
+  await tabs.expectMessage('Synchronization complete.', 'success');
+  expect(await tabs.queuedSeries()).toEqual([]);
+  const token = await serverToken(request, demo.amara.email);
+  const mine = await request.get(
+    `/api/public/api/yellow-card/my?administered_by=${encodeURIComponent(demo.amara.name)}`,
+    { headers: { authorization: `Bearer ${token}` } },
+  );
+  const stored = ((await mine.json()).data as { series_number: string }[]).filter(
+    (r) => r.series_number === series,
+  );
+  expect(stored).toHaveLength(1);
 });
