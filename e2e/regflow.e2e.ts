@@ -130,3 +130,23 @@ test('an upload the server holds is queued within the wait; its late answer and 
   );
   expect(stored).toHaveLength(1);
 });
+
+test('a Data Clerk sees on the tab why the role cannot register, not the form', async ({
+  page,
+}) => {
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.fatima.email);
+  await expect(
+    reg.root().getByRole('note').getByText('Your role (Data Clerk) may not register certificates.'),
+  ).toBeVisible();
+  await expect(reg.batchCard()).toHaveCount(0);
+  await expect(reg.form()).toHaveCount(0);
+  await expect(reg.seriesButton()).toHaveCount(0);
+});
+
+test('a role that may register gets the series card', async ({ page }) => {
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.joseph.email);
+  await expect(reg.batchCard()).toBeVisible();
+  await expect(reg.root().getByRole('note')).toHaveCount(0);
+});

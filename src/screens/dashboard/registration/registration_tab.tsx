@@ -7,7 +7,7 @@
  */
 import type { Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
-import { layersOutline } from 'ionicons/icons';
+import { layersOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -36,6 +36,10 @@ import {
   type ReferenceRows,
   type RegistrationScreenPort,
 } from '../../../services/registration/registration_service';
+import {
+  registrationRight,
+  type RegistrationRight,
+} from '../../../services/registration/registration_rights';
 import {
   computeAvailableSeries,
   defaultSeriesDeps,
@@ -89,6 +93,8 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const [photoBroken, setPhotoBroken] = useState(false);
   const [picker, setPicker] = useState<DateFieldName | null>(null);
   const [seriesError, setSeriesError] = useState<Wording | null>(null);
+  // Whose right it is: a right read for another worker's role says nothing about this one.
+  const [right, setRight] = useState<{ role: string; right: RegistrationRight } | null>(null);
   const [rootRef, width] = useWidth();
   const wide = width >= wideLayoutMinWidth;
 
@@ -149,6 +155,28 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   useEffect(() => {
     if (active) void _loadReferenceData();
   }, [active, referenceVersion, _loadReferenceData]);
+
+  // A role that may not register learns it here, before filling a form the register would refuse.
+  const role = worker?.role ?? null;
+  useEffect(() => {
+    if (!active || role === null) return;
+    let current = true;
+    void registrationRight(role, appState.isOnline, {
+      fetchSettings: () => appState.api.fetchSettings(),
+      fetchUserRoles: () => appState.api.fetchUserRoles(),
+      getSetting: (key) => appState.database.getSetting(key),
+      setSetting: (key, value) => appState.database.setSetting(key, value),
+    }).then((found) => {
+      if (current && mounted.current) setRight({ role, right: found });
+    });
+    return () => {
+      current = false;
+    };
+  }, [active, role, appState]);
+  const refused =
+    right !== null && right.role === role && right.right.kind === 'may-not'
+      ? right.right.message
+      : null;
 
   // ---- GPS ----
 
@@ -290,16 +318,25 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
           <h2 className="reg-title">{t('registration.title')}</h2>
           <p className="reg-subtitle">{t('registration.subtitle')}</p>
         </div>
-        <IonButton
-          className="reg-tonal"
-          fill="solid"
-          onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
-        >
-          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-          {t('registration.series_button')}
-        </IonButton>
+        {refused ? null : (
+          <IonButton
+            className="reg-tonal"
+            fill="solid"
+            onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
+          >
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+            {t('registration.series_button')}
+          </IonButton>
+        )}
       </div>
-      {form.selectedSeries === null ? (
+      {refused ? (
+        <section className="dash-card reg-batch-card reg-role-notice" role="note">
+          <span className="reg-batch-icon" aria-hidden="true">
+            <IonIcon icon={lockClosedOutline} />
+          </span>
+          <p className="reg-centered">{t(refused)}</p>
+        </section>
+      ) : form.selectedSeries === null ? (
         <SeriesCard
           value={form.seriesInput}
           error={seriesError ? t(seriesError) : null}
