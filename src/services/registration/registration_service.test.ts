@@ -145,6 +145,7 @@ function setUp(script: Script = {}) {
     appState,
     keepRequests,
     discarded,
+    deps,
   };
 }
 
@@ -425,6 +426,48 @@ describe('a server slow to answer', () => {
     expect(t.log).not.toContain('reset');
     expect(t.log).toContain('submitting false');
     upload.release();
+  });
+});
+
+describe('a holder who already has a certificate', () => {
+  const holders = (found: string[]) => ({
+    isOnline: () => false,
+    getSeriesOfHolder: async () => found,
+    getPendingRegistrations: async () => [],
+    checkHolder: async () => ({ ok: true as const, data: [] }),
+  });
+
+  it.each<[string, string[], boolean, string, number]>([
+    ['no certificate: no question, registered', [], false, 'registered', 1],
+    ['a certificate, the worker goes on: registered', ['ZIZ-7'], true, 'registered', 1],
+    [
+      'a certificate, the worker cancels: nothing sent, form kept',
+      ['ZIZ-7'],
+      false,
+      'cancelled',
+      0,
+    ],
+  ])('%s', async (_name, found, answer, kind, sent) => {
+    const t = setUp();
+    const asked: (readonly string[])[] = [];
+    const submission = new RegistrationSubmission(t.appState, {
+      ...t.deps,
+      holders: holders(found),
+    });
+    const outcome = await submission.submit(filled, {
+      ...t.port,
+      confirmDuplicate: async (numbers) => {
+        asked.push(numbers);
+        return answer;
+      },
+    });
+    expect(outcome.kind).toBe(kind);
+    expect(asked).toEqual(found.length > 0 ? [found] : []);
+    expect(t.registered).toHaveLength(sent);
+    if (kind === 'cancelled') {
+      expect(t.log).not.toContain('reset');
+      expect(t.log[t.log.length - 1]).toBe('submitting false');
+    }
   });
 });
 

@@ -33,6 +33,7 @@ import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { PhotoKeeper } from './registration_photo';
 import { keepOfflineData } from '../database/storage_persistence';
+import { existingCertificates, type HolderCheckDeps } from './holder_check';
 
 /** A submission's messages never offer Retry: the form itself is there to submit again. */
 export interface RegistrationMessage extends FlowMessage {
@@ -62,6 +63,11 @@ export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
   resetForm(): void;
   /** Re-reads the dashboard's counts of cached certificates and queued registrations. */
   reloadCounts(): Promise<void>;
+  /**
+   * Asks whether to register a holder who already has the certificates `seriesNumbers`; true to
+   * go on. Absent: no question is asked.
+   */
+  confirmDuplicate?(seriesNumbers: readonly string[]): Promise<boolean>;
 }
 
 /** What a submission reads from the application state; `AppState` satisfies it. */
@@ -92,6 +98,8 @@ export interface SubmissionDeps {
   readonly now: () => Date;
   /** Asks the browser to keep the stored data; absent where nothing needs asking. */
   readonly keepOfflineData?: () => Promise<unknown>;
+  /** Where the holder's existing certificates are looked for; absent: nowhere. */
+  readonly holders?: HolderCheckDeps;
   /** How long the form waits for the server before the registration is queued instead. */
   readonly slowAnswerMs?: number;
 }
@@ -101,8 +109,10 @@ export const SLOW_ANSWER_MS = 10_000;
 
 /** The server client and the local database a submission writes through. */
 export interface SubmissionContext {
-  readonly api: SubmissionApi;
-  readonly database: SubmissionStore;
+  readonly api: SubmissionApi & Pick<HolderCheckDeps, 'checkHolder'>;
+  readonly database: SubmissionStore &
+    Pick<HolderCheckDeps, 'getSeriesOfHolder' | 'getPendingRegistrations'>;
+  readonly isOnline: boolean;
 }
 
 /** The application's own: the context's server client and local database, the photo folder. */
@@ -114,12 +124,20 @@ export function defaultSubmissionDeps(ctx: SubmissionContext): SubmissionDeps {
     now: () => new Date(),
     keepOfflineData,
     slowAnswerMs: SLOW_ANSWER_MS,
+    holders: {
+      isOnline: () => ctx.isOnline,
+      getSeriesOfHolder: (passport, birth) => ctx.database.getSeriesOfHolder(passport, birth),
+      getPendingRegistrations: () => ctx.database.getPendingRegistrations(),
+      checkHolder: (passport, birth, ms) => ctx.api.checkHolder(passport, birth, ms),
+    },
   };
 }
 
 export type SubmissionOutcome =
   /** Another submission is running: nothing was done. */
   | { readonly kind: 'busy' }
+  /** The holder already had a certificate and the worker chose not to register another. */
+  | { readonly kind: 'cancelled'; readonly existing: readonly string[] }
   | { readonly kind: 'invalid'; readonly errors: FieldErrors }
   | { readonly kind: 'no-gps' }
   | { readonly kind: 'not-signed-in' }
@@ -174,6 +192,12 @@ export class RegistrationSubmission {
       const record = buildRecordPayload(form, worker);
       const seriesNumber = textForm(record['series_number']);
       const photoPath = form.localPhotoPath;
+
+      if (this.deps.holders && port.confirmDuplicate) {
+        const existing = await existingCertificates(record, this.deps.holders);
+        if (existing.length > 0 && !(await port.confirmDuplicate(existing)))
+          return { kind: 'cancelled', existing };
+      }
 
       const upload = this.deps.api
         .registerYellowCard(record, photoPath)

@@ -5,7 +5,7 @@
  * the card, the form and the date modal, and hands the flows a narrow port. Work that ends after
  * the dashboard has closed redraws nothing.
  */
-import type { Wording } from '../../../l10n/catalogue';
+import { phrase, type Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { layersOutline, lockClosedOutline } from 'ionicons/icons';
 import {
@@ -299,8 +299,26 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
       message: (m) => show(m.text, m.tone, m.durationMs),
       resetForm: _resetRegistration,
       reloadCounts,
+      confirmDuplicate: (numbers) =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) return resolve(false);
+          void presentAlert({
+            cssClass: 'reg-duplicate-alert',
+            message: t(phrase('regflow.duplicate_question', { series: numbers.join(', ') })),
+            buttons: [
+              {
+                text: t('regflow.duplicate_cancel'),
+                role: 'cancel',
+                handler: () => resolve(false),
+              },
+              { text: t('regflow.register_another'), handler: () => resolve(true) },
+            ],
+            // Dismissed any other way (the backdrop, Escape), nothing is registered.
+            onDidDismiss: () => resolve(false),
+          });
+        }),
     }),
-    [show, _resetRegistration, reloadCounts],
+    [show, _resetRegistration, reloadCounts, presentAlert, t],
   );
 
   const _submitRegistration = useCallback(() => {
