@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries, freshSeriesNumbers } from './fixtures/series';
-import { DashboardTabs, serverToken } from './pages/dashboard_tabs';
+import { DashboardTabs, queuedRegistration, serverToken } from './pages/dashboard_tabs';
 import { RegistrationPage, registrationTexts as texts } from './pages/registration';
 import { demo, enableTestHook } from './pages/staff';
 
@@ -149,4 +149,62 @@ test('a role that may register gets the series card', async ({ page }) => {
   await reg.signInAndOpen(demo.joseph.email);
   await expect(reg.batchCard()).toBeVisible();
   await expect(reg.root().getByRole('note')).toHaveCount(0);
+});
+
+/** The date of birth `pickDay(…, 1)` gives: the first of this month. */
+function firstOfThisMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+}
+
+test('a holder who already has a certificate is asked about before another is registered', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const [earlier, series] = await assignedSeries(demo.amara, 2);
+  const passport = `D${Date.now() % 10_000_000}`;
+  const reg = new RegistrationPage(page);
+  await reg.signInAndOpen(demo.amara.email);
+  // The holder's first certificate waits in this device's queue.
+  await page.evaluate(
+    async (values) => {
+      const hook = (
+        globalThis as unknown as {
+          __tarvoStaff: {
+            db: { saveOfflineRegistration(r: unknown, p: null): Promise<number> };
+          };
+        }
+      ).__tarvoStaff;
+      await hook.db.saveOfflineRegistration(values, null);
+    },
+    {
+      ...queuedRegistration(earlier!, demo.amara, 'Twice Holder'),
+      passport_number: passport,
+      date_of_birth: firstOfThisMonth(),
+    },
+  );
+  await reg.typeSeries(series!);
+  await expect(reg.gpsStatus()).toHaveText(shownPosition);
+  await reg.fillRequired({ fullName: 'Twice Holder', passport: passport.toLowerCase() });
+  await addPhoto(page, reg);
+
+  let posts = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/yellow-card/register')) posts += 1;
+  });
+  const question = page.locator('ion-alert');
+  const asked = `This holder already has certificate ${earlier}. Register another?`;
+  await reg.submit().click();
+  await expect(question.getByText(asked)).toBeVisible();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toBeHidden();
+  await expect(reg.form()).toBeVisible();
+  await expect(reg.field('Full Name *')).toHaveValue('Twice Holder');
+  expect(posts).toBe(0);
+
+  await reg.submit().click();
+  await expect(question.getByText(asked)).toBeVisible();
+  await question.getByRole('button', { name: 'Register another' }).click();
+  await expect(reg.messageBar()).toContainText(texts.registered);
+  expect(posts).toBe(1);
 });
