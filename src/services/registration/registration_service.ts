@@ -195,8 +195,12 @@ export class RegistrationSubmission {
 
       if (this.deps.holders && port.confirmDuplicate) {
         const existing = await existingCertificates(record, this.deps.holders);
-        if (existing.length > 0 && !(await port.confirmDuplicate(existing)))
-          return { kind: 'cancelled', existing };
+        if (existing.length > 0) {
+          // Nothing is being sent while the worker decides.
+          port.setSubmitting(false);
+          if (!(await port.confirmDuplicate(existing))) return { kind: 'cancelled', existing };
+          port.setSubmitting(true);
+        }
       }
 
       const upload = this.deps.api
