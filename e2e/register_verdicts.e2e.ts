@@ -65,6 +65,7 @@ test("the register's 404 wins over the copy, and the number leaves the copy", as
   await manual.verify(series);
   await expect(failureBar(page)).toContainText(texts.notFound);
   await expect(failureBar(page)).not.toContainText(verdictTexts.couldNotCheck);
+  await expect(failureBar(page)).toHaveClass(/verify-bar-failure/);
   await expect(page).toHaveURL(/\/manual$/);
 
   // Without the register, the copy is all that answers: it no longer holds the number...
@@ -126,6 +127,8 @@ test.describe('nothing could be checked', () => {
       if (withCopy) await expect(bar).toContainText(postTexts.notInCopy);
       else await expect(bar).toContainText(verdictTexts.noCopy);
       await expect(bar).not.toContainText(texts.notFound);
+      // Orange, not the red of a refused certificate.
+      await expect(bar).toHaveClass(/verify-bar-unchecked/);
     });
 
     test(`with ${copy}: the register hanging, the waiting layer says what the device holds`, async ({

@@ -62,7 +62,7 @@ export class ResultPage {
   }
 }
 
-/** The red failure bar of the verification screens. */
+/** The failure bar of the verification screens: red for a verdict, orange for "could not check". */
 export function failureBar(page: Page) {
-  return page.locator('ion-toast.verify-bar-failure');
+  return page.locator('ion-toast.verify-bar-failure, ion-toast.verify-bar-unchecked');
 }

@@ -74,10 +74,8 @@ export function ManualEntryScreen() {
     const outcome = await lookup.first;
     if (!run.current()) return;
     setSession(null);
-    const missText =
-      outcome.kind === 'answer'
-        ? ''
-        : await lookupMissText(appState.database, lang, missOf(outcome));
+    const miss = outcome.kind === 'answer' ? null : missOf(outcome);
+    const missText = miss ? await lookupMissText(appState.database, lang, miss) : '';
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
@@ -87,7 +85,7 @@ export function ManualEntryScreen() {
         outcome.answer.person,
       );
       keepResultContext(key, { session: lookup, continuous: false });
-    } else bar.show(missText);
+    } else bar.show(missText, undefined, miss?.kind === 'unchecked' ? 'unchecked' : 'failure');
   };
 
   // With the focus away from the field, a hardware scanner's code still fills it and is looked up.

@@ -182,12 +182,12 @@ export function ScanScreen() {
     const outcome = await lookup.first;
     if (!run.current()) return;
     setSession(null);
-    const missText =
-      outcome.kind === 'answer'
-        ? ''
-        : carriesSeriesNumber
-          ? await lookupMissText(appState.database, lang, missOf(outcome))
-          : t('not_tarvo');
+    const miss = outcome.kind === 'answer' ? null : missOf(outcome);
+    const missText = !miss
+      ? ''
+      : carriesSeriesNumber
+        ? await lookupMissText(appState.database, lang, miss)
+        : t('not_tarvo');
     if (!run.current()) return;
     setBusy(false);
     if (!run.shown()) return;
@@ -201,12 +201,16 @@ export function ScanScreen() {
       keepResultContext(key, { session: lookup, continuous: continuousRun });
     } else {
       if (continuousRun) signalOutcome('unknown');
-      bar.show(missText, {
-        label: t('retry'),
-        run: () => {
-          if (heldRef.current === code) void verify();
+      bar.show(
+        missText,
+        {
+          label: t('retry'),
+          run: () => {
+            if (heldRef.current === code) void verify();
+          },
         },
-      });
+        carriesSeriesNumber && miss?.kind === 'unchecked' ? 'unchecked' : 'failure',
+      );
     }
   };
 

@@ -9,11 +9,17 @@ export interface BarAction {
 const standardDisplayMs = 4000;
 
 /**
- * Red failure bars of the verification screens. A bar without action leaves after the standard
+ * `failure` is red: the register said no. `unchecked` is orange: nothing could answer, which must
+ * not read as a forged booklet to an officer glancing at the colour.
+ */
+export type FailureTone = 'failure' | 'unchecked';
+
+/**
+ * Failure bars of the verification screens. A bar without action leaves after the standard
  * time; a bar with an action stays until the action is used or the bar is swiped away or replaced.
  */
 export function useFailureBar(anchorId?: string): {
-  show: (message: string, action?: BarAction) => void;
+  show: (message: string, action?: BarAction, tone?: FailureTone) => void;
   dismiss: () => void;
 } {
   const [present, dismissToast] = useIonToast();
@@ -28,7 +34,7 @@ export function useFailureBar(anchorId?: string): {
   }, [dismissToast]);
 
   const show = useCallback(
-    (message: string, action?: BarAction) => {
+    (message: string, action?: BarAction, tone: FailureTone = 'failure') => {
       if (shown.current !== 0) void dismissToast();
       const id = ++lastId.current;
       shown.current = id;
@@ -38,7 +44,7 @@ export function useFailureBar(anchorId?: string): {
         position: 'bottom',
         // Above the screen's own bottom bar, never over its buttons.
         positionAnchor: anchorId,
-        cssClass: 'verify-bar-failure',
+        cssClass: tone === 'unchecked' ? 'verify-bar-unchecked' : 'verify-bar-failure',
         swipeGesture: 'vertical',
         buttons: action ? [{ text: action.label, role: 'cancel', handler: action.run }] : undefined,
         onDidDismiss: () => {
