@@ -81,3 +81,28 @@ export const NATIONALITIES = [
 export function isNationality(text: string): boolean {
   return (NATIONALITIES as readonly string[]).includes(text);
 }
+
+/**
+ * A contact number as the form takes it: ASCII digits, an optional "+" before the first, and
+ * spaces, hyphens, dots and parentheses as the worker groups them; 4 to 15 digits (an
+ * international number has at most 15). The register stores any text the other rules allow, so
+ * every number passing here is one it takes.
+ */
+const CONTACT_NUMBER = /^\+?[0-9 ().-]+$/;
+export const MIN_CONTACT_DIGITS = 4;
+export const MAX_CONTACT_DIGITS = 15;
+
+export function isContactNumber(text: string): boolean {
+  const digits = text.replace(/[^0-9]/g, '').length;
+  return CONTACT_NUMBER.test(text) && digits >= MIN_CONTACT_DIGITS && digits <= MAX_CONTACT_DIGITS;
+}
+
+/**
+ * A passport or identity document number as the form takes it: letters and decimal digits of any
+ * script, with single spaces, hyphens, slashes or dots between them (never at either end).
+ */
+const DOCUMENT_NUMBER = /^[\p{L}\p{Nd}]+(?:[ ./-][\p{L}\p{Nd}]+)*$/u;
+
+export function isDocumentNumber(text: string): boolean {
+  return DOCUMENT_NUMBER.test(text);
+}

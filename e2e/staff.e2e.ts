@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { HomePage } from './pages/home';
+import { unknownHereText } from './pages/offline_signin';
 import { SettingsPage } from './pages/settings';
 import { screens, shoot } from './pages/screens';
 import { ShellPage } from './pages/shell';
@@ -289,8 +290,9 @@ test('offline sign-in uses the earlier online sign-in and the local register', a
   await cutTheApi(page);
   await login.open();
   const shell = new ShellPage(page);
+  // Kofi has never signed in online here: no password could open an offline session for him.
   await login.signIn(demo.kofi.email, demoPassword);
-  await expect(shell.toasts()).toContainText('Invalid email or password.');
+  await expect(shell.toasts()).toContainText(unknownHereText);
   await login.signIn(demo.fatima.email, demoPassword.toUpperCase());
   await expect(shell.lastToast()).toContainText('Invalid email or password.');
   await login.signIn(demo.fatima.email, `${demoPassword} `);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
+import { unknownHereText } from './pages/offline_signin';
 
 const api = '/api/public/api';
 
@@ -60,7 +61,7 @@ test('sign-out online ends the token on the server; offline sign-in is only for 
   await login.open();
   // Amara's password is right, but she never signed in online on this device.
   await login.signIn(demo.amara.email, demoPassword);
-  await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
+  await expect(page.locator('ion-toast').last()).toContainText(unknownHereText);
   await login.signIn(demo.joseph.email, `${demoPassword}x`);
   await expect(page.locator('ion-toast').last()).toContainText('Invalid email or password.');
 

@@ -25,33 +25,12 @@ import {
   existsSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { imageKindOf } from '../contract/image_kinds';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /** The file extension of a JPEG, PNG or WebP picture, or null for anything else. */
-export function imageExtension(bytes: Uint8Array): 'jpg' | 'png' | 'webp' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'jpg';
-  if (
-    bytes.length >= 8 &&
-    bytes[0] === 0x89 &&
-    bytes[1] === 0x50 &&
-    bytes[2] === 0x4e &&
-    bytes[3] === 0x47 &&
-    bytes[4] === 0x0d &&
-    bytes[5] === 0x0a &&
-    bytes[6] === 0x1a &&
-    bytes[7] === 0x0a
-  )
-    return 'png';
-  if (
-    bytes.length >= 12 &&
-    Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF' &&
-    Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP'
-  )
-    return 'webp';
-  return null;
-}
+export const imageExtension = imageKindOf;
 
 const NAME = /^[A-Za-z0-9_]+\.(jpg|png|webp)$/;
 /** Before the final name, so that no temporary file can be taken for a photo. */

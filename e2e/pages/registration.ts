@@ -6,7 +6,8 @@ export const registrationTexts = {
   registered: 'Yellow card registered successfully!',
   savedOffline: 'No internet connection. Registration saved offline and will sync when online.',
   gpsRequired: 'GPS location is required. Please wait for GPS capture.',
-  permissionDenied: 'Location permission denied. Open Settings to grant.',
+  permissionDenied:
+    'Location permission denied. Allow location for this app to add the GPS position.',
   permissionTitle: 'Location Permission Required',
 } as const;
 

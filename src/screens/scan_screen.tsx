@@ -281,7 +281,8 @@ export function ScanScreen() {
     bar.dismiss();
     heldRef.current = null;
     setHeld(null);
-    startCamera();
+    // Without a working camera the screen goes back to saying why, with its other ways in.
+    if (problem === null) startCamera();
   };
 
   const toggleTorch = () => {
@@ -343,7 +344,8 @@ export function ScanScreen() {
             )}
           </div>
 
-          {problem === null && (
+          {/* A code read from a picture is offered for verification whether or not the camera works. */}
+          {(problem === null || held !== null) && (
             <div className="scan-bottom" id={bottomBarId}>
               {held === null ? (
                 <>

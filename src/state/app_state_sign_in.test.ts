@@ -10,6 +10,7 @@ import { platform } from '../platform/registry';
 import {
   ApiClient,
   type ApiResult,
+  type ApiTiming,
   type FailureKind,
   type SignIn,
 } from '../services/api/api_service';
@@ -98,12 +99,14 @@ const files = () => platform('files');
 const photoOf = (name: string) => `${profilePhotosDir}/${name}`;
 
 /** A signed-out state talking to the scripted server, without start-up or monitor. */
-function freshState(): AppState {
+function freshState(timing: Partial<ApiTiming> = {}): AppState {
   const state = new AppState({
     database: db,
     autoStart: false,
     photoTimeoutMs: 300,
-    transport: { timing: { retryPauseMs: 5, readTimeoutMs: 2_000, longReadTimeoutMs: 2_000 } },
+    transport: {
+      timing: { retryPauseMs: 5, readTimeoutMs: 2_000, longReadTimeoutMs: 2_000, ...timing },
+    },
   });
   state.preferences.apiBaseUrl = `${server.origin}/api/public`;
   state.preferences.photoBaseUrl = server.origin;
@@ -304,8 +307,9 @@ describe('login offline', () => {
   it('refuses a listed worker who never signed in online on this device', async () => {
     await db.insertHealthWorkers([await adaRow({ staff_id: 'S2', email: 'bo@example.org' })]);
     vi.spyOn(ApiClient.prototype, 'login').mockResolvedValue(failing(unreachable));
+    // Told to sign in online once: no password could open an offline session here.
     expect(english(await freshState().login('bo@example.org', 'Secret-1'))).toBe(
-      'Invalid email or password.',
+      'The server cannot be reached, and this device has not been used by this worker online yet. Sign in once while online to be able to sign in offline here.',
     );
   });
 
@@ -315,6 +319,27 @@ describe('login offline', () => {
     expect(english(await freshState().login('Ada@example.org', 'Secret-1'))).toBe(
       'Invalid email or password.',
     );
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a worker known here is signed in offline', 'ada@example.org', null],
+    [
+      'a worker new to this device is told to sign in online once',
+      'bo@example.org',
+      'The server cannot be reached, and this device has not been used by this worker online yet. Sign in once while online to be able to sign in offline here.',
+    ],
+  ])('a server that takes the sign-in and never answers: %s', async (_case, email, text) => {
+    await db.insertHealthWorkers([
+      await adaRow(),
+      await adaRow({ staff_id: 'S2', email: 'bo@example.org' }),
+    ]);
+    routes[apiPath('/api/login')] = stall;
+    // Reads would wait far longer: only the sign-in's own limit can end this in time.
+    const state = freshState({ readTimeoutMs: 60_000, retryPauseMs: 60_000, signInTimeoutMs: 300 });
+    expect(english(await state.login(email, 'Secret-1'))).toBe(text);
+    expect(state.isLoggedIn).toBe(text === null);
+    expect(state.authToken).toBeNull();
+    expect(server.requests.filter((r) => r.url === apiPath('/api/login'))).toHaveLength(1);
   });
 
   it('a server answering 200 with an unusable body counts as unreachable', async () => {

@@ -11,7 +11,12 @@ import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { nativeFiles } from '../files/native';
 import { parsePath } from '../files/paths';
-import type { DeviceFacility, OpenFileOutcome, PackageDownloadRequest } from './types';
+import type {
+  DeviceFacility,
+  OpenFileOutcome,
+  PackageDownloadRequest,
+  ShareFileOutcome,
+} from './types';
 
 /** The plugin's own read limit for a body that stops arriving; the core enforces its own as well. */
 const nativeReadTimeoutMs = 30_000;
@@ -114,6 +119,16 @@ export const nativeDevice = {
       if (text.includes('permission')) return 'refused';
       return 'error';
     }
+  },
+  async shareFile(name: string, text: string, contentType: string): Promise<ShareFileOutcome> {
+    const path = `/tmp/exports/${name}`;
+    try {
+      await nativeFiles.write(path, text);
+    } catch {
+      return 'error';
+    }
+    const opened = await nativeDevice.openFile(path, contentType);
+    return opened === 'opened' ? 'shared' : opened === 'noApp' ? 'noApp' : 'error';
   },
   async openExternal(url: string): Promise<void> {
     await Browser.open({ url, windowName: '_system' });

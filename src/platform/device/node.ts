@@ -4,7 +4,7 @@
  */
 import type { FilesFacility } from '../files/types';
 import { fetchPackageInto, readFileChunks } from './fetch_download';
-import type { DeviceFacility, InstalledVersion, OpenFileOutcome } from './types';
+import type { DeviceFacility, InstalledVersion, OpenFileOutcome, ShareFileOutcome } from './types';
 
 export interface NodeDeviceOptions {
   version?: InstalledVersion;
@@ -15,6 +15,7 @@ export interface NodeDeviceOptions {
 export interface NodeDevice extends DeviceFacility {
   readonly opened: { path: string; contentType: string }[];
   readonly launched: string[];
+  readonly shared: { name: string; text: string; contentType: string }[];
   version: InstalledVersion;
   openFileOutcome: OpenFileOutcome;
 }
@@ -27,6 +28,7 @@ export function createNodeDevice(
     kind: 'node',
     opened: [] as { path: string; contentType: string }[],
     launched: [] as string[],
+    shared: [] as { name: string; text: string; contentType: string }[],
     version: options.version ?? { versionName: '1.0.0', buildNumber: '1' },
     openFileOutcome: options.openFileOutcome ?? ('noApp' as OpenFileOutcome),
     installsPackages: () => true,
@@ -38,6 +40,10 @@ export function createNodeDevice(
     async openFile(path: string, contentType: string): Promise<OpenFileOutcome> {
       device.opened.push({ path, contentType });
       return device.openFileOutcome;
+    },
+    async shareFile(name: string, text: string, contentType: string): Promise<ShareFileOutcome> {
+      device.shared.push({ name, text, contentType });
+      return 'saved';
     },
     async openExternal(url: string): Promise<void> {
       device.launched.push(url);

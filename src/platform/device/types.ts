@@ -32,6 +32,9 @@ export interface PackageDownloadRequest {
 
 export type OpenFileOutcome = 'opened' | 'noApp' | 'refused' | 'notFound' | 'error';
 
+/** How handing over an exported file went: given to another app, saved as a download, or not. */
+export type ShareFileOutcome = 'shared' | 'saved' | 'noApp' | 'error';
+
 /** A newer web build that the browser has fetched and keeps waiting until the page reloads into it. */
 export interface WaitingWebBuild {
   /** The waiting build's version name; empty when it cannot be read. */
@@ -53,6 +56,11 @@ export interface DeviceFacility {
   readChunks(path: string, onChunk: (chunk: Uint8Array) => void): Promise<void>;
   /** Hands the file to the app that opens `contentType` (the package installer for an APK). */
   openFile(path: string, contentType: string): Promise<OpenFileOutcome>;
+  /**
+   * Hands a file the app made (`name` without folders) to the user: the browser downloads it, a
+   * device writes it to its temporary folder and offers it to the app that opens `contentType`.
+   */
+  shareFile(name: string, text: string, contentType: string): Promise<ShareFileOutcome>;
   /** Opens the address outside the application, in the system browser. */
   openExternal(url: string): Promise<void>;
   /** Asks the browser to keep the app's stored data; true when it will. */

@@ -8,7 +8,7 @@ import { Workbox } from 'workbox-window';
 import { webFiles } from '../files/web';
 import { bundleBuildNumber, bundleVersionName, buildInfoFile } from './build_info';
 import { fetchPackageInto, readFileChunks } from './fetch_download';
-import type { DeviceFacility, OpenFileOutcome, WaitingWebBuild } from './types';
+import type { DeviceFacility, OpenFileOutcome, ShareFileOutcome, WaitingWebBuild } from './types';
 
 export const packageRehearsalKey = 'tarvo.packageUpdates';
 
@@ -57,6 +57,23 @@ export const webDevice = {
   readChunks: (path, onChunk) => readFileChunks(webFiles, path, onChunk),
   async openFile(): Promise<OpenFileOutcome> {
     return 'noApp';
+  },
+  async shareFile(name: string, text: string, contentType: string): Promise<ShareFileOutcome> {
+    try {
+      const url = URL.createObjectURL(new Blob([text], { type: contentType }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken its copy once the click's task has run.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+      return 'saved';
+    } catch {
+      return 'error';
+    }
   },
   async openExternal(url: string): Promise<void> {
     window.open(url, '_blank', 'noopener');

@@ -51,7 +51,11 @@ export interface LocationFacility {
    * caller that cares checks `timestamp`.
    */
   lastKnownPosition(maximumAgeMs?: number): Promise<GeoPosition | null>;
-  /** A new fix; rejects on failure and when the time limit passes. */
+  /**
+   * A new fix; rejects on failure: `LocationDeniedError` when the permission is withheld,
+   * `LocationUnavailableError` when the device has no position to give, `LocationTimeoutError`
+   * (or another error) when none came in time.
+   */
   currentPosition(request: CurrentPositionRequest): Promise<GeoPosition>;
 }
 
@@ -73,4 +77,20 @@ export function withinTimeLimit<T>(ms: number, work: Promise<T>): Promise<T> {
     timer = setTimeout(() => reject(new LocationTimeoutError(ms)), ms + 1_000);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The position request was refused: the user or the system withheld the location. */
+export class LocationDeniedError extends Error {
+  constructor(message = 'Location permission denied') {
+    super(message);
+    this.name = 'LocationDeniedError';
+  }
+}
+
+/** The device could not work out a position at all (no location source, the service off). */
+export class LocationUnavailableError extends Error {
+  constructor(message = 'Location unavailable') {
+    super(message);
+    this.name = 'LocationUnavailableError';
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LocationDeniedError, LocationTimeoutError, LocationUnavailableError } from './types';
 import { createWebLocation, type BrowserLocationEnv } from './web';
 
 type Answer = { position: GeolocationPosition } | { error: { code: number; message: string } };
@@ -93,9 +94,16 @@ describe('browser location', () => {
       },
     );
     expect(asked[0]).toEqual({ maximumAge: 0, timeout: 15_000, enableHighAccuracy: true });
-    await expect(
-      location.currentPosition({ highAccuracy: true, timeoutMs: 15_000 }),
-    ).rejects.toMatchObject({ code: 3 });
+  });
+
+  it.each<[string, number, new (...args: never[]) => Error]>([
+    ['a withheld permission', 1, LocationDeniedError],
+    ['no position on the device', 2, LocationUnavailableError],
+    ['a time-out', 3, LocationTimeoutError],
+  ])('a new fix failing with %s rejects with its contract error', async (_n, code, kind) => {
+    const { location } = browser({ answers: [{ error: { code, message: 'from the browser' } }] });
+    const failure = location.currentPosition({ highAccuracy: true, timeoutMs: 15_000 });
+    await expect(failure).rejects.toBeInstanceOf(kind);
   });
 
   it('asks nothing of a page without HTTPS, and has no settings page to open', async () => {

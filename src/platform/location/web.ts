@@ -7,6 +7,9 @@
  * for a site; a switched-off service shows up as a failed fix instead.
  */
 import {
+  LocationDeniedError,
+  LocationTimeoutError,
+  LocationUnavailableError,
   withinTimeLimit,
   type CurrentPositionRequest,
   type GeoPosition,
@@ -32,6 +35,7 @@ function browserEnv(): BrowserLocationEnv {
 
 // GeolocationPositionError codes; the constants are not there outside a browser.
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 
 function toPosition(p: GeolocationPosition): GeoPosition {
   return {
@@ -44,6 +48,20 @@ function toPosition(p: GeolocationPosition): GeoPosition {
 
 function ask(geolocation: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => geolocation.getCurrentPosition(resolve, reject, options));
+}
+
+/** The browser's position error as the contract's, so the form can say which it was. */
+function contractError(error: unknown, timeoutMs: number): unknown {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message =
+    error instanceof Error || typeof (error as { message?: unknown })?.message === 'string'
+      ? String((error as { message: unknown }).message)
+      : undefined;
+  if (code === PERMISSION_DENIED) return new LocationDeniedError(message || undefined);
+  if (code === POSITION_UNAVAILABLE) return new LocationUnavailableError(message || undefined);
+  if (code === 3) return new LocationTimeoutError(timeoutMs);
+  return error;
 }
 
 function isPermissionDenied(error: unknown): boolean {
@@ -118,15 +136,19 @@ export function createWebLocation(env: () => BrowserLocationEnv = browserEnv) {
     },
     async currentPosition(request: CurrentPositionRequest): Promise<GeoPosition> {
       const geo = geolocation();
-      const p = await withinTimeLimit(
-        request.timeoutMs,
-        ask(geo, {
-          maximumAge: 0,
-          timeout: request.timeoutMs,
-          enableHighAccuracy: request.highAccuracy,
-        }),
-      );
-      return toPosition(p);
+      try {
+        const p = await withinTimeLimit(
+          request.timeoutMs,
+          ask(geo, {
+            maximumAge: 0,
+            timeout: request.timeoutMs,
+            enableHighAccuracy: request.highAccuracy,
+          }),
+        );
+        return toPosition(p);
+      } catch (error) {
+        throw contractError(error, request.timeoutMs);
+      }
     },
   } satisfies LocationFacility;
   return facility;

@@ -7,14 +7,16 @@ import {
   people,
   pieChart,
   saveOutline,
+  shieldCheckmarkOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardStats } from '../../models/health_worker';
 import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import type { MessageKey } from '../../l10n/catalogue';
 import { useAppSelector } from '../../widgets/app_state_context';
 import { useText, type Text } from '../../widgets/use_text';
+import { CheckLogDialog } from './check_log_dialog';
 import { IconTile } from './icon_tile';
 import { RingChart } from './ring_chart';
 import {
@@ -33,6 +35,8 @@ export interface OverviewProps {
   onOpenQueue: () => void;
   /** Starts the upload straight away; the flow ignores a start while a run is in progress. */
   onSyncNow: () => void;
+  /** Opens the log of checks made on this device; without it the overview offers none. */
+  onOpenCheckLog?: () => void;
 }
 
 function _statCard(
@@ -286,6 +290,18 @@ function _buildPendingSyncCard(
   );
 }
 
+function _buildCheckLogCard(t: Text, onOpen: () => void) {
+  return (
+    <button type="button" className="dash-card dash-row-card check-log-card" onClick={onOpen}>
+      <IconTile icon={shieldCheckmarkOutline} color={dashboardColors.blue} />
+      <div className="dash-row-text">
+        <div className="dash-row-title">{t('checklog.title')}</div>
+        <div className="dash-row-sub">{t('checklog.open_sub')}</div>
+      </div>
+    </button>
+  );
+}
+
 export function _buildOverview({
   t,
   stats,
@@ -293,9 +309,19 @@ export function _buildOverview({
   isOnline,
   onOpenQueue,
   onSyncNow,
+  onOpenCheckLog,
 }: OverviewProps & { t: Text }) {
+  const checkLogCard = onOpenCheckLog ? _buildCheckLogCard(t, onOpenCheckLog) : null;
   if (!stats) {
-    return <div className="dash-empty">{t('overview.no_statistics')}</div>;
+    // The log is the device's own, so it is offered even when no statistics could be had.
+    return checkLogCard ? (
+      <div className="dash-overview">
+        {checkLogCard}
+        <div className="dash-empty">{t('overview.no_statistics')}</div>
+      </div>
+    ) : (
+      <div className="dash-empty">{t('overview.no_statistics')}</div>
+    );
   }
   return (
     // Focusable, so that keyboard users can scroll the figures even when no card can be tapped.
@@ -306,6 +332,7 @@ export function _buildOverview({
       aria-label={t('dashboard.title_overview')}
     >
       {_buildStatCards(t, stats)}
+      {checkLogCard}
       {_buildBreakdownAndAge(stats)}
       {_buildOfflineCard(t, pendingCount, onOpenQueue)}
       {pendingCount > 0
@@ -322,5 +349,11 @@ export function OverviewTab(
   const stats = useAppSelector((s) => s.dashboardStats);
   const isOnline = useAppSelector((s) => s.isOnline);
   const t = useText();
-  return _buildOverview({ ...props, t, stats, isOnline });
+  const [logOpen, setLogOpen] = useState(false);
+  return (
+    <>
+      {_buildOverview({ ...props, t, stats, isOnline, onOpenCheckLog: () => setLogOpen(true) })}
+      {logOpen ? <CheckLogDialog onClose={() => setLogOpen(false)} /> : null}
+    </>
+  );
 }

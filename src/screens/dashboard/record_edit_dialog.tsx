@@ -2,15 +2,17 @@ import type { MessageKey } from '../../l10n/catalogue';
 import { useText } from '../../widgets/use_text';
 import { IonButton } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { MAX_FIELD_TEXT } from '../../../contract/registration';
 import type { JsonObject } from '../../models/json';
 import type { SqlRow } from '../../platform/sqlite/types';
 import {
   editChoiceFields,
+  editFields,
   editRecordForm,
   shownChoice,
   type EditChoiceField,
-  type EditErrors,
+  type EditFieldMessages,
   type EditPicks,
   type EditTextField,
   type EditTexts,
@@ -33,8 +35,10 @@ const choiceLabels: Readonly<Record<EditChoiceField, MessageKey>> = {
 };
 
 /**
- * Edits the fields of one of the worker's registrations that the server lets a worker change;
- * `onSave` answers the field messages, or null once the changes have gone out.
+ * Edits the fields of one of the worker's registrations that the server lets a worker change.
+ * `onSave` answers null once the register has taken the changes (the dialog is then closed by its
+ * owner), else the messages under the fields: the dialog's own checks or the register's refusal.
+ * Until then the edits stay as typed, and the first marked field is brought into view and focused.
  */
 export function RecordEditDialog({
   record,
@@ -46,7 +50,7 @@ export function RecordEditDialog({
   record: JsonObject;
   vaccineTypeRows: readonly SqlRow[];
   durationRows: readonly SqlRow[];
-  onSave: (texts: EditTexts, picks: EditPicks) => EditErrors | null;
+  onSave: (texts: EditTexts, picks: EditPicks) => Promise<EditFieldMessages | null>;
   onClose: () => void;
 }) {
   const t = useText();
@@ -54,10 +58,58 @@ export function RecordEditDialog({
   const [form] = useState(() => editRecordForm(record, vaccineTypeRows, durationRows));
   const [texts, setTexts] = useState<EditTexts>(form.texts);
   const [picks, setPicks] = useState<EditPicks>({});
-  const [errors, setErrors] = useState<EditErrors>({});
+  const [errors, setErrors] = useState<EditFieldMessages>({});
+  const [saving, setSaving] = useState(false);
+  // Grows with each answer, so the same refusal twice still brings its field back into view.
+  const [answers, setAnswers] = useState(0);
+  const mounted = useRef(true);
   const choiceOf = (field: EditChoiceField) =>
     field in picks ? (picks[field] ?? null) : form.choices[field];
   const formId = useId();
+  const fieldId = (field: string) => `${formId}-${field}`;
+  const errorId = (field: string) => `${formId}-${field}-error`;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const first = editFields.find((field) => errors[field] !== undefined);
+    const element = first === undefined ? null : document.getElementById(fieldId(first));
+    if (!element) return;
+    element.scrollIntoView({ block: 'center' });
+    element.focus({ preventScroll: true });
+    // fieldId is made from the dialog's own id, which never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [errors, answers]);
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const found = await onSave(texts, picks);
+      if (found !== null && mounted.current) {
+        setErrors(found);
+        setAnswers((n) => n + 1);
+      }
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+  const errorUnder = (field: string) =>
+    errors[field as keyof EditFieldMessages] !== undefined ? (
+      // The register's words may be in another language and direction than the page.
+      <span id={errorId(field)} className="dash-field-error" role="alert" dir="auto">
+        {t(errors[field as keyof EditFieldMessages]!)}
+      </span>
+    ) : null;
+  const marked = (field: keyof EditFieldMessages) =>
+    errors[field] !== undefined
+      ? { 'aria-invalid': true, 'aria-describedby': errorId(field) }
+      : { 'aria-invalid': false };
   return (
     <RecordDialogFrame
       title={t('records.edit_title')}
@@ -71,25 +123,23 @@ export function RecordEditDialog({
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          setErrors(onSave(texts, picks) ?? {});
+          void save();
         }}
       >
         {(Object.keys(textLabels) as EditTextField[]).map((field) => (
           <label key={field} className="dash-field">
             <span className="dash-field-label">{t(textLabels[field])}</span>
             <input
-              id={`${formId}-${field}`}
+              id={fieldId(field)}
               className="dash-input"
               value={texts[field]}
+              maxLength={MAX_FIELD_TEXT}
               inputMode={field === 'payment_amount' ? 'decimal' : undefined}
-              aria-invalid={errors[field] !== undefined}
+              dir={field === 'payment_amount' || field === 'contact_number' ? 'ltr' : undefined}
+              {...marked(field)}
               onChange={(event) => setTexts({ ...texts, [field]: event.target.value })}
             />
-            {errors[field] !== undefined ? (
-              <span className="dash-field-error" role="alert">
-                {t(errors[field]!)}
-              </span>
-            ) : null}
+            {errorUnder(field)}
           </label>
         ))}
         {editChoiceFields.map((field) => {
@@ -99,7 +149,9 @@ export function RecordEditDialog({
             <label key={field} className="dash-field">
               <span className="dash-field-label">{t(choiceLabels[field])}</span>
               <select
+                id={fieldId(field)}
                 className="dash-input"
+                {...marked(field)}
                 value={shown ?? ''}
                 onChange={(event) =>
                   setPicks({
@@ -115,10 +167,17 @@ export function RecordEditDialog({
                   </option>
                 ))}
               </select>
+              {errorUnder(field)}
             </label>
           );
         })}
-        <IonButton type="submit" expand="block" className="dash-save-button">
+        <IonButton
+          type="submit"
+          expand="block"
+          className="dash-save-button"
+          disabled={saving}
+          aria-busy={saving}
+        >
           {t('records.save')}
         </IonButton>
       </form>

@@ -3,7 +3,7 @@
  * series number, filtered by status, and viewed, edited or deleted as the server's permission
  * settings allow. The dialogs change the server only; the local register stays as it is.
  */
-import type { MessageKey } from '../../l10n/catalogue';
+import { phrase, type MessageKey } from '../../l10n/catalogue';
 import { useText } from '../../widgets/use_text';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -25,13 +25,13 @@ import {
   fetchMyRecordsAndSettings,
   holderPhotoUrl,
   mergeFetched,
-  recordChanges,
+  editErrorMessages,
   recordId,
   searchMyRecords,
   shownField,
   updateMyRecord,
   userCan,
-  type EditErrors,
+  type EditFieldMessages,
   type EditPicks,
   type EditTexts,
   type MyRecordsData,
@@ -153,12 +153,26 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
     if (result.success && shown.current) void _fetchMyRecordsAndSettings().catch(() => {});
   };
 
-  /** The field messages, or null when the changes went out (and the dialog closed). */
-  function saveEdit(record: JsonObject, texts: EditTexts, picks: EditPicks): EditErrors | null {
-    const built = recordChanges(record, texts, picks);
-    if ('errors' in built) return built.errors;
+  /**
+   * Null once the register has taken the changes (and the dialog is closed); else the messages
+   * under the fields, the dialog staying open with the edits as typed.
+   */
+  async function saveEdit(
+    record: JsonObject,
+    texts: EditTexts,
+    picks: EditPicks,
+  ): Promise<EditFieldMessages | null> {
+    const result = await updateMyRecord(record, texts, picks, deps).catch(
+      (): RecordChangeOutcome => ({
+        kind: 'done',
+        success: false,
+        message: { text: phrase('common.network_error'), tone: 'failure' },
+      }),
+    );
+    if (result.kind === 'invalid') return editErrorMessages(result.errors);
+    afterChange(result);
+    if (!result.success) return result.fieldErrors ?? {};
     setDialog(null);
-    void updateMyRecord(record, texts, picks, deps).then(afterChange, () => undefined);
     return null;
   }
 

@@ -48,6 +48,8 @@ const fastTiming: ApiTiming = {
   longReadTimeoutMs: 300,
   uploadTimeoutMs: 300,
   probeTimeoutMs: 300,
+  // Room for both attempts above; the sign-in's own limit is tested with tighter ones.
+  signInTimeoutMs: 1_000,
 };
 
 let timing: ApiTiming = fastTiming;
@@ -454,6 +456,56 @@ describe('login', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  describe('its one limit for the whole sign-in', () => {
+    it('a server that accepts and never answers is unreachable at the limit, not after two reads', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 20_000, retryPauseMs: 20_000, signInTimeoutMs: 200 };
+      // One step only: a second request would take the unscripted answer, and be counted.
+      server.script(stall);
+      const started = performance.now();
+      expect(failureOf(await login())).toBe('unreachable');
+      // Far below one read's limit, let alone two and the pause: a loaded machine still holds it.
+      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it('an answer that comes after the limit is not taken', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 5_000, signInTimeoutMs: 150 };
+      server.script((req, res) => {
+        setTimeout(() => {
+          json(200, {
+            success: true,
+            data: { worker: workerJson, stats: statsJson, token: 'late' },
+          })(req, res);
+        }, 600);
+      });
+      const result = await login();
+      expect(failureOf(result)).toBe('unreachable');
+      expect(dataOf(result)).toBeNull();
+    });
+
+    it.each<[string, Step]>([
+      ['a dropped connection', reset],
+      ['an attempt past its own read limit', stall],
+    ])('within the limit, %s is still followed by a second attempt', async (_case, first) => {
+      timing = { ...fastTiming, readTimeoutMs: 100, retryPauseMs: 0, signInTimeoutMs: 3_000 };
+      server.script(
+        first,
+        json(200, { success: true, data: { worker: workerJson, stats: statsJson, token: 'abc' } }),
+      );
+      expect(dataOf(await login())?.token).toBe('abc');
+      expect(server.requests).toHaveLength(2);
+    });
+
+    it('no second attempt starts once the pause has used up the limit', async () => {
+      timing = { ...fastTiming, readTimeoutMs: 5_000, retryPauseMs: 400, signInTimeoutMs: 150 };
+      server.script(reset);
+      expect(failureOf(await login())).toBe('unreachable');
+      // Give a wrongly started second attempt the time to reach the server.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
   it('no network gives the connection text after two attempts', async () => {
     const result = await api(ctx({ apiBaseUrl: `${await closedPortOrigin()}/api/public` })).login(
       'a',
@@ -813,6 +865,57 @@ describe('updateRegistration and deleteRegistration', () => {
     server.script(step, step);
     expect(writeText(await api().updateRegistration(1, {}))).toBe(updateText);
     expect(writeText(await api().deleteRegistration(1))).toBe(deleteText);
+  });
+});
+
+describe('the field messages of a refused change or registration', () => {
+  const fieldsOf = (result: ApiResult<unknown>) => (result.ok ? 'ok' : result.fieldErrors);
+  it.each([
+    [
+      'each field with its messages',
+      { payment_amount: ['The payment amount must be a number.'], full_name: ['Too long.', 'x'] },
+      { payment_amount: ['The payment amount must be a number.'], full_name: ['Too long.', 'x'] },
+    ],
+    [
+      'a lone text is a list of one',
+      { gender: 'The gender must be Male or Female.' },
+      { gender: ['The gender must be Male or Female.'] },
+    ],
+    [
+      'names that are no field of a form, and messages that are not texts, are left out',
+      { 'a.b': ['x'], __proto__x: ['x'], Name: ['x'], duration: [7, null, '', 'Bad.'] },
+      { duration: ['Bad.'] },
+    ],
+    ['only empty lists', { full_name: [], gender: [] }, undefined],
+    ['errors that are not an object', ['full_name'], undefined],
+  ])('%s', async (_case, errors, expected) => {
+    const body = { success: false, message: 'The given data was invalid.', errors };
+    server.script(json(422, body), json(422, body));
+    expect(fieldsOf(await api().updateRegistration(1, {}))).toEqual(expected);
+    expect(fieldsOf(await api().registerYellowCard(registration, null))).toEqual(expected);
+  });
+
+  it('a long message is cut as any server message is, and the count of each is bounded', async () => {
+    const errors = Object.fromEntries(
+      Array.from({ length: 60 }, (_, i) => [
+        `f${i}`,
+        Array.from({ length: 9 }, () => 'm'.repeat(900)),
+      ]),
+    );
+    server.script(json(422, { success: false, errors }));
+    const result = await api().updateRegistration(1, {});
+    const found = result.ok ? {} : (result.fieldErrors ?? {});
+    expect(Object.keys(found).length).toBeLessThanOrEqual(40);
+    expect(Object.keys(found).length).toBeGreaterThan(0);
+    for (const list of Object.values(found)) {
+      expect(list.length).toBeLessThanOrEqual(4);
+      for (const m of list) expect(m).toBe(userMessage('m'.repeat(900)));
+    }
+  });
+
+  it('a refusal for the session carries none', async () => {
+    server.script(json(401, { errors: { full_name: ['x'] } }));
+    expect(fieldsOf(await api().updateRegistration(1, {}))).toBeUndefined();
   });
 });
 

@@ -4,12 +4,13 @@
  * turn into an invalid answer.
  */
 import { isJsonObject, type JsonObject } from '../../models/json';
-import { failed, ok, type ApiResult } from './result';
+import { failed, ok, type ApiFailure, type ApiResult, type FieldMessages } from './result';
 import {
   SESSION_EXPIRED_MESSAGE,
   decodeObject,
   describeFailure,
   thrownKind,
+  userMessage,
   type Transport,
 } from './transport';
 
@@ -63,4 +64,39 @@ export async function readData<T>(
   } catch (err) {
     return failed(thrownKind(err), describeFailure(err));
   }
+}
+
+/** How many fields, and messages under each, of a refusal's "errors" are kept. */
+export const MAX_ERROR_FIELDS = 40;
+export const MAX_MESSAGES_PER_FIELD = 4;
+
+// The register's field names; anything else is no field of ours to mark.
+const FIELD_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+
+/**
+ * The "errors" of a refusal ({"field": ["message", …]}), read defensively: only field names of
+ * the register's form, only text messages (cut as any server message is), a bounded number of
+ * each; undefined when nothing usable is there.
+ */
+export function fieldErrorsOf(body: JsonObject): FieldMessages | undefined {
+  const errors = body['errors'];
+  if (!isJsonObject(errors)) return undefined;
+  const found: Record<string, string[]> = {};
+  for (const [field, list] of Object.entries(errors)) {
+    if (Object.keys(found).length >= MAX_ERROR_FIELDS) break;
+    if (!FIELD_NAME.test(field)) continue;
+    const items = Array.isArray(list) ? list : [list];
+    const messages = items
+      .filter((m): m is string => typeof m === 'string' && m.trim() !== '')
+      .slice(0, MAX_MESSAGES_PER_FIELD)
+      .map(userMessage);
+    if (messages.length > 0) found[field] = messages;
+  }
+  return Object.keys(found).length > 0 ? found : undefined;
+}
+
+/** `failure` with the refusal's field messages beside it, when it has any. */
+export function withFieldErrors(failure: ApiFailure, body: JsonObject): ApiFailure {
+  const fieldErrors = fieldErrorsOf(body);
+  return fieldErrors ? { ...failure, fieldErrors } : failure;
 }

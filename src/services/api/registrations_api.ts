@@ -14,7 +14,7 @@ import {
   type JsonObject,
 } from '../../models/json';
 import { photoCompression } from '../registration/photo_compression_service';
-import { objectList, readData, textList } from './envelope';
+import { objectList, readData, textList, withFieldErrors } from './envelope';
 import { multipart } from './multipart';
 import { failed, ok, worded, type ApiFailure, type ApiResult } from './result';
 import {
@@ -30,6 +30,10 @@ import {
 
 /** A refused registration: its "message", else the first text under "errors". */
 function registrationRefusal(body: JsonObject): ApiFailure {
+  return withFieldErrors(refusalWords(body), body);
+}
+
+function refusalWords(body: JsonObject): ApiFailure {
   const message = body['message'];
   if (typeof message === 'string' && message !== '') return failed('refused', userMessage(message));
   const errors = body['errors'];
@@ -191,7 +195,7 @@ export class RegistrationEndpoints {
       if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
       const body = decodeObject(answer.body);
       if (answer.status === 200 && body['success'] === true) return ok(null);
-      return refusal(textOrNull(body, 'message'), fallback);
+      return withFieldErrors(refusal(textOrNull(body, 'message'), fallback), body);
     } catch (err) {
       return failed(thrownKind(err), describeFailure(err));
     }

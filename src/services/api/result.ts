@@ -25,7 +25,12 @@ export type ApiFailure = {
   readonly message: string;
   /** Set when the client worded the failure, not the server: the message's catalogue key. */
   readonly text?: MessageKey;
+  /** The server's messages for each field it refused, in its words; set only on a refusal. */
+  readonly fieldErrors?: FieldMessages;
 };
+
+/** Messages by the server's field name. */
+export type FieldMessages = Readonly<Record<string, readonly string[]>>;
 
 export type ApiResult<T> = { readonly ok: true; readonly data: T } | ApiFailure;
 

@@ -89,6 +89,7 @@ export class SessionEndpoints {
         headers: { 'Content-Type': 'application/json' },
         body: () => JSON.stringify({ email, password }),
         timeoutMs: this.transport.timing.readTimeoutMs,
+        budgetMs: this.transport.timing.signInTimeoutMs,
         signIn: true,
       });
       const body = decodeObject(answer.body);

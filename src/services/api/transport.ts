@@ -4,7 +4,8 @@
  * A request is sent at most twice: a failure before any response exists (no connection, a reset,
  * the per-attempt time-out) is followed by one pause and one more complete attempt; an HTTP error
  * status is an answer and is never retried. Each attempt includes reading the whole body, and each
- * builds its body anew, so a retried upload reads its file again.
+ * builds its body anew, so a retried upload reads its file again. A request with a budget (the
+ * sign-in) has one limit for both attempts and the pause; what is under way at its end is aborted.
  *
  * Authentication: once the context holds a bearer token it goes with every API request (never with
  * the reachability probe). A 401 on anything but the sign-in itself means the token is missing or
@@ -34,6 +35,13 @@ export interface ApiTiming {
   readonly longReadTimeoutMs: number;
   readonly uploadTimeoutMs: number;
   readonly probeTimeoutMs: number;
+  /**
+   * The whole sign-in, both attempts and the pause between them: past it the worker is signed in
+   * offline when this device knows them, so a link that accepts and never answers cannot hold
+   * the sign-in screen for the length of two ordinary reads. Four seconds leaves the device's own
+   * password check inside five.
+   */
+  readonly signInTimeoutMs: number;
 }
 
 export const defaultApiTiming: ApiTiming = Object.freeze({
@@ -42,6 +50,7 @@ export const defaultApiTiming: ApiTiming = Object.freeze({
   longReadTimeoutMs: 60_000,
   uploadTimeoutMs: 120_000,
   probeTimeoutMs: 6_000,
+  signInTimeoutMs: 4_000,
 });
 
 /** Bytes read of an ordinary answer; the register downloads have limits of their own. */
@@ -177,20 +186,32 @@ export function describeFailure(err: unknown): string {
 export async function withDeadline<T>(
   ms: number,
   work: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop: (() => void) | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const reason = new DOMException(`No answer within ${ms} ms`, 'TimeoutError');
+    const end = (reason: unknown) => {
       controller.abort(reason);
       reject(reason);
-    }, ms);
+    };
+    timer = setTimeout(
+      () => end(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
+      ms,
+    );
+    if (outer) {
+      // An enclosing deadline (the sign-in's) ends this attempt with it.
+      stop = () => end(outer.reason);
+      if (outer.aborted) stop();
+      else outer.addEventListener('abort', stop, { once: true });
+    }
   });
   try {
     return await Promise.race([work(controller.signal), deadline]);
   } finally {
     clearTimeout(timer);
+    if (stop) outer?.removeEventListener('abort', stop);
   }
 }
 
@@ -211,6 +232,8 @@ export interface Attempt {
   readonly once?: boolean;
   /** The sign-in: its 401 is a refusal of the credentials, not of a token. */
   readonly signIn?: boolean;
+  /** Milliseconds for every attempt and the pause together; past them the request is unanswered. */
+  readonly budgetMs?: number;
 }
 
 export interface TransportOptions {
@@ -260,13 +283,17 @@ export class Transport {
     });
   }
 
-  /** Two attempts at most, with one pause between them; a failure of the second reaches the caller. */
-  async withRetry<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * Two attempts at most, with one pause between them; a failure of the second reaches the caller.
+   * Once `signal` has aborted no second attempt starts.
+   */
+  async withRetry<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
       return await operation();
     } catch (err) {
       if (err instanceof AnswerTooLargeError) throw err;
-      await this.pause();
+      await this.pause(signal);
+      if (signal?.aborted) throw err;
       return operation();
     }
   }
@@ -286,18 +313,30 @@ export class Transport {
 
   private ask(path: string, attempt: Attempt, token: string | null): Promise<HttpAnswer> {
     const url = this.url(path);
-    const ask = () =>
-      withDeadline(attempt.timeoutMs, async (signal) => {
-        const response = await this.fetch(url, {
-          method: attempt.method,
-          headers: { ...attempt.headers, ...this.authorization(token) },
-          body: attempt.body ? await attempt.body() : undefined,
-          signal,
-        });
-        const bytes = await readBoundedBytes(response, attempt.maxBytes ?? this.limits.answerBytes);
-        return { status: response.status, body: new TextDecoder().decode(bytes) };
-      });
-    return attempt.once ? ask() : this.withRetry(ask);
+    const ask = (budget?: AbortSignal) =>
+      withDeadline(
+        attempt.timeoutMs,
+        async (signal) => {
+          const response = await this.fetch(url, {
+            method: attempt.method,
+            headers: { ...attempt.headers, ...this.authorization(token) },
+            body: attempt.body ? await attempt.body() : undefined,
+            signal,
+          });
+          const bytes = await readBoundedBytes(
+            response,
+            attempt.maxBytes ?? this.limits.answerBytes,
+          );
+          return { status: response.status, body: new TextDecoder().decode(bytes) };
+        },
+        budget,
+      );
+    const { budgetMs } = attempt;
+    if (budgetMs === undefined) return attempt.once ? ask() : this.withRetry(() => ask());
+    // The budget's abort also ends the attempt under way, so no late answer is read after it.
+    return withDeadline(budgetMs, (budget) =>
+      attempt.once ? ask(budget) : this.withRetry(() => ask(budget), budget),
+    );
   }
 
   /** Tells the context that the server refused `sentToken`; a failing listener changes nothing. */

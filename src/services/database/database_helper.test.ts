@@ -103,7 +103,7 @@ describe('LocalDatabase open procedure', () => {
     expect(driver.opens).toHaveLength(2);
   });
 
-  it('upgrades a version-1 file to version 5 and keeps its certificates', async () => {
+  it('upgrades a version-1 file to the current version and keeps its certificates', async () => {
     const file = join(dir, 'v1.db');
     makeVersion1Database(file);
     const conn = await openNodeDatabaseImage(
@@ -118,7 +118,7 @@ describe('LocalDatabase open procedure', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(allTables);
-    expect(await conn.getUserVersion()).toBe(5);
+    expect(await conn.getUserVersion()).toBe(schemaVersion);
     expect(await db.getBySeriesNumber('ZIZ-100_2')).toEqual(version1Certificates[1]);
     expect(await db.getRecordCount()).toBe(version1Certificates.length);
     await db.setSetting('langCode', 'ar');
@@ -128,7 +128,7 @@ describe('LocalDatabase open procedure', () => {
     );
   });
 
-  it('upgrades a version-4 file to version 5: fields in columns, data kept', async () => {
+  it('upgrades a version-4 file to the current version: fields in columns, data kept', async () => {
     for (const unreadable of [false, true]) {
       const file = join(dir, `v4-${unreadable}.db`);
       makeVersion4Database(file, unreadable);
@@ -138,7 +138,7 @@ describe('LocalDatabase open procedure', () => {
       );
       await adopt(conn, () => new Date(2025, 5, 15, 10, 0, 0));
       expect(await db.getSetting('langCode')).toBe('fr');
-      expect(await conn.getUserVersion()).toBe(5);
+      expect(await conn.getUserVersion()).toBe(schemaVersion);
       expect(await db.getBySeriesNumber('ZIZ-400_1')).toEqual(version4Certificates[0]);
       const columns = await conn.query(
         'SELECT series_number, administered_by, gender, date_of_birth, expired_date, created_date ' +
@@ -177,14 +177,14 @@ describe('LocalDatabase open procedure', () => {
     }
   });
 
-  it('reopening a version-5 database creates nothing and keeps the data', async () => {
+  it('reopening a database of the current version creates nothing and keeps the data', async () => {
     const first = await nodeSqliteDriver.open('tarvo_offline.db');
     await adopt(first);
     await writeReopenFixture(db);
     // The same connection adopted again stands for the same file opened by a later run.
     await adopt(first);
     await checkReopenFixture(db);
-    expect(await first.getUserVersion()).toBe(5);
+    expect(await first.getUserVersion()).toBe(schemaVersion);
   });
 
   it('fails the open when a version-0 file already has the certificate table', async () => {
@@ -238,9 +238,14 @@ describe('numbered migrations', () => {
       });
       await conn.setUserVersion(version);
       const certificate = { series_number: `V${version}-1`, administered_by: 'Ama' };
+      // From version 5 on, a build writes the counted fields into their columns beside the payload.
       await conn.execute(
-        'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
-        [certificate.series_number, JSON.stringify(certificate)],
+        version >= 5
+          ? 'INSERT INTO yellow_card_registrations (series_number, payload, administered_by) VALUES (?, ?, ?)'
+          : 'INSERT INTO yellow_card_registrations (series_number, payload) VALUES (?, ?)',
+        version >= 5
+          ? [certificate.series_number, JSON.stringify(certificate), certificate.administered_by]
+          : [certificate.series_number, JSON.stringify(certificate)],
       );
       if (version >= 2) {
         await conn.execute("INSERT INTO app_settings (key, value) VALUES ('langCode', 'sw')");

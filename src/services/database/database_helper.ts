@@ -12,6 +12,13 @@ import type { JsonObject } from '../../models/json';
 import { platform } from '../../platform/registry';
 import type { SqliteConnection, SqlRow } from '../../platform/sqlite/types';
 import type { SortedTextSet } from '../register/sorted_text_set';
+import {
+  CheckLog,
+  type CheckLogEntry,
+  type CheckLogPage,
+  type CheckTally,
+  type CheckToRecord,
+} from './check_log';
 import { DatabaseConnection } from './connection';
 import { prepareConnection } from './migrations';
 import { OfflineQueue, type OfflineRegistration } from './offline_queue';
@@ -30,6 +37,16 @@ import { SettingsTable } from './settings_table';
 
 export { schemaVersion } from './migrations';
 export type { BatchAssignment } from './reference_tables';
+export {
+  checkLogKeepDays,
+  shiftStart,
+  type CheckLogEntry,
+  type CheckLogPage,
+  type CheckSource,
+  type CheckTally,
+  type CheckToRecord,
+  type CheckVerdict,
+} from './check_log';
 export type { OfflineRegistration, QueuedPayload } from './offline_queue';
 export { registerCursorKey } from './settings_table';
 export {
@@ -50,7 +67,7 @@ export interface LocalDatabaseOptions {
    * upgraded; should it fail, the next operation opens the file.
    */
   readonly connection?: SqliteConnection;
-  /** Dates queue entries and decides "today" and "expired" for the statistics. */
+  /** Dates queue entries and logged checks, and decides "today" and "expired" for the statistics. */
   readonly clock?: () => Date;
 }
 
@@ -62,6 +79,7 @@ export class LocalDatabase {
   private readonly reads: RegisterReads;
   private readonly stats: OfflineStatistics;
   private readonly queue: OfflineQueue;
+  private readonly checks: CheckLog;
 
   constructor(options: LocalDatabaseOptions = {}) {
     let adopt = options.connection ?? null;
@@ -81,6 +99,7 @@ export class LocalDatabase {
     this.reads = new RegisterReads(this.connection);
     this.stats = new OfflineStatistics(this.connection, clock);
     this.queue = new OfflineQueue(this.connection, clock);
+    this.checks = new CheckLog(this.connection, clock);
   }
 
   // ---- connection -------------------------------------------------------------------------------
@@ -273,6 +292,37 @@ export class LocalDatabase {
 
   deleteOfflineRegistration(id: number): Promise<void> {
     return this.queue.deleteOfflineRegistration(id);
+  }
+
+  // ---- checks made on this device ---------------------------------------------------------------
+
+  /** Logs one check at the clock's time; entries past the keeping time are dropped with it. */
+  recordCheck(check: CheckToRecord): Promise<void> {
+    return this.checks.record(check);
+  }
+
+  /** The newest `limit` checks, newest first, and how many the log holds. */
+  getCheckLog(limit: number): Promise<CheckLogPage> {
+    return this.checks.newest(limit);
+  }
+
+  /** Every check of the log, newest first. */
+  getAllChecks(): Promise<CheckLogEntry[]> {
+    return this.checks.all();
+  }
+
+  /** The checks of each verdict made from `since` on. */
+  getCheckTally(since: Date): Promise<CheckTally> {
+    return this.checks.tally(since);
+  }
+
+  /** Drops the checks past the keeping time. */
+  sweepCheckLog(): Promise<void> {
+    return this.checks.sweep();
+  }
+
+  clearCheckLog(): Promise<void> {
+    return this.checks.clear();
   }
 }
 

@@ -92,6 +92,20 @@ export const migrations: readonly Migration[] = [
       await tx.execute(workerIndexSql);
     },
   },
+  {
+    version: 6,
+    // The log of checks made on this device; times are milliseconds since the epoch, so the
+    // keeping time and the shift's start compare as numbers whatever the device's zone.
+    async up(tx) {
+      await tx.execute(
+        'CREATE TABLE IF NOT EXISTS device_checks (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+          'checked_at INTEGER NOT NULL, series_number TEXT NOT NULL, verdict TEXT NOT NULL, source TEXT)',
+      );
+      await tx.execute(
+        'CREATE INDEX IF NOT EXISTS device_checks_by_time ON device_checks (checked_at)',
+      );
+    },
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -3,6 +3,8 @@ import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import type { ApiResult } from '../api/api_service';
+import type { FieldMessages } from '../api/result';
+import { NATIONALITIES } from '../../../contract/field_rules';
 import {
   cacheMyRecords,
   deleteCachedMyRecords,
@@ -334,10 +336,61 @@ describe('editing', () => {
       duration: null,
       vaccination_status: 'Vaccinated',
     });
-    expect(form.options.vaccine_type).toEqual(['Yellow Fever']);
+    // The stored values the lists lack stay selectable as themselves, first.
+    expect(form.options.vaccine_type).toEqual(['Rabies', 'Yellow Fever']);
     expect(form.options.duration).toContain('Lifetime');
-    expect(shownChoice(form.choices.nationality, form.options.nationality)).toBeNull();
+    expect(shownChoice(form.choices.nationality, form.options.nationality)).toBe('Ruritanian');
+    expect(form.options.nationality.slice(1)).toEqual(NATIONALITIES);
     expect(shownChoice(form.choices.gender, form.options.gender)).toBe('Female');
+    expect(form.options.gender).toEqual(['Male', 'Female']);
+  });
+
+  it("offers the registration form's nationalities, a known stored one in its place", () => {
+    const form = editRecordForm({ ...record, nationality: 'Ghanaian' }, [], []);
+    expect(form.options.nationality).toEqual(NATIONALITIES);
+    expect(shownChoice(form.choices.nationality, form.options.nationality)).toBe('Ghanaian');
+  });
+
+  it.each<[string, FieldMessages | undefined, Record<string, string>]>([
+    [
+      "marks the dialog's fields with the register's first message",
+      {
+        payment_amount: ['The payment amount must be a number.', 'second'],
+        full_name: ['The full name may not be longer than 200 characters.'],
+        nationality: ['The selected nationality is invalid.'],
+      },
+      {
+        payment_amount: 'The payment amount must be a number.',
+        full_name: 'The full name may not be longer than 200 characters.',
+        nationality: 'The selected nationality is invalid.',
+      },
+    ],
+    ['leaves out fields the dialog does not hold', { series_number: ['x'], id: ['y'] }, {}],
+    ['marks nothing when none are named', undefined, {}],
+  ])('a refusal %s', async (_name, fieldErrors, marked) => {
+    const answer: ApiResult<unknown> = {
+      ok: false,
+      failure: 'refused',
+      message: 'The given data was invalid.',
+      ...(fieldErrors ? { fieldErrors } : {}),
+    };
+    const outcome = await updateMyRecord(
+      record,
+      texts(),
+      {},
+      {
+        updateRegistration: async () => answer,
+      },
+    );
+    expect(inEnglish(outcome)).toMatchObject({
+      kind: 'done',
+      success: false,
+      message: { text: 'Update failed: The given data was invalid.' },
+    });
+    const found = outcome.kind === 'done' ? (outcome.fieldErrors ?? {}) : null;
+    expect(
+      Object.fromEntries(Object.entries(found ?? {}).map(([f, w]) => [f, english(w)])),
+    ).toEqual(marked);
   });
 
   it("sends the record's own values for the drop-downs the worker did not touch", () => {

@@ -8,7 +8,8 @@
  * another's on a shared device.
  */
 import { failureWording } from '../api/failure_wording';
-import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
+import { given, phrase, type MessageKey, type Phrase, type Wording } from '../../l10n/catalogue';
+import { NATIONALITIES } from '../../../contract/field_rules';
 import {
   Tables,
   may,
@@ -24,7 +25,7 @@ import { PersonData, type PhotoLocation } from '../../models/person_data';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
 import { displayRecordStatus } from '../../utils/record_status';
-import { dataOf, failed, notDelivered, type ApiResult } from '../api/result';
+import { dataOf, failed, notDelivered, type ApiResult, type FieldMessages } from '../api/result';
 import { describeFailure } from '../api/transport';
 
 export const myRecordsCacheFile = `${documentsDir}/my_records_cache.json`;
@@ -348,10 +349,31 @@ export const editChoiceFields = [
 ] as const satisfies readonly EditableField[];
 export type EditChoiceField = (typeof editChoiceFields)[number];
 
+export type EditField = EditTextField | EditChoiceField;
+/** The dialog's fields in the order it shows them. */
+export const editFields: readonly EditField[] = [...editTextFields, ...editChoiceFields];
+
 export type EditTexts = Readonly<Record<EditTextField, string>>;
 /** Only the drop-downs the worker used; null when a choice was cleared. */
 export type EditPicks = Readonly<Partial<Record<EditChoiceField, string | null>>>;
 export type EditErrors = Readonly<Partial<Record<EditTextField, MessageKey>>>;
+/** What the dialog says under each field: its own checks' words or the register's. */
+export type EditFieldMessages = Readonly<Partial<Record<EditField, Wording>>>;
+
+/** The dialog's own messages, in the words of the worker's language. */
+export function editErrorMessages(errors: EditErrors): EditFieldMessages {
+  return Object.fromEntries(Object.entries(errors).map(([field, key]) => [field, phrase(key)]));
+}
+
+/** The register's first message for each field of the dialog it refused, in its words. */
+export function refusedEditFields(fieldErrors: FieldMessages | undefined): EditFieldMessages {
+  const found: Partial<Record<EditField, Wording>> = {};
+  for (const field of editFields) {
+    const first = fieldErrors?.[field]?.[0];
+    if (first !== undefined) found[field] = given(first);
+  }
+  return found;
+}
 
 export interface EditRecordForm {
   readonly texts: EditTexts;
@@ -383,6 +405,12 @@ export function editRecordForm(
   };
   const vaccines = namesOf(vaccineTypeRows, 'vaccine_name');
   const durations = namesOf(durationRows, 'duration_label');
+  // A stored value the lists no longer hold (an older register's, a renamed vaccine) stays
+  // selectable as itself, so saving other fields neither blanks it nor swaps it for a default.
+  const withStored = (key: EditChoiceField, list: readonly string[]): readonly string[] => {
+    const stored = choice(key);
+    return stored === null || list.includes(stored) ? list : [stored, ...list];
+  };
   return {
     texts: {
       full_name: text('full_name'),
@@ -398,11 +426,11 @@ export function editRecordForm(
       vaccination_status: choice('vaccination_status') ?? 'Vaccinated',
     },
     options: {
-      nationality: ['Kavorian', 'Other'],
-      gender: ['Male', 'Female'],
-      vaccine_type: vaccines.length > 0 ? vaccines : fallbackVaccines,
-      duration: durations.length > 0 ? durations : fallbackDurations,
-      vaccination_status: ['Vaccinated', 'Not Vaccinated'],
+      nationality: withStored('nationality', NATIONALITIES),
+      gender: withStored('gender', ['Male', 'Female']),
+      vaccine_type: withStored('vaccine_type', vaccines.length > 0 ? vaccines : fallbackVaccines),
+      duration: withStored('duration', durations.length > 0 ? durations : fallbackDurations),
+      vaccination_status: withStored('vaccination_status', ['Vaccinated', 'Not Vaccinated']),
     },
   };
 }
@@ -472,8 +500,16 @@ export interface RecordMessage {
 export type RecordChangeOutcome =
   /** Validation failed: the dialog stays open with these messages. */
   | { readonly kind: 'invalid'; readonly errors: EditErrors }
-  /** Sent (or refused before sending); on success the list is to be fetched again. */
-  | { readonly kind: 'done'; readonly success: boolean; readonly message: RecordMessage };
+  /**
+   * Sent (or refused before sending); on success the list is to be fetched again. A refusal names
+   * the dialog's fields the register refused, when it named any.
+   */
+  | {
+      readonly kind: 'done';
+      readonly success: boolean;
+      readonly message: RecordMessage;
+      readonly fieldErrors?: EditFieldMessages;
+    };
 
 const noAnswer = (err: unknown) => failed('unreachable', describeFailure(err));
 
@@ -509,7 +545,10 @@ export async function updateMyRecord(
   const id = recordId(record);
   if (id === null) return noIdOutcome;
   const answer = await deps.updateRegistration(id, built.changes).catch(noAnswer);
-  return changeMessage(answer, 'records.updated', 'records.update_failed');
+  const outcome = changeMessage(answer, 'records.updated', 'records.update_failed');
+  if (outcome.kind !== 'done') return outcome;
+  const fieldErrors = answer.ok ? {} : refusedEditFields(answer.fieldErrors);
+  return Object.keys(fieldErrors).length > 0 ? { ...outcome, fieldErrors } : outcome;
 }
 
 export async function deleteMyRecord(

@@ -7,6 +7,7 @@
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
+import type { CheckToRecord } from '../database/check_log';
 
 /** Why the register gave no answer on a number. */
 export type UncheckedReason = 'unreachable' | 'error' | 'stopped';
@@ -30,6 +31,8 @@ export interface CertificateSources {
   removeLocal(seriesNumber: string): Promise<void>;
   /** How many certificates the device's copy holds. */
   copySize(): Promise<number>;
+  /** Keeps the settled verdict of one check in the device's log. */
+  recordCheck?(check: CheckToRecord): Promise<void>;
 }
 
 /** The server client and the local database whose copy answers when the server cannot. */
@@ -39,6 +42,7 @@ export interface LookupContext {
     getBySeriesNumber(seriesNumber: string): Promise<JsonObject | null>;
     removeBySeriesNumber(seriesNumber: string): Promise<void>;
     getRecordCount(): Promise<number>;
+    recordCheck(check: CheckToRecord): Promise<void>;
   };
 }
 
@@ -49,6 +53,7 @@ export function defaultSources(ctx: LookupContext): CertificateSources {
     readLocal: (seriesNumber) => ctx.database.getBySeriesNumber(seriesNumber),
     removeLocal: (seriesNumber) => ctx.database.removeBySeriesNumber(seriesNumber),
     copySize: () => ctx.database.getRecordCount(),
+    recordCheck: (check) => ctx.database.recordCheck(check),
   };
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
+import type { CheckToRecord } from '../database/check_log';
 import type { CertificateSources, LookupContext, RegisterAnswer } from './certificate_lookup';
-import { startLookup, type LookupOutcome } from './lookup_session';
+import { startLookup, type LookupOutcome, type LookupSession } from './lookup_session';
 
 const appState = {} as LookupContext;
 const stored: JsonObject = {
@@ -22,6 +23,7 @@ function scripted(local: JsonObject | null | 'broken', copySize = 5) {
   let fail!: (error: Error) => void;
   const reads: string[] = [];
   const removed: string[] = [];
+  const logged: CheckToRecord[] = [];
   const sources: CertificateSources = {
     lookupOnline: () =>
       new Promise<RegisterAnswer>((resolve, reject) => {
@@ -36,11 +38,15 @@ function scripted(local: JsonObject | null | 'broken', copySize = 5) {
       removed.push(sn);
     },
     copySize: async () => copySize,
+    recordCheck: async (check) => {
+      logged.push(check);
+    },
   };
   return {
     sources,
     reads,
     removed,
+    logged,
     answer: (v: PersonData | RegisterAnswer | null) =>
       answer(
         v === null
@@ -232,5 +238,86 @@ describe('startLookup', () => {
     await settle();
     expect(session.snapshot.answer).toMatchObject({ source: 'server' });
     expect(session.snapshot.answer?.at.getTime()).toBe(7000);
+  });
+
+  type Scripted = ReturnType<typeof scripted>;
+  const expiredRecord = PersonData.fromApiJson({ ...stored, renewal_status: 'expired' });
+
+  it.each<
+    [string, JsonObject | null, (s: Scripted, session: LookupSession) => Promise<void>, string]
+  >([
+    ['the server answers at once', stored, async (s) => s.answer(serverRecord), 'active:server'],
+    [
+      'the register overturns the device answer',
+      stored,
+      async (s) => {
+        await settle(3000);
+        s.answer(expiredRecord);
+      },
+      'expired:server',
+    ],
+    [
+      'the server fails after the device answered',
+      stored,
+      async (s) => {
+        await settle(3000);
+        s.fail(new TypeError('fetch failed'));
+      },
+      'active:device',
+    ],
+    [
+      'a quick failure with the number in the copy',
+      stored,
+      async (s) => s.answer(null),
+      'active:device',
+    ],
+    [
+      'the register does not know a number the copy answered',
+      stored,
+      async (s) => {
+        await settle(3000);
+        s.answer({ kind: 'unknown' });
+      },
+      'not_found:server',
+    ],
+    ['neither source answers', null, async (s) => s.answer(null), 'unchecked:none'],
+    [
+      'the officer stops waiting, and the server answers later',
+      null,
+      async (s, session) => {
+        await settle(3000);
+        session.stop();
+        s.answer(serverRecord);
+      },
+      'unchecked:none',
+    ],
+  ])(
+    'the log keeps one entry with the settled verdict when %s',
+    async (_c, local, run, verdict) => {
+      const s = scripted(local);
+      const session = startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+      await run(s, session);
+      await settle(10_000);
+      expect(s.logged.map((c) => `${c.seriesNumber} ${c.verdict}:${c.source ?? 'none'}`)).toEqual([
+        `ZIZ-2025_100001 ${verdict}`,
+      ]);
+    },
+  );
+
+  it('a device answer is not logged while the server may still overturn it', async () => {
+    const s = scripted(stored);
+    startLookup('ZIZ-2025_100001', appState, { sources: s.sources });
+    await settle(5000);
+    expect(s.logged).toEqual([]);
+  });
+
+  it('a log that cannot be written leaves the look-up as it is', async () => {
+    const s = scripted(stored);
+    const sources = { ...s.sources, recordCheck: () => Promise.reject(new Error('disk full')) };
+    const session = startLookup('ZIZ-2025_100001', appState, { sources });
+    s.answer(serverRecord);
+    expect(describeOutcome(await session.first)).toBe('server:Server Copy');
+    await settle();
+    expect(session.snapshot).toMatchObject({ asking: false, answer: { source: 'server' } });
   });
 });

@@ -5,10 +5,15 @@
  * asked. The server's answer replaces it when it comes; a server that fails leaves it standing,
  * and a server that does not know the number withdraws it (and the number leaves the copy). When
  * the copy holds nothing, the session says it is waiting for the server and may be stopped.
+ *
+ * Once the verdict can no longer change (the server has answered or failed, or the officer
+ * stopped waiting) it is written to the device's log of checks, once per session: a device answer
+ * the register later overturns is logged as the register's.
  */
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import { isCertificateActive } from '../../utils/verification_details';
+import type { CheckSource, CheckVerdict } from '../database/check_log';
 import {
   askRegister,
   defaultSources,
@@ -87,9 +92,11 @@ export class LookupSession {
   private serverDone = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private local: Promise<PersonData | null> | null = null;
+  private logged = false;
+  private readonly sources: CertificateSources;
 
   constructor(
-    seriesNumber: string,
+    private readonly seriesNumber: string,
     ctx: LookupContext,
     private readonly options: LookupOptions = {},
   ) {
@@ -97,6 +104,7 @@ export class LookupSession {
       this.resolveFirst = resolve;
     });
     const sources = options.sources ?? defaultSources(ctx);
+    this.sources = sources;
     const readLocal = () =>
       (this.local ??= sources
         .readLocal(seriesNumber)
@@ -136,11 +144,13 @@ export class LookupSession {
           shown !== null &&
           isCertificateActive(shown.person, answer.at) !==
             isCertificateActive(online.person, answer.at);
+        this.logAnswer(answer);
         this.update({ ...this.state, answer, asking: false, waiting: false, differs });
         this.give({ kind: 'answer', answer });
         return;
       }
       if (online.kind === 'unknown') {
+        this.log('not_found', 'server');
         this.update({
           ...this.state,
           answer: null,
@@ -157,6 +167,8 @@ export class LookupSession {
       const answer = shown ?? (person ? this.answerOf(person, 'device') : null);
       const noCopy = answer ? false : await copyIsEmpty();
       if (this.stopped) return;
+      if (answer) this.logAnswer(answer);
+      else this.log('unchecked', null);
       this.update({ ...this.state, answer, asking: false, waiting: false, noCopy });
       this.give(answer ? { kind: 'answer', answer } : { kind: 'unchecked', reason: online.reason });
     });
@@ -177,12 +189,28 @@ export class LookupSession {
     if (this.stopped || this.serverDone) return;
     this.stopped = true;
     clearTimeout(this.timer);
+    const shown = this.state.answer;
+    if (shown) this.logAnswer(shown);
+    else this.log('unchecked', null);
     this.update({ ...this.state, asking: false, waiting: false });
     this.give({ kind: 'stopped' });
   }
 
   private answerOf(person: PersonData, source: AnswerSource): LookupAnswer {
     return { person, source, at: (this.options.now ?? (() => new Date()))() };
+  }
+
+  private logAnswer(answer: LookupAnswer): void {
+    this.log(isCertificateActive(answer.person, answer.at) ? 'active' : 'expired', answer.source);
+  }
+
+  // A log that cannot be written never stands in the way of the look-up itself.
+  private log(verdict: CheckVerdict, source: CheckSource): void {
+    if (this.logged) return;
+    this.logged = true;
+    void this.sources
+      .recordCheck?.({ seriesNumber: this.seriesNumber, verdict, source })
+      .catch(() => undefined);
   }
 
   private give(outcome: LookupOutcome): void {

@@ -130,6 +130,15 @@ export async function forgetPassword(settings: SettingsStore, email: string): Pr
   );
 }
 
+/**
+ * True when a verifier is kept for `email` in any letter case: the worker has signed in online on
+ * this device, whatever password is typed now.
+ */
+export async function isKnownHere(settings: SettingsStore, email: string): Promise<boolean> {
+  const wanted = email.trim().toLowerCase();
+  return [...(await readAll(settings)).keys()].some((a) => a.trim().toLowerCase() === wanted);
+}
+
 /** The addresses that may sign in offline here: those with a verifier kept. */
 export async function verifiedAddresses(settings: SettingsStore): Promise<string[]> {
   return [...(await readAll(settings)).keys()];

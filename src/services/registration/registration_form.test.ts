@@ -8,7 +8,9 @@ import {
   datePickerRange,
   dropdownItems,
   feeText,
+  fieldErrorWording,
   formatFormDate,
+  refusedFormFields,
   initialRegistrationForm,
   nationalityOptions,
   paymentForVaccine,
@@ -195,7 +197,9 @@ describe('checks on submit', () => {
       },
       now,
     );
-    expect(Object.entries(errors).map(([field, key]) => [field, english(phrase(key))])).toEqual([
+    expect(
+      Object.entries(errors).map(([field, key]) => [field, english(fieldErrorWording(key))]),
+    ).toEqual([
       ['fullName', 'Full Name is required'],
       ['dateOfBirth', 'Date of Birth is required'],
       ['gender', 'Gender is required'],
@@ -212,7 +216,7 @@ describe('checks on submit', () => {
   it('refuses a date of birth after today, and accepts today', () => {
     const tomorrow = new Date(2026, 11, 21);
     const { dateOfBirth } = validateRegistrationForm(filledForm({ selectedDob: tomorrow }), now);
-    expect(english(phrase(dateOfBirth!))).toBe('Date of Birth cannot be after today');
+    expect(english(fieldErrorWording(dateOfBirth!))).toBe('Date of Birth cannot be after today');
     const today = new Date(2026, 11, 20, 23, 59);
     // Born today and vaccinated today: the register takes it.
     const vaccinatedToday = { selectedDob: today, selectedAdminDate: new Date(2026, 11, 20, 9) };
@@ -247,8 +251,111 @@ describe('checks on submit', () => {
     ],
   ])('refuses %s before sending', (_label, overrides, expected) => {
     const errors = validateRegistrationForm(filledForm(overrides), now);
-    const worded = Object.entries(errors).map(([field, key]) => [field, english(phrase(key))]);
+    const worded = Object.entries(errors).map(([field, key]) => [
+      field,
+      english(fieldErrorWording(key)),
+    ]);
     expect(Object.fromEntries(worded)).toEqual(expected);
+  });
+
+  const long = (n: number) => 'A'.repeat(n);
+  it.each<[string, Partial<RegistrationFormState>, Record<string, string>]>([
+    ['a name of 200 characters', { fullNameInput: ` ${long(200)} ` }, {}],
+    [
+      'a name of 201 characters',
+      { fullNameInput: long(201) },
+      { fullName: 'At most 200 characters' },
+    ],
+    [
+      'a name of 200 characters that composes to fewer',
+      { fullNameInput: 'e\u0301'.repeat(150) },
+      {},
+    ],
+    [
+      'a batch number of 201 characters',
+      { batchNumberInput: long(201) },
+      { batchNumber: 'At most 200 characters' },
+    ],
+    [
+      'a batch number with a line break',
+      { batchNumberInput: 'YF\n12' },
+      { batchNumber: 'Vaccine Batch Number contains characters that are not allowed' },
+    ],
+    ['passport letters and digits', { idNumberInput: 'A1234567' }, {}],
+    ['a national id in another script, grouped', { idNumberInput: 'أ٢٣-45/6.7' }, {}],
+    [
+      'a passport number with punctuation',
+      { idNumberInput: 'P12;34' },
+      { idNumber: 'Use letters and digits, with a space, -, / or . between them' },
+    ],
+    [
+      'a passport number ending in a hyphen',
+      { idNumberInput: 'P1234-' },
+      { idNumber: 'Use letters and digits, with a space, -, / or . between them' },
+    ],
+    [
+      'a passport number with two separators in a row',
+      { idNumberInput: 'P12  34' },
+      { idNumber: 'Use letters and digits, with a space, -, / or . between them' },
+    ],
+    [
+      'a passport number of 201 characters',
+      { idNumberInput: long(201) },
+      { idNumber: 'At most 200 characters' },
+    ],
+    ['a grouped international number', { contactInput: '+234 (0) 801-234.5678' }, {}],
+    ['a local number of four digits', { contactInput: '1234' }, {}],
+    ...(
+      [
+        ['letters', 'call 0801'],
+        ['a plus in the middle', '234+801234'],
+        ['three digits', '+123'],
+        ['sixteen digits', '+1234567890123456'],
+        ['full-width digits', '０８０１２３４５'],
+        ['a spaced number longer than the register stores', `1 2 3 4${' '.repeat(200)}5`],
+      ] as const
+    ).map(
+      ([what, contactInput]): [string, Partial<RegistrationFormState>, Record<string, string>] => [
+        `a contact number with ${what}`,
+        { contactInput },
+        {
+          contact:
+            contactInput.length > 200
+              ? 'At most 200 characters'
+              : 'Enter a phone number: digits, with + at the start if needed',
+        },
+      ],
+    ),
+  ])('limits: %s', (_label, overrides, expected) => {
+    const errors = validateRegistrationForm(filledForm(overrides), now);
+    const worded = Object.entries(errors).map(([field, key]) => [
+      field,
+      english(fieldErrorWording(key)),
+    ]);
+    expect(Object.fromEntries(worded)).toEqual(expected);
+  });
+
+  it("marks the register's refusal on the form's fields, its first message each", () => {
+    const marked = refusedFormFields({
+      full_name: ['The full name may not be longer than 200 characters.', 'second'],
+      passport_number: ['Taken.'],
+      batch_number: ['From the older name.'],
+      vaccine_batch_number: ['From the field itself.'],
+      contact_number: ['Bad number.'],
+      series_number: ['The series number is invalid.'],
+      latitude: ['Out of range.'],
+    });
+    const worded = Object.entries(marked).map(([field, w]) => [
+      field,
+      english(fieldErrorWording(w)),
+    ]);
+    expect(Object.fromEntries(worded)).toEqual({
+      fullName: 'The full name may not be longer than 200 characters.',
+      idNumber: 'Taken.',
+      batchNumber: 'From the field itself.',
+      contact: 'Bad number.',
+    });
+    expect(refusedFormFields(undefined)).toEqual({});
   });
 
   it('passes names in any script and with combining accents', () => {
@@ -263,7 +370,9 @@ describe('checks on submit', () => {
       now,
     );
     expect(Object.keys(errors)).toEqual(['dateAdministered']);
-    expect(english(phrase(errors.dateAdministered!))).toBe('Date Administered is required');
+    expect(english(fieldErrorWording(errors.dateAdministered!))).toBe(
+      'Date Administered is required',
+    );
   });
 });
 

@@ -6,12 +6,20 @@
  * Everything here is a pure function of the values it is given (the clock is a parameter), so the
  * screen and the tests compute the same thing.
  */
-import type { MessageKey, Phrase } from '../../l10n/catalogue';
+import { given, phrase, type MessageKey, type Phrase, type Wording } from '../../l10n/catalogue';
 import {
+  MAX_FIELD_TEXT,
   REGISTRATION_FIELDS,
   type RegistrationField as RecordField,
 } from '../../../contract/registration';
-import { MIN_DATE_YEAR, NATIONALITIES, hasForbiddenCharacter } from '../../../contract/field_rules';
+import {
+  MIN_DATE_YEAR,
+  NATIONALITIES,
+  hasForbiddenCharacter,
+  isContactNumber,
+  isDocumentNumber,
+} from '../../../contract/field_rules';
+import type { FieldMessages } from '../api/result';
 import { DateTime } from '../../models/date_time';
 import { normalisedSeriesNumber } from '../../utils/series_number_form';
 import {
@@ -44,13 +52,56 @@ export type RegistrationField =
   | 'idNumber'
   | 'nationality'
   | 'contact'
+  | 'batchNumber'
   | 'vaccineType'
   | 'dateAdministered'
   | 'duration'
   | 'payment';
 
-/** The message of each field whose check failed. */
-export type FieldErrors = Partial<Record<RegistrationField, MessageKey>>;
+/**
+ * The message of each field whose check failed: the form's own (a catalogue key) or the
+ * register's, in its words, after a refused submit.
+ */
+export type FieldErrors = Partial<Record<RegistrationField, MessageKey | Wording>>;
+
+/** A field's message as said on the screen. */
+export function fieldErrorWording(message: MessageKey | Wording): Wording {
+  return typeof message === 'string' ? phrase(message) : message;
+}
+
+/** The longest text each typed field holds: what the register stores. */
+export const formFieldMaxLength = MAX_FIELD_TEXT;
+
+/** The register's name of each field the form marks; the batch number goes by two names. */
+const registerFieldNames: ReadonlyArray<readonly [string, RegistrationField]> = [
+  ['full_name', 'fullName'],
+  ['date_of_birth', 'dateOfBirth'],
+  ['gender', 'gender'],
+  ['document_type', 'documentType'],
+  ['passport_number', 'idNumber'],
+  ['nationality', 'nationality'],
+  ['contact_number', 'contact'],
+  ['vaccine_batch_number', 'batchNumber'],
+  ['batch_number', 'batchNumber'],
+  ['vaccine_type', 'vaccineType'],
+  ['date_administered', 'dateAdministered'],
+  ['duration', 'duration'],
+  ['payment_amount', 'payment'],
+];
+
+/**
+ * The register's refusal marked on the form: its first message for each field the form shows.
+ * Fields the form does not show (the series number, the centre, the position) are left to the
+ * refusal's message.
+ */
+export function refusedFormFields(fieldErrors: FieldMessages | undefined): FieldErrors {
+  const found: Partial<Record<RegistrationField, Wording>> = {};
+  for (const [name, field] of registerFieldNames) {
+    const first = fieldErrors?.[name]?.[0];
+    if (first !== undefined && found[field] === undefined) found[field] = given(first);
+  }
+  return found;
+}
 
 /**
  * The form's state, named as the page names it. Dates are local calendar dates (a `Date` whose time
@@ -247,9 +298,13 @@ export function validateRegistrationForm(state: RegistrationFormState, now: Date
   const errors: FieldErrors = {};
   const blank = (text: string) => text.trim() === '';
   // Control or invisible characters, which the register refuses, get words of our own.
+  // Counted as the register counts: UTF-16 units of the trimmed, composed text.
+  const tooLong = (text: string) => text.trim().normalize('NFC').length > formFieldMaxLength;
+  const tooLongText = phrase('registration.too_long', { max: formFieldMaxLength });
   if (blank(state.fullNameInput)) errors.fullName = 'registration.required_full_name';
   else if (hasForbiddenCharacter(state.fullNameInput))
     errors.fullName = 'registration.forbidden_full_name';
+  else if (tooLong(state.fullNameInput)) errors.fullName = tooLongText;
   if (state.selectedDob === null) {
     errors.dateOfBirth = 'registration.required_date_of_birth';
   } else if (calendarDay(state.selectedDob) > calendarDay(now)) {
@@ -269,10 +324,19 @@ export function validateRegistrationForm(state: RegistrationFormState, now: Date
   if (blank(state.idNumberInput)) errors.idNumber = 'registration.required_id_number';
   else if (hasForbiddenCharacter(state.idNumberInput))
     errors.idNumber = 'registration.forbidden_id_number';
+  else if (tooLong(state.idNumberInput)) errors.idNumber = tooLongText;
+  else if (!isDocumentNumber(state.idNumberInput.trim()))
+    errors.idNumber = 'registration.invalid_id_number';
   if (state.selectedNationality === '') errors.nationality = 'registration.required_nationality';
   if (blank(state.contactInput)) errors.contact = 'registration.required_contact';
   else if (hasForbiddenCharacter(state.contactInput))
     errors.contact = 'registration.forbidden_contact';
+  else if (tooLong(state.contactInput)) errors.contact = tooLongText;
+  else if (!isContactNumber(state.contactInput.trim()))
+    errors.contact = 'registration.invalid_contact';
+  if (hasForbiddenCharacter(state.batchNumberInput))
+    errors.batchNumber = 'registration.forbidden_batch_number';
+  else if (tooLong(state.batchNumberInput)) errors.batchNumber = tooLongText;
   if (state.selectedVaccine === null) errors.vaccineType = 'registration.required_vaccine_type';
   // The date administered always holds a value; its check is kept for a state built elsewhere.
   if (!(state.selectedAdminDate instanceof Date) || Number.isNaN(state.selectedAdminDate.getTime()))

@@ -2,7 +2,12 @@ import { isPhrase, phrase } from '../../l10n/catalogue';
 import { english } from '../test_support/english';
 import { describe, expect, it } from 'vitest';
 import { createScriptedLocation, type LocationScript } from '../../platform/location/node';
-import type { GeoPosition } from '../../platform/location/types';
+import {
+  LocationDeniedError,
+  LocationTimeoutError,
+  LocationUnavailableError,
+  type GeoPosition,
+} from '../../platform/location/types';
 import { initialRegistrationForm } from './registration_form';
 import {
   captureGpsOnce,
@@ -72,6 +77,35 @@ describe('GPS capture', () => {
     });
   });
 
+  it.each<[string, Partial<LocationScript>, string, string]>([
+    [
+      'the position request is refused (a browser reading a blocked site as "prompt")',
+      { lastKnown: null, current: new LocationDeniedError() },
+      'permission-denied',
+      'Location permission denied. Allow location for this app to add the GPS position.',
+    ],
+    [
+      'the device has no position to give',
+      { lastKnown: null, current: new LocationUnavailableError() },
+      'unavailable',
+      'Location is unavailable on this device.',
+    ],
+    [
+      'no fix comes in time',
+      { lastKnown: null, current: new LocationTimeoutError(15_000) },
+      'no-fix',
+      'Could not get GPS fix. Try again outdoors.',
+    ],
+    [
+      'the device has no geolocation at all',
+      { serviceState: 'unsupported' },
+      'unavailable',
+      'Location is unavailable on this device.',
+    ],
+  ])('says what happened when %s', async (_name, script, kind, message) => {
+    expect(shown(await capture(script).run())).toEqual({ kind, message });
+  });
+
   it('reports the service switched off with its snack bar, before asking for permission', async () => {
     const { location, run } = capture({ serviceState: 'disabled' });
     expect(shown(await run())).toEqual({
@@ -96,7 +130,7 @@ describe('GPS capture', () => {
     });
     expect(shown(await run())).toEqual({
       kind: 'permission-denied',
-      message: 'Location permission denied. Open Settings to grant.',
+      message: 'Location permission denied. Allow location for this app to add the GPS position.',
     });
     expect(location.calls.map((c) => c.call)).toEqual([
       'serviceState',

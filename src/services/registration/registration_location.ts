@@ -8,7 +8,12 @@
  * and the running capture decides the tile.
  */
 import { phrase, type Phrase } from '../../l10n/catalogue';
-import type { GeoPosition, LocationFacility } from '../../platform/location/types';
+import {
+  LocationDeniedError,
+  LocationUnavailableError,
+  type GeoPosition,
+  type LocationFacility,
+} from '../../platform/location/types';
 import { platform } from '../../platform/registry';
 import { locationName, type RegistrationFormState } from './registration_form';
 
@@ -29,6 +34,8 @@ export type GpsCaptureResult =
   | { readonly kind: 'insecure-context'; readonly message: Phrase }
   /** Refused after two requests: the tile's message, and the dialog that offers the settings. */
   | { readonly kind: 'permission-denied'; readonly message: Phrase }
+  /** The device has no position to give (no location source, or it is switched off). */
+  | { readonly kind: 'unavailable'; readonly message: Phrase }
   | { readonly kind: 'no-fix'; readonly message: Phrase }
   | { readonly kind: 'failed'; readonly message: Phrase };
 
@@ -57,6 +64,16 @@ function usable(position: GeoPosition | null): position is GeoPosition {
   );
 }
 
+const permissionDenied: GpsCaptureResult = {
+  kind: 'permission-denied',
+  // Our own wording: it says what the worker can do on every platform, the browser's included.
+  message: phrase('gps.permission_blocked'),
+};
+const unavailable: GpsCaptureResult = {
+  kind: 'unavailable',
+  message: phrase('gps.unavailable_device'),
+};
+
 /** One capture from start to end; never rejects. */
 export async function captureGpsOnce(
   deps: GpsCaptureDeps = defaultDeps,
@@ -66,7 +83,7 @@ export async function captureGpsOnce(
     const service = await location.serviceState();
     if (service === 'insecure-context')
       return { kind: 'insecure-context', message: phrase('gps.insecure_context') };
-    if (service === 'unsupported') return { kind: 'failed', message: phrase('gps.failed') };
+    if (service === 'unsupported') return unavailable;
     if (service !== 'enabled')
       return {
         kind: 'service-off',
@@ -77,15 +94,22 @@ export async function captureGpsOnce(
     let permission = await location.permissionState();
     if (permission === 'denied') permission = await location.requestPermission();
     if (permission === 'denied') permission = await location.requestPermission();
-    if (permission !== 'granted')
-      return { kind: 'permission-denied', message: phrase('gps.permission_denied') };
+    if (permission !== 'granted') return permissionDenied;
 
     const last = await location.lastKnownPosition(lastKnownMaxAgeMs).catch(() => null);
     let position = usable(last) && isFreshFix(last, deps.now()) ? last : null;
     if (!position) {
+      let refusal: GpsCaptureResult | null = null;
       const current = await location
         .currentPosition({ highAccuracy: true, timeoutMs: currentFixTimeoutMs })
-        .catch(() => null);
+        .catch((error: unknown) => {
+          // A browser may read a blocked site as "prompt", and a switched-off service shows only
+          // here: the request's own error says which it was.
+          if (error instanceof LocationDeniedError) refusal = permissionDenied;
+          else if (error instanceof LocationUnavailableError) refusal = unavailable;
+          return null;
+        });
+      if (refusal) return refusal;
       position = usable(current) ? current : null;
     }
     if (!position) return { kind: 'no-fix', message: phrase('gps.no_fix') };

@@ -13,6 +13,10 @@ import {
   pickRegistrationPhoto,
 } from './registration_photo';
 
+const pngHead = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const jpegHead = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+const webpHead = new TextEncoder().encode('RIFF\x24\x00\x00\x00WEBPVP8 ');
+
 describe('extension of the copy', () => {
   it.each([
     ['/tmp/picked_photos/1_photo.png', 'png'],
@@ -82,11 +86,44 @@ describe('photo keeper', () => {
         return path === null ? null : { path, displayUrl: 'blob:picked' };
       },
     });
-    const photo = await pickRegistrationPhoto('gallery', camera('/tmp/picked_photos/1_cat.png'));
-    expect(photo).toEqual({ path: '/tmp/picked_photos/1_cat.png', displayUrl: 'blob:picked' });
+    await files.write('/tmp/picked_photos/2_cat.png', pngHead);
+    const photo = await pickRegistrationPhoto(
+      'gallery',
+      camera('/tmp/picked_photos/2_cat.png'),
+      files,
+    );
+    expect(photo).toEqual({
+      kind: 'picked',
+      photo: { path: '/tmp/picked_photos/2_cat.png', displayUrl: 'blob:picked' },
+    });
     expect(requests).toEqual([{ source: 'gallery', quality: 85, maxWidth: 1024 }]);
     expect(await files.exists(offlinePhotosDir)).toBe(false);
-    expect(await pickRegistrationPhoto('camera', camera(null))).toBeNull();
+    expect(await pickRegistrationPhoto('camera', camera(null), files)).toEqual({
+      kind: 'cancelled',
+    });
+  });
+
+  it.each<[string, string, Uint8Array | string | null, 'picked' | 'not-an-image']>([
+    ['a JPEG named as text', '/tmp/picked_photos/3_notes.txt', jpegHead, 'picked'],
+    ['a WebP with no extension', '/tmp/picked_photos/3_photo', webpHead, 'picked'],
+    [
+      'a PDF named .jpg',
+      '/tmp/picked_photos/3_photo.jpg',
+      '%PDF-1.7\n%\u00e2\u00e3',
+      'not-an-image',
+    ],
+    ['an empty file', '/tmp/picked_photos/3_empty.png', '', 'not-an-image'],
+    ['a file that is gone', '/tmp/picked_photos/3_gone.png', null, 'not-an-image'],
+  ])('%s is judged by its content: %s', async (_case, path, content, kind) => {
+    if (content !== null) await files.write(path, content);
+    const camera: CameraFacility = {
+      kind: 'test',
+      pickPhoto: async () => ({ path, displayUrl: 'blob:x' }),
+    };
+    const picked = await pickRegistrationPhoto('gallery', camera, files);
+    expect(picked.kind).toBe(kind);
+    // A refused file is not left behind in the picked photos.
+    expect(await files.exists(path)).toBe(kind === 'picked');
   });
 
   it.each<[string, string, boolean]>([

@@ -9,6 +9,7 @@ import type { CameraFacility, PhotoSource } from '../../platform/camera/types';
 import type { FilesFacility } from '../../platform/files/types';
 import { documentsDir, temporaryDir } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
+import { IMAGE_SIGNATURE_BYTES, imageKindOf } from '../../../contract/image_kinds';
 
 export const offlinePhotosDir = `${documentsDir}/offline_photos`;
 /** Where the camera leaves a picked picture. */
@@ -106,21 +107,47 @@ export interface RegistrationPhoto {
 }
 
 /**
- * One picture from the chosen source, as the form's photo; null when the worker cancels (the
- * previous photo stays). No copy is made: a registration that goes straight to the server sends
- * the picked file, and only one that has to wait is given a copy of its own. The picker is called
- * before anything is awaited, because a browser opens its file chooser only inside the tap that
- * asked for it.
+ * What the picker gave: the form's photo, nothing (the worker cancelled; the previous photo
+ * stays), or a file that is no picture the register stores, told by its first bytes. Such a file
+ * is deleted at once; its display address is handed back for the screen to release.
+ */
+export type PickedRegistrationPhoto =
+  | { readonly kind: 'picked'; readonly photo: RegistrationPhoto }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'not-an-image'; readonly displayUrl: string };
+
+/** Whether the file starts as a JPEG, PNG or WebP picture does; false when it cannot be read. */
+export async function holdsImage(path: string, files: FilesFacility): Promise<boolean> {
+  try {
+    // Only the head is read: a blob's slice leaves the rest of a large file where it is.
+    const blob = await files.readBlob(path);
+    const head = new Uint8Array(await blob.slice(0, IMAGE_SIGNATURE_BYTES).arrayBuffer());
+    return imageKindOf(head) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One picture from the chosen source, as the form's photo. No copy is made: a registration that
+ * goes straight to the server sends the picked file, and only one that has to wait is given a
+ * copy of its own. The picker is called before anything is awaited, because a browser opens its
+ * file chooser only inside the tap that asked for it.
  */
 export async function pickRegistrationPhoto(
   source: PhotoSource,
   camera: CameraFacility = platform('camera'),
-): Promise<RegistrationPhoto | null> {
+  files: FilesFacility = platform('files'),
+): Promise<PickedRegistrationPhoto> {
   const picked = await camera.pickPhoto({
     source,
     quality: registrationPhotoQuality,
     maxWidth: registrationPhotoMaxWidth,
   });
-  if (!picked) return null;
-  return { path: picked.path, displayUrl: picked.displayUrl };
+  if (!picked) return { kind: 'cancelled' };
+  if (!(await holdsImage(picked.path, files))) {
+    await new PhotoKeeper({ files: () => files, now: () => Date.now() }).discard(picked.path);
+    return { kind: 'not-an-image', displayUrl: picked.displayUrl };
+  }
+  return { kind: 'picked', photo: { path: picked.path, displayUrl: picked.displayUrl } };
 }

@@ -8,7 +8,12 @@ import { PersonData } from '../../models/person_data';
 import { createNodeFiles } from '../../platform/files/node';
 import type { ApiResult, FailureKind } from '../api/api_service';
 import { SESSION_EXPIRED_MESSAGE } from '../api/transport';
-import { initialRegistrationForm, type RegistrationFormState } from './registration_form';
+import {
+  fieldErrorWording,
+  initialRegistrationForm,
+  type FieldErrors,
+  type RegistrationFormState,
+} from './registration_form';
 import { PhotoKeeper } from './registration_photo';
 import {
   loadReferenceData,
@@ -312,6 +317,28 @@ describe('registration submission', () => {
     expect(t.cached).toEqual([]);
     expect(t.queued).toEqual([]);
     expect(t.submission.isSubmitting).toBe(false);
+  });
+
+  it("marks the register's field messages on the form, which stays filled", async () => {
+    const marked: FieldErrors[] = [];
+    const answer: ApiResult<JsonObject> = {
+      ok: false,
+      failure: 'refused',
+      message: 'The given data was invalid.',
+      fieldErrors: {
+        contact_number: ['The contact number may not be longer than 200 characters.'],
+        series_number: ['The series number is invalid.'],
+      },
+    };
+    const t = setUp({ register: [answer] });
+    const port = { ...t.port, showFieldErrors: (errors: FieldErrors) => marked.push(errors) };
+    expect(await t.submission.submit(filled, port)).toMatchObject({ kind: 'refused' });
+    // First the form's own checks (none failed), then the register's.
+    expect(marked.map((errors) => Object.keys(errors))).toEqual([[], ['contact']]);
+    expect(english(fieldErrorWording(marked[1]!.contact!))).toBe(
+      'The contact number may not be longer than 200 characters.',
+    );
+    expect(t.log).not.toContain('reset');
   });
 
   it('two quick submissions send one registration', async () => {

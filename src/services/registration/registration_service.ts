@@ -25,6 +25,7 @@ import type { InsertNewResult } from '../database/database_helper';
 import {
   buildRecordPayload,
   hasFieldErrors,
+  refusedFormFields,
   validateRegistrationForm,
   type FieldErrors,
   type RegistrationFormState,
@@ -237,6 +238,8 @@ export class RegistrationSubmission {
       // An answer that could not be used is queued above like no answer; what is left is the
       // register's own refusal, shown as it was sent, or an expired session.
       const { message } = result;
+      // The form stays filled, each field the register refused marked under it.
+      if (port.isShown()) port.showFieldErrors(refusedFormFields(result.fieldErrors));
       show(failure(phrase('submission.refused', { reason: failureWording(result) }), longMs));
       return { kind: 'refused', message };
     } finally {

@@ -17,6 +17,10 @@ import { counter, FakeSettings } from '../test_support/state_fakes';
 
 const sha256Hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 
+/** Offline, to a worker who never signed in online on this device. */
+const unknownHere =
+  'The server cannot be reached, and this device has not been used by this worker online yet. Sign in once while online to be able to sign in offline here.';
+
 const statsJson = {
   total_registrations: 4,
   expired_cards: 1,
@@ -181,22 +185,36 @@ describe('SessionService.login', () => {
     expect(notify.count).toBe(1);
   });
 
-  it.each<[string, string, string, Record<string, string>]>([
-    ['no such address', 'bo@x.org', 'pw', { 'ada@x.org': 'pw' }],
-    ['another password', 'ada@x.org', 'PW', { 'ada@x.org': 'pw' }],
-    ['a worker listed but never signed in here', 'ada@x.org', 'pw', { 'bo@x.org': 'pw' }],
+  const wrong = 'Invalid email or password.';
+  it.each<[string, string, string, Record<string, string>, string]>([
+    ['no such address', 'bo@x.org', 'pw', { 'ada@x.org': 'pw' }, unknownHere],
+    ['another password', 'ada@x.org', 'PW', { 'ada@x.org': 'pw' }, wrong],
+    // Known here, if typed in other letters: only the password can be wrong.
+    ['another password, the address in capitals', 'ADA@x.org', 'PW', { 'ada@x.org': 'pw' }, wrong],
+    [
+      'a worker listed but never signed in here',
+      'ada@x.org',
+      'pw',
+      { 'bo@x.org': 'pw' },
+      unknownHere,
+    ],
     // What the list of an older server carried is no proof of the password.
-    ['only a digest in the list row', 'ada@x.org', 'pw', {}],
-  ])('unreachable with %s: "Invalid email or password."', async (_case, email, password, known) => {
-    const { session, settings } = await sessionOf({
-      login: failed('x', 'unreachable'),
-      localRows: [{ ...ada, password: sha256Hex('pw'), status: 1 }],
-      settings: await verifiers(known),
-    });
-    settings.writes.length = 0;
-    expect(english(await session.login(email, password))).toBe('Invalid email or password.');
-    expect(settings.writes).toEqual([]);
-  });
+    ['only a digest in the list row', 'ada@x.org', 'pw', {}, unknownHere],
+    ['a verifier kept but no active list row', 'cy@x.org', 'pw', { 'cy@x.org': 'pw' }, wrong],
+  ])(
+    'unreachable with %s: its text, nothing stored',
+    async (_case, email, password, known, text) => {
+      const { session, settings } = await sessionOf({
+        login: failed('x', 'unreachable'),
+        localRows: [{ ...ada, password: sha256Hex('pw'), status: 1 }],
+        settings: await verifiers(known),
+      });
+      settings.writes.length = 0;
+      expect(english(await session.login(email, password))).toBe(text);
+      expect(session.isLoggedIn).toBe(false);
+      expect(settings.writes).toEqual([]);
+    },
+  );
 
   it('signs in offline with the password of an earlier online sign-in here, and keeps no digest', async () => {
     const online = await sessionOf({});
@@ -381,9 +399,7 @@ describe('SessionService other changes', () => {
     });
     expect(await offline.session.login('ada@x.org', 'pw')).toBeNull();
     expect(await offline.session.login('bo@x.org', 'bo-pw')).toBeNull();
-    expect(english(await offline.session.login('cy@x.org', 'cy-pw'))).toBe(
-      'Invalid email or password.',
-    );
+    expect(english(await offline.session.login('cy@x.org', 'cy-pw'))).toBe(unknownHere);
   });
 
   it.each(['keep workers', 'delete my registrations'] as const)(
@@ -413,9 +429,8 @@ describe('SessionService other changes', () => {
       ],
       settings: Object.fromEntries(settings.values),
     });
-    expect(english(await offline.session.login('ada@x.org', 'old-pw'))).toBe(
-      'Invalid email or password.',
-    );
+    // The old address is no longer one this device can sign in offline.
+    expect(english(await offline.session.login('ada@x.org', 'old-pw'))).toBe(unknownHere);
     expect(english(await offline.session.login('ada@new.org', 'old-pw'))).toBe(
       'Invalid email or password.',
     );

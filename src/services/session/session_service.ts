@@ -12,6 +12,7 @@ import { phrase, type Wording } from '../../l10n/catalogue';
 import type { ApiResult, SignIn, SignInResult, WorkerStats } from '../api/api_service';
 import {
   forgetPassword,
+  isKnownHere,
   passwordMatches,
   rememberPassword,
   verifiedAddresses,
@@ -112,7 +113,8 @@ export class SessionService {
 
   /**
    * Returns null when signed in, else the message to show. Only a server that could not be
-   * reached sends the sign-in to the local worker list; a refusal or an invalid answer is shown.
+   * reached (or that has not answered within the sign-in's limit) sends the sign-in to the local
+   * worker list; a refusal or an invalid answer is shown.
    * A refused password or account also ends offline sign-in for that address on this device: the
    * password may have been changed, or the account closed, from elsewhere.
    */
@@ -169,10 +171,14 @@ export class SessionService {
 
   private async signInOffline(email: string, password: string): Promise<Wording | null> {
     const { store, settings, hooks } = this.deps;
-    const row = await store.getHealthWorkerByEmail(email);
-    if (!row) return phrase('login.invalid_credentials');
+    // A worker this device cannot check is told to sign in online once, not that the password
+    // is wrong: retrying passwords could never help them here.
+    if (!(await isKnownHere(settings, email))) return phrase('login.offline_unknown_worker');
     if (!(await passwordMatches(settings, email, password)))
       return phrase('login.invalid_credentials');
+    // Known here but not an active worker of the local list: the list, not this device, refuses.
+    const row = await store.getHealthWorkerByEmail(email);
+    if (!row) return phrase('login.invalid_credentials');
     const worker = this.withPhotoUrl(HealthWorker.fromJson(row as JsonObject));
     this.currentWorker = worker;
     this.isLoggedIn = true;

@@ -90,6 +90,7 @@ export const allTables = [
   'app_settings',
   'batch_assignments',
   'card_durations',
+  'device_checks',
   'document_types',
   'health_workers',
   'offline_registrations',
@@ -123,10 +124,10 @@ async function failureName(work: Promise<unknown>): Promise<string | null> {
 
 export const databaseContract: ContractCase[] = [
   {
-    name: 'a fresh database has the nine tables at version 5',
+    name: 'a fresh database has the ten tables at version 6',
     async run(env) {
       equal(await tableNames(env), allTables, 'tables');
-      equal(await (await env.db.database).getUserVersion(), 5, 'user_version');
+      equal(await (await env.db.database).getUserVersion(), 6, 'user_version');
     },
   },
   {

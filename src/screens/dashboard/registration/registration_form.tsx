@@ -14,6 +14,8 @@ import { diallingPrefix } from '../../../config';
 import type { JsonInput } from '../../../models/json';
 import {
   dropdownItems,
+  fieldErrorWording,
+  formFieldMaxLength,
   genderOptions,
   nationalityOptions,
   vaccineItems,
@@ -52,7 +54,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
   const { form, dispatch, wide, reference, isSubmitting } = props;
   const t = useText();
   const errors: Partial<Record<RegistrationField, string>> = Object.fromEntries(
-    Object.entries(props.errors).map(([field, key]) => [field, t(key)]),
+    Object.entries(props.errors).map(([field, key]) => [field, t(fieldErrorWording(key))]),
   );
   const documentItems = dropdownItems(reference.documentTypeRows, 'document_name');
   const durationItems = dropdownItems(reference.durationRows, 'duration_label');
@@ -74,6 +76,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
     );
   const text = (field: Exclude<TypedField, 'seriesInput'>) => ({
     value: form[field],
+    maxlength: formFieldMaxLength,
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       dispatch({ type: 'typed', field, value: String(e.detail.value ?? '') }),
   });
@@ -174,8 +177,8 @@ export function RegistrationForm(props: RegistrationFormProps) {
           fill="outline"
           placeholder={t('registration.optional')}
           autocomplete="off"
-          className="reg-field"
           {...text('batchNumberInput')}
+          {...invalid(errors, 'batchNumber')}
         />,
         <Dropdown
           label={t(fieldLabels.vaccineType)}

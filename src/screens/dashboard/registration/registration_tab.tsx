@@ -246,8 +246,14 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const takePhoto = useCallback(
     async (source: PhotoSource) => {
       try {
-        const photo = await pickRegistrationPhoto(source);
-        if (!photo || !mounted.current) return;
+        const picked = await pickRegistrationPhoto(source);
+        if (picked.kind === 'not-an-image') {
+          if (picked.displayUrl.startsWith('blob:')) URL.revokeObjectURL(picked.displayUrl);
+          show(phrase('photo.not_an_image'), 'failure');
+          return;
+        }
+        if (picked.kind === 'cancelled' || !mounted.current) return;
+        const photo = picked.photo;
         // A picture picked before and now replaced was never sent anywhere.
         const replaced = formRef.current.localPhotoPath;
         if (
@@ -263,7 +269,7 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
         // A picker that cannot open leaves the previous photo, as a cancel does.
       }
     },
-    [photos, dispatch],
+    [photos, dispatch, show],
   );
 
   const _pickPhoto = useCallback(() => {
