@@ -248,6 +248,11 @@ export class LocalDatabase {
   }
 
   /** Every series number of the local copy and of the queue; unreadable payloads are skipped. */
+  /** Series numbers of the local copy's certificates of one holder (see `RegisterReads`). */
+  getSeriesOfHolder(passportNumber: string, dateOfBirth: string): Promise<string[]> {
+    return this.reads.getSeriesOfHolder(passportNumber, dateOfBirth);
+  }
+
   getUsedSeriesNumbers(): Promise<SortedTextSet> {
     return this.reads.getUsedSeriesNumbers();
   }

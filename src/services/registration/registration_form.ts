@@ -21,6 +21,7 @@ import {
 } from '../../../contract/field_rules';
 import type { FieldMessages } from '../api/result';
 import { DateTime } from '../../models/date_time';
+import { normalisedSeriesNumber } from '../../utils/series_number_form';
 import {
   decimalText,
   realOrNull,
@@ -367,7 +368,7 @@ export function buildRecordPayload(
   const batch = state.batchNumberInput.trim();
   // Typed by the field list, so a field added there cannot be left out here.
   const values: Record<RecordField, JsonValue> = {
-    series_number: state.selectedSeries ?? '',
+    series_number: normalisedSeriesNumber(state.selectedSeries ?? ''),
     full_name: state.fullNameInput.trim(),
     date_of_birth: state.selectedDob ? formatFormDate(state.selectedDob) : '',
     document_type: state.selectedDocType ?? '',

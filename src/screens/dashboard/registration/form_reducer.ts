@@ -17,6 +17,7 @@ import {
   gpsStarted,
   type GpsCaptureResult,
 } from '../../../services/registration/registration_location';
+import { normalisedSeriesNumber } from '../../../utils/series_number_form';
 
 /** The inputs typed freely, the series number's included. */
 export type TypedField =
@@ -64,7 +65,8 @@ export function registrationFormReducer(
         ? { ...state, selectedDob: action.date }
         : { ...state, selectedAdminDate: action.date };
     case 'seriesAccepted':
-      return { ...state, selectedSeries: action.seriesNumber };
+      // A number from the list is stored as the register will look it up, like a typed one.
+      return { ...state, selectedSeries: normalisedSeriesNumber(action.seriesNumber) };
     case 'workerCenter':
       return withWorkerCenter(state, action.worker);
     case 'gpsStarted':

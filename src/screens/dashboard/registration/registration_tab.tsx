@@ -7,7 +7,7 @@
  */
 import { phrase, type Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
-import { layersOutline } from 'ionicons/icons';
+import { layersOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -44,6 +44,10 @@ import {
   type ReferenceRows,
   type RegistrationScreenPort,
 } from '../../../services/registration/registration_service';
+import {
+  registrationRight,
+  type RegistrationRight,
+} from '../../../services/registration/registration_rights';
 import {
   computeAvailableSeries,
   defaultSeriesDeps,
@@ -110,6 +114,9 @@ export function RegistrationTab({
   const [picker, setPicker] = useState<DateFieldName | null>(null);
   const [editing, setEditing] = useState<QueuedEdit | null>(null);
   const editingRef = useRef<QueuedEdit | null>(null);
+  const [seriesError, setSeriesError] = useState<Wording | null>(null);
+  // Whose right it is: a right read for another worker's role says nothing about this one.
+  const [right, setRight] = useState<{ role: string; right: RegistrationRight } | null>(null);
   const [rootRef, width] = useWidth();
   const wide = width >= wideLayoutMinWidth;
 
@@ -171,6 +178,28 @@ export function RegistrationTab({
     if (active) void _loadReferenceData();
   }, [active, referenceVersion, _loadReferenceData]);
 
+  // A role that may not register learns it here, before filling a form the register would refuse.
+  const role = worker?.role ?? null;
+  useEffect(() => {
+    if (!active || role === null) return;
+    let current = true;
+    void registrationRight(role, appState.isOnline, {
+      fetchSettings: () => appState.api.fetchSettings(),
+      fetchUserRoles: () => appState.api.fetchUserRoles(),
+      getSetting: (key) => appState.database.getSetting(key),
+      setSetting: (key, value) => appState.database.setSetting(key, value),
+    }).then((found) => {
+      if (current && mounted.current) setRight({ role, right: found });
+    });
+    return () => {
+      current = false;
+    };
+  }, [active, role, appState]);
+  const refused =
+    right !== null && right.role === role && right.right.kind === 'may-not'
+      ? right.right.message
+      : null;
+
   // ---- GPS ----
 
   const _captureGps = useCallback(async () => {
@@ -210,6 +239,9 @@ export function RegistrationTab({
     if (typed === '') return;
     const result = await verifyTypedSeries(typed, appState, series);
     if (!mounted.current) return;
+    setSeriesError(
+      result.kind === 'used' || result.kind === 'not-assigned' ? result.message : null,
+    );
     if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
     else if (result.kind !== 'blank') show(result.message, 'failure');
   }, [appState, series, _verifyBatch, show]);
@@ -366,8 +398,26 @@ export function RegistrationTab({
       message: (m) => show(m.text, m.tone, m.durationMs),
       resetForm: _resetRegistration,
       reloadCounts,
+      confirmDuplicate: (numbers) =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) return resolve(false);
+          void presentAlert({
+            cssClass: 'reg-duplicate-alert',
+            message: t(phrase('regflow.duplicate_question', { series: numbers.join(', ') })),
+            buttons: [
+              {
+                text: t('regflow.duplicate_cancel'),
+                role: 'cancel',
+                handler: () => resolve(false),
+              },
+              { text: t('regflow.register_another'), handler: () => resolve(true) },
+            ],
+            // Dismissed any other way (the backdrop, Escape), nothing is registered.
+            onDidDismiss: () => resolve(false),
+          });
+        }),
     }),
-    [show, _resetRegistration, reloadCounts],
+    [show, _resetRegistration, reloadCounts, presentAlert, t],
   );
 
   const _submitRegistration = useCallback(() => {
@@ -386,7 +436,7 @@ export function RegistrationTab({
           {editing ? null : <p className="reg-subtitle">{t('registration.subtitle')}</p>}
         </div>
         {/* A queued entry keeps its number: another one would make it a different registration. */}
-        {editing ? null : (
+        {editing || refused ? null : (
           <IonButton
             className="reg-tonal"
             fill="solid"
@@ -397,10 +447,21 @@ export function RegistrationTab({
           </IonButton>
         )}
       </div>
-      {form.selectedSeries === null ? (
+      {refused ? (
+        <section className="dash-card reg-batch-card reg-role-notice" role="note">
+          <span className="reg-batch-icon" aria-hidden="true">
+            <IonIcon icon={lockClosedOutline} />
+          </span>
+          <p className="reg-centered">{t(refused)}</p>
+        </section>
+      ) : form.selectedSeries === null ? (
         <SeriesCard
           value={form.seriesInput}
-          onChange={(value) => dispatch({ type: 'typed', field: 'seriesInput', value })}
+          error={seriesError ? t(seriesError) : null}
+          onChange={(value) => {
+            setSeriesError(null);
+            dispatch({ type: 'typed', field: 'seriesInput', value });
+          }}
           onVerify={() => void _verifyTypedBatch().catch(() => {})}
           onBrowse={() => void _showSeriesNumbersDialog().catch(() => {})}
         />
