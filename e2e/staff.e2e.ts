@@ -342,12 +342,17 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   const dialog = dashboard.queueDialog();
   await expect(dialog.entries()).toHaveCount(2);
   await expect(dialog.entries().first()).toContainText('Queued One');
+  // Each delete asks first (an entry never uploaded is lost with it).
+  const confirmDelete = () =>
+    page.locator('ion-alert').getByRole('button', { name: 'Delete', exact: true }).click();
   await dialog.delete('ZIZ-7001_1').click();
+  await confirmDelete();
   await expect(dialog.entries()).toHaveCount(1);
   await expect(dialog.root()).toContainText('Queued Two');
   await expect(dashboard.offlineCard()).toContainText('1 registration saved offline');
 
   await dialog.delete('ZIZ-7001_2').click();
+  await confirmDelete();
   await expect(dialog.root()).toHaveCount(0);
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
   await expect(dashboard.pendingSync()).toHaveCount(0);
