@@ -30,12 +30,14 @@ export function invalid(
 }
 
 export function Dropdown({
+  id,
   label,
   items,
   value,
   error,
   onChoose,
 }: {
+  id?: string;
   label: string;
   items: readonly DropdownItem[];
   value: string | null;
@@ -44,6 +46,7 @@ export function Dropdown({
 }) {
   return (
     <IonSelect
+      id={id}
       label={label}
       labelPlacement="floating"
       fill="outline"
@@ -67,12 +70,14 @@ export function Dropdown({
 
 /** A read-only field that opens the calendar on a tap, Enter or Space. */
 export function DateField({
+  id,
   label,
   value,
   onOpen,
   error,
   defaultToday = false,
 }: {
+  id?: string;
   label: string;
   value: Date | null;
   onOpen: () => void;
@@ -83,6 +88,7 @@ export function DateField({
   const text = value ? formatFormDate(value) : '';
   return (
     <IonInput
+      id={id}
       label={label}
       labelPlacement="floating"
       fill="outline"
