@@ -18,12 +18,15 @@ function pluginError(code: string | undefined, message: string): Error {
 
 const request = { highAccuracy: true, timeoutMs: 15_000 };
 
+type ErrorKind =
+  typeof LocationDeniedError | typeof LocationUnavailableError | typeof LocationTimeoutError;
+
 beforeEach(() => {
   plugin.getCurrentPosition.mockReset();
 });
 
 describe('Android location errors', () => {
-  it.each<[string, string, string, typeof Error]>([
+  it.each<[string, string, string, ErrorKind]>([
     [
       'position unavailable',
       'OS-PLUG-GLOC-0002',

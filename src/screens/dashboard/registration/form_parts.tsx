@@ -46,6 +46,10 @@ export function Dropdown({
 }) {
   return (
     <IonSelect
+      // A value set before its options exist (a queued entry opened while the lists still load)
+      // shows once they come, and the label would slide up across it; drawn afresh with both, the
+      // label is in its place from the first frame.
+      key={items.length > 0 ? 'listed' : 'unlisted'}
       id={id}
       label={label}
       labelPlacement="floating"
