@@ -6,6 +6,7 @@
  * check and the work that waits on it) begins only once that first frame is on screen.
  */
 import { LocalDatabase } from '../services/database/database_helper';
+import { browserLanguageHint } from '../l10n/language_mirror';
 import { browserThemeHint } from '../theme/theme_mirror';
 import { AppState } from './app_state';
 import { afterFirstPaint } from './first_paint';
@@ -15,6 +16,7 @@ export function createAppState(): AppState {
   const appState = new AppState({
     database: new LocalDatabase(),
     themeHint: browserThemeHint,
+    languageHint: browserLanguageHint,
     startAfter: afterFirstPaint(),
   });
   appState.onlineJobs.listenTo(appState);

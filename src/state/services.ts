@@ -17,6 +17,7 @@ import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
 import {
   globalTimers,
+  type LanguageHint,
   type SettingsStore,
   type ThemeHint,
   type Timers,
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   photoTimeoutMs?: number;
   /** The page's own knowledge of the theme, for the first frames before the settings are read. */
   themeHint?: ThemeHint;
+  /** The page's copy of the stored language, for the first frames before the settings are read. */
+  languageHint?: LanguageHint;
 }
 
 /** The upload queue as the screens see it: one run at a time, whoever started it. */
@@ -127,6 +130,7 @@ export function buildServices(
     settings: settingsTable,
     notify,
     themeHint: options.themeHint,
+    languageHint: options.languageHint,
   });
   const photo = new WorkerPhotoCache({
     files: () => platform('files'),
