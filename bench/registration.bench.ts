@@ -135,6 +135,11 @@ async function bareUpload(
   );
 }
 
+/** A holder of its own for each registration, so none is asked about as a second certificate. */
+function passportOf(series: string): string {
+  return `B${series.replace(/[^0-9A-Z]/gi, '').slice(-12)}`;
+}
+
 function recordFields(series: string): Record<string, string> {
   const today = new Date();
   const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
@@ -143,7 +148,7 @@ function recordFields(series: string): Record<string, string> {
     full_name: 'Bench Holder',
     date_of_birth: `${iso.slice(0, 8)}01`,
     document_type: 'Passport',
-    passport_number: 'B0000001',
+    passport_number: passportOf(series),
     nationality: 'Kavorian',
     gender: 'Female',
     contact_number: '+234 8030000001',
@@ -176,7 +181,7 @@ async function oneRun(
 ): Promise<RunFigures & { bytes: number }> {
   await reg.typeSeries(series.app);
   await reg.gpsStatus().filter({ hasText: ',' }).waitFor();
-  await reg.fillRequired({ fullName: 'Bench Holder', passport: 'B0000001' });
+  await reg.fillRequired({ fullName: 'Bench Holder', passport: passportOf(series.app) });
   const chooser = page.waitForEvent('filechooser');
   await reg.photo().click();
   await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();

@@ -30,6 +30,8 @@ export const ApiPaths = {
   register: '/api/yellow-card/register',
   update: '/api/yellow-card/update',
   delete: '/api/yellow-card/delete',
+  /** Staff only: the series numbers already registered for a holder (POST, so no personal data rides in a URL). */
+  holderCheck: '/api/yellow-card/holder-check',
 } as const;
 
 /** Route patterns with their path parameters, in Fastify's form, for the server. */

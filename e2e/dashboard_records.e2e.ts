@@ -194,48 +194,74 @@ test.describe('what each role is offered, and what the server refuses when more 
     });
   }
 
-  test('a worker without registrations sees the local register, with actions only once settings came', async ({
+  test('a worker without registrations sees none, never the local register of other workers', async ({
     page,
   }) => {
     const tabs = new DashboardTabs(page);
     await tabs.signIn(demo.nadia);
     const local = freshSeriesNumbers(2);
-    // Of the worker's own centre, where a worker may change records.
+    await page.evaluate(async (numbers) => {
+      const hook = (
+        globalThis as unknown as {
+          __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
+        }
+      ).__tarvoStaff;
+      await hook.db.insertRecords(
+        numbers.map((series, i) => ({
+          id: 900000 + i,
+          series_number: series,
+          full_name: `Local Holder ${i + 1}`,
+          status: 'Active',
+          administered_by: 'Amara Okafor',
+        })),
+      );
+    }, local);
+    expect(await tabs.localRecordCount()).toBeGreaterThanOrEqual(2);
+    await tabs.openRecords();
+    await expect(page.getByText('No records found')).toBeVisible();
+    await expect(tabs.found()).toHaveText('0 records found');
+    await expect(tabs.rows()).toHaveCount(0);
+    // Offline too: no list of the worker's own was ever fetched, so there is none to show.
+    await tabs.goOffline();
+    await tabs.searchField().fill('Local Holder');
+    await expect(tabs.found()).toHaveText('0 records found');
+    await expect(tabs.rows()).toHaveCount(0);
+  });
+
+  test("the worker's rows get their actions only once the settings came", async ({ page }) => {
+    const tabs = new DashboardTabs(page);
+    await tabs.signIn(demo.nadia);
+    const own = freshSeriesNumbers(2);
     const center = centreOf(demo.nadia);
-    await page.evaluate(
-      async ([numbers, center]) => {
-        const hook = (
-          globalThis as unknown as {
-            __tarvoStaff: { db: { insertRecords(r: unknown[]): Promise<number> } };
-          }
-        ).__tarvoStaff;
-        await hook.db.insertRecords(
-          numbers.map((series, i) => ({
-            id: 900000 + i,
+    await page.route('**/api/public/api/yellow-card/my?**', (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          data: own.map((series, i) => ({
+            id: 900100 + i,
             series_number: series,
-            full_name: `Local Holder ${i + 1}`,
+            full_name: `Own Holder ${i + 1}`,
             status: i === 0 ? 'Active' : 'Expired',
-            administered_by: 'Amara Okafor',
+            administered_by: demo.nadia.name,
             administering_center: center,
           })),
-        );
-      },
-      [local, center] as const,
+        },
+      }),
     );
     await page.route('**/api/public/api/settings', (route) => route.abort('connectionrefused'));
     await tabs.openRecords();
-    await expect(page.getByText('View your yellow card registrations')).toBeVisible();
+    await expect(
+      page.getByText('2 records — showing registrations by Nadia Yusuf', { exact: true }),
+    ).toBeVisible();
     await expect(tabs.rows()).toHaveCount(2);
     await expect(tabs.rows().getByRole('button')).toHaveCount(0);
 
     await page.unroute('**/api/public/api/settings');
     await tabs.openRecords();
-    await expect(tabs.row(local[0]!).getByRole('button')).toHaveCount(2);
-    await expect(
-      tabs.row(local[0]!).getByRole('button', { name: `Edit ${local[0]}` }),
-    ).toBeVisible();
+    await expect(tabs.row(own[0]!).getByRole('button')).toHaveCount(2);
+    await expect(tabs.row(own[0]!).getByRole('button', { name: `Edit ${own[0]}` })).toBeVisible();
     await tabs.statusFilter().selectOption('Expired');
     await expect(tabs.rows()).toHaveCount(1);
-    await expect(tabs.rows()).toContainText('Local Holder 2');
+    await expect(tabs.rows()).toContainText('Own Holder 2');
   });
 });

@@ -78,7 +78,9 @@ test(
       const reg = new RegistrationPage(page);
       const tabs = new DashboardTabs(page);
       await reg.signInAndOpen(demo.amara.email);
-      await reg.typeSeries(`ZIZ-SHOT_L${Date.now() % 1_000_000}`);
+      // Only a number of the centre's batches unlocks the form.
+      const [series] = await assignedSeries(demo.amara);
+      await reg.typeSeries(series!);
       await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
       await reg.photo().click();
       const chooser = page.waitForEvent('filechooser');

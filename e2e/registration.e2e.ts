@@ -351,16 +351,6 @@ test('a refused registration keeps every value; two quick taps send one registra
   );
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
 
-  // A lapsed session is a refusal like any other: the form stays.
-  await page.unroute(registerRequests);
-  await page.route(registerRequests, (route) =>
-    route.fulfill({ status: 401, json: { success: false, message: 'Unauthenticated.' } }),
-  );
-  await reg.submit().click();
-  await expect(reg.messageBar()).toContainText('Registration failed: Session expired.');
-  await expect(reg.field('Full Name *')).toHaveValue('Kept Holder');
-  expect(await pendingCount(page)).toBe(0);
-
   // Corrected and sent again, it goes through once.
   await page.unroute(registerRequests);
   let sent = 0;

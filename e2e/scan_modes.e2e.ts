@@ -90,7 +90,8 @@ test.describe('a booklet code', () => {
 
     const scan = new ScanPage(page);
     await scan.open();
-    await expect(page.getByTestId('scan-mode')).toHaveText('Continuous scanning');
+    // The camera sees the code at once, so the screen may leave before its mode line can be read;
+    // the verdict that comes without a tap is what shows the mode.
     const result = new ResultPage(page);
     // No tap on "Verify QR Code": the detection itself verifies.
     await result.expectStatus(texts.active, texts.green, demoCertificates.active.series);

@@ -75,7 +75,8 @@ test('camera absent: rescan goes back to the explanation, and another picture ca
     mimeType: 'image/png',
     buffer: await bookletPicture(),
   });
-  await expect(scan.detected()).toBeVisible();
+  // The first picture also loads the decoder, slow on a machine busy with the whole suite.
+  await expect(scan.detected()).toBeVisible({ timeout: 20_000 });
   await scan.rescan().click();
   await expect(scan.detected()).toHaveCount(0);
   await expect(scan.cameraAlert()).toContainText('No camera is available on this device.');

@@ -80,7 +80,7 @@ test('the dialog shows its steps; Cancel during the download stores nothing and 
   await expect(progress.root()).toContainText('15%');
   await expect(settings.preloadSpinner()).toBeVisible();
   // Modal: the backdrop lies over the tab bar too, so nothing behind the dialog takes a tap.
-  const tab = (await new ShellPage(page).tab('Scan QR Code').boundingBox())!;
+  const tab = (await new ShellPage(page).tab('Home').boundingBox())!;
   const covering = await page.evaluate(
     ([x, y]) => document.elementFromPoint(x!, y!)?.className,
     [tab.x + tab.width / 2, tab.y + tab.height / 2],

@@ -32,7 +32,7 @@ test('language and theme chosen on the settings screen survive a reload', async 
   await expect(shell.html()).toHaveClass(/theme-dark/);
   await expect(settings.themeToggle()).toHaveJSProperty('checked', true);
 
-  await shell.tab('Scanner le QR Code').click();
+  await shell.tab('Accueil').click();
   await expect(shell.appBarTitle()).toHaveText('Contrôle frontalier ZIZ de Kavorie');
   await expect(page.getByText('République de Kavorie', { exact: true })).toBeVisible();
 });
@@ -44,7 +44,7 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await expect(shell.html()).toHaveAttribute('lang', 'ar');
   await expect(shell.appBarTitle()).toHaveText('الإعدادات');
   // The home item comes first in reading order, so it sits at the right end of the bar.
-  const homeTab = await shell.tab('مسح رمز QR').boundingBox();
+  const homeTab = await shell.tab('الرئيسية').boundingBox();
   const settingsTab = await shell.tab('الإعدادات').boundingBox();
   expect(homeTab!.x).toBeGreaterThan(settingsTab!.x);
 
@@ -53,7 +53,7 @@ test('Arabic lays the interface out right to left; Hausa reads in English', asyn
   await expect(settings.language().locator('option:checked')).toHaveText('Hausa');
   await expect(shell.appBarTitle()).toHaveText('Settings');
   await expect(page.getByText('Switch to dark theme')).toBeVisible();
-  await shell.tab('Scan QR Code').click();
+  await shell.tab('Home').click();
   await expect(shell.appBarTitle()).toHaveText('Kavoria ZIZ Border Control');
   await expect(page.getByText('Manually type the Tarvo series number')).toBeVisible();
 });
@@ -71,7 +71,7 @@ test('the tabs keep their state when switching and start afresh on a language ch
   await shell.tab('Settings').click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(homeTab).toBeHidden();
-  await shell.tab('Scan QR Code').click();
+  await shell.tab('Home').click();
   await expect(page).toHaveURL(/\/home$/);
   expect(
     await homeTab
@@ -81,7 +81,7 @@ test('the tabs keep their state when switching and start afresh on a language ch
 
   await shell.tab('Settings').click();
   await new SettingsPage(page).language().selectOption('de');
-  await shell.tab('QR-Code scannen').click();
+  await shell.tab('Start').click();
   await expect(homeTab.getByText('Prüfung des Tarvo-Hefts')).toBeVisible();
   expect(
     await homeTab
@@ -172,7 +172,7 @@ test(
           if (!(await toggle.evaluate((el) => (el as HTMLInputElement).checked)))
             await toggle.click();
           await expect(shell.html()).toHaveClass(/theme-dark/);
-          await shell.tab('Scan QR Code').click();
+          await shell.tab('Home').click();
         }
         await expect(new HomePage(page).heading()).toBeVisible();
         await shoot(page, `home-${theme}-${width}`);

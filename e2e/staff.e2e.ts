@@ -1,3 +1,4 @@
+import { SignInSheet } from './pages/password_prompt';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { HomePage } from './pages/home';
 import { unknownHereText } from './pages/offline_signin';
@@ -341,12 +342,17 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   const dialog = dashboard.queueDialog();
   await expect(dialog.entries()).toHaveCount(2);
   await expect(dialog.entries().first()).toContainText('Queued One');
+  // Each delete asks first (an entry never uploaded is lost with it).
+  const confirmDelete = () =>
+    page.locator('ion-alert').getByRole('button', { name: 'Delete', exact: true }).click();
   await dialog.delete('ZIZ-7001_1').click();
+  await confirmDelete();
   await expect(dialog.entries()).toHaveCount(1);
   await expect(dialog.root()).toContainText('Queued Two');
   await expect(dashboard.offlineCard()).toContainText('1 registration saved offline');
 
   await dialog.delete('ZIZ-7001_2').click();
+  await confirmDelete();
   await expect(dialog.root()).toHaveCount(0);
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
   await expect(dashboard.pendingSync()).toHaveCount(0);
@@ -458,6 +464,11 @@ test('the worker edits name and password, then signs in with the new password', 
       }),
     );
     await profile.save().click();
+    // The sheet asks to sign in again; declined, the save fails as the server answered it.
+    const sheet = new SignInSheet(page);
+    await expect(sheet.email()).toHaveValue(demo.nadia.email);
+    await sheet.cancel().click();
+    await expect(sheet.root()).toHaveCount(0);
     await expect(shell.lastToast()).toContainText(
       'Session expired. Please sign in again while online.',
     );

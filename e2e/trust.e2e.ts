@@ -67,7 +67,7 @@ test('sign-out online ends the token on the server; offline sign-in is only for 
 
   await login.signIn(demo.joseph.email, demoPassword);
   await dashboard.expectShown(demo.joseph.name);
-  await expect(page.getByRole('note')).toContainText('Signed in offline');
+  await expect(page.locator('ion-header').getByRole('note')).toContainText('Signed in offline');
 });
 
 test('the device keeps no unsalted digest of a password, only a salted verifier', async ({

@@ -28,7 +28,8 @@ import type { Db } from './db';
 import { ChangeFeed, DEFAULT_TOMBSTONE_RETENTION_DAYS } from './changes';
 import { TOKEN_LIFETIME_MS, TokenStore } from './auth';
 import { createRoles } from './roles';
-import { SignInLimiter, type SignInLimits } from './sign_in_limiter';
+import { SignInLimiter, type Limit, type SignInLimits } from './sign_in_limiter';
+import holderCheckRoutes, { DEFAULT_HOLDER_CHECK_LIMIT } from './routes/holder_check';
 import { localDateText } from './dates';
 import { DEFAULT_TEMP_SAFE_AGE_MS, MAX_PHOTO_BYTES, PhotoStore } from './photos';
 import {
@@ -126,6 +127,8 @@ export interface ServerOptions {
    * account and per address alone (default 20 and 30 in 15 minutes).
    */
   signInLimit?: Partial<SignInLimits>;
+  /** Holder checks one worker may make in a window (default 30 a minute). */
+  holderCheckLimit?: Limit;
   /**
    * Time a client has to send its whole request, headers and body; a client that stalls is then
    * cut off with 408 while other requests are answered (default 25 s). Also the idle time-out of a
@@ -309,6 +312,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
     feed,
     tokens,
     signIns: new SignInLimiter(store, now, opts.signInLimit),
+    holderCheckLimit: opts.holderCheckLimit ?? DEFAULT_HOLDER_CHECK_LIMIT,
     fullDownloads: new FullDownloads(
       {
         maxDownloads,
@@ -452,6 +456,7 @@ export function buildServer(opts: ServerOptions = {}): FastifyInstance {
   app.register(referenceRoutes, ctx);
   app.register(workerRoutes, ctx);
   app.register(certificateRoutes, ctx);
+  app.register(holderCheckRoutes, ctx);
   app.register(packageRoutes, { packagesDir, seed: opts.seed !== false });
   app.register(appFileRoutes, ctx);
 

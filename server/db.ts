@@ -240,6 +240,13 @@ const MIGRATIONS: [version: number, apply: (db: Db) => void][] = [
     },
   ],
   [4, workerIdentity],
+  [
+    5,
+    (db) =>
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS certificates_holder ON certificates (upper(passport_number), date_of_birth)',
+      ),
+  ],
 ];
 
 /**

@@ -229,6 +229,22 @@ export const ROUTES = {
       ...refusals(400, 401, 403, 413, 415, 422),
     },
   },
+  holderCheck: {
+    ...signedIn,
+    description:
+      'The series numbers already registered for a holder: nothing else of their certificates.',
+    body: Type.Object(
+      {
+        passport_number: Type.String({ minLength: 1, maxLength: 50 }),
+        date_of_birth: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+      },
+      { additionalProperties: false },
+    ),
+    response: {
+      200: Success(Type.Object({ series_numbers: Type.Array(Type.String()) })),
+      ...refusals(400, 401, 403, 422, 429),
+    },
+  },
   usedSeriesNumbers: {
     querystring: CenterQuery,
     response: { 200: Success(Type.Array(Type.String())) },

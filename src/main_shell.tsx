@@ -55,6 +55,7 @@ import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
+import { SignInSheet } from './widgets/sign_in_sheet';
 import { AppStateProvider, useAppSelector, useAppStore } from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
 import { lazyScreen } from './widgets/lazy_screen';
@@ -155,6 +156,7 @@ function AppFrame() {
         <OnlineJobsNotices />
         <MainShell />
       </IonReactRouter>
+      <SignInSheet />
     </IonApp>
   );
 }
@@ -240,7 +242,7 @@ export function MainShell() {
       <IonTabBar slot="bottom" className="main-shell-nav" hidden={!onTab}>
         <IonTabButton tab="home" href="/home">
           <IonIcon icon={homeOutline} aria-hidden="true" />
-          <IonLabel>{t('scan_qr')}</IonLabel>
+          <IonLabel>{t('home_tab')}</IonLabel>
         </IonTabButton>
         <IonTabButton tab="settings" href="/settings">
           <IonIcon icon={settingsOutline} aria-hidden="true" />

@@ -197,8 +197,8 @@ export class DashboardPage {
   box = (label: string) => this.page.locator(`[data-box="${label}"]`);
   chart = (name: RegExp) => this.page.getByRole('img', { name });
   connection = (name: 'Connected' | 'Offline') => this.page.getByRole('status', { name });
-  /** The "signed in offline" line. */
-  note = () => this.page.getByRole('note');
+  /** The "signed in offline" line under the dashboard's bar (the overview has notes of its own). */
+  note = () => this.page.locator('ion-header').getByRole('note');
   pendingSync = () => this.page.getByText('Pending Sync');
   tab = (name: 'Overview' | 'New Reg.' | 'Search Rec.' | 'Settings') =>
     this.page.getByRole('tab', { name });

@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { TokenStore } from '../auth';
-import type { SignInLimiter } from '../sign_in_limiter';
+import type { Limit, SignInLimiter } from '../sign_in_limiter';
 import { type Action, type Roles, type Table, Tables } from '../roles';
 import type { RecordView } from '../records';
 import type { Storage } from '../storage/types';
@@ -56,6 +56,8 @@ export interface ServerContext {
   tokens: TokenStore;
   /** Counts password guesses, at sign-in and wherever else a password is checked. */
   signIns: SignInLimiter;
+  /** Holder checks one worker may make in a window. */
+  holderCheckLimit: Limit;
   /** The turns of full-register downloads, and their sending. */
   fullDownloads: FullDownloads;
   /**

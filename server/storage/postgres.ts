@@ -416,6 +416,15 @@ export class PostgresStorage implements Storage {
     return row !== undefined;
   }
 
+  async seriesOfHolder(passportNumber: string, dateOfBirth: string, limit: number) {
+    const rows = await this.rows<{ series_number: string }>(
+      `SELECT series_number FROM certificates
+       WHERE upper(passport_number) = upper($1) AND date_of_birth = $2 ORDER BY id LIMIT $3`,
+      [passportNumber, dateOfBirth, limit],
+    );
+    return rows.map((r) => r.series_number);
+  }
+
   async seriesAssignedTo(series: string, center: string) {
     const row = await this.one(
       `SELECT 1 FROM batch_assignments b JOIN centers c ON c.id = b.center_id

@@ -237,6 +237,7 @@ ${FILL_STAFF_IDS};
 ALTER TABLE certificates ENABLE TRIGGER certificates_change_update;
 `,
   ],
+  [5, 'CREATE INDEX certificates_holder ON certificates (upper(passport_number), date_of_birth);'],
 ];
 
 /** Every table of the register, for a reset. */

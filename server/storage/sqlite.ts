@@ -85,6 +85,10 @@ export class SqliteStorage implements Storage {
       ).pluck(),
       certificateById: p('SELECT * FROM certificates WHERE id = ?'),
       certificateBySeries: p('SELECT * FROM certificates WHERE series_number = ?'),
+      // Matches the expression index certificates_holder, so the look-up reads only the holder's rows.
+      seriesOfHolder: p(
+        'SELECT series_number FROM certificates WHERE upper(passport_number) = upper(?) AND date_of_birth = ? ORDER BY id LIMIT ?',
+      ).pluck(),
       insert: p(
         `INSERT INTO certificates (${CERTIFICATE_COLUMNS.join(', ')})
          VALUES (${CERTIFICATE_COLUMNS.map((c) => '@' + c).join(', ')})
@@ -240,6 +244,10 @@ export class SqliteStorage implements Storage {
 
   async seriesTakenInAnyCase(series: string) {
     return this.s.seriesAnyCase.get(series) !== undefined;
+  }
+
+  async seriesOfHolder(passportNumber: string, dateOfBirth: string, limit: number) {
+    return this.s.seriesOfHolder.all(passportNumber, dateOfBirth, limit) as string[];
   }
 
   async seriesAssignedTo(series: string, center: string) {

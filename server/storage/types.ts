@@ -115,6 +115,11 @@ export interface Storage {
   statsRows(staffId: string): Promise<StatsRow[]>;
   /** Whether a certificate holds this series number in any letter case. */
   seriesTakenInAnyCase(series: string): Promise<boolean>;
+  /**
+   * The series numbers of the certificates of the holder with this passport or document number
+   * (any letter case) and date of birth (YYYY-MM-DD), at most `limit` of them.
+   */
+  seriesOfHolder(passportNumber: string, dateOfBirth: string, limit: number): Promise<string[]>;
   /** Whether the series number is of a batch assigned (and not yet used) to the named centre. */
   seriesAssignedTo(series: string, center: string): Promise<boolean>;
 

@@ -45,12 +45,16 @@ import {
 } from '../services/session/dashboard_settings';
 import {
   confirmSyncPending,
+  queueDeleteDialog,
   queueEntryView,
   syncPending,
   SyncService,
   type QueueEntryView,
+  type SyncDialog,
   type SyncScreenPort,
 } from '../services/sync/sync_service';
+import type { OfflineRegistration } from '../services/database/offline_queue';
+import { isRightToLeft } from '../l10n/translations';
 import { useMessageBar } from '../widgets/message_bar';
 import { ProgressDialog } from '../widgets/progress_dialog';
 import { ProfileAvatar } from '../widgets/profile_avatar';
@@ -62,6 +66,7 @@ import { QueueDialog } from './dashboard/queue_dialog';
 import { RecordsTab } from './dashboard/records_tab';
 import { RegistrationTab } from './dashboard/registration/registration_tab';
 import { SettingsTab } from './dashboard/settings_tab';
+import { LockLayer } from './dashboard/lock_layer';
 import { useScreenPresence } from './use_screen_presence';
 import { useOnlineJobs } from '../widgets/online_jobs_context';
 import './dashboard/dashboard.css';
@@ -97,6 +102,7 @@ export function DashboardScreen() {
   const [localRecordCount, setLocalRecordCount] = useState(0);
   const [pendingCount, setPendingCount] = useState(0);
   const [queue, setQueue] = useState<QueueEntryView[] | null>(null);
+  const [editRequest, setEditRequest] = useState<OfflineRegistration | null>(null);
   const [referenceRows, setReferenceRows] = useState<ReferenceRows>(noReferenceRows);
   const [recordFetches, setRecordFetches] = useState(0);
   // The service's flag covers the upload; the dashboard's own also covers the refreshes after it.
@@ -110,6 +116,21 @@ export function DashboardScreen() {
   const [progress] = useState(() => appState.createProgress());
   const [preloadTitle, setPreloadTitle] = useState<Phrase | null>(null);
   const worker = appState.currentWorker;
+  const locked = useAppSelector((s) => s.idleLock.locked);
+
+  // Any touch, key or scroll on the dashboard starts the idle time again.
+  useEffect(() => {
+    const lock = appState.idleLock;
+    const stop = lock.start();
+    const touched = () => lock.touch();
+    const events = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+    for (const name of events)
+      document.addEventListener(name, touched, { capture: true, passive: true });
+    return () => {
+      for (const name of events) document.removeEventListener(name, touched, { capture: true });
+      stop();
+    };
+  }, [appState]);
 
   const _loadCounts = useCallback(async () => {
     const counts = await loadCounts(appState.database);
@@ -151,20 +172,8 @@ export function DashboardScreen() {
     setQueue(rows.map(queueEntryView));
   }, [appState, shown]);
 
-  const deleteQueued = useCallback(
-    async (id: number) => {
-      // Refused while a run may be sending the entry; the list then stays as it is.
-      if (!(await SyncService.deleteQueuedRegistration(id, appState.database))) return;
-      await _loadCounts();
-      setQueue(null);
-      if (shown.current) await _showOfflineRegistrationsDialog();
-    },
-    [appState, _loadCounts, _showOfflineRegistrationsDialog, shown],
-  );
-
-  const syncPort: SyncScreenPort = {
-    isOnline: () => appState.isOnline,
-    confirm: (dialog) =>
+  const askFirst = useCallback(
+    (dialog: SyncDialog) =>
       new Promise<boolean>((resolve) => {
         presentAlert({
           header: t(dialog.title),
@@ -177,6 +186,39 @@ export function DashboardScreen() {
             resolve(event.detail.role === 'confirm'),
         }).catch(() => resolve(false));
       }),
+    [presentAlert, t],
+  );
+
+  const deleteQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      // The entry never reached the server: a delete is the end of it.
+      if (!(await askFirst(queueDeleteDialog(entry, isRightToLeft(appState.langCode))))) return;
+      // Refused while a run may be sending the entry; the list then stays as it is.
+      if (!(await SyncService.deleteQueuedRegistration(entry.id, appState.database))) return;
+      await _loadCounts();
+      setQueue(null);
+      if (shown.current) await _showOfflineRegistrationsDialog();
+    },
+    [appState, askFirst, _loadCounts, _showOfflineRegistrationsDialog, shown],
+  );
+
+  const editQueued = useCallback(
+    async (entry: QueueEntryView) => {
+      const stored = (await appState.database.getPendingRegistrations()).find(
+        (row) => row.id === entry.id,
+      );
+      if (!shown.current || !stored) return;
+      setQueue(null);
+      setEditRequest(stored);
+      setCurrentTab(1);
+    },
+    [appState, shown],
+  );
+  const editTaken = useCallback(() => setEditRequest(null), []);
+
+  const syncPort: SyncScreenPort = {
+    isOnline: () => appState.isOnline,
+    confirm: askFirst,
     syncingChanged: (flag) => {
       if (shown.current) setSyncingHere(flag);
     },
@@ -313,7 +355,13 @@ export function DashboardScreen() {
       onOpenQueue={() => void _showOfflineRegistrationsDialog().catch(() => {})}
       onSyncNow={() => void _syncPending()}
     />,
-    <RegistrationTab key="registration" active={currentTab === 1} reloadCounts={_loadCounts} />,
+    <RegistrationTab
+      key="registration"
+      active={currentTab === 1}
+      reloadCounts={_loadCounts}
+      editRequest={editRequest}
+      onEditTaken={editTaken}
+    />,
     <RecordsTab
       key="records"
       fetchRequests={recordFetches}
@@ -420,10 +468,20 @@ export function DashboardScreen() {
             ) : null}
           </IonButtons>
         </IonToolbar>
-        {worker && !appState.authToken ? (
-          <div className="dash-offline-session" role="note">
-            {t('dashboard.signed_in_offline')}
-          </div>
+        {worker && (!appState.authToken || appState.renewal.sessionRefused) ? (
+          appState.isOnline && appState.renewal.sessionRefused ? (
+            <button
+              type="button"
+              className="dash-offline-session dash-session-expired"
+              onClick={() => void appState.renewal.open()}
+            >
+              {t('dashboard.session_expired')}
+            </button>
+          ) : (
+            <div className="dash-offline-session" role="note">
+              {t('dashboard.signed_in_offline')}
+            </div>
+          )
         ) : null}
       </IonHeader>
       {pages.map((page, index) => (
@@ -460,8 +518,22 @@ export function DashboardScreen() {
         <QueueDialog
           entries={queue}
           deleteDisabled={isSyncing}
-          onDelete={(id) => void deleteQueued(id).catch(() => {})}
+          onDelete={(entry) => void deleteQueued(entry).catch(() => {})}
+          onEdit={(entry) => void editQueued(entry).catch(() => {})}
           onClose={() => setQueue(null)}
+        />
+      ) : null}
+      {locked && worker ? (
+        <LockLayer
+          email={worker.email}
+          onLogout={() =>
+            void appState
+              .logout()
+              .then(() => {
+                if (shown.current) close();
+              })
+              .catch(() => undefined)
+          }
         />
       ) : null}
       {preloadTitle !== null ? (

@@ -25,7 +25,7 @@ import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
-import { homePath, openVerification, resultEntrance } from './verification_route';
+import { homePath, openVerification, resultAnimation, resultEntrance } from './verification_route';
 import './verification.css';
 
 export function ManualEntryScreen() {
@@ -81,7 +81,7 @@ export function ManualEntryScreen() {
     if (!run.shown()) return;
     if (outcome.kind === 'answer') {
       const key = openVerification(
-        (path) => router.push(path, resultEntrance, 'push'),
+        (path) => router.push(path, resultEntrance, 'push', undefined, resultAnimation),
         outcome.answer.person,
       );
       keepResultContext(key, { session: lookup, continuous: false });

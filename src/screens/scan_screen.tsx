@@ -48,6 +48,7 @@ import {
   handedOverCode,
   homePath,
   openVerification,
+  resultAnimation,
   resultEntrance,
   scanPath,
 } from './verification_route';
@@ -201,7 +202,7 @@ export function ScanScreen() {
       if (continuousRun)
         signalOutcome(isCertificateActive(outcome.answer.person) ? 'active' : 'expired');
       const key = openVerification(
-        (path) => router.push(path, resultEntrance, 'push'),
+        (path) => router.push(path, resultEntrance, 'push', undefined, resultAnimation),
         outcome.answer.person,
       );
       keepResultContext(key, { session: lookup, continuous: continuousRun });

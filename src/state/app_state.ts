@@ -24,6 +24,8 @@ import type { PublicPreloadFlow } from '../services/register/preload_service';
 import type { ReferenceDataService, RowMap } from '../services/registration/reference_data_service';
 import type { RegisterJobs } from '../services/register/register_jobs';
 import type { SessionService } from '../services/session/session_service';
+import type { SessionRenewal } from '../services/session/session_renewal';
+import type { IdleLock } from '../services/session/idle_lock';
 import type { WorkerPhotoCache } from '../services/records/worker_photo_cache';
 import { buildServices, type ServiceOptions, type UploadQueue } from './services';
 
@@ -52,6 +54,10 @@ export class AppState implements ApiContext {
   readonly preferences: PreferencesService;
   readonly connectivity: ConnectivityMonitor;
   readonly session: SessionService;
+  /** Signing in again over the current screen when the server refuses the session. */
+  readonly renewal: SessionRenewal;
+  /** The dashboard's lock after a time without a touch. */
+  readonly idleLock: IdleLock;
   readonly photo: WorkerPhotoCache;
   readonly reference: ReferenceDataService;
   /** The one runner of the work that writes the local copy of the register. */
@@ -77,6 +83,8 @@ export class AppState implements ApiContext {
     this.preferences = services.preferences;
     this.connectivity = services.connectivity;
     this.session = services.session;
+    this.renewal = services.renewal;
+    this.idleLock = services.idleLock;
     this.photo = services.photo;
     this.reference = services.reference;
     this.register = services.register;
@@ -123,6 +131,10 @@ export class AppState implements ApiContext {
   }
   get dashboardStats(): DashboardStats | null {
     return this.session.dashboardStats;
+  }
+  /** The figures were counted from this device's copy, because the server could not give them. */
+  get statsFromDevice(): boolean {
+    return this.session.statsFromDevice;
   }
   get isLoggedIn(): boolean {
     return this.session.isLoggedIn;
@@ -171,6 +183,7 @@ export class AppState implements ApiContext {
   }
 
   private arrived(): void {
+    this.renewal.cameOnline();
     for (const listener of [...this.arrivalListeners]) {
       try {
         listener();
@@ -242,6 +255,8 @@ export class AppState implements ApiContext {
   }
 
   logout(): Promise<void> {
+    this.renewal.reset();
+    this.idleLock.reset();
     return this.session.logout();
   }
 

@@ -15,6 +15,8 @@ import { defaultPublicPreloadDeps, PublicPreloadFlow } from '../services/registe
 import { ReferenceDataService } from '../services/registration/reference_data_service';
 import { RegisterJobs } from '../services/register/register_jobs';
 import { SessionService } from '../services/session/session_service';
+import { SessionRenewal } from '../services/session/session_renewal';
+import { globalIdleClock, IdleLock, type IdleClock } from '../services/session/idle_lock';
 import {
   globalTimers,
   type LanguageHint,
@@ -42,6 +44,8 @@ export interface ServiceOptions {
   themeHint?: ThemeHint;
   /** The page's copy of the stored language, for the first frames before the settings are read. */
   languageHint?: LanguageHint;
+  /** The clock of the dashboard's lock. */
+  idleClock?: IdleClock;
 }
 
 /** The upload queue as the screens see it: one run at a time, whoever started it. */
@@ -68,6 +72,7 @@ export interface StoreCore extends Pick<
 /** The server address, photo addresses and token of the store, read at each request. */
 function storeContext(
   store: StoreCore,
+  renewal: SessionRenewal,
   onSessionExpired?: (sentToken: string | null) => void,
 ): ApiContext {
   return {
@@ -84,6 +89,7 @@ function storeContext(
       return store.authToken;
     },
     onSessionExpired,
+    renewSession: (sentToken) => renewal.ask(sentToken),
   };
 }
 
@@ -105,13 +111,27 @@ export function buildServices(
   // The store's own requests (sign-in, the worker list, the dashboard, the reference lists): a 401
   // forgets the token that was refused. The client lent to the screens and the flows they start
   // reports a 401 to its caller instead, as a failure of its own kind.
+  // A refused token first asks the worker to sign in again over the screen they are on (when a
+  // sheet is there to ask); the request then runs again with the new token.
+  const renewal: SessionRenewal = new SessionRenewal({
+    currentToken: () => store.authToken,
+    workerEmail: () => session.currentWorker?.email ?? null,
+    signInAgain: (password) => session.confirmPassword(password, { offline: false }),
+    // Registrations queued while the session was refused go out now.
+    renewed: () => void onlineJobs.uploadQueue().catch(() => undefined),
+    notify,
+  });
   const api = new ApiClient(
     new Transport(
-      storeContext(store, (sentToken) => void session.expire(sentToken).catch(() => undefined)),
+      storeContext(
+        store,
+        renewal,
+        (sentToken) => void session.expire(sentToken).catch(() => undefined),
+      ),
       options.transport,
     ),
   );
-  const lent = api.withContext(storeContext(store));
+  const lent = api.withContext(storeContext(store, renewal));
   // What an upload reads of the application.
   const uploads: SyncContext = {
     api: lent,
@@ -131,6 +151,12 @@ export function buildServices(
     notify,
     themeHint: options.themeHint,
     languageHint: options.languageHint,
+  });
+  // One lock for the process: a dashboard closed and opened again finds it as it was.
+  const idleLock = new IdleLock({
+    clock: options.idleClock ?? globalIdleClock,
+    minutes: () => preferences.lockMinutes,
+    notify,
   });
   const photo = new WorkerPhotoCache({
     files: () => platform('files'),
@@ -232,6 +258,8 @@ export function buildServices(
     preferences,
     connectivity,
     session,
+    renewal,
+    idleLock,
     photo,
     reference,
     register,

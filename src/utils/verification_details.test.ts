@@ -111,8 +111,7 @@ describe('verificationSections', () => {
         ['Date Administered', '2024-02-01'],
         ['Administering Center', 'Port Health Centre'],
         ['Administered By', 'Nurse Kofi'],
-        ['Payment Amount', '50'],
-        ['Vaccine Batch Number', 'YF-881'],
+        ['Payment Amount', '$50'],
         ['Vaccination Status', 'Vaccinated'],
       ],
       'Certificate Details': [
@@ -149,8 +148,19 @@ describe('verificationSections', () => {
       'Certificate Details',
       'Date of Issue',
     ],
-    ['an empty batch number', { ...full, batch_number: '' }, 'Vaccination Details', 'Batch Number'],
-    ['a null batch number', { ...full, batch_number: null }, 'Vaccination Details', 'Batch Number'],
+    // The vaccine batch goes too: alone it would show under its own name (see the batch table).
+    [
+      'an empty batch number',
+      { ...full, batch_number: '', vaccine_batch_number: '' },
+      'Vaccination Details',
+      'Batch Number',
+    ],
+    [
+      'a null batch number',
+      { ...full, batch_number: null, vaccine_batch_number: '' },
+      'Vaccination Details',
+      'Batch Number',
+    ],
     [
       'an absent date administered',
       without('date_administered'),
@@ -181,8 +191,30 @@ describe('verificationSections', () => {
   it('shows a numeric zero payment as the digit zero', () => {
     expect(rowsOf({ ...full, payment_amount: 0 })['Vaccination Details']).toContainEqual([
       'Payment Amount',
-      '0',
+      '$0',
     ]);
+  });
+
+  it.each<[string, JsonObject, Array<[string, string]>]>([
+    ['one batch under both names', {}, [['Batch Number', 'YF-881']]],
+    [
+      'the same batch with spaces around one',
+      { vaccine_batch_number: ' YF-881 ' },
+      [['Batch Number', 'YF-881']],
+    ],
+    [
+      'two different batches',
+      { vaccine_batch_number: 'YF-900' },
+      [
+        ['Batch Number', 'YF-881'],
+        ['Vaccine Batch Number', 'YF-900'],
+      ],
+    ],
+    ['only the vaccine batch', { batch_number: null }, [['Vaccine Batch Number', 'YF-881']]],
+    ['neither', { batch_number: null, vaccine_batch_number: '' }, []],
+  ])('the batch number shows once: %s', (_name, change, expected) => {
+    const rows = rowsOf({ ...full, ...change })['Vaccination Details']!;
+    expect(rows.filter(([label]) => label.includes('Batch'))).toEqual(expected);
   });
 
   it('takes the place of issue from the location name when no centre is given', () => {

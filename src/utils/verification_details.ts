@@ -4,6 +4,7 @@
  * dates the record lacks (a missing date of birth, issue or expiry is never shown as a stand-in).
  * A certificate that never expires reads "Lifetime" instead of its far-future date.
  */
+import { amountText } from './money';
 import { given, phrase, type MessageKey, type Wording } from '../l10n/catalogue';
 import type { PersonData } from '../models/person_data';
 
@@ -73,8 +74,13 @@ export function verificationSections(person: PersonData): DetailSection[] {
       ],
       ['details.administering_center', person.administering_center],
       ['details.administered_by', person.administered_by],
-      ['details.payment_amount', person.payment_amount],
-      ['details.vaccine_batch_number', person.vaccine_batch_number],
+      ['details.payment_amount', amountText(person.payment_amount)],
+      // The register often carries one batch under both names: said once then.
+      [
+        'details.vaccine_batch_number',
+        person.vaccine_batch_number,
+        person.vaccine_batch_number.trim() !== (person.batch_number ?? '').trim(),
+      ],
       ['details.vaccination_status', person.vaccination_status],
     ]),
     section('details.certificate', 'certificate', [

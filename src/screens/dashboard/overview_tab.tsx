@@ -9,12 +9,15 @@ import {
   saveOutline,
   shieldCheckmarkOutline,
   syncOutline,
+  phonePortraitOutline,
 } from 'ionicons/icons';
-import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { formatCopyDate } from '../../l10n/formats';
+import { readRegisterCopy, type RegisterCopy } from '../../services/register/register_copy';
 import type { DashboardStats } from '../../models/health_worker';
 import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import type { MessageKey } from '../../l10n/catalogue';
-import { useAppSelector } from '../../widgets/app_state_context';
+import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { useText, type Text } from '../../widgets/use_text';
 import { CheckLogDialog } from './check_log_dialog';
 import { IconTile } from './icon_tile';
@@ -35,6 +38,11 @@ export interface OverviewProps {
   onOpenQueue: () => void;
   /** Starts the upload straight away; the flow ignores a start while a run is in progress. */
   onSyncNow: () => void;
+  /**
+   * Where the figures came from, said above them when it was this device's copy (whose totals are
+   * only what the copy holds); null when the server gave them.
+   */
+  sourceLine?: string | null;
   /** Opens the log of checks made on this device; without it the overview offers none. */
   onOpenCheckLog?: () => void;
 }
@@ -309,6 +317,7 @@ export function _buildOverview({
   isOnline,
   onOpenQueue,
   onSyncNow,
+  sourceLine = null,
   onOpenCheckLog,
 }: OverviewProps & { t: Text }) {
   const checkLogCard = onOpenCheckLog ? _buildCheckLogCard(t, onOpenCheckLog) : null;
@@ -331,6 +340,12 @@ export function _buildOverview({
       role="region"
       aria-label={t('dashboard.title_overview')}
     >
+      {sourceLine !== null ? (
+        <div className="dash-card dash-stats-source" role="note" data-testid="stats-source">
+          <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+          <span dir="auto">{sourceLine}</span>
+        </div>
+      ) : null}
       {_buildStatCards(t, stats)}
       {checkLogCard}
       {_buildBreakdownAndAge(stats)}
@@ -348,11 +363,41 @@ export function OverviewTab(
 ) {
   const stats = useAppSelector((s) => s.dashboardStats);
   const isOnline = useAppSelector((s) => s.isOnline);
+  const fromDevice = useAppSelector((s) => s.statsFromDevice);
+  const lang = useAppSelector((s) => s.langCode);
+  const copyVersion = useAppSelector((s) => s.registerCopyVersion);
+  const database = useAppStore().database;
+  const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  useEffect(() => {
+    if (!fromDevice) return;
+    let shown = true;
+    readRegisterCopy(database)
+      .then((read) => {
+        if (shown) setCopy(read);
+      })
+      // Without a readable copy the line still says where the figures came from, undated.
+      .catch(() => shown && setCopy(null));
+    return () => {
+      shown = false;
+    };
+  }, [database, fromDevice, stats, copyVersion]);
   const t = useText();
+  const sourceLine = !fromDevice
+    ? null
+    : copy?.downloadedAt
+      ? t('overview.source_device', { date: formatCopyDate(copy.downloadedAt, lang) })
+      : t('overview.source_device_undated');
   const [logOpen, setLogOpen] = useState(false);
   return (
     <>
-      {_buildOverview({ ...props, t, stats, isOnline, onOpenCheckLog: () => setLogOpen(true) })}
+      {_buildOverview({
+        ...props,
+        t,
+        stats,
+        isOnline,
+        sourceLine,
+        onOpenCheckLog: () => setLogOpen(true),
+      })}
       {logOpen ? <CheckLogDialog onClose={() => setLogOpen(false)} /> : null}
     </>
   );

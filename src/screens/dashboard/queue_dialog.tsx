@@ -1,6 +1,6 @@
 import { useText } from '../../widgets/use_text';
 import { IonButton, IonIcon } from '@ionic/react';
-import { list, personOutline, trashOutline } from 'ionicons/icons';
+import { createOutline, list, personOutline, trashOutline } from 'ionicons/icons';
 import type { QueueEntryView } from '../../services/sync/sync_service';
 import { DashDialog } from './dash_dialog';
 import { dashboardColors } from '../../theme/dashboard_palette';
@@ -9,12 +9,18 @@ export function QueueDialog({
   entries,
   deleteDisabled,
   onDelete,
+  onEdit,
   onClose,
 }: {
   entries: readonly QueueEntryView[];
-  /** An upload run may be sending these very entries; they can be deleted once it has ended. */
+  /**
+   * An upload run may be sending these very entries; they can be deleted or edited once it has
+   * ended.
+   */
   deleteDisabled: boolean;
-  onDelete: (id: number) => void;
+  onDelete: (entry: QueueEntryView) => void;
+  /** Opens the entry in the registration form; held back from uploads while it is there. */
+  onEdit: (entry: QueueEntryView) => void;
   onClose: () => void;
 }) {
   const t = useText();
@@ -40,10 +46,18 @@ export function QueueDialog({
             </div>
             <IonButton
               fill="clear"
+              aria-label={t('queue.edit_entry', { series: entry.seriesNumber })}
+              disabled={deleteDisabled}
+              onClick={() => onEdit(entry)}
+            >
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+            <IonButton
+              fill="clear"
               color="danger"
               aria-label={t('queue.delete_entry', { series: entry.seriesNumber })}
               disabled={deleteDisabled}
-              onClick={() => onDelete(entry.id)}
+              onClick={() => onDelete(entry)}
             >
               <IonIcon
                 slot="icon-only"

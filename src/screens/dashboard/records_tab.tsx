@@ -40,7 +40,7 @@ import {
   type RecordMessage,
   type StatusFilter,
 } from '../../services/records/my_records';
-import { isRecordActive } from '../../utils/record_status';
+import { recordStatusAt } from '../../utils/record_status';
 import { useAppState } from '../../widgets/app_state_context';
 import { useMessageBar } from '../../widgets/message_bar';
 import { useScreenPresence } from '../use_screen_presence';
@@ -95,6 +95,9 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
   const [query, setQuery] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('');
   const [searchResults, setSearchResults] = useState<JsonObject[]>([]);
+  // The filter and the chips read the expiry at one moment, so a row never filters as one status
+  // and shows the other.
+  const [searchedAt, setSearchedAt] = useState(() => new Date());
   const [isSearching, setIsSearching] = useState(false);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const worker = appState.currentWorker;
@@ -108,14 +111,17 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
     async (over: Partial<typeof latest.current> = {}) => {
       const now = { ...latest.current, ...over };
       setIsSearching(true);
+      const at = new Date();
       const results = await searchMyRecords(
         appState.currentWorker,
         now.data.myRecords,
         now.query,
         now.statusFilter,
         deps,
+        at,
       );
       if (!shown.current) return;
+      setSearchedAt(at);
       setSearchResults(results);
       setIsSearching(false);
     },
@@ -233,7 +239,7 @@ export function RecordsTab({ fetchRequests, vaccineTypeRows, durationRows }: Rec
       ) : (
         <ul className="dash-record-list">
           {searchResults.map((record, index) => {
-            const active = isRecordActive(record['status']);
+            const active = recordStatusAt(record, searchedAt) === 'Active';
             const series = shownField(record, 'series_number');
             return (
               <li

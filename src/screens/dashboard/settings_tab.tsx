@@ -12,6 +12,7 @@ import {
   downloadOutline,
   hourglassOutline,
   languageOutline,
+  lockClosedOutline,
   moonOutline,
   refreshOutline,
   sunnyOutline,
@@ -31,6 +32,7 @@ import { useAppSelector, useAppStore } from '../../widgets/app_state_context';
 import { useText, type Text } from '../../widgets/use_text';
 import { dashboardColors } from '../../theme/dashboard_palette';
 import { IconTile } from './icon_tile';
+import { lockMinuteChoices } from '../../services/session/idle_lock';
 
 const toneColors: Readonly<Record<CardTone, string>> = {
   brand: dashboardColors.blue,
@@ -102,6 +104,10 @@ export function SettingsTab(props: SettingsTabProps) {
   const t = useText();
   const langCode = useAppSelector((s) => s.langCode);
   const dark = useAppSelector((s) => s.themeMode) === 'dark';
+  const lockMinutes = useAppSelector((s) => s.preferences.lockMinutes);
+  const minuteChoices = lockMinuteChoices.includes(lockMinutes)
+    ? lockMinuteChoices
+    : [...lockMinuteChoices, lockMinutes].sort((a, b) => a - b);
   const connected = useAppSelector((s) => s.isConnected);
   const isOnline = useAppSelector((s) => s.isOnline);
   const preload = preloadCard({ ...props, isOnline });
@@ -143,6 +149,30 @@ export function SettingsTab(props: SettingsTabProps) {
             aria-label={t('settings_tab.dark_mode')}
             onIonChange={() => void appState.toggleTheme().catch(() => undefined)}
           />
+        </>,
+      )}
+      {_settingsCard(
+        'dash-settings-lock',
+        lockClosedOutline,
+        <>
+          <div className="dash-row-title dash-row-text">{t('settings_tab.lock_after')}</div>
+          <select
+            className="dash-language"
+            aria-label={t('settings_tab.lock_after')}
+            value={lockMinutes}
+            onChange={(event) => {
+              void appState.preferences
+                .setLockMinutes(Number(event.target.value))
+                .catch(() => undefined);
+              appState.idleLock.limitChanged();
+            }}
+          >
+            {minuteChoices.map((minutes) => (
+              <option key={minutes} value={minutes}>
+                {t('settings_tab.lock_minutes', { minutes })}
+              </option>
+            ))}
+          </select>
         </>,
       )}
       {_settingsCard(

@@ -1158,6 +1158,75 @@ describe('a refused token', () => {
   });
 });
 
+describe('a session renewed after a refused token', () => {
+  /** A context whose renewal swaps in `next` (or declines, for null) and records each call. */
+  function renewing(next: string | null) {
+    const asked: Array<string | null> = [];
+    const expired: Array<string | null> = [];
+    const context = {
+      ...ctx(),
+      authToken: 'old' as string | null,
+      onSessionExpired: (t: string | null) => expired.push(t),
+      renewSession: async (t: string | null) => {
+        asked.push(t);
+        if (next === null) return false;
+        context.authToken = next;
+        return true;
+      },
+    };
+    return { context, asked, expired };
+  }
+
+  it('sends the refused request again, whole, with the new token', async () => {
+    const { context, asked, expired } = renewing('new');
+    server.script(json(401, {}), json(200, { success: true, data: [{ id: 7 }] }));
+    expect(dataOf(await api(context).fetchCenters())).toEqual([{ id: 7 }]);
+    expect(asked).toEqual(['old']);
+    expect(expired).toEqual([]);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old',
+      'Bearer new',
+    ]);
+  });
+
+  it('a declined renewal fails as before and reports the refused token', async () => {
+    const { context, asked, expired } = renewing(null);
+    server.script(json(401, {}));
+    expect(failureOf(await api(context).fetchCenters())).toBe('sessionExpired');
+    expect(asked).toEqual(['old']);
+    expect(expired).toEqual(['old']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('renews once at most: a second refusal is reported, not asked again', async () => {
+    const { context, asked, expired } = renewing('new');
+    server.script(json(401, {}), json(401, {}));
+    expect(failureOf(await api(context).fetchCenters())).toBe('sessionExpired');
+    expect(asked).toEqual(['old']);
+    expect(expired).toEqual(['new']);
+  });
+
+  it.each([
+    ['the sign-in', (c: ApiContext) => api(c).login('a', 'b')],
+    ['the sign-out', (c: ApiContext) => api(c).logout()],
+  ])('%s is never renewed', async (_name, call) => {
+    const { context, asked } = renewing('new');
+    server.script(json(401, { message: 'Wrong password' }));
+    await call(context);
+    expect(asked).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a renewal that throws counts as declined', async () => {
+    const context = {
+      ...ctx({ authToken: 'old' }),
+      renewSession: () => Promise.reject(new Error('sheet failed')),
+    };
+    server.script(json(401, {}));
+    expect(failureOf(await api(context).fetchCenters())).toBe('sessionExpired');
+  });
+});
+
 describe('bounds', () => {
   /**
    * The ordinary answer's limit, lowered for these tests: answers just over it stay small, so

@@ -190,6 +190,14 @@ export class ApiClient {
     return this.registrations.deleteRegistration(id);
   }
 
+  checkHolder(
+    passportNumber: string,
+    dateOfBirth: string,
+    timeoutMs: number,
+  ): Promise<ApiResult<string[]>> {
+    return this.registrations.checkHolder(passportNumber, dateOfBirth, timeoutMs);
+  }
+
   fetchUsedSeriesNumbers(centerName: string): Promise<ApiResult<string[]>> {
     return this.registrations.fetchUsedSeriesNumbers(centerName);
   }

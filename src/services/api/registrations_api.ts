@@ -154,6 +154,34 @@ export class RegistrationEndpoints {
     );
   }
 
+  /**
+   * The series numbers the register holds for a holder. Asked once: the worker is waiting, and a
+   * registration goes ahead without the answer.
+   */
+  async checkHolder(
+    passportNumber: string,
+    dateOfBirth: string,
+    timeoutMs: number,
+  ): Promise<ApiResult<string[]>> {
+    try {
+      const answer = await this.transport.send(ApiPaths.holderCheck, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: () => JSON.stringify({ passport_number: passportNumber, date_of_birth: dateOfBirth }),
+        timeoutMs,
+        once: true,
+      });
+      if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);
+      if (answer.status !== 200) return failed('refused', `HTTP ${answer.status}`);
+      const body = decodeObject(answer.body);
+      const data = body['data'];
+      if (body['success'] !== true || !isJsonObject(data)) return failed('refused', 'HTTP 200');
+      return ok(textList(data['series_numbers']));
+    } catch (err) {
+      return failed(thrownKind(err), describeFailure(err));
+    }
+  }
+
   private async change(
     path: string,
     request: Omit<Attempt, 'timeoutMs'>,

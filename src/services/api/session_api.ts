@@ -121,6 +121,7 @@ export class SessionEndpoints {
       const answer = await this.transport.send(ApiPaths.logout, {
         method: 'POST',
         once: true,
+        noRenewal: true,
         timeoutMs: this.transport.timing.probeTimeoutMs,
       });
       if (answer.status === 401) return failed('sessionExpired', SESSION_EXPIRED_MESSAGE);

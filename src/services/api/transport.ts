@@ -9,7 +9,9 @@
  *
  * Authentication: once the context holds a bearer token it goes with every API request (never with
  * the reachability probe). A 401 on anything but the sign-in itself means the token is missing or
- * no longer valid; the context hears of it through `onSessionExpired` with the token that was sent.
+ * no longer valid. The context may then renew the session (`renewSession`: the worker signs in
+ * again over the screen they are on); a renewed request is sent once more, whole, with the new
+ * token. Otherwise the context hears of it through `onSessionExpired` with the token that was sent.
  *
  * Bounds: no answer is read past its byte limit (a longer one is an invalid answer, not asked for
  * again), and a server's message is cut to `MAX_MESSAGE_CHARS` characters.
@@ -26,6 +28,11 @@ export interface ApiContext {
   readonly authToken: string | null;
   /** Told of a 401 on a request that carried `sentToken` (the sign-in's own 401 is a refusal). */
   onSessionExpired?(sentToken: string | null): void;
+  /**
+   * Asked on such a 401 before it is reported: resolves true once the context holds a token that
+   * may be tried instead of `sentToken`, false to let the request fail.
+   */
+  renewSession?(sentToken: string | null): Promise<boolean>;
 }
 
 /** Pause and per-attempt limits in milliseconds; tests shorten them. */
@@ -232,6 +239,8 @@ export interface Attempt {
   readonly once?: boolean;
   /** The sign-in: its 401 is a refusal of the credentials, not of a token. */
   readonly signIn?: boolean;
+  /** A request not worth signing in again for (the sign-out): its 401 is reported at once. */
+  readonly noRenewal?: boolean;
   /** Milliseconds for every attempt and the pause together; past them the request is unanswered. */
   readonly budgetMs?: number;
 }
@@ -300,15 +309,40 @@ export class Transport {
 
   /**
    * One request with its whole answer. Throws when no usable answer came (see `thrownKind`); a
-   * 401 other than the sign-in's is told to the context before the answer is returned.
+   * 401 other than the sign-in's is offered to the context for renewal, and when it is not
+   * renewed, told to the context before the answer is returned. A request is renewed once at
+   * most, so a server that refuses every token cannot hold it in a loop.
    */
   async send(path: string, attempt: Attempt): Promise<HttpAnswer> {
+    const first = await this.sendOnce(path, attempt);
+    if (first.status !== 401 || attempt.signIn) return first.answer;
+    if (attempt.noRenewal || !(await this.renewed(first.token))) {
+      this.sessionExpired(first.token);
+      return first.answer;
+    }
+    const again = await this.sendOnce(path, attempt);
+    if (again.status === 401) this.sessionExpired(again.token);
+    return again.answer;
+  }
+
+  private async sendOnce(
+    path: string,
+    attempt: Attempt,
+  ): Promise<{ status: number; answer: HttpAnswer; token: string | null }> {
     const token = this.context.authToken;
     const answer = await this.ask(path, attempt, token).catch((err: unknown) => {
       throw err instanceof AnswerTooLargeError ? err : markUnanswered(err);
     });
-    if (answer.status === 401 && !attempt.signIn) this.sessionExpired(token);
-    return answer;
+    return { status: answer.status, answer, token };
+  }
+
+  /** Whether the context renewed the session that refused `sentToken`; a failing one did not. */
+  private async renewed(sentToken: string | null): Promise<boolean> {
+    try {
+      return (await this.context.renewSession?.(sentToken)) === true;
+    } catch {
+      return false;
+    }
   }
 
   private ask(path: string, attempt: Attempt, token: string | null): Promise<HttpAnswer> {

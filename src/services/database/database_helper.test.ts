@@ -407,3 +407,18 @@ describe('RegisterWriter pace of record texts', () => {
     await expect(second).rejects.toThrow('disk full');
   });
 });
+
+describe("a holder's certificates in the local copy", () => {
+  it('finds them by passport number in any case and date of birth, and nothing else', async () => {
+    await db.insertRecords([
+      { series_number: 'H-1', passport_number: 'A123', date_of_birth: '1990-03-07' },
+      { series_number: 'H-2', passport_number: ' a123', date_of_birth: '1990-03-07' },
+      { series_number: 'H-3', passport_number: 'A123', date_of_birth: '1990-03-08' },
+      { series_number: 'H-4', passport_number: 'B999', date_of_birth: '1990-03-07' },
+      { series_number: 'H-5', passport_number: 7, date_of_birth: '1990-03-07' },
+    ]);
+    expect((await db.getSeriesOfHolder('a123 ', '1990-03-07')).sort()).toEqual(['H-1', 'H-2']);
+    expect(await db.getSeriesOfHolder('%', '1990-03-07')).toEqual([]);
+    expect(await db.getSeriesOfHolder('', '1990-03-07')).toEqual([]);
+  });
+});

@@ -248,6 +248,11 @@ export class LocalDatabase {
   }
 
   /** Every series number of the local copy and of the queue; unreadable payloads are skipped. */
+  /** Series numbers of the local copy's certificates of one holder (see `RegisterReads`). */
+  getSeriesOfHolder(passportNumber: string, dateOfBirth: string): Promise<string[]> {
+    return this.reads.getSeriesOfHolder(passportNumber, dateOfBirth);
+  }
+
   getUsedSeriesNumbers(): Promise<SortedTextSet> {
     return this.reads.getUsedSeriesNumbers();
   }
@@ -283,6 +288,15 @@ export class LocalDatabase {
 
   deleteSyncedRegistrations(): Promise<void> {
     return this.queue.deleteSyncedRegistrations();
+  }
+
+  /** An edited record in place of a waiting entry; false when the entry is no longer waiting. */
+  replaceOfflineRegistration(
+    id: number,
+    record: JsonObject,
+    photoPath: string | null,
+  ): Promise<boolean> {
+    return this.queue.replaceOfflineRegistration(id, record, photoPath);
   }
 
   deleteOfflineRegistration(id: number): Promise<void> {

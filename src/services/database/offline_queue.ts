@@ -99,6 +99,24 @@ export class OfflineQueue {
     return this.run('DELETE FROM offline_registrations WHERE synced = 1');
   }
 
+  /**
+   * Puts an edited record in place of a waiting entry: the same id and queueing time, so it keeps
+   * its place in the queue; the reason of an earlier failure goes, as it was about the old values.
+   * False when the entry is no longer waiting (uploaded or deleted meanwhile).
+   */
+  async replaceOfflineRegistration(
+    id: number,
+    record: JsonObject,
+    photoPath: string | null,
+  ): Promise<boolean> {
+    const db = await this.db.database;
+    const result = await db.execute(
+      'UPDATE offline_registrations SET payload = ?, photo_path = ?, error = NULL WHERE id = ? AND synced = 0',
+      [JSON.stringify(record), photoPath ?? null, id],
+    );
+    return result.changes > 0;
+  }
+
   deleteOfflineRegistration(id: number): Promise<void> {
     return this.run('DELETE FROM offline_registrations WHERE id = ?', [id]);
   }

@@ -29,6 +29,32 @@ export class RegisterReads {
     return rows.map((row) => decodeObject(row.payload, 'Stored certificate'));
   }
 
+  /**
+   * The series numbers of the copy's certificates whose holder has this passport number (any
+   * letter case, blanks around it ignored) and date of birth (YYYY-MM-DD). The date column narrows
+   * the rows first, so only the payloads of people born that day are read.
+   */
+  async getSeriesOfHolder(passportNumber: string, dateOfBirth: string): Promise<string[]> {
+    const wanted = passportNumber.trim().toUpperCase();
+    if (wanted === '') return [];
+    const rows = await this.all(
+      'SELECT series_number, payload FROM yellow_card_registrations WHERE date_of_birth = ?',
+      [dateOfBirth],
+    );
+    const found: string[] = [];
+    for (const row of rows) {
+      let passport: unknown;
+      try {
+        passport = (JSON.parse(String(row.payload)) as Record<string, unknown>)['passport_number'];
+      } catch {
+        continue;
+      }
+      if (typeof passport === 'string' && passport.trim().toUpperCase() === wanted)
+        found.push(String(row.series_number));
+    }
+    return found;
+  }
+
   async getRecordCount(): Promise<number> {
     return firstNumber(await this.all('SELECT COUNT(*) FROM yellow_card_registrations'));
   }

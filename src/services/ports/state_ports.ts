@@ -18,6 +18,7 @@ export const SettingsKeys = {
   lastPreloadDate: 'last_preload_date',
   offlineVerifiers: 'offline_verifiers',
   continuousScan: 'scan_continuous',
+  lockMinutes: 'dashboard_lock_minutes',
 } as const;
 
 /** The key-value settings table (the local database's `getSetting` / `setSetting`). */

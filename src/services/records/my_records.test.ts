@@ -188,7 +188,7 @@ describe('the cache file', () => {
     await expect(cacheMyRecords(amina, records, files)).resolves.toBeUndefined();
   });
 
-  it('sign-out deletes the cache file; a search then reads the local copy only', async () => {
+  it('sign-out deletes the cache file; a search then finds nothing, never the local register', async () => {
     const files = new MemoryFiles();
     await cacheMyRecords(amina, records.slice(0, 2), files);
     files.content.set('/documents/other.json', 'kept');
@@ -196,21 +196,50 @@ describe('the cache file', () => {
     expect([...files.content.keys()]).toEqual(['/documents/other.json']);
     expect(await loadCachedMyRecords(amina, files)).toEqual([]);
     const local = { files, getAllRegistrations: async () => records.slice(3) };
-    expect(await searchMyRecords(amina, [], '', '', local)).toEqual(records.slice(3));
+    expect(await searchMyRecords(amina, [], '', '', local)).toEqual([]);
     // Nothing to delete is no failure.
     await expect(deleteCachedMyRecords(files)).resolves.toBeUndefined();
   });
 
-  it('searches the fetched list, else the cache, else the local copy', async () => {
+  it("searches the fetched list, else this worker's cache, else nothing: never the whole local register", async () => {
     const files = new MemoryFiles();
-    const deps = { files, getAllRegistrations: async () => records.slice(3) };
+    let registerRead = false;
+    const deps = {
+      files,
+      getAllRegistrations: async () => {
+        registerRead = true;
+        return records.slice(3);
+      },
+    };
     expect(await searchSource(amina, records.slice(0, 1), deps)).toEqual(records.slice(0, 1));
-    expect(await searchSource(amina, [], deps)).toEqual(records.slice(3));
+    expect(await searchSource(amina, [], deps)).toEqual([]);
     await cacheMyRecords(amina, records.slice(1, 2), files);
     expect(await searchSource(amina, [], deps)).toEqual(records.slice(1, 2));
-    expect(await searchSource(bruno, [], deps)).toEqual(records.slice(3));
-    const unreadable = { files, getAllRegistrations: () => Promise.reject(new Error('bad')) };
-    expect(await searchSource(bruno, [], unreadable)).toEqual([]);
+    expect(await searchSource(bruno, [], deps)).toEqual([]);
+    expect(registerRead).toBe(false);
+  });
+
+  it('a cached list reads "Expired" once the expiry has passed, as the result screen does', async () => {
+    const files = new MemoryFiles();
+    const kept = [
+      { id: 1, series_number: 'A', full_name: 'Ama', status: 1, expired_date: '2025-06-30' },
+      { id: 2, series_number: 'B', full_name: 'Kofi', status: 1, expired_date: '2027-01-01' },
+    ];
+    await cacheMyRecords(amina, kept, files);
+    const before = new Date(2025, 5, 29);
+    const after = new Date(2025, 6, 2);
+    const series = (rows: JsonObject[]) => rows.map((r) => r['series_number']);
+    expect(series(await searchMyRecords(amina, [], '', 'Active', { files }, before))).toEqual([
+      'A',
+      'B',
+    ]);
+    expect(series(await searchMyRecords(amina, [], '', 'Active', { files }, after))).toEqual(['B']);
+    expect(series(await searchMyRecords(amina, [], '', 'Expired', { files }, after))).toEqual([
+      'A',
+    ]);
+    const status = (at: Date) =>
+      recordDetailRows(kept[0]!, at).find((r) => r.label === 'records.field_status')?.value;
+    expect([status(before), status(after)]).toEqual(['Active', 'Expired']);
   });
 });
 
@@ -524,7 +553,7 @@ describe('searchMyRecords and mergeFetched', () => {
     await cacheMyRecords({ staff_id: '' }, records, files);
     const local = { files, getAllRegistrations: async () => records.slice(3) };
     expect(await searchMyRecords(amina, records, 'jane', '', local)).toEqual(records.slice(0, 1));
-    expect(await searchMyRecords(null, [], '', '', local)).toEqual(records.slice(3));
+    expect(await searchMyRecords(null, [], '', '', local)).toEqual([]);
   });
 
   it('keeps what was not fetched', () => {

@@ -24,7 +24,8 @@ import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../../m
 import { PersonData, type PhotoLocation } from '../../models/person_data';
 import { documentsDir, type FilesFacility } from '../../platform/files/types';
 import { platform } from '../../platform/registry';
-import { displayRecordStatus } from '../../utils/record_status';
+import { amountText } from '../../utils/money';
+import { recordStatusAt } from '../../utils/record_status';
 import { dataOf, failed, notDelivered, type ApiResult, type FieldMessages } from '../api/result';
 import { describeFailure } from '../api/transport';
 
@@ -85,16 +86,16 @@ const detailFields: ReadonlyArray<readonly [MessageKey, string]> = [
   ['records.field_administered_by', 'administered_by'],
 ];
 
-/** The rows of the details dialog, values as stored. */
-export function recordDetailRows(record: JsonObject): DetailRow[] {
+/** The rows of the details dialog, values as stored; the status as it stands at `now`. */
+export function recordDetailRows(record: JsonObject, now: Date = new Date()): DetailRow[] {
   const rows = detailFields.map(([label, key]) => ({ label, value: shownField(record, key) }));
   const amount = textForm(record['payment_amount']);
-  rows.push({ label: 'records.field_payment_amount', value: amount === '' ? '-' : `$${amount}` });
+  rows.push({ label: 'records.field_payment_amount', value: amountText(amount) || '-' });
   rows.push({
     label: 'records.field_vaccination_status',
     value: shownField(record, 'vaccination_status'),
   });
-  rows.push({ label: 'records.field_status', value: displayRecordStatus(record['status']) });
+  rows.push({ label: 'records.field_status', value: recordStatusAt(record, now) });
   return rows;
 }
 
@@ -113,11 +114,12 @@ export function recordMatches(
   record: JsonObject,
   queryText: string,
   statusFilter: StatusFilter,
+  now: Date = new Date(),
 ): boolean {
   const query = queryText.trim().toLowerCase();
   const found =
     query === '' || searchedKeys.some((key) => textForm(record[key]).toLowerCase().includes(query));
-  return found && (statusFilter === '' || displayRecordStatus(record['status']) === statusFilter);
+  return found && (statusFilter === '' || recordStatusAt(record, now) === statusFilter);
 }
 
 /** The records that pass the search text and the status filter, in source order. */
@@ -125,8 +127,9 @@ export function searchRecords(
   records: readonly JsonObject[],
   queryText: string,
   statusFilter: StatusFilter,
+  now: Date = new Date(),
 ): JsonObject[] {
-  return records.filter((record) => recordMatches(record, queryText, statusFilter));
+  return records.filter((record) => recordMatches(record, queryText, statusFilter, now));
 }
 
 // ---- permissions ----------------------------------------------------------------------------------
@@ -280,18 +283,17 @@ export async function fetchMyRecordsAndSettings(
 }
 
 /**
- * The list the search runs over: the fetched list, else this worker's cached list, else the whole
- * local copy of the register (whoever registered it); an unreadable copy gives an empty list.
+ * The list the search runs over: the fetched list, else this worker's cached list, else nothing.
+ * Never the local copy of the register: it holds everybody's registrations, and a worker's own
+ * figures must not quietly turn into the whole register's.
  */
 export async function searchSource(
   worker: Pick<RecordsWorker, 'staff_id'>,
   myRecords: readonly JsonObject[],
-  deps: Pick<MyRecordsDeps, 'files' | 'getAllRegistrations'>,
+  deps: Pick<MyRecordsDeps, 'files'>,
 ): Promise<readonly JsonObject[]> {
   if (myRecords.length > 0) return myRecords;
-  const cached = await loadCachedMyRecords(worker, deps.files);
-  if (cached.length > 0) return cached;
-  return deps.getAllRegistrations().catch(() => []);
+  return loadCachedMyRecords(worker, deps.files);
 }
 
 /** The search of the tab: the source list filtered by the search text and the status filter. */
@@ -300,11 +302,12 @@ export async function searchMyRecords(
   myRecords: readonly JsonObject[],
   queryText: string,
   statusFilter: StatusFilter,
-  deps: Pick<MyRecordsDeps, 'files' | 'getAllRegistrations'>,
+  deps: Pick<MyRecordsDeps, 'files'>,
+  now: Date = new Date(),
 ): Promise<JsonObject[]> {
   // Without a worker no cache file can be theirs; the empty id matches none.
   const source = await searchSource(worker ?? { staff_id: '' }, myRecords, deps);
-  return searchRecords(source, queryText, statusFilter);
+  return searchRecords(source, queryText, statusFilter, now);
 }
 
 /** The tab's fetched data; `table_permissions` null until a settings answer has come. */

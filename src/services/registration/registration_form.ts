@@ -21,6 +21,7 @@ import {
 } from '../../../contract/field_rules';
 import type { FieldMessages } from '../api/result';
 import { DateTime } from '../../models/date_time';
+import { normalisedSeriesNumber } from '../../utils/series_number_form';
 import {
   decimalText,
   realOrNull,
@@ -30,6 +31,7 @@ import {
   type JsonValue,
 } from '../../models/json';
 import { formatDate } from '../../models/person_data';
+import { amountText } from '../../utils/money';
 
 export const genderOptions = ['Male', 'Female'] as const;
 
@@ -263,7 +265,7 @@ export function vaccineItems(rows: readonly JsonInput[]): DropdownItem[] {
   return rows.map((row) => {
     const value = textForm(row['vaccine_name']);
     const fee = vaccineFee(row);
-    return { value, label: fee === null ? value : `${value} ($${feeText(fee)})` };
+    return { value, label: fee === null ? value : `${value} (${amountText(feeText(fee))})` };
   });
 }
 
@@ -366,7 +368,7 @@ export function buildRecordPayload(
   const batch = state.batchNumberInput.trim();
   // Typed by the field list, so a field added there cannot be left out here.
   const values: Record<RecordField, JsonValue> = {
-    series_number: state.selectedSeries ?? '',
+    series_number: normalisedSeriesNumber(state.selectedSeries ?? ''),
     full_name: state.fullNameInput.trim(),
     date_of_birth: state.selectedDob ? formatFormDate(state.selectedDob) : '',
     document_type: state.selectedDocType ?? '',

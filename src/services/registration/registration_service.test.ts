@@ -63,6 +63,9 @@ interface Script {
   photos?: SubmissionDeps['photos'];
   /** Left before the server answered. */
   leaveDuringUpload?: boolean;
+  /** The first upload waits for this before it answers. */
+  held?: Promise<void>;
+  slowAnswerMs?: number;
 }
 
 function setUp(script: Script = {}) {
@@ -92,6 +95,8 @@ function setUp(script: Script = {}) {
     api: {
       async registerYellowCard(values, photo) {
         registered.push({ values, photo });
+        const held = registered.length === 1 ? script.held : undefined;
+        if (held) await held;
         await new Promise((r) => setTimeout(r, 1));
         if (script.leaveDuringUpload) shown = false;
         const answer = answers.shift() ?? created;
@@ -123,6 +128,7 @@ function setUp(script: Script = {}) {
     keepOfflineData: async () => {
       keepRequests.push(queued.length);
     },
+    ...(script.slowAnswerMs === undefined ? {} : { slowAnswerMs: script.slowAnswerMs }),
   };
   const appState = {
     currentWorker: { full_name: 'Nurse Joy' } as { full_name: string } | null,
@@ -144,6 +150,7 @@ function setUp(script: Script = {}) {
     appState,
     keepRequests,
     discarded,
+    deps,
   };
 }
 
@@ -298,7 +305,6 @@ describe('registration submission', () => {
 
   it.each<[string, FailureKind, string]>([
     ['Series number already used', 'refused', 'Series number already used'],
-    [SESSION_EXPIRED_MESSAGE, 'sessionExpired', SESSION_EXPIRED_MESSAGE],
     ['Server returned 502', 'refused', 'Server returned 502'],
   ])('refused with "%s": red for 5 s, form kept, nothing stored', async (answer, kind, shown) => {
     const t = setUp({ register: [refusal(answer, kind)] });
@@ -332,6 +338,22 @@ describe('registration submission', () => {
       'The contact number may not be longer than 200 characters.',
     );
     expect(t.log).not.toContain('reset');
+  });
+
+  it('refused for the session alone: queued with its photo, never lost, and the form resets', async () => {
+    const t = setUp({ register: [refusal(SESSION_EXPIRED_MESSAGE, 'sessionExpired')] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'queued', queueId: 1 });
+    expect(t.queued).toHaveLength(1);
+    expect(t.queued[0]?.record).toEqual(t.registered[0]?.values);
+    expect(t.queued[0]?.photo).toBe(filled.localPhotoPath);
+    expect(t.keepRequests).toEqual([1]);
+    expect(texts(t.messages)).toEqual([
+      [
+        'warning',
+        'Session expired: registration saved on this device. It will upload after you sign in again.',
+      ],
+    ]);
+    expect(t.log).toEqual(completedSteps);
   });
 
   it('two quick submissions send one registration', async () => {
@@ -383,6 +405,111 @@ describe('registration submission', () => {
     expect(t.messages).toEqual([]);
     expect(t.log).not.toContain('reset');
     expect(t.appState.refreshes).toBe(1);
+  });
+});
+
+describe('a server slow to answer', () => {
+  /** An upload the test lets go; until then the server has said nothing. */
+  function held() {
+    let release: () => void = () => {};
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    return { promise, release };
+  }
+
+  it('queues the registration once the wait is over and releases the form', async () => {
+    const upload = held();
+    const t = setUp({ held: upload.promise, slowAnswerMs: 20, register: [created, created] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({
+      kind: 'queued',
+      queueId: 1,
+      slow: true,
+    });
+    expect(t.queued.map((q) => q.record)).toEqual([t.registered[0]?.values]);
+    expect(texts(t.messages)).toEqual([
+      [
+        'warning',
+        'The server is slow to answer: the registration was saved on this device and will upload later.',
+      ],
+    ]);
+    expect(t.log).toEqual(completedSteps);
+    expect(t.submission.isSubmitting).toBe(false);
+    // The next registration is not held up by the first.
+    expect(await t.submission.submit(filled, t.port)).toMatchObject({ kind: 'registered' });
+    upload.release();
+  });
+
+  it('an answer within the wait is used as it is, with nothing queued', async () => {
+    const t = setUp({ slowAnswerMs: 60_000, register: [unreachable] });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'queued', queueId: 1 });
+    expect(texts(t.messages)).toEqual([
+      ['warning', 'No internet connection. Registration saved offline and will sync when online.'],
+    ]);
+  });
+
+  it('keeps the picked picture until the held upload has settled', async () => {
+    const upload = held();
+    const discarded: (string | null)[] = [];
+    const photos: SubmissionDeps['photos'] = {
+      forQueue: async () => '/documents/offline_photos/offline_9.jpg',
+      discard: async (path) => void discarded.push(path),
+    };
+    const t = setUp({ held: upload.promise, slowAnswerMs: 20, photos });
+    await t.submission.submit(filled, t.port);
+    expect(t.queued[0]?.photo).toBe('/documents/offline_photos/offline_9.jpg');
+    expect(discarded).toEqual([]);
+    upload.release();
+    await expect.poll(() => discarded).toEqual([filled.localPhotoPath]);
+  });
+
+  it('a queue that cannot be written keeps the form filled', async () => {
+    const upload = held();
+    const t = setUp({ held: upload.promise, slowAnswerMs: 20, queueFails: true });
+    expect(await t.submission.submit(filled, t.port)).toEqual({ kind: 'not-saved' });
+    expect(t.log).not.toContain('reset');
+    expect(t.log).toContain('submitting false');
+    upload.release();
+  });
+});
+
+describe('a holder who already has a certificate', () => {
+  const holders = (found: string[]) => ({
+    isOnline: () => false,
+    getSeriesOfHolder: async () => found,
+    getPendingRegistrations: async () => [],
+    checkHolder: async () => ({ ok: true as const, data: [] }),
+  });
+
+  it.each<[string, string[], boolean, string, number]>([
+    ['no certificate: no question, registered', [], false, 'registered', 1],
+    ['a certificate, the worker goes on: registered', ['ZIZ-7'], true, 'registered', 1],
+    [
+      'a certificate, the worker cancels: nothing sent, form kept',
+      ['ZIZ-7'],
+      false,
+      'cancelled',
+      0,
+    ],
+  ])('%s', async (_name, found, answer, kind, sent) => {
+    const t = setUp();
+    const asked: (readonly string[])[] = [];
+    const submission = new RegistrationSubmission(t.appState, {
+      ...t.deps,
+      holders: holders(found),
+    });
+    const outcome = await submission.submit(filled, {
+      ...t.port,
+      confirmDuplicate: async (numbers) => {
+        asked.push(numbers);
+        return answer;
+      },
+    });
+    expect(outcome.kind).toBe(kind);
+    expect(asked).toEqual(found.length > 0 ? [found] : []);
+    expect(t.registered).toHaveLength(sent);
+    if (kind === 'cancelled') {
+      expect(t.log).not.toContain('reset');
+      expect(t.log[t.log.length - 1]).toBe('submitting false');
+    }
   });
 });
 

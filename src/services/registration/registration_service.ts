@@ -1,10 +1,17 @@
 /**
  * Submission of a filled registration form. The server is always tried first, whatever the
  * connectivity flag says; only an unreachable server sends the registration to the offline queue.
- * A refusal (a 401 included) keeps the form so the worker can correct it and submit again.
+ * A refusal keeps the form so the worker can correct it and submit again. A registration refused
+ * for the session alone (a 401 the worker did not sign in again for) is queued like one that got
+ * no answer: nothing in it was wrong, and it uploads after the next sign-in.
  *
  * The screen gives a narrow port (busy flag, messages, field errors, form reset, count reload) and
  * the current form state; the data work runs here on injected dependencies.
+ *
+ * A server that has not answered within `slowAnswerMs` (10 s) is treated as unreachable: the
+ * registration is queued and the form released, while the upload goes on. Should it still be
+ * accepted, the queued copy is answered by the server as that same registration when it is sent,
+ * so it ends synced once and no second certificate is made.
  *
  * Once the server has answered, the bookkeeping (local copy or queue) is finished even if the page
  * has been left meanwhile, so a registration that failed to go out is not lost with the page; only
@@ -12,7 +19,7 @@
  */
 import { failureWording } from '../api/failure_wording';
 import type { HealthWorker } from '../../models/health_worker';
-import type { JsonInput, JsonObject } from '../../models/json';
+import { textForm, type JsonInput, type JsonObject } from '../../models/json';
 import type { PersonData } from '../../models/person_data';
 import { failed, notDelivered, type ApiResult } from '../api/result';
 import { describeFailure } from '../api/transport';
@@ -25,10 +32,11 @@ import {
   type FieldErrors,
   type RegistrationFormState,
 } from './registration_form';
-import { phrase, type Phrase } from '../../l10n/catalogue';
+import { phrase, type MessageKey, type Phrase } from '../../l10n/catalogue';
 import type { FlowMessage, FlowPort } from '../ports/flow_port';
 import { PhotoKeeper } from './registration_photo';
 import { keepOfflineData } from '../database/storage_persistence';
+import { existingCertificates, type HolderCheckDeps } from './holder_check';
 
 /** A submission's messages never offer Retry: the form itself is there to submit again. */
 export interface RegistrationMessage extends FlowMessage {
@@ -58,6 +66,11 @@ export interface RegistrationScreenPort extends Pick<FlowPort, 'message'> {
   resetForm(): void;
   /** Re-reads the dashboard's counts of cached certificates and queued registrations. */
   reloadCounts(): Promise<void>;
+  /**
+   * Asks whether to register a holder who already has the certificates `seriesNumbers`; true to
+   * go on. Absent: no question is asked.
+   */
+  confirmDuplicate?(seriesNumbers: readonly string[]): Promise<boolean>;
 }
 
 /** What a submission reads from the application state; `AppState` satisfies it. */
@@ -88,12 +101,21 @@ export interface SubmissionDeps {
   readonly now: () => Date;
   /** Asks the browser to keep the stored data; absent where nothing needs asking. */
   readonly keepOfflineData?: () => Promise<unknown>;
+  /** Where the holder's existing certificates are looked for; absent: nowhere. */
+  readonly holders?: HolderCheckDeps;
+  /** How long the form waits for the server before the registration is queued instead. */
+  readonly slowAnswerMs?: number;
 }
+
+/** The wait for the server's answer, like the 3 s a look-up gives the server before the device answers. */
+export const SLOW_ANSWER_MS = 10_000;
 
 /** The server client and the local database a submission writes through. */
 export interface SubmissionContext {
-  readonly api: SubmissionApi;
-  readonly database: SubmissionStore;
+  readonly api: SubmissionApi & Pick<HolderCheckDeps, 'checkHolder'>;
+  readonly database: SubmissionStore &
+    Pick<HolderCheckDeps, 'getSeriesOfHolder' | 'getPendingRegistrations'>;
+  readonly isOnline: boolean;
 }
 
 /** The application's own: the context's server client and local database, the photo folder. */
@@ -104,18 +126,28 @@ export function defaultSubmissionDeps(ctx: SubmissionContext): SubmissionDeps {
     photos: new PhotoKeeper(),
     now: () => new Date(),
     keepOfflineData,
+    slowAnswerMs: SLOW_ANSWER_MS,
+    holders: {
+      isOnline: () => ctx.isOnline,
+      getSeriesOfHolder: (passport, birth) => ctx.database.getSeriesOfHolder(passport, birth),
+      getPendingRegistrations: () => ctx.database.getPendingRegistrations(),
+      checkHolder: (passport, birth, ms) => ctx.api.checkHolder(passport, birth, ms),
+    },
   };
 }
 
 export type SubmissionOutcome =
   /** Another submission is running: nothing was done. */
   | { readonly kind: 'busy' }
+  /** The holder already had a certificate and the worker chose not to register another. */
+  | { readonly kind: 'cancelled'; readonly existing: readonly string[] }
   | { readonly kind: 'invalid'; readonly errors: FieldErrors }
   | { readonly kind: 'no-gps' }
   | { readonly kind: 'not-signed-in' }
   /** Accepted by the server; `cached` is false when the local copy could not be written. */
   | { readonly kind: 'registered'; readonly cached: boolean }
-  | { readonly kind: 'queued'; readonly queueId: number }
+  /** `slow`: the server had not answered in time; its upload may still arrive. */
+  | { readonly kind: 'queued'; readonly queueId: number; readonly slow?: true }
   /** The server was unreachable and the queue could not be written: the form stays filled. */
   | { readonly kind: 'not-saved' }
   | { readonly kind: 'refused'; readonly message: string };
@@ -161,14 +193,30 @@ export class RegistrationSubmission {
     try {
       port.setSubmitting(true);
       const record = buildRecordPayload(form, worker);
-      const seriesNumber = form.selectedSeries ?? '';
+      const seriesNumber = textForm(record['series_number']);
       const photoPath = form.localPhotoPath;
 
-      let result: ApiResult<JsonObject>;
-      try {
-        result = await this.deps.api.registerYellowCard(record, photoPath);
-      } catch (err) {
-        result = failed('unreachable', describeFailure(err));
+      if (this.deps.holders && port.confirmDuplicate) {
+        const existing = await existingCertificates(record, this.deps.holders);
+        if (existing.length > 0) {
+          // Nothing is being sent while the worker decides.
+          port.setSubmitting(false);
+          if (!(await port.confirmDuplicate(existing))) return { kind: 'cancelled', existing };
+          port.setSubmitting(true);
+        }
+      }
+
+      const upload = this.deps.api
+        .registerYellowCard(record, photoPath)
+        .catch((err: unknown) => failed('unreachable', describeFailure(err)));
+      const result = await this._answerInTime(upload);
+
+      if (result === 'slow') {
+        // The upload still reads the picked picture until it settles; the queue has its own copy.
+        const queued = await this._queue(record, photoPath, port, 'regflow.slow_queued', () =>
+          upload.then(() => undefined),
+        );
+        return queued.kind === 'queued' ? { ...queued, slow: true } : queued;
       }
 
       if (result.ok) {
@@ -186,33 +234,18 @@ export class RegistrationSubmission {
         return { kind: 'registered', cached };
       }
 
-      if (notDelivered(result)) {
-        let queueId: number;
-        let kept: string | null;
-        try {
-          kept = await this.deps.photos.forQueue(photoPath);
-          queueId = await this.deps.store.saveOfflineRegistration(record, kept);
-        } catch {
-          show(failure(phrase('submission.not_saved'), longMs));
-          return { kind: 'not-saved' };
-        }
-        // The queue names its own copy; the picked picture is no longer needed.
-        if (kept !== photoPath) await this.deps.photos.discard(photoPath);
-        // A queued registration is data the browser must not clear under storage pressure.
-        await this.deps.keepOfflineData?.().catch(() => undefined);
-        await this._afterChange(port);
-        show({
-          text: phrase('submission.saved_offline'),
-          tone: 'warning',
-          retry: false,
-          durationMs: shortMs,
-        });
-        if (port.isShown()) port.resetForm();
-        return { kind: 'queued', queueId };
-      }
+      const sessionRefused = result.failure === 'sessionExpired';
+      if (notDelivered(result) || sessionRefused)
+        return await this._queue(
+          record,
+          photoPath,
+          port,
+          sessionRefused ? 'submission.saved_for_session' : 'submission.saved_offline',
+          null,
+        );
 
       // An answer that could not be used is queued above like no answer; what is left is the
-      // register's own refusal, shown as it was sent, or an expired session.
+      // register's own refusal, shown as it was sent.
       const { message } = result;
       // The form stays filled, each field the register refused marked under it.
       if (port.isShown()) port.showFieldErrors(refusedFormFields(result.fieldErrors));
@@ -222,6 +255,58 @@ export class RegistrationSubmission {
       this.running = false;
       if (port.isShown()) port.setSubmitting(false);
     }
+  }
+
+  /** The upload's answer, or 'slow' once the wait is over without one. */
+  private async _answerInTime(
+    upload: Promise<ApiResult<JsonObject>>,
+  ): Promise<ApiResult<JsonObject> | 'slow'> {
+    const waitMs = this.deps.slowAnswerMs ?? SLOW_ANSWER_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'slow'>((resolve) => {
+      timer = setTimeout(() => resolve('slow'), waitMs);
+    });
+    try {
+      return await Promise.race([upload, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Puts the registration into the offline queue and clears the form. The picked picture goes
+   * once the queue names its own copy, and not before `pickedInUse` settles when given.
+   */
+  private async _queue(
+    record: JsonObject,
+    photoPath: string | null,
+    port: RegistrationScreenPort,
+    text: MessageKey,
+    pickedInUse: (() => Promise<void>) | null,
+  ): Promise<SubmissionOutcome> {
+    const show = (message: RegistrationMessage) => {
+      if (port.isShown()) port.message(message);
+    };
+    let queueId: number;
+    let kept: string | null;
+    try {
+      kept = await this.deps.photos.forQueue(photoPath);
+      queueId = await this.deps.store.saveOfflineRegistration(record, kept);
+    } catch {
+      show(failure(phrase('submission.not_saved'), longMs));
+      return { kind: 'not-saved' };
+    }
+    if (kept !== photoPath) {
+      const discard = () => this.deps.photos.discard(photoPath).catch(() => undefined);
+      if (pickedInUse) void pickedInUse().then(discard, discard);
+      else await discard();
+    }
+    // A queued registration is data the browser must not clear under storage pressure.
+    await this.deps.keepOfflineData?.().catch(() => undefined);
+    await this._afterChange(port);
+    show({ text: phrase(text), tone: 'warning', retry: false, durationMs: shortMs });
+    if (port.isShown()) port.resetForm();
+    return { kind: 'queued', queueId };
   }
 
   /**

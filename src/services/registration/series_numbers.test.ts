@@ -285,72 +285,120 @@ describe('numbers offered by the dialog', () => {
 });
 
 describe('typed series number', () => {
-  it.each<[string, string, boolean, World, unknown]>([
-    ['blank input does nothing', '   ', true, {}, { kind: 'blank' }],
+  const usedText = 'This series number has already been used. Please choose another one.';
+  const notAssignedText = 'This number is not in a batch assigned to your centre.';
+  // Port Clinic is centre 7: A1 and ZZ-9 are its assigned numbers; B2 belongs to another centre,
+  // C3 is only requested.
+  const rows = [row('A1', 7), row('ZZ-9', 7), row('B2', 8), row('C3', 7, 'requested')];
+  const centres = [{ id: 7, center_name: 'Port Clinic' }];
+  const online: World = { assignments: ok(rows as JsonObject[]), localCenters: centres };
+  const offline: Partial<SeriesAppState> = { isOnline: false, cachedBatchAssignments: rows };
+
+  it.each<[string, string, Partial<SeriesAppState>, World, unknown]>([
+    ['blank input does nothing', '   ', {}, online, { kind: 'blank' }],
     [
-      'a free number is accepted trimmed',
-      '  zz-9 ',
-      true,
+      'a free assigned number is accepted in capitals without spaces',
+      '  zz- 9 ',
       {},
-      { kind: 'accepted', seriesNumber: 'zz-9' },
+      online,
+      { kind: 'accepted', seriesNumber: 'ZZ-9' },
     ],
     [
-      'a locally used number is refused',
-      'A1',
-      true,
-      { localUsed: ['A1'] },
-      {
-        kind: 'used',
-        message: 'This series number has already been used. Please choose another one.',
-      },
+      'a locally used number is refused, whatever its case',
+      'a1',
+      {},
+      { ...online, localUsed: ['A1'] },
+      { kind: 'used', message: usedText },
     ],
     [
       'a number the server knows is refused',
       'A1',
-      true,
-      { serverUsed: ok(['A1']) },
-      {
-        kind: 'used',
-        message: 'This series number has already been used. Please choose another one.',
-      },
+      {},
+      { ...online, serverUsed: ok(['A1']) },
+      { kind: 'used', message: usedText },
     ],
     [
-      'offline, only the local set counts',
+      "another centre's number is refused",
+      'B2',
+      {},
+      online,
+      { kind: 'not-assigned', message: notAssignedText },
+    ],
+    [
+      'a number in no batch is refused',
+      'ZIZ-2025_999999',
+      {},
+      online,
+      { kind: 'not-assigned', message: notAssignedText },
+    ],
+    [
+      'a number of a batch not yet assigned is refused',
+      'C3',
+      {},
+      online,
+      { kind: 'not-assigned', message: notAssignedText },
+    ],
+    [
+      'a failed assignment read online clears nothing',
       'A1',
-      false,
-      { serverUsed: ok(['A1']) },
+      {},
+      { ...online, assignments: failed() },
+      { kind: 'not-assigned', message: notAssignedText },
+    ],
+    [
+      'a failed used-number read counts as empty',
+      'A1',
+      {},
+      { ...online, serverUsed: failed() },
       { kind: 'accepted', seriesNumber: 'A1' },
     ],
     [
-      'a failed server read counts as empty',
-      'A1',
-      true,
-      { serverUsed: failed() },
-      { kind: 'accepted', seriesNumber: 'A1' },
-    ],
-    [
-      'the case is kept',
+      'offline, the cached assignments and the local used set count, not the server',
       'a1',
-      true,
-      { localUsed: ['A1'] },
-      { kind: 'accepted', seriesNumber: 'a1' },
+      offline,
+      { serverUsed: ok(['A1']), localCenters: centres },
+      { kind: 'accepted', seriesNumber: 'A1' },
+    ],
+    [
+      'offline, a number outside the cached batches is refused',
+      'B2',
+      offline,
+      { localCenters: centres },
+      { kind: 'not-assigned', message: notAssignedText },
+    ],
+    [
+      'offline, a centre the device does not know refuses with its reason',
+      'A1',
+      offline,
+      {},
+      { kind: 'failed', message: 'Center "Port Clinic" not found.' },
+    ],
+    [
+      'without a signed-in worker nothing is assigned',
+      'A1',
+      { currentWorker: null },
+      online,
+      { kind: 'not-assigned', message: notAssignedText },
     ],
     [
       'an unreadable local set refuses to clear it',
       'A1',
-      true,
-      { localUsed: new Error('x') },
+      {},
+      { ...online, localUsed: new Error('x') },
       { kind: 'failed', message: 'Failed to load series numbers.' },
     ],
-  ])('%s', async (_name, typed, isOnline, world, expected) => {
+  ])('%s', async (_name, typed, state, world, expected) => {
     const { deps } = fakes(world);
-    expect(shown(await verifyTypedSeries(typed, appState({ isOnline }), deps))).toEqual(expected);
+    expect(shown(await verifyTypedSeries(typed, appState(state), deps))).toEqual(expected);
   });
 
-  it("asks the server for the worker's centre", async () => {
-    const { deps, log } = fakes({});
+  it("asks the server for the worker's centre's used numbers before its batches", async () => {
+    const { deps, log } = fakes(online);
     await verifyTypedSeries('A1', appState(), deps);
-    expect(log).toEqual(['fetchUsedSeriesNumbers Port Clinic']);
+    expect(log.slice(0, 2)).toEqual([
+      'fetchUsedSeriesNumbers Port Clinic',
+      'fetchBatchAssignments',
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Choosing the series number of a new registration: the check of a typed number against the
- * numbers already used, and the list of numbers still free among the batches assigned to the
+ * numbers already used and the centre's batches, and the list of numbers still free among the batches assigned to the
  * worker's centre, computed from the server when online and from the local copies when offline.
  *
  * Centre ids compare as JSON values: an integer id matches only the same integer, so a
@@ -11,6 +11,7 @@ import { phrase, type Phrase } from '../../l10n/catalogue';
 import type { HealthWorker } from '../../models/health_worker';
 import { integerOrNone, textForm, type JsonInput, type JsonObject } from '../../models/json';
 import { dataOf, type ApiResult } from '../api/result';
+import { normalisedSeriesNumber } from '../../utils/series_number_form';
 
 /** What this part reads from the application state; `AppState` satisfies it. */
 export interface SeriesAppState {
@@ -54,21 +55,25 @@ export type TypedSeriesResult =
   /** Nothing to check: the field was empty or blank. */
   | { readonly kind: 'blank' }
   | { readonly kind: 'used'; readonly message: Phrase }
+  /** In no batch assigned to the worker's centre (or no centre's batches could be read). */
+  | { readonly kind: 'not-assigned'; readonly message: Phrase }
   | { readonly kind: 'accepted'; readonly seriesNumber: string }
-  /** The local used numbers could not be read, so the number cannot be cleared. */
+  /** The local used numbers or the centre could not be read, so the number cannot be cleared. */
   | { readonly kind: 'failed'; readonly message: Phrase };
 
 /**
- * The typed number, trimmed and otherwise as typed, against the local used numbers and, when
- * online, the server's for the worker's centre (a failed server read counts as an empty list).
- * A number outside the centre's batches is accepted as long as nobody has used it.
+ * The typed number in the register's form (capitals, no spaces), checked against the local used
+ * numbers and, when online, the server's for the worker's centre (a failed server read counts as
+ * an empty list); then it must be one of the free numbers of the centre's batches, the same list
+ * the dialog offers, from the server online and from the local copies offline. A number the
+ * register would refuse, or store in a form nobody can look up, never unlocks the form.
  */
 export async function verifyTypedSeries(
   typed: string,
   appState: SeriesAppState,
   deps: SeriesDeps,
 ): Promise<TypedSeriesResult> {
-  const seriesNumber = typed.trim();
+  const seriesNumber = normalisedSeriesNumber(typed);
   if (seriesNumber === '') return { kind: 'blank' };
   let used: boolean;
   try {
@@ -79,11 +84,25 @@ export async function verifyTypedSeries(
   if (!used && appState.isOnline) {
     const center = appState.currentWorker?.center ?? '';
     const server = await dataOrEmpty(deps.api.fetchUsedSeriesNumbers(center));
-    used = server.includes(seriesNumber);
+    used = server.some((n) => normalisedSeriesNumber(n) === seriesNumber);
   }
-  return used
-    ? { kind: 'used', message: phrase('series.used') }
-    : { kind: 'accepted', seriesNumber };
+  if (used) return { kind: 'used', message: phrase('series.used') };
+  const notAssigned = {
+    kind: 'not-assigned',
+    message: phrase('regflow.series_not_assigned'),
+  } as const;
+  const free = await computeAvailableSeries(appState, deps);
+  switch (free.kind) {
+    case 'available':
+      return free.numbers.some((n) => normalisedSeriesNumber(n) === seriesNumber)
+        ? { kind: 'accepted', seriesNumber }
+        : notAssigned;
+    case 'not-signed-in':
+    case 'none-available':
+      return notAssigned;
+    default:
+      return { kind: 'failed', message: free.message };
+  }
 }
 
 export type AvailableSeriesResult =

@@ -105,6 +105,14 @@ describe('PreferencesService.load', () => {
       read: (p: PreferencesService) => String(p.continuousScan),
       chosen: 'true',
     },
+    {
+      what: 'the lock minutes',
+      key: 'dashboard_lock_minutes',
+      stored: '30',
+      choose: (p: PreferencesService) => p.setLockMinutes(5),
+      read: (p: PreferencesService) => String(p.lockMinutes),
+      chosen: '5',
+    },
   ])(
     '$what chosen while the start-up read runs is kept',
     async ({ key, stored, choose, read, chosen }) => {
@@ -137,6 +145,20 @@ describe('PreferencesService changes', () => {
     const again = new PreferencesService({ settings, notify: counter() });
     await again.load();
     expect(again.continuousScan).toBe(false);
+  });
+
+  it('the dashboard locks after 15 minutes until chosen; the choice is stored and read back, a bad one is the default', async () => {
+    const { prefs, settings, notify } = preferences({ dashboard_lock_minutes: 'soon' });
+    await prefs.load();
+    expect(prefs.lockMinutes).toBe(15);
+    await prefs.setLockMinutes(5);
+    expect([prefs.lockMinutes, notify.count]).toEqual([5, 1]);
+    expect(settings.values.get('dashboard_lock_minutes')).toBe('5');
+    const restarted = new PreferencesService({ settings, notify: counter() });
+    await restarted.load();
+    expect(restarted.lockMinutes).toBe(5);
+    await restarted.setLockMinutes(100_000);
+    expect(restarted.lockMinutes).toBe(15);
   });
 
   it('a stored scanning choice other than "true" reads as off', async () => {

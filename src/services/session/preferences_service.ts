@@ -3,6 +3,7 @@
  * choice, with the normalisation the stored values get at start-up and their persistence in the
  * settings table.
  */
+import { defaultLockMinutes, lockMinutesOf } from './idle_lock';
 import {
   defaultApiBaseUrl,
   defaultServerHost,
@@ -65,10 +66,12 @@ export class PreferencesService {
   photoPath: string = defaultPhotoPath;
   /** Continuous scanning: every code the camera holds is verified at once, without a tap. */
   continuousScan = false;
+  /** Minutes without a touch after which the dashboard locks. */
+  lockMinutes = defaultLockMinutes;
 
   /** Chosen since `load` began: what it reads was stored before, so it must not undo them. */
   private requestedLocale: string | null = null;
-  private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan'>();
+  private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan' | 'lockMinutes'>();
 
   constructor(private readonly deps: PreferencesDeps) {
     this.themeMode = this.themeWhenNoneStored(deps.themeHint?.mirrored() ?? null);
@@ -147,6 +150,9 @@ export class PreferencesService {
 
     const scan = await settings.getSetting(SettingsKeys.continuousScan);
     if (!this.chosen.has('continuousScan')) this.continuousScan = scan === 'true';
+
+    const lock = await settings.getSetting(SettingsKeys.lockMinutes);
+    if (!this.chosen.has('lockMinutes')) this.lockMinutes = lockMinutesOf(lock);
   }
 
   private async loadNormalized(
@@ -181,6 +187,14 @@ export class PreferencesService {
     this.chosen.add('continuousScan');
     this.deps.notify();
     await this.deps.settings.setSetting(SettingsKeys.continuousScan, value ? 'true' : 'false');
+  }
+
+  /** Takes effect at once; a value outside the allowed minutes is taken as the default. */
+  async setLockMinutes(minutes: number): Promise<void> {
+    this.lockMinutes = lockMinutesOf(String(minutes));
+    this.chosen.add('lockMinutes');
+    this.deps.notify();
+    await this.deps.settings.setSetting(SettingsKeys.lockMinutes, String(this.lockMinutes));
   }
 
   /** Only a supported code other than the current one is taken, stored and notified. */

@@ -470,6 +470,25 @@ describe('SessionService other changes', () => {
     expect(asked.count).toBe(1);
   });
 
+  it('says where the figures came from: the device after a local count, the server after its answer', async () => {
+    const { session } = await sessionOf({});
+    await session.login('ada@x.org', 'pw');
+    expect([session.dashboardStats !== null, session.statsFromDevice]).toEqual([true, false]);
+    await session.refreshStats(false);
+    expect([session.dashboardStats, session.statsFromDevice]).toEqual([localStats, true]);
+    await session.refreshStats(true);
+    expect([session.dashboardStats === localStats, session.statsFromDevice]).toEqual([
+      false,
+      false,
+    ]);
+    const failing = await sessionOf({ dashboard: failed('offline', 'unreachable') });
+    failing.session.currentWorker = HealthWorker.fromJson(ada);
+    await failing.session.refreshDashboard();
+    expect(failing.session.statsFromDevice).toBe(true);
+    await failing.session.logout();
+    expect(failing.session.statsFromDevice).toBe(false);
+  });
+
   it('updateWorker keeps a given photo address, else builds it, and forces the photo', async () => {
     const { session, notify, log } = await sessionOf({});
     await session.updateWorker(HealthWorker.fromJson({ ...ada, photo_url: 'https://x/y.jpg' }));
@@ -478,5 +497,90 @@ describe('SessionService other changes', () => {
     expect(session.currentWorker?.photo_url).toBe('https://cdn.example/p/ada.jpg');
     expect(log).toEqual(['photo forced', 'photo forced']);
     expect(notify.count).toBe(2);
+  });
+});
+
+describe('SessionService.confirmPassword', () => {
+  const refusedPassword: SignInResult = {
+    ok: false,
+    failure: 'refused',
+    message: 'Invalid email or password.',
+    refusal: 'password',
+  };
+  const otherAccount: SignInResult = {
+    ok: true,
+    data: {
+      worker: HealthWorker.fromJson({ ...ada, staff_id: 'S9' }),
+      stats: DashboardStats.fromJson(statsJson),
+      token: 'x',
+    },
+  };
+
+  it.each<[string, SignInResult, boolean, string, boolean, string | null, boolean]>([
+    // case, server answer, offline allowed, typed, passes, token after, verifier kept
+    [
+      'the server accepts: its new token is kept',
+      signedIn('tok-2'),
+      false,
+      'pw',
+      true,
+      'tok-2',
+      true,
+    ],
+    ['the server refuses the password', refusedPassword, true, 'pw', false, 'tok-1', false],
+    ['another account under the address', otherAccount, true, 'pw', false, 'tok-1', true],
+    [
+      'unreachable, offline allowed, right password',
+      failed('down', 'unreachable'),
+      true,
+      'pw',
+      true,
+      'tok-1',
+      true,
+    ],
+    [
+      'unreachable, offline allowed, wrong password',
+      failed('down', 'unreachable'),
+      true,
+      'nope',
+      false,
+      'tok-1',
+      true,
+    ],
+    [
+      'unreachable, server required',
+      failed('down', 'unreachable'),
+      false,
+      'pw',
+      false,
+      'tok-1',
+      true,
+    ],
+  ])('%s', async (_case, answer, offline, typed, passes, tokenAfter, verifierKept) => {
+    const options: { login?: SignInResult; settings: Record<string, string> } = {
+      settings: await verifiers({ 'ada@x.org': 'pw' }),
+    };
+    const { session, settings } = await sessionOf(options);
+    expect(await session.login('ada@x.org', 'pw')).toBeNull();
+    options.login = answer;
+    const said = await session.confirmPassword(typed, { offline });
+    expect(said === null).toBe(passes);
+    expect(session.authToken).toBe(tokenAfter);
+    expect(session.currentWorker?.staff_id).toBe('S1');
+    expect(session.isLoggedIn).toBe(true);
+    const kept = Object.keys(JSON.parse(settings.values.get('offline_verifiers') ?? '{}'));
+    expect(kept.includes('ada@x.org')).toBe(verifierKept);
+  });
+
+  it('says so when nobody is signed in, without asking the server', async () => {
+    let asked = 0;
+    const { session } = await sessionOf({});
+    const original = session['deps'].api.login;
+    session['deps'].api.login = (e, p) => {
+      asked += 1;
+      return original(e, p);
+    };
+    expect(await session.confirmPassword('pw', { offline: true })).not.toBeNull();
+    expect(asked).toBe(0);
   });
 });

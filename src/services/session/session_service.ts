@@ -70,6 +70,8 @@ export interface SessionDeps {
 export class SessionService {
   currentWorker: HealthWorker | null = null;
   dashboardStats: DashboardStats | null = null;
+  /** The figures were counted on this device (from its copy), not given by the server. */
+  statsFromDevice = false;
   isLoggedIn = false;
   /** Bearer token of the last online sign-in; never shown or logged. */
   authToken: string | null = null;
@@ -106,6 +108,7 @@ export class SessionService {
       this.authToken = token ? token : null;
       await hooks.restoreWorkerPhoto();
       this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+      this.statsFromDevice = true;
     } catch {
       await settings.setSetting(SettingsKeys.loggedIn, 'false');
     }
@@ -121,15 +124,44 @@ export class SessionService {
   async login(email: string, password: string): Promise<Wording | null> {
     const result = await this.deps.api.login(email, password);
     if (result.ok) return this.signInOnline(result.data, email, password);
-    if ('refusal' in result) {
-      try {
-        await forgetPassword(this.deps.settings, email);
-      } catch {
-        // The refusal is still shown; the next refused online sign-in tries again.
-      }
-    }
+    await this.forgetRefused(result, email);
     if (result.failure !== 'unreachable') return failureWording(result);
     return this.signInOffline(email, password);
+  }
+
+  private async forgetRefused(result: SignInResult, email: string): Promise<void> {
+    if (!('refusal' in result)) return;
+    try {
+      await forgetPassword(this.deps.settings, email);
+    } catch {
+      // The refusal is still shown; the next refused online sign-in tries again.
+    }
+  }
+
+  /**
+   * The signed-in worker proves it is still them with their password: first by a sign-in of the
+   * same address on the server (whose new token is kept, as at any online sign-in), and, when the
+   * server cannot be reached and `offline` allows it, by this device's verifier, which leaves the
+   * session as it is. A refused password ends offline sign-in for the address, as at the sign-in
+   * screen. Null when the password is right, else the message to show.
+   */
+  async confirmPassword(password: string, options: { offline: boolean }): Promise<Wording | null> {
+    const worker = this.currentWorker;
+    if (!worker) return phrase('session.not_logged_in');
+    const email = worker.email;
+    const result = await this.deps.api.login(email, password);
+    if (result.ok) {
+      // The same address could name another account after an administrator's change; the
+      // session under the sheet belongs to this worker, so no other may take it over.
+      if (result.data.worker && result.data.worker.staff_id !== worker.staff_id)
+        return phrase('login.invalid_credentials');
+      return this.signInOnline(result.data, email, password);
+    }
+    await this.forgetRefused(result, email);
+    if (result.failure !== 'unreachable' || !options.offline) return failureWording(result);
+    return (await passwordMatches(this.deps.settings, email, password))
+      ? null
+      : phrase('login.invalid_credentials');
   }
 
   private async signInOnline(
@@ -142,6 +174,7 @@ export class SessionService {
     const worker = this.withPhotoUrl(result.worker);
     this.currentWorker = worker;
     this.dashboardStats = result.stats ?? null;
+    this.statsFromDevice = false;
     this.isLoggedIn = true;
     hooks.markReachable();
     this.authToken = result.token ?? null;
@@ -188,6 +221,7 @@ export class SessionService {
     await settings.setSetting(SettingsKeys.authToken, '');
     await hooks.cacheWorkerPhoto();
     this.dashboardStats = await store.computeOfflineStats(worker.full_name);
+    this.statsFromDevice = true;
     await hooks.refreshCachedSeriesDataQuietly();
     this.deps.notify();
     return null;
@@ -208,6 +242,7 @@ export class SessionService {
     const leaving = this.currentWorker;
     this.currentWorker = null;
     this.dashboardStats = null;
+    this.statsFromDevice = false;
     this.isLoggedIn = false;
     this.authToken = null;
     await settings.setSetting(SettingsKeys.loggedIn, 'false');
@@ -259,6 +294,7 @@ export class SessionService {
     const result = await api.fetchDashboard(current.staff_id);
     if (result.ok) {
       this.dashboardStats = result.data.stats;
+      this.statsFromDevice = false;
       const worker = this.withPhotoUrl(result.data.worker);
       this.currentWorker = worker;
       await this.storeWorker(worker);
@@ -266,6 +302,7 @@ export class SessionService {
       await hooks.cacheWorkerPhoto();
     } else {
       this.dashboardStats = await store.computeOfflineStats(current.full_name);
+      this.statsFromDevice = true;
     }
     this.deps.notify();
     return null;
@@ -283,11 +320,13 @@ export class SessionService {
     const current = this.currentWorker;
     if (!current) return;
     this.dashboardStats = await this.deps.store.computeOfflineStats(current.full_name);
+    this.statsFromDevice = true;
     this.deps.notify();
   }
 
   updateDashboardStats(stats: DashboardStats): void {
     this.dashboardStats = stats;
+    this.statsFromDevice = false;
     this.deps.notify();
   }
 }

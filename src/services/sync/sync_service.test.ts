@@ -1,5 +1,6 @@
 import { english, inEnglish } from '../test_support/english';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { phrase } from '../../l10n/catalogue';
 import type { JsonObject } from '../../models/json';
 import { PersonData } from '../../models/person_data';
 import type { ApiResult } from '../api/api_service';
@@ -7,9 +8,11 @@ import type { OfflineRegistration } from '../database/database_helper';
 import {
   confirmSyncPending,
   displayError,
+  queueDeleteDialog,
   queueEntryView,
   syncPending,
   NETWORK_ERROR,
+  storedReason,
   SyncService,
   type SyncContext,
   type SyncDeps,
@@ -75,7 +78,7 @@ interface QueueRow {
   error: string | null;
 }
 
-type Answer = string | null | 'throw' | 'lostAfterStore' | 'garbled';
+type Answer = string | null | 'throw' | 'lostAfterStore' | 'garbled' | 'sessionRefused';
 
 /** A stored row as the database helper hands it out, its payload decoded or marked unreadable. */
 function typedEntry(row: QueueRow): OfflineRegistration {
@@ -107,6 +110,8 @@ function outcome(answer: string | null): ApiResult<JsonObject> {
   if (answer === null) return { ok: true, data: { id: 1 } };
   if (answer === NETWORK_ERROR)
     return { ok: false, message: 'fetch failed', failure: 'unreachable' };
+  if (answer === 'sessionRefused')
+    return { ok: false, message: 'Session expired.', failure: 'sessionExpired' };
   return { ok: false, message: answer, failure: 'refused' };
 }
 
@@ -290,6 +295,20 @@ describe('SyncService.syncAll', () => {
         { series: 'C', error: 'Refused' },
       ],
       message: { text: '1 synced, 2 failed. Refused', tone: 'warning', retry: false },
+    },
+    {
+      name: 'a refused session keeps the entry and leaves the rest waiting, untouched',
+      answers: [null, 'sessionRefused', null] as Answer[],
+      result: { synced: 1, failed: 1, lastError: storedReason(phrase('session.expired')) },
+      left: [
+        { series: 'B', error: storedReason(phrase('session.expired')) },
+        { series: 'C', error: null },
+      ],
+      message: {
+        text: '1 synced, 1 failed. Session expired. Please sign in again while online.',
+        tone: 'warning',
+        retry: false,
+      },
     },
     {
       name: 'an upload that throws counts as not delivered',
@@ -699,3 +718,99 @@ function readable(result: SyncResult): {
 } {
   return { ...result, lastError: english(displayError(result.lastError)) };
 }
+
+describe('editing a queued entry', () => {
+  /** The queue's own replace: only a waiting entry takes the new values. */
+  function replacer(world: World) {
+    return {
+      async replaceOfflineRegistration(id: number, record: JsonObject, photo: string | null) {
+        const row = world.queue.find((r) => r.id === id && r.synced === 0);
+        if (!row) return false;
+        Object.assign(row, { payload: JSON.stringify(record), photo_path: photo, error: null });
+        return true;
+      },
+    };
+  }
+
+  it('a run started during the edit leaves the held entry alone; the saved values go with the next run', async () => {
+    const world = new World();
+    const edited = world.enqueue(registration('A'));
+    world.enqueue(registration('B'));
+    expect(SyncService.holdForEdit(edited)).toBe(true);
+    onTestFinished(() => SyncService.releaseEdit(edited));
+
+    const during = await SyncService.syncAll(ctx, world);
+    expect(during).toEqual({ synced: 1, failed: 0, lastError: null });
+    expect(world.uploads.map((u) => u.values['series_number'])).toEqual(['B']);
+    expect(world.pending().map((r) => r.id)).toEqual([edited]);
+    expect(world.pending()[0]!.error).toBeNull();
+
+    const changed = registration('A', { full_name: 'Edited Holder' });
+    expect(
+      await SyncService.replaceQueuedRegistration(edited, changed, 'docs/p.jpg', replacer(world)),
+    ).toBe('replaced');
+    world.files.add('docs/p.jpg');
+    await SyncService.syncAll(ctx, world);
+    expect(world.uploads[1]).toEqual({
+      values: expect.objectContaining({ series_number: 'A', full_name: 'Edited Holder' }),
+      photoPath: 'docs/p.jpg',
+    });
+    expect(world.queue).toEqual([]);
+  });
+
+  it('no hold while a run may be sending the entry; an entry gone or never held is not written', async () => {
+    const world = new World();
+    const id = world.enqueue(registration('A'));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = world.registerYellowCard.bind(world);
+    world.registerYellowCard = async (values, photo) => {
+      await gate;
+      return original(values, photo);
+    };
+    const run = SyncService.syncAll(ctx, world);
+    expect(SyncService.holdForEdit(id)).toBe(false);
+    release();
+    await run;
+
+    const store = replacer(world);
+    const later = world.enqueue(registration('C'));
+    expect(await SyncService.replaceQueuedRegistration(later, registration('C'), null, store)).toBe(
+      'not-held',
+    );
+    expect(SyncService.holdForEdit(later)).toBe(true);
+    await world.deleteOfflineRegistration(later);
+    expect(await SyncService.replaceQueuedRegistration(later, registration('C'), null, store)).toBe(
+      'gone',
+    );
+    // The failed save released the hold: the number is free for a later edit's hold.
+    expect(await SyncService.replaceQueuedRegistration(later, registration('C'), null, store)).toBe(
+      'not-held',
+    );
+  });
+
+  it('the delete question names the holder and the number', () => {
+    const view = queueEntryView(
+      typedEntry({
+        id: 7,
+        payload: JSON.stringify(registration('ZIZ-2025_100012', { full_name: 'Ama Mensah' })),
+        photo_path: null,
+        synced: 0,
+        created_at: '2024-05-01T10:00:00',
+        error: null,
+      }),
+    );
+    const dialog = queueDeleteDialog(view);
+    expect(english(dialog.text)).toBe(
+      'Delete the registration of Ama Mensah (ZIZ-2025_100012)? It has not been uploaded and will be lost.',
+    );
+    expect([english(dialog.cancelLabel), english(dialog.confirmLabel)]).toEqual([
+      'Cancel',
+      'Delete',
+    ]);
+    // Right to left, the name and the number are each isolated, so they read as typed.
+    expect(english(queueDeleteDialog(view, true).text)).toBe(
+      'Delete the registration of \u2068Ama Mensah\u2069 (\u2068ZIZ-2025_100012\u2069)? It has not been uploaded and will be lost.',
+    );
+  });
+});

@@ -207,6 +207,25 @@ export function queueEntryView(entry: OfflineRegistration): QueueEntryView {
 }
 
 /**
+ * The question asked before a queued entry is deleted: it has never reached the server, so the
+ * device's copy is the only one and a delete loses it for good.
+ */
+export function queueDeleteDialog(entry: QueueEntryView, rightToLeft = false): SyncDialog {
+  // In a right-to-left sentence a Latin name or number is set apart (first-strong isolate), so
+  // its hyphens and brackets keep their places.
+  const set = (text: string) => (rightToLeft ? `\u2068${text}\u2069` : text);
+  return {
+    title: phrase('queue.delete_title'),
+    text: phrase('queue.delete_question', {
+      name: set(entry.fullName),
+      series: set(entry.seriesNumber),
+    }),
+    cancelLabel: phrase('common.cancel'),
+    confirmLabel: phrase('records.delete'),
+  };
+}
+
+/**
  * The text an entry keeps for a failed upload: the network marker when no usable answer came
  * (whatever the answer's own text), else the server's words.
  */
@@ -276,8 +295,53 @@ export class SyncService {
     return true;
   }
 
+  /** Entries open in the form for editing: a run leaves them waiting, untouched. */
+  private static readonly held = new Set<number>();
+
+  /**
+   * Holds a queued entry back from uploads while the worker edits it, so no run sends the values
+   * being replaced. Refused (false) while a run is in progress, as it may be sending that entry.
+   */
+  static holdForEdit(id: number): boolean {
+    if (SyncService.isSyncing) return false;
+    SyncService.held.add(id);
+    return true;
+  }
+
+  /** Lets uploads take the entry again (after its edit was saved or given up). */
+  static releaseEdit(id: number): void {
+    SyncService.held.delete(id);
+  }
+
+  /**
+   * Puts the edited record in place of a held entry and releases it. 'gone' when the entry is no
+   * longer waiting; 'not-held' when it was never held (a run may have sent the old values).
+   */
+  static async replaceQueuedRegistration(
+    id: number,
+    record: JsonObject,
+    photoPath: string | null,
+    store: {
+      replaceOfflineRegistration(
+        id: number,
+        record: JsonObject,
+        photoPath: string | null,
+      ): Promise<boolean>;
+    },
+  ): Promise<'replaced' | 'gone' | 'not-held'> {
+    if (!SyncService.held.has(id)) return 'not-held';
+    try {
+      return (await store.replaceOfflineRegistration(id, record, photoPath)) ? 'replaced' : 'gone';
+    } finally {
+      SyncService.held.delete(id);
+    }
+  }
+
   private static async _run(deps: SyncDeps): Promise<SyncResult> {
-    const entries = inQueueOrder(await deps.getPendingRegistrations());
+    // An entry held for editing is neither sent nor marked; it goes with a run after its save.
+    const entries = inQueueOrder(await deps.getPendingRegistrations()).filter(
+      (entry) => !SyncService.held.has(entry.id),
+    );
     const uploader = deps.signedInWorkerName?.()?.trim() ?? null;
     let synced = 0;
     let failed = 0;
@@ -312,6 +376,9 @@ export class SyncService {
         .catch((err: unknown) => failedCall('unreachable', describeFailure(err)));
       if (!answer.ok) {
         await fail(entry.id, uploadFailure(answer));
+        // Without a session the server refuses every entry alike: the rest wait, untouched, for
+        // the sign-in that uploads them all.
+        if (answer.failure === 'sessionExpired') break;
         continue;
       }
       accepted.push({

@@ -80,6 +80,11 @@ const cases: ReadonlyArray<
     { selectedSeries: 'ZIZ-1' },
   ],
   [
+    'an accepted series number is kept in capitals without spaces',
+    { type: 'seriesAccepted', seriesNumber: ' ziz-2025 _100012 ' },
+    { selectedSeries: 'ZIZ-2025_100012' },
+  ],
+  [
     'the worker’s centre fills an empty centre',
     { type: 'workerCenter', worker: { center: 'Seme Border' } },
     { centerInput: 'Seme Border' },

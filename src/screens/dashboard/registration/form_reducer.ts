@@ -17,6 +17,7 @@ import {
   gpsStarted,
   type GpsCaptureResult,
 } from '../../../services/registration/registration_location';
+import { normalisedSeriesNumber } from '../../../utils/series_number_form';
 
 /** The inputs typed freely, the series number's included. */
 export type TypedField =
@@ -43,7 +44,9 @@ export type RegistrationFormAction =
   | { readonly type: 'gpsStarted' }
   | { readonly type: 'gpsFinished'; readonly result: GpsCaptureResult }
   | { readonly type: 'photoTaken'; readonly path: string }
-  | { readonly type: 'reset'; readonly now: Date };
+  | { readonly type: 'reset'; readonly now: Date }
+  /** The whole form at once: a queued registration opened for editing. */
+  | { readonly type: 'loaded'; readonly state: RegistrationFormState };
 
 export function registrationFormReducer(
   state: RegistrationFormState,
@@ -62,7 +65,8 @@ export function registrationFormReducer(
         ? { ...state, selectedDob: action.date }
         : { ...state, selectedAdminDate: action.date };
     case 'seriesAccepted':
-      return { ...state, selectedSeries: action.seriesNumber };
+      // A number from the list is stored as the register will look it up, like a typed one.
+      return { ...state, selectedSeries: normalisedSeriesNumber(action.seriesNumber) };
     case 'workerCenter':
       return withWorkerCenter(state, action.worker);
     case 'gpsStarted':
@@ -73,5 +77,7 @@ export function registrationFormReducer(
       return { ...state, localPhotoPath: action.path };
     case 'reset':
       return resetRegistrationForm(state, action.now);
+    case 'loaded':
+      return { ...action.state, gpsFailure: state.gpsFailure };
   }
 }

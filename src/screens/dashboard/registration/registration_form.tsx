@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { Dispatch, ReactNode } from 'react';
 import { diallingPrefix } from '../../../config';
+import { registerCurrencySymbol } from '../../../utils/money';
 import type { JsonInput } from '../../../models/json';
 import {
   dropdownItems,
@@ -47,6 +48,8 @@ export interface RegistrationFormProps {
   onRetryGps: () => void;
   onCancel: () => void;
   onSubmit: () => void;
+  /** A queued registration is being edited: the submit button saves it back to the queue. */
+  editing?: boolean;
 }
 
 /** The unlocked form under its verified series number. */
@@ -221,7 +224,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         {...invalid(errors, 'payment')}
       >
         <span slot="start" className="reg-prefix">
-          $
+          {registerCurrencySymbol}
         </span>
       </IonInput>
 
@@ -274,7 +277,9 @@ export function RegistrationForm(props: RegistrationFormProps) {
           ) : (
             <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           )}
-          {isSubmitting ? t('submission.submitting') : t('submission.submit')}
+          {isSubmitting
+            ? t('submission.submitting')
+            : t(props.editing ? 'queue.edit_save' : 'submission.submit')}
         </IonButton>
       </div>
     </form>

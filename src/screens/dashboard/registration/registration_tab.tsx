@@ -7,7 +7,7 @@
  */
 import { phrase, type Wording } from '../../../l10n/catalogue';
 import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
-import { layersOutline } from 'ionicons/icons';
+import { layersOutline, lockClosedOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -25,6 +25,14 @@ import {
 } from '../../../services/registration/registration_form';
 import { GpsCapture } from '../../../services/registration/registration_location';
 import {
+  abandonQueuedEdit,
+  openQueuedEdit,
+  queuedPhotoUrl,
+  saveQueuedEdit,
+  type QueuedEdit,
+} from '../../../services/registration/queued_edit';
+import type { OfflineRegistration } from '../../../services/database/offline_queue';
+import {
   PhotoKeeper,
   pickedPhotosDir,
   pickRegistrationPhoto,
@@ -37,6 +45,10 @@ import {
   type RegistrationScreenPort,
 } from '../../../services/registration/registration_service';
 import {
+  registrationRight,
+  type RegistrationRight,
+} from '../../../services/registration/registration_rights';
+import {
   computeAvailableSeries,
   defaultSeriesDeps,
   verifyTypedSeries,
@@ -44,6 +56,7 @@ import {
 import { useAppSelector, useAppStore } from '../../../widgets/app_state_context';
 import { useMessageBar } from '../../../widgets/message_bar';
 import { SeriesNumbersDialog } from '../series_numbers_dialog';
+import { SyncService } from '../../../services/sync/sync_service';
 import { DateModal } from './date_modal';
 import {
   registrationFormReducer,
@@ -62,6 +75,11 @@ export interface RegistrationTabProps {
   readonly active: boolean;
   /** Re-reads the dashboard's counts of cached and queued registrations. */
   readonly reloadCounts: () => Promise<void>;
+  /** A queued registration to open in the form; `onEditTaken` tells it was seen. */
+  readonly editRequest?: OfflineRegistration | null;
+  readonly onEditTaken?: () => void;
+  /** After a queued registration's edit was saved or given up. */
+  readonly onEditEnded?: () => void;
 }
 
 const emptyReference: ReferenceRows = {
@@ -70,7 +88,13 @@ const emptyReference: ReferenceRows = {
   durationRows: [],
 };
 
-export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) {
+export function RegistrationTab({
+  active,
+  reloadCounts,
+  editRequest = null,
+  onEditTaken,
+  onEditEnded,
+}: RegistrationTabProps) {
   const appState = useAppStore();
   const worker = useAppSelector((s) => s.currentWorker);
   const referenceVersion = useAppSelector((s) => s.referenceDataVersion);
@@ -88,6 +112,11 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [photoBroken, setPhotoBroken] = useState(false);
   const [picker, setPicker] = useState<DateFieldName | null>(null);
+  const [editing, setEditing] = useState<QueuedEdit | null>(null);
+  const editingRef = useRef<QueuedEdit | null>(null);
+  const [seriesError, setSeriesError] = useState<Wording | null>(null);
+  // Whose right it is: a right read for another worker's role says nothing about this one.
+  const [right, setRight] = useState<{ role: string; right: RegistrationRight } | null>(null);
   const [rootRef, width] = useWidth();
   const wide = width >= wideLayoutMinWidth;
 
@@ -149,6 +178,28 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     if (active) void _loadReferenceData();
   }, [active, referenceVersion, _loadReferenceData]);
 
+  // A role that may not register learns it here, before filling a form the register would refuse.
+  const role = worker?.role ?? null;
+  useEffect(() => {
+    if (!active || role === null) return;
+    let current = true;
+    void registrationRight(role, appState.isOnline, {
+      fetchSettings: () => appState.api.fetchSettings(),
+      fetchUserRoles: () => appState.api.fetchUserRoles(),
+      getSetting: (key) => appState.database.getSetting(key),
+      setSetting: (key, value) => appState.database.setSetting(key, value),
+    }).then((found) => {
+      if (current && mounted.current) setRight({ role, right: found });
+    });
+    return () => {
+      current = false;
+    };
+  }, [active, role, appState]);
+  const refused =
+    right !== null && right.role === role && right.right.kind === 'may-not'
+      ? right.right.message
+      : null;
+
   // ---- GPS ----
 
   const _captureGps = useCallback(async () => {
@@ -188,6 +239,9 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     if (typed === '') return;
     const result = await verifyTypedSeries(typed, appState, series);
     if (!mounted.current) return;
+    setSeriesError(
+      result.kind === 'used' || result.kind === 'not-assigned' ? result.message : null,
+    );
     if (result.kind === 'accepted') _verifyBatch(result.seriesNumber);
     else if (result.kind !== 'blank') show(result.message, 'failure');
   }, [appState, series, _verifyBatch, show]);
@@ -261,6 +315,77 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     setPhotoBroken(false);
   }, [dispatch]);
 
+  // ---- editing a queued registration ----
+
+  const endEdit = useCallback(() => {
+    editingRef.current = null;
+    setEditing(null);
+    _resetRegistration();
+    onEditEnded?.();
+  }, [_resetRegistration, onEditEnded]);
+
+  useEffect(() => {
+    if (!editRequest) return;
+    onEditTaken?.();
+    // A registration being filled in is never overwritten by another one's values.
+    if (formRef.current.selectedSeries !== null) {
+      show({ key: 'queue.edit_form_busy' }, 'warning');
+      return;
+    }
+    const opened = openQueuedEdit(editRequest, new Date());
+    if (opened.kind !== 'opened') {
+      show(opened.message, 'failure');
+      return;
+    }
+    editingRef.current = opened.edit;
+    setEditing(opened.edit);
+    dispatch({ type: 'loaded', state: opened.form });
+    setErrors({});
+    setPhotoBroken(false);
+    setPhotoUrl(null);
+    void queuedPhotoUrl(opened.edit.photoPath).then((url) => {
+      if (mounted.current && editingRef.current === opened.edit) setPhotoUrl(url);
+    });
+  }, [editRequest, onEditTaken, show, dispatch]);
+
+  // Leaving the dashboard mid-edit gives the entry back to the uploads as it was stored.
+  useEffect(
+    () => () => {
+      if (editingRef.current) SyncService.releaseEdit(editingRef.current.id);
+    },
+    [],
+  );
+
+  const _saveEdit = useCallback(async () => {
+    const edit = editingRef.current;
+    if (!edit || isSubmitting) return;
+    setSubmitting(true);
+    try {
+      const outcome = await saveQueuedEdit(edit, formRef.current, {
+        store: appState.database,
+        photos,
+        now: () => new Date(),
+      });
+      if (!mounted.current) return;
+      setErrors(outcome.kind === 'invalid' ? outcome.errors : {});
+      if (outcome.kind === 'invalid') return;
+      show(outcome.message, outcome.kind === 'saved' ? 'success' : 'failure');
+      if (outcome.kind === 'saved' || outcome.kind === 'gone') {
+        endEdit();
+        await reloadCounts().catch(() => undefined);
+      }
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  }, [appState, photos, show, endEdit, reloadCounts, isSubmitting]);
+
+  const _cancelEdit = useCallback(() => {
+    const edit = editingRef.current;
+    if (!edit) return;
+    void abandonQueuedEdit(edit, photos, formRef.current);
+    endEdit();
+  }, [photos, endEdit]);
+
   const port = useMemo<RegistrationScreenPort>(
     () => ({
       isShown: () => mounted.current,
@@ -273,8 +398,26 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
       message: (m) => show(m.text, m.tone, m.durationMs),
       resetForm: _resetRegistration,
       reloadCounts,
+      confirmDuplicate: (numbers) =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) return resolve(false);
+          void presentAlert({
+            cssClass: 'reg-duplicate-alert',
+            message: t(phrase('regflow.duplicate_question', { series: numbers.join(', ') })),
+            buttons: [
+              {
+                text: t('regflow.duplicate_cancel'),
+                role: 'cancel',
+                handler: () => resolve(false),
+              },
+              { text: t('regflow.register_another'), handler: () => resolve(true) },
+            ],
+            // Dismissed any other way (the backdrop, Escape), nothing is registered.
+            onDidDismiss: () => resolve(false),
+          });
+        }),
     }),
-    [show, _resetRegistration, reloadCounts],
+    [show, _resetRegistration, reloadCounts, presentAlert, t],
   );
 
   const _submitRegistration = useCallback(() => {
@@ -289,22 +432,36 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
     >
       <div className="reg-header">
         <div className="reg-header-text">
-          <h2 className="reg-title">{t('registration.title')}</h2>
-          <p className="reg-subtitle">{t('registration.subtitle')}</p>
+          <h2 className="reg-title">{t(editing ? 'queue.edit_title' : 'registration.title')}</h2>
+          {editing ? null : <p className="reg-subtitle">{t('registration.subtitle')}</p>}
         </div>
-        <IonButton
-          className="reg-tonal"
-          fill="solid"
-          onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
-        >
-          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-          {t('registration.series_button')}
-        </IonButton>
+        {/* A queued entry keeps its number: another one would make it a different registration. */}
+        {editing || refused ? null : (
+          <IonButton
+            className="reg-tonal"
+            fill="solid"
+            onClick={() => void _showSeriesNumbersDialog().catch(() => {})}
+          >
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+            {t('registration.series_button')}
+          </IonButton>
+        )}
       </div>
-      {form.selectedSeries === null ? (
+      {refused ? (
+        <section className="dash-card reg-batch-card reg-role-notice" role="note">
+          <span className="reg-batch-icon" aria-hidden="true">
+            <IonIcon icon={lockClosedOutline} />
+          </span>
+          <p className="reg-centered">{t(refused)}</p>
+        </section>
+      ) : form.selectedSeries === null ? (
         <SeriesCard
           value={form.seriesInput}
-          onChange={(value) => dispatch({ type: 'typed', field: 'seriesInput', value })}
+          error={seriesError ? t(seriesError) : null}
+          onChange={(value) => {
+            setSeriesError(null);
+            dispatch({ type: 'typed', field: 'seriesInput', value });
+          }}
           onVerify={() => void _verifyTypedBatch().catch(() => {})}
           onBrowse={() => void _showSeriesNumbersDialog().catch(() => {})}
         />
@@ -322,10 +479,15 @@ export function RegistrationTab({ active, reloadCounts }: RegistrationTabProps) 
           onOpenPicker={setPicker}
           onPickPhoto={_pickPhoto}
           onRetryGps={() => void _captureGps()}
+          editing={editing !== null}
           onCancel={() => {
-            if (!submission.isSubmitting) _resetRegistration();
+            if (editingRef.current) _cancelEdit();
+            else if (!submission.isSubmitting) _resetRegistration();
           }}
-          onSubmit={_submitRegistration}
+          onSubmit={() => {
+            if (editingRef.current) void _saveEdit();
+            else _submitRegistration();
+          }}
         />
       )}
       {numbers ? (

@@ -8,8 +8,11 @@ export function SeriesCard({
   onChange,
   onVerify,
   onBrowse,
+  error,
 }: {
   value: string;
+  /** Why the number last verified was refused, shown under the field; null for none. */
+  error: string | null;
   onChange: (text: string) => void;
   onVerify: () => void;
   onBrowse: () => void;
@@ -23,12 +26,13 @@ export function SeriesCard({
       <h3 className="reg-batch-title">{t('registration.card_title')}</h3>
       <p className="reg-hint reg-centered">{t('registration.card_text')}</p>
       <IonInput
-        className="reg-input"
         fill="outline"
         aria-label={t('registration.series_hint')}
         placeholder={t('registration.series_hint')}
         enterkeyhint="done"
         value={value}
+        className={error ? 'reg-input ion-invalid ion-touched' : 'reg-input'}
+        errorText={error ?? undefined}
         onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
           if (e.key === 'Enter') onVerify();
