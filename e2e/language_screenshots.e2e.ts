@@ -53,17 +53,7 @@ test(
         const [series] = await assignedSeries(demo.amara);
         await reg.typeSeries(series!);
         await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
-        await reg.photo().click();
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
-        await (
-          await chooser
-        ).setFiles({
-          name: 'holder.png',
-          mimeType: 'image/png',
-          buffer: readFileSync('public/images/seal1.png'),
-        });
-        await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
+        await reg.addPhoto(readFileSync('public/images/seal1.png'));
         await registrationIn(page, lang);
         await page.route(registerRequests, (route) =>
           route.fulfill(refusal('passport_number', 'The passport number has already been taken.')),

@@ -9,7 +9,7 @@ import { assignedSeries, freshSeriesNumbers } from './fixtures/series';
 import { queuedRegistration } from './pages/dashboard_tabs';
 import { RegistrationPage } from './pages/registration';
 import { eachScreen, located, registrationIn, screens, shoot } from './pages/screens';
-import { demo } from './pages/staff';
+import { demo, StaffHookPage } from './pages/staff';
 
 test(
   'screenshots of the duplicate question and a refused number, English and Arabic, light and dark, 390 and 800 px',
@@ -26,36 +26,16 @@ test(
         const passport = `S${Date.now() % 10_000_000}`;
         const now = new Date();
         const born = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
-        await page.evaluate(
-          async (values) => {
-            const hook = (
-              globalThis as unknown as {
-                __tarvoStaff: {
-                  db: { saveOfflineRegistration(r: unknown, p: null): Promise<number> };
-                };
-              }
-            ).__tarvoStaff;
-            await hook.db.saveOfflineRegistration(values, null);
-          },
+        await new StaffHookPage(page).queue([
           {
             ...queuedRegistration(earlier, demo.amara, 'Screen Shot'),
             passport_number: passport,
             date_of_birth: born,
           },
-        );
+        ]);
         await reg.typeSeries(series);
         await reg.fillRequired({ fullName: 'Screen Shot', passport });
-        await reg.photo().click();
-        const chooser = page.waitForEvent('filechooser');
-        await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
-        await (
-          await chooser
-        ).setFiles({
-          name: 'holder.png',
-          mimeType: 'image/png',
-          buffer: readFileSync('public/images/seal1.png'),
-        });
-        await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
+        await reg.addPhoto(readFileSync('public/images/seal1.png'));
         await registrationIn(page, lang);
 
         await page.locator('ion-button.reg-submit').click();

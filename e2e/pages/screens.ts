@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { DashboardTabs } from './dashboard_tabs';
 import { sizes } from './post';
+import { deskPosition } from './registration';
 import { chooseDarkTheme, settled } from './shell';
 import { enableTestHook } from './staff';
 
@@ -46,7 +47,7 @@ export interface ScreenSet<L extends string> {
 /** A context whose position the registration form's geolocation can read. */
 export const located = {
   permissions: ['geolocation'],
-  geolocation: { latitude: 6.452667, longitude: 3.39583 },
+  geolocation: deskPosition,
 } satisfies ScreenSet<string>['context'];
 
 /**
