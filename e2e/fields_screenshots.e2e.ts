@@ -4,17 +4,8 @@
  * light and dark, at 390 and 800 px.
  */
 import { expect, test } from '@playwright/test';
-import { chooseLanguage } from './pages/post';
-import { chooseTheme, eachScreen, screens, shoot, type ScreenSet } from './pages/screens';
+import { eachScreen, publicSettings, screens, shoot } from './pages/screens';
 import { demo, demoPassword } from './pages/staff';
-
-/** The language is chosen on the public settings screen, before anyone signs in. */
-const set: ScreenSet<'en' | 'ar'> = {
-  prepare: async (page, lang, theme) => {
-    await chooseTheme(page, theme);
-    if (lang !== 'en') await chooseLanguage(page, lang);
-  },
-};
 
 test(
   'screenshots of the sign-in and profile fields with their messages, English and Arabic, light and dark, 390 and 800 px',
@@ -49,7 +40,7 @@ test(
         await expect(marked).toHaveCount(4);
         await shoot(page, name('profile-refused'));
       },
-      set,
+      publicSettings,
     );
   },
 );

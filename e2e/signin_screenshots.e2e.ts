@@ -5,8 +5,7 @@
  */
 import { expect, test } from '@playwright/test';
 import QRCode from 'qrcode';
-import { chooseLanguage } from './pages/post';
-import { chooseTheme, eachScreen, screens, shoot, type ScreenSet } from './pages/screens';
+import { eachScreen, publicSettings, screens, shoot } from './pages/screens';
 import { demo, demoPassword } from './pages/staff';
 import { demoCertificates } from './pages/verification';
 
@@ -21,14 +20,6 @@ const unknownHere: Record<Lang, RegExp> = {
 const heading: Record<Lang, string> = {
   en: 'Health Worker Login',
   ar: 'دخول العاملين الصحيين',
-};
-
-/** Each combination in a fresh context, whose browser has no camera at all. */
-const set: ScreenSet<Lang> = {
-  prepare: async (page, lang, theme) => {
-    await chooseTheme(page, theme);
-    if (lang !== 'en') await chooseLanguage(page, lang);
-  },
 };
 
 test(
@@ -51,7 +42,7 @@ test(
         await expect(page.locator('ion-toast')).toContainText(unknownHere[lang]);
         await shoot(page, name('unknown'));
       },
-      set,
+      publicSettings,
     );
   },
 );
@@ -78,7 +69,7 @@ test(
         await expect(page.getByTestId('scan-series')).toContainText(demoCertificates.active.series);
         await shoot(page, name('nocamera-picture'));
       },
-      set,
+      publicSettings,
     );
   },
 );

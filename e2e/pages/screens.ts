@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { DashboardTabs } from './dashboard_tabs';
-import { sizes } from './post';
+import { chooseLanguage, sizes } from './post';
 import { deskPosition } from './registration';
 import { chooseDarkTheme, settled } from './shell';
 import { enableTestHook } from './staff';
@@ -86,6 +86,14 @@ export async function eachScreen<L extends string = (typeof englishAndArabic)[nu
 export async function chooseTheme(page: Page, theme: Theme): Promise<void> {
   if (theme === 'dark') await chooseDarkTheme(page);
 }
+
+/** Theme and language both chosen on the public settings screen, before anyone signs in. */
+export const publicSettings: ScreenSet<(typeof englishAndArabic)[number]> = {
+  prepare: async (page, lang, theme) => {
+    await chooseTheme(page, theme);
+    if (lang !== 'en') await chooseLanguage(page, lang);
+  },
+};
 
 /** Switches the signed-in dashboard to `lang` from its settings tab, where nothing reloads. */
 export async function dashboardLanguage(page: Page, lang: string): Promise<void> {
