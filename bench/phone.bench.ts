@@ -229,5 +229,7 @@ export default async function (): Promise<void> {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  await preload();
+  // The preload of a large register takes minutes at 4x; a run about the start and the look-up
+  // alone leaves it out.
+  if (!process.env.BENCH_PHONE_NO_PRELOAD) await preload();
 }
