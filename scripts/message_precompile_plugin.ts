@@ -12,7 +12,7 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import type { Plugin } from 'vite';
-import { literalText } from '../src/l10n/literal_text.ts';
+import { literalText } from '../src/l10n/literal_text';
 
 const parserPackage = '@formatjs/icu-messageformat-parser';
 
