@@ -92,7 +92,8 @@ export default defineConfig({
   ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // A worker that formats texts needs the parsed messages too: its bundle has no parser either.
+  worker: { format: 'es', plugins: () => [messagePrecompilePlugin('src/l10n/messages')] },
   build: {
     target: 'es2022',
     sourcemap: false,
