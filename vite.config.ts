@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appVersion } from './scripts/app_version.mjs';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
+import { messagePrecompilePlugin } from './scripts/message_precompile_plugin.ts';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { startPreloadPlugin } from './scripts/start_preload_plugin.ts';
 
@@ -61,6 +62,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    messagePrecompilePlugin('src/l10n/messages'),
     ionicSplitPlugin(),
     buildInfoPlugin(),
     // The device build starts from the native facilities, which are not worth fetching early.
@@ -90,7 +92,8 @@ export default defineConfig({
   ],
   // sqlite-wasm locates its .wasm relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // A worker that formats texts needs the parsed messages too: its bundle has no parser either.
+  worker: { format: 'es', plugins: () => [messagePrecompilePlugin('src/l10n/messages')] },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -5,6 +5,7 @@
  * weaker setting. Only assets/: its files are named by their content's hash and never edited in
  * place, so a copy cannot go stale. A copy that would not be smaller than its file is not written.
  */
+import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -76,6 +77,9 @@ export function precompressPlugin(): Plugin {
       order: 'post',
       async handler() {
         const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
+        // A failed build writes no folder, and reading it would put this error in place of the
+        // build's own.
+        if (!existsSync(assetsDir)) return;
         const written = await precompressDir(assetsDir);
         const copies = written.filter((f) => f.br !== null || f.gz !== null).length;
         config.logger.info(

@@ -8,11 +8,18 @@
  * once and kept. Until a language has arrived its texts read in English, so whoever switches the
  * interface to it waits for `load` first (the preferences do) and nothing is shown half-translated.
  *
+ * The app's build hands the message files over already parsed (scripts/message_precompile_plugin.ts)
+ * and ships the ICU library without its parser; under Node they stay texts and the library parses
+ * them here. Both forms read the same.
+ *
  * The core never words a message: it hands out a `Phrase` (a key and its values) and the screen
  * formats it in the current language.
  */
+import { IntlMessageFormat } from 'intl-messageformat';
+import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { printAST } from '@formatjs/icu-messageformat-parser/printer.js';
 import en from './messages/en.json';
-import { argumentUses, formatNodes, parseMessage, type IcuNode } from './icu';
+import { literalText as literalOf } from './literal_text';
 
 export type MessageKey = keyof typeof en;
 
@@ -55,7 +62,9 @@ export function isPhrase(value: unknown): value is Phrase {
   );
 }
 
-type Messages = Readonly<Record<string, string>>;
+/** A message as written, or as the build parsed it. */
+type Message = string | MessageFormatElement[];
+type Messages = Readonly<Record<string, Message>>;
 
 /** Languages laid out right to left. */
 export function isRightToLeft(langCode: string): boolean {
@@ -70,17 +79,20 @@ function isolated(text: string, shownLang: string): string {
   return isRightToLeft(shownLang) ? `\u2068${text}\u2069` : text;
 }
 
+// The JSON's declared type is its texts; in the app's build the values are the parsed trees.
+const asMessages = (m: { default: unknown }) => m.default as Messages;
+
 // Spelled out rather than globbed, so that the catalogue also runs outside the bundler (the
 // benches run the core under Node); each still becomes a chunk of its own in the build.
 const loaders: Record<string, () => Promise<Messages>> = {
-  fr: () => import('./messages/fr.json').then((m) => m.default),
-  pt: () => import('./messages/pt.json').then((m) => m.default),
-  es: () => import('./messages/es.json').then((m) => m.default),
-  ar: () => import('./messages/ar.json').then((m) => m.default),
-  zh: () => import('./messages/zh.json').then((m) => m.default),
-  sw: () => import('./messages/sw.json').then((m) => m.default),
-  de: () => import('./messages/de.json').then((m) => m.default),
-  it: () => import('./messages/it.json').then((m) => m.default),
+  fr: () => import('./messages/fr.json').then(asMessages),
+  pt: () => import('./messages/pt.json').then(asMessages),
+  es: () => import('./messages/es.json').then(asMessages),
+  ar: () => import('./messages/ar.json').then(asMessages),
+  zh: () => import('./messages/zh.json').then(asMessages),
+  sw: () => import('./messages/sw.json').then(asMessages),
+  de: () => import('./messages/de.json').then(asMessages),
+  it: () => import('./messages/it.json').then(asMessages),
 };
 
 /** Languages with a file of their own, English first, then in the order of the language menus. */
@@ -90,7 +102,7 @@ const catalogueLanguages: readonly string[] = [
   ...Object.keys(loaders).filter((code) => !languageOrder.includes(code)),
 ];
 
-const loaded = new Map<string, Messages>([['en', en]]);
+const loaded = new Map<string, Messages>([['en', en as unknown as Messages]]);
 const pending = new Map<string, Promise<void>>();
 const compiled = new Map<string, Compiled | null>();
 const listeners = new Set<() => void>();
@@ -101,39 +113,65 @@ function formatLocale(lang: string): string {
   return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
 }
 
+/** The message's tree: parsed by the build, else by the library (which needs its parser then). */
+function treeOf(message: Message): MessageFormatElement[] {
+  return typeof message === 'string'
+    ? (new IntlMessageFormat(message, 'en', undefined, {
+        ignoreTag: true,
+      }).getAst() as MessageFormatElement[])
+    : message;
+}
+
+function argumentUses(
+  elements: readonly MessageFormatElement[],
+  into = new Map<string, Set<string>>(),
+): Map<string, Set<string>> {
+  for (const el of elements) {
+    // Literals and # carry no name; tags are read as text.
+    if (el.type === 0 || el.type === 7 || el.type === 8) continue;
+    const use =
+      el.type === 1 ? 'plain' : el.type === 6 ? 'plural' : el.type === 5 ? 'select' : 'formatted';
+    let uses = into.get(el.value);
+    if (!uses) into.set(el.value, (uses = new Set()));
+    uses.add(use);
+    if (el.type === 5 || el.type === 6)
+      for (const option of Object.values(el.options)) argumentUses(option.value, into);
+  }
+  return into;
+}
+
 /** Each argument a message uses, with how: 'plain' ({name}), 'plural', 'select' or another format. */
-export function messageArguments(message: string): ReadonlyMap<string, ReadonlySet<string>> {
-  return argumentUses(parseMessage(message));
+export function messageArguments(message: Message): ReadonlyMap<string, ReadonlySet<string>> {
+  return argumentUses(treeOf(message));
 }
 
 interface Compiled {
-  readonly nodes: readonly IcuNode[];
-  readonly locale: string;
+  readonly format: IntlMessageFormat;
   /** Arguments shown as they are, whose numbers get the language's digit grouping. */
   readonly plain: ReadonlySet<string>;
 }
 
-/**
- * A message without arguments, plurals or doubled apostrophes reads as written, and needs no
- * compiled format: building one resolves the language's number and plural rules, which on a slow
- * phone is most of the cost of a screen's first texts. Returns null for a message to compile.
- */
-export function literalText(message: string): string | null {
-  return /[{}]|''/.test(message) ? null : message;
+/** The text of a message that reads as written (see literal_text.ts); null for one to compile. */
+export function literalText(message: Message): string | null {
+  if (typeof message === 'string') return literalOf(message);
+  // A tree is only there for a message that does not read as written.
+  return null;
 }
 
-function compile(lang: string, key: string, message: string): Compiled | null {
+function compile(lang: string, key: string, message: Message): Compiled | null {
   const cacheKey = `${lang}\u0000${key}`;
   let entry = compiled.get(cacheKey);
   if (entry === undefined) {
     try {
-      const nodes = parseMessage(message);
+      const format = new IntlMessageFormat(message, formatLocale(lang), undefined, {
+        ignoreTag: true,
+      });
       const plain = new Set(
-        [...argumentUses(nodes)]
+        [...argumentUses(format.getAst())]
           .filter(([, uses]) => uses.size === 1 && uses.has('plain'))
           .map(([n]) => n),
       );
-      entry = { nodes, locale: formatLocale(lang), plain };
+      entry = { format, plain };
     } catch {
       // A message that does not parse is shown as written rather than breaking the screen.
       entry = null;
@@ -188,26 +226,30 @@ function listFormat(lang: string): Intl.ListFormat {
   return list;
 }
 
+/** A message shown as written when it cannot be formatted; a tree is put back into ICU text. */
+function sourceText(message: Message): string {
+  return typeof message === 'string' ? message : printAST(message);
+}
+
 /** The text of `key` in `lang` with `values` put in; English when `lang` lacks it; else the key. */
 function format(key: string, lang: string, values?: MessageValues): string {
   const own = loaded.get(lang);
   const shownLang = own && Object.hasOwn(own, key) ? lang : 'en';
-  const messages = shownLang === lang ? own! : en;
+  const messages = shownLang === lang ? own! : loaded.get('en')!;
   if (!Object.hasOwn(messages, key)) return key;
-  const message = (messages as Messages)[key]!;
+  const message = messages[key]!;
   const literal = literalText(message);
   if (literal !== null) return literal;
   const entry = compile(shownLang, key, message);
-  if (!entry) return message;
+  if (!entry) return sourceText(message);
   try {
-    return formatNodes(
-      entry.nodes,
-      entry.locale,
+    const result = entry.format.format<string>(
       values ? plainValues(values, lang, shownLang, entry.plain) : undefined,
     );
+    return typeof result === 'string' ? result : String(result);
   } catch {
     // A value the message needs is missing: show the text with its placeholders.
-    return message;
+    return sourceText(message);
   }
 }
 
