@@ -80,10 +80,12 @@ test.describe('look-up result pictures', screens, () => {
       test(`the results of a look-up, ${theme}, ${lang}`, async ({ page }) => {
         test.setTimeout(240_000);
         await chooseTheme(page, theme);
-        if (lang === 'ar') await chooseLanguage(page, 'ar');
         for (const size of sizes) {
-          // Afresh for each width: the withdrawn moment takes its number out of the copy.
+          // Afresh for each width: the withdrawn moment takes its number out of the copy. The
+          // settings are found by their English names, so the language follows the preload.
+          if (lang === 'ar') await chooseLanguage(page, 'en');
           await preloadRegister(page);
+          if (lang === 'ar') await chooseLanguage(page, 'ar');
           await page.setViewportSize(size);
           for (const moment of moments) {
             await page.unrouteAll({ behavior: 'ignoreErrors' });
