@@ -237,5 +237,7 @@ export default async function (): Promise<void> {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  if (parts.has('preload')) await preload();
+  // The preload of a large register takes minutes at 4x; a run about the start and the look-up
+  // alone leaves it out.
+  if (parts.has('preload') && !process.env.BENCH_PHONE_NO_PRELOAD) await preload();
 }

@@ -1,5 +1,13 @@
-import { expect, it } from 'vitest';
-import { readIcons, readWrappers, splitIconImports, splitIonicImports } from './ionic_split_plugin';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import {
+  dropReExport,
+  readIcons,
+  readWrappers,
+  splitIconImports,
+  splitIonicImports,
+} from './ionic_split_plugin';
 
 it('recognises the plain Ionic wrappers, and only those', () => {
   const wrappers = readWrappers();
@@ -77,4 +85,40 @@ it.each([
 ])('%s', (code, expected) => {
   const icons = new Set(['homeOutline', 'settingsOutline']);
   expect(splitIconImports(code, (name) => icons.has(name))).toBe(expected);
+});
+
+describe('dropReExport', () => {
+  it.each([
+    [
+      "export { a, iosTransitionAnimation, b } from '@ionic/core/components';",
+      "export { a, b } from '@ionic/core/components';",
+    ],
+    [
+      'export{iosTransitionAnimation}from"./p-x.js";export{m}from"./p-y.js";',
+      'export{m}from"./p-y.js";',
+    ],
+    ["export { x as iosTransitionAnimation } from './z';", ''],
+    // Only re-exports: an import of the name, or a longer name, is left alone.
+    [
+      "import { iosTransitionAnimation } from './z';",
+      "import { iosTransitionAnimation } from './z';",
+    ],
+    [
+      "export { iosTransitionAnimationX } from './z';",
+      "export { iosTransitionAnimationX } from './z';",
+    ],
+  ])('%s', (code, expected) => {
+    expect(dropReExport(code, 'iosTransitionAnimation')).toBe(expected);
+  });
+
+  it("finds the iOS transition in the installed Ionic's index, and nothing else goes", () => {
+    const index = readFileSync(
+      createRequire(import.meta.url).resolve('@ionic/core/components/index.js'),
+      'utf8',
+    );
+    const out = dropReExport(index, 'iosTransitionAnimation');
+    expect(out).not.toContain('iosTransitionAnimation');
+    expect(out).toContain('mdTransitionAnimation');
+    expect(index.length - out.length).toBeLessThan(80);
+  });
 });

@@ -120,6 +120,28 @@ export function readIcons(): Map<string, string> {
   return icons;
 }
 
+/**
+ * Takes `name` out of every `export { ... } from '...'` of a module (a statement left empty goes).
+ * Ionic loads its iOS page transition with a dynamic import, and only in iOS mode; but its index
+ * and Ionic React's re-export it too, and that static path alone would keep it in the entry chunk
+ * of an app that runs in Material mode only.
+ */
+export function dropReExport(code: string, name: string): string {
+  return code.replace(
+    /export\s*\{([^}]*)\}\s*from\s*(["'][^"']+["']);?/g,
+    (whole, list: string, from: string) => {
+      const specs = list.split(',').map((spec) => spec.trim());
+      const kept = specs.filter((spec) => spec && spec.split(/\s+as\s+/).at(-1) !== name);
+      if (kept.length === specs.filter(Boolean).length) return whole;
+      return kept.length ? `export { ${kept.join(', ')} } from ${from};` : '';
+    },
+  );
+}
+
+/** Ionic's iOS page transition, which the app (in Material mode) never runs. */
+const unusedTransition = 'iosTransitionAnimation';
+const ionicCoreIndex = /\/@ionic\/core\/components\/index\.js$/;
+
 /** Points the imports of split wrappers at their own modules; other names stay on @ionic/react. */
 export function splitIonicImports(code: string, isSplit: (name: string) => boolean): string {
   return splitImports(code, '@ionic/react', prefix, isSplit);
@@ -204,7 +226,13 @@ export function ionicSplitPlugin(): Plugin {
     },
     transform(code, id) {
       if (ionicReact && id.split('?')[0] === ionicReact.file)
-        return { code: ionicReact.kept, map: null };
+        return { code: dropReExport(ionicReact.kept, unusedTransition), map: null };
+      if (ionicCoreIndex.test(id.split('?')[0]!)) {
+        const out = dropReExport(code, unusedTransition);
+        if (out === code)
+          this.warn(`${unusedTransition} not found in Ionic's index; it stays in the entry`);
+        return out === code ? null : { code: out, map: null };
+      }
       if (id.includes('node_modules') || !/\/src\/.*\.[jt]sx?$/.test(id)) return null;
       const out = splitIconImports(
         splitImports(

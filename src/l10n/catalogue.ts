@@ -11,8 +11,8 @@
  * The core never words a message: it hands out a `Phrase` (a key and its values) and the screen
  * formats it in the current language.
  */
-import { IntlMessageFormat } from 'intl-messageformat';
 import en from './messages/en.json';
+import { argumentUses, formatNodes, parseMessage, type IcuNode } from './icu';
 
 export type MessageKey = keyof typeof en;
 
@@ -101,50 +101,14 @@ function formatLocale(lang: string): string {
   return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
 }
 
-/** The parts of a parsed message this module reads (the parser's element types by number). */
-interface Element {
-  readonly type: number;
-  readonly value?: unknown;
-  readonly options?: Readonly<Record<string, { readonly value: readonly Element[] }>>;
-  readonly children?: readonly Element[];
-}
-const argumentElement = 1;
-const selectElement = 5;
-const pluralElement = 6;
-
 /** Each argument a message uses, with how: 'plain' ({name}), 'plural', 'select' or another format. */
 export function messageArguments(message: string): ReadonlyMap<string, ReadonlySet<string>> {
-  const ast = new IntlMessageFormat(message, 'en', undefined, { ignoreTag: true }).getAst();
-  const found = new Map<string, Set<string>>();
-  const note = (name: string, use: string) => {
-    const uses = found.get(name) ?? new Set<string>();
-    uses.add(use);
-    found.set(name, uses);
-  };
-  const walk = (elements: readonly Element[]) => {
-    for (const el of elements) {
-      if (typeof el.value === 'string' && el.type !== 0 && el.type !== 8) {
-        note(
-          el.value,
-          el.type === argumentElement
-            ? 'plain'
-            : el.type === pluralElement
-              ? 'plural'
-              : el.type === selectElement
-                ? 'select'
-                : 'formatted',
-        );
-      }
-      for (const option of Object.values(el.options ?? {})) walk(option.value);
-      if (el.children) walk(el.children);
-    }
-  };
-  walk(ast as unknown as readonly Element[]);
-  return found;
+  return argumentUses(parseMessage(message));
 }
 
 interface Compiled {
-  readonly format: IntlMessageFormat;
+  readonly nodes: readonly IcuNode[];
+  readonly locale: string;
   /** Arguments shown as they are, whose numbers get the language's digit grouping. */
   readonly plain: ReadonlySet<string>;
 }
@@ -163,15 +127,13 @@ function compile(lang: string, key: string, message: string): Compiled | null {
   let entry = compiled.get(cacheKey);
   if (entry === undefined) {
     try {
-      const format = new IntlMessageFormat(message, formatLocale(lang), undefined, {
-        ignoreTag: true,
-      });
+      const nodes = parseMessage(message);
       const plain = new Set(
-        [...messageArguments(message)]
+        [...argumentUses(nodes)]
           .filter(([, uses]) => uses.size === 1 && uses.has('plain'))
           .map(([n]) => n),
       );
-      entry = { format, plain };
+      entry = { nodes, locale: formatLocale(lang), plain };
     } catch {
       // A message that does not parse is shown as written rather than breaking the screen.
       entry = null;
@@ -238,10 +200,11 @@ function format(key: string, lang: string, values?: MessageValues): string {
   const entry = compile(shownLang, key, message);
   if (!entry) return message;
   try {
-    const result = entry.format.format(
+    return formatNodes(
+      entry.nodes,
+      entry.locale,
       values ? plainValues(values, lang, shownLang, entry.plain) : undefined,
     );
-    return typeof result === 'string' ? result : String(result);
   } catch {
     // A value the message needs is missing: show the text with its placeholders.
     return message;

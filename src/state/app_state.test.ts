@@ -475,3 +475,31 @@ describe('syncReferenceData', () => {
     expect(await db.getCenterByName('New Centre')).not.toBeNull();
   });
 });
+
+describe('start-up after the first paint', () => {
+  it.each([
+    ['resolves', (gate: { resolve: () => void; reject: () => void }) => gate.resolve()],
+    ['rejects', (gate: { resolve: () => void; reject: () => void }) => gate.reject()],
+  ])('reads nothing until the signal, and starts once it %s', async (_, open) => {
+    await db.setSetting('langCode', 'fr');
+    const read = vi.spyOn(db, 'getSetting');
+    let gate!: { resolve: () => void; reject: () => void };
+    const startAfter = new Promise<void>((resolve, reject) => {
+      gate = { resolve, reject: () => reject(new Error('no frame')) };
+    });
+    const state = new AppState({
+      database: db,
+      probe: async () => false,
+      timers: new FakeTimers(),
+      startAfter,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(read).not.toHaveBeenCalled();
+    expect(state.langCode).toBe('en');
+    open(gate);
+    await state.started;
+    expect(read).toHaveBeenCalled();
+    expect(state.langCode).toBe('fr');
+    state.connectivity.stop();
+  });
+});

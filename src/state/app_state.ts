@@ -34,6 +34,11 @@ export type Listener = () => void;
 export interface AppStateOptions extends ServiceOptions {
   /** Run `_loadAndStart` on construction (default true); tests drive start-up themselves. */
   autoStart?: boolean;
+  /**
+   * Start-up waits for this (settled either way) before it opens the database: the shell hands in
+   * its first paint, so that opening the database and reading the settings do not hold it up.
+   */
+  startAfter?: Promise<unknown>;
   /** The local database every service works on; one on the platform's SQLite by default. */
   database?: LocalDatabase;
 }
@@ -86,7 +91,16 @@ export class AppState implements ApiContext {
     this.queue = services.queue;
     this.onlineJobs = services.onlineJobs;
     this.publicPreload = services.publicPreload;
-    this.started = options.autoStart === false ? Promise.resolve() : this._loadAndStart();
+    const after = options.startAfter;
+    this.started =
+      options.autoStart === false
+        ? Promise.resolve()
+        : after
+          ? after.then(
+              () => this._loadAndStart(),
+              () => this._loadAndStart(),
+            )
+          : this._loadAndStart();
   }
 
   // ---- the values the screens, the API client and the flows read, under their public names ----

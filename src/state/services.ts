@@ -19,6 +19,7 @@ import { SessionRenewal } from '../services/session/session_renewal';
 import { globalIdleClock, IdleLock, type IdleClock } from '../services/session/idle_lock';
 import {
   globalTimers,
+  type LanguageHint,
   type SettingsStore,
   type ThemeHint,
   type Timers,
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   photoTimeoutMs?: number;
   /** The page's own knowledge of the theme, for the first frames before the settings are read. */
   themeHint?: ThemeHint;
+  /** The page's copy of the stored language, for the first frames before the settings are read. */
+  languageHint?: LanguageHint;
   /** The clock of the dashboard's lock. */
   idleClock?: IdleClock;
 }
@@ -147,6 +150,7 @@ export function buildServices(
     settings: settingsTable,
     notify,
     themeHint: options.themeHint,
+    languageHint: options.languageHint,
   });
   // One lock for the process: a dashboard closed and opened again finds it as it was.
   const idleLock = new IdleLock({

@@ -202,6 +202,8 @@ describe('reads', () => {
     ['null data', { success: true, data: null }, 'No data', 'API returned null data'],
   ];
   it.each(refusals)('a body with %s gives its own text', async (_case, body, listText, allText) => {
+    // Two answers for two reads: a read timed out on a busy machine would retry and take the other.
+    timing = { ...fastTiming, readTimeoutMs: 10_000, longReadTimeoutMs: 10_000 };
     server.script(json(200, body), json(200, body));
     expect(messageOf(await api().fetchCenters())).toBe(listText);
     expect(messageOf(await api().fetchAllRecords())).toBe(allText);

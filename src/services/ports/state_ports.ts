@@ -40,6 +40,14 @@ export interface ThemeHint {
   mirror(mode: 'light' | 'dark' | null): void;
 }
 
+/** The page's own copy of the stored interface language, readable before the settings table. */
+export interface LanguageHint {
+  /** The language last stored, as copied; null when none was stored or the copy is lost. */
+  mirrored(): string | null;
+  /** Keeps that copy in step with the stored language; null when none is stored. */
+  mirror(code: string | null): void;
+}
+
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;

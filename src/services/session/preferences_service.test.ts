@@ -333,3 +333,57 @@ describe('the theme before and after the settings are read', () => {
     expect(mirrors).toEqual([null, 'light']);
   });
 });
+
+describe('the language before and after the settings are read', () => {
+  async function hinted(stored: Record<string, string>, mirrored: string | null, loaded: string[]) {
+    // A fresh module graph, so that only the languages named have their texts already.
+    vi.resetModules();
+    const { PreferencesService: Fresh } = await import('./preferences_service');
+    const { Catalogue } = await import('../../l10n/catalogue');
+    for (const code of loaded) await Catalogue.load(code);
+    const mirrors: (string | null)[] = [];
+    const settings = new FakeSettings(stored);
+    const prefs = new Fresh({
+      settings,
+      notify: counter(),
+      languageHint: { mirrored: () => mirrored, mirror: (code) => mirrors.push(code) },
+    });
+    return { prefs, mirrors };
+  }
+
+  it.each([
+    // stored, mirrored, texts already there, before load, after load, mirrored after load
+    ['ar', 'ar', ['ar'], 'ar', 'ar', 'ar'],
+    // Without its texts the copy is not taken at once: English texts must not be laid out for it.
+    ['ar', 'ar', [], 'en', 'ar', 'ar'],
+    ['ha', 'ha', [], 'ha', 'ha', 'ha'],
+    [undefined, null, [], 'en', 'en', null],
+    // A copy out of step (cleared site data, another tab) is mended by what the table holds.
+    ['fr', null, [], 'en', 'fr', 'fr'],
+    [undefined, 'de', ['de'], 'de', 'en', null],
+    ['pt', 'de', ['de'], 'de', 'pt', 'pt'],
+    ['xx', 'xx', [], 'en', 'en', null],
+  ] as const)(
+    'stored %j, mirrored %j, texts of %j there: %s at once, then %s',
+    async (stored, mirrored, loaded, before, after, mirroredAfter) => {
+      const { prefs, mirrors } = await hinted(
+        stored === undefined ? {} : { langCode: stored },
+        mirrored,
+        [...loaded],
+      );
+      expect(prefs.locale).toBe(before);
+      await prefs.load();
+      expect(prefs.locale).toBe(after);
+      expect(mirrors).toEqual([mirroredAfter]);
+    },
+  );
+
+  it('a language chosen is copied; one chosen while the settings load is not undone by them', async () => {
+    const { prefs, mirrors } = await hinted({ langCode: 'fr' }, 'fr', []);
+    const loading = prefs.load();
+    await prefs.setLangCode('es');
+    await loading;
+    expect(prefs.locale).toBe('es');
+    expect(mirrors).toEqual(['es']);
+  });
+});

@@ -14,6 +14,7 @@ import { Catalogue } from '../../l10n/catalogue';
 import {
   SettingsKeys,
   type Notify,
+  type LanguageHint,
   type SettingsStore,
   type ThemeHint,
 } from '../ports/state_ports';
@@ -45,6 +46,12 @@ export interface PreferencesDeps {
   readonly notify: Notify;
   /** Without one (tests, tools) nothing is known before `load` and the light theme applies. */
   readonly themeHint?: ThemeHint;
+  /**
+   * Without one nothing is known before `load` and the first frames read English. The copied
+   * language is taken at once only when its texts are already there: else those frames would
+   * show English texts laid out for it.
+   */
+  readonly languageHint?: LanguageHint;
 }
 
 function isThemeMode(value: string | null): value is ThemeMode {
@@ -68,6 +75,8 @@ export class PreferencesService {
 
   constructor(private readonly deps: PreferencesDeps) {
     this.themeMode = this.themeWhenNoneStored(deps.themeHint?.mirrored() ?? null);
+    const hinted = deps.languageHint?.mirrored() ?? null;
+    if (isSupportedLanguage(hinted) && Catalogue.isLoaded(hinted)) this.locale = hinted;
   }
 
   /** The stored theme, or on a first start the system's preference. */
@@ -121,10 +130,16 @@ export class PreferencesService {
     );
 
     const lang = await settings.getSetting(SettingsKeys.langCode);
-    if (!this.chosen.has('locale') && isSupportedLanguage(lang)) {
-      // Its texts first, so that the first screen drawn in it does not show English meanwhile.
-      await Catalogue.load(lang);
-      if (!this.chosen.has('locale')) this.locale = lang;
+    if (!this.chosen.has('locale')) {
+      // The table is the record: a copy out of step with it (another tab, cleared storage) is mended.
+      this.deps.languageHint?.mirror(isSupportedLanguage(lang) ? lang : null);
+      if (isSupportedLanguage(lang)) {
+        // Its texts first, so that the first screen drawn in it does not show English meanwhile.
+        await Catalogue.load(lang);
+        if (!this.chosen.has('locale')) this.locale = lang;
+      } else {
+        this.locale = 'en';
+      }
     }
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
@@ -192,6 +207,7 @@ export class PreferencesService {
     if (requested !== this.requestedLocale) return;
     this.requestedLocale = null;
     this.locale = code;
+    this.deps.languageHint?.mirror(code);
     await this.deps.settings.setSetting(SettingsKeys.langCode, code);
     this.deps.notify();
   }
