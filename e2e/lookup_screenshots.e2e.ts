@@ -12,6 +12,12 @@ import { demoCertificates, lookupRequests, ResultPage } from './pages/verificati
 
 type Answer = (route: Route) => Promise<void>;
 
+/** Demo register numbers that no other moment needs in the device's copy. */
+const withdrawnSeries: Record<(typeof sizes)[number]['width'], string> = {
+  390: 'ZIZ-2025_100003',
+  800: 'ZIZ-2025_100004',
+};
+
 async function changed(route: Route, change: Record<string, unknown>): Promise<void> {
   const response = await route.fetch();
   const body = (await response.json()) as { data: Record<string, unknown> };
@@ -57,8 +63,8 @@ const moments: readonly Moment[] = [
   },
   {
     name: 'withdrawn',
-    // The register's "not known" takes the number out of the copy: not the one the others need.
-    series: demoCertificates.expired.series,
+    // The register's "not known" takes the number out of the copy: one of its own at each width.
+    series: 'withdrawn',
     held: notKnown,
     shown: (page) =>
       page.locator('[data-testid=verify-status][role=alert]').filter({ visible: true }),
@@ -79,13 +85,10 @@ test.describe('look-up result pictures', screens, () => {
     for (const lang of ['en', 'ar'] as const) {
       test(`the results of a look-up, ${theme}, ${lang}`, async ({ page }) => {
         test.setTimeout(240_000);
+        await preloadRegister(page);
         await chooseTheme(page, theme);
+        if (lang === 'ar') await chooseLanguage(page, 'ar');
         for (const size of sizes) {
-          // Afresh for each width: the withdrawn moment takes its number out of the copy. The
-          // settings are found by their English names, so the language follows the preload.
-          if (lang === 'ar') await chooseLanguage(page, 'en');
-          await preloadRegister(page);
-          if (lang === 'ar') await chooseLanguage(page, 'ar');
           await page.setViewportSize(size);
           for (const moment of moments) {
             await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -97,7 +100,9 @@ test.describe('look-up result pictures', screens, () => {
             await page.goto('/manual');
             const field = page.locator('#series-number-input input');
             await expect(field).toBeVisible();
-            await field.fill(moment.series);
+            await field.fill(
+              moment.series === 'withdrawn' ? withdrawnSeries[size.width] : moment.series,
+            );
             await field.press('Enter');
             // A held answer lets the device's copy answer first (after its silence).
             if (moment.held) {
