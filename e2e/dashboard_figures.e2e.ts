@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { DashboardTabs } from './pages/dashboard_tabs';
-import { demo, enableTestHook } from './pages/staff';
+import { demo, enableTestHook, StaffHookPage } from './pages/staff';
 
 test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
@@ -19,6 +19,9 @@ test("offline, the dashboard says its figures come from this device's copy and i
   await expect(page.locator('[data-stat]').first()).toBeVisible();
   await expect(source).toHaveCount(0);
 
+  await new StaffHookPage(page).insertRecords([
+    { id: 910001, series_number: 'ZIZ-2025_910001', full_name: 'Copied Holder', status: 'Active' },
+  ]);
   await page.evaluate(() =>
     (globalThis as unknown as SettingsHook).__tarvoStaff.db.setSetting(
       'last_preload_date',
@@ -46,4 +49,26 @@ test("offline, the dashboard says its figures come from this device's copy and i
   );
   expect((await answered).status()).toBe(200);
   await expect(source).toHaveCount(0);
+});
+
+test("offline with no copy of the register, the figures are said to be the device's own records, undated", async ({
+  page,
+}) => {
+  const tabs = new DashboardTabs(page);
+  await tabs.signIn(demo.amara);
+  await expect(page.locator('[data-stat]').first()).toBeVisible();
+  expect(await tabs.localRecordCount()).toBe(0);
+  // A preload that brought nothing still leaves its date: the date alone is no copy.
+  await page.evaluate(() =>
+    (globalThis as unknown as SettingsHook).__tarvoStaff.db.setSetting(
+      'last_preload_date',
+      '2026-03-04 09:15',
+    ),
+  );
+  await tabs.goOffline();
+  await tabs.dashboard.pullDown();
+  const source = page.getByTestId('stats-source');
+  await expect(source).toHaveText("From this device's own records");
+  await expect(source).not.toContainText('copy');
+  await expect(source).not.toContainText('09:15');
 });

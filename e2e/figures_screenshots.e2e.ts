@@ -6,22 +6,16 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
-import { screens, shoot as shootPage } from './pages/screens';
-import { demo, enableTestHook } from './pages/staff';
+import {
+  dashboardLanguage,
+  eachScreen,
+  located,
+  screens,
+  shoot as shootPage,
+  tabAt,
+} from './pages/screens';
+import { demo } from './pages/staff';
 import { ManualEntryPage, ResultPage } from './pages/verification';
-
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const languages = ['en', 'ar'] as const;
-const themes = ['light', 'dark'] as const;
-const widths = [390, 800] as const;
-
-async function chooseDark(page: Page): Promise<void> {
-  await page.goto('/settings');
-  await page.locator('[data-testid=settings-theme] ion-toggle').click();
-  await expect(page.locator('html')).toHaveClass(/theme-dark/);
-}
-
-const tabAt = (page: Page, index: number) => page.getByRole('tab').nth(index);
 
 /** The pull gestures of the set-up select text as a mouse drag does; the picture leaves that out. */
 async function shoot(page: Page, name: string, moving = false): Promise<void> {
@@ -41,92 +35,81 @@ test(
   screens,
   async ({ browser }) => {
     test.setTimeout(600_000);
-    for (const lang of languages) {
-      for (const theme of themes) {
-        for (const width of widths) {
-          const context = await browser.newContext({
-            viewport: { width, height: width === 390 ? 844 : 1000 },
-            permissions: ['geolocation'],
-            geolocation: position,
-          });
-          const page = await context.newPage();
-          await enableTestHook(page);
-          if (theme === 'dark') await chooseDark(page);
-          const name = (moment: string) => `figures-${moment}-${lang}-${theme}-${width}`;
-          const tabs = new DashboardTabs(page);
-          await tabs.signIn(demo.nadia);
-          const series = `ZIZ-SHOT_F${lang}${theme}${width}`;
-          await tabs.queue([queuedRegistration(series, demo.nadia, 'Ama Mensah')]);
-          await tabs.select('Settings');
-          await tabs.settingsCard('language').locator('select').selectOption(lang);
-          await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await eachScreen(
+      browser,
+      'figures',
+      async (page, lang, name, { theme, width }) => {
+        const tabs = new DashboardTabs(page);
+        await tabs.signIn(demo.nadia);
+        const series = `ZIZ-SHOT_F${lang}${theme}${width}`;
+        await tabs.queue([queuedRegistration(series, demo.nadia, 'Ama Mensah')]);
+        await dashboardLanguage(page, lang);
 
-          // The records tab of a worker without registrations: the whole hint, no rows.
-          await tabAt(page, 2).click();
-          await expect(tabs.found()).toBeVisible();
-          await shoot(page, name('records'));
+        // The records tab of a worker without registrations: the whole hint, no rows.
+        await tabAt(page, 2).click();
+        await expect(tabs.found()).toBeVisible();
+        await shoot(page, name('records'));
 
-          // Offline figures with their source line and the title in full.
-          await page.evaluate(() =>
-            (globalThis as unknown as Hook).__tarvoStaff.db.setSetting(
-              'last_preload_date',
-              '2026-03-04 09:15',
-            ),
+        // Offline figures with their source line and the title in full.
+        await page.evaluate(() =>
+          (globalThis as unknown as Hook).__tarvoStaff.db.setSetting(
+            'last_preload_date',
+            '2026-03-04 09:15',
+          ),
+        );
+        await tabAt(page, 0).click();
+        await tabs.goOffline();
+        await page.evaluate(() =>
+          (globalThis as unknown as Hook).__tarvoStaff.appState.refreshStats(),
+        );
+        await expect(page.getByTestId('stats-source')).toBeVisible();
+        await shoot(page, name('offline-overview'));
+
+        // The question before a queued entry is deleted.
+        // Found by their place, since their names read in the chosen language.
+        await page.locator('.dash-row-card[role=button]').first().click();
+        const dialog = page.locator('.dash-dialog');
+        await dialog.locator('ion-button[color=danger]').first().click();
+        await expect(tabs.alert()).toBeVisible();
+        await shoot(page, name('delete-question'));
+        await tabs.alert().locator('button.alert-button').first().click();
+        await expect(tabs.alert()).toHaveCount(0);
+
+        // The entry open in the form, and a message above the tab bar.
+        await dialog.locator('.dash-queue-item ion-button').first().click();
+        await expect(page.locator('.reg-form')).toBeVisible();
+        await shoot(page, name('edit-form'));
+        await page.locator('ion-button.reg-submit').click();
+        await expect(tabs.message().last()).toBeVisible();
+        await shoot(page, name('edit-saved'), true);
+
+        // The home tab bar, and a result's vaccination rows with one batch and the currency.
+        await page.unroute('**/api/public**');
+        await page.evaluate(() =>
+          (globalThis as unknown as Hook).__tarvoStaff.appState.forceReconnect(),
+        );
+        await page.goto('/home');
+        await expect(page.locator('ion-tab-bar')).toBeVisible();
+        await shoot(page, name('home'));
+        const manual = new ManualEntryPage(page);
+        await page.goto('/manual');
+        await manual.field().fill('ZIZ-2025_100001');
+        await manual.field().press('Enter');
+        const result = new ResultPage(page);
+        await expect(result.status()).toBeVisible();
+        await page
+          .locator('ion-content:visible')
+          .last()
+          .evaluate((el) =>
+            (
+              el as HTMLElement & {
+                scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+              }
+            ).scrollToPoint(0, 420, 0),
           );
-          await tabAt(page, 0).click();
-          await tabs.goOffline();
-          await page.evaluate(() =>
-            (globalThis as unknown as Hook).__tarvoStaff.appState.refreshStats(),
-          );
-          await expect(page.getByTestId('stats-source')).toBeVisible();
-          await shoot(page, name('offline-overview'));
-
-          // The question before a queued entry is deleted.
-          // Found by their place, since their names read in the chosen language.
-          await page.locator('.dash-row-card[role=button]').first().click();
-          const dialog = page.locator('.dash-dialog');
-          await dialog.locator('ion-button[color=danger]').first().click();
-          await expect(tabs.alert()).toBeVisible();
-          await shoot(page, name('delete-question'));
-          await tabs.alert().locator('button.alert-button').first().click();
-          await expect(tabs.alert()).toHaveCount(0);
-
-          // The entry open in the form, and a message above the tab bar.
-          await dialog.locator('.dash-queue-item ion-button').first().click();
-          await expect(page.locator('.reg-form')).toBeVisible();
-          await shoot(page, name('edit-form'));
-          await page.locator('ion-button.reg-submit').click();
-          await expect(tabs.message().last()).toBeVisible();
-          await shoot(page, name('edit-saved'), true);
-
-          // The home tab bar, and a result's vaccination rows with one batch and the currency.
-          await page.unroute('**/api/public**');
-          await page.evaluate(() =>
-            (globalThis as unknown as Hook).__tarvoStaff.appState.forceReconnect(),
-          );
-          await page.goto('/home');
-          await expect(page.locator('ion-tab-bar')).toBeVisible();
-          await shoot(page, name('home'));
-          const manual = new ManualEntryPage(page);
-          await page.goto('/manual');
-          await manual.field().fill('ZIZ-2025_100001');
-          await manual.field().press('Enter');
-          const result = new ResultPage(page);
-          await expect(result.status()).toBeVisible();
-          await page
-            .locator('ion-content:visible')
-            .last()
-            .evaluate((el) =>
-              (
-                el as HTMLElement & {
-                  scrollToPoint(x: number, y: number, ms: number): Promise<void>;
-                }
-              ).scrollToPoint(0, 420, 0),
-            );
-          await shoot(page, name('result'));
-          await context.close();
-        }
-      }
-    }
+        await shoot(page, name('result'));
+      },
+      { context: located },
+    );
   },
 );

@@ -4,17 +4,13 @@
  * to left). `SHOTS_LABEL` names the set (default "now"), so that two builds can be put side by side.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { screens, shoot } from './pages/screens';
+import { chooseTheme, eachScreen, screens, shoot } from './pages/screens';
 import { SettingsPage } from './pages/settings';
-import { chooseDarkTheme } from './pages/shell';
 import { ManualEntryPage, ResultPage, demoCertificates, texts } from './pages/verification';
 
 const label = process.env.SHOTS_LABEL ?? 'now';
-const themes = ['light', 'dark'] as const;
-const widths = [390, 800] as const;
-const languages = ['en', 'ar'] as const;
 
-async function chooseLanguage(page: Page, lang: (typeof languages)[number]): Promise<void> {
+async function chooseLanguage(page: Page, lang: string): Promise<void> {
   if (lang === 'en') return;
   const settings = new SettingsPage(page);
   await settings.open();
@@ -32,36 +28,37 @@ test(
   screens,
   async ({ browser }) => {
     test.setTimeout(900_000);
-    for (const lang of languages)
-      for (const theme of themes)
-        for (const width of widths) {
-          const context = await browser.newContext({
-            viewport: { width, height: width === 390 ? 844 : 1000 },
-          });
-          const page = await context.newPage();
-          const name = (screen: string) => `phone-${label}-${screen}-${lang}-${theme}-${width}`;
-          if (theme === 'dark') await chooseDarkTheme(page);
+    await eachScreen(
+      browser,
+      `phone-${label}`,
+      async (page, lang, name) => {
+        await page.goto('/home');
+        await expect(page.locator('.home-title')).toBeVisible();
+        // The stored language is read after the first frame; the picture is of the settled screen.
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        await shoot(page, name('home'));
+
+        const manual = new ManualEntryPage(page);
+        await page.goto('/manual');
+        await expect(manual.field()).toBeVisible();
+        await shoot(page, name('manual'));
+
+        // By its type, not its name: the button reads in the language shown.
+        await manual.field().fill(demoCertificates.active.series);
+        await page.locator('ion-button[type="submit"]').click();
+        const result = new ResultPage(page);
+        await expect(result.status()).toContainText(demoCertificates.active.series);
+        if (lang === 'en') await expect(result.status()).toContainText(texts.active);
+        await shoot(page, name('result'));
+      },
+      {
+        // The public path as a phone takes it, without the tests' hook.
+        testHook: false,
+        prepare: async (page, lang, theme) => {
+          await chooseTheme(page, theme);
           await chooseLanguage(page, lang);
-
-          await page.goto('/home');
-          await expect(page.locator('.home-title')).toBeVisible();
-          // The stored language is read after the first frame; the picture is of the settled screen.
-          await expect(page.locator('html')).toHaveAttribute('lang', lang);
-          await shoot(page, name('home'));
-
-          const manual = new ManualEntryPage(page);
-          await page.goto('/manual');
-          await expect(manual.field()).toBeVisible();
-          await shoot(page, name('manual'));
-
-          // By its type, not its name: the button reads in the language shown.
-          await manual.field().fill(demoCertificates.active.series);
-          await page.locator('ion-button[type="submit"]').click();
-          const result = new ResultPage(page);
-          await expect(result.status()).toContainText(demoCertificates.active.series);
-          if (lang === 'en') await expect(result.status()).toContainText(texts.active);
-          await shoot(page, name('result'));
-          await context.close();
-        }
+        },
+      },
+    );
   },
 );

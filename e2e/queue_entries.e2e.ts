@@ -1,22 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries } from './fixtures/series';
 import { DashboardTabs, queuedRegistration } from './pages/dashboard_tabs';
-import { RegistrationPage, registrationTexts as texts } from './pages/registration';
-import { demo, enableTestHook } from './pages/staff';
+import {
+  RegistrationPage,
+  registrationTexts as texts,
+  atTheDesk,
+  shownPosition,
+  registerRequests,
+} from './pages/registration';
+import { demo } from './pages/staff';
 
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const shownPosition = '6.4527, 3.3958';
-const registerRequests = '**/api/public/api/yellow-card/register';
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-test.use({ permissions: ['geolocation'], geolocation: position });
-
-test.beforeEach(async ({ page }) => {
-  await enableTestHook(page);
-});
+atTheDesk();
 
 test('deleting a queued registration asks first, naming the holder and the number; Cancel keeps it, Delete removes it', async ({
   page,
@@ -80,11 +74,7 @@ test('a queued registration opens in the form with its values, photo and fix; sa
   await reg.typeSeries(series!);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: 'Before Edit', passport: 'E1000001' });
-  await reg.photo().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer: tinyPng });
-  await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
+  await reg.addPhoto();
   const refuse = (route: { abort(code: string): Promise<void> }) =>
     route.abort('connectionrefused');
   await page.route(registerRequests, refuse);

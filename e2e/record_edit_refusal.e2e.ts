@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { NATIONALITIES } from '../contract/field_rules';
 import { assignedSeries } from './fixtures/series';
 import {
@@ -13,22 +13,33 @@ test.beforeEach(async ({ page }) => {
   await enableTestHook(page);
 });
 
+/** A certificate Amara registered on the server, for `holder`; returns its series number. */
+async function registeredBy(request: APIRequestContext, holder: string): Promise<string> {
+  const token = await serverToken(request, demo.amara.email);
+  const [series] = await assignedSeries(demo.amara);
+  await registerOnServer(request, token, queuedRegistration(series, demo.amara, holder));
+  return series;
+}
+
+/** Signs Amara in and opens the edit dialog of `series` from her records. */
+async function editDialog(page: Page, series: string) {
+  const tabs = new DashboardTabs(page);
+  await tabs.signIn(demo.amara);
+  await tabs.openRecords();
+  await tabs.searchField().fill(series);
+  await tabs
+    .row(series)
+    .getByRole('button', { name: `Edit ${series}` })
+    .click();
+  return { tabs, edit: tabs.recordDialog('edit') };
+}
+
 test('an edit the register refuses keeps the dialog, the edits and marks the field', async ({
   page,
   request,
 }) => {
-  const token = await serverToken(request, demo.amara.email);
-  const [series] = await assignedSeries(demo.amara);
-  await registerOnServer(request, token, queuedRegistration(series!, demo.amara, 'Kofi Mensah'));
-  const tabs = new DashboardTabs(page);
-  await tabs.signIn(demo.amara);
-  await tabs.openRecords();
-  await tabs.searchField().fill(series!);
-  await tabs
-    .row(series!)
-    .getByRole('button', { name: `Edit ${series}` })
-    .click();
-  const edit = tabs.recordDialog('edit');
+  const series = await registeredBy(request, 'Kofi Mensah');
+  const { tabs, edit } = await editDialog(page, series);
   const nationality = edit.getByLabel('Nationality');
   await expect(nationality.locator('option')).toHaveText([...NATIONALITIES]);
 
@@ -55,16 +66,14 @@ test('an edit the register refuses keeps the dialog, the edits and marks the fie
   await edit.getByRole('button', { name: 'Save Changes' }).click();
   await expect(edit).toHaveCount(0);
   await tabs.expectMessage('Record updated successfully', 'success');
-  await expect(tabs.row(series!)).toContainText('Kofi A. Mensah');
+  await expect(tabs.row(series)).toContainText('Kofi A. Mensah');
 });
 
 test('a stored nationality the list lacks is offered as itself, and a long name is cut at the limit', async ({
   page,
   request,
 }) => {
-  const token = await serverToken(request, demo.amara.email);
-  const [series] = await assignedSeries(demo.amara);
-  await registerOnServer(request, token, queuedRegistration(series!, demo.amara, 'Ama Owusu'));
+  const series = await registeredBy(request, 'Ama Owusu');
   // As an older register would hand it back.
   await page.route('**/api/public/api/yellow-card/my?**', async (route) => {
     const answer = await route.fetch();
@@ -72,15 +81,7 @@ test('a stored nationality the list lacks is offered as itself, and a long name 
     for (const row of body.data) if (row['series_number'] === series) row['nationality'] = 'Zorvan';
     await route.fulfill({ response: answer, json: body });
   });
-  const tabs = new DashboardTabs(page);
-  await tabs.signIn(demo.amara);
-  await tabs.openRecords();
-  await tabs.searchField().fill(series!);
-  await tabs
-    .row(series!)
-    .getByRole('button', { name: `Edit ${series}` })
-    .click();
-  const edit = tabs.recordDialog('edit');
+  const { edit } = await editDialog(page, series);
   const nationality = edit.getByLabel('Nationality');
   await expect(nationality).toHaveValue('Zorvan');
   await expect(nationality.locator('option')).toHaveText(['Zorvan', ...NATIONALITIES]);

@@ -3,38 +3,23 @@
  * numbers outside the centre's batches, a server that holds the upload, a role that may not
  * register, and a holder who already has a certificate.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { assignedSeries, freshSeriesNumbers } from './fixtures/series';
 import { DashboardTabs, queuedRegistration, serverToken } from './pages/dashboard_tabs';
-import { RegistrationPage, registrationTexts as texts } from './pages/registration';
-import { demo, enableTestHook } from './pages/staff';
+import {
+  RegistrationPage,
+  registrationTexts as texts,
+  atTheDesk,
+  shownPosition,
+  registerRequests,
+} from './pages/registration';
+import { demo, StaffHookPage } from './pages/staff';
 
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const shownPosition = '6.4527, 3.3958';
 const notAssigned = 'This number is not in a batch assigned to your centre.';
 const slowQueued =
   'The server is slow to answer: the registration was saved on this device and will upload later.';
-const registerRequests = '**/api/public/api/yellow-card/register';
 
-/** A 1 x 1 PNG from the file chooser. */
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-test.use({ permissions: ['geolocation'], geolocation: position });
-
-test.beforeEach(async ({ page }) => {
-  await enableTestHook(page);
-});
-
-export async function addPhoto(page: Page, reg: RegistrationPage): Promise<void> {
-  await reg.photo().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer: tinyPng });
-  await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
-}
+atTheDesk();
 
 test('a number typed in lower case with blanks is verified, registered and stored in capitals', async ({
   page,
@@ -48,7 +33,7 @@ test('a number typed in lower case with blanks is verified, registered and store
   await expect(reg.assigned()).toHaveText(series!);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: 'Lower Case', passport: 'L1000001' });
-  await addPhoto(page, reg);
+  await reg.addPhoto();
 
   await reg.submit().click();
   await expect(reg.messageBar()).toContainText(texts.registered);
@@ -94,7 +79,7 @@ test('an upload the server holds is queued within the wait; its late answer and 
   await reg.typeSeries(series!);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: 'Held Upload', passport: 'H1000001' });
-  await addPhoto(page, reg);
+  await reg.addPhoto();
 
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -166,27 +151,17 @@ test('a holder who already has a certificate is asked about before another is re
   const reg = new RegistrationPage(page);
   await reg.signInAndOpen(demo.amara.email);
   // The holder's first certificate waits in this device's queue.
-  await page.evaluate(
-    async (values) => {
-      const hook = (
-        globalThis as unknown as {
-          __tarvoStaff: {
-            db: { saveOfflineRegistration(r: unknown, p: null): Promise<number> };
-          };
-        }
-      ).__tarvoStaff;
-      await hook.db.saveOfflineRegistration(values, null);
-    },
+  await new StaffHookPage(page).queue([
     {
       ...queuedRegistration(earlier!, demo.amara, 'Twice Holder'),
       passport_number: passport,
       date_of_birth: firstOfThisMonth(),
     },
-  );
+  ]);
   await reg.typeSeries(series!);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: 'Twice Holder', passport: passport.toLowerCase() });
-  await addPhoto(page, reg);
+  await reg.addPhoto();
 
   let posts = 0;
   page.on('request', (r) => {

@@ -3,27 +3,19 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { assignedSeries } from './fixtures/series';
 import { serverToken } from './pages/dashboard_tabs';
-import { RegistrationPage, registrationTexts as texts } from './pages/registration';
+import {
+  RegistrationPage,
+  registrationTexts as texts,
+  atTheDesk,
+  shownPosition,
+  registerRequests,
+  deskPosition,
+} from './pages/registration';
 import { screens, shoot } from './pages/screens';
-import { demo, enableTestHook } from './pages/staff';
+import { demo } from './pages/staff';
 import { lookupRequests, ManualEntryPage, ResultPage } from './pages/verification';
 
-/** The position Playwright hands the page; the tile shows it with 4 decimals. */
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const shownPosition = '6.4527, 3.3958';
-const registerRequests = '**/api/public/api/yellow-card/register';
-
-/** A 1 x 1 PNG from the file chooser. */
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-test.use({ permissions: ['geolocation'], geolocation: position });
-
-test.beforeEach(async ({ page }) => {
-  await enableTestHook(page);
-});
+atTheDesk();
 
 /**
  * A number of the test's own to type, assigned to Amara's centre after the demo's batches: the list
@@ -59,16 +51,6 @@ async function openWithTypedNumber(reg: RegistrationPage, series: string): Promi
   await reg.typeSeries(`  ${series}  `);
   await expect(reg.assigned()).toHaveText(series);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
-}
-
-async function addPhoto(page: Page, reg: RegistrationPage, buffer = tinyPng): Promise<void> {
-  await reg.photo().click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByText('Choose how to capture the photo')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await alert.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer });
-  await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
 }
 
 test('the numbers list offers the centre’s free numbers; a typed number that is used is refused', async ({
@@ -207,7 +189,7 @@ test('an online registration with a photo is registered, verified from the serve
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: '  Ifeoma Chukwu  ', passport: 'A7654321' });
   await expect(reg.field('Payment Amount (USD) *')).toHaveValue('25.0');
-  await addPhoto(page, reg);
+  await reg.addPhoto();
 
   await reg.submit().click();
   await expect(reg.messageBar()).toContainText(texts.registered);
@@ -225,8 +207,8 @@ test('an online registration with a photo is registered, verified from the serve
     payment_amount: 25,
     administering_center: 'Port Amari Health Office',
     administered_by: demo.amara.name,
-    latitude: position.latitude,
-    longitude: position.longitude,
+    latitude: deskPosition.latitude,
+    longitude: deskPosition.longitude,
     location_name: '6.452667, 3.395830',
     photo_url: expect.stringMatching(/^holder_/),
   });
@@ -263,7 +245,7 @@ test('with the server unreachable the registration is queued, the form cleared a
   const series = await openWithListedNumber(reg);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName: 'Queued Holder', passport: 'Q1000001' });
-  await addPhoto(page, reg);
+  await reg.addPhoto();
 
   await page.route(registerRequests, (route) => route.abort('connectionrefused'));
   await reg.submit().click();
@@ -455,7 +437,7 @@ test(
         const context = await browser.newContext({
           viewport: { width, height: width === 390 ? 844 : 1000 },
           permissions: ['geolocation'],
-          geolocation: position,
+          geolocation: deskPosition,
         });
         const page = await context.newPage();
         const shot = (name: string) => shoot(page, `registration-${name}-${theme}-${width}`);
@@ -472,7 +454,7 @@ test(
         await reg.numbersDialog().getByRole('button', { name: 'Cancel' }).click();
         await openWithTypedNumber(reg, await typedNumber());
         await reg.fillRequired({ fullName: 'Screen Shot', passport: 'S4000004' });
-        await addPhoto(page, reg, readFileSync('public/images/seal1.png'));
+        await reg.addPhoto(readFileSync('public/images/seal1.png'));
         const content = page.locator('ion-content.dash-content:not([hidden])');
         await content.evaluate((el) =>
           (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),

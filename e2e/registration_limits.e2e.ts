@@ -1,17 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { assignedSeries } from './fixtures/series';
-import { RegistrationPage, registrationTexts as texts } from './pages/registration';
-import { demo, enableTestHook } from './pages/staff';
+import {
+  RegistrationPage,
+  registrationTexts as texts,
+  atTheDesk,
+  shownPosition,
+  registerRequests,
+} from './pages/registration';
+import { demo } from './pages/staff';
 
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const shownPosition = '6.4527, 3.3958';
-const registerRequests = '**/api/public/api/yellow-card/register';
-
-test.use({ permissions: ['geolocation'], geolocation: position });
-
-test.beforeEach(async ({ page }) => {
-  await enableTestHook(page);
-});
+atTheDesk();
 
 async function openForm(reg: RegistrationPage): Promise<string> {
   const [series] = await assignedSeries(demo.amara);

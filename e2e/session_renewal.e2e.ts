@@ -2,25 +2,19 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { assignedSeries } from './fixtures/series';
 import { api, serverToken } from './pages/dashboard_tabs';
 import { SignInSheet } from './pages/password_prompt';
-import { RegistrationPage, registrationTexts as texts } from './pages/registration';
-import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
+import {
+  RegistrationPage,
+  registrationTexts as texts,
+  atTheDesk,
+  shownPosition,
+  deskPosition,
+} from './pages/registration';
+import { DashboardPage, demo, demoPassword, LoginPage } from './pages/staff';
 
-const position = { latitude: 6.452667, longitude: 3.39583 };
-const shownPosition = '6.4527, 3.3958';
 const sessionQueued =
   'Session expired: registration saved on this device. It will upload after you sign in again.';
 
-/** A 1 x 1 PNG from the file chooser. */
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-test.use({ permissions: ['geolocation'], geolocation: position });
-
-test.beforeEach(async ({ page }) => {
-  await enableTestHook(page);
-});
+atTheDesk();
 
 interface Hook {
   appState: { authToken: string | null };
@@ -63,19 +57,14 @@ async function storedOnServer(request: APIRequestContext, series: string) {
 }
 
 /** Opens the form under a fresh number of Amara's centre and fills it, photo and fix included. */
-async function filledForm(page: Page, reg: RegistrationPage, fullName: string, passport: string) {
+async function filledForm(reg: RegistrationPage, fullName: string, passport: string) {
   const [series] = await assignedSeries(demo.amara);
   await reg.typeSeries(series!);
   await expect(reg.assigned()).toHaveText(series!);
   await expect(reg.gpsStatus()).toHaveText(shownPosition);
   await reg.fillRequired({ fullName, passport });
   await reg.field('Vaccine Batch Number').fill('YF-2031');
-  await reg.photo().click();
-  const alert = page.locator('ion-alert');
-  const chooser = page.waitForEvent('filechooser');
-  await alert.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer: tinyPng });
-  await expect(reg.photo().locator('img')).toHaveAttribute('src', /^blob:/);
+  await reg.addPhoto();
   return series!;
 }
 
@@ -85,8 +74,8 @@ const expectedRecord = (fullName: string, passport: string, series: string) => (
   passport_number: passport,
   batch_number: 'YF-2031',
   administered_by: demo.amara.name,
-  latitude: position.latitude,
-  longitude: position.longitude,
+  latitude: deskPosition.latitude,
+  longitude: deskPosition.longitude,
   photo_url: expect.stringMatching(/^holder_/),
 });
 
@@ -97,7 +86,7 @@ test('a token revoked mid-form: the sheet signs in again over the form and the r
   const reg = new RegistrationPage(page);
   const sheet = new SignInSheet(page);
   await reg.signInAndOpen(demo.amara.email);
-  const series = await filledForm(page, reg, 'Renewed Holder', 'R3000003');
+  const series = await filledForm(reg, 'Renewed Holder', 'R3000003');
   await revokeOnServer(page, request);
 
   await reg.submit().click();
@@ -132,7 +121,7 @@ test('a registration refused for the session is queued on Cancel and uploads aft
   const sheet = new SignInSheet(page);
   await reg.signInAndOpen(demo.amara.email);
   const before = await pendingCount(page);
-  const series = await filledForm(page, reg, 'Waiting Holder', 'W4000004');
+  const series = await filledForm(reg, 'Waiting Holder', 'W4000004');
   await revokeOnServer(page, request);
 
   await reg.submit().click();

@@ -5,54 +5,42 @@
  * frames do not advance for the settling wait, so the pictures are taken once each layer is drawn:
  * neither moves.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { api } from './pages/dashboard_tabs';
-import { screens, shoot } from './pages/screens';
-import { DashboardPage, demo, demoPassword, enableTestHook, LoginPage } from './pages/staff';
-
-const languages = ['en', 'ar'] as const;
-const themes = ['light', 'dark'] as const;
-const widths = [390, 800] as const;
+import { eachScreen, screens, shoot, tabAt, type ScreenSet } from './pages/screens';
+import { DashboardPage, demo, demoPassword, LoginPage } from './pages/staff';
 
 interface Hook {
   appState: { authToken: string | null };
 }
 
-async function eachScreen(
-  browser: Browser,
-  take: (page: Page, name: (moment: string) => string) => Promise<void>,
-): Promise<void> {
-  // Each picture set signs in four times; the accounts take turns under the sign-in limit.
+/**
+ * Signs in and chooses the language and theme on the dashboard's own settings tab, so that neither
+ * choice costs a reload under the test's clock. Each picture set signs in four times; the accounts
+ * take turns under the sign-in limit.
+ */
+function signedInDashboard(): ScreenSet<'en' | 'ar'> {
   const workers = [demo.joseph, demo.nadia, demo.amara, demo.fatima];
   let turn = 0;
-  for (const lang of languages) {
-    for (const theme of themes) {
-      for (const width of widths) {
-        const context = await browser.newContext({
-          viewport: { width, height: width === 390 ? 844 : 1000 },
-        });
-        const page = await context.newPage();
-        await enableTestHook(page);
-        await page.clock.install();
-        const login = new LoginPage(page);
-        await login.open();
-        await login.signIn(workers[turn++ % workers.length]!.email, demoPassword);
-        await expect(new DashboardPage(page).title()).toBeVisible();
-        await page.getByRole('tab').nth(3).click();
-        if (lang !== 'en') {
-          await page.getByTestId('dash-settings-language').locator('select').selectOption(lang);
-          await expect(page.locator('html')).toHaveAttribute('lang', lang);
-        }
-        if (theme === 'dark') {
-          await page.getByTestId('dash-settings-theme').locator('ion-toggle').click();
-          await expect(page.locator('html')).toHaveClass(/theme-dark/);
-        }
-        await page.getByRole('tab').nth(0).click();
-        await take(page, (moment) => `session-${moment}-${lang}-${theme}-${width}`);
-        await context.close();
+  return {
+    prepare: async (page, lang, theme) => {
+      await page.clock.install();
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn(workers[turn++ % workers.length]!.email, demoPassword);
+      await expect(new DashboardPage(page).title()).toBeVisible();
+      await tabAt(page, 3).click();
+      if (lang !== 'en') {
+        await page.getByTestId('dash-settings-language').locator('select').selectOption(lang);
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
       }
-    }
-  }
+      if (theme === 'dark') {
+        await page.getByTestId('dash-settings-theme').locator('ion-toggle').click();
+        await expect(page.locator('html')).toHaveClass(/theme-dark/);
+      }
+      await tabAt(page, 0).click();
+    },
+  };
 }
 
 test(
@@ -60,38 +48,43 @@ test(
   screens,
   async ({ browser, request }) => {
     test.setTimeout(Number(process.env.SHOTS_TIMEOUT ?? 300_000));
-    await eachScreen(browser, async (page, name) => {
-      // The server ends the session; the pull of the overview's figures is refused.
-      const token = await page.evaluate(
-        () => (globalThis as unknown as { __tarvoStaff: Hook }).__tarvoStaff.appState.authToken,
-      );
-      await request.post(`${api}/logout`, { headers: { authorization: `Bearer ${token}` } });
-      // Not awaited: the refused refresh waits for the sheet.
-      await page.evaluate(() => {
-        const hook = (
-          globalThis as unknown as { __tarvoStaff: { appState: { refreshDashboard(): unknown } } }
-        ).__tarvoStaff;
-        void hook.appState.refreshDashboard();
-      });
-      const sheet = page.locator('[data-testid="sign-in-sheet"]');
-      await expect(sheet).toBeVisible();
-      await shoot(page, name('sheet'), true);
-      await sheet.locator('input[type="password"]').fill(`${demoPassword}x`);
-      await sheet.locator('ion-button[type="submit"]').click();
-      await expect(sheet.getByRole('alert')).toBeVisible();
-      await shoot(page, name('sheet-refused'), true);
-      await sheet.locator('input[type="password"]').fill(demoPassword);
-      await sheet.locator('ion-button[type="submit"]').click();
-      await expect(sheet).toHaveCount(0);
+    await eachScreen(
+      browser,
+      'session',
+      async (page, _lang, name) => {
+        // The server ends the session; the pull of the overview's figures is refused.
+        const token = await page.evaluate(
+          () => (globalThis as unknown as { __tarvoStaff: Hook }).__tarvoStaff.appState.authToken,
+        );
+        await request.post(`${api}/logout`, { headers: { authorization: `Bearer ${token}` } });
+        // Not awaited: the refused refresh waits for the sheet.
+        await page.evaluate(() => {
+          const hook = (
+            globalThis as unknown as { __tarvoStaff: { appState: { refreshDashboard(): unknown } } }
+          ).__tarvoStaff;
+          void hook.appState.refreshDashboard();
+        });
+        const sheet = page.locator('[data-testid="sign-in-sheet"]');
+        await expect(sheet).toBeVisible();
+        await shoot(page, name('sheet'), true);
+        await sheet.locator('input[type="password"]').fill(`${demoPassword}x`);
+        await sheet.locator('ion-button[type="submit"]').click();
+        await expect(sheet.getByRole('alert')).toBeVisible();
+        await shoot(page, name('sheet-refused'), true);
+        await sheet.locator('input[type="password"]').fill(demoPassword);
+        await sheet.locator('ion-button[type="submit"]').click();
+        await expect(sheet).toHaveCount(0);
 
-      await page.clock.fastForward('15:05');
-      const lock = page.locator('[data-testid="dashboard-lock"]');
-      await expect(lock).toBeVisible();
-      await shoot(page, name('lock'), true);
-      await lock.locator('input[type="password"]').fill(`${demoPassword}x`);
-      await lock.locator('ion-button[type="submit"]').click();
-      await expect(lock.getByRole('alert')).toBeVisible();
-      await shoot(page, name('lock-refused'), true);
-    });
+        await page.clock.fastForward('15:05');
+        const lock = page.locator('[data-testid="dashboard-lock"]');
+        await expect(lock).toBeVisible();
+        await shoot(page, name('lock'), true);
+        await lock.locator('input[type="password"]').fill(`${demoPassword}x`);
+        await lock.locator('ion-button[type="submit"]').click();
+        await expect(lock.getByRole('alert')).toBeVisible();
+        await shoot(page, name('lock-refused'), true);
+      },
+      signedInDashboard(),
+    );
   },
 );

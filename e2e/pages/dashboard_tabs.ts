@@ -27,7 +27,8 @@ export function queuedRegistration(
     full_name: holder,
     date_of_birth: '1991-06-15',
     document_type: 'Passport',
-    passport_number: `P-${series}`,
+    // A series number's underscore is no document number's character; the form would refuse it.
+    passport_number: `P-${series.replaceAll('_', '-')}`,
     nationality: 'Kavorian',
     gender: 'Female',
     contact_number: '+234 800',

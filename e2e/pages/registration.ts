@@ -1,5 +1,27 @@
-import { expect, type Locator, type Page } from '@playwright/test';
-import { DashboardPage, demoPassword, LoginPage } from './staff';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { DashboardPage, demoPassword, enableTestHook, LoginPage } from './staff';
+
+/** The position Playwright hands the page; the GPS tile shows it with 4 decimals. */
+export const deskPosition = { latitude: 6.452667, longitude: 3.39583 };
+export const shownPosition = '6.4527, 3.3958';
+export const registerRequests = '**/api/public/api/yellow-card/register';
+
+/** A 1 x 1 PNG from the file chooser. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * The set-up of a file of registration tests, called at its top: the position is granted, and the
+ * test hook is on before the app loads.
+ */
+export function atTheDesk(): void {
+  test.use({ permissions: ['geolocation'], geolocation: deskPosition });
+  test.beforeEach(async ({ page }) => {
+    await enableTestHook(page);
+  });
+}
 
 export const registrationTexts = {
   used: 'This series number has already been used. Please choose another one.',
@@ -44,6 +66,17 @@ export class RegistrationPage {
     await expect(new DashboardPage(this.page).title()).toBeVisible();
     await this.tab().click();
     await expect(this.page.getByText('New Yellow Card Registration').first()).toBeVisible();
+  }
+
+  /** Takes the holder's photo from the gallery and waits until the form shows it. */
+  async addPhoto(buffer: Buffer = tinyPng): Promise<void> {
+    await this.photo().click();
+    const alert = this.page.locator('ion-alert');
+    await expect(alert.getByText('Choose how to capture the photo')).toBeVisible();
+    const chooser = this.page.waitForEvent('filechooser');
+    await alert.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'holder.png', mimeType: 'image/png', buffer });
+    await expect(this.photo().locator('img')).toHaveAttribute('src', /^blob:/);
   }
 
   async typeSeries(series: string): Promise<void> {

@@ -75,7 +75,8 @@ export class StaffHookPage {
     );
   }
 
-  async queue(rows: { series_number: string; full_name: string }[]): Promise<void> {
+  /** Queues the rows as the registration form would offline. */
+  async queue(rows: readonly Record<string, unknown>[]): Promise<void> {
     await this.page.evaluate(async (r) => {
       const hook = (globalThis as unknown as { __tarvoStaff: StaffHook }).__tarvoStaff;
       for (const row of r) await hook.db.saveOfflineRegistration(row, null);

@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -15,6 +14,7 @@ import {
 import { camera, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
 import { pickPhoto } from '../services/ports/device_ports';
+import { IconField } from '../widgets/icon_field';
 import { ProfileAvatar } from '../widgets/profile_avatar';
 import { useAppState } from '../widgets/app_state_context';
 import { useText } from '../widgets/use_text';
@@ -69,8 +69,7 @@ export function EditProfileScreen() {
     value: form[name] ?? '',
     onIonInput: (e: CustomEvent<{ value?: string | null }>) =>
       setForm((f) => ({ ...f, [name]: String(e.detail.value ?? '') })),
-    errorText: errors[name] ? t(errors[name]) : undefined,
-    className: errors[name] ? 'ion-invalid ion-touched' : undefined,
+    error: errors[name] ? t(errors[name]) : undefined,
   });
 
   function close() {
@@ -160,57 +159,42 @@ export function EditProfileScreen() {
             </button>
             <span className="staff-muted">{t('profile.tap_to_change_photo')}</span>
           </div>
-          <IonInput
+          <IconField
+            icon={personOutline}
             label={t('profile.full_name')}
-            labelPlacement="floating"
-            fill="outline"
             autocapitalize="words"
             {...field('fullName')}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
+          />
+          <IconField
+            icon={mailOutline}
             label={t('profile.email')}
-            labelPlacement="floating"
-            fill="outline"
             type="email"
             inputmode="email"
             {...field('email')}
-          >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-          </IonInput>
+          />
           <h2 className="profile-section">{t('profile.change_password')}</h2>
-          <IonInput
+          <IconField
+            icon={lockClosedOutline}
             label={t('profile.new_password')}
-            labelPlacement="floating"
-            fill="outline"
             type="password"
             autocomplete="new-password"
             {...field('newPassword')}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
+          />
+          <IconField
+            icon={lockClosedOutline}
             label={t('profile.confirm_password')}
-            labelPlacement="floating"
-            fill="outline"
             type="password"
             autocomplete="new-password"
             {...field('confirmPassword')}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
+          />
+          <IconField
+            icon={lockClosedOutline}
             label={t('profile.current_password')}
-            labelPlacement="floating"
-            fill="outline"
             type="password"
             autocomplete="current-password"
             helperText={t('profile.current_password_hint')}
             {...field('currentPassword')}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          </IonInput>
+          />
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSaving}>
             {isSaving ? (
               <IonSpinner name="circular" aria-label={t('profile.saving')} />

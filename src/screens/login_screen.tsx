@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -21,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useState, type FormEvent } from 'react';
 import type { MessageKey } from '../l10n/catalogue';
+import { IconField } from '../widgets/icon_field';
 import { useAppStore } from '../widgets/app_state_context';
 import { useText } from '../widgets/use_text';
 import { logoAsset } from './home_screen';
@@ -83,32 +83,25 @@ export function LoginScreen() {
           )}
           <h1 className="staff-heading">{t('login.heading')}</h1>
           <p className="staff-subheading staff-muted">{t('login.intro')}</p>
-          <IonInput
+          <IconField
+            icon={mailOutline}
             label={t('login.email')}
-            labelPlacement="floating"
-            fill="outline"
             type="email"
             inputmode="email"
             autocomplete="email"
             value={email}
             onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-            errorText={errors.email ? t(errors.email) : undefined}
-            className={errors.email ? 'ion-invalid ion-touched' : undefined}
-          >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
+            error={errors.email ? t(errors.email) : undefined}
+          />
+          <IconField
+            icon={lockClosedOutline}
             label={t('login.password')}
-            labelPlacement="floating"
-            fill="outline"
             type={obscurePassword ? 'password' : 'text'}
             autocomplete="current-password"
             value={password}
             onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            errorText={errors.password ? t(errors.password) : undefined}
-            className={errors.password ? 'ion-invalid ion-touched' : undefined}
+            error={errors.password ? t(errors.password) : undefined}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
             <IonButton
               slot="end"
               fill="clear"
@@ -121,7 +114,7 @@ export function LoginScreen() {
                 aria-hidden="true"
               />
             </IonButton>
-          </IonInput>
+          </IconField>
           <IonButton className="staff-submit" expand="block" type="submit" disabled={isSubmitting}>
             {isSubmitting ? (
               <IonSpinner name="circular" aria-label={t('login.signing_in')} />

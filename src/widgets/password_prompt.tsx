@@ -3,10 +3,11 @@
  * after the server refused the session, and the lock of a dashboard left unused. The address is
  * shown and cannot be changed — only the worker whose session this is may continue it.
  */
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { Wording } from '../l10n/catalogue';
+import { IconField } from './icon_field';
 import { useText } from './use_text';
 import './password_prompt.css';
 
@@ -65,30 +66,23 @@ export function PasswordPrompt(props: PasswordPromptProps) {
           {props.title}
         </h2>
         <p className="password-prompt-intro">{props.intro}</p>
-        <IonInput
+        <IconField
+          icon={mailOutline}
           label={t('login.email')}
-          labelPlacement="floating"
-          fill="outline"
           type="email"
           value={props.email}
           readonly
-        >
-          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-        </IonInput>
-        <IonInput
+        />
+        <IconField
+          icon={lockClosedOutline}
           label={t('login.password')}
-          labelPlacement="floating"
-          fill="outline"
           type="password"
           autocomplete="current-password"
           value={password}
           autoFocus
           onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-          errorText={error ? t(error) : undefined}
-          className={error ? 'ion-invalid ion-touched' : undefined}
-        >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        </IonInput>
+          error={error ? t(error) : undefined}
+        />
         <div className="password-prompt-actions">
           <IonButton fill="clear" type="button" disabled={busy} onClick={props.onSecondary}>
             {props.secondaryLabel}

@@ -17,6 +17,7 @@ import {
 } from '../services/update/app_update_service';
 import { useMessageBar } from './message_bar';
 import { useText } from './use_text';
+import './progress_dialog.css';
 import './update_button.css';
 
 const loadProgressDialog = () => import('./update_progress_dialog');
@@ -151,7 +152,7 @@ function UpdateOfferDialog({
 
   return createPortal(
     <div
-      className="update-dialog-backdrop"
+      className="progress-dialog-backdrop"
       data-testid="update-dialog-backdrop"
       onClick={(event) => {
         if (event.target === event.currentTarget) onAnswer(false);

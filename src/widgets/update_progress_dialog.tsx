@@ -7,6 +7,8 @@ import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppUpdateInfo, UpdateProgress } from '../services/update/app_update_service';
 import { useText } from './use_text';
+// The backdrop is the progress dialog's; the box is the update offer's.
+import './progress_dialog.css';
 import './update_button.css';
 
 /** Only the flow closes it: a tap outside and Escape do nothing while the download runs. */

@@ -10,6 +10,9 @@ import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import {
+  LocationDeniedError,
+  LocationTimeoutError,
+  LocationUnavailableError,
   withinTimeLimit,
   type CurrentPositionRequest,
   type GeoPosition,
@@ -30,6 +33,49 @@ function errorCode(error: unknown): string | undefined {
   const code =
     typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
+}
+
+type FixFailure = 'denied' | 'unavailable' | 'timeout';
+
+/**
+ * The plugin's failures of a fix, by its code and, for a build that sends none, by its message.
+ * Faults of the call itself (bad options, an unknown watch) are left as they are.
+ */
+const fixFailures: ReadonlyArray<readonly [code: string, message: string, failure: FixFailure]> = [
+  ['OS-PLUG-GLOC-0002', 'There was en error trying to obtain the location.', 'unavailable'],
+  ['OS-PLUG-GLOC-0003', 'Location permission request was denied.', 'denied'],
+  [serviceOffCode, 'Location services are not enabled.', 'unavailable'],
+  ['OS-PLUG-GLOC-0008', "Application's use of location services was restricted.", 'denied'],
+  // The user declined the system's offer to switch location on: the service stays off.
+  ['OS-PLUG-GLOC-0009', 'Request to enable location was denied.', 'unavailable'],
+  ['OS-PLUG-GLOC-0010', 'Could not obtain location in time. Try with a higher timeout.', 'timeout'],
+  ['OS-PLUG-GLOC-0014', 'Google Play Services error user resolvable.', 'unavailable'],
+  ['OS-PLUG-GLOC-0015', 'Google Play Services error.', 'unavailable'],
+  ['OS-PLUG-GLOC-0016', 'Location settings error.', 'unavailable'],
+];
+
+function errorMessage(error: unknown): string | undefined {
+  const message =
+    typeof error === 'object' && error !== null
+      ? (error as { message?: unknown }).message
+      : undefined;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** A failed fix as the contract's errors, the same the browser's port gives for the same cause. */
+export function contractError(error: unknown, timeoutMs: number): unknown {
+  if (error instanceof LocationTimeoutError) return error;
+  const code = errorCode(error);
+  const message = errorMessage(error);
+  const known =
+    code !== undefined
+      ? fixFailures.find(([c]) => c === code)
+      : fixFailures.find(([, m]) => m === message?.trim());
+  if (!known) return error;
+  const failure = known[2];
+  if (failure === 'denied') return new LocationDeniedError(message || undefined);
+  if (failure === 'unavailable') return new LocationUnavailableError(message || undefined);
+  return new LocationTimeoutError(timeoutMs);
 }
 
 function toPosition(p: Position): GeoPosition {
@@ -94,14 +140,18 @@ export const nativeLocation = {
     }
   },
   async currentPosition(request: CurrentPositionRequest): Promise<GeoPosition> {
-    const p = await withinTimeLimit(
-      request.timeoutMs,
-      Geolocation.getCurrentPosition({
-        enableHighAccuracy: request.highAccuracy,
-        maximumAge: 0,
-        timeout: request.timeoutMs,
-      }),
-    );
-    return toPosition(p);
+    try {
+      const p = await withinTimeLimit(
+        request.timeoutMs,
+        Geolocation.getCurrentPosition({
+          enableHighAccuracy: request.highAccuracy,
+          maximumAge: 0,
+          timeout: request.timeoutMs,
+        }),
+      );
+      return toPosition(p);
+    } catch (error) {
+      throw contractError(error, request.timeoutMs);
+    }
   },
 } satisfies LocationFacility;

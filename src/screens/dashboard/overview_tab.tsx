@@ -13,7 +13,11 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { formatCopyDate } from '../../l10n/formats';
-import { readRegisterCopy, type RegisterCopy } from '../../services/register/register_copy';
+import {
+  figuresSource,
+  readRegisterCopy,
+  type RegisterCopy,
+} from '../../services/register/register_copy';
 import type { DashboardStats } from '../../models/health_worker';
 import { dashboardColors, tint } from '../../theme/dashboard_palette';
 import type { MessageKey } from '../../l10n/catalogue';
@@ -357,6 +361,14 @@ export function _buildOverview({
   );
 }
 
+function sourceWording(t: Text, copy: RegisterCopy | null, lang: string): string {
+  const source = figuresSource(copy);
+  if (source.kind === 'ownRecords') return t('overview.source_own_records');
+  return source.downloadedAt
+    ? t('overview.source_device', { date: formatCopyDate(source.downloadedAt, lang) })
+    : t('overview.source_device_undated');
+}
+
 /** The overview of the signed-in worker's statistics; the queue count is the dashboard's own. */
 export function OverviewTab(
   props: Pick<OverviewProps, 'pendingCount' | 'onOpenQueue' | 'onSyncNow'>,
@@ -367,7 +379,8 @@ export function OverviewTab(
   const lang = useAppSelector((s) => s.langCode);
   const copyVersion = useAppSelector((s) => s.registerCopyVersion);
   const database = useAppStore().database;
-  const [copy, setCopy] = useState<RegisterCopy | null>(null);
+  // Undefined until read, so the line never names a copy the device turns out not to hold.
+  const [copy, setCopy] = useState<RegisterCopy | null | undefined>(undefined);
   useEffect(() => {
     if (!fromDevice) return;
     let shown = true;
@@ -382,11 +395,7 @@ export function OverviewTab(
     };
   }, [database, fromDevice, stats, copyVersion]);
   const t = useText();
-  const sourceLine = !fromDevice
-    ? null
-    : copy?.downloadedAt
-      ? t('overview.source_device', { date: formatCopyDate(copy.downloadedAt, lang) })
-      : t('overview.source_device_undated');
+  const sourceLine = !fromDevice || copy === undefined ? null : sourceWording(t, copy, lang);
   const [logOpen, setLogOpen] = useState(false);
   return (
     <>

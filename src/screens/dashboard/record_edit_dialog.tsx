@@ -3,6 +3,7 @@ import { useText } from '../../widgets/use_text';
 import { IonButton } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { useFirstMarkedField } from '../../widgets/use_first_marked_field';
 import { MAX_FIELD_TEXT } from '../../../contract/registration';
 import type { JsonObject } from '../../models/json';
 import type { SqlRow } from '../../platform/sqlite/types';
@@ -76,15 +77,12 @@ export function RecordEditDialog({
     };
   }, []);
 
-  useEffect(() => {
-    const first = editFields.find((field) => errors[field] !== undefined);
-    const element = first === undefined ? null : document.getElementById(fieldId(first));
-    if (!element) return;
-    element.scrollIntoView({ block: 'center' });
-    element.focus({ preventScroll: true });
-    // fieldId is made from the dialog's own id, which never changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [errors, answers]);
+  useFirstMarkedField(
+    editFields,
+    errors,
+    (field) => document.getElementById(fieldId(field)),
+    answers,
+  );
 
   const save = async () => {
     if (saving) return;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isCopyStale, parsePreloadDate, type RegisterCopy } from './register_copy';
+import {
+  figuresSource,
+  isCopyStale,
+  parsePreloadDate,
+  type FiguresSource,
+  type RegisterCopy,
+} from './register_copy';
 
 const downloaded = new Date(2026, 11, 20, 5, 51);
 const copy: RegisterCopy = { count: 100050, downloadedAt: downloaded };
@@ -34,5 +40,26 @@ describe('isCopyStale', () => {
     const later = new Date(downloaded.getTime() + 30 * day);
     expect(isCopyStale({ count: 0, downloadedAt: downloaded }, later)).toBe(false);
     expect(isCopyStale({ count: 5, downloadedAt: null }, later)).toBe(false);
+  });
+});
+
+describe('figuresSource', () => {
+  it.each<[string, RegisterCopy | null, FiguresSource]>([
+    [
+      'a dated copy',
+      { count: 3, downloadedAt: downloaded },
+      { kind: 'copy', downloadedAt: downloaded },
+    ],
+    ['an undated copy', { count: 3, downloadedAt: null }, { kind: 'copy', downloadedAt: null }],
+    // A preload that ran and left nothing still leaves a date behind: the date is no copy.
+    [
+      'an empty register with a date',
+      { count: 0, downloadedAt: downloaded },
+      { kind: 'ownRecords' },
+    ],
+    ['an empty register', { count: 0, downloadedAt: null }, { kind: 'ownRecords' }],
+    ['a copy that could not be read', null, { kind: 'copy', downloadedAt: null }],
+  ])('%s', (_name, held, source) => {
+    expect(figuresSource(held)).toEqual(source);
   });
 });

@@ -49,3 +49,17 @@ export function isCopyStale(copy: RegisterCopy, now: Date = new Date()): boolean
 export function readRegisterCopyOrNone(db: RegisterCopySource): Promise<RegisterCopy> {
   return readRegisterCopy(db).catch(() => ({ count: 0, downloadedAt: null }));
 }
+
+/**
+ * What the device counts its figures from when the server cannot: its copy of the register, or,
+ * while it holds none, only the registrations made on it. An unread copy is taken as held, undated.
+ */
+export type FiguresSource =
+  { readonly kind: 'copy'; readonly downloadedAt: Date | null } | { readonly kind: 'ownRecords' };
+
+export function figuresSource(copy: RegisterCopy | null): FiguresSource {
+  if (copy === null) return { kind: 'copy', downloadedAt: null };
+  return copy.count > 0
+    ? { kind: 'copy', downloadedAt: copy.downloadedAt }
+    : { kind: 'ownRecords' };
+}

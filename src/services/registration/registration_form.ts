@@ -45,19 +45,21 @@ export const defaultNationality = 'Kavorian';
 export const defaultStatus: VaccinationStatus = 'Vaccinated';
 
 /** The fields that are checked on submit, in the order of the form. */
-export type RegistrationField =
-  | 'fullName'
-  | 'dateOfBirth'
-  | 'gender'
-  | 'documentType'
-  | 'idNumber'
-  | 'nationality'
-  | 'contact'
-  | 'batchNumber'
-  | 'vaccineType'
-  | 'dateAdministered'
-  | 'duration'
-  | 'payment';
+export const registrationFields = [
+  'fullName',
+  'dateOfBirth',
+  'gender',
+  'documentType',
+  'idNumber',
+  'nationality',
+  'contact',
+  'batchNumber',
+  'vaccineType',
+  'dateAdministered',
+  'duration',
+  'payment',
+] as const;
+export type RegistrationField = (typeof registrationFields)[number];
 
 /**
  * The message of each field whose check failed: the form's own (a catalogue key) or the

@@ -30,12 +30,14 @@ export function invalid(
 }
 
 export function Dropdown({
+  id,
   label,
   items,
   value,
   error,
   onChoose,
 }: {
+  id?: string;
   label: string;
   items: readonly DropdownItem[];
   value: string | null;
@@ -44,6 +46,11 @@ export function Dropdown({
 }) {
   return (
     <IonSelect
+      // A value set before its options exist (a queued entry opened while the lists still load)
+      // shows once they come, and the label would slide up across it; drawn afresh with both, the
+      // label is in its place from the first frame.
+      key={items.length > 0 ? 'listed' : 'unlisted'}
+      id={id}
       label={label}
       labelPlacement="floating"
       fill="outline"
@@ -67,12 +74,14 @@ export function Dropdown({
 
 /** A read-only field that opens the calendar on a tap, Enter or Space. */
 export function DateField({
+  id,
   label,
   value,
   onOpen,
   error,
   defaultToday = false,
 }: {
+  id?: string;
   label: string;
   value: Date | null;
   onOpen: () => void;
@@ -83,6 +92,7 @@ export function DateField({
   const text = value ? formatFormDate(value) : '';
   return (
     <IonInput
+      id={id}
       label={label}
       labelPlacement="floating"
       fill="outline"

@@ -9,7 +9,7 @@ import {
   personOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import type { Dispatch, ReactNode } from 'react';
+import { useId, type Dispatch, type ReactNode } from 'react';
 import { diallingPrefix } from '../../../config';
 import { registerCurrencySymbol } from '../../../utils/money';
 import type { JsonInput } from '../../../models/json';
@@ -19,6 +19,7 @@ import {
   formFieldMaxLength,
   genderOptions,
   nationalityOptions,
+  registrationFields,
   vaccineItems,
   type FieldErrors,
   type RegistrationField,
@@ -32,6 +33,7 @@ import { GpsTile } from './gps_tile';
 import { PhotoTile } from './photo_tile';
 import { useText } from '../../../widgets/use_text';
 import { fieldLabels } from './field_labels';
+import { useFirstMarkedField } from '../../../widgets/use_first_marked_field';
 
 export interface RegistrationFormProps {
   form: RegistrationFormState;
@@ -65,6 +67,12 @@ export function RegistrationForm(props: RegistrationFormProps) {
   const genders = genderOptions.map((g) => ({ value: g, label: g }));
   const nations = nationalityOptions.map((n) => ({ value: n, label: n }));
   const vaccineRows: readonly JsonInput[] = reference.vaccineTypeRows;
+  const formId = useId();
+  const fieldId = (field: RegistrationField) => `${formId}-${field}`;
+  // A new set of marks comes with every refused submit, so each brings its first field back.
+  useFirstMarkedField(registrationFields, props.errors, (field) =>
+    document.getElementById(fieldId(field)),
+  );
   const pair = (a: ReactNode, b: ReactNode) =>
     wide ? (
       <div className="reg-pair">
@@ -114,6 +122,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         placeholder={t('registration.name_hint')}
         autocomplete="off"
         {...text('fullNameInput')}
+        id={fieldId('fullName')}
         {...invalid(errors, 'fullName')}
       />
       {pair(
@@ -121,12 +130,14 @@ export function RegistrationForm(props: RegistrationFormProps) {
           label={t(fieldLabels.dateOfBirth)}
           value={form.selectedDob}
           onOpen={() => props.onOpenPicker('dateOfBirth')}
+          id={fieldId('dateOfBirth')}
           error={errors.dateOfBirth}
         />,
         <Dropdown
           label={t(fieldLabels.gender)}
           items={genders}
           value={form.selectedGender}
+          id={fieldId('gender')}
           error={errors.gender}
           onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedGender', value })}
         />,
@@ -135,6 +146,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         label={t(fieldLabels.documentType)}
         items={documentItems}
         value={form.selectedDocType}
+        id={fieldId('documentType')}
         error={errors.documentType}
         onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedDocType', value })}
       />
@@ -149,6 +161,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         placeholder={t('registration.id_hint')}
         autocomplete="off"
         {...text('idNumberInput')}
+        id={fieldId('idNumber')}
         {...invalid(errors, 'idNumber')}
       />
       {pair(
@@ -156,6 +169,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           label={t(fieldLabels.nationality)}
           items={nations}
           value={form.selectedNationality}
+          id={fieldId('nationality')}
           error={errors.nationality}
           onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedNationality', value })}
         />,
@@ -168,6 +182,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           placeholder={`${diallingPrefix}...`}
           autocomplete="off"
           {...text('contactInput')}
+          id={fieldId('contact')}
           {...invalid(errors, 'contact')}
         />,
       )}
@@ -181,12 +196,14 @@ export function RegistrationForm(props: RegistrationFormProps) {
           placeholder={t('registration.optional')}
           autocomplete="off"
           {...text('batchNumberInput')}
+          id={fieldId('batchNumber')}
           {...invalid(errors, 'batchNumber')}
         />,
         <Dropdown
           label={t(fieldLabels.vaccineType)}
           items={vaccines}
           value={form.selectedVaccine}
+          id={fieldId('vaccineType')}
           error={errors.vaccineType}
           onChoose={(value) => dispatch({ type: 'vaccineChosen', vaccineRows, value })}
         />,
@@ -196,6 +213,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           label={t(fieldLabels.dateAdministered)}
           value={form.selectedAdminDate}
           onOpen={() => props.onOpenPicker('dateAdministered')}
+          id={fieldId('dateAdministered')}
           error={errors.dateAdministered}
           defaultToday
         />,
@@ -203,6 +221,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
           label={t(fieldLabels.duration)}
           items={durationItems}
           value={form.selectedDuration}
+          id={fieldId('duration')}
           error={errors.duration}
           onChoose={(value) => dispatch({ type: 'chosen', field: 'selectedDuration', value })}
         />,
@@ -221,6 +240,7 @@ export function RegistrationForm(props: RegistrationFormProps) {
         fill="outline"
         readonly
         value={form.paymentInput}
+        id={fieldId('payment')}
         {...invalid(errors, 'payment')}
       >
         <span slot="start" className="reg-prefix">
