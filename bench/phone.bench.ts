@@ -26,6 +26,10 @@ import { paintedAt, readyProbeScript } from './ready_probe';
 
 // BENCH_DIST_DIR puts another build (an earlier one, say) through the same runs.
 const distDir = process.env.BENCH_DIST_DIR ?? 'dist';
+// BENCH_PHONE=lookup,start runs only those parts (start, scan, lookup, preload); all by default.
+const parts = new Set(
+  (process.env.BENCH_PHONE ?? 'start,scan,lookup,preload').split(',').map((p) => p.trim()),
+);
 const rate = 4;
 const preloadCertificates = 100_000;
 const width = 1280;
@@ -149,6 +153,10 @@ async function lookUp(address: string): Promise<void> {
         }, series),
       );
       await field.fill(series);
+      // Playwright evaluates its own helper script in the page at the first wait for a function
+      // after each load; at 4x that costs tens of milliseconds, which would otherwise land between
+      // the tap and the paint and be counted as the app's.
+      await page.waitForFunction(() => true);
       await page.evaluate(() =>
         (window as unknown as { lookupProbe: LookupProbe }).lookupProbe.arm(),
       );
@@ -222,14 +230,14 @@ export default async function (): Promise<void> {
   serveBarePage(app);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
-    await coldStart(address);
-    await heldCode(address);
-    await lookUp(address);
+    if (parts.has('start')) await coldStart(address);
+    if (parts.has('scan')) await heldCode(address);
+    if (parts.has('lookup')) await lookUp(address);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
   // The preload of a large register takes minutes at 4x; a run about the start and the look-up
   // alone leaves it out.
-  if (!process.env.BENCH_PHONE_NO_PRELOAD) await preload();
+  if (parts.has('preload') && !process.env.BENCH_PHONE_NO_PRELOAD) await preload();
 }

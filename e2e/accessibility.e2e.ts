@@ -45,6 +45,8 @@ const publicScreens: Step[] = [
       await manual.open();
       await manual.verify(demoCertificates.active.series);
       await expect(new ResultPage(page).status()).toBeVisible();
+      // The cards and buttons under the verdict follow it by a frame; the check covers them too.
+      await expect(new ResultPage(page).scanAnother()).toBeVisible();
     },
   ],
   [
@@ -54,6 +56,8 @@ const publicScreens: Step[] = [
       await manual.open();
       await manual.verify(demoCertificates.expired.series);
       await expect(new ResultPage(page).status()).toBeVisible();
+      // The cards and buttons under the verdict follow it by a frame; the check covers them too.
+      await expect(new ResultPage(page).scanAnother()).toBeVisible();
     },
   ],
   [

@@ -22,6 +22,7 @@ import {
   ManualEntryPage,
   ResultPage,
   texts,
+  unrevealedPages,
 } from './pages/verification';
 
 const verdictTexts = {
@@ -102,6 +103,9 @@ test("a 404 after the device's answer withdraws it from the screen and from the 
   await expect(result.status()).toContainText(texts.notFound);
   await expect(result.status()).not.toContainText(texts.active);
   await expect(result.holder(demoCertificates.active.holder)).toHaveCount(0);
+  // The withdrawn verdict is on the page the officer sees, not on one left hidden.
+  await expect(unrevealedPages(page)).toHaveCount(0);
+  await expect(result.backToHome()).toBeVisible();
 
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await unreachable(page);

@@ -21,7 +21,7 @@ import {
   shieldCheckmark,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PersonData } from '../models/person_data';
 import { signalOutcome } from '../services/ports/device_ports';
@@ -31,8 +31,10 @@ import {
   verificationSections,
   type SectionIcon,
 } from '../utils/verification_details';
+import { useAfterReveal } from '../widgets/after_reveal';
 import { AnswerSource } from '../widgets/answer_source';
 import { useAppState } from '../widgets/app_state_context';
+import { PlainIcon } from '../widgets/plain_icon';
 import { useText } from '../widgets/use_text';
 import { resultContext } from './result_context';
 import {
@@ -80,10 +82,6 @@ function HolderPhoto({ person }: { person: PersonData }) {
 
 const noSubscription = () => () => undefined;
 
-/**
- * The register does not know a number whose device answer was on screen: the copy's details are
- * no longer to be trusted, so none of them stay.
- */
 /** The result screens' bar: the title and the way back to the first screen. */
 function ResultHeader({ onBack }: { onBack: () => void }) {
   const t = useText();
@@ -101,31 +99,79 @@ function ResultHeader({ onBack }: { onBack: () => void }) {
   );
 }
 
-function WithdrawnResult({ series }: { series: string }) {
+/**
+ * The register does not know a number whose device answer was on screen: the copy's details are
+ * no longer to be trusted, so none of them stay. Drawn inside the result's own page: a page put in
+ * its place would be mounted hidden by Ionic and never revealed.
+ */
+function WithdrawnBody({ series, onLeave }: { series: string; onLeave: () => void }) {
   const t = useText();
-  const router = useIonRouter();
-  const leave = () => returnToFirstScreen((path) => router.navigateRoot(path));
   return (
-    <IonPage>
-      <ResultHeader onBack={leave} />
-      <IonContent>
-        <div className="verify-result">
-          <div className="verify-status expired" role="alert" data-testid="verify-status">
-            <IonIcon icon={closeCircle} aria-hidden="true" />
-            <div className="verify-status-text">{t('record_not_found')}</div>
-            <div className="verify-status-series">
-              <bdi>{series}</bdi>
-            </div>
-          </div>
-          <div className="verify-actions">
-            <IonButton expand="block" onClick={leave}>
-              <IonIcon slot="start" icon={home} aria-hidden="true" />
-              {t('back_home')}
-            </IonButton>
-          </div>
+    <div className="verify-result">
+      <div className="verify-status expired" role="alert" data-testid="verify-status">
+        <PlainIcon icon={closeCircle} />
+        <div className="verify-status-text">{t('record_not_found')}</div>
+        <div className="verify-status-series">
+          <bdi>{series}</bdi>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+      <div className="verify-actions">
+        <IonButton expand="block" onClick={onLeave}>
+          <IonIcon slot="start" icon={home} aria-hidden="true" />
+          {t('back_home')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The holder's details and the ways on, drawn once the verdict above them is on screen. */
+function ResultDetails({
+  record,
+  onLeave,
+  onScanAnother,
+}: {
+  record: PersonData;
+  onLeave: () => void;
+  onScanAnother: () => void;
+}) {
+  const t = useText();
+  return (
+    <>
+      {verificationSections(record).map((section) => (
+        <section
+          className="app-card verify-section"
+          key={section.title}
+          aria-label={t(section.title)}
+        >
+          <h3 className="verify-section-title">
+            <PlainIcon icon={sectionIcons[section.icon]} />
+            {t(section.title)}
+          </h3>
+          <hr />
+          {section.rows.map((row) => (
+            <div className="verify-row" key={row.label}>
+              <span className="verify-row-label">{t(row.label)}</span>
+              {/* Isolated, so that numbers such as "+234 …" keep their order in right-to-left layouts. */}
+              <span className="verify-row-value">
+                <bdi>{t(row.value)}</bdi>
+              </span>
+            </div>
+          ))}
+        </section>
+      ))}
+
+      <div className="verify-actions">
+        <IonButton expand="block" onClick={onLeave}>
+          <IonIcon slot="start" icon={home} aria-hidden="true" />
+          {t('back_home')}
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={onScanAnother}>
+          <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+          {t('scan_another')}
+        </IonButton>
+      </div>
+    </>
   );
 }
 
@@ -139,6 +185,9 @@ export function VerificationScreen() {
   const [handedOver] = useState(() => verificationRecord(location.search));
   const [context] = useState(() => resultContext(location.search));
   const [now] = useState(() => new Date());
+  // The officer waits for the verdict; the cards under it follow a frame after it is seen.
+  const resultRef = useRef<HTMLDivElement>(null);
+  const detailsShown = useAfterReveal(resultRef);
   // A device answer shown early is replaced in place when the server's arrives.
   const lookup = useSyncExternalStore(
     context?.session?.subscribe ?? noSubscription,
@@ -164,95 +213,73 @@ export function VerificationScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handedOver]);
 
-  if (withdrawn) return <WithdrawnResult series={handedOver?.series_number ?? ''} />;
-  if (!record) return <IonPage />;
-  const active = isCertificateActive(record, now);
+  if (!record && !withdrawn) return <IonPage />;
+  const active = record ? isCertificateActive(record, now) : false;
 
+  // The same page element in every state: one Ionic has revealed stays revealed.
   return (
     <IonPage>
       <ResultHeader onBack={leave} />
       <IonContent>
-        <div className="verify-result">
-          <div
-            className={`verify-status ${active ? 'active' : 'expired'}`}
-            role="status"
-            data-testid="verify-status"
-          >
-            <IonIcon icon={active ? checkmarkCircle : closeCircle} aria-hidden="true" />
-            <div className="verify-status-text">
-              {t(active ? 'verification.certificate_active' : 'verification.certificate_expired')}
+        {withdrawn || !record ? (
+          <WithdrawnBody series={handedOver?.series_number ?? ''} onLeave={leave} />
+        ) : (
+          <div className="verify-result" ref={resultRef}>
+            <div
+              className={`verify-status ${active ? 'active' : 'expired'}`}
+              role="status"
+              data-testid="verify-status"
+            >
+              <PlainIcon icon={active ? checkmarkCircle : closeCircle} />
+              <div className="verify-status-text">
+                {t(active ? 'verification.certificate_active' : 'verification.certificate_expired')}
+              </div>
+              {!active && isExpiredByStatus(record, now) && (
+                <div className="verify-status-reason" data-testid="verify-status-reason">
+                  {t('withdrawn_reason')}
+                </div>
+              )}
+              <div className="verify-status-series">
+                <bdi>{record.series_number}</bdi>
+              </div>
             </div>
-            {!active && isExpiredByStatus(record, now) && (
-              <div className="verify-status-reason" data-testid="verify-status-reason">
-                {t('withdrawn_reason')}
+
+            {differs && (
+              <div className="verify-differs" role="alert" data-testid="answer-differs">
+                <PlainIcon icon={warning} />
+                <span>{t('answer_differs')}</span>
               </div>
             )}
-            <div className="verify-status-series">
-              <bdi>{record.series_number}</bdi>
+
+            {lookup?.answer && (
+              <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />
+            )}
+
+            {/* Right under the answer, so that the next booklet is one tap away without scrolling. */}
+            {context?.continuous && (
+              <IonButton
+                expand="block"
+                className="verify-scan-next"
+                onClick={() => router.goBack()}
+              >
+                <IonIcon slot="start" icon={scan} aria-hidden="true" />
+                {t('scan_next')}
+              </IonButton>
+            )}
+
+            <div className="verify-holder">
+              <HolderPhoto person={record} />
+              <h2 className="verify-holder-name">
+                <bdi>{record.full_name}</bdi>
+              </h2>
+              <p className="verify-holder-document">{t('document_value')}</p>
             </div>
+
+            {detailsShown && (
+              <ResultDetails record={record} onLeave={leave} onScanAnother={scanAnother} />
+            )}
           </div>
-
-          {differs && (
-            <div className="verify-differs" role="alert" data-testid="answer-differs">
-              <IonIcon icon={warning} aria-hidden="true" />
-              <span>{t('answer_differs')}</span>
-            </div>
-          )}
-
-          {lookup?.answer && (
-            <AnswerSource answer={lookup.answer} asking={lookup.asking} lang={lang} />
-          )}
-
-          {/* Right under the answer, so that the next booklet is one tap away without scrolling. */}
-          {context?.continuous && (
-            <IonButton expand="block" className="verify-scan-next" onClick={() => router.goBack()}>
-              <IonIcon slot="start" icon={scan} aria-hidden="true" />
-              {t('scan_next')}
-            </IonButton>
-          )}
-
-          <div className="verify-holder">
-            <HolderPhoto person={record} />
-            <h2 className="verify-holder-name">
-              <bdi>{record.full_name}</bdi>
-            </h2>
-            <p className="verify-holder-document">{t('document_value')}</p>
-          </div>
-
-          {verificationSections(record).map((section) => (
-            <section
-              className="app-card verify-section"
-              key={section.title}
-              aria-label={t(section.title)}
-            >
-              <h3 className="verify-section-title">
-                <IonIcon icon={sectionIcons[section.icon]} aria-hidden="true" />
-                {t(section.title)}
-              </h3>
-              <hr />
-              {section.rows.map((row) => (
-                <div className="verify-row" key={row.label}>
-                  <span className="verify-row-label">{t(row.label)}</span>
-                  {/* Isolated, so that numbers such as "+234 …" keep their order in right-to-left layouts. */}
-                  <span className="verify-row-value">
-                    <bdi>{t(row.value)}</bdi>
-                  </span>
-                </div>
-              ))}
-            </section>
-          ))}
-
-          <div className="verify-actions">
-            <IonButton expand="block" onClick={leave}>
-              <IonIcon slot="start" icon={home} aria-hidden="true" />
-              {t('back_home')}
-            </IonButton>
-            <IonButton expand="block" fill="outline" onClick={scanAnother}>
-              <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
-              {t('scan_another')}
-            </IonButton>
-          </div>
-        </div>
+        )}
       </IonContent>
     </IonPage>
   );

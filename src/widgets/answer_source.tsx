@@ -4,7 +4,7 @@
  * own, with the copy's size and download date, and "Still asking the register…" while the server
  * may still replace it.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { cloudDoneOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Translations } from '../l10n/translations';
@@ -12,6 +12,7 @@ import type { LookupAnswer } from '../services/register/lookup_session';
 import { useAppStore } from './app_state_context';
 import { formatClock } from '../l10n/formats';
 import { readRegisterCopy, type RegisterCopy } from '../services/register/register_copy';
+import { PlainIcon } from './plain_icon';
 import { deviceAnswerText } from './register_copy_texts';
 import './answer_source.css';
 
@@ -51,7 +52,7 @@ export function AnswerSource({
       aria-label={Translations.get('verified_via', lang)}
       aria-live="polite"
     >
-      <IonIcon icon={fromDevice ? phonePortraitOutline : cloudDoneOutline} aria-hidden="true" />
+      <PlainIcon icon={fromDevice ? phonePortraitOutline : cloudDoneOutline} />
       <div className="answer-source-text">
         <span className="answer-source-caption">{Translations.get('verified_via', lang)}</span>
         <span className="answer-source-line" data-testid="answer-source">

@@ -1,0 +1,32 @@
+/**
+ * An ionicons picture drawn as plain SVG markup, for decorative icons outside Ionic's controls.
+ * `IonIcon` is a web component of its own: each one is upgraded, given a shadow root and its
+ * styles, parsed from its data address and rendered a task later, and a page Ionic reveals waits
+ * for all of them. Here React writes the same SVG straight into the page, sized and coloured by
+ * the same rules (1em square, the text's colour). Icons inside Ionic's buttons keep `IonIcon`:
+ * the buttons place their slotted `ion-icon` themselves.
+ */
+import './plain_icon.css';
+
+const svgDataPrefix = 'data:image/svg+xml;utf8,';
+
+/**
+ * The SVG markup of one of ionicons' bundled icons (`ionicons/icons`); anything else gives none.
+ * Only those build-time constants are ever passed here, never text from outside the app.
+ */
+export function svgMarkup(icon: string): string | null {
+  if (!icon.startsWith(svgDataPrefix)) return null;
+  const markup = icon.slice(svgDataPrefix.length);
+  return /^<svg[\s>]/.test(markup) && !/<script|\son\w+\s*=/i.test(markup) ? markup : null;
+}
+
+export function PlainIcon({ icon, className }: { icon: string; className?: string }) {
+  const markup = svgMarkup(icon);
+  return (
+    <span
+      className={className ? `plain-icon ${className}` : 'plain-icon'}
+      aria-hidden="true"
+      dangerouslySetInnerHTML={markup === null ? undefined : { __html: markup }}
+    />
+  );
+}
