@@ -29,6 +29,7 @@ test("offline, the dashboard says its figures come from this device's copy and i
     ),
   );
   await tabs.goOffline();
+  await expect(page.getByRole('status', { name: 'Offline' })).toBeVisible();
   await tabs.dashboard.pullDown();
   await expect(source).toHaveText("From this device's copy, updated 4 Mar 09:15");
   await expect(source).toHaveAttribute('role', 'note');
@@ -66,8 +67,14 @@ test("offline with no copy of the register, the figures are said to be the devic
     ),
   );
   await tabs.goOffline();
-  await tabs.dashboard.pullDown();
+  // A pull before the app has seen the server go would still ask it.
+  await expect(page.getByRole('status', { name: 'Offline' })).toBeVisible();
   const source = page.getByTestId('stats-source');
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { __tarvoStaff: { appState: { refreshStats(): Promise<void> } } }
+    ).__tarvoStaff.appState.refreshStats(),
+  );
   await expect(source).toHaveText("From this device's own records");
   await expect(source).not.toContainText('copy');
   await expect(source).not.toContainText('09:15');

@@ -68,6 +68,8 @@ async function sessionOf(options: {
   failing?: 'keep workers' | 'delete my registrations';
   /** Told of each request for the dashboard. */
   asked?: () => void;
+  /** Held until it settles: the dashboard's answer is on its way meanwhile. */
+  dashboardHeld?: Promise<void>;
 }) {
   const log: string[] = [];
   const settings = new FakeSettings(options.settings);
@@ -79,6 +81,7 @@ async function sessionOf(options: {
       options.workers ? { ok: true, data: options.workers } : noWorkers,
     fetchDashboard: async () => {
       options.asked?.();
+      await options.dashboardHeld;
       return options.dashboard ?? signedIn(null);
     },
     logout: async () => {
@@ -487,6 +490,18 @@ describe('SessionService other changes', () => {
     expect(failing.session.statsFromDevice).toBe(true);
     await failing.session.logout();
     expect(failing.session.statsFromDevice).toBe(false);
+  });
+
+  it("a server answer that lands after a later offline count leaves the device's figures", async () => {
+    let release = () => {};
+    const dashboardHeld = new Promise<void>((resolve) => (release = resolve));
+    const { session } = await sessionOf({ dashboardHeld });
+    session.currentWorker = HealthWorker.fromJson(ada);
+    const late = session.refreshStats(true);
+    await session.refreshStats(false);
+    release();
+    await late;
+    expect([session.dashboardStats, session.statsFromDevice]).toEqual([localStats, true]);
   });
 
   it('updateWorker keeps a given photo address, else builds it, and forces the photo', async () => {

@@ -72,6 +72,8 @@ export class SessionService {
   dashboardStats: DashboardStats | null = null;
   /** The figures were counted on this device (from its copy), not given by the server. */
   statsFromDevice = false;
+  /** Counts the statistics' refreshes, so that only the latest one started sets them. */
+  private statsRun = 0;
   isLoggedIn = false;
   /** Bearer token of the last online sign-in; never shown or logged. */
   authToken: string | null = null;
@@ -291,18 +293,26 @@ export class SessionService {
     const { api, store, hooks } = this.deps;
     const current = this.currentWorker;
     if (!current) return phrase('session.not_logged_in');
+    const run = ++this.statsRun;
     const result = await api.fetchDashboard(current.staff_id);
+    // A later refresh (an offline count taken while this answer was on its way) has the newer word.
+    const latest = () => run === this.statsRun;
     if (result.ok) {
-      this.dashboardStats = result.data.stats;
-      this.statsFromDevice = false;
+      if (latest()) {
+        this.dashboardStats = result.data.stats;
+        this.statsFromDevice = false;
+      }
       const worker = this.withPhotoUrl(result.data.worker);
       this.currentWorker = worker;
       await this.storeWorker(worker);
       hooks.markReachable();
       await hooks.cacheWorkerPhoto();
     } else {
-      this.dashboardStats = await store.computeOfflineStats(current.full_name);
-      this.statsFromDevice = true;
+      const stats = await store.computeOfflineStats(current.full_name);
+      if (latest()) {
+        this.dashboardStats = stats;
+        this.statsFromDevice = true;
+      }
     }
     this.deps.notify();
     return null;
@@ -319,12 +329,16 @@ export class SessionService {
     }
     const current = this.currentWorker;
     if (!current) return;
-    this.dashboardStats = await this.deps.store.computeOfflineStats(current.full_name);
+    const run = ++this.statsRun;
+    const stats = await this.deps.store.computeOfflineStats(current.full_name);
+    if (run !== this.statsRun) return;
+    this.dashboardStats = stats;
     this.statsFromDevice = true;
     this.deps.notify();
   }
 
   updateDashboardStats(stats: DashboardStats): void {
+    ++this.statsRun;
     this.dashboardStats = stats;
     this.statsFromDevice = false;
     this.deps.notify();
