@@ -132,9 +132,13 @@ export function DashboardScreen() {
     };
   }, [appState]);
 
+  // Reads of the counts can overlap (the opening, a pull, an upload); only the latest one started
+  // may set them, or an older read landing last would put back a count from before a change.
+  const countsRun = useRef(0);
   const _loadCounts = useCallback(async () => {
+    const run = ++countsRun.current;
     const counts = await loadCounts(appState.database);
-    if (!shown.current || !counts) return;
+    if (!shown.current || !counts || run !== countsRun.current) return;
     setLocalRecordCount(counts.localRecordCount);
     setPendingCount(counts.pendingCount);
   }, [appState, shown]);
