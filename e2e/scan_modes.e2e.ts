@@ -7,9 +7,16 @@
 import { expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { cameraTest as test, signalsOf } from './fixtures/camera_page';
-import { chooseTheme, postTexts, seriousFindings, sizes, smallTapTargets } from './pages/post';
+import {
+  chooseContinuousScan,
+  chooseTheme,
+  postTexts,
+  seriousFindings,
+  sizes,
+  smallTapTargets,
+} from './pages/post';
 import { screens, shoot } from './pages/screens';
-import { databaseIdle, settled, watchDatabase } from './pages/shell';
+import { settled } from './pages/shell';
 import { holdsFor } from './pages/still';
 import {
   demoCertificates,
@@ -34,26 +41,6 @@ class ScanPage {
       this.page.locator('ion-title').filter({ hasText: 'Scan QR Code' }).filter({ visible: true }),
     ).toBeVisible();
   }
-}
-
-/** Chooses continuous scanning on the settings screen and waits until the choice is stored. */
-async function setContinuous(page: Page, on: boolean): Promise<void> {
-  await watchDatabase(page);
-  await page.goto('/settings');
-  const card = page.getByTestId('settings-continuous');
-  const toggle = card.locator('ion-toggle');
-  const checked = () => toggle.evaluate((el) => (el as unknown as { checked: boolean }).checked);
-  await expect(async () => {
-    // A tap on the card's text, not on the switch: the whole card answers.
-    if ((await checked()) !== on) await card.getByText('Continuous scanning').click();
-    await expect(toggle).toHaveJSProperty('checked', on, { timeout: 1000 });
-    // The switch moves first and the database write follows; a reload before it lands forgets it.
-    await databaseIdle(page);
-    await page.reload();
-    // The switch shows "off" until the stored choice is read from the database.
-    await databaseIdle(page);
-    await expect(toggle).toHaveJSProperty('checked', on, { timeout: 2000 });
-  }).toPass();
 }
 
 test.describe('a booklet code', () => {
@@ -85,8 +72,8 @@ test.describe('a booklet code', () => {
   test('continuous mode, kept in the settings: verified on detection, signalled, "Scan next" in one tap', async ({
     cameraPage: page,
   }) => {
-    // Kept across a restart (setContinuous reloads the app).
-    await setContinuous(page, true);
+    // Kept across a restart (chooseContinuousScan reloads the app).
+    await chooseContinuousScan(page, true);
 
     const scan = new ScanPage(page);
     await scan.open();
@@ -103,7 +90,7 @@ test.describe('a booklet code', () => {
     await expect(result.status()).toContainText(texts.active);
     await expect.poll(async () => (await signalsOf(page)).length).toBe(6);
 
-    await setContinuous(page, false);
+    await chooseContinuousScan(page, false);
     await scan.open();
     await expect(scan.detected()).toBeVisible({ timeout: 15_000 });
     // Off again, the code is only held: no result comes while the camera keeps seeing it.
@@ -117,7 +104,7 @@ test.describe('an expired booklet in continuous mode', () => {
   test.use({ payload: demoCertificates.expired.series });
 
   test('gives the other signal', async ({ cameraPage: page }) => {
-    await setContinuous(page, true);
+    await chooseContinuousScan(page, true);
     const scan = new ScanPage(page);
     await scan.open();
     await new ResultPage(page).expectStatus(
@@ -205,7 +192,7 @@ test.describe('screenshots', screens, () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`continuous scan, ${theme}`, async ({ cameraPage: page }) => {
       await chooseTheme(page, theme);
-      await setContinuous(page, true);
+      await chooseContinuousScan(page, true);
       for (const size of sizes) {
         await page.setViewportSize(size);
         await page.route(lookupRequests, () => undefined);
