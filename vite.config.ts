@@ -7,7 +7,6 @@ import { appVersion } from './scripts/app_version.mjs';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 import { messagePrecompilePlugin } from './scripts/message_precompile_plugin.ts';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
-import { startPreloadPlugin } from './scripts/start_preload_plugin.ts';
 
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
 // top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
@@ -65,8 +64,6 @@ export default defineConfig({
     messagePrecompilePlugin('src/l10n/messages'),
     ionicSplitPlugin(),
     buildInfoPlugin(),
-    // The device build starts from the native facilities, which are not worth fetching early.
-    ...(forDevice ? [] : [startPreloadPlugin('/src/platform/install_web.ts')]),
     VitePWA({
       disable: forDevice,
       // The page registers the worker itself (src/platform/device/web.ts), and only on the web.

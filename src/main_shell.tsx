@@ -43,20 +43,29 @@ import '@ionic/react/css/typography.css';
 import { contentLanguage } from './l10n/content_language';
 import { isRightToLeft, Translations } from './l10n/translations';
 import { HomeScreen } from './screens/home_screen';
-import { createAppState } from './state/app_root';
+import { loadAppState } from './state/app_loader';
+import { earlyShellStore, type ShellStore } from './state/shell_store';
+import { browserLanguageHint } from './l10n/language_mirror';
 import {
   AppTheme,
   applyTheme,
   registerThemeTransitions,
   themeTransitionMs,
 } from './theme/app_theme';
+import { browserThemeHint } from './theme/theme_mirror';
 import './theme/app_theme.css';
 import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
 import { ProfileAvatar } from './widgets/profile_avatar';
 import { SignInSheet } from './widgets/sign_in_sheet';
-import { AppStateProvider, useAppSelector, useAppStore } from './widgets/app_state_context';
+import {
+  AppStateProvider,
+  isAppState,
+  useAppStore,
+  useShellSelector,
+  useShellStore,
+} from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
 import { lazyScreen } from './widgets/lazy_screen';
 import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
@@ -98,32 +107,58 @@ function prefetchScreens(): void {
   });
 }
 
+/** A screen of its own: drawn once its code and the store are there. */
 function Loaded({ children }: { children: ReactNode }) {
+  const built = isAppState(useShellStore());
   // No placeholder page: the outlet must see the real page register itself, or its lifecycle events
   // (will enter / will leave) would go to the placeholder.
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return built ? <Suspense fallback={null}>{children}</Suspense> : null;
 }
+
+/** A store that failed to load (its code cut off on the way) is asked for again after this. */
+const storeRetryMs = 2_000;
 
 /** How long the offer of a full download stays: longer than a plain message, to be read and used. */
 const offerDurationMs = 10_000;
 
 export function TarvoApp() {
-  const [appState] = useState(createAppState);
+  const [store, setStore] = useState<ShellStore>(() =>
+    earlyShellStore(browserThemeHint, browserLanguageHint),
+  );
+  useEffect(() => {
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const build = () =>
+      loadAppState().then(
+        (appState) => {
+          if (live) setStore(appState);
+        },
+        () => {
+          if (live) retry = setTimeout(build, storeRetryMs);
+        },
+      );
+    void build();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, []);
+  useEffect(() => (isAppState(store) ? () => store.connectivity.stop() : undefined), [store]);
+  const built = isAppState(store);
   return (
-    <AppStateProvider value={appState}>
-      <OnlineJobsProvider value={appState.onlineJobs}>
-        <AppFrame />
+    <AppStateProvider value={store}>
+      <OnlineJobsProvider value={built ? store.onlineJobs : null}>
+        <AppFrame built={built} />
       </OnlineJobsProvider>
     </AppStateProvider>
   );
 }
 
 /** Theme, language and text direction of the document, and the app with its router. */
-function AppFrame() {
-  const appState = useAppStore();
-  const dark = useAppSelector((s) => s.themeMode === 'dark');
+function AppFrame({ built }: { built: boolean }) {
+  const dark = useShellSelector((s) => s.themeMode === 'dark');
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
-  const lang = useAppSelector((s) => s.langCode);
+  const lang = useShellSelector((s) => s.langCode);
 
   const themeShown = useRef(false);
   useLayoutEffect(() => {
@@ -146,17 +181,16 @@ function AppFrame() {
     document.title = Translations.get('shell.app_title', lang);
   }, [theme, lang]);
 
-  useEffect(() => () => appState.connectivity.stop(), [appState]);
   useEffect(prefetchScreens, []);
 
   return (
     <IonApp>
-      <StartupNotices />
+      {built && <StartupNotices />}
       <IonReactRouter>
         <OnlineJobsNotices />
         <MainShell />
       </IonReactRouter>
-      <SignInSheet />
+      {built && <SignInSheet />}
     </IonApp>
   );
 }
@@ -259,8 +293,8 @@ export function MainShell() {
  */
 function ShellTab({ tab }: { tab: 0 | 1 }) {
   const t = useText();
-  const lang = useAppSelector((s) => s.langCode);
-  const isConnected = useAppSelector((s) => s.isConnected);
+  const lang = useShellSelector((s) => s.langCode);
+  const isConnected = useShellSelector((s) => s.isConnected);
   return (
     <IonPage className="main-shell" data-tab={tab}>
       <IonHeader>
@@ -289,7 +323,7 @@ function ShellTab({ tab }: { tab: 0 | 1 }) {
 function StaffAction() {
   const router = useIonRouter();
   const t = useText();
-  const isLoggedIn = useAppSelector((s) => s.isLoggedIn);
+  const isLoggedIn = useShellSelector((s) => s.isLoggedIn);
   if (isLoggedIn) {
     return (
       <IonButton
@@ -318,7 +352,7 @@ function StaffAction() {
 }
 
 function OfflineBanner() {
-  const appState = useAppStore();
+  const appState = useShellStore();
   const t = useText();
   return (
     <button

@@ -4,12 +4,11 @@
  */
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { person, qrCodeOutline, shield, shieldCheckmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
-import { AppUpdateButton } from '../widgets/update_button';
-import { useAppState } from '../widgets/app_state_context';
+import { isAppState, useShellSelector, useShellStore } from '../widgets/app_state_context';
 import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { homePath, openScannerWithCode } from './verification_route';
@@ -18,8 +17,15 @@ import './shell_screens.css';
 export const logoAsset = '/images/ziz_logo.png';
 export const sealAsset = '/images/seal1.png';
 
+// The update check starts with the store, after the first frame, and its button is rarely shown.
+const AppUpdateButton = lazy(async () => ({
+  default: (await import('../widgets/update_button')).AppUpdateButton,
+}));
+
 export function HomeScreen() {
-  const appState = useAppState();
+  const storeBuilt = isAppState(useShellStore());
+  const isLoggedIn = useShellSelector((s) => s.isLoggedIn);
+  const worker = useShellSelector((s) => s.currentWorker);
   const router = useIonRouter();
   useKeyboardWedge(homePath, (code) =>
     openScannerWithCode((path) => router.push(path, 'forward', 'push'), code),
@@ -68,14 +74,12 @@ export function HomeScreen() {
           onClick={() => router.push('/manual', 'forward', 'push')}
           testId="home-manual"
         />
-        {appState.isLoggedIn ? (
+        {isLoggedIn ? (
           <ActionCard
             color={cssColor(AppColors.success)}
             icon={person}
-            title={appState.currentWorker?.full_name ?? ''}
-            subtitle={
-              appState.currentWorker ? appState.currentWorker.role : t('home.health_worker')
-            }
+            title={worker?.full_name ?? ''}
+            subtitle={worker ? worker.role : t('home.health_worker')}
             onClick={() => router.push('/dashboard', 'forward', 'push')}
             testId="home-staff"
           />
@@ -91,7 +95,11 @@ export function HomeScreen() {
         )}
         <p className="home-republic">{t('republic')}</p>
       </div>
-      <AppUpdateButton />
+      {storeBuilt && (
+        <Suspense fallback={null}>
+          <AppUpdateButton />
+        </Suspense>
+      )}
     </IonContent>
   );
 }

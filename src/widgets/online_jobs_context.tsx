@@ -11,7 +11,8 @@ export function OnlineJobsProvider({
   value,
   children,
 }: {
-  value: OnlineJobs;
+  /** Null until the store is built. */
+  value: OnlineJobs | null;
   children: ReactNode;
 }) {
   return <OnlineJobsContext.Provider value={value}>{children}</OnlineJobsContext.Provider>;

@@ -12,7 +12,7 @@ import {
   failureKey,
   networkPhoto,
 } from './profile_avatar_rules';
-import { useAppSelector } from './app_state_context';
+import { useShellSelector } from './app_state_context';
 
 export interface ProfileAvatarProps {
   radius: number;
@@ -62,9 +62,9 @@ export function ProfileAvatar({
   fontSize,
   nameOverride,
 }: ProfileAvatarProps) {
-  const worker = useAppSelector((s) => s.currentWorker);
+  const worker = useShellSelector((s) => s.currentWorker);
   const photoUrl = networkPhoto(worker?.photo_url);
-  const cachedPath = useAppSelector((s) => s.cachedPhotoPath) || null;
+  const cachedPath = useShellSelector((s) => s.cachedPhotoPath) || null;
   const cachedUrl = useCachedFileUrl(cachedPath);
 
   const [failures, setFailures] = useState({ key: '', count: 0 });

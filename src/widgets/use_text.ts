@@ -5,7 +5,7 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 import { Catalogue, type MessageKey, type MessageValues, type Wording } from '../l10n/catalogue';
-import { useAppSelector } from './app_state_context';
+import { useShellSelector } from './app_state_context';
 
 export interface Text {
   (key: MessageKey, values?: MessageValues): string;
@@ -16,7 +16,7 @@ const subscribe = (onChange: () => void) => Catalogue.subscribe(onChange);
 const catalogueVersion = () => Catalogue.version;
 
 export function useText(): Text {
-  const lang = useAppSelector((s) => s.langCode);
+  const lang = useShellSelector((s) => s.langCode);
   const arrived = useSyncExternalStore(subscribe, catalogueVersion, catalogueVersion);
   return useCallback(
     (keyOrWording: MessageKey | Wording, values?: MessageValues) =>

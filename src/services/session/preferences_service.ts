@@ -18,28 +18,20 @@ import {
   type SettingsStore,
   type ThemeHint,
 } from '../ports/state_ports';
+import {
+  earlyLanguage,
+  earlyTheme,
+  isSupportedLanguage,
+  isThemeMode,
+  supportedLanguageCodes,
+  themeWhenNoneStored,
+  type LanguageCode,
+  type ThemeMode,
+} from './early_preferences';
 
-export const supportedLanguageCodes = [
-  'en',
-  'fr',
-  'pt',
-  'es',
-  'ar',
-  'zh',
-  'sw',
-  'ha',
-  'de',
-  'it',
-] as const;
-export type LanguageCode = (typeof supportedLanguageCodes)[number];
-
-export type ThemeMode = 'light' | 'dark';
+export { isSupportedLanguage, supportedLanguageCodes, type LanguageCode, type ThemeMode };
 
 export const defaultPhotoPath = 'admin/uploads/photos';
-
-export function isSupportedLanguage(code: string | null): code is LanguageCode {
-  return code !== null && (supportedLanguageCodes as readonly string[]).includes(code);
-}
 
 export interface PreferencesDeps {
   readonly settings: SettingsStore;
@@ -52,10 +44,6 @@ export interface PreferencesDeps {
    * show English texts laid out for it.
    */
   readonly languageHint?: LanguageHint;
-}
-
-function isThemeMode(value: string | null): value is ThemeMode {
-  return value === 'light' || value === 'dark';
 }
 
 export class PreferencesService {
@@ -74,15 +62,8 @@ export class PreferencesService {
   private readonly chosen = new Set<'locale' | 'themeMode' | 'continuousScan' | 'lockMinutes'>();
 
   constructor(private readonly deps: PreferencesDeps) {
-    this.themeMode = this.themeWhenNoneStored(deps.themeHint?.mirrored() ?? null);
-    const hinted = deps.languageHint?.mirrored() ?? null;
-    if (isSupportedLanguage(hinted) && Catalogue.isLoaded(hinted)) this.locale = hinted;
-  }
-
-  /** The stored theme, or on a first start the system's preference. */
-  private themeWhenNoneStored(stored: string | null): ThemeMode {
-    if (isThemeMode(stored)) return stored;
-    return this.deps.themeHint?.systemPrefersDark() ? 'dark' : 'light';
+    this.themeMode = earlyTheme(deps.themeHint);
+    this.locale = earlyLanguage(deps.languageHint);
   }
 
   /** Trimmed, with the legacy host replaced by the current one; blank gives null. */
@@ -144,7 +125,7 @@ export class PreferencesService {
 
     const theme = await settings.getSetting(SettingsKeys.themeMode);
     if (!this.chosen.has('themeMode')) {
-      this.themeMode = this.themeWhenNoneStored(theme);
+      this.themeMode = themeWhenNoneStored(theme, this.deps.themeHint);
       this.deps.themeHint?.mirror(isThemeMode(theme) ? theme : null);
     }
 

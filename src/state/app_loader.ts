@@ -1,0 +1,25 @@
+/**
+ * Builds the application's one store after the home screen's first frame: its services, the
+ * local database's code and the platform's facilities are not needed to draw that frame, and
+ * loading them before it held the first paint of every start back.
+ */
+import { installPlatformForTarget } from '../platform/install';
+import type { AppState } from './app_state';
+import { afterFirstPaint } from './first_paint';
+
+let building: Promise<AppState> | null = null;
+
+/** The store, built once; a failed load (a fetch cut off) is tried again at the next call. */
+export function loadAppState(): Promise<AppState> {
+  return (building ??= afterFirstPaint()
+    .then(() =>
+      // The facilities must be in place before the store's start-up reads the settings; a
+      // facility that fails to load still leaves the screens usable in their default state.
+      Promise.all([installPlatformForTarget().catch(() => undefined), import('./app_root')]),
+    )
+    .then(([, root]) => root.createAppState())
+    .catch((error: unknown) => {
+      building = null;
+      throw error;
+    }));
+}
