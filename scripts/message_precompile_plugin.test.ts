@@ -3,7 +3,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { chunksWithParser, parserMarkers, precompileMessages } from './message_precompile_plugin';
+import {
+  chunksWithParser,
+  parserMarkers,
+  precompileMessages,
+  splitEnglish,
+} from './message_precompile_plugin';
 
 const parserDir = dirname(
   createRequire(import.meta.url).resolve('@formatjs/icu-messageformat-parser'),
@@ -73,5 +78,20 @@ describe('chunksWithParser', () => {
       'assets/notes.txt': { type: 'asset', code: parserMarkers[0] },
     };
     expect(chunksWithParser(bundle).sort()).toEqual(['assets/late.js', 'assets/skeleton.js']);
+  });
+});
+
+describe('splitEnglish', () => {
+  const messages = { a: 'A', b: 'B', c: 'C' };
+
+  it('puts every text in exactly one part', () => {
+    expect(splitEnglish(messages, ['a', 'c'])).toEqual({
+      first: { a: 'A', c: 'C' },
+      rest: { b: 'B' },
+    });
+  });
+
+  it('refuses a first-screen key the file lacks', () => {
+    expect(() => splitEnglish(messages, ['a', 'gone'])).toThrow(/lacks first-screen texts: gone/);
   });
 });

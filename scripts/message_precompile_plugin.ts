@@ -12,6 +12,7 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import type { Plugin } from 'vite';
+import { firstScreenKeys } from '../src/l10n/first_screen_keys';
 import { literalText } from '../src/l10n/literal_text';
 
 const parserPackage = '@formatjs/icu-messageformat-parser';
@@ -43,6 +44,24 @@ export function precompileMessages(json: string, file: string): Record<string, u
   return out;
 }
 
+/**
+ * English in two parts: the first screen's texts, bundled with the code, and the rest, which the
+ * catalogue fetches as `en.json?rest`. Every key is in exactly one part.
+ */
+export function splitEnglish(
+  messages: Record<string, unknown>,
+  first: readonly string[] = firstScreenKeys,
+): { first: Record<string, unknown>; rest: Record<string, unknown> } {
+  const wanted = new Set(first);
+  const missing = first.filter((key) => !Object.hasOwn(messages, key));
+  if (missing.length > 0)
+    throw new Error(`en.json lacks first-screen texts: ${missing.join(', ')}`);
+  const parts = { first: {} as Record<string, unknown>, rest: {} as Record<string, unknown> };
+  for (const [key, message] of Object.entries(messages))
+    (wanted.has(key) ? parts.first : parts.rest)[key] = message;
+  return parts;
+}
+
 /** The chunks holding parser code, by file name. */
 export function chunksWithParser(
   bundle: Record<string, { type: string; code?: string }>,
@@ -62,11 +81,14 @@ export function messagePrecompilePlugin(messagesDir: string): Plugin {
     return path.startsWith(`${dir}/`) && path.endsWith('.json');
   };
   const done = new Set<string>();
+  let building = false;
   return {
     name: 'tarvo-message-precompile',
-    apply: 'build',
     enforce: 'pre',
-    config() {
+    config(_config, { command }) {
+      building = command === 'build';
+      // Served (the dev server, the unit tests) the files stay texts and the parser stays in.
+      if (!building) return {};
       return {
         resolve: {
           alias: [
@@ -83,10 +105,23 @@ export function messagePrecompilePlugin(messagesDir: string): Plugin {
     },
     transform(code, id) {
       if (!isMessageFile(id)) return null;
-      if (id.includes('?')) this.error(`${id}: a message file is imported only as JSON`);
-      done.add(id);
+      const [path, query] = id.split('?') as [string, string | undefined];
+      const english = path === join(dir, 'en.json');
+      if (query !== undefined && !(english && query === 'rest'))
+        this.error(`${id}: a message file is imported only as JSON`);
+      // Vite's JSON handling takes no query, so the rest of English becomes a module here.
+      const restModule = (messages: Record<string, unknown>) => ({
+        code: `export default ${JSON.stringify(splitEnglish(messages).rest)};`,
+        map: null,
+        moduleType: 'js',
+      });
+      if (!building) return query === 'rest' ? restModule(JSON.parse(code)) : null;
+      done.add(path);
+      const messages = precompileMessages(code, id);
+      if (query === 'rest') return restModule(messages);
       // Still JSON, so Vite's own JSON handling makes the module of it.
-      return { code: JSON.stringify(precompileMessages(code, id)), map: null };
+      const out = english ? splitEnglish(messages).first : messages;
+      return { code: JSON.stringify(out), map: null };
     },
     generateBundle(_options, bundle) {
       // The worker and other separate builds carry no messages; only the app's build must have all.

@@ -5,7 +5,8 @@
  * interface language but has no file, so it reads entirely in English.
  *
  * English is bundled with the code; every other language is a chunk of its own, fetched by `load`
- * once and kept. Until a language has arrived its texts read in English, so whoever switches the
+ * once and kept. The app's build bundles only the first screen's English (first_screen_keys.ts)
+ * and `load('en')` fetches the rest. Until a language has arrived its texts read in English, so whoever switches the
  * interface to it waits for `load` first (the preferences do) and nothing is shown half-translated.
  *
  * The app's build hands the message files over already parsed (scripts/message_precompile_plugin.ts)
@@ -19,6 +20,7 @@ import { IntlMessageFormat } from 'intl-messageformat';
 import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { printAST } from '@formatjs/icu-messageformat-parser/printer.js';
 import en from './messages/en.json';
+import { firstScreenKeys } from './first_screen_keys';
 import { literalText as literalOf } from './literal_text';
 
 export type MessageKey = keyof typeof en;
@@ -85,6 +87,11 @@ const asMessages = (m: { default: unknown }) => m.default as Messages;
 // Spelled out rather than globbed, so that the catalogue also runs outside the bundler (the
 // benches run the core under Node); each still becomes a chunk of its own in the build.
 const loaders: Record<string, () => Promise<Messages>> = {
+  en: () =>
+    import('./messages/en.json?rest').then((rest) => ({
+      ...(en as unknown as Messages),
+      ...asMessages(rest),
+    })),
   fr: () => import('./messages/fr.json').then(asMessages),
   pt: () => import('./messages/pt.json').then(asMessages),
   es: () => import('./messages/es.json').then(asMessages),
@@ -103,6 +110,9 @@ const catalogueLanguages: readonly string[] = [
 ];
 
 const loaded = new Map<string, Messages>([['en', en as unknown as Messages]]);
+// Any text beyond the first screen's means the whole file is here (as outside the app's build).
+const firstScreen = new Set<string>(firstScreenKeys);
+let englishComplete = Object.keys(en).some((key) => !firstScreen.has(key));
 const pending = new Map<string, Promise<void>>();
 const compiled = new Map<string, Compiled | null>();
 const listeners = new Set<() => void>();
@@ -270,6 +280,7 @@ export const Catalogue = {
   },
 
   isLoaded(lang: string): boolean {
+    if (lang === 'en') return englishComplete;
     return loaded.has(lang) || !(lang in loaders);
   },
 
@@ -281,6 +292,7 @@ export const Catalogue = {
       loading = loaders[lang]!().then(
         (messages) => {
           loaded.set(lang, messages);
+          if (lang === 'en') englishComplete = true;
           listFormats.delete(lang);
           pending.delete(lang);
           version += 1;

@@ -50,7 +50,8 @@ export function loadMirroredLanguage(
   waitMs = mirroredTextsWaitMs,
 ): Promise<void> {
   const code = hint.mirrored();
-  if (code === null || !Catalogue.hasLanguage(code) || Catalogue.isLoaded(code))
+  // English's first-screen texts come with the code; its rest waits for the store.
+  if (code === null || code === 'en' || !Catalogue.hasLanguage(code) || Catalogue.isLoaded(code))
     return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, waitMs);

@@ -25,7 +25,8 @@ import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
-import { homePath, openVerification, resultAnimation, resultEntrance } from './verification_route';
+import { homePath, openVerification } from './verification_route';
+import { resultAnimation, resultEntrance } from './result_entrance';
 import './verification.css';
 
 export function ManualEntryScreen() {

@@ -44,14 +44,8 @@ import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
 import { useScreenPresence } from './use_screen_presence';
 import { useFailureBar } from './verification_bar';
-import {
-  handedOverCode,
-  homePath,
-  openVerification,
-  resultAnimation,
-  resultEntrance,
-  scanPath,
-} from './verification_route';
+import { handedOverCode, homePath, openVerification, scanPath } from './verification_route';
+import { resultAnimation, resultEntrance } from './result_entrance';
 import './verification.css';
 
 const bottomBarId = 'scan-bottom-bar';

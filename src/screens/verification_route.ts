@@ -4,7 +4,6 @@
  * carries only a key (`/verify?c=KEY`); the record itself waits here in memory. A reload of the
  * result screen therefore finds no record, and the screen sends the user home instead of guessing.
  */
-import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { PersonData } from '../models/person_data';
 
 export const verifyPath = '/verify';
@@ -15,18 +14,6 @@ export const scanPath = '/scan';
 const keptRecords = 20;
 const records = new Map<string, PersonData>();
 let nextKey = 1;
-
-/**
- * How the result screen enters: at once, without the forward slide. On a slow phone the slide and
- * the hidden first frame of the entering page cost more than the look-up itself, and the officer is
- * waiting for the verdict, not for a transition. The push stays a forward one, with an animation of
- * no length: Ionic's "none" direction skips the page events, and the scanner would then never hear
- * that "Scan next" brought it back.
- */
-export const resultEntrance = 'forward' as const;
-
-export const resultAnimation: AnimationBuilder = (_base, options: { enteringEl: Element }) =>
-  createAnimation().addElement(options.enteringEl).duration(0);
 
 /** Opens the result screen for `person` through `push` (Ionic's router); returns its key. */
 export function openVerification(push: (path: string) => void, person: PersonData): string {

@@ -3,6 +3,7 @@
  * local database's code and the platform's facilities are not needed to draw that frame, and
  * loading them before it held the first paint of every start back.
  */
+import { Catalogue } from '../l10n/catalogue';
 import { installPlatformForTarget } from '../platform/install';
 import type { AppState } from './app_state';
 import { afterFirstPaint } from './first_paint';
@@ -15,9 +16,14 @@ export function loadAppState(): Promise<AppState> {
     .then(() =>
       // The facilities must be in place before the store's start-up reads the settings; a
       // facility that fails to load still leaves the screens usable in their default state.
-      Promise.all([installPlatformForTarget().catch(() => undefined), import('./app_root')]),
+      // The screens drawn with the store read all of English, not only the first screen's.
+      Promise.all([
+        import('./app_root'),
+        installPlatformForTarget().catch(() => undefined),
+        Catalogue.load('en'),
+      ]),
     )
-    .then(([, root]) => root.createAppState())
+    .then(([root]) => root.createAppState())
     .catch((error: unknown) => {
       building = null;
       throw error;
