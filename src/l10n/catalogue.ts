@@ -16,7 +16,7 @@
  * The core never words a message: it hands out a `Phrase` (a key and its values) and the screen
  * formats it in the current language.
  */
-import { IntlMessageFormat } from 'intl-messageformat';
+import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
 import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { printAST } from '@formatjs/icu-messageformat-parser/printer.js';
 import en from './messages/en.json';
@@ -155,6 +155,41 @@ export function messageArguments(message: Message): ReadonlyMap<string, Readonly
   return argumentUses(treeOf(message));
 }
 
+/** One formatter per distinct set of arguments, kept for the process (formatters never change). */
+function kept<A extends unknown[], F>(make: (...args: A) => F): (...args: A) => F {
+  const made = new Map<string, F>();
+  return (...args) => {
+    const key = JSON.stringify(args);
+    let formatter = made.get(key);
+    if (formatter === undefined) made.set(key, (formatter = make(...args)));
+    return formatter;
+  };
+}
+
+// Every compiled message would otherwise ask the platform to resolve its locale and build number,
+// date and plural formatters of its own; a screen compiles tens of messages when first drawn, and
+// on a slow phone those were much of the drawing's cost. One set serves every message.
+const sharedFormatters: Formatters = {
+  getNumberFormat: kept(
+    (...args: Parameters<Formatters['getNumberFormat']>) =>
+      new Intl.NumberFormat(...(args as ConstructorParameters<typeof Intl.NumberFormat>)),
+  ),
+  getDateTimeFormat: kept(
+    (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) =>
+      new Intl.DateTimeFormat(...args),
+  ),
+  getPluralRules: kept(
+    (...args: ConstructorParameters<typeof Intl.PluralRules>) => new Intl.PluralRules(...args),
+  ),
+};
+const resolveLocale = IntlMessageFormat.resolveLocale;
+const resolvedLocales = new Map<string, Intl.Locale | undefined>();
+IntlMessageFormat.resolveLocale = (locales) => {
+  const key = JSON.stringify(locales);
+  if (!resolvedLocales.has(key)) resolvedLocales.set(key, resolveLocale(locales));
+  return resolvedLocales.get(key);
+};
+
 interface Compiled {
   readonly format: IntlMessageFormat;
   /** Arguments shown as they are, whose numbers get the language's digit grouping. */
@@ -175,6 +210,7 @@ function compile(lang: string, key: string, message: Message): Compiled | null {
     try {
       const format = new IntlMessageFormat(message, formatLocale(lang), undefined, {
         ignoreTag: true,
+        formatters: sharedFormatters,
       });
       const plain = new Set(
         [...argumentUses(format.getAst())]

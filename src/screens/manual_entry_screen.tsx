@@ -20,6 +20,7 @@ import { seriesNumberFromPaste } from '../utils/qr_reading';
 import { normalisedSeriesNumber, seriesNumberError } from '../utils/series_number_form';
 import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore } from '../widgets/app_state_context';
+import { useBusyLayer } from '../widgets/use_busy_layer';
 import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
@@ -37,15 +38,15 @@ export function ManualEntryScreen() {
   const bar = useFailureBar();
   const [text, setText] = useState('');
   const [errorKey, setErrorKey] = useState<ReturnType<typeof seriesNumberError>>(null);
-  const [busy, setBusy] = useState(false);
-  const [session, setSession] = useState<LookupSession | null>(null);
+  const busyLayer = useBusyLayer<LookupSession>();
+  const busy = busyLayer.shown;
   const inputRef = useRef<HTMLIonInputElement>(null);
   // The officer types at once: the field has focus whenever the screen is shown.
   useIonViewDidEnter(() => {
     void inputRef.current?.setFocus();
   });
   const { begin } = useScreenPresence('/manual', () => {
-    setBusy(false);
+    busyLayer.end();
     bar.dismiss();
   });
 
@@ -60,7 +61,7 @@ export function ManualEntryScreen() {
   };
 
   const lookUp = async (typed: string) => {
-    if (busy) return;
+    if (busyLayer.isBusy()) return;
     // A verification address or a code's text, typed or scanned, stands for its series number.
     const seriesNumber = seriesNumberFromPaste(typed);
     const shown = seriesNumber ?? typed;
@@ -69,16 +70,15 @@ export function ManualEntryScreen() {
     setErrorKey(problem);
     if (problem) return;
     const run = begin();
-    setBusy(true);
+    busyLayer.begin();
     const lookup = startLookup(normalisedSeriesNumber(shown), appState);
-    setSession(lookup);
+    busyLayer.attach(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
-    setSession(null);
     const miss = outcome.kind === 'answer' ? null : missOf(outcome);
     const missText = miss ? await lookupMissText(appState.database, lang, miss) : '';
     if (!run.current()) return;
-    setBusy(false);
+    busyLayer.end();
     if (!run.shown()) return;
     if (outcome.kind === 'answer') {
       const key = openVerification(
@@ -155,7 +155,7 @@ export function ManualEntryScreen() {
             {t('verify_series')}
           </IonButton>
         </form>
-        {busy && <LookupOverlay session={session} lang={lang} />}
+        {busy && <LookupOverlay session={busyLayer.subject} lang={lang} />}
       </IonContent>
     </IonPage>
   );

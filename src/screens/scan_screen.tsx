@@ -39,6 +39,7 @@ import { isCertificateActive } from '../utils/verification_details';
 import { LookupOverlay } from '../widgets/lookup_overlay';
 import { useAppSelector, useAppStore } from '../widgets/app_state_context';
 import { useLocation } from 'react-router-dom';
+import { useBusyLayer } from '../widgets/use_busy_layer';
 import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { keepResultContext } from './result_context';
@@ -63,7 +64,6 @@ export function ScanScreen() {
   const router = useIonRouter();
   const bar = useFailureBar(bottomBarId);
   const continuous = useAppSelector((s) => s.preferences.continuousScan);
-  const [session, setSession] = useState<LookupSession | null>(null);
   const pictureRef = useRef<HTMLInputElement>(null);
   // Set below once `verify` exists; a detection in continuous mode verifies at once.
   const verifyRef = useRef<() => Promise<void>>(async () => undefined);
@@ -81,19 +81,16 @@ export function ScanScreen() {
   const location = useLocation();
   const [handedOver] = useState(() => handedOverCode(location.search));
   const heldRef = useRef<string | null>(handedOver);
-  const busyRef = useRef(false);
   const enteredOnce = useRef(false);
 
   const [held, setHeld] = useState<string | null>(handedOver);
-  const [busy, setBusyState] = useState(false);
+  const busyLayer = useBusyLayer<LookupSession>();
+  const busy = busyLayer.shown;
   const [torchOn, setTorchOn] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [problem, setProblem] = useState<ScannerProblem | null>(null);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const setBusy = (value: boolean) => (value ? busyLayer.begin() : busyLayer.end());
 
   const stopCamera = useCallback(() => {
     setTorchOn(false);
@@ -106,8 +103,7 @@ export function ScanScreen() {
   }, []);
 
   const { begin } = useScreenPresence('/scan', () => {
-    busyRef.current = false;
-    setBusyState(false);
+    busyLayer.end();
     bar.dismiss();
     stopCamera();
   });
@@ -156,7 +152,7 @@ export function ScanScreen() {
       return;
     }
     // Continuous scanning comes back ready for the next booklet ("Scan next" or the back action).
-    if (appState.preferences.continuousScan && heldRef.current !== null && !busyRef.current) {
+    if (appState.preferences.continuousScan && heldRef.current !== null && !busyLayer.isBusy()) {
       bar.dismiss();
       heldRef.current = null;
       setHeld(null);
@@ -166,7 +162,7 @@ export function ScanScreen() {
 
   const verify = async (): Promise<void> => {
     const code = heldRef.current;
-    if (code === null || busyRef.current) return;
+    if (code === null || busyLayer.isBusy()) return;
     bar.dismiss();
     setBusy(true);
     const continuousRun = appState.preferences.continuousScan;
@@ -179,10 +175,9 @@ export function ScanScreen() {
     }
     const run = begin();
     const lookup = startLookup(seriesNumber, appState);
-    setSession(lookup);
+    busyLayer.attach(lookup);
     const outcome = await lookup.first;
     if (!run.current()) return;
-    setSession(null);
     const miss = outcome.kind === 'answer' ? null : missOf(outcome);
     const missText = !miss
       ? ''
@@ -219,7 +214,7 @@ export function ScanScreen() {
 
   // A hardware scanner's code is verified at once, as the officer pressed its trigger to do.
   const verifyTyped = (code: string) => {
-    if (busyRef.current) return;
+    if (busyLayer.isBusy()) return;
     heldRef.current = code;
     setHeld(code);
     stopCamera();
@@ -231,7 +226,7 @@ export function ScanScreen() {
   }, [handedOver]);
 
   const readPicture = async (file: File | undefined): Promise<void> => {
-    if (!file || busyRef.current) return;
+    if (!file || busyLayer.isBusy()) return;
     bar.dismiss();
     let texts: string[] = [];
     try {
@@ -402,7 +397,7 @@ export function ScanScreen() {
             </div>
           )}
         </div>
-        {busy && <LookupOverlay session={session} lang={lang} />}
+        {busy && <LookupOverlay session={busyLayer.subject} lang={lang} />}
       </IonContent>
     </IonPage>
   );

@@ -90,7 +90,7 @@ function ResultHeader({ onBack }: { onBack: () => void }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label={t('common.back')}>
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            <PlainIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
         <IonTitle>{t('verification_title')}</IonTitle>
