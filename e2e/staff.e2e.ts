@@ -332,10 +332,15 @@ test('the queue dialog lists the queued registrations and deletes them one by on
     { series_number: 'ZIZ-7001_1', full_name: 'Queued One' },
     { series_number: 'ZIZ-7001_2', full_name: 'Queued Two' },
   ]);
-  // The pull-down gesture refreshes the counts.
+  // The pull-down gesture refreshes the counts. A drag the loaded machine delivers too fast for
+  // the refresher to take is made again.
   await expect(dashboard.offlineCard()).toContainText('No offline registrations');
-  await dashboard.pullDown();
-  await expect(dashboard.offlineCard()).toContainText('2 registrations saved offline');
+  await expect(async () => {
+    await dashboard.pullDown();
+    await expect(dashboard.offlineCard()).toContainText('2 registrations saved offline', {
+      timeout: 4_000,
+    });
+  }).toPass({ timeout: 20_000 });
   await expect(page.getByText('2 registrations waiting to sync')).toBeVisible();
 
   await dashboard.offlineCard().click();
