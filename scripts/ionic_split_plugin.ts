@@ -10,7 +10,8 @@
  * loaded on demand only, yet as parts of its one module they would sit in the entry chunk with
  * the Ionic components they define; they are moved into modules of their own (module_split.ts):
  * the overlays, which only the staff screens open, apart from the back button, which the
- * verification screens fetched early after the start need too, and apart from the toast hook.
+ * verification screens fetched early after the start need too, apart from the toast hook, and
+ * apart from the icon component.
  *
  * ionicons/icons is one module of some 1,300 constants, so every icon any screen names would land
  * in the entry chunk beside it; each icon named in our code is served from a module of its own too.
@@ -80,6 +81,9 @@ export const deferredIonicExports: Readonly<Record<string, readonly string[]>> =
   // The shell's message bar fetches its toast itself (src/widgets/message_bar.tsx); this hook
   // serves the result and staff screens, which are loaded on demand.
   toasts: ['IonToast', 'useIonToast'],
+  // The first frame draws its icons as plain SVG (src/widgets/plain_icon.tsx); the icon component
+  // and ionicons' own runtime come with the screens that use them.
+  icons: ['IonIcon'],
 };
 
 export interface IonicReactSplit {

@@ -93,19 +93,21 @@ describe('splitModule', () => {
 });
 
 describe("Ionic React's split", () => {
-  it('moves the overlays, the back button and the toast out of the module the shell loads, each with its components', () => {
+  it('moves the overlays, the back button, the toast and the icon out of the module the shell loads, each with its components', () => {
     const { kept, parts } = splitIonicReact();
+    const core = (tag: string) => `@ionic/core/components/${tag}.js`;
     const components = {
-      overlays: ['ion-alert', 'ion-modal', 'ion-popover'],
-      navigation: ['ion-back-button', 'ion-nav'],
-      toasts: ['ion-toast'],
+      overlays: [core('ion-alert'), core('ion-modal'), core('ion-popover')],
+      navigation: [core('ion-back-button'), core('ion-nav')],
+      toasts: [core('ion-toast')],
+      icons: ['ionicons/components/ion-icon.js'],
     };
     for (const [group, names] of Object.entries(deferredIonicExports)) {
       const part = parts.get(group)!;
       expect([...part.movedExports].sort()).toEqual([...names].sort());
       for (const component of components[group as keyof typeof components]) {
-        expect(kept, component).not.toContain(`@ionic/core/components/${component}.js`);
-        expect(part.moved, component).toContain(`@ionic/core/components/${component}.js`);
+        expect(kept, component).not.toContain(component);
+        expect(part.moved, component).toContain(component);
       }
       expect(() => parseAst(part.moved)).not.toThrow();
     }

@@ -12,7 +12,6 @@ import {
   IonButton,
   IonButtons,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonPage,
   IonRouterOutlet,
@@ -57,6 +56,7 @@ import './theme/app_theme.css';
 import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
 import { useMessageBar } from './widgets/message_bar';
+import { PlainIcon } from './widgets/plain_icon';
 import { ProfileAvatar } from './widgets/profile_avatar';
 import { SignInSheet } from './widgets/sign_in_sheet';
 import {
@@ -275,11 +275,11 @@ export function MainShell() {
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className="main-shell-nav" hidden={!onTab}>
         <IonTabButton tab="home" href="/home">
-          <IonIcon icon={homeOutline} aria-hidden="true" />
+          <PlainIcon className="main-shell-tab-icon" icon={homeOutline} />
           <IonLabel>{t('home_tab')}</IonLabel>
         </IonTabButton>
         <IonTabButton tab="settings" href="/settings">
-          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <PlainIcon className="main-shell-tab-icon" icon={settingsOutline} />
           <IonLabel>{t('settings_title')}</IonLabel>
         </IonTabButton>
       </IonTabBar>
@@ -346,7 +346,7 @@ function StaffAction() {
       aria-label={t('shell.staff_login')}
       onClick={() => router.push('/login', 'forward', 'push')}
     >
-      <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
+      <PlainIcon slot="icon-only" icon={personOutline} />
     </IonButton>
   );
 }
@@ -360,7 +360,7 @@ function OfflineBanner() {
       className="offline-banner"
       onClick={() => void appState.forceReconnect().catch(() => undefined)}
     >
-      <IonIcon icon={wifiOffIcon} aria-hidden="true" />
+      <PlainIcon icon={wifiOffIcon} />
       <span className="offline-banner-text">{t('shell.offline_banner')}</span>
       <span className="offline-banner-retry">{t('shell.offline_retry')}</span>
     </button>

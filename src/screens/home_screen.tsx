@@ -2,13 +2,14 @@
  * The public home tab: the ministry's logo and title over a faint seal, and the two ways to verify
  * a certificate (QR scan, typed series number). Texts come from the string table.
  */
-import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import { person, qrCodeOutline, shield, shieldCheckmark } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { AppColors, cssColor } from '../theme/app_theme';
 import { ActionCard } from '../widgets/action_card';
 import { keyboardIcon } from '../widgets/icons';
 import { isAppState, useShellSelector, useShellStore } from '../widgets/app_state_context';
+import { PlainIcon } from '../widgets/plain_icon';
 import { useKeyboardWedge } from '../widgets/use_keyboard_wedge';
 import { useText } from '../widgets/use_text';
 import { homePath, openScannerWithCode } from './verification_route';
@@ -50,7 +51,7 @@ export function HomeScreen() {
         <header className="home-header">
           {logoFailed ? (
             <span className="home-logo home-logo-fallback" data-testid="logo-fallback">
-              <IonIcon icon={shieldCheckmark} />
+              <PlainIcon icon={shieldCheckmark} />
             </span>
           ) : (
             <img className="home-logo" src={logoAsset} alt="" onError={() => setLogoFailed(true)} />

@@ -3,10 +3,10 @@
  * icon, a title above a subtitle, and at the end either a control or a chevron. Given `onClick`,
  * the whole surface is one button.
  */
-import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import './action_card.css';
+import { PlainIcon } from './plain_icon';
 
 const controlSelector = 'button, a, input, select, ion-toggle, ion-button, ion-select';
 
@@ -45,7 +45,7 @@ export function ActionCard({
   const body = (
     <>
       <span className="action-card-tile" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <PlainIcon icon={icon} />
       </span>
       <span className="action-card-text">
         <span className="action-card-title">{title}</span>
@@ -54,16 +54,8 @@ export function ActionCard({
       {control ??
         (chevron !== false && (
           <>
-            <IonIcon
-              className="action-card-chevron ltr-only"
-              icon={chevronForward}
-              aria-hidden="true"
-            />
-            <IonIcon
-              className="action-card-chevron rtl-only"
-              icon={chevronBack}
-              aria-hidden="true"
-            />
+            <PlainIcon className="action-card-chevron ltr-only" icon={chevronForward} />
+            <PlainIcon className="action-card-chevron rtl-only" icon={chevronBack} />
           </>
         ))}
     </>
