@@ -11,10 +11,13 @@ import { precompressPlugin } from './scripts/precompress_plugin.ts';
 // Neither @ionic/core nor @ionic/react declares "sideEffects": false, and every component module's
 // top level calls proxyCustomElement(), which the bundler cannot prove pure, so one import of
 // @ionic/react pulled in all ~90 components (about 300 kB gzipped). A component module only
-// registers its element when defineCustomElement() runs, so an unused one is safe to drop; the
-// shared runtime chunks (p-*.js) keep their side effects.
+// registers its element when defineCustomElement() runs, so an unused one is safe to drop. The
+// shared chunks (p-*.js) are libraries the components import from (the runtime, gestures, the
+// menu controller, the page transitions); one whose exports no kept code uses is dropped too, as
+// Ionic's index re-exports them all and so kept, for one, the menu controller of an app without
+// menus, and the Material page transition that Ionic itself fetches on demand.
 const pureIonicModule =
-  /node_modules\/(@ionic\/core\/components\/ion-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
+  /node_modules\/(@ionic\/core\/components\/(?:ion|p)-[\w-]+\.js|@ionic\/react\/dist\/|ionicons\/components\/)/;
 
 const { versionName, buildNumber } = appVersion();
 

@@ -13,12 +13,15 @@
  * and ships the ICU library without its parser; under Node they stay texts and the library parses
  * them here. Both forms read the same.
  *
+ * The ICU library itself (formatter.ts) arrives with `loadFormatter`, which the shell starts beside
+ * the store: the first screen's texts read as written and need none of it. A text with values
+ * asked for before it is here reads as its key, like a missing one.
+ *
  * The core never words a message: it hands out a `Phrase` (a key and its values) and the screen
  * formats it in the current language.
  */
-import { IntlMessageFormat, type Formatters } from 'intl-messageformat';
+import type { IntlMessageFormat } from 'intl-messageformat';
 import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
-import { printAST } from '@formatjs/icu-messageformat-parser/printer.js';
 import en from './messages/en.json';
 import { firstScreenKeys } from './first_screen_keys';
 import { literalText as literalOf } from './literal_text';
@@ -123,10 +126,20 @@ function formatLocale(lang: string): string {
   return `${lang === 'en' ? 'en-GB' : lang}-u-nu-latn`;
 }
 
+type FormatterModule = typeof import('./formatter');
+let formatter: FormatterModule | null = null;
+let formatterLoading: Promise<void> | null = null;
+
+/** The formatting library, once `loadFormatter` has brought it. */
+function library(): FormatterModule {
+  if (!formatter) throw new Error('the message formatter is not loaded yet');
+  return formatter;
+}
+
 /** The message's tree: parsed by the build, else by the library (which needs its parser then). */
 function treeOf(message: Message): MessageFormatElement[] {
   return typeof message === 'string'
-    ? (new IntlMessageFormat(message, 'en', undefined, {
+    ? (new (library().IntlMessageFormat)(message, 'en', undefined, {
         ignoreTag: true,
       }).getAst() as MessageFormatElement[])
     : message;
@@ -155,41 +168,6 @@ export function messageArguments(message: Message): ReadonlyMap<string, Readonly
   return argumentUses(treeOf(message));
 }
 
-/** One formatter per distinct set of arguments, kept for the process (formatters never change). */
-function kept<A extends unknown[], F>(make: (...args: A) => F): (...args: A) => F {
-  const made = new Map<string, F>();
-  return (...args) => {
-    const key = JSON.stringify(args);
-    let formatter = made.get(key);
-    if (formatter === undefined) made.set(key, (formatter = make(...args)));
-    return formatter;
-  };
-}
-
-// Every compiled message would otherwise ask the platform to resolve its locale and build number,
-// date and plural formatters of its own; a screen compiles tens of messages when first drawn, and
-// on a slow phone those were much of the drawing's cost. One set serves every message.
-const sharedFormatters: Formatters = {
-  getNumberFormat: kept(
-    (...args: Parameters<Formatters['getNumberFormat']>) =>
-      new Intl.NumberFormat(...(args as ConstructorParameters<typeof Intl.NumberFormat>)),
-  ),
-  getDateTimeFormat: kept(
-    (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) =>
-      new Intl.DateTimeFormat(...args),
-  ),
-  getPluralRules: kept(
-    (...args: ConstructorParameters<typeof Intl.PluralRules>) => new Intl.PluralRules(...args),
-  ),
-};
-const resolveLocale = IntlMessageFormat.resolveLocale;
-const resolvedLocales = new Map<string, Intl.Locale | undefined>();
-IntlMessageFormat.resolveLocale = (locales) => {
-  const key = JSON.stringify(locales);
-  if (!resolvedLocales.has(key)) resolvedLocales.set(key, resolveLocale(locales));
-  return resolvedLocales.get(key);
-};
-
 interface Compiled {
   readonly format: IntlMessageFormat;
   /** Arguments shown as they are, whose numbers get the language's digit grouping. */
@@ -203,14 +181,16 @@ export function literalText(message: Message): string | null {
   return null;
 }
 
-function compile(lang: string, key: string, message: Message): Compiled | null {
+/** Undefined while the library has not arrived; null for a message that does not parse. */
+function compile(lang: string, key: string, message: Message): Compiled | null | undefined {
+  if (!formatter) return undefined;
   const cacheKey = `${lang}\u0000${key}`;
   let entry = compiled.get(cacheKey);
   if (entry === undefined) {
     try {
-      const format = new IntlMessageFormat(message, formatLocale(lang), undefined, {
+      const format = new formatter.IntlMessageFormat(message, formatLocale(lang), undefined, {
         ignoreTag: true,
-        formatters: sharedFormatters,
+        formatters: formatter.sharedFormatters,
       });
       const plain = new Set(
         [...argumentUses(format.getAst())]
@@ -274,7 +254,7 @@ function listFormat(lang: string): Intl.ListFormat {
 
 /** A message shown as written when it cannot be formatted; a tree is put back into ICU text. */
 function sourceText(message: Message): string {
-  return typeof message === 'string' ? message : printAST(message);
+  return typeof message === 'string' ? message : library().printAST(message);
 }
 
 /** The text of `key` in `lang` with `values` put in; English when `lang` lacks it; else the key. */
@@ -287,6 +267,8 @@ function format(key: string, lang: string, values?: MessageValues): string {
   const literal = literalText(message);
   if (literal !== null) return literal;
   const entry = compile(shownLang, key, message);
+  // Only texts that read as written are shown before the library arrives (the first screen's).
+  if (entry === undefined) return key;
   if (!entry) return sourceText(message);
   try {
     const result = entry.format.format<string>(
@@ -344,6 +326,27 @@ export const Catalogue = {
     return loading;
   },
 
+  /**
+   * Fetches the formatting library once (never rejects; a failed fetch is tried again at the next
+   * call). Until it is here, only texts that read as written can be shown.
+   */
+  loadFormatter(): Promise<void> {
+    return (formatterLoading ??= import('./formatter').then(
+      (module) => {
+        formatter = module;
+        version += 1;
+        for (const listener of [...listeners]) listener();
+      },
+      () => {
+        formatterLoading = null;
+      },
+    ));
+  },
+
+  get formatterLoaded(): boolean {
+    return formatter !== null;
+  },
+
   /** Grows by one each time a language arrives, for views that redraw then. */
   get version(): number {
     return version;
@@ -354,3 +357,6 @@ export const Catalogue = {
     return () => listeners.delete(listener);
   },
 } as const;
+
+// The unit tests format from the start; the app fetches the library beside its store instead.
+if (import.meta.env?.MODE === 'test') await Catalogue.loadFormatter();

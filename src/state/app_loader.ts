@@ -16,11 +16,13 @@ export function loadAppState(): Promise<AppState> {
     .then(() =>
       // The facilities must be in place before the store's start-up reads the settings; a
       // facility that fails to load still leaves the screens usable in their default state.
-      // The screens drawn with the store read all of English, not only the first screen's.
+      // The screens drawn with the store read all of English, not only the first screen's, and
+      // format texts with values in them.
       Promise.all([
         import('./app_root'),
         installPlatformForTarget().catch(() => undefined),
         Catalogue.load('en'),
+        Catalogue.loadFormatter(),
       ]),
     )
     .then(([root]) => root.createAppState())
