@@ -96,6 +96,8 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [messagePrecompilePlugin('src/l10n/messages')] },
   build: {
     target: 'es2022',
+    // Every browser the app supports preloads modules itself (Chromium, Safari 17, Firefox 115).
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {

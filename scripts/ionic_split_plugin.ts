@@ -11,7 +11,7 @@
  * the Ionic components they define; they are moved into modules of their own (module_split.ts):
  * the overlays, which only the staff screens open, apart from the back button, which the
  * verification screens fetched early after the start need too, apart from the toast hook, and
- * apart from the icon component.
+ * apart from the icon and button components.
  *
  * ionicons/icons is one module of some 1,300 constants, so every icon any screen names would land
  * in the entry chunk beside it; each icon named in our code is served from a module of its own too.
@@ -84,6 +84,9 @@ export const deferredIonicExports: Readonly<Record<string, readonly string[]>> =
   // The first frame draws its icons as plain SVG (src/widgets/plain_icon.tsx); the icon component
   // and ionicons' own runtime come with the screens that use them.
   icons: ['IonIcon'],
+  // A routing component (it takes routerLink), so not one of the plain wrappers; the first frame's
+  // one button is a plain one (main_shell.tsx).
+  buttons: ['IonButton'],
 };
 
 export interface IonicReactSplit {

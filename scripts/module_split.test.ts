@@ -93,7 +93,7 @@ describe('splitModule', () => {
 });
 
 describe("Ionic React's split", () => {
-  it('moves the overlays, the back button, the toast and the icon out of the module the shell loads, each with its components', () => {
+  it('moves the overlays, the back button, the toast, the icon and the button out of the module the shell loads, each with its components', () => {
     const { kept, parts } = splitIonicReact();
     const core = (tag: string) => `@ionic/core/components/${tag}.js`;
     const components = {
@@ -101,6 +101,7 @@ describe("Ionic React's split", () => {
       navigation: [core('ion-back-button'), core('ion-nav')],
       toasts: [core('ion-toast')],
       icons: ['ionicons/components/ion-icon.js'],
+      buttons: [core('ion-button')],
     };
     for (const [group, names] of Object.entries(deferredIonicExports)) {
       const part = parts.get(group)!;

@@ -9,11 +9,10 @@
  */
 import {
   IonApp,
-  IonButton,
-  IonButtons,
   IonHeader,
   IonLabel,
   IonPage,
+  IonRippleEffect,
   IonRouterOutlet,
   IonTabBar,
   IonTabButton,
@@ -55,20 +54,17 @@ import { browserThemeHint } from './theme/theme_mirror';
 import './theme/app_theme.css';
 import './main_shell.css';
 import { wifiOffIcon } from './widgets/icons';
-import { useMessageBar } from './widgets/message_bar';
 import { PlainIcon } from './widgets/plain_icon';
-import { ProfileAvatar } from './widgets/profile_avatar';
-import { SignInSheet } from './widgets/sign_in_sheet';
+import { shellAvatarBackground } from './shell_avatar_look';
 import {
   AppStateProvider,
   isAppState,
-  useAppStore,
   useShellSelector,
   useShellStore,
 } from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
 import { lazyScreen } from './widgets/lazy_screen';
-import { OnlineJobsProvider, useOnlineJobs } from './widgets/online_jobs_context';
+import { OnlineJobsProvider } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
 registerThemeTransitions();
@@ -85,6 +81,20 @@ const screens = {
 };
 
 const SettingsScreen = screens.settings.Screen;
+
+// What the shell shows only once the store is there; fetched with the store, so drawn at once.
+const loadNotices = () => import('./shell_notices');
+const afterStart = {
+  startupNotices: lazyScreen(loadNotices, 'StartupNotices'),
+  onlineJobsNotices: lazyScreen(loadNotices, 'OnlineJobsNotices'),
+  signInSheet: lazyScreen(() => import('./widgets/sign_in_sheet'), 'SignInSheet'),
+  // Drawn only for a signed-in worker, whom only the store knows.
+  avatar: lazyScreen(() => import('./shell_avatar'), 'ShellAvatar'),
+};
+const StartupNotices = afterStart.startupNotices.Screen;
+const OnlineJobsNotices = afterStart.onlineJobsNotices.Screen;
+const SignInSheet = afterStart.signInSheet.Screen;
+const ShellAvatar = afterStart.avatar.Screen;
 
 /** The pushed screens, each at its own address and loaded on demand. */
 const pushedRoutes: readonly { path: string; Screen: ComponentType }[] = [
@@ -118,9 +128,6 @@ function Loaded({ children }: { children: ReactNode }) {
 /** A store that failed to load (its code cut off on the way) is asked for again after this. */
 const storeRetryMs = 2_000;
 
-/** How long the offer of a full download stays: longer than a plain message, to be read and used. */
-const offerDurationMs = 10_000;
-
 export function TarvoApp() {
   const [store, setStore] = useState<ShellStore>(() =>
     earlyShellStore(browserThemeHint, browserLanguageHint),
@@ -129,8 +136,11 @@ export function TarvoApp() {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const build = () =>
-      loadAppState().then(
-        (appState) => {
+      Promise.all([
+        loadAppState(),
+        ...Object.values(afterStart).map((part) => part.prefetch()),
+      ]).then(
+        ([appState]) => {
           if (live) setStore(appState);
         },
         () => {
@@ -185,61 +195,26 @@ function AppFrame({ built }: { built: boolean }) {
 
   return (
     <IonApp>
-      {built && <StartupNotices />}
+      {built && (
+        <Suspense fallback={null}>
+          <StartupNotices />
+        </Suspense>
+      )}
       <IonReactRouter>
-        <OnlineJobsNotices />
+        {built && (
+          <Suspense fallback={null}>
+            <OnlineJobsNotices />
+          </Suspense>
+        )}
         <MainShell />
       </IonReactRouter>
-      {built && <SignInSheet />}
+      {built && (
+        <Suspense fallback={null}>
+          <SignInSheet />
+        </Suspense>
+      )}
     </IonApp>
   );
-}
-
-function StartupNotices() {
-  const showMessage = useMessageBar();
-  const database = useAppStore().database;
-  const t = useText();
-  // Said once, at start-up, in the language of that moment.
-  const said = useRef(t);
-  useEffect(() => {
-    let active = true;
-    database
-      .isPersistent()
-      .then((persistent) => {
-        // Our own wording for a browser that keeps the database in memory only.
-        if (active && !persistent) {
-          showMessage(said.current('shell.not_persistent'), 'warning', { persistent: true });
-        }
-      })
-      // A database that cannot open at all is reported by the screens that need it.
-      .catch(() => undefined);
-    return () => {
-      active = false;
-    };
-  }, [database, showMessage]);
-  return null;
-}
-
-/** The message bar of the work that starts by itself on coming online. */
-function OnlineJobsNotices() {
-  const onlineJobs = useOnlineJobs();
-  const showMessage = useMessageBar();
-  const router = useIonRouter();
-  const t = useText();
-  useEffect(
-    () =>
-      onlineJobs?.attachMessages({
-        message: ({ text, tone }) => showMessage(t(text), tone),
-        offer: (text, actionText, action) =>
-          showMessage(t(text), 'warning', {
-            action: { text: t(actionText), handler: action },
-            durationMs: offerDurationMs,
-          }),
-        openPreloadScreen: () => router.push('/settings', 'root', 'replace'),
-      }),
-    [onlineJobs, showMessage, router, t],
-  );
-  return null;
 }
 
 const tabPaths = ['/home', '/settings'] as const;
@@ -300,9 +275,9 @@ function ShellTab({ tab }: { tab: 0 | 1 }) {
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t(tab === 1 ? 'settings_title' : 'app_bar_title')}</IonTitle>
-          <IonButtons slot="end">
+          <div slot="end" className="shell-bar-end">
             <StaffAction />
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       {!isConnected && <OfflineBanner />}
@@ -319,35 +294,44 @@ function ShellTab({ tab }: { tab: 0 | 1 }) {
   );
 }
 
-/** Signed in: the worker's avatar opens the dashboard; signed out: the staff sign-in. */
+// The avatar's own first look (a plain circle while it asks the storage), should its code be late.
+const avatarPlaceholder = {
+  width: 28,
+  height: 28,
+  minWidth: 28,
+  borderRadius: '50%',
+  background: shellAvatarBackground,
+  display: 'inline-flex',
+  flexShrink: 0,
+} as const;
+
+/**
+ * Signed in: the worker's avatar opens the dashboard; signed out: the staff sign-in. A plain
+ * button with the look and ripple of Ionic's toolbar button (main_shell.css), so that the first
+ * frame needs no button component.
+ */
 function StaffAction() {
   const router = useIonRouter();
   const t = useText();
   const isLoggedIn = useShellSelector((s) => s.isLoggedIn);
-  if (isLoggedIn) {
-    return (
-      <IonButton
-        title={t('shell.dashboard')}
-        aria-label={t('shell.dashboard')}
-        onClick={() => router.push('/dashboard', 'forward', 'push')}
-      >
-        <ProfileAvatar
-          radius={14}
-          backgroundColor="rgba(0, 32, 159, 0.102)"
-          initialsColor="#00209F"
-          fontSize={13}
-        />
-      </IonButton>
-    );
-  }
+  const label = t(isLoggedIn ? 'shell.dashboard' : 'shell.staff_login');
   return (
-    <IonButton
-      title={t('shell.staff_login')}
-      aria-label={t('shell.staff_login')}
-      onClick={() => router.push('/login', 'forward', 'push')}
+    <button
+      type="button"
+      className={`shell-bar-button ion-activatable ion-focusable${isLoggedIn ? '' : ' shell-bar-button-icon'}`}
+      title={label}
+      aria-label={label}
+      onClick={() => router.push(isLoggedIn ? '/dashboard' : '/login', 'forward', 'push')}
     >
-      <PlainIcon slot="icon-only" icon={personOutline} />
-    </IonButton>
+      {isLoggedIn ? (
+        <Suspense fallback={<span style={avatarPlaceholder} aria-hidden="true" />}>
+          <ShellAvatar />
+        </Suspense>
+      ) : (
+        <PlainIcon icon={personOutline} />
+      )}
+      <IonRippleEffect type={isLoggedIn ? 'bounded' : 'unbounded'} />
+    </button>
   );
 }
 

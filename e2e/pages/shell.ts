@@ -10,8 +10,7 @@ export class ShellPage {
   offlineBanner = () =>
     this.page.getByRole('button', { name: /You are offline\. Some features may be limited\./ });
   /** The avatar button of the shell's app bar, shown once a worker is signed in. */
-  dashboardAvatar = () =>
-    this.page.locator('.main-shell ion-button[title="Dashboard"] [data-avatar]');
+  dashboardAvatar = () => this.page.locator('.main-shell [title="Dashboard"] [data-avatar]');
   staffLoginButton = () =>
     this.page.locator('.main-shell').getByRole('button', { name: 'Staff Login' });
   toasts = () => this.page.locator('ion-toast');
