@@ -82,7 +82,8 @@ const screens = {
 
 const SettingsScreen = screens.settings.Screen;
 
-// What the shell shows only once the store is there; fetched with the store, so drawn at once.
+// What the shell shows only once the store is there; fetched before the store is handed to the
+// screens, so drawn at once.
 const loadNotices = () => import('./shell_notices');
 const afterStart = {
   startupNotices: lazyScreen(loadNotices, 'StartupNotices'),
@@ -135,18 +136,21 @@ export function TarvoApp() {
   useEffect(() => {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    // The parts drawn with the store are fetched once it is built, not beside the first frame.
     const build = () =>
-      Promise.all([
-        loadAppState(),
-        ...Object.values(afterStart).map((part) => part.prefetch()),
-      ]).then(
-        ([appState]) => {
-          if (live) setStore(appState);
-        },
-        () => {
-          if (live) retry = setTimeout(build, storeRetryMs);
-        },
-      );
+      loadAppState()
+        .then(async (appState) => {
+          await Promise.all(Object.values(afterStart).map((part) => part.prefetch()));
+          return appState;
+        })
+        .then(
+          (appState) => {
+            if (live) setStore(appState);
+          },
+          () => {
+            if (live) retry = setTimeout(build, storeRetryMs);
+          },
+        );
     void build();
     return () => {
       live = false;

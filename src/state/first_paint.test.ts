@@ -28,12 +28,14 @@ async function settled(promise: Promise<void>): Promise<boolean> {
 }
 
 describe('afterFirstPaint', () => {
-  it('waits for the first frame and then for an idle main thread, not for the frame alone', async () => {
+  it('waits for two frames and then for an idle main thread, not for the frames alone', async () => {
     const { clock, frames, idles, runTimers } = manualClock(true, true);
     const painted = afterFirstPaint(clock, 1000);
     expect(await settled(painted)).toBe(false);
     expect(idles).toEqual([]);
     frames[0]!();
+    expect(idles).toEqual([]);
+    frames[1]!();
     runTimers(0);
     expect(await settled(painted)).toBe(false);
     expect(idles.map((i) => i.timeoutMs)).toEqual([1000]);
@@ -41,10 +43,11 @@ describe('afterFirstPaint', () => {
     expect(await settled(painted)).toBe(true);
   });
 
-  it('without idle periods, gives the signal in the task after the frame', async () => {
+  it('without idle periods, gives the signal in the task after the second frame', async () => {
     const { clock, frames, runTimers } = manualClock(true, false);
     const painted = afterFirstPaint(clock, 1000);
     frames[0]!();
+    frames[1]!();
     expect(await settled(painted)).toBe(false);
     runTimers(0);
     expect(await settled(painted)).toBe(true);

@@ -1,8 +1,8 @@
 /**
  * A signal for work that must not hold up the first drawing of the home screen. React's first
  * commit is painted at the next frame, but Ionic's components draw themselves in the frames after
- * it; work started in between would push that drawing back. So the signal waits for the first
- * frame and then for the main thread to fall idle. A page opened in the background paints no
+ * it; work started in between would push that drawing back. So the signal waits for two frames
+ * and then for the main thread to fall idle. A page opened in the background paints no
  * frames at all, and a busy one may never be idle: a timer gives the signal anyway after
  * `latestMs`.
  */
@@ -47,7 +47,10 @@ export function afterFirstPaint(
       if (clock.requestIdle) clock.requestIdle(finish, latestMs);
       else clock.setTimeout(finish, 0);
     };
-    if (clock.requestFrame) clock.requestFrame(afterFrame);
+    const frame = clock.requestFrame;
+    // Two frames: the one that paints React's commit, and the one in which Ionic's components
+    // draw themselves.
+    if (frame) frame(() => frame(afterFrame));
     else afterFrame();
     clock.setTimeout(finish, latestMs);
   });
