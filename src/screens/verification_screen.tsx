@@ -1,6 +1,6 @@
 import {
   IonButton,
-  IonButtons,
+  IonRippleEffect,
   IonContent,
   IonHeader,
   IonIcon,
@@ -88,11 +88,19 @@ function ResultHeader({ onBack }: { onBack: () => void }) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label={t('common.back')}>
-            <PlainIcon slot="icon-only" icon={arrowBack} flipRtl />
-          </IonButton>
-        </IonButtons>
+        {/* Ionic's toolbar button in look and ripple (main_shell.css), drawn without its
+            component: the result waits on every component its page creates. */}
+        <div slot="start" className="shell-bar-start">
+          <button
+            type="button"
+            className="shell-bar-button shell-bar-button-icon ion-activatable ion-focusable"
+            aria-label={t('common.back')}
+            onClick={onBack}
+          >
+            <PlainIcon icon={arrowBack} flipRtl />
+            <IonRippleEffect type="unbounded" />
+          </button>
+        </div>
         <IonTitle>{t('verification_title')}</IonTitle>
       </IonToolbar>
     </IonHeader>
