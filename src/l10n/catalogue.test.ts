@@ -1,18 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Catalogue, given, literalText, messageArguments, phrase } from './catalogue';
 import { isRightToLeft } from './translations';
+import { messageFiles } from './test_support/message_files';
 
-const folder = new URL('./messages/', import.meta.url);
-const files = Object.fromEntries(
-  readdirSync(folder)
-    .filter((name) => name.endsWith('.json'))
-    .map((name) => [
-      name.replace(/\.json$/, ''),
-      JSON.parse(readFileSync(new URL(name, folder), 'utf8')) as Record<string, unknown>,
-    ]),
-);
+const files = messageFiles();
 const english = files.en as Record<string, string>;
 const others = Object.keys(files).filter((lang) => lang !== 'en');
 

@@ -286,6 +286,12 @@ function say(wording: Wording, lang: string): string {
   return 'text' in wording ? wording.text : format(wording.key, lang, wording.values);
 }
 
+/** Texts or the formatter arrived: views that show texts draw again. */
+function arrived(): void {
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
 export const Catalogue = {
   format,
   say,
@@ -313,8 +319,7 @@ export const Catalogue = {
           if (lang === 'en') englishComplete = true;
           listFormats.delete(lang);
           pending.delete(lang);
-          version += 1;
-          for (const listener of [...listeners]) listener();
+          arrived();
         },
         () => {
           // Offline without the chunk cached: the language reads English and a later call retries.
@@ -334,8 +339,7 @@ export const Catalogue = {
     return (formatterLoading ??= import('./formatter').then(
       (module) => {
         formatter = module;
-        version += 1;
-        for (const listener of [...listeners]) listener();
+        arrived();
       },
       () => {
         formatterLoading = null;

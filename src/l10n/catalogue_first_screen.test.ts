@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { firstScreenKeys } from './first_screen_keys';
 import { literalText } from './literal_text';
+import { messageFiles } from './test_support/message_files';
 
 // The app's build bundles only the first screen's English; the rest arrives with `load('en')`.
 vi.mock('./messages/en.json', async (importOriginal) => {
@@ -52,13 +53,9 @@ describe('the first screen', () => {
 });
 
 describe('the first screen without the formatter', () => {
-  it.each(['en', 'fr', 'pt', 'es', 'ar', 'zh', 'sw', 'de', 'it'])(
+  it.each(Object.entries(messageFiles<string>()))(
     'reads as written in %s, so it needs no formatting library',
-    (lang) => {
-      const messages = JSON.parse(readFileSync(`src/l10n/messages/${lang}.json`, 'utf8')) as Record<
-        string,
-        string
-      >;
+    (_lang, messages) => {
       const formatted = firstScreenKeys.filter(
         (key) => key in messages && literalText(messages[key]!) === null,
       );

@@ -3,11 +3,11 @@
  * parser. Here the catalogue gets the build's output for all nine files, with the parser taken
  * away, and every message must read exactly as the library reads the text as written.
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompileMessages } from '../../scripts/message_precompile_plugin';
 import { Catalogue, messageArguments, type MessageKey, type MessageValues } from './catalogue';
+import { messageFiles } from './test_support/message_files';
 
 const built = vi.hoisted(() => async (lang: string) => {
   const { readFileSync: read } = await import('node:fs');
@@ -26,15 +26,7 @@ vi.mock('./messages/sw.json', () => built('sw'));
 vi.mock('./messages/de.json', () => built('de'));
 vi.mock('./messages/it.json', () => built('it'));
 
-const folder = new URL('./messages/', import.meta.url);
-const files = Object.fromEntries(
-  readdirSync(folder)
-    .filter((name) => name.endsWith('.json'))
-    .map((name) => [
-      name.replace(/\.json$/, ''),
-      JSON.parse(readFileSync(new URL(name, folder), 'utf8')) as Record<string, string>,
-    ]),
-);
+const files = messageFiles<string>();
 
 /** Counts on either side of every plural category of the nine languages (Arabic's six), and a fraction. */
 const counts = [0, 1, 2, 3, 5, 10, 11, 19, 99, 100, 101, 102, 103, 1000, 1234567, 1.5];

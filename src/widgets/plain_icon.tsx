@@ -3,9 +3,8 @@
  * `IonIcon` is a web component of its own: each one is upgraded, given a shadow root and its
  * styles, parsed from its data address and rendered a task later, and a page Ionic reveals waits
  * for all of them. Here React writes the same SVG straight into the page, sized and coloured by
- * the same rules (1em square, the text's colour). Icons inside Ionic's buttons mostly keep
- * `IonIcon`, whose slotted `ion-icon` the buttons size themselves; an icon-only button in a
- * toolbar takes this one with the same size (plain_icon.css).
+ * the same rules (1em square, the text's colour). Icons inside Ionic's buttons keep `IonIcon`:
+ * the buttons place their slotted `ion-icon` themselves.
  */
 import './plain_icon.css';
 
@@ -24,13 +23,11 @@ export function svgMarkup(icon: string): string | null {
 export interface PlainIconProps {
   icon: string;
   className?: string;
-  /** The slot of an Ionic button it sits in; Ionic's button reads an icon-only slot by name. */
-  slot?: 'icon-only' | 'start' | 'end';
   /** Mirrored in a right-to-left page, as `IonIcon`'s `flipRtl` (arrows, chevrons). */
   flipRtl?: boolean;
 }
 
-export function PlainIcon({ icon, className, slot, flipRtl }: PlainIconProps) {
+export function PlainIcon({ icon, className, flipRtl }: PlainIconProps) {
   const markup = svgMarkup(icon);
   const classes = [
     'plain-icon',
@@ -40,7 +37,6 @@ export function PlainIcon({ icon, className, slot, flipRtl }: PlainIconProps) {
   return (
     <span
       className={classes.join(' ')}
-      slot={slot}
       aria-hidden="true"
       dangerouslySetInnerHTML={markup === null ? undefined : { __html: markup }}
     />
