@@ -4,6 +4,7 @@ import type { ManifestOptions } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appVersion } from './scripts/app_version.mjs';
+import { bootFramePlugin } from './scripts/boot_frame_plugin.ts';
 import { ionicSplitPlugin } from './scripts/ionic_split_plugin.ts';
 import { messagePrecompilePlugin } from './scripts/message_precompile_plugin.ts';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
@@ -65,6 +66,7 @@ export default defineConfig({
   plugins: [
     react(),
     messagePrecompilePlugin('src/l10n/messages'),
+    bootFramePlugin('src/l10n/messages'),
     ionicSplitPlugin(),
     buildInfoPlugin(),
     VitePWA({

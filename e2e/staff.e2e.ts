@@ -367,6 +367,28 @@ test('the queue dialog lists the queued registrations and deletes them one by on
   expect(await hook.pendingCount()).toBe(0);
 });
 
+test('the pull-down shows the queued registrations while the server keeps its statistics back', async ({
+  page,
+}) => {
+  const login = new LoginPage(page);
+  const dashboard = new DashboardPage(page);
+  const hook = new StaffHookPage(page);
+  await login.open();
+  await hook.firstCheckDone();
+  await login.signIn(demo.joseph.email, demoPassword);
+  await dashboard.expectShown(demo.joseph.name);
+  await expect(dashboard.offlineCard()).toContainText('No offline registrations');
+  // From here on the statistics' answer never comes.
+  await page.route('**/api/health-worker/dashboard**', () => undefined);
+  await hook.queue([{ series_number: 'ZIZ-7002_1', full_name: 'Queued Alone' }]);
+  await expect(async () => {
+    await dashboard.pullDown();
+    await expect(dashboard.offlineCard()).toContainText('1 registration saved offline', {
+      timeout: 4_000,
+    });
+  }).toPass({ timeout: 20_000 });
+});
+
 test('the avatar falls back from the cached file to the network photo to the initial', async ({
   page,
   request,

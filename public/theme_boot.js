@@ -23,6 +23,9 @@
     root.dir = lang === 'ar' ? 'rtl' : 'ltr';
   }
   root.classList.toggle('theme-dark', mode === 'dark');
+  // The page's drawing of the home screen (scripts/boot_frame_plugin.ts) shows only where the app
+  // opens at home: a page opened at another screen would flash the wrong one.
+  root.classList.toggle('boot-home', /^\/(home\/?|index\.html)?$/.test(window.location.pathname));
   root.style.setProperty('color-scheme', mode);
   root.style.setProperty('--ion-background-color', mode === 'dark' ? '#121212' : '#ffffff');
 })();

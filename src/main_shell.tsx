@@ -64,6 +64,7 @@ import {
 } from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
 import { lazyScreen } from './widgets/lazy_screen';
+import { removeBootFrame } from './widgets/boot_frame';
 import { OnlineJobsProvider } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
@@ -158,6 +159,9 @@ export function TarvoApp() {
     };
   }, []);
   useEffect(() => (isAppState(store) ? () => store.connectivity.stop() : undefined), [store]);
+  useEffect(() => {
+    if (isAppState(store)) removeBootFrame();
+  }, [store]);
   const built = isAppState(store);
   return (
     <AppStateProvider value={store}>

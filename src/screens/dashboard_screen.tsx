@@ -150,7 +150,13 @@ export function DashboardScreen() {
 
   const _refresh = useCallback(async () => {
     if (!appState.currentWorker) return;
-    await appState.refreshStats();
+    // The device's own counts need no server: a slow or failed answer must not hold them back.
+    const stats = appState.refreshStats();
+    try {
+      await _loadCounts();
+    } finally {
+      await stats;
+    }
     await _loadCounts();
   }, [appState, _loadCounts]);
 
