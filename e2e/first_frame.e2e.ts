@@ -78,3 +78,12 @@ test('the drawing shows only at home, and nothing of it reaches the page', async
   await expect(page.getByText('Scan QR Code')).toHaveCount(0);
   expect(await page.locator('body').ariaSnapshot()).toBe('');
 });
+
+test("the drawing leaves once Ionic has drawn the shell, without waiting for the store's code", async ({
+  page,
+}) => {
+  await page.route(/\/assets\/app_root-.*\.js$/, (route) => route.abort());
+  await page.goto('/home');
+  await expect(page.locator('.home-title')).toBeVisible();
+  await expect(page.locator(drawing)).toHaveCount(0);
+});

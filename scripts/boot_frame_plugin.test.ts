@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,11 +7,9 @@ import {
   bootTextKeys,
   bootTexts,
   cssString,
-  darkSelectedTabColor,
   withBootFrame,
 } from './boot_frame_plugin';
-
-const appThemeCss = readFileSync('src/theme/app_theme.css', 'utf8');
+import { AppTheme, themeCssVariables } from '../src/theme/app_theme';
 
 /** What a CSS parser reads from a string token made of hex escapes and plain characters. */
 function readCssString(token: string): string {
@@ -53,7 +51,7 @@ describe('the texts of the drawing', () => {
     write('fr', { home_title: 'Vérification du carnet' });
     const texts = bootTexts(dir);
     expect(texts.fr!.home_title).toBe('Vérification du carnet');
-    const style = bootFrameHeadStyle(texts, appThemeCss);
+    const style = bootFrameHeadStyle(texts);
     expect(style).toContain(`html:lang(fr) #boot-frame{`);
     expect(style).toContain(`--t-home_title:${cssString('Vérification du carnet')}`);
     expect(style).toContain(`--t-home-staff_login:${cssString('en home.staff_login')}`);
@@ -74,12 +72,16 @@ describe('the texts of the drawing', () => {
   });
 });
 
-it("takes the dark theme's selected tab colour from the app's style sheet", () => {
-  expect(darkSelectedTabColor(appThemeCss)).toMatch(/^#[0-9a-f]{6}$/i);
-  expect(darkSelectedTabColor('.theme-dark body { --ion-tab-bar-color-selected: #123456; }')).toBe(
-    '#123456',
-  );
-  expect(() => darkSelectedTabColor('body { --ion-tab-bar-color-selected: #123456; }')).toThrow();
+it("sets the themes' variables on the root, as the app applies them", () => {
+  const style = bootFrameHeadStyle({ en: Object.fromEntries(bootTextKeys.map((k) => [k, k])) });
+  for (const [selector, theme] of [
+    [':root{', AppTheme.lightTheme],
+    [':root.theme-dark{', AppTheme.darkTheme],
+  ] as const) {
+    const rule = style.slice(style.indexOf(selector)).split('}')[0]!;
+    for (const [name, value] of Object.entries(themeCssVariables(theme)))
+      expect(rule).toContain(`${name}:${value}`);
+  }
 });
 
 it('puts the style at the end of the head and the drawing before the root', () => {

@@ -24,7 +24,7 @@ import {
 import type { Plugin } from 'vite';
 import { literalText } from '../src/l10n/literal_text';
 import { AppTheme, themeCssVariables, type AppThemeData } from '../src/theme/app_theme';
-import { bootFrameId } from '../src/widgets/boot_frame';
+import { bootFrameId, themeStyleAttribute } from '../src/widgets/boot_frame';
 import { keyboardIcon } from '../src/widgets/icons';
 
 /** The texts the drawing shows, each a variable of the host. */
@@ -43,21 +43,6 @@ export const bootTextKeys = [
   'settings_title',
 ] as const;
 type BootTextKey = (typeof bootTextKeys)[number];
-
-/** The theme's values the drawing's style reads, by the names the app's own rules use. */
-const themeVariables = [
-  '--ion-background-color',
-  '--ion-text-color',
-  '--ion-toolbar-background',
-  '--ion-toolbar-color',
-  '--ion-tab-bar-background',
-  '--ion-tab-bar-color',
-  '--ion-tab-bar-color-selected',
-  '--app-card-background',
-  '--app-card-shadow',
-  '--app-card-radius',
-  '--app-on-surface-variant',
-] as const;
 
 const svgDataPrefix = 'data:image/svg+xml;utf8,';
 
@@ -115,25 +100,18 @@ export function bootFrameMarkup(css: string): string {
 }
 
 /**
- * The dark theme's colour of the selected tab: app_theme.css lifts it above the theme's own value,
- * for its contrast on the dark bar, and the drawing takes it from there.
+ * The theme's variables, as applyTheme() sets them, on the page's root from its first style on:
+ * the drawing reads them there, and the app's own first setting of them then changes no computed
+ * value, so neither the drawing nor anything else in the page is styled again for it.
  */
-export function darkSelectedTabColor(appThemeCss: string): string {
-  const block = /\.theme-dark body\s*\{([^}]*)\}/.exec(appThemeCss)?.[1] ?? '';
-  const value = /--ion-tab-bar-color-selected:\s*([^;]+);/.exec(block)?.[1];
-  if (!value) throw new Error('app_theme.css sets no dark colour for the selected tab');
-  return value.trim();
+function themeRule(selector: string, theme: AppThemeData): string {
+  const vars = Object.entries(themeCssVariables(theme)).map(([name, value]) => `${name}:${value}`);
+  return `${selector}{${vars.join(';')}}`;
 }
 
-function themeRule(
-  selector: string,
-  theme: AppThemeData,
-  overrides: Record<string, string>,
-): string {
-  const vars = { ...themeCssVariables(theme), ...overrides };
-  const dark = theme.brightness === 'dark';
+/** The drawing's own values that follow the theme, which the app's rules write out per theme. */
+function drawingThemeRule(selector: string, dark: boolean): string {
   const declarations = [
-    ...themeVariables.map((name) => `${name}:${vars[name]}`),
     `--seal-opacity:${dark ? 0.1 : 0.06}`,
     `--seal-filter:${dark ? 'brightness(1.8)' : 'none'}`,
     `--tile-tint:${dark ? '28%' : '12%'}`,
@@ -148,7 +126,6 @@ function themeRule(
  */
 export function bootFrameHeadStyle(
   texts: Readonly<Record<string, Record<string, string>>>,
-  appThemeCss: string,
 ): string {
   const host = `#${bootFrameId}`;
   const textRule = (selector: string, lang: string) =>
@@ -157,16 +134,16 @@ export function bootFrameHeadStyle(
     `${host}{--chevron-ltr:inline-block;--chevron-rtl:none}`,
     `html:not(.boot-home) ${host}{display:none}`,
     `html[dir=rtl] ${host}{--chevron-ltr:none;--chevron-rtl:inline-block}`,
-    themeRule(host, AppTheme.lightTheme, {}),
-    themeRule(`html.theme-dark ${host}`, AppTheme.darkTheme, {
-      '--ion-tab-bar-color-selected': darkSelectedTabColor(appThemeCss),
-    }),
+    themeRule(':root', AppTheme.lightTheme),
+    themeRule(':root.theme-dark', AppTheme.darkTheme),
+    drawingThemeRule(host, false),
+    drawingThemeRule(`html.theme-dark ${host}`, true),
     textRule(host, 'en'),
     ...Object.keys(texts)
       .filter((lang) => lang !== 'en')
       .map((lang) => textRule(`html:lang(${lang}) ${host}`, lang)),
   ];
-  return `<style>${rules.join('')}</style>`;
+  return `<style ${themeStyleAttribute}>${rules.join('')}</style>`;
 }
 
 /** Each language's texts of the drawing, as they read; a text with values in it stops the build. */
@@ -200,7 +177,6 @@ export function withBootFrame(html: string, headStyle: string, markup: string): 
 
 export function bootFramePlugin(messagesDir: string): Plugin {
   const css = resolve('scripts/boot_frame.css');
-  const appThemeCss = resolve('src/theme/app_theme.css');
   return {
     name: 'tarvo-boot-frame',
     transformIndexHtml: {
@@ -214,7 +190,7 @@ export function bootFramePlugin(messagesDir: string): Plugin {
           .trim();
         return withBootFrame(
           html,
-          bootFrameHeadStyle(bootTexts(resolve(messagesDir)), readFileSync(appThemeCss, 'utf8')),
+          bootFrameHeadStyle(bootTexts(resolve(messagesDir))),
           bootFrameMarkup(style),
         );
       },

@@ -64,7 +64,7 @@ import {
 } from './widgets/app_state_context';
 import { useText } from './widgets/use_text';
 import { lazyScreen } from './widgets/lazy_screen';
-import { removeBootFrame } from './widgets/boot_frame';
+import { removeBootFrame, removeBootFrameOnceDrawn, themeInPageStyle } from './widgets/boot_frame';
 import { OnlineJobsProvider } from './widgets/online_jobs_context';
 
 setupIonicReact({ mode: 'md' });
@@ -159,6 +159,8 @@ export function TarvoApp() {
     };
   }, []);
   useEffect(() => (isAppState(store) ? () => store.connectivity.stop() : undefined), [store]);
+  useEffect(() => removeBootFrameOnceDrawn(), []);
+  // Should Ionic never draw (its code cut off), the drawing still goes once the store is here.
   useEffect(() => {
     if (isAppState(store)) removeBootFrame();
   }, [store]);
@@ -175,13 +177,19 @@ export function TarvoApp() {
 /** Theme, language and text direction of the document, and the app with its router. */
 function AppFrame({ built }: { built: boolean }) {
   const dark = useShellSelector((s) => s.themeMode === 'dark');
-  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const lang = useShellSelector((s) => s.langCode);
 
   const themeShown = useRef(false);
   useLayoutEffect(() => {
     const root = document.documentElement;
-    applyTheme(theme, root);
+    const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+    if (!themeInPageStyle()) applyTheme(theme, root);
+    else if (themeShown.current) {
+      // The theme class below picks the page style's variables; only what the page's start-up
+      // script wrote on the root itself must follow.
+      root.style.removeProperty('--ion-background-color');
+      root.style.setProperty('color-scheme', theme.brightness);
+    }
     if (!themeShown.current) {
       themeShown.current = true;
       // The first theme is not a switch: animating from the registered (light) starting values
@@ -193,11 +201,11 @@ function AppFrame({ built }: { built: boolean }) {
         ),
       );
     }
-    root.classList.toggle('theme-dark', theme.brightness === 'dark');
+    root.classList.toggle('theme-dark', dark);
     root.lang = contentLanguage(lang);
     root.dir = isRightToLeft(lang) ? 'rtl' : 'ltr';
     document.title = Translations.get('shell.app_title', lang);
-  }, [theme, lang]);
+  }, [dark, lang]);
 
   useEffect(prefetchScreens, []);
 

@@ -286,6 +286,18 @@ export function registerThemeTransitions(): void {
     .CSS;
   if (!css?.registerProperty) return;
   const light = themeCssVariables(buildLight());
+  try {
+    // Read on the root alone: as an inherited variable, each change of it (the shell sets it for
+    // the first theme and again two frames later) would restyle every element of the page.
+    css.registerProperty({
+      name: '--app-transition-ms',
+      syntax: '<time>',
+      inherits: false,
+      initialValue: `${themeTransitionMs}ms`,
+    });
+  } catch {
+    // Already registered, as below.
+  }
   for (const name of animatedColorVariables) {
     try {
       css.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: light[name]! });

@@ -1,10 +1,42 @@
 /**
  * The page's own drawing of the home screen's first frame (scripts/boot_frame_plugin.ts), shown
- * from the first paint until the app's frame covers it. It goes once the store is built: by then
- * the app has long drawn its frame, and the drawing would only cost the page's style work.
+ * from the first paint until the app's frame covers it. It goes in the frame after the one in
+ * which Ionic drew the shell over it: left in place, it would be styled again with every change
+ * to the page's root during the start.
  */
+import { afterShown, type FrameClock } from './after_reveal';
+
 export const bootFrameId = 'boot-frame';
+
+/** The attribute of the page's style that carries both themes' variables on the root. */
+export const themeStyleAttribute = 'data-theme-variables';
+
+/**
+ * Whether the page's style sets the themes' variables itself, by the root's theme class: then the
+ * shell need not write them on the root, where setting them restyles every element of the page.
+ */
+export function themeInPageStyle(doc: Document = document): boolean {
+  return doc.querySelector(`style[${themeStyleAttribute}]`) !== null;
+}
+
+/** The parts of the shell the drawing stands in for; Ionic hides each one until it has drawn it. */
+const shellParts = 'ion-app, ion-header, ion-content, ion-tab-bar';
 
 export function removeBootFrame(doc: Document = document): void {
   doc.getElementById(bootFrameId)?.remove();
+}
+
+/** Whether every part of the shell in the page has been drawn (none in the page: not yet). */
+export function shellDrawn(doc: Document = document): boolean {
+  const parts = [...doc.querySelectorAll(shellParts)];
+  return parts.length > 0 && parts.every((part) => part.classList.contains('hydrated'));
+}
+
+/** Removes the drawing once the shell is drawn over it; returns a cancel. */
+export function removeBootFrameOnceDrawn(doc: Document = document, clock?: FrameClock): () => void {
+  return afterShown(
+    () => !doc.getElementById(bootFrameId) || shellDrawn(doc),
+    () => removeBootFrame(doc),
+    clock,
+  );
 }
