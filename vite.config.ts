@@ -66,7 +66,7 @@ export default defineConfig({
   plugins: [
     react(),
     messagePrecompilePlugin('src/l10n/messages'),
-    bootFramePlugin('src/l10n/messages'),
+    bootFramePlugin(),
     ionicSplitPlugin(),
     buildInfoPlugin(),
     VitePWA({

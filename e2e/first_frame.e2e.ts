@@ -1,7 +1,7 @@
 /**
- * The page's own drawing of the home screen, shown before the app's code has arrived: it must sit
- * on the pixels of the app's frame (or the start would jump), show only where the app opens at
- * home, stay out of the app's page, and go once the app is up.
+ * The page's own drawing of the home screen without its texts and cards, shown before the app's
+ * code has arrived: it must sit on the pixels of the app's frame (or the start would jump), show
+ * only where the app opens at home, stay out of the app's page, and go once the app is up.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { chooseLanguage } from './pages/post';
@@ -9,6 +9,9 @@ import { settled } from './pages/shell';
 
 const drawing = '#boot-frame';
 const appCode = /\/assets\/.*\.js$/;
+// What the drawing leaves out: every text and the action cards.
+const undrawn =
+  '.home-column > :not(.home-header), .home-title, .home-subtitle, ion-title, ion-tab-button ion-label';
 
 /** The share of pixels of two pictures of one size that differ by more than antialiasing does. */
 async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
@@ -44,7 +47,7 @@ const cases = [
 ] as const;
 
 for (const { lang, theme, width } of cases) {
-  test(`the drawing lies on the app's home screen (${lang}, ${theme}, ${width} px)`, async ({
+  test(`the drawing lies on the app's home screen without its texts (${lang}, ${theme}, ${width} px)`, async ({
     page,
   }) => {
     await page.setViewportSize({ width, height: 844 });
@@ -56,6 +59,7 @@ for (const { lang, theme, width } of cases) {
     // Gone once the app is up.
     await expect(page.locator(drawing)).toHaveCount(0);
     await settled(page);
+    await page.addStyleTag({ content: `${undrawn} { visibility: hidden !important; }` });
     const app = await page.screenshot();
 
     await page.route(appCode, (route) => route.abort());
@@ -74,8 +78,8 @@ test('the drawing shows only at home, and nothing of it reaches the page', async
 
   await page.goto('/home', { waitUntil: 'load' });
   await expect(page.locator(drawing)).toBeVisible();
-  // Its texts are in a closed shadow root: no selector, text search or screen reader finds them.
-  await expect(page.getByText('Scan QR Code')).toHaveCount(0);
+  // It is in a closed shadow root: no selector or screen reader finds its pictures.
+  await expect(page.locator('img')).toHaveCount(0);
   expect(await page.locator('body').ariaSnapshot()).toBe('');
 });
 
