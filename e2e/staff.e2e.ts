@@ -381,12 +381,25 @@ test('the pull-down shows the queued registrations while the server keeps its st
   // From here on the statistics' answer never comes.
   await page.route('**/api/health-worker/dashboard**', () => undefined);
   await hook.queue([{ series_number: 'ZIZ-7002_1', full_name: 'Queued Alone' }]);
-  await expect(async () => {
-    await dashboard.pullDown();
-    await expect(dashboard.offlineCard()).toContainText('1 registration saved offline', {
-      timeout: 4_000,
-    });
-  }).toPass({ timeout: 20_000 });
+  // The refresher's own event, as its gesture ends: what is under test is the screen's refresh.
+  let completed = false;
+  await page.exposeFunction('refreshCompleted', () => (completed = true));
+  await dashboard
+    .visibleContent()
+    .locator('ion-refresher')
+    .evaluate((refresher) =>
+      refresher.dispatchEvent(
+        new CustomEvent('ionRefresh', {
+          detail: {
+            complete: () =>
+              (globalThis as unknown as { refreshCompleted: () => void }).refreshCompleted(),
+          },
+        }),
+      ),
+    );
+  await expect(dashboard.offlineCard()).toContainText('1 registration saved offline');
+  // The indicator waits for the statistics, which never come.
+  expect(completed).toBe(false);
 });
 
 test('the avatar falls back from the cached file to the network photo to the initial', async ({

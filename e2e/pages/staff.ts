@@ -226,9 +226,19 @@ export class DashboardPage {
   async pullDown(): Promise<void> {
     const box = (await this.visibleContent().boundingBox())!;
     const x = box.x + box.width / 2;
+    // A frame between the moves, as a finger's drag gives: on a loaded machine moves sent at once
+    // all land before the refresher's gesture has seen its start, and it never takes the pull.
+    const nextFrame = () =>
+      this.page.evaluate(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+      );
     await this.page.mouse.move(x, box.y + 20);
     await this.page.mouse.down();
-    for (let step = 1; step <= 12; step++) await this.page.mouse.move(x, box.y + 20 + step * 25);
+    await nextFrame();
+    for (let step = 1; step <= 12; step++) {
+      await this.page.mouse.move(x, box.y + 20 + step * 25);
+      await nextFrame();
+    }
     await this.page.mouse.up();
   }
 
