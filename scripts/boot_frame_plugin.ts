@@ -18,12 +18,12 @@ import { homeOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import type { Plugin } from 'vite';
 import { AppTheme, themeCssVariables, type AppThemeData } from '../src/theme/app_theme';
 import { bootFrameId, themeStyleAttribute } from '../src/widgets/boot_frame';
-
-const svgDataPrefix = 'data:image/svg+xml;utf8,';
+import { svgMarkup } from '../src/widgets/svg_markup';
 
 function svg(icon: string): string {
-  if (!icon.startsWith(svgDataPrefix)) throw new Error('not an ionicons picture');
-  return `<span class="icon">${icon.slice(svgDataPrefix.length)}</span>`;
+  const markup = svgMarkup(icon);
+  if (markup === null) throw new Error('not an ionicons picture');
+  return `<span class="icon">${markup}</span>`;
 }
 
 /** The host and its shadow root, to stand before the app's root element. */

@@ -182,13 +182,13 @@ function AppFrame({ built }: { built: boolean }) {
   const themeShown = useRef(false);
   useLayoutEffect(() => {
     const root = document.documentElement;
-    const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
-    if (!themeInPageStyle()) applyTheme(theme, root);
+    // A theme is built only to be written out: with the page's style holding both, the class
+    // below picks one.
+    if (!themeInPageStyle()) applyTheme(dark ? AppTheme.darkTheme : AppTheme.lightTheme, root);
     else if (themeShown.current) {
-      // The theme class below picks the page style's variables; only what the page's start-up
-      // script wrote on the root itself must follow.
+      // Only what the page's start-up script wrote on the root itself must follow.
       root.style.removeProperty('--ion-background-color');
-      root.style.setProperty('color-scheme', theme.brightness);
+      root.style.setProperty('color-scheme', dark ? 'dark' : 'light');
     }
     if (!themeShown.current) {
       themeShown.current = true;

@@ -1,7 +1,8 @@
 import { checkmarkCircle, person, warning } from 'ionicons/icons';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { PlainIcon, svgMarkup } from './plain_icon';
+import { PlainIcon } from './plain_icon';
+import { svgMarkup } from './svg_markup';
 
 describe('svgMarkup', () => {
   it.each([checkmarkCircle, person, warning])('gives the SVG of a bundled icon', (icon) => {
