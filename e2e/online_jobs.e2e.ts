@@ -51,6 +51,7 @@ test('an old copy follows the feed at start, without a dialog or a message, and 
   await jobs.setSetting('register_cursor', 'e2e.10');
   await jobs.ageCopy(8 * 24);
 
+  await jobs.leave();
   let release!: () => void;
   const firstPageHeld = new Promise<void>((resolve) => (release = resolve));
   const asked = await scriptFeed(
@@ -79,7 +80,7 @@ test('an old copy follows the feed at start, without a dialog or a message, and 
     ],
     (index) => (index === 0 ? firstPageHeld : Promise.resolve()),
   );
-  await page.reload();
+  await page.goto('/settings');
   await expect.poll(() => asked.length).toBe(1);
 
   // While the feed is being asked the database is free: a look-up answers at once, unchanged.
@@ -139,10 +140,11 @@ test('a copy the feed cannot serve is offered a full download once per coming on
   await preloadRegister(page);
   await jobs.setSetting('register_cursor', 'e2e.1');
   await jobs.ageCopy(7);
+  await jobs.leave();
   const asked = await scriptFeed(page, [
     { status: 410, body: { success: false, message: 'Cursor expired', data: null } },
   ]);
-  await page.reload();
+  await page.goto('/settings');
   await expect(jobs.offer()).toBeVisible();
   await expect(jobs.offer()).toHaveClass(/message-bar-warning/);
   expect(asked).toHaveLength(1);

@@ -58,6 +58,15 @@ export class OnlineJobsPage {
     );
   }
 
+  /**
+   * Leaves the app's page before the test scripts the feed: a connectivity check of the old page
+   * that fails on a loaded machine and then succeeds is a coming online, whose feed request would
+   * be counted as the next page's.
+   */
+  async leave(): Promise<void> {
+    await this.page.goto('about:blank');
+  }
+
   /** Runs a connectivity check now, as the next 30-second tick would. */
   async checkNow(): Promise<boolean> {
     return this.page.evaluate(async () => {
